@@ -1,0 +1,117 @@
+/**
+ * Everything environment-bound that screens need. Screens never touch window, localStorage, fetch,
+ * navigator or a UI library's imperative API: they call `platform` (see ./index.ts).
+ * Two implementations: `browser` (main.ts installs it) and `testing` (tests install it).
+ */
+
+export interface HttpRequest {
+  /** Full address: baseUrl + path. */
+  url: string
+  method: string
+  header?: Record<string, string>
+  /** Sent as JSON. */
+  data?: unknown
+  /** Milliseconds; the app uses 60000 everywhere. */
+  timeout: number
+}
+
+export interface UploadRequest {
+  url: string
+  header?: Record<string, string>
+  /** A file the user picked (browser: a File; testing: { name, bytes }). */
+  file: PickedFile
+  /** The multipart part name ("file"). */
+  name: string
+  formData?: Record<string, string>
+  timeout: number
+  onProgress?(percent: number): void
+}
+
+export interface PickedFile {
+  name: string
+  size: number
+  /** The raw file for the transport (File in the browser, Uint8Array in tests). */
+  raw: unknown
+}
+
+/** A reply arrived (whatever its HTTP status): `data` is the parsed body, or the raw text when not JSON. */
+export interface HttpReply {
+  ok: true
+  statusCode: number
+  data: unknown
+}
+
+/** No reply arrived (no network, time-out, refused connection). */
+export interface HttpFailure {
+  ok: false
+  errMsg: string
+}
+
+export type HttpResult = HttpReply | HttpFailure
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (text only, the default), 'success', 'loading'. */
+  icon?: 'none' | 'success' | 'loading'
+  /** Milliseconds; default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  /** Default true. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Platform {
+  /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
+  storage: {
+    get(key: string): any
+    set(key: string, value: unknown): void
+    remove(key: string): void
+  }
+  http: {
+    request(req: HttpRequest): Promise<HttpResult>
+    upload(req: UploadRequest): Promise<HttpResult>
+    /** Fetches a file and keeps it among the app's files; resolves with a local handle to open. */
+    download(req: { url: string; timeout: number }): Promise<{ ok: true; filePath: string } | HttpFailure>
+  }
+  ui: {
+    toast(opts: ToastOptions): void
+    hideToast(): void
+    /** A modal dialog; resolves when the user taps a button. */
+    showModal(opts: ModalOptions): Promise<ModalResult>
+    /** The one shared loading overlay (not counted): showing it twice and hiding it once hides it. */
+    showLoading(opts: { title: string; mask?: boolean }): void
+    hideLoading(): void
+  }
+  device: {
+    vibrateShort(): void
+    setClipboard(text: string): Promise<void>
+    /** Status bar height in px (0 on the web). */
+    statusBarHeight(): number
+    /** The system share sheet with a link. */
+    share(opts: { title?: string; url: string }): Promise<void>
+    /** Opens a downloaded file in the document viewer. */
+    openDocument(filePath: string): Promise<void>
+  }
+  clock: {
+    now(): number
+    setTimeout(fn: () => void, ms: number): number
+    clearTimeout(id: number): void
+  }
+  /** Uniform random number in [0, 1). */
+  random(): number
+  /** The diagnostic log. Never given a token, a password or a reply's content. */
+  log(...args: unknown[]): void
+  /** The configured origins: API (`baseUrl`) and web site (`serverUrl`), no trailing slash. */
+  origins(): { baseUrl: string; serverUrl: string }
+}

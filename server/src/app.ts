@@ -1,0 +1,46 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Db } from './db/index.js'
+import type { Settings } from './config.js'
+import type { Ctx } from './context.js'
+import type { Mailer } from './mail/mailer.js'
+import { installErrorHandling } from './http/errors.js'
+import { makeAuth } from './http/auth.js'
+import { todayIn } from './time.js'
+import users from './domains/users/routes.js'
+import ledger from './domains/ledger/routes.js'
+import accounts from './domains/accounts/routes.js'
+import family from './domains/family/routes.js'
+import budgets from './domains/budgets/routes.js'
+
+export interface ServerDeps {
+  db: Db
+  settings: Settings
+  mailer: Mailer
+  now?: () => number
+  logger?: boolean
+}
+
+const domains = [users, ledger, accounts, family, budgets]
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now
+  const app = Fastify({
+    logger: deps.logger
+      ? { redact: ['req.headers.authorization', 'req.body', 'body'], serializers: { req: (r) => ({ method: r.method, url: r.url }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  installErrorHandling(app)
+  const ctx: Ctx = {
+    db: deps.db.db,
+    dialect: deps.db.dialect,
+    settings: deps.settings,
+    now,
+    today: () => todayIn(deps.settings.tzLedger, now()),
+    auth: makeAuth(deps.db.db, now),
+    mailer: deps.mailer,
+  }
+  for (const domain of domains) await domain(app, ctx)
+  return app
+}

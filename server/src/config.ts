@@ -1,0 +1,26 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** `postgres://…` for PostgreSQL; empty for SQLite in `dataDir`. */
+  databaseUrl: string
+  publicUrl: string
+  smtpUrl: string
+  tzLedger: string
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST || '127.0.0.1'
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL || '',
+    tzLedger: env.TZ_LEDGER || 'Asia/Shanghai',
+  }
+}

@@ -1,0 +1,21 @@
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema.js'
+import type { Dialect } from './db/index.js'
+import type { Settings } from './config.js'
+import type { AuthOptions } from './http/auth.js'
+import type { Mailer } from './mail/mailer.js'
+
+/** What every domain's routes get: the database, settings, the clock, the login check and mail. */
+export interface Ctx {
+  db: Kysely<Database>
+  dialect: Dialect
+  settings: Settings
+  /** Milliseconds; tests move it. */
+  now(): number
+  /** Today's day text in the ledger's zone. */
+  today(): string
+  /** The login check as a preHandler. */
+  auth(opts?: AuthOptions): preHandlerAsyncHookHandler
+  mailer: Mailer
+}

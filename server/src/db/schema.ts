@@ -1,0 +1,224 @@
+import type { Generated } from 'kysely'
+
+/*
+ * Table types, declared once. Conventions:
+ * - money columns are integer fen (bigint on PostgreSQL, parsed back to numbers);
+ * - `*_at` columns are Unix milliseconds; calendar days are `YYYY-MM-DD` texts;
+ * - flags are 0/1 integers; soft deletion is a non-null `deleted_at`.
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  email: string
+  password_hash: string
+  nickname: string
+  /** Avatar path on the API origin, a full https address, or '' for the default picture. */
+  head: string
+  sex: number
+  birthday: string
+  area: string
+  /** The family ledger the user belongs to now. */
+  family_id: number
+  invite_id: number | null
+  /** 1 while a cancellation is pending (the account is frozen). */
+  is_lock: number
+  /** When the pending cancellation becomes final. */
+  lock_until: number | null
+  last_login_at: number | null
+  created_at: number
+}
+
+export interface TokensTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the raw token; the raw token is never stored. */
+  token_hash: string
+  expires_at: number
+  created_at: number
+}
+
+export interface FamiliesTable {
+  id: Generated<number>
+  /** The administrator: the user who created the family. */
+  admin_uid: number
+  created_at: number
+}
+
+export interface FamilyMembersTable {
+  id: Generated<number>
+  family_id: number
+  user_id: number
+  /** Display name within this family. */
+  nickname: string
+  joined_at: number
+}
+
+/** The server's picture set for categories (seeded). */
+export interface SysIconsTable {
+  id: Generated<number>
+  icon_on: string
+  background: string
+  sort: number
+}
+
+/** Main categories (pid 0) and labels (pid = main category id), per user. */
+export interface CategoriesTable {
+  id: Generated<number>
+  user_id: number
+  pid: number
+  /** 1 expense, 2 income. */
+  type: number
+  name: string
+  /** Main categories only: picture path and backing colour. */
+  icon_on: string
+  background: string
+  sort: number
+  is_hide: number
+  deleted_at: number | null
+  created_at: number
+}
+
+/** The account-type catalogue (seeded). */
+export interface AccountTypesTable {
+  id: number
+  /** 1 cash-like, 2 credit. */
+  type: number
+  name: string
+  icon: string
+  sort: number
+}
+
+/** Banks for debit (kind 1) and credit (kind 2) cards (seeded). */
+export interface BanksTable {
+  id: Generated<number>
+  kind: number
+  name: string
+  icon: string
+  sort: number
+}
+
+export interface AccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 cash-like, 2 credit. */
+  type: number
+  account_type_id: number | null
+  bank_id: number | null
+  name: string
+  icon: string
+  /** Cash-like: current balance (fen). Equals opening_balance plus what the records say. */
+  balance: number
+  opening_balance: number
+  /** Credit: limit (fen), null when not given. */
+  credit_num: number | null
+  /** Credit: amount to repay (fen). Equals opening_repayment plus what the records say. */
+  repayment: number
+  opening_repayment: number
+  issue_time: number | null
+  repay_time: number | null
+  sort: number
+  /** Last time a record was written with this account (picks `current`). */
+  last_used_at: number | null
+  deleted_at: number | null
+  created_at: number
+}
+
+/**
+ * A record. `user_id` is the member whose money it is (the target); `creator_id` who wrote it.
+ * `ac_static`: 1 expense, 2 income, 3 transfer, 4 reimbursable expense, 5 balance adjustment.
+ */
+export interface BillsTable {
+  id: Generated<number>
+  user_id: number
+  creator_id: number
+  /** The family of `user_id` when the record was written; the family ledger is is_family = 1 records of a family. */
+  family_id: number
+  is_family: number
+  ac_static: number
+  /** Amount in fen, never negative. */
+  num: number
+  /** Transfers: the fee in fen (0 when none). */
+  service_fee: number
+  /** Balance adjustments: +1 raises the account's balance (cash) or amount to repay (credit), -1 lowers it. */
+  adjust_sign: number
+  record_day: string
+  trade_id1: number | null
+  trade_id2: number | null
+  /** The account used; for a transfer, the outgoing one. */
+  account_id: number | null
+  /** Transfers: the incoming account. */
+  go_account_id: number | null
+  remark: string
+  /** Reimbursable expenses: the account the money came back into, and when. */
+  imburse_account_id: number | null
+  imburse_at: number | null
+  import_batch_id: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** Monthly budgets: `trade_id` null is the month's total, otherwise one expense category's budget. */
+export interface BudgetsTable {
+  id: Generated<number>
+  /** 1 personal (owned by user_id), 2 family (owned by family_id). */
+  type: number
+  user_id: number
+  family_id: number
+  /** YYYY-MM */
+  month: string
+  trade_id: number | null
+  total: number
+  created_at: number
+}
+
+/** Operator messages (announcements). */
+export interface MessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface DefaultAvatarsTable {
+  id: Generated<number>
+  path: string
+  sort: number
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the six-digit code. */
+  code_hash: string
+  expires_at: number
+  attempts: number
+  verified_at: number | null
+  used_at: number | null
+  created_at: number
+}
+
+/** Fixed-window counters for attempt limits (login, code sending), shared by every server process. */
+export interface ThrottlesTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  families: FamiliesTable
+  family_members: FamilyMembersTable
+  sys_icons: SysIconsTable
+  categories: CategoriesTable
+  account_types: AccountTypesTable
+  banks: BanksTable
+  accounts: AccountsTable
+  bills: BillsTable
+  budgets: BudgetsTable
+  messages: MessagesTable
+  default_avatars: DefaultAvatarsTable
+  verification_codes: VerificationCodesTable
+  throttles: ThrottlesTable
+}

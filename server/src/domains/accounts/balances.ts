@@ -1,0 +1,72 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+
+/** The money fields of a record that move account figures. */
+export interface BillMoney {
+  ac_static: number
+  num: number
+  service_fee: number
+  adjust_sign: number
+  account_id: number | null
+  go_account_id: number | null
+  imburse_account_id: number | null
+}
+
+/**
+ * What a record does to accounts, as money flowing into each account (negative: out of it).
+ * - expense (1) and reimbursable expense (4): out of the account; a reimbursed one flows back into
+ *   the account it was reimbursed to;
+ * - income (2): into the account;
+ * - transfer (3): num plus the fee out of the outgoing account, num into the incoming one;
+ * - balance adjustment (5): adjust_sign × num into the account.
+ */
+export function flows(bill: BillMoney): Array<{ accountId: number; amount: number }> {
+  const out: Array<{ accountId: number; amount: number }> = []
+  const add = (id: number | null, amount: number) => {
+    if (id != null && amount !== 0) out.push({ accountId: Number(id), amount })
+  }
+  switch (bill.ac_static) {
+    case 1:
+    case 4:
+      add(bill.account_id, -bill.num)
+      add(bill.imburse_account_id, bill.num)
+      break
+    case 2:
+      add(bill.account_id, bill.num)
+      break
+    case 3:
+      add(bill.account_id, -(bill.num + bill.service_fee))
+      add(bill.go_account_id, bill.num)
+      break
+    case 5:
+      add(bill.account_id, bill.adjust_sign * bill.num)
+      break
+  }
+  return out
+}
+
+/**
+ * Applies a record's flows to its accounts (`direction` 1) or takes them back (`direction` -1).
+ * Money into a cash-like account raises its balance; into a credit account it lowers the amount to repay.
+ * Call inside the transaction that writes the record.
+ */
+export async function applyBill(trx: Kysely<Database> | Transaction<Database>, bill: BillMoney, direction: 1 | -1): Promise<void> {
+  for (const { accountId, amount } of flows(bill)) {
+    const acc = await trx.selectFrom('accounts').select(['type']).where('id', '=', accountId).executeTakeFirst()
+    if (!acc) continue
+    const delta = amount * direction
+    if (acc.type === 2) {
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ repayment: eb('repayment', '-', delta) }))
+        .where('id', '=', accountId)
+        .execute()
+    } else {
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ balance: eb('balance', '+', delta) }))
+        .where('id', '=', accountId)
+        .execute()
+    }
+  }
+}

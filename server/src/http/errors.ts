@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Refusal } from './envelope.js'
+
+const FIELD_NAMES: Record<string, string> = {}
+
+/** Chinese text for a body-validation failure, naming the field. */
+function validationText(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数有误'
+  const params = first.params as Record<string, unknown>
+  const field =
+    (first.keyword === 'required' ? String(params.missingProperty ?? '') : '') ||
+    (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  const label = FIELD_NAMES[field] ?? field
+  switch (first.keyword) {
+    case 'required':
+      return `缺少参数：${label}`
+    case 'type':
+      return `参数格式有误：${label}`
+    case 'maxLength':
+      return `参数过长：${label}`
+    case 'minLength':
+      return `参数不能为空：${label}`
+    case 'enum':
+    case 'minimum':
+    case 'maximum':
+    case 'pattern':
+      return `参数取值有误：${label}`
+    default:
+      return label ? `参数有误：${label}` : '请求参数有误'
+  }
+}
+
+/** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send({ err: err.code, msg: err.msg, ...(err.data === undefined ? {} : { data: err.data }) })
+    }
+    const e = err as FastifyError
+    let msg: string
+    if (e.validation) msg = validationText(e)
+    else if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e instanceof SyntaxError)
+      msg = '请求内容不是有效的JSON'
+    else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大'
+    else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '请求内容类型不受支持'
+    else {
+      request.log.error({ err: e, url: request.url }, 'request failed')
+      msg = '服务器繁忙，请稍后再试'
+    }
+    return reply.code(200).send({ err: 1, msg })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(200).send({ err: 1, msg: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

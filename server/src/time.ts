@@ -1,0 +1,63 @@
+/** Calendar-day helpers. A record belongs to a day `YYYY-MM-DD`; "today" is reckoned in the ledger's zone. */
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** Today's day text in the zone `tz` (e.g. Asia/Shanghai), at the instant `now` (ms). */
+export function todayIn(tz: string, now: number = Date.now()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(new Date(now))
+  const get = (t: string) => parts.find((p) => p.type === t)!.value
+  return `${get('year')}-${get('month')}-${get('day')}`
+}
+
+/** True when `text` is a real calendar day written YYYY-MM-DD. */
+export function isDayText(text: unknown): text is string {
+  if (typeof text !== 'string') return false
+  const m = DAY_RE.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (mo < 1 || mo > 12 || d < 1) return false
+  return d <= daysInMonth(y, mo)
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
+/** The Unix time (seconds) that reads as this day in every common zone: 12:00 UTC. */
+export function dayToUnix(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d, 12) / 1000
+}
+
+/** A Unix time (seconds) back to its day text, using the UTC day (matches dayToUnix). */
+export function unixToDay(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().slice(0, 10)
+}
+
+/**
+ * A period from the app: `type` 2 with a month text ("2022-5" or "2022-05"), `type` 1 with a year.
+ * Returns the first and last day (inclusive), or null when the text does not name a period.
+ */
+export function periodRange(type: unknown, date: unknown): { first: string; last: string } | null {
+  const text = String(date ?? '').trim()
+  if (Number(type) === 1) {
+    if (!/^\d{4}$/.test(text)) return null
+    return { first: `${text}-01-01`, last: `${text}-12-31` }
+  }
+  if (Number(type) === 2) {
+    const m = /^(\d{4})-(\d{1,2})$/.exec(text)
+    if (!m) return null
+    const y = Number(m[1])
+    const mo = Number(m[2])
+    if (mo < 1 || mo > 12) return null
+    const mm = String(mo).padStart(2, '0')
+    return { first: `${y}-${mm}-01`, last: `${y}-${mm}-${String(daysInMonth(y, mo)).padStart(2, '0')}` }
+  }
+  return null
+}
+
+/** The month of a day as the app writes it: 2022-05-17 → "2022-5". */
+export function monthText(day: string): string {
+  return `${day.slice(0, 4)}-${Number(day.slice(5, 7))}`
+}
