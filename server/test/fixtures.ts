@@ -1,0 +1,86 @@
+import { issueToken } from '../src/http/auth.js'
+import { createDefaultCategories } from '../src/domains/ledger/defaults.js'
+import type { TestServer } from './harness.js'
+
+export interface TestUser {
+  id: number
+  token: string
+  family_id: number
+  username: string
+}
+
+let seq = 0
+
+/**
+ * A user written straight into the database (no HTTP), with a family of one and the default categories.
+ * Pass `familyId` to make the user a member of an existing family instead.
+ */
+export async function createUser(s: TestServer, opts: { username?: string; nickname?: string; familyId?: number } = {}): Promise<TestUser> {
+  const db = s.db.db
+  const now = s.clock.now
+  const username = opts.username ?? `user_${++seq}_${Math.floor(Math.random() * 1e6)}`
+  const user = await db
+    .insertInto('users')
+    .values({
+      username,
+      email: `${username}@example.com`,
+      password_hash: 'x',
+      nickname: opts.nickname ?? username,
+      head: '',
+      sex: 0,
+      birthday: '',
+      area: '',
+      family_id: 0,
+      invite_id: null,
+      is_lock: 0,
+      lock_until: null,
+      last_login_at: now,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(user.id)
+  let familyId = opts.familyId
+  if (!familyId) {
+    const fam = await db.insertInto('families').values({ admin_uid: id, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    familyId = Number(fam.id)
+  }
+  await db.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname: opts.nickname ?? username, joined_at: now }).execute()
+  await db.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
+  await createDefaultCategories(db, id, now)
+  const token = await issueToken(db, id, now)
+  return { id, token, family_id: familyId, username }
+}
+
+/** An account written straight into the database. Figures in fen. */
+export async function createAccount(
+  s: TestServer,
+  userId: number,
+  opts: { type?: 1 | 2; name?: string; balance?: number; credit_num?: number | null; repayment?: number } = {},
+): Promise<number> {
+  const type = opts.type ?? 1
+  const row = await s.db.db
+    .insertInto('accounts')
+    .values({
+      user_id: userId,
+      type,
+      account_type_id: null,
+      bank_id: null,
+      name: opts.name ?? (type === 1 ? '现金' : '信用卡'),
+      icon: '',
+      balance: opts.balance ?? 0,
+      opening_balance: opts.balance ?? 0,
+      credit_num: opts.credit_num ?? (type === 2 ? 500000 : null),
+      repayment: opts.repayment ?? 0,
+      opening_repayment: opts.repayment ?? 0,
+      issue_time: null,
+      repay_time: null,
+      sort: 0,
+      last_used_at: null,
+      deleted_at: null,
+      created_at: s.clock.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
