@@ -1,0 +1,160 @@
+/** Ledger records and codes as the server hands them to the app and takes them back. */
+
+/** Kind of a record: 1 expense, 2 income, 3 transfer, 4 reimbursable expense, 5 balance adjustment. */
+export type AcStatic = 1 | 2 | 3 | 4 | 5
+
+export const KIND_TEXTS = ['支出', '收入', '转账', '报销', '余额调整'] as const
+
+/** 1 family ledger, 0 personal ledger. */
+export type IsFamily = 0 | 1
+
+/** Period request type: 1 a year, 2 a month (4: explicit range, data export). */
+export type PeriodType = 1 | 2 | 4
+
+/** Budget kind: 2 family, 1 personal. */
+export type BudgetType = 1 | 2
+
+/** Category kind: 1 expense, 2 income. */
+export type CategoryType = 1 | 2
+
+/** Account kind: 1 cash-like (has a balance), 2 credit (limit and amount to repay). */
+export type AccountType = 1 | 2
+
+/** A decimal as the server sends it: a number or a numeric text. */
+export type Decimal = number | string
+
+export interface AccountRef {
+  id?: number
+  name: string
+  type?: AccountType
+}
+
+/** One record as /api/bill/get_detail returns it. */
+export interface BillDetail {
+  id: number
+  ac_static: AcStatic
+  num: Decimal
+  is_family: number | boolean
+  record_time: number
+  remark: string
+  trade1: { trade_id1: number; id: number; name: string; icon: string; background: string }
+  trade2?: { trade_id2: number; name: string } | null
+  account: AccountRef
+  go_account?: AccountRef
+  out_account?: AccountRef
+  come_account?: AccountRef
+  imburse_account?: AccountRef | null
+  service_fee?: Decimal
+  user: string
+  target_user: string
+  target_uid: number
+}
+
+/** What the entry screen sends to keep_account / revise_bill. */
+export interface BillRequest {
+  id?: number
+  num: number
+  ac_static: 1 | 2 | 3 | 4
+  is_family?: IsFamily
+  record_time: string
+  trade_id1?: number
+  trade_id2?: number | ''
+  account_id: number
+  go_account_id?: number
+  service_fee?: number
+  remark: string
+  target_uid?: number
+}
+
+/** One record inside a day list. */
+export interface BillListItem {
+  id: number
+  ac_static: AcStatic
+  num: Decimal
+  symbol: string
+  name1: string
+  name2: string
+  icon1: string
+  background: string
+  remark: string
+  head: string
+  nickname: string
+  account: { name: string }
+  out_account?: { name: string }
+  come_account?: { name: string }
+  service_fee?: Decimal
+}
+
+/** Day groups keyed by day text, in the order received. */
+export interface DayGroups {
+  list: Record<string, BillListItem[]>
+  count_income: Record<string, Decimal>
+  count_out: Record<string, Decimal>
+}
+
+export interface TradeLabel {
+  _id: number
+  name: string
+  is_hide?: number
+}
+
+export interface TradeType {
+  _id: number
+  name: string
+  icon_on: string
+  background: string
+  is_hide?: number
+  children: TradeLabel[]
+}
+
+export interface Account {
+  id: number
+  name: string
+  icon: string
+  type: AccountType
+  /** Cash accounts: the balance; credit accounts: the empty text. */
+  balance: Decimal
+  credit_num: Decimal | null
+  credit_cash: Decimal | null
+  repayment: Decimal | null
+  issue_time?: number | null
+  repay_time?: number | null
+}
+
+export interface Member {
+  id: number
+  family_id: number
+  nickname: string
+  username: string
+  head: string
+  create: boolean
+  income: Decimal
+  out: Decimal
+  login_in_7days: boolean
+  last_login_time: string
+}
+
+export interface BudgetTotal {
+  total: Decimal
+  total_surplus: Decimal
+  ave_use: Decimal
+  ave_surplus: Decimal
+}
+
+export interface BudgetDetailItem {
+  trade: { _id: number; name: string; icon: string; background: string }
+  total: Decimal
+  surplus: Decimal
+}
+
+export interface BudgetData {
+  budget_total: BudgetTotal
+  budget_detail?: BudgetDetailItem[]
+}
+
+export interface MyAccounts {
+  cash_list: Account[]
+  credit_list: Account[]
+  current: { id: number } | null
+  last_login_time: string
+}
