@@ -4,6 +4,8 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
+import { installDelivery, serveFiles } from './http/static.js'
+import { isReachable } from './db/index.js'
 import { makeAuth } from './http/auth.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
@@ -18,6 +20,8 @@ export interface ServerDeps {
   mailer: Mailer
   now?: () => number
   logger?: boolean
+  /** The built app to serve at `/` (app/dist); absent for an API-only server. */
+  appDir?: string
 }
 
 const domains = [users, ledger, accounts, family, budgets]
@@ -32,6 +36,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: true,
   })
   installErrorHandling(app)
+  await installDelivery(app)
   const ctx: Ctx = {
     db: deps.db.db,
     dialect: deps.db.dialect,
@@ -42,5 +47,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     mailer: deps.mailer,
   }
   for (const domain of domains) await domain(app, ctx)
+  app.get('/healthz', async (_request, reply) =>
+    (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
+  )
+  await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir })
   return app
 }

@@ -8,6 +8,8 @@ export interface Settings {
   databaseUrl: string
   publicUrl: string
   smtpUrl: string
+  /** Sender of outgoing mail. */
+  mailFrom: string
   tzLedger: string
 }
 
@@ -21,6 +23,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: env.TZ_LEDGER || 'Asia/Shanghai',
   }
 }

@@ -1,18 +1,33 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import nodemailer from 'nodemailer'
 import type { Settings } from '../config.js'
 import type { Mailer } from './mailer.js'
 
-/** Mail goes to the outbox folder unless SMTP_URL is set. */
+/** Real delivery through SMTP_URL when it is set; otherwise each mail becomes an .eml file in DATA_DIR/outbox/. */
 export function makeMailer(settings: Settings): Mailer {
+  const from = settings.mailFrom
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl)
+    return {
+      async send(mail) {
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' })
+      },
+    }
+  }
   const outbox = path.join(settings.dataDir, 'outbox')
+  // RFC 5322 messages with CRLF line ends; quoted-printable keeps ASCII (codes, links) readable in the file.
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
   return {
     async send(mail) {
+      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' })
       fs.mkdirSync(outbox, { recursive: true })
       const name = `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.eml`
-      const body = `To: ${mail.to}\r\nSubject: ${mail.subject}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${mail.text}\r\n`
-      fs.writeFileSync(path.join(outbox, name), body)
+      const file = path.join(outbox, name)
+      // Written under a temporary name first, so a reader never sees half a message.
+      fs.writeFileSync(`${file}.tmp`, info.message as Buffer)
+      fs.renameSync(`${file}.tmp`, file)
     },
   }
 }

@@ -1,0 +1,37 @@
+/** Field rules for user names, passwords and e-mail addresses, checked again on the server. */
+
+const USERNAME_RE = /^[A-Za-z0-9_]{6,20}$/
+const PASSWORD_RE = /^[A-Za-z0-9]{6,16}$/
+// A sensible shape, not a full RFC 5322 parser: one "@", no spaces, a dot in the domain.
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+export const USERNAME_TIP = '用户名请输入字母、数字、或‘_’，6-20位'
+export const PASSWORD_TIP = '请输入6-16位字母+数字密码组合'
+
+export function isUsername(text: string): boolean {
+  return USERNAME_RE.test(text)
+}
+
+/** 6 to 16 ASCII letters and digits, with at least one of each. */
+export function isPassword(text: string): boolean {
+  return PASSWORD_RE.test(text) && /[0-9]/.test(text) && /[A-Za-z]/.test(text)
+}
+
+export function isEmail(text: string): boolean {
+  return text.length <= 100 && EMAIL_RE.test(text)
+}
+
+/** "abcdef@example.com" → "ab***@example.com"; a local part of one or two characters keeps only its first. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@')
+  if (at <= 0) return '***'
+  const local = email.slice(0, at)
+  const keep = local.length > 2 ? 2 : 1
+  return `${local.slice(0, keep)}***${email.slice(at)}`
+}
+
+/** An invitation's inviter id when it is a positive whole number (text or number); otherwise null. */
+export function inviterId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely'
+import type { Ctx } from '../../context.js'
+import type { Database } from '../../db/schema.js'
+import { refuse } from '../../http/envelope.js'
+import { daysLeft, issueToken } from '../../http/auth.js'
+import { createDefaultCategories } from '../ledger/defaults.js'
+import { createDefaultCashAccount } from '../accounts/defaults.js'
+import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
+import { decoy, hashPassword, verifyPassword } from './passwords.js'
+import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
+
+const WINDOW_15_MIN = 15 * 60 * 1000
+
+/** Failed logins allowed per window: per user name from one address, per address, per user name overall. */
+export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN }
+
+export interface LoginReply {
+  token: string
+  username: string
+  family_id: number
+  id: number
+}
+
+/** User names are unique regardless of letter case, and found the same way. */
+export function findByName(db: Kysely<Database>, username: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+    .executeTakeFirst()
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export interface RegisterBody {
+  username: string
+  email: string
+  password: string
+  re_password: string
+  invite_id?: unknown
+}
+
+/**
+ * Creates the user with everything a new user starts with — a family of one that the user
+ * administers, the default categories and a cash account — in one transaction, and logs it in.
+ */
+export async function register(ctx: Ctx, body: RegisterBody): Promise<LoginReply> {
+  const username = body.username
+  const email = body.email.trim()
+  if (!isUsername(username)) refuse(USERNAME_TIP)
+  if (email === '') refuse('请输入邮箱')
+  if (!isEmail(email)) refuse('邮箱格式不正确')
+  if (!isPassword(body.password)) refuse(PASSWORD_TIP)
+  if (body.password !== body.re_password) refuse('两次输入密码不一致')
+  if (await findByName(ctx.db, username)) refuse('用户名已被注册')
+
+  const passwordHash = await hashPassword(body.password)
+  const now = ctx.now()
+  const invitedBy = inviterId(body.invite_id)
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const inviter = invitedBy === null ? undefined : await trx.selectFrom('users').select('id').where('id', '=', invitedBy).executeTakeFirst()
+      const user = await trx
+        .insertInto('users')
+        .values({
+          username,
+          email,
+          password_hash: passwordHash,
+          nickname: username,
+          head: '',
+          sex: 0,
+          birthday: '',
+          area: '',
+          family_id: 0,
+          invite_id: inviter ? Number(inviter.id) : null,
+          is_lock: 0,
+          lock_until: null,
+          last_login_at: now,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const id = Number(user.id)
+      const family = await trx.insertInto('families').values({ admin_uid: id, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const familyId = Number(family.id)
+      await trx.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname: username, joined_at: now }).execute()
+      await trx.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
+      await createDefaultCategories(trx, id, now)
+      await createDefaultCashAccount(trx, id, now)
+      const token = await issueToken(trx, id, now)
+      return { token, username, family_id: familyId, id }
+    })
+  } catch (err) {
+    // Two registrations of one name at the same moment: the unique index decides.
+    if (isUniqueViolation(err)) refuse('用户名已被注册')
+    throw err
+  }
+}
+
+function loginLimits(username: string, address: string): Limit[] {
+  const name = username.toLowerCase()
+  const { windowMs } = LOGIN_LIMITS
+  return [
+    { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
+    { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
+    { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
+  ]
+}
+
+/** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
+export async function login(
+  ctx: Ctx,
+  body: { username: string; password: string },
+  address: string,
+): Promise<LoginReply & { is_lock: number; days?: number }> {
+  const limits = loginLimits(body.username, address)
+  const wait = await blockedFor(ctx.db, limits, ctx.now())
+  if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)
+
+  const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
+  const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
+  if (!user || !good) {
+    for (const limit of limits) await hit(ctx.db, limit, ctx.now())
+    refuse('用户名或密码错误')
+  }
+  const now = ctx.now()
+  await clear(ctx.db, limits[0].key)
+  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user!.id).execute()
+  const token = await issueToken(ctx.db, Number(user!.id), now)
+  const frozen = user!.is_lock === 1
+  return {
+    token,
+    username: user!.username,
+    family_id: Number(user!.family_id),
+    id: Number(user!.id),
+    is_lock: frozen ? 1 : 0,
+    ...(frozen ? { days: daysLeft(user!.lock_until === null ? null : Number(user!.lock_until), now) } : {}),
+  }
+}

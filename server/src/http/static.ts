@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+
+/** The server's own pictures (default avatars, category icons, banks), served at /public/. */
+export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const DAY = 'public, max-age=86400'
+
+/**
+ * Compression for every reply above a few hundred bytes, and no caching of the API: each reply is
+ * one caller's data at one moment. Register before any route so the compression hook reaches all.
+ */
+export async function installDelivery(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: 512,
+    encodings: ['br', 'gzip'],
+    // A quick brotli level: replies are compressed on the fly, not once at build time.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/healthz') reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+}
+
+export interface FileOptions {
+  /** The built app (index.html and hashed files under assets/); none for an API-only server. */
+  appDir?: string
+  dataDir: string
+}
+
+/** Pictures at /public/, uploads at /uploads/, and the built app at / when there is one. */
+export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promise<void> {
+  await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/public/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+
+  const uploads = path.join(opts.dataDir, 'uploads')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+
+  if (!opts.appDir) return
+  const appDir = path.resolve(opts.appDir)
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send('<!doctype html><meta charset="utf-8"><title>Tallyfen</title><p>应用尚未构建：请先运行 npm run build -w app，再启动服务器。</p>\n'),
+    )
+    return
+  }
+  const assets = path.join(appDir, 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const logical = filePath.replace(/\.(br|gz)$/, '')
+      // Files under assets/ carry a content hash in their names; index.html names the current ones.
+      if (logical.startsWith(assets)) reply.header('Cache-Control', IMMUTABLE)
+      else if (path.basename(logical) === 'index.html') reply.header('Cache-Control', 'no-store')
+      else reply.header('Cache-Control', 'no-cache')
+    },
+  })
+}
