@@ -1,0 +1,121 @@
+/**
+ * The amount keypad's rules: an amount text that holds at most one pending addition or subtraction.
+ * Arithmetic runs on whole fen (BigInt), so results are exact however many keys are pressed.
+ */
+
+/** What a typed operand may look like: 1 to 10 digits, optionally a point and up to 2 decimals. */
+export const OPERAND = /^(\d{1,10}|\d{1,10}\.\d{0,2})$/
+
+export type Key = number | '+' | '-' | '.'
+type Operator = '+' | '-'
+
+interface Parts {
+  sign: boolean
+  first: string
+  op: Operator | ''
+  last: string
+}
+
+/** Splits a text into sign, first operand, operator and last operand (= first when there is no operator). */
+function parse(text: string): Parts {
+  const sign = text.startsWith('-')
+  const body = sign ? text.slice(1) : text
+  const at = body.search(/[+-]/)
+  if (at < 0) return { sign, first: body, op: '', last: body }
+  return { sign, first: body.slice(0, at), op: body[at] as Operator, last: body.slice(at + 1) }
+}
+
+/** An operand text ("12.", "0.5", "19999999998") in fen. */
+function toFen(operand: string): bigint {
+  const [whole, frac = ''] = operand.split('.')
+  return BigInt(whole || '0') * 100n + BigInt((frac + '00').slice(0, 2))
+}
+
+/** Fen written in the shortest form: 250 → "2.5", 1000 → "10", -200 → "-2". */
+function fenText(fen: bigint): string {
+  const negative = fen < 0n
+  const abs = negative ? -fen : fen
+  const whole = (abs / 100n).toString()
+  const frac = (abs % 100n).toString().padStart(2, '0').replace(/0+$/, '')
+  return (negative ? '-' : '') + whole + (frac ? '.' + frac : '')
+}
+
+/** The pending operation of a text that holds an operator and a last operand, evaluated. */
+function evaluate(p: Parts): bigint {
+  const first = p.sign ? -toFen(p.first) : toFen(p.first)
+  return p.op === '+' ? first + toFen(p.last) : first - toFen(p.last)
+}
+
+/** The pending operator: "+" if the text has one, else "-" if it has one (the sign counts), else "". */
+export function isCal(text: string): Operator | '' {
+  if (text.includes('+')) return '+'
+  if (text.includes('-')) return '-'
+  return ''
+}
+
+/**
+ * A number taken to 2 decimal places, half away from zero, read back as a number. Rounds the
+ * number's shortest decimal writing, so 1.005 gives 1.01 and 0.30000000000000004 gives 0.3.
+ */
+export function numTofixed<T>(x: T): T | number {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return x
+  const written = String(Math.abs(x))
+  if (written.includes('e')) return Number(x.toFixed(2))
+  const [whole, frac = ''] = written.split('.')
+  let fen = BigInt(whole) * 100n + BigInt((frac + '00').slice(0, 2))
+  if (frac.length > 2 && frac[2] >= '5') fen += 1n
+  return Number(fenText(x < 0 ? -fen : fen))
+}
+
+/** Sum of two operand texts, as a number. */
+export function add(a: string, b: string): number {
+  return numTofixed(Number(fenText(toFen(a) + toFen(b)))) as number
+}
+
+/** Difference of two operand texts (a − b), as a number. */
+export function plus(a: string, b: string): number {
+  return numTofixed(Number(fenText(toFen(a) - toFen(b)))) as number
+}
+
+/** The text after a digit, "+", "-" or "." key. The caller vibrates first. */
+export function pressKey(text: string, key: Key): string {
+  const p = parse(text)
+  const isOperator = key === '+' || key === '-'
+  if (isOperator && (text === '' || text === '0' || text === '-')) return text
+  if (typeof key === 'number') {
+    if (!OPERAND.test(p.last + key)) return text
+    if (text === '0') return String(key)
+    return text + key
+  }
+  if (key === '.') {
+    if (p.last === '') return text + '0.'
+    if (!p.sign && !p.op && toFen(p.first) === 0n) return '0.'
+    if (p.last.includes('.')) return text
+    return text + '.'
+  }
+  if (p.op && p.last === '') return p.op === key ? text : text.slice(0, -1) + key
+  if (p.op) {
+    const result = evaluate(p)
+    return result === 0n ? '0' : fenText(result) + key
+  }
+  return text + key
+}
+
+/** The text after the delete key: the last character goes, whatever it is; "0" stays. */
+export function deleteKey(text: string): string {
+  return text === '0' ? text : text.slice(0, -1)
+}
+
+/** Brings the text to a plain number text before saving (5+3 → 8, 5+ → 5, 12. stays). */
+export function finish(text: string): string {
+  const p = parse(text)
+  if (p.op && p.last !== '') return fenText(evaluate(p))
+  if (p.op) return text.slice(0, -1)
+  return text
+}
+
+/** The amount a finished text stands for: a trailing point is ignored and the empty text is 0. */
+export function readAmount(text: string): number {
+  const n = Number(text)
+  return Number.isFinite(n) ? n : 0
+}
