@@ -1,0 +1,321 @@
+/**
+ * End-to-end harness: the built app (app/dist) served by a real server child process, driven in
+ * Chromium through playwright-core. Each test file gets its own server (free port on 127.0.0.1,
+ * fresh DATA_DIR, SQLite) and its own browser; each journey gets its own browser context
+ * (375×667, device scale 2, zh-CN), closed after the test.
+ *
+ *   import { test, expect } from 'vitest'
+ *   import { e2e, openApp, see } from '../harness'
+ *
+ *   e2e('ledger journeys', () => {
+ *     test('…', async () => {
+ *       const page = await openApp('#/pages/detail/index')
+ *       await (await see(page, '立即登录')).click()
+ *     })
+ *   })
+ *
+ * e2e(name, fn)              describe() that starts and stops the server and the browser around fn's
+ *                            tests; without Chromium it is describe.skip (globalSetup prints why).
+ * openApp(hashPath?, user?)  a new context and page at the app, optionally at `#/pages/…`; with
+ *                            `user` (what registerViaApi returns) the login state is in place before
+ *                            the app starts.
+ * reopenApp(page, hashPath?) closes the page's context and opens the app in a new one with the same
+ *                            stored data, as when the browser is closed and opened again.
+ * see(page, text, exact?)    the first visible element showing text (exact by default), once it shows.
+ * field(page, placeholder)   the visible input with that placeholder (pages below the top stay in the
+ *                            document, hidden, so everything here looks at visible elements only).
+ * waitForRoute(page, route)  until the hash names that page ('pages/me/login'), whatever its query.
+ * storedValue(page, key)     a key of the app's store as the app reads it ('' when missing).
+ * api(path, body?, token?)   POST JSON to the server; the reply envelope { err, msg, data }.
+ * registerViaApi(username?)  a new user through /api/register: { token, username, family_id, id,
+ *                            email, password }.
+ * loginInBrowser(page, token, username, family_id, uid)
+ *                            writes the four login keys as the app's browser platform stores them
+ *                            (localStorage, JSON values) and reloads the page.
+ * readOutboxCode(to?)        the six-digit code of the newest mail in DATA_DIR/outbox (optionally the
+ *                            newest one addressed to `to`), waiting briefly for it to arrive.
+ * toastText(page)            the text of the visible Vant toast (not the loading overlay), once shown.
+ * screenshot(page, name)     e2e/.shots/<name>.png; taken for every open page of a failed test too.
+ * server()                   { url, dataDir } of this file's server.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { findChromium } from './chromium'
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SHOTS = path.join(ROOT, 'e2e', '.shots')
+const LOGIN_KEYS = ['bill_token', 'bill_username', 'family_id', 'uid'] as const
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+}
+
+export interface RegisteredUser {
+  token: string
+  username: string
+  family_id: number
+  id: number
+  email: string
+  password: string
+}
+
+export interface Envelope<T = any> {
+  err: number
+  msg: string
+  data: T
+}
+
+let running: (RunningServer & { child: ChildProcess; log: string[] }) | undefined
+let browser: Browser | undefined
+const contexts: BrowserContext[] = []
+
+const chromiumPath = findChromium()
+
+/** A block of journeys with a server and a browser of their own; skipped when there is no Chromium. */
+export function e2e(name: string, fn: () => void): void {
+  if (!chromiumPath) {
+    describe.skip(name, fn)
+    return
+  }
+  describe(name, () => {
+    beforeAll(async () => {
+      running = await startServer()
+      browser = await chromium.launch({
+        executablePath: chromiumPath,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      })
+    })
+    afterEach(async (ctx) => {
+      const failed = (ctx.task.result?.errors?.length ?? 0) > 0
+      const open = contexts.splice(0)
+      for (const [i, context] of open.entries()) {
+        if (failed) {
+          for (const [j, page] of context.pages().entries()) {
+            await screenshot(page, `FAILED ${ctx.task.name} ${i}-${j}`).catch(() => undefined)
+          }
+        }
+        await context.close().catch(() => undefined)
+      }
+    })
+    afterAll(async () => {
+      await browser?.close()
+      browser = undefined
+      if (running) await stopServer(running)
+      running = undefined
+    })
+    fn()
+  })
+}
+
+export function server(): RunningServer {
+  if (!running) throw new Error('No server: call this inside an e2e() block, in a test or hook')
+  return { url: running.url, dataDir: running.dataDir }
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
+
+async function newPage(storageState?: StorageState): Promise<Page> {
+  if (!browser) throw new Error('No browser: open pages inside an e2e() block')
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, locale: 'zh-CN', storageState })
+  context.setDefaultTimeout(10_000)
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`))
+  return page
+}
+
+function appUrl(hashPath: string): string {
+  const hash = hashPath === '' || hashPath.startsWith('#') ? hashPath : `#${hashPath.startsWith('/') ? '' : '/'}${hashPath}`
+  return `${server().url}/${hash}`
+}
+
+export async function openApp(hashPath = '', user?: Pick<RegisteredUser, 'token' | 'username' | 'family_id' | 'id'>): Promise<Page> {
+  const page = await newPage()
+  if (user) {
+    // Same origin, without starting the app, so the app's first start already finds the login.
+    await page.goto(`${server().url}/healthz`)
+    await writeLogin(page, user.token, user.username, user.family_id, user.id)
+  }
+  await page.goto(appUrl(hashPath))
+  return page
+}
+
+export async function reopenApp(page: Page, hashPath = ''): Promise<Page> {
+  const state = await page.context().storageState()
+  await page.context().close()
+  const again = await newPage(state)
+  await again.goto(appUrl(hashPath))
+  return again
+}
+
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first()
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  const want = route.replace(/^\//, '')
+  await page.waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want).catch(async (error: Error) => {
+    throw new Error(`Expected page ${want}, the address is ${page.url()}: ${error.message.split('\n')[0]}`)
+  })
+}
+
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }, key)
+}
+
+export async function see(page: Page, text: string, exact = true): Promise<Locator> {
+  const found = page.getByText(text, { exact }).filter({ visible: true }).first()
+  await found.waitFor({ state: 'visible' })
+  return found
+}
+
+export async function api<T = any>(urlPath: string, body: unknown = {}, token?: string): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.authorization = token
+  const res = await fetch(server().url + urlPath, { method: 'POST', headers, body: JSON.stringify(body) })
+  return (await res.json()) as Envelope<T>
+}
+
+let userCount = 0
+
+export async function registerViaApi(username?: string): Promise<RegisteredUser> {
+  const name = username ?? `e2e_${process.pid % 10000}_${++userCount}${Math.random().toString(36).slice(2, 6)}`
+  const password = 'abc12345'
+  const email = `${name}@example.com`
+  const reply = await api('/api/register', { username: name, email, password, re_password: password, invite_id: '' })
+  if (reply.err !== 0) throw new Error(`register ${name}: ${reply.msg}`)
+  const { token, family_id, id } = reply.data
+  return { token, username: reply.data.username ?? name, family_id, id, email, password }
+}
+
+export async function loginInBrowser(page: Page, token: string, username: string, family_id: number, uid: number): Promise<void> {
+  await writeLogin(page, token, username, family_id, uid)
+  await page.reload()
+}
+
+async function writeLogin(page: Page, token: string, username: string, family_id: number, uid: number): Promise<void> {
+  const values: Record<(typeof LOGIN_KEYS)[number], unknown> = { bill_token: token, bill_username: username, family_id, uid }
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value))
+  }, Object.entries(values))
+}
+
+export async function readOutboxCode(to?: string, timeoutMs = 5000): Promise<string> {
+  const outbox = path.join(server().dataDir, 'outbox')
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const mails = fs.existsSync(outbox)
+      ? fs
+          .readdirSync(outbox)
+          .filter((name) => name.endsWith('.eml'))
+          .map((name) => {
+            const file = path.join(outbox, name)
+            return { name, text: fs.readFileSync(file, 'utf8'), mtime: fs.statSync(file).mtimeMs }
+          })
+          .filter((mail) => !to || new RegExp(`^To:.*${escapeRegExp(to)}`, 'im').test(mail.text))
+          .sort((a, b) => b.mtime - a.mtime || b.name.localeCompare(a.name))
+      : []
+    const newest = mails[0]
+    if (newest) {
+      const body = newest.text.split(/\r?\n\r?\n/).slice(1).join('\n')
+      const code = /(?<!\d)\d{6}(?!\d)/.exec(body)?.[0]
+      if (!code) throw new Error(`No six-digit code in ${newest.name}`)
+      return code
+    }
+    if (Date.now() > deadline) throw new Error(`No mail${to ? ` to ${to}` : ''} in ${outbox}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:not(.van-toast--loading)').filter({ visible: true }).first()
+  await toast.waitFor({ state: 'visible' })
+  return (await toast.innerText()).trim()
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SHOTS, { recursive: true })
+  const file = path.join(SHOTS, `${name.replace(/[^\w\u4e00-\u9fff.-]+/g, '_')}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function startServer(): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-e2e-'))
+  const port = await freePort()
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }
+  for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL']) delete env[key]
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const log: string[] = []
+  const keep = (chunk: Buffer) => {
+    log.push(chunk.toString())
+    if (log.length > 200) log.shift()
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  const killOnExit = () => child.kill('SIGKILL')
+  process.once('exit', killOnExit)
+  child.once('exit', () => process.off('exit', killOnExit))
+
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The server stopped before it answered /healthz:\n${log.join('')}`)
+    }
+    const healthy = await fetch(`${url}/healthz`).then(
+      (res) => res.ok,
+      () => false,
+    )
+    if (healthy) break
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`The server did not answer /healthz within 60 s:\n${log.join('')}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150))
+  }
+  return { url, dataDir, child, log }
+}
+
+async function stopServer(s: { child: ChildProcess; dataDir: string }): Promise<void> {
+  const { child } = s
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+  if (!process.env.E2E_KEEP_DATA) fs.rmSync(s.dataDir, { recursive: true, force: true })
+}
