@@ -1,0 +1,106 @@
+/**
+ * The day-group list as the ledger home, the calendar and the other record lists draw it: the texts
+ * of every heading and row, built here so that the widget only renders.
+ */
+import type { BillListItem, Decimal } from '@/models/records'
+import { float2, avatarUrl } from '@/models'
+import { getWeek } from '@/utils'
+
+export interface DayTotal {
+  label: string
+  value: string
+  tone: 'income' | 'out'
+}
+
+export interface DayRow {
+  id: number
+  /** Family rows show the member's avatar; personal rows the category picture on its colour. */
+  avatar?: string
+  picture?: string
+  background?: string
+  title: string
+  desc: string
+  amount: string
+  /** The line under the amount (the account); empty for none. */
+  sub: string
+}
+
+export interface DayGroup {
+  day: string
+  heading: string
+  totals: DayTotal[]
+  rows: DayRow[]
+}
+
+export interface DayGroupSource {
+  list?: Record<string, BillListItem[]>
+  count_income?: Record<string, Decimal>
+  count_out?: Record<string, Decimal>
+}
+
+export interface DayGroupOptions {
+  /** Family rows (avatar and member name) rather than personal rows (category picture). */
+  family: boolean
+  /** Personal rows: the account under the amount. */
+  showAccount: boolean
+  baseUrl: string
+  /** Labels of the two day totals; "收入：" and "支出：" unless given. */
+  incomeLabel?: string
+  outLabel?: string
+}
+
+/** "05-17星期日" for 2026-05-17. */
+export function dayHeading(day: string): string {
+  return day.slice(5, 10) + getWeek(day)
+}
+
+/** name1, then "-" + name2 when there is a label. */
+export function categoryText(b: Pick<BillListItem, 'name1' | 'name2'>): string {
+  return b.name2 ? `${b.name1}-${b.name2}` : b.name1
+}
+
+/** The account line: "out>in" for a transfer, else the account's name. */
+export function accountText(b: Pick<BillListItem, 'ac_static' | 'account' | 'out_account' | 'come_account'>): string {
+  if (Number(b.ac_static) === 3) return `${b.out_account?.name ?? ''}>${b.come_account?.name ?? ''}`
+  return b.account?.name ?? ''
+}
+
+export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
+  const amount = `${b.symbol ?? ''}${float2(b.num)}`
+  if (opts.family) {
+    return {
+      id: b.id,
+      avatar: avatarUrl(b.head),
+      title: b.nickname ?? '',
+      desc: categoryText(b) + (b.remark ? `-${b.remark}` : ''),
+      amount,
+      sub: '',
+    }
+  }
+  return {
+    id: b.id,
+    picture: opts.baseUrl + (b.icon1 ?? ''),
+    background: b.background,
+    title: categoryText(b),
+    desc: b.remark ?? '',
+    amount,
+    sub: opts.showAccount ? accountText(b) : '',
+  }
+}
+
+export function dayGroup(src: DayGroupSource, day: string, opts: DayGroupOptions): DayGroup {
+  return {
+    day,
+    heading: dayHeading(day),
+    totals: [
+      { label: opts.incomeLabel ?? '收入：', value: float2(src.count_income?.[day] ?? 0), tone: 'income' },
+      { label: opts.outLabel ?? '支出：', value: float2(src.count_out?.[day] ?? 0), tone: 'out' },
+    ],
+    rows: (src.list?.[day] ?? []).map((b) => dayRow(b, opts)),
+  }
+}
+
+/** Every day of the reply, in the order of its keys. */
+export function dayGroups(src: DayGroupSource, opts: DayGroupOptions): DayGroup[] {
+  return Object.keys(src.list ?? {}).map((day) => dayGroup(src, day, opts))
+}

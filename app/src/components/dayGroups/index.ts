@@ -1,0 +1,2 @@
+export { default as DayGroups } from './DayGroups.vue'
+export * from './groups'

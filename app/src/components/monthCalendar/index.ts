@@ -1,0 +1,2 @@
+export { default as MonthCalendar } from './MonthCalendar.vue'
+export * from './cells'

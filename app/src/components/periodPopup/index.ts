@@ -1,0 +1,2 @@
+export { default as PeriodPopup } from './PeriodPopup.vue'
+export * from './period'

@@ -1,0 +1,95 @@
+import { PageModel, type Query } from '@/runtime/types'
+import { nav } from '@/runtime'
+import { baseUrl } from '@/utils/request'
+import { getToday } from '@/utils'
+import type { CalendarMark } from '@/components/monthCalendar/cells'
+import { dayGroup, type DayGroup } from '@/components/dayGroups/groups'
+import { collectData, type CollectData } from './ledgerCalls'
+
+/** A day's figure for the calendar cell: the empty text when it is 0 or missing. */
+function markText(v: unknown): string {
+  return v === undefined || v === null || v === '' || Number(v) === 0 ? '' : String(v)
+}
+
+export default class CalendarView extends PageModel {
+  /** 1 the family ledger, 0 the personal ledger. */
+  isFamily = 1
+  data: Partial<CollectData> = { list: {} }
+  /** The day set on the calendar. */
+  curDate = getToday()
+  /** The day whose records are listed. */
+  date = getToday()
+  selected: CalendarMark[] = []
+  baseUrl = baseUrl
+
+  onLoad(query: Query): void {
+    this.isFamily = parseInt(query.isFamily, 10) === 0 ? 0 : 1
+  }
+
+  onShow(): void {
+    this.getFlowList()
+  }
+
+  /** Loads the month of `day` (default `curDate`) and marks its days. */
+  getFlowList(day?: string): void {
+    const month = (day ?? this.curDate).slice(0, 7)
+    collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month }, (res) => {
+      const data = res.data
+      this.data = data
+      this.selected = Object.keys(data.count_income ?? {}).map((d) => ({
+        date: d,
+        data: { name: markText(data.count_income?.[d]), custom: markText(data.count_out?.[d]) },
+      }))
+    })
+  }
+
+  /** A day tapped on the calendar: another month is loaded; the day is set at once. */
+  change(e: { fulldate: string }): void {
+    const day = e.fulldate
+    if (day.slice(0, 7) !== this.date.slice(0, 7)) this.getFlowList(day)
+    this.curDate = day
+    this.date = day
+  }
+
+  /** "今天": the set day is emptied first so that the calendar moves back even when today was set. */
+  toToday(): void {
+    this.curDate = ''
+    const today = getToday()
+    this.date = today
+    this.curDate = today
+    this.getFlowList()
+  }
+
+  get today(): string {
+    return getToday()
+  }
+
+  get title(): string {
+    return this.isFamily === 1 ? '家庭日历视图' : '个人日历视图'
+  }
+
+  /** The listed day's group, or null for "抱歉当前时间没有收支记录". */
+  get group(): DayGroup | null {
+    const list = this.data.list ?? {}
+    if (!Object.keys(list).length || !Object.prototype.hasOwnProperty.call(list, this.date)) return null
+    return dayGroup(this.data, this.date, {
+      family: this.isFamily === 1,
+      showAccount: false,
+      baseUrl: this.baseUrl,
+      incomeLabel: '收入',
+      outLabel: '支出',
+    })
+  }
+
+  addRecord(): void {
+    nav.navigateTo(`../note/index?date=${this.curDate || getToday()}`)
+  }
+
+  goDetail(id: number): void {
+    nav.navigateTo(`./flowDetail?id=${id}`)
+  }
+
+  back(): void {
+    nav.navigateBack()
+  }
+}

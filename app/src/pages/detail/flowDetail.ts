@@ -1,0 +1,134 @@
+import { PageModel, type Query } from '@/runtime/types'
+import { nav, getCurrentPages } from '@/runtime'
+import { platform } from '@/platform'
+import { baseUrl } from '@/utils/request'
+import { timestampToDate } from '@/utils'
+import { float2, transferKindText } from '@/models'
+import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
+import { delBill, getDetail } from './ledgerCalls'
+
+export interface DetailRow {
+  label: string
+  value: string
+}
+
+/** "现金账户-钱包" or "信用账户-信用卡". */
+export function accountLine(a: AccountRef | undefined | null): string {
+  if (!a) return ''
+  return `${Number(a.type) === 1 ? '现金' : '信用'}账户-${a.name ?? ''}`
+}
+
+export default class FlowDetail extends PageModel {
+  /** The id the page was opened with (the query text, or the stored `curEditId`). */
+  id: number | string = ''
+  info: Partial<BillDetail> = {}
+  typeOptions: readonly string[] = KIND_TEXTS
+  baseUrl = baseUrl
+  /** The "提示" dialog of "删除": it stays open while the deletion runs and when it is refused. */
+  delShow = false
+
+  onLoad(query: Query): void {
+    if (query.id) {
+      this.id = query.id
+      platform.storage.set('curEditId', query.id)
+    } else {
+      this.id = platform.storage.get('curEditId')
+    }
+    this.getInfo(this.id)
+  }
+
+  /** Loads the record; without an id, the one stored under `curEditId` (the entry screen's reload after an edit). */
+  getInfo(id?: number | string): void {
+    const which = id === undefined || id === '' ? platform.storage.get('curEditId') : id
+    getDetail(which, (res) => {
+      this.info = res.data
+    })
+  }
+
+  get isTransfer(): boolean {
+    return Number(this.info.ac_static) === 3
+  }
+
+  get loaded(): boolean {
+    return this.info.ac_static !== undefined
+  }
+
+  get picture(): { src: string; background: string; name: string } {
+    const t = this.info.trade1
+    return { src: t ? this.baseUrl + t.icon : '', background: t?.background ?? '', name: t?.name ?? '' }
+  }
+
+  /** The label/value rows, in order; until the record arrives the values are empty. */
+  get rows(): DetailRow[] {
+    const b = this.info
+    if (!this.loaded) {
+      return ['类型', '金额', '账户', '日期', '记录人', '消费人', '账本'].map((label) => ({ label, value: '' }))
+    }
+    const transfer = this.isTransfer
+    const rows: Array<DetailRow | false> = [
+      {
+        label: '类型',
+        value: transfer
+          ? transferKindText(b.out_account?.type, b.come_account?.type)
+          : this.typeOptions[Number(b.ac_static) - 1] ?? '',
+      },
+      { label: '金额', value: `￥${float2(b.num ?? 0)}` },
+      !transfer && { label: '账户', value: accountLine(b.account) },
+      !!b.imburse_account && { label: '报销账户', value: accountLine(b.imburse_account) },
+      transfer && { label: '转出账户', value: accountLine(b.account) },
+      transfer && { label: '转入账户', value: accountLine(b.go_account) },
+      transfer && { label: '手续费', value: `￥${b.service_fee ?? ''}` },
+      { label: '日期', value: timestampToDate(b.record_time ?? 0) },
+      !!b.remark && { label: '备注', value: b.remark },
+      !!b.trade2 && !transfer && { label: '标签', value: b.trade2.name },
+      { label: '记录人', value: b.user ?? '' },
+      !transfer && { label: '消费人', value: b.target_user ?? '' },
+      { label: '账本', value: Number(b.is_family) === 1 ? '家庭账本' : '个人账本' },
+    ]
+    return rows.filter((r): r is DetailRow => !!r)
+  }
+
+  /** Transfers are deleted only; every other record can be edited too. */
+  get canEdit(): boolean {
+    return !this.isTransfer
+  }
+
+  /**
+   * Hands the record to the entry screen. Both values are URI-encoded, so that a note holding "&", "#"
+   * or "%" arrives whole; the runtime wraps them into the entry screen's `query`.
+   */
+  edit(): void {
+    const editId = platform.storage.get('curEditId') || this.id
+    const info = JSON.stringify(this.info)
+    nav.navigateTo(`../note/index?editId=${encodeURIComponent(String(editId))}&info=${encodeURIComponent(info)}`)
+  }
+
+  back(): void {
+    nav.navigateBack()
+  }
+
+  openDelete(): void {
+    this.delShow = true
+  }
+
+  cancelDelete(): void {
+    this.delShow = false
+  }
+
+  confirmDelete(): void {
+    delBill(parseInt(String(this.id), 10), () => {
+      platform.ui.toast({ title: '删除成功', icon: 'none' })
+      this.delShow = false
+      platform.clock.setTimeout(() => void this.backAndReload(), 500)
+    })
+  }
+
+  /** Back one page, then let the list there drop the deleted record. */
+  private async backAndReload(): Promise<void> {
+    await nav.navigateBack()
+    const pages = getCurrentPages()
+    const top = pages[pages.length - 1]?.vm as { getFlowList?: () => void; getReList?: () => void } | undefined
+    if (typeof top?.getFlowList === 'function') top.getFlowList()
+    else if (typeof top?.getReList === 'function') top.getReList()
+  }
+}

@@ -1,0 +1,185 @@
+import { PageModel } from '@/runtime/types'
+import { nav } from '@/runtime'
+import { platform } from '@/platform'
+import { baseUrl } from '@/utils/request'
+import { formatDate, toIndex } from '@/utils'
+import { float2 } from '@/models'
+import { getBudget, NO_BUDGET } from '@/models/calls'
+import type { BudgetTotal } from '@/models/records'
+import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
+import { collectData, periodType, type CollectData } from './ledgerCalls'
+
+/** A piece of the budget strip's text; `tone` highlights a figure. */
+export interface StripPart {
+  text: string
+  tone?: 'red' | 'orange'
+}
+
+/** Scroll offsets (px) from which the header picture reaches each opacity. */
+const FADE_STEPS: ReadonlyArray<[number, number]> = [
+  [176, 1],
+  [132, 0.75],
+  [88, 0.5],
+  [0, 0.3],
+]
+
+export default class LedgerHome extends PageModel {
+  /** 1 when a login token was present at the last show. */
+  islogin = 0
+  /** 0 the family ledger, 1 the personal ledger. */
+  curTab = 0
+  /** A month text ("2026-5") or a year as a number. */
+  date: string | number
+  data2: CollectData = { surplus: 0, income: 0, out: 0, list: {} }
+  isHave = false
+  budget_total: Partial<BudgetTotal> = {}
+  /** The period popup: `curDateType`, `yearOptions`, `monthOptions`, `yearOfMonth`, `curMonth`, `curYear`. */
+  period: PeriodPopupModel
+  opacity = 0
+  bgImg = 'none'
+  statusBarHeight = 0
+  baseUrl = baseUrl
+
+  constructor() {
+    super()
+    const now = new Date(platform.clock.now())
+    this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+  }
+
+  onShow(): void {
+    this.statusBarHeight = platform.device.statusBarHeight()
+    if (platform.storage.get('bill_token')) {
+      this.islogin = 1
+      this.getFlowList()
+      this.getBudge()
+    } else {
+      this.islogin = 0
+    }
+  }
+
+  onPageScroll(e: { scrollTop: number }): void {
+    const top = e.scrollTop
+    if (top <= 0) {
+      this.bgImg = 'none'
+      return
+    }
+    this.bgImg = `${this.baseUrl}/storage/mp/details_nav_bg.png`
+    this.opacity = FADE_STEPS.find(([from]) => top >= from)![1]
+  }
+
+  get isFamilyTab(): boolean {
+    return this.curTab === 0
+  }
+
+  get isMonth(): boolean {
+    return String(this.date).includes('-')
+  }
+
+  getFlowList(): void {
+    collectData({ is_family: this.isFamilyTab ? 1 : 0, type: periodType(this.date), date: this.date }, (res) => {
+      this.data2 = res.data
+    })
+  }
+
+  /** The budget strip belongs to a month; a year has no budget to read. */
+  getBudge(): void {
+    if (!this.isMonth) return
+    getBudget({ type: this.isFamilyTab ? 2 : 1, month: String(this.date) }, (res) => {
+      if (res.msg === NO_BUDGET) {
+        this.isHave = false
+        return
+      }
+      this.isHave = true
+      this.budget_total = res.data?.budget_total ?? {}
+    })
+  }
+
+  changeTab(tab: number): void {
+    this.curTab = tab
+    this.getFlowList()
+    this.getBudge()
+  }
+
+  pickMonth(i: number): void {
+    this.date = this.period.pickMonth(i)
+    this.getFlowList()
+    this.getBudge()
+  }
+
+  pickYear(i: number): void {
+    this.date = this.period.pickYear(i)
+    this.getFlowList()
+  }
+
+  // What the page shows.
+
+  get periodText(): string {
+    return formatDate(this.date)
+  }
+
+  get word(): string {
+    return this.isMonth ? '月' : '年'
+  }
+
+  get summary(): { out: { label: string; value: string }; income: { label: string; value: string }; surplus: { label: string; value: string } } {
+    return {
+      out: { label: `本${this.word}支出`, value: float2(this.data2.out) },
+      income: { label: `本${this.word}收入`, value: float2(this.data2.income) },
+      surplus: { label: `本${this.word}结余`, value: float2(this.data2.surplus) },
+    }
+  }
+
+  /** The budget strip's text, or null for a year. Figures as the server sends them. */
+  get budgetStrip(): StripPart[] | null {
+    if (!this.isMonth) return null
+    const left = this.budget_total.total_surplus
+    if (this.isHave && Number(left) < 0) {
+      return [{ text: '本月预算超支' }, { text: String(left).replace(/^-/, ''), tone: 'red' }, { text: '，请注意合理开支' }]
+    }
+    if (!this.isHave) return [{ text: `您还没有设置${this.isFamilyTab ? '家庭' : '个人'}预算～` }]
+    return [
+      { text: '本月预算剩余' },
+      { text: String(left ?? ''), tone: 'orange' },
+      { text: '，日均可消费' },
+      { text: String(this.budget_total.ave_surplus ?? ''), tone: 'orange' },
+    ]
+  }
+
+  /** 'login' the prompt, 'empty' the no-records text, 'list' the day groups. */
+  get listState(): 'login' | 'empty' | 'list' {
+    if (this.islogin !== 1) return 'login'
+    return Object.keys(this.data2.list ?? {}).length ? 'list' : 'empty'
+  }
+
+  get groups(): DayGroup[] {
+    return dayGroups(this.data2, { family: this.isFamilyTab, showAccount: !this.isFamilyTab, baseUrl: this.baseUrl })
+  }
+
+  // Navigation.
+
+  goMember(): void {
+    nav.navigateTo('/pages/detail/member')
+  }
+
+  goCal(): void {
+    nav.navigateTo(`/pages/detail/cal?isFamily=${this.isFamilyTab ? 1 : 0}`)
+  }
+
+  goDetail(id: number): void {
+    nav.navigateTo(`/pages/detail/flowDetail?id=${id}`)
+  }
+
+  goBudget(): void {
+    nav.navigateTo(`/pages/me/budget/budget?month=${this.date}&curTab=${this.isFamilyTab ? 2 : 1}`)
+  }
+
+  goLogin(): void {
+    nav.navigateTo('/pages/me/login')
+  }
+
+  toIndex(n: number): void {
+    toIndex(n)
+  }
+}

@@ -1,0 +1,43 @@
+/** The server calls of the ledger screens: the period's records, one record, and its deletion. */
+import { platform } from '@/platform'
+import { Http, type Envelope } from '@/utils/request'
+import type { BillDetail, Decimal, DayGroups, IsFamily } from '@/models/records'
+
+type Success<T> = (res: Envelope<T>) => void
+
+function post<T>(url: string, data: object, success: Success<T>): void {
+  Http.sendRequest({
+    url,
+    method: 'POST',
+    data,
+    header: { Authorization: String(platform.storage.get('bill_token') ?? '') },
+    success: success as (res: Envelope<unknown>) => void,
+  })
+}
+
+/** One period of a ledger: totals and day groups. */
+export interface CollectData extends Partial<DayGroups> {
+  out: Decimal
+  income: Decimal
+  surplus: Decimal
+}
+
+/** A period text tells its kind by its length: five characters or more is a month (2), else a year (1). */
+export function periodType(date: string | number): 1 | 2 {
+  return typeof date === 'string' && date.length >= 5 ? 2 : 1
+}
+
+export function collectData(
+  data: { is_family: IsFamily; type: 1 | 2; date: string | number },
+  success: Success<CollectData>,
+): void {
+  post('/api/home/collect_data', data, success)
+}
+
+export function getDetail(id: number | string, success: Success<BillDetail>): void {
+  post('/api/bill/get_detail', { id }, success)
+}
+
+export function delBill(id: number, success: Success<unknown>): void {
+  post('/api/bill/del_bill', { id }, success)
+}
