@@ -1,0 +1,2 @@
+export { default as SelectBank } from './SelectBank.vue'
+export * from './model'

@@ -1,0 +1,119 @@
+/** The account forms (new account, edit): linked credit figures, the name edit, the day pickers. */
+import { twoDecimal } from '@/models/format'
+import { nav } from '@/runtime'
+import { PageModel } from '@/runtime/types'
+import { baseUrl } from '@/utils/request'
+
+export interface CreditFigures {
+  credit_num: number | string
+  repayment: number | string
+  credit_cash: number | string
+}
+
+export type CreditField = keyof CreditFigures
+
+/** Every figure input of the forms: the balance, or one of the credit figures. */
+export type FormField = CreditField | 'balance'
+
+/** The 31 day labels of the statement and repayment day pickers. */
+export const DAY_LABELS: string[] = Array.from({ length: 31 }, (_, i) => `${i + 1}日`)
+
+/** An input's text as a figure; an empty or unreadable input counts as 0. */
+function figure(v: unknown): number {
+  const n = parseFloat(String(v ?? ''))
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The typed field takes the new text, then its partner is recomputed: the limit and the amount to
+ * repay give the available credit; the available credit gives the amount to repay. A limit typed
+ * with nothing to repay yet sets the amount to repay to 0, so the form stays consistent.
+ */
+export function typeCreditFigure(f: CreditFigures, field: CreditField, text: string): void {
+  f[field] = text
+  switch (field) {
+    case 'credit_num':
+      if (f.repayment === '') f.repayment = 0
+      f.credit_cash = twoDecimal(figure(text) - figure(f.repayment))
+      break
+    case 'repayment':
+      f.credit_cash = twoDecimal(figure(f.credit_num) - figure(text))
+      break
+    case 'credit_cash':
+      f.repayment = twoDecimal(figure(f.credit_num) - figure(text))
+      break
+  }
+}
+
+const CASH_ROWS: Array<{ field: FormField; label: string }> = [{ field: 'balance', label: '余额' }]
+const CREDIT_ROWS: Array<{ field: FormField; label: string }> = [
+  { field: 'credit_num', label: '信用额度' },
+  { field: 'repayment', label: '待还金额' },
+  { field: 'credit_cash', label: '可用额度' },
+]
+
+/** What the new account page and the edit page share: the name edit and the two day pickers. */
+export abstract class AccountFormModel extends PageModel {
+  abstract get title(): string
+  abstract get isCash(): boolean
+  /** The account's name and picture as the head line shows them; the name is edited in place. */
+  abstract get accountName(): string
+  abstract set accountName(v: string)
+  abstract get accountIcon(): string
+  abstract figure(field: FormField): number | string | null
+  abstract inputFigure(field: FormField, text: string): void
+  abstract save(): void
+  /** The keyboard of the figure inputs: 'decimal' and 'numeric' on the new account page, else text. */
+  abstract inputMode(field: FormField): 'decimal' | 'numeric' | 'text'
+
+  baseUrl = baseUrl
+  isEdit = false
+  billDateIndex = 0
+  repaymentDateIndex = 0
+  array = DAY_LABELS
+  /** Which day picker is open: the statement day, the repayment day, or none. */
+  picker: '' | 'bill' | 'repay' = ''
+
+  /** The name becomes a text input for the rest of the page's life. */
+  editName(): void {
+    this.isEdit = true
+  }
+
+  openPicker(which: 'bill' | 'repay'): void {
+    this.picker = which
+  }
+
+  closePicker(): void {
+    this.picker = ''
+  }
+
+  pickDay(index: number): void {
+    if (this.picker === 'bill') this.billDateIndex = index
+    else if (this.picker === 'repay') this.repaymentDateIndex = index
+    this.picker = ''
+  }
+
+  /** The figure rows of the form: the balance, or the three credit figures. */
+  get figureRows(): Array<{ field: FormField; label: string }> {
+    return this.isCash ? CASH_ROWS : CREDIT_ROWS
+  }
+
+  get billDateText(): string {
+    return this.array[this.billDateIndex] ?? ''
+  }
+
+  get repaymentDateText(): string {
+    return this.array[this.repaymentDateIndex] ?? ''
+  }
+
+  /** Only bank cards can change their bank. */
+  get canChangeBank(): boolean {
+    return false
+  }
+
+  changeBank(): void {}
+
+  back(): void {
+    nav.navigateBack()
+  }
+}

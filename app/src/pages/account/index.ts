@@ -1,0 +1,107 @@
+/** The accounts tab: the totals card and the user's accounts, cash accounts first. */
+import { getMyAccounts } from '@/models/calls'
+import { accountRows, type AccountRow } from '@/models/accountRow'
+import { float2 } from '@/models/format'
+import { platform } from '@/platform'
+import { nav } from '@/runtime'
+import { PageModel } from '@/runtime/types'
+import { toIndex } from '@/utils'
+import { Http, baseUrl } from '@/utils/request'
+
+export interface AccountTotals {
+  amount: number | string
+  balance: number | string
+  credit_num: number | string
+  credit_cash: number | string
+  repayment: number | string
+}
+
+/** The four figures of the expanded card, in the order shown: two rows of two. */
+const CARD_ROWS: Array<Array<{ key: keyof AccountTotals; label: string }>> = [
+  [
+    { key: 'balance', label: '现金账户总额' },
+    { key: 'repayment', label: '信用账户待还' },
+  ],
+  [
+    { key: 'credit_num', label: '信用账户总额' },
+    { key: 'credit_cash', label: '信用账户余额' },
+  ],
+]
+
+const MASK = '*******'
+
+export default class AccountIndex extends PageModel {
+  islogin = 0
+  isExpend = false
+  isSecret = false
+  list: AccountRow[] = []
+  account: AccountTotals = { amount: 0, balance: 0, credit_num: 0, credit_cash: 0, repayment: 0 }
+  baseUrl = baseUrl
+
+  onShow(): void {
+    const token = platform.storage.get('bill_token')
+    if (!token) {
+      this.islogin = 0
+      return
+    }
+    this.islogin = 1
+    this.getList()
+    this.getTotal()
+  }
+
+  getList(): void {
+    getMyAccounts({}, (res) => {
+      this.list = accountRows(res.data)
+    })
+  }
+
+  getTotal(): void {
+    Http.sendRequest({
+      url: '/api/account/get_total_num',
+      method: 'POST',
+      data: {},
+      header: { Authorization: platform.storage.get('bill_token') },
+      success: (res) => {
+        this.account = res.data as AccountTotals
+      },
+    })
+  }
+
+  /** A card amount: "￥" and two decimals, or seven asterisks while masked. */
+  cardMoney(key: keyof AccountTotals): string {
+    return '￥' + (this.isSecret ? MASK : float2(this.account[key]))
+  }
+
+  get amountText(): string {
+    return this.cardMoney('amount')
+  }
+
+  /** The expanded card's figures: `{ text, label }` in two rows of two. */
+  get cardRows(): Array<Array<{ text: string; label: string }>> {
+    return CARD_ROWS.map((row) => row.map(({ key, label }) => ({ text: this.cardMoney(key), label })))
+  }
+
+  toggleSecret(): void {
+    this.isSecret = !this.isSecret
+  }
+
+  toggleExpend(): void {
+    this.isExpend = !this.isExpend
+  }
+
+  goAdd(): void {
+    nav.navigateTo('/pages/account/selectAccountType')
+  }
+
+  goDetail(row: AccountRow): void {
+    nav.navigateTo('/pages/account/accountDetail?id=' + row.id)
+  }
+
+  goLogin(): void {
+    nav.navigateTo('/pages/me/login')
+  }
+
+  toIndex(n: number): void {
+    toIndex(n)
+  }
+}
