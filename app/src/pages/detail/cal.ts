@@ -20,6 +20,8 @@ export default class CalendarView extends PageModel {
   /** The day whose records are listed. */
   date = getToday()
   selected: CalendarMark[] = []
+  /** Raised by "今天" so that the calendar's view returns to the set day even when it did not change. */
+  calendarReset = 0
   baseUrl = baseUrl
 
   onLoad(query: Query): void {
@@ -57,6 +59,7 @@ export default class CalendarView extends PageModel {
     const today = getToday()
     this.date = today
     this.curDate = today
+    this.calendarReset++
     this.getFlowList()
   }
 

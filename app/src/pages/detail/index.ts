@@ -102,14 +102,16 @@ export default class LedgerHome extends PageModel {
     this.getBudge()
   }
 
-  pickMonth(i: number): void {
-    this.date = this.period.pickMonth(i)
+  /** A month chosen in the period popup ("2021-3"). */
+  chooseMonth(period: string): void {
+    this.date = period
     this.getFlowList()
     this.getBudge()
   }
 
-  pickYear(i: number): void {
-    this.date = this.period.pickYear(i)
+  /** A year chosen in the period popup: the list only, a year has no budget strip. */
+  chooseYear(year: number): void {
+    this.date = year
     this.getFlowList()
   }
 

@@ -1,0 +1,1 @@
+export { default as Keypad } from './Keypad.vue'
