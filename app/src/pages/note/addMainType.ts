@@ -1,0 +1,53 @@
+/** A new main category: a name and a picture from the server's set. */
+import { platform } from '@/platform'
+import { nav } from '@/runtime'
+import { PageModel, type Query } from '@/runtime/types'
+import { setType } from '@/models/calls'
+import type { CategoryType } from '@/models/records'
+import { baseUrl } from '@/utils/request'
+import { getSysIcon, toast, type SysIcon } from './api'
+import { cut, kindOf, NAME_MAX } from './type'
+
+export default class NoteAddMainType extends PageModel {
+  baseUrl = baseUrl
+  type: CategoryType = 1
+  list: SysIcon[] = []
+  curType = -1
+  iconId: number | '' = ''
+  name = ''
+  readonly nameMax = NAME_MAX
+
+  onLoad(query: Query): void {
+    this.type = kindOf(query.type)
+    getSysIcon((res) => {
+      this.list = Array.isArray(res.data) ? res.data : []
+    })
+  }
+
+  changeType(type: CategoryType): void {
+    this.type = type
+  }
+
+  chooseIcon(index: number): void {
+    this.curType = index
+    this.iconId = this.list[index]?.id ?? ''
+  }
+
+  onNameInput(text: string): void {
+    this.name = cut(text, NAME_MAX)
+  }
+
+  save(): void {
+    const name = this.name.trim()
+    if (!name) return toast('分类名称不能为空')
+    if (this.iconId === '') return toast('请设置该分类图标')
+    setType({ pid: 0, name, icon_id: this.iconId, type: this.type }, () => {
+      toast('新增成功')
+      platform.clock.setTimeout(() => nav.navigateBack(), 500)
+    })
+  }
+
+  back(): void {
+    nav.navigateBack()
+  }
+}

@@ -1,0 +1,527 @@
+/** Record entry: a new expense, income, reimbursable expense or transfer, or an edited record. */
+import { platform } from '@/platform'
+import { getCurrentPages, nav } from '@/runtime'
+import { PageModel, type Query } from '@/runtime/types'
+import { getFamilyList, getMyAccounts, getTypes, setType } from '@/models/calls'
+import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel, TradeType } from '@/models/records'
+import { calSub, getToday, timestampToDate } from '@/utils'
+import { baseUrl } from '@/utils/request'
+import { keepAccount, reviseBill, toast, type NoteRequest } from './api'
+import { deleteKey, finish, pressKey, readAmount, type Key } from './keypad'
+
+type Id = number | ''
+
+/** A grid entry: a main category, or the settings entry that ends the grid. */
+export type GridEntry = TradeType & { isSetting?: boolean }
+
+const SETTING_ENTRY: GridEntry = {
+  _id: 0,
+  name: '设置',
+  icon_on: '/storage/icon/pay_set_n.png',
+  background: '',
+  children: [],
+  isSetting: true,
+}
+
+export const TABS = [
+  { tab: 1, text: '支出' },
+  { tab: 2, text: '收入' },
+  { tab: 3, text: '转账' },
+] as const
+
+export const TRANSFER_TYPES = ['现金账户互转', '信用账户还款', '信用账户提现'] as const
+
+/** Height of one grid row in px: the grid scrolls the chosen row to the top. */
+const ROW_HEIGHT = 82
+
+/** Whether two ids (numbers or numeric texts) name the same thing. */
+function same(a: unknown, b: unknown): boolean {
+  return a !== '' && a !== undefined && a !== null && String(a) === String(b)
+}
+
+function rowsOfFive<T>(items: T[]): T[][] {
+  const rows: T[][] = []
+  for (let i = 0; i < items.length; i += 5) rows.push(items.slice(i, i + 5))
+  return rows
+}
+
+/** The record of the edit hand-over: `query` is the URI-encoded JSON of { editId, info: JSON text }. */
+function readHandOver(raw: string): { editId: string; info: BillDetail | null } {
+  try {
+    const outer = JSON.parse(raw.trimStart().startsWith('{') ? raw : decodeURIComponent(raw)) as Record<string, unknown>
+    const editId = outer.editId === undefined || outer.editId === null ? '' : String(outer.editId)
+    const info = typeof outer.info === 'string' ? JSON.parse(outer.info) : outer.info
+    if (!editId || !info || typeof info !== 'object') return { editId: '', info: null }
+    return { editId, info: info as BillDetail }
+  } catch {
+    return { editId: '', info: null }
+  }
+}
+
+export interface AccountRow {
+  account: Account
+  active: boolean
+  /** "¥" and the amount, or the empty text when no amount is shown. */
+  amount: string
+}
+
+export default class NoteIndex extends PageModel {
+  baseUrl = baseUrl
+  curTab = 1
+  isRe = false
+  isSync = true
+  list: GridEntry[] = []
+  typeList: GridEntry[][] = []
+  curTypeItem: (Partial<GridEntry> & Partial<BillDetail['trade1']>) | null = null
+  curTypeId: Id = ''
+  pid: Id = ''
+  curTypeIndex = 0
+  curTypeIndexRow = 0
+  curLabelId: Id = ''
+  showLabel = true
+  scrollTop = 50
+  accountList: Account[] = []
+  cashList: Account[] = []
+  creditList: Account[] = []
+  accountId: Id = ''
+  curAccountIcon = ''
+  curAccountName = ''
+  memberList: Member[] = []
+  curRoleId: Id = ''
+  curRole = 0
+  target_user = ''
+  loginUid: Id = platform.storage.get('uid')
+  record_time = ''
+  remark = ''
+  transferType = 0
+  fromAccountList: Account[] = []
+  toAccountList: Account[] = []
+  fromAccountIndex = 0
+  toAccountIndex = 1
+  fromAccountId: Id = ''
+  toAccountId: Id = ''
+  transferRemark = ''
+  serviceFee = ''
+  editId: string = ''
+  info: BillDetail | null = null
+  name = ''
+  value = '0'
+  transferFromValue = '0'
+
+  /** Which popup is open. */
+  showAccountPicker = false
+  showFromPicker = false
+  showToPicker = false
+  showMemberPicker = false
+  showDatePicker = false
+  showLabelPopup = false
+
+  readonly tabs = TABS
+  readonly transferTypes = TRANSFER_TYPES
+  /** Label names are cut at this length in the label popup. */
+  readonly labelMax = 10
+  /** Bounds of the date picker. */
+  readonly minDate = new Date(2000, 0, 1)
+  readonly maxDate = new Date(new Date(platform.clock.now()).getFullYear() + 1, 11, 31)
+
+  onLoad(query: Query): void {
+    if (query.date) this.record_time = query.date
+    if (query.query) {
+      const { editId, info } = readHandOver(query.query)
+      this.editId = editId
+      if (info) {
+        this.info = info
+        this.curTypeItem = info.trade1
+        this.getInfo()
+      }
+    }
+    getFamilyList((res) => {
+      this.memberList = res.data?.list ?? []
+      this.curRoleId = this.editId && this.info?.target_uid ? this.info.target_uid : platform.storage.get('uid')
+    })
+  }
+
+  onShow(): void {
+    if (this.isOther) this.getAccountList(Number(this.curRoleId), false)
+    else if (this.editId && this.info?.target_uid) this.getAccountList(this.info.target_uid, false)
+    else this.getAccountList(undefined, false)
+    this.showAccountPicker = this.showFromPicker = this.showToPicker = false
+    if (this.curTab !== 3) this.getTypeList()
+  }
+
+  /** Fills the fields from the record being edited. */
+  getInfo(): void {
+    const info = this.info
+    if (!info) return
+    this.accountId = info.account?.id ?? ''
+    // Only expenses, incomes and reimbursable expenses are edited here; other kinds show on the expense tab.
+    this.curTab = info.ac_static === 2 ? 2 : 1
+    this.isRe = info.ac_static === 4
+    this.curTypeId = this.pid = info.trade1?.trade_id1 ?? ''
+    this.curLabelId = info.trade2?.trade_id2 ?? ''
+    this.target_user = info.target_user ?? ''
+    this.curRoleId = info.target_uid ?? ''
+    this.value = String(info.num ?? '0')
+    this.record_time = timestampToDate(info.record_time)
+    this.remark = info.remark ?? ''
+    this.isSync = info.is_family === 1 || info.is_family === true
+  }
+
+  /** A member other than the user is chosen. */
+  get isOther(): boolean {
+    return this.curRoleId !== '' && !same(this.curRoleId, this.loginUid)
+  }
+
+  /** Whether the record kind can be saved from here: balance adjustments and transfers are not edited. */
+  get editable(): boolean {
+    return !this.editId || [1, 2, 4].includes(Number(this.info?.ac_static))
+  }
+
+  get roleLabel(): string {
+    if (same(this.curRoleId, this.loginUid)) return '自己'
+    if (this.target_user) return this.target_user
+    return this.memberList[this.curRole]?.nickname || '自己'
+  }
+
+  get dateText(): string {
+    return this.record_time ? this.record_time.slice(5, 10).replace('-', '.') : '今天'
+  }
+
+  /** The date picker's columns: the record's day, or today. */
+  get pickerDate(): string[] {
+    return (this.record_time || getToday()).split('-')
+  }
+
+  /** The account button's picture path; the empty text shows the default picture. */
+  get accountIcon(): string {
+    return this.curAccountIcon || this.accountList[0]?.icon || ''
+  }
+
+  /** The row of the grid under which the label row is drawn, or -1. */
+  get labelRow(): number {
+    if (!this.showLabel || !this.curTypeItem) return -1
+    const id = this.curTypeItem._id
+    return this.typeList.findIndex((row) => row.some((t) => !t.isSetting && same(t._id, id)))
+  }
+
+  get labels(): TradeLabel[] {
+    return this.curTypeItem?.children ?? []
+  }
+
+  /** Left edge of the label row's pointer, under the chosen column. */
+  get pointerLeft(): string {
+    return `calc(${10 + 20 * this.curTypeIndex}% - 8px)`
+  }
+
+  get accountRows(): AccountRow[] {
+    return this.accountList.map((a) => ({
+      account: a,
+      active: same(a.id, this.accountId),
+      amount: this.isOther ? '' : '¥' + (a.balance === '' ? calSub(0, a.repayment ?? 0) : a.balance),
+    }))
+  }
+
+  get fromRows(): AccountRow[] {
+    return this.transferRows(this.fromAccountList, this.fromAccountIndex)
+  }
+
+  get toRows(): AccountRow[] {
+    return this.transferRows(this.toAccountList, this.toAccountIndex)
+  }
+
+  private transferRows(list: Account[], chosen: number): AccountRow[] {
+    return list.map((a, i) => ({ account: a, active: i === chosen, amount: '¥' + (a.balance === '' ? (a.credit_cash ?? '') : a.balance) }))
+  }
+
+  get fromAccount(): Account | null {
+    return this.fromAccountList[this.fromAccountIndex] ?? null
+  }
+
+  get toAccount(): Account | null {
+    return this.toAccountList[this.toAccountIndex] ?? null
+  }
+
+  get memberRows(): Array<{ member: Member; text: string; active: boolean }> {
+    return this.memberList.map((m) => ({ member: m, text: `${m.nickname}（${m.username}）`, active: same(m.id, this.curRoleId) }))
+  }
+
+  /** The reimbursable toggle is offered on the expense tab while the record is the user's own. */
+  get showRe(): boolean {
+    return this.curTab === 1 && !this.isOther
+  }
+
+  // ---- categories ----
+
+  getTypeList(): void {
+    getTypes({ type: this.curTab as CategoryType }, (res) => {
+      this.list = [...(res.data?.list ?? []), SETTING_ENTRY]
+      this.typeList = rowsOfFive(this.list)
+      const chosenId = this.editId ? this.curTypeId : this.curTypeItem?._id
+      const at = this.list.findIndex((t) => !t.isSetting && same(t._id, chosenId))
+      if (this.editId) {
+        if (at >= 0) {
+          this.curTypeIndexRow = Math.floor(at / 5)
+          this.curTypeIndex = at % 5
+          this.scrollTop = ROW_HEIGHT * this.curTypeIndexRow
+        }
+      } else {
+        this.pid = this.curTypeItem?._id ?? ''
+      }
+      // The fresh entry carries the labels added since the category was chosen.
+      if (at >= 0) this.curTypeItem = this.list[at]
+    })
+  }
+
+  tapType(item: GridEntry, row: number, col: number): void {
+    if (item.isSetting) {
+      nav.navigateTo(`./type?curTab=${this.curTab}`)
+      return
+    }
+    if (same(item._id, this.curTypeId)) {
+      this.showLabel = !this.showLabel
+      return
+    }
+    this.curTypeItem = item
+    this.curTypeId = this.pid = item._id
+    this.curTypeIndex = col
+    this.curTypeIndexRow = row
+    this.curLabelId = ''
+    this.showLabel = true
+    this.scrollTop = ROW_HEIGHT * row
+  }
+
+  tapLabel(label: TradeLabel): void {
+    this.curLabelId = same(label._id, this.curLabelId) ? '' : label._id
+  }
+
+  openLabelPopup(): void {
+    this.name = ''
+    this.showLabelPopup = true
+  }
+
+  closeLabelPopup(): void {
+    this.showLabelPopup = false
+  }
+
+  onLabelInput(text: string): void {
+    this.name = Array.from(text).slice(0, this.labelMax).join('')
+  }
+
+  addLabel(): void {
+    const pid = this.pid === '' ? this.curTypeId : this.pid
+    setType({ pid: Number(pid), name: this.name, type: this.curTab as CategoryType }, () => {
+      toast('新增成功')
+      this.showLabelPopup = false
+      this.getTypeList()
+    })
+  }
+
+  changeTab(tab: number): void {
+    if (this.editId) return
+    this.curTab = tab
+    this.curTypeId = this.pid = this.curLabelId = ''
+    this.curTypeItem = null
+    if (tab !== 3) this.getTypeList()
+  }
+
+  // ---- accounts and members ----
+
+  getAccountList(uid: number | undefined, isChange: boolean): void {
+    getMyAccounts(uid === undefined ? {} : { uid }, (res) => this.applyAccounts(res.data, isChange))
+  }
+
+  private applyAccounts(data: MyAccounts, isChange: boolean): void {
+    this.cashList = data?.cash_list ?? []
+    this.creditList = data?.credit_list ?? []
+    this.accountList = [...this.cashList, ...this.creditList]
+    this.transferType = 0
+    this.fromAccountList = this.cashList
+    this.fromAccountIndex = 0
+    this.fromAccountId = this.cashList[0]?.id ?? ''
+    this.toAccountList = this.cashList.length >= 2 ? this.cashList : []
+    this.toAccountIndex = 1
+    this.toAccountId = this.toAccountList[1]?.id ?? ''
+    let chosen = this.accountList.find((a) => same(a.id, data?.current?.id)) ?? this.accountList[0]
+    if (this.editId && !isChange) chosen = this.accountList.find((a) => same(a.id, this.info?.account?.id)) ?? chosen
+    this.setAccount(chosen)
+  }
+
+  private setAccount(a: Account | undefined): void {
+    this.accountId = a?.id ?? ''
+    this.curAccountIcon = a?.icon ?? ''
+    this.curAccountName = a?.name ?? ''
+  }
+
+  openAccountPicker(): void {
+    this.showAccountPicker = true
+  }
+
+  chooseAccount(a: Account): void {
+    this.setAccount(a)
+    this.showAccountPicker = false
+  }
+
+  toAddAccount(): void {
+    nav.navigateTo('../account/selectAccountType')
+  }
+
+  openMemberPicker(): void {
+    if (this.isSync) this.showMemberPicker = true
+  }
+
+  chooseMember(m: Member, index: number): void {
+    this.curRoleId = m.id
+    this.curRole = index
+    this.target_user = this.curAccountIcon = this.curAccountName = ''
+    this.showMemberPicker = false
+    this.getAccountList(m.id, true)
+  }
+
+  toggleSync(): void {
+    if (!this.isSync) {
+      this.isSync = true
+      this.isRe = false
+      return
+    }
+    this.isSync = false
+    if (this.isOther) {
+      this.curRoleId = this.loginUid
+      this.target_user = this.curAccountIcon = this.curAccountName = ''
+      this.getAccountList(undefined, true)
+    }
+  }
+
+  toggleRe(): void {
+    if (!this.showRe) return
+    this.isRe = !this.isRe
+    if (this.isRe) this.isSync = false
+  }
+
+  openDatePicker(): void {
+    this.showDatePicker = true
+  }
+
+  confirmDate(parts: string[]): void {
+    this.record_time = parts.join('-')
+    this.showDatePicker = false
+  }
+
+  // ---- transfers ----
+
+  chooseTransferType(kind: number): void {
+    this.transferType = kind
+    this.fromAccountList = kind === 2 ? this.creditList : this.cashList
+    this.toAccountList = kind === 1 ? this.creditList : this.cashList
+    this.fromAccountIndex = this.toAccountIndex = 0
+    this.fromAccountId = this.fromAccountList[0]?.id ?? ''
+    this.toAccountId = this.toAccountList[0]?.id ?? ''
+  }
+
+  openFromPicker(): void {
+    this.showFromPicker = true
+  }
+
+  openToPicker(): void {
+    this.showToPicker = true
+  }
+
+  chooseFrom(index: number): void {
+    this.fromAccountIndex = index
+    this.fromAccountId = this.fromAccountList[index]?.id ?? ''
+    this.showFromPicker = false
+  }
+
+  chooseTo(index: number): void {
+    this.toAccountIndex = index
+    this.toAccountId = this.toAccountList[index]?.id ?? ''
+    this.showToPicker = false
+  }
+
+  // ---- keypad ----
+
+  private get amountText(): string {
+    return this.curTab === 3 ? this.transferFromValue : this.value
+  }
+
+  private set amountText(text: string) {
+    if (this.curTab === 3) this.transferFromValue = text
+    else this.value = text
+  }
+
+  addValue(key: Key): void {
+    platform.device.vibrateShort()
+    this.amountText = pressKey(this.amountText, key)
+  }
+
+  del(): void {
+    this.amountText = deleteKey(this.amountText)
+  }
+
+  // ---- saving ----
+
+  /** Saves the record; `again` true goes back afterwards, false stays for the next record. */
+  toFinish(again: boolean | number): void {
+    this.amountText = finish(this.amountText)
+    const num = readAmount(this.amountText)
+    const day = this.record_time || getToday()
+    let data: NoteRequest
+    if (this.curTab === 3) {
+      if (String(this.fromAccountId) === String(this.toAccountId)) return toast('输出账户和输入账户不能相同')
+      if (!(num > 0)) return toast('转账金额必须大于0')
+      const fee = parseFloat(this.serviceFee)
+      data = {
+        ac_static: 3,
+        account_id: this.fromAccountId,
+        go_account_id: this.toAccountId,
+        num,
+        remark: this.transferRemark,
+        service_fee: Number.isNaN(fee) ? 0 : fee,
+        record_time: day,
+      }
+    } else {
+      if (this.pid === '') return toast('请选择分类')
+      if (!(num > 0)) return toast('金额必须大于0')
+      if (!this.editable) return toast('该记录不能在此修改')
+      data = {
+        num,
+        ac_static: this.isRe && this.curTab === 1 ? 4 : (this.curTab as 1 | 2),
+        is_family: this.isSync ? 1 : 0,
+        record_time: day,
+        trade_id1: Number(this.pid),
+        trade_id2: this.curLabelId,
+        account_id: this.accountId,
+        remark: this.remark,
+      }
+      if (this.isOther) data.target_uid = Number(this.curRoleId)
+    }
+    if (this.editId) {
+      data.id = parseInt(this.editId, 10)
+      reviseBill(data, (res) => this.afterEdit(res.data?.id))
+    } else {
+      keepAccount(data, () => this.afterNew(Boolean(again)))
+    }
+  }
+
+  private afterEdit(id: number | undefined): void {
+    toast('修改成功')
+    platform.clock.setTimeout(() => {
+      const pages = getCurrentPages()
+      const below = pages[pages.length - 2]
+      void Promise.resolve(nav.navigateBack()).then(() => {
+        platform.storage.set('curEditId', id ?? this.editId)
+        below?.vm?.getInfo?.()
+      })
+    }, 500)
+  }
+
+  private afterNew(again: boolean): void {
+    toast('完成一笔新的' + (this.curTab === 3 ? '转账' : '记账'))
+    this.remark = this.transferRemark = this.serviceFee = ''
+    this.value = this.transferFromValue = '0'
+    if (again) platform.clock.setTimeout(() => nav.navigateBack(), 500)
+  }
+
+  back(): void {
+    nav.navigateBack()
+  }
+}
