@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { User } from '../../http/auth.js'
+import { fenToYuan } from '../../money.js'
+import { periodRange } from '../../time.js'
+import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
+
+const WEEK_MS = 7 * 24 * 3600 * 1000
+
+/** A login time as the member pages show it: "2026-05-17 12:00" in the ledger's zone; '' when never. */
+export function loginTimeText(ms: number | null, tz: string): string {
+  if (!ms) return ''
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: tz,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms))
+  const get = (t: string) => parts.find((p) => p.type === t)!.value
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`
+}
+
+/**
+ * The members of the caller's current family, the administrator first, then in the order they joined,
+ * each with this month's income and expense in the family ledger.
+ */
+export async function familyList(db: Kysely<Database>, caller: User, now: number, today: string, tz: string) {
+  const familyId = Number(caller.family_id)
+  const family = familyId ? await db.selectFrom('families').select('admin_uid').where('id', '=', familyId).executeTakeFirst() : undefined
+  const rows = familyId
+    ? await db
+        .selectFrom('family_members')
+        .innerJoin('users', 'users.id', 'family_members.user_id')
+        .select([
+          'users.id', 'users.username', 'users.nickname as own_nickname', 'users.head', 'users.last_login_at',
+          'family_members.nickname', 'family_members.joined_at', 'family_members.id as member_row',
+        ])
+        .where('family_members.family_id', '=', familyId)
+        .where('users.family_id', '=', familyId)
+        .orderBy('family_members.joined_at')
+        .orderBy('family_members.id')
+        .execute()
+    : []
+  const members = rows.length
+    ? rows
+    : [{ id: caller.id, username: caller.username, own_nickname: caller.nickname, head: caller.head, last_login_at: caller.last_login_at, nickname: '' }]
+
+  const { first, last } = periodRange(2, today.slice(0, 7))!
+  const sums = await db
+    .selectFrom('bills')
+    .select((eb) => [
+      'bills.user_id',
+      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
+      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+    ])
+    .where(ledgerWhere(ledgerOf(caller, true)))
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .groupBy('bills.user_id')
+    .execute()
+  const byUser = new Map(sums.map((s) => [Number(s.user_id), s]))
+  const adminId = family ? Number(family.admin_uid) : caller.id
+
+  const list = members.map((m) => {
+    const id = Number(m.id)
+    const s = byUser.get(id)
+    const lastLogin = m.last_login_at == null ? null : Number(m.last_login_at)
+    return {
+      id,
+      family_id: familyId,
+      nickname: m.nickname || m.own_nickname || m.username,
+      username: m.username,
+      head: m.head,
+      create: id === adminId,
+      income: fenToYuan(s?.income ?? 0),
+      out: fenToYuan(s?.out ?? 0),
+      login_in_7days: lastLogin != null && now - lastLogin <= WEEK_MS,
+      last_login_time: loginTimeText(lastLogin, tz),
+    }
+  })
+  list.sort((a, b) => Number(b.create) - Number(a.create))
+  return list
+}

@@ -1,0 +1,145 @@
+import type { Kysely } from 'kysely'
+import type { BillsTable, Database } from '../../db/schema.js'
+import type { User } from '../../http/auth.js'
+import { refuse } from '../../http/envelope.js'
+import { yuanToFen } from '../../money.js'
+import { isDayText } from '../../time.js'
+import { flagOf, idOf } from './kinds.js'
+import { isFamilyMember } from './people.js'
+
+/** The largest amount one record may carry: 99,999,999.99 yuan. */
+export const MAX_FEN = 9_999_999_999
+export const REMARK_MAX = 100
+
+/** A record's fields as a request asks for them, checked against the caller. */
+export type BillDraft = Pick<
+  BillsTable,
+  | 'user_id' | 'family_id' | 'is_family' | 'ac_static' | 'num' | 'service_fee' | 'record_day'
+  | 'trade_id1' | 'trade_id2' | 'account_id' | 'go_account_id' | 'remark'
+>
+
+/**
+ * What an edited record already refers to. Those rows stay acceptable even when hidden or deleted since,
+ * so that a record can be edited without choosing its label or account again.
+ */
+export interface Kept {
+  user_id: number
+  family_id: number
+  is_family: number
+  ids: Set<number>
+}
+
+function amountOf(value: unknown, what: '金额' | '手续费', allowZero: boolean): number {
+  const fen = yuanToFen(value)
+  if (fen === null) refuse(`${what}格式有误，最多两位小数`)
+  if (fen! < 0) refuse(what === '金额' ? '金额必须大于0' : '手续费不能为负数')
+  if (fen === 0 && !allowZero) refuse('金额必须大于0')
+  if (fen! > MAX_FEN) refuse(`${what}过大`)
+  return fen!
+}
+
+/** Missing, null, '' and 0 all mean "none". */
+const isBlank = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0'
+
+async function ownAccount(db: Kysely<Database>, userId: number, value: unknown, kept: Kept | undefined, missing: string): Promise<number> {
+  if (isBlank(value)) refuse(missing)
+  const id = idOf(value)
+  const row = id == null ? undefined : await db
+    .selectFrom('accounts')
+    .select(['id', 'deleted_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row || (row.deleted_at != null && !kept?.ids.has(id!))) refuse('账户不存在')
+  return id!
+}
+
+/** Reads and checks a record request (kinds 1 to 4). Throws a refusal with the reason. */
+export async function readDraft(db: Kysely<Database>, caller: User, body: Record<string, unknown>, kept?: Kept): Promise<BillDraft> {
+  const kind = idOf(body.ac_static)
+  if (kind === null || kind > 4) refuse('记账类型有误')
+  const num = amountOf(body.num, '金额', false)
+  const day = typeof body.record_time === 'string' ? body.record_time.trim() : ''
+  if (!isDayText(day)) refuse('日期格式有误')
+  const remark = typeof body.remark === 'string' ? body.remark.trim() : body.remark == null ? '' : String(body.remark)
+  if ([...remark].length > REMARK_MAX) refuse(`备注最多${REMARK_MAX}个字`)
+
+  if (kind === 3) {
+    const fee = isBlank(body.service_fee) ? 0 : amountOf(body.service_fee, '手续费', true)
+    if (isBlank(body.account_id)) refuse('请选择转出账户')
+    if (isBlank(body.go_account_id)) refuse('请选择转入账户')
+    if (idOf(body.account_id) !== null && idOf(body.account_id) === idOf(body.go_account_id)) refuse('输出账户和输入账户不能相同')
+    const sameOwner = kept && kept.user_id === caller.id ? kept : undefined
+    const from = await ownAccount(db, caller.id, body.account_id, sameOwner, '请选择转出账户')
+    const to = await ownAccount(db, caller.id, body.go_account_id, sameOwner, '请选择转入账户')
+    return {
+      user_id: caller.id,
+      family_id: sameOwner ? sameOwner.family_id : Number(caller.family_id),
+      is_family: 0,
+      ac_static: 3,
+      num,
+      service_fee: fee,
+      record_day: day,
+      trade_id1: null,
+      trade_id2: null,
+      account_id: from,
+      go_account_id: to,
+      remark,
+    }
+  }
+
+  const isFamily = flagOf(body.is_family) ? 1 : 0
+  let owner = caller.id
+  if (!isBlank(body.target_uid)) {
+    const target = idOf(body.target_uid)
+    if (target === null) refuse('该成员不在你的家庭账本中')
+    if (target !== caller.id) {
+      if (!(await isFamilyMember(db, Number(caller.family_id), target!))) refuse('该成员不在你的家庭账本中')
+      if (!isFamily) refuse('为家庭成员记账需同步到家庭账本')
+      owner = target!
+    }
+  }
+  const sameOwner = kept && kept.user_id === owner ? kept : undefined
+  // A record keeps the family it was written in, unless it changes hands or ledgers.
+  const familyId = sameOwner && sameOwner.is_family === isFamily ? sameOwner.family_id : Number(caller.family_id)
+
+  if (isBlank(body.trade_id1)) refuse('请选择分类')
+  const mainId = idOf(body.trade_id1)
+  const main = mainId === null ? undefined : await db
+    .selectFrom('categories')
+    .select(['id', 'deleted_at'])
+    .where('id', '=', mainId)
+    .where('user_id', '=', owner)
+    .where('pid', '=', 0)
+    .where('type', '=', kind === 2 ? 2 : 1)
+    .executeTakeFirst()
+  if (!main || main.deleted_at != null) refuse('分类不存在')
+
+  let labelId: number | null = null
+  if (!isBlank(body.trade_id2)) {
+    labelId = idOf(body.trade_id2)
+    const label = labelId === null ? undefined : await db
+      .selectFrom('categories')
+      .select(['id', 'deleted_at'])
+      .where('id', '=', labelId)
+      .where('user_id', '=', owner)
+      .where('pid', '=', mainId!)
+      .executeTakeFirst()
+    if (!label || (label.deleted_at != null && !sameOwner?.ids.has(labelId!))) refuse('标签不存在')
+  }
+  const account = await ownAccount(db, owner, body.account_id, sameOwner, '请选择账户')
+  return {
+    user_id: owner,
+    family_id: familyId,
+    is_family: isFamily,
+    ac_static: kind!,
+    num,
+    service_fee: 0,
+    record_day: day,
+    trade_id1: mainId,
+    trade_id2: labelId,
+    account_id: account,
+    go_account_id: null,
+    remark,
+  }
+}

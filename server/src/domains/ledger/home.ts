@@ -1,0 +1,144 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { User } from '../../http/auth.js'
+import { refuse } from '../../http/envelope.js'
+import { fenToYuan } from '../../money.js'
+import { dayToUnix, periodRange } from '../../time.js'
+import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
+import { chunks, peopleById } from './people.js'
+
+export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
+  const range = periodRange(type, date)
+  if (!range) refuse('日期格式有误')
+  return range!
+}
+
+/** The records of a ledger in a period, newest day first and, within a day, newest first. */
+export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string) {
+  return db
+    .selectFrom('bills')
+    .select([
+      'id', 'user_id', 'is_family', 'ac_static', 'num', 'service_fee', 'record_day', 'trade_id1', 'trade_id2',
+      'account_id', 'go_account_id', 'remark', 'imburse_account_id',
+    ])
+    .where(ledgerWhere(ledger))
+    .where('record_day', '>=', first)
+    .where('record_day', '<=', last)
+    .orderBy('record_day', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+}
+
+async function namesById<T extends 'categories' | 'accounts'>(db: Kysely<Database>, table: T, ids: Set<number>) {
+  const out = new Map<number, { name: string; icon_on?: string; background?: string }>()
+  for (const part of chunks([...ids])) {
+    const rows =
+      table === 'categories'
+        ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', part).execute()
+        : await db.selectFrom('accounts').select(['id', 'name']).where('id', 'in', part).execute()
+    for (const r of rows) out.set(Number(r.id), r)
+  }
+  return out
+}
+
+/**
+ * A period of the family or personal ledger: totals, and the records grouped by day with each day's
+ * income and expense. One range query over the records, then one lookup each for the categories,
+ * accounts and people they name.
+ */
+export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }) {
+  const { first, last } = periodOf(body.type, body.date)
+  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
+  const rows = await periodRecordsQuery(db, ledger, first, last).execute()
+
+  const catIds = new Set<number>()
+  const accIds = new Set<number>()
+  const userIds = new Set<number>()
+  for (const r of rows) {
+    if (r.trade_id1 != null) catIds.add(r.trade_id1)
+    if (r.trade_id2 != null) catIds.add(r.trade_id2)
+    if (r.account_id != null) accIds.add(r.account_id)
+    if (r.go_account_id != null) accIds.add(r.go_account_id)
+    userIds.add(r.user_id)
+  }
+  const [cats, accs, people] = await Promise.all([
+    namesById(db, 'categories', catIds),
+    namesById(db, 'accounts', accIds),
+    peopleById(db, Number(caller.family_id), userIds),
+  ])
+
+  let income = 0
+  let out = 0
+  const list: Record<string, unknown[]> = {}
+  const dayIncome: Record<string, number> = {}
+  const dayOut: Record<string, number> = {}
+  for (const r of rows) {
+    const day = r.record_day
+    if (!list[day]) {
+      list[day] = []
+      dayIncome[day] = 0
+      dayOut[day] = 0
+    }
+    if (isIncome(r)) {
+      income += r.num
+      dayIncome[day] += r.num
+    } else if (isExpense(r)) {
+      out += r.num
+      dayOut[day] += r.num
+    }
+    const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
+    const own = KIND_PICTURES[r.ac_static]
+    const person = people.get(r.user_id)
+    const accountName = (id: number | null) => ({ id, name: (id != null && accs.get(id)?.name) || '' })
+    list[day].push({
+      id: r.id,
+      ac_static: r.ac_static,
+      is_family: r.is_family,
+      num: fenToYuan(r.num),
+      symbol: symbolOf(r.ac_static),
+      name1: main?.name ?? own?.name ?? '',
+      name2: (r.trade_id2 != null && cats.get(r.trade_id2)?.name) || '',
+      icon1: main?.icon_on ?? own?.icon ?? '',
+      background: main?.background ?? own?.background ?? '',
+      remark: r.remark,
+      record_time: dayToUnix(day),
+      user_id: r.user_id,
+      head: person?.head ?? '',
+      nickname: person?.nickname ?? '',
+      account: accountName(r.account_id),
+      ...(r.ac_static === 3 ? { out_account: accountName(r.account_id), come_account: accountName(r.go_account_id) } : {}),
+      service_fee: fenToYuan(r.service_fee),
+      imburse: r.imburse_account_id != null ? 1 : 0,
+    })
+  }
+  const yuan = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
+  return {
+    income: fenToYuan(income),
+    out: fenToYuan(out),
+    surplus: fenToYuan(income - out),
+    list,
+    count_income: yuan(dayIncome),
+    count_out: yuan(dayOut),
+  }
+}
+
+/** The labels used in a period by records of one direction (1 expenses, 2 incomes). */
+export async function tradeList(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown; ac_static?: unknown }) {
+  const { first, last } = periodOf(body.type, body.date)
+  const direction = Number(body.ac_static)
+  if (direction !== 1 && direction !== 2) refuse('记账类型有误')
+  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
+  const rows = await db
+    .selectFrom('bills')
+    .innerJoin('categories', 'categories.id', 'bills.trade_id2')
+    .select(['categories.id', 'categories.name', 'categories.pid'])
+    .distinct()
+    .where(ledgerWhere(ledger))
+    .where('bills.ac_static', 'in', direction === 2 ? [2] : [1, 4])
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .orderBy('categories.pid')
+    .orderBy('categories.id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), name: r.name, pid: Number(r.pid) }))
+}

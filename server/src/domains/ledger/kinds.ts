@@ -1,0 +1,80 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { iconPath } from './defaults.js'
+
+/*
+ * What each record kind (`ac_static`) counts as in the ledger's figures:
+ * - 2 income is income;
+ * - 1 expense is expense, and so is 4 reimbursable expense while it waits; once reimbursed
+ *   (imburse_account_id set) the money came back and it counts in neither;
+ * - 3 transfer and 5 balance adjustment only move money between the user's own accounts: neither.
+ */
+
+export interface KindFields {
+  ac_static: number
+  imburse_account_id: number | null
+}
+
+export function isIncome(b: KindFields): boolean {
+  return b.ac_static === 2
+}
+
+export function isExpense(b: KindFields): boolean {
+  return b.ac_static === 1 || (b.ac_static === 4 && b.imburse_account_id == null)
+}
+
+/** The sign the lists put before a record's amount. */
+export function symbolOf(acStatic: number): string {
+  if (acStatic === 1 || acStatic === 4) return '-'
+  if (acStatic === 2) return '+'
+  return ''
+}
+
+/** The same rules as SQL conditions on `bills`. */
+export function incomeWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
+  return eb('bills.ac_static', '=', 2)
+}
+
+export function expenseWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
+  return eb.or([
+    eb('bills.ac_static', '=', 1),
+    eb.and([eb('bills.ac_static', '=', 4), eb('bills.imburse_account_id', 'is', null)]),
+  ])
+}
+
+/** Kinds without a category show a picture and name of their own. */
+export const KIND_PICTURES: Record<number, { name: string; icon: string; background: string }> = {
+  3: { name: '转账', icon: iconPath('zhuanzhang'), background: '#D0EBFF' },
+  5: { name: '余额调整', icon: iconPath('tiaozheng'), background: '#E9ECEF' },
+}
+
+/** A ledger: one user's personal ledger, or a family's shared one. */
+export type Ledger = { kind: 'personal'; userId: number } | { kind: 'family'; familyId: number; userId: number }
+
+/**
+ * The personal ledger holds every record whose money is the user's (`user_id`), family-marked or not.
+ * The family ledger holds the family-marked records of the family (`family_id` is the owner's family
+ * when the record was written). A user without a family sees only their own family-marked records there.
+ */
+export function ledgerOf(user: { id: number; family_id: number }, isFamily: boolean): Ledger {
+  return isFamily ? { kind: 'family', familyId: Number(user.family_id), userId: user.id } : { kind: 'personal', userId: user.id }
+}
+
+export function ledgerWhere(ledger: Ledger) {
+  return (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> => {
+    if (ledger.kind === 'personal') return eb('bills.user_id', '=', ledger.userId)
+    if (ledger.familyId) return eb.and([eb('bills.family_id', '=', ledger.familyId), eb('bills.is_family', '=', 1)])
+    return eb.and([eb('bills.user_id', '=', ledger.userId), eb('bills.is_family', '=', 1)])
+  }
+}
+
+/** True for 1, true, "1", "true". */
+export function flagOf(value: unknown): boolean {
+  return value === 1 || value === true || value === '1' || value === 'true'
+}
+
+/** A positive whole id from a number or numeric text; null otherwise. */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}

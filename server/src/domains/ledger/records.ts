@@ -1,0 +1,155 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
+import type { User } from '../../http/auth.js'
+import { refuse } from '../../http/envelope.js'
+import { fenToYuan } from '../../money.js'
+import { dayToUnix } from '../../time.js'
+import { applyBill } from '../accounts/balances.js'
+import { readDraft, type BillDraft } from './draft.js'
+import { KIND_PICTURES, idOf } from './kinds.js'
+import { isFamilyMember, peopleById } from './people.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** A record by id; with `lockOn` 'postgres' the row stays locked until the transaction ends. */
+async function billFor(db: Db, id: number, lockOn?: Dialect) {
+  let q = db.selectFrom('bills').selectAll().where('id', '=', id)
+  // Without the lock two edits of one record could both take back its old effect.
+  if (lockOn === 'postgres') q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+type BillRow = NonNullable<Awaited<ReturnType<typeof billFor>>>
+
+/**
+ * Who may change a record: the member whose money it is, and the member who wrote it while the owner
+ * is still in the writer's family. Everyone of the family may read a family-ledger record.
+ */
+async function access(db: Db, caller: User, bill: BillRow): Promise<'change' | 'read' | 'none'> {
+  if (bill.user_id === caller.id) return 'change'
+  if (bill.creator_id === caller.id && (await isFamilyMember(db, Number(caller.family_id), bill.user_id))) return 'change'
+  if (bill.is_family === 1 && caller.family_id && bill.family_id === Number(caller.family_id)) return 'read'
+  return 'none'
+}
+
+async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unknown, denied: string): Promise<BillRow> {
+  const id = idOf(rawId)
+  const bill = id === null ? undefined : await billFor(trx, id, dialect)
+  if (!bill) refuse('记录不存在')
+  const may = await access(trx, caller, bill!)
+  if (may === 'none') refuse('记录不存在')
+  if (may === 'read') refuse(denied)
+  return bill!
+}
+
+/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
+async function touchAccounts(db: Db, draft: BillDraft, now: number): Promise<void> {
+  const ids = [draft.account_id, draft.go_account_id].filter((v): v is number => v != null)
+  if (ids.length) await db.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', ids).execute()
+}
+
+export async function keepAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const draft = await readDraft(trx, caller, body)
+    const row = await trx
+      .insertInto('bills')
+      .values({
+        ...draft,
+        creator_id: caller.id,
+        adjust_sign: 0,
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await applyBill(trx, { ...draft, adjust_sign: 0, imburse_account_id: null }, 1)
+    await touchAccounts(trx, draft, now)
+    return Number(row.id)
+  })
+}
+
+/**
+ * Replaces a record's fields: its old effect on the accounts is taken back and the new one applied.
+ * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
+ */
+export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
+    if (old.ac_static === 5) refuse('余额调整记录不能修改')
+    const kept = {
+      user_id: old.user_id,
+      family_id: old.family_id,
+      is_family: old.is_family,
+      ids: new Set([old.trade_id1, old.trade_id2, old.account_id, old.go_account_id].filter((v): v is number => v != null)),
+    }
+    const draft = await readDraft(trx, caller, body, kept)
+    if (
+      old.imburse_account_id != null &&
+      (draft.ac_static !== old.ac_static || draft.num !== old.num || draft.account_id !== old.account_id || draft.user_id !== old.user_id)
+    ) {
+      refuse('已报销的记录不能修改金额、账户或类型')
+    }
+    await applyBill(trx, old, -1)
+    await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
+    await applyBill(trx, { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, 1)
+    await touchAccounts(trx, draft, now)
+    return old.id
+  })
+}
+
+/** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
+export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
+    await applyBill(trx, bill, -1)
+    await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
+  })
+}
+
+/** One record in detail form. */
+export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown) {
+  const id = idOf(rawId)
+  const bill = id === null ? undefined : await billFor(db, id)
+  if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
+  const b = bill!
+  const catIds = [b.trade_id1, b.trade_id2].filter((v): v is number => v != null)
+  const cats = catIds.length
+    ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', catIds).execute()
+    : []
+  const cat = (cid: number | null) => cats.find((c) => Number(c.id) === cid)
+  const accIds = [b.account_id, b.go_account_id, b.imburse_account_id].filter((v): v is number => v != null)
+  const accs = accIds.length ? await db.selectFrom('accounts').select(['id', 'name', 'type']).where('id', 'in', accIds).execute() : []
+  const acc = (aid: number | null) => {
+    const a = accs.find((x) => Number(x.id) === aid)
+    return a ? { id: Number(a.id), name: a.name, type: a.type } : undefined
+  }
+  const people = await peopleById(db, Number(caller.family_id), [b.user_id, b.creator_id])
+  const main = cat(b.trade_id1)
+  const label = cat(b.trade_id2)
+  const own = KIND_PICTURES[b.ac_static]
+  const trade1 = main
+    ? { trade_id1: Number(main.id), id: Number(main.id), name: main.name, icon: main.icon_on, background: main.background }
+    : { trade_id1: b.trade_id1, id: b.trade_id1, name: own?.name ?? '', icon: own?.icon ?? '', background: own?.background ?? '' }
+  const isTransfer = b.ac_static === 3
+  return {
+    id: b.id,
+    ac_static: b.ac_static,
+    num: fenToYuan(b.num),
+    is_family: b.is_family,
+    record_time: dayToUnix(b.record_day),
+    record_day: b.record_day,
+    remark: b.remark,
+    trade1,
+    ...(label ? { trade2: { trade_id2: Number(label.id), id: Number(label.id), name: label.name } } : {}),
+    account: acc(b.account_id),
+    ...(isTransfer ? { go_account: acc(b.go_account_id), out_account: acc(b.account_id), come_account: acc(b.go_account_id) } : {}),
+    ...(b.imburse_account_id != null ? { imburse_account: acc(b.imburse_account_id), imburse_at: b.imburse_at } : {}),
+    service_fee: fenToYuan(b.service_fee),
+    user: people.get(b.creator_id)?.nickname ?? '',
+    target_user: people.get(b.user_id)?.nickname ?? '',
+    target_uid: b.user_id,
+  }
+}
