@@ -140,7 +140,7 @@ export interface BillsTable {
   num: number
   /** Transfers: the fee in fen (0 when none). */
   service_fee: number
-  /** Balance adjustments: +1 raises the account's balance (cash) or amount to repay (credit), -1 lowers it. */
+  /** Balance adjustments: +1 is money into the account (a cash balance rises, a credit account's amount to repay falls), -1 out of it. */
   adjust_sign: number
   record_day: string
   trade_id1: number | null

@@ -1,0 +1,245 @@
+import type { Kysely, Transaction, Updateable } from 'kysely'
+import type { AccountsTable, Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
+import type { User } from '../../http/auth.js'
+import { refuse } from '../../http/envelope.js'
+import { fenToYuan } from '../../money.js'
+import { idOf } from '../ledger/kinds.js'
+import { isFamilyMember } from '../ledger/people.js'
+import { loginTimeText } from '../family/members.js'
+import { applyBill } from './balances.js'
+import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balance', 'credit_num', 'repayment', 'issue_time', 'repay_time', 'last_used_at'] as const
+
+/** A user's accounts that are not deleted, in display order. */
+function listedAccounts(db: Db, userId: number) {
+  return db
+    .selectFrom('accounts')
+    .select(ACCOUNT_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * One of the caller's own accounts that is not deleted; anything else (another user's, a deleted one,
+ * a bad id) is refused like a missing account. With `lockOn` 'postgres' the row stays locked until
+ * the transaction ends, so that an adjustment reads the figure it moves.
+ */
+export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: Dialect) {
+  const id = idOf(rawId)
+  if (id === null) refuse('账户不存在')
+  let q = db
+    .selectFrom('accounts')
+    .select(ACCOUNT_COLUMNS)
+    .where('id', '=', id!)
+    .where('user_id', '=', caller.id)
+    .where('deleted_at', 'is', null)
+  if (lockOn === 'postgres') q = q.forUpdate()
+  const row = await q.executeTakeFirst()
+  if (!row) refuse('账户不存在')
+  return row!
+}
+
+/**
+ * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
+ * the account a record was last written with, else the first listed.
+ */
+export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string) {
+  let owner = { id: caller.id, last_login_at: caller.last_login_at }
+  const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
+  if (uid !== caller.id) {
+    const allowed = uid !== null && (await isFamilyMember(db, Number(caller.family_id), uid))
+    if (!allowed) refuse('只能查看本家庭成员的账户')
+    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid!).executeTakeFirst()
+    if (!user) refuse('只能查看本家庭成员的账户')
+    owner = { id: Number(user!.id), last_login_at: user!.last_login_at }
+  }
+  const rows = await listedAccounts(db, owner.id)
+  const records = rows.map(accountRecord)
+  let current = rows[0]
+  for (const r of rows) {
+    if (r.last_used_at != null && (current.last_used_at == null || Number(r.last_used_at) > Number(current.last_used_at))) current = r
+  }
+  return {
+    cash_list: records.filter((a) => a.type === 1),
+    credit_list: records.filter((a) => a.type === 2),
+    current: current ? records.find((a) => a.id === Number(current.id))! : null,
+    last_login_time: loginTimeText(owner.last_login_at == null ? null : Number(owner.last_login_at), tz),
+  }
+}
+
+/** The account-type catalogue, cash-like and credit, in display order. */
+export async function catalogue(db: Kysely<Database>) {
+  const rows = await db.selectFrom('account_types').select(['id', 'type', 'name', 'icon']).orderBy('type').orderBy('sort').orderBy('id').execute()
+  const entry = (r: (typeof rows)[number]) => ({ type: r.type, id: Number(r.id), name: r.name, icon: r.icon })
+  return { cash: rows.filter((r) => r.type === 1).map(entry), credit: rows.filter((r) => r.type === 2).map(entry) }
+}
+
+/** Banks for debit cards (kind 1) or credit cards (kind 2). */
+export async function bankList(db: Kysely<Database>, kind: unknown) {
+  const k = Number(kind)
+  if (k !== 1 && k !== 2) refuse('银行卡类型有误')
+  const rows = await db.selectFrom('banks').select(['id', 'name', 'icon']).where('kind', '=', k).orderBy('sort').orderBy('id').execute()
+  return { bank_list: rows.map((r) => ({ id: Number(r.id), name: r.name, icon: r.icon })) }
+}
+
+/** The catalogue entry of a debit card and of a credit card: a bank of that kind stands for it. */
+const BANK_CARD_ENTRY: Record<number, number> = { 1: 9, 2: 18 }
+
+/**
+ * What a new account is: `id` names a bank (a bank card of that bank) or a catalogue entry. The
+ * picture always comes from the server's own entry, never from the request.
+ */
+async function kindOf(db: Db, type: number, rawId: unknown) {
+  const id = idOf(rawId)
+  if (id === null) refuse('请选择账户类型')
+  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id!).executeTakeFirst()
+  if (bank) {
+    if (bank.kind !== type) refuse('账户类型有误')
+    return { account_type_id: BANK_CARD_ENTRY[bank.kind], bank_id: Number(bank.id), icon: bank.icon }
+  }
+  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id!).executeTakeFirst()
+  if (!entry) refuse('账户类型不存在')
+  if (entry!.type !== type) refuse('账户类型有误')
+  return { account_type_id: Number(entry!.id), bank_id: null, icon: entry!.icon }
+}
+
+/** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
+export async function createAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+  const type = Number(body.type)
+  if (type !== 1 && type !== 2) refuse('账户类型有误')
+  const name = accountName(body.name)
+  const kind = await kindOf(db, type, body.id)
+  let figures
+  if (type === 1) {
+    const balance = figure(body.balance, '余额') ?? 0
+    figures = { balance, opening_balance: balance, credit_num: null, repayment: 0, opening_repayment: 0, issue_time: null, repay_time: null }
+  } else {
+    const limit = limitFigure(body.credit_num)
+    const repayment = repaymentFrom(figure(body.repayment, '待还金额'), figure(body.credit_cash, '可用额度'), limit)
+    figures = {
+      balance: 0,
+      opening_balance: 0,
+      credit_num: limit,
+      repayment,
+      opening_repayment: repayment,
+      issue_time: dayOfMonth(body.issue_time, '账单日'),
+      repay_time: dayOfMonth(body.repay_time, '还款日'),
+    }
+  }
+  return db.transaction().execute(async (trx) => {
+    const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
+    const row = await trx
+      .insertInto('accounts')
+      .values({
+        user_id: caller.id,
+        type,
+        ...kind,
+        name,
+        ...figures,
+        sort: Number(last?.sort ?? 0) + 1,
+        last_used_at: null,
+        deleted_at: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  })
+}
+
+/**
+ * The five totals over the caller's listed accounts. Net worth ("账户净值") is what the cash-like
+ * accounts hold less what the credit accounts owe; available credit is each limit less its amount to repay.
+ */
+export async function totals(db: Kysely<Database>, caller: User) {
+  const rows = await listedAccounts(db, caller.id)
+  let balance = 0
+  let repayment = 0
+  let limit = 0
+  for (const a of rows) {
+    if (a.type === 2) {
+      repayment += Number(a.repayment)
+      limit += Number(a.credit_num ?? 0)
+    } else {
+      balance += Number(a.balance)
+    }
+  }
+  return {
+    amount: fenToYuan(balance - repayment),
+    balance: fenToYuan(balance),
+    repayment: fenToYuan(repayment),
+    credit_num: fenToYuan(limit),
+    credit_cash: fenToYuan(limit - repayment),
+  }
+}
+
+/**
+ * Saves the edit form of an account. The name, limit and days change in place; a new balance (cash-like)
+ * or amount to repay (credit) is written as a balance adjustment record dated `today`, so that the
+ * account's history explains the figure. An empty figure means 0, as the form's placeholder shows.
+ */
+export async function adjustAccount(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  caller: User,
+  body: Record<string, unknown>,
+  today: string,
+  now: number,
+): Promise<number> {
+  const name = accountName(body.name)
+  return db.transaction().execute(async (trx) => {
+    const acc = await ownAccount(trx, caller, body.account_id, dialect)
+    const credit = acc.type === 2
+    let change: Updateable<AccountsTable> = { name }
+    let delta: number
+    if (credit) {
+      const limit = limitFigure(body.credit_num)
+      const target = repaymentFrom(figure(body.repayment, '待还金额'), figure(body.credit_cash, '可用额度'), limit)
+      change = { ...change, credit_num: limit, issue_time: dayOfMonth(body.issue_time, '账单日'), repay_time: dayOfMonth(body.repay_time, '还款日') }
+      // Owing more is money going out of the account.
+      delta = Number(acc.repayment) - target
+    } else {
+      delta = (figure(body.balance, '余额') ?? 0) - Number(acc.balance)
+    }
+    await trx.updateTable('accounts').set(change).where('id', '=', acc.id).execute()
+    if (delta !== 0) {
+      const bill = {
+        user_id: caller.id,
+        creator_id: caller.id,
+        family_id: Number(caller.family_id),
+        is_family: 0,
+        ac_static: 5,
+        num: Math.abs(delta),
+        service_fee: 0,
+        adjust_sign: delta > 0 ? 1 : -1,
+        record_day: today,
+        trade_id1: null,
+        trade_id2: null,
+        account_id: Number(acc.id),
+        go_account_id: null,
+        remark: '',
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: now,
+        updated_at: now,
+      }
+      await trx.insertInto('bills').values(bill).execute()
+      await applyBill(trx, bill, 1)
+    }
+    return Number(acc.id)
+  })
+}
+
+/** Takes the account out of every list; its records stay in the ledger and keep its name. */
+export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<void> {
+  const acc = await ownAccount(db, caller, rawId)
+  await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
+}
