@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './index.js'
 import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
@@ -24,7 +24,10 @@ export async function migrate(handle: Db): Promise<void> {
       return out
     },
   }
-  const migrator = new Migrator({ db: handle.db, provider })
+  // Kysely looks for its own tables in every schema unless told which one; several schemas share a test server.
+  const migrationTableSchema =
+    handle.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0].s : undefined
+  const migrator = new Migrator({ db: handle.db, provider, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
