@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { createAccount, createUser, type TestUser } from './fixtures.js'
+
+async function cat(s: TestServer, userId: number, type: 1 | 2, name: string, pid = 0): Promise<number> {
+  const row = await s.db.db.selectFrom('categories').select('id')
+    .where('user_id', '=', userId).where('type', '=', type).where('name', '=', name).where('pid', '=', pid)
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+describeEachDialect('ledger home', (dialect) => {
+  let s: TestServer
+  let a: TestUser
+  let b: TestUser
+  const ids: Record<string, number> = {}
+
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    a = await createUser(s, { nickname: '爸爸' })
+    b = await createUser(s, { nickname: '妈妈', familyId: a.family_id })
+    await s.db.db.updateTable('users').set({ head: '/public/avatars/2.png' }).where('id', '=', b.id).execute()
+    const cash = await createAccount(s, a.id, { name: '现金' })
+    const card = await createAccount(s, a.id, { type: 2, name: '信用卡' })
+    const bCash = await createAccount(s, b.id)
+    const food = await cat(s, a.id, 1, '餐饮')
+    const lunch = await cat(s, a.id, 1, '午餐', food)
+    const salary = await cat(s, a.id, 2, '工资')
+    const bFood = await cat(s, b.id, 1, '餐饮')
+    const exp = (day: string, num: number, extra: Record<string, unknown> = {}) => ({
+      ac_static: 1, num, is_family: 1, record_time: day, trade_id1: food, trade_id2: '', account_id: cash, remark: '', ...extra,
+    })
+    const write = async (name: string, token: string, body: Record<string, unknown>) => {
+      s.clock.now += 1000
+      const r = await s.post('/api/bill/keep_account', body, token)
+      expect(r.err, name).toBe(0)
+      ids[name] = r.data.id
+    }
+    await write('lunch', a.token, exp('2026-05-17', 10, { trade_id2: lunch, remark: '面' }))
+    await write('salary', a.token, exp('2026-05-17', 100, { ac_static: 2, trade_id1: salary, is_family: 0 }))
+    await write('waiting', a.token, exp('2026-05-10', 30, { ac_static: 4, is_family: 0, account_id: card }))
+    await write('repaid', a.token, exp('2026-05-10', 5, { ac_static: 4, is_family: 0 }))
+    await write('transfer', a.token, { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 0, remark: '还款', record_time: '2026-05-10' })
+    await write('april', a.token, exp('2026-04-30', 7))
+    await write('lastYear', a.token, exp('2025-12-31', 1))
+    await write('bFamily', b.token, exp('2026-05-12', 40, { trade_id1: bFood, account_id: bCash }))
+    await write('bOwn', b.token, exp('2026-05-12', 3, { trade_id1: bFood, account_id: bCash, is_family: 0 }))
+    await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
+  })
+  afterAll(() => s.close())
+
+  const collect = (token: string, is_family: number, type: number, date: unknown) => s.post('/api/home/collect_data', { is_family, type, date }, token)
+
+  it('gives a personal month: totals by kind, days newest first, records newest first, list fields', async () => {
+    const { data } = await collect(a.token, 0, 2, '2026-5')
+    expect(data).toMatchObject({ income: 100, out: 40, surplus: 60 })
+    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10'])
+    expect(data.list['2026-05-17'].map((r: any) => r.id)).toEqual([ids.salary, ids.lunch])
+    expect(data.list['2026-05-10'].map((r: any) => r.id)).toEqual([ids.transfer, ids.repaid, ids.waiting])
+    expect(data.count_income).toEqual({ '2026-05-17': 100, '2026-05-10': 0 })
+    expect(data.count_out).toEqual({ '2026-05-17': 10, '2026-05-10': 30 })
+    const [salary, lunch] = data.list['2026-05-17']
+    const [transfer, repaid] = data.list['2026-05-10']
+    expect(lunch).toMatchObject({
+      ac_static: 1, num: 10, symbol: '-', name1: '餐饮', name2: '午餐', icon1: '/public/icons/canyin.svg',
+      background: expect.stringMatching(/^#/), remark: '面', nickname: '爸爸', head: '', account: { name: '现金' },
+    })
+    expect(salary).toMatchObject({ symbol: '+', name1: '工资', name2: '' })
+    expect(repaid).toMatchObject({ ac_static: 4, symbol: '-', num: 5 })
+    expect(transfer).toMatchObject({
+      symbol: '', name1: '转账', icon1: '/public/icons/zhuanzhang.svg', out_account: { name: '现金' }, come_account: { name: '信用卡' }, service_fee: 0,
+    })
+  })
+
+  it('gives the family ledger: every member\'s family records, with their avatar and family name', async () => {
+    const { data } = await collect(b.token, 1, 2, '2026-05')
+    expect(data).toMatchObject({ income: 0, out: 50, surplus: -50 })
+    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-12'])
+    expect(data.list['2026-05-12']).toMatchObject([{ id: ids.bFamily, nickname: '妈妈', head: '/public/avatars/2.png' }])
+    expect(data.list['2026-05-17']).toMatchObject([{ id: ids.lunch, nickname: '爸爸' }])
+  })
+
+  it('gives a year, and refuses a period it cannot read', async () => {
+    const { data } = await collect(a.token, 0, 1, 2026)
+    expect(data).toMatchObject({ income: 100, out: 47, surplus: 53 })
+    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10', '2026-04-30'])
+    expect((await collect(a.token, 1, 1, '2025')).data).toMatchObject({ out: 1, list: { '2025-12-31': [{ id: ids.lastYear }] } })
+    expect((await collect(a.token, 0, 2, '2026-07')).data).toEqual({ income: 0, out: 0, surplus: 0, list: {}, count_income: {}, count_out: {} })
+    for (const [type, date] of [[2, '2026-13'], [2, '2026'], [1, '26'], [3, '2026-5']]) {
+      expect(await collect(a.token, 0, type as number, date)).toMatchObject({ err: 1, msg: '日期格式有误' })
+    }
+  })
+
+  it('lists the labels used in a period by direction', async () => {
+    const used = await s.post('/api/home/get_trade_list', { type: 2, is_family: 0, date: '2026-5', ac_static: 1 }, a.token)
+    expect(used.data).toEqual([{ id: expect.any(Number), name: '午餐', pid: expect.any(Number) }])
+    expect((await s.post('/api/home/get_trade_list', { type: 2, is_family: 0, date: '2026-5', ac_static: 2 }, a.token)).data).toEqual([])
+    expect((await s.post('/api/home/get_trade_list', { type: 1, is_family: 1, date: 2026, ac_static: 1 }, b.token)).data).toHaveLength(1)
+  })
+})
