@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { createAccount, createUser, type TestUser } from './fixtures.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 
 describeEachDialect('budget read', (dialect) => {
   let s: TestServer
@@ -12,8 +12,7 @@ describeEachDialect('budget read', (dialect) => {
     a = await createUser(s)
     b = await createUser(s, { familyId: a.family_id })
     const db = s.db.db
-    const catOf = async (u: TestUser, name: string) =>
-      Number((await db.selectFrom('categories').select('id').where('user_id', '=', u.id).where('pid', '=', 0).where('name', '=', name).executeTakeFirstOrThrow()).id)
+    const catOf = (u: TestUser, name: string) => categoryId(s, u.id, name === '工资' ? 2 : 1, name)
     aFood = await catOf(a, '餐饮')
     const aBus = await catOf(a, '交通')
     const aSalary = await catOf(a, '工资')

@@ -84,3 +84,16 @@ export async function createAccount(
     .executeTakeFirstOrThrow()
   return Number(row.id)
 }
+
+/** A user's category id by kind (1 expense, 2 income) and name; a label when `pid` names its main category. */
+export async function categoryId(s: TestServer, userId: number, type: 1 | 2, name: string, pid = 0): Promise<number> {
+  const row = await s.db.db
+    .selectFrom('categories')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('name', '=', name)
+    .where('pid', '=', pid)
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { createAccount, createUser, type TestUser } from './fixtures.js'
-
-async function cat(s: TestServer, userId: number, type: 1 | 2, name: string, pid = 0): Promise<number> {
-  const row = await s.db.db.selectFrom('categories').select('id')
-    .where('user_id', '=', userId).where('type', '=', type).where('name', '=', name).where('pid', '=', pid)
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
+import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 
 describeEachDialect('ledger home', (dialect) => {
   let s: TestServer

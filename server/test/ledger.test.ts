@@ -1,19 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { createAccount, createUser, type TestUser } from './fixtures.js'
-
-/** A user's category id by kind and name (a label when `main` is given). */
-async function cat(s: TestServer, userId: number, type: 1 | 2, name: string, main?: number): Promise<number> {
-  const row = await s.db.db
-    .selectFrom('categories')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .where('name', '=', name)
-    .where('pid', '=', main ?? 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
+import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 
 async function figures(s: TestServer, ...ids: number[]) {
   const rows = await s.db.db.selectFrom('accounts').select(['id', 'balance', 'repayment', 'last_used_at']).where('id', 'in', ids).execute()
