@@ -117,6 +117,14 @@ describeEachDialect('users', (dialect) => {
     expect(await register(username.toUpperCase())).toEqual({ err: 1, msg: '用户名已被注册' })
     const login = await s.post('/api/login', { username: username.toLowerCase(), password: 'abc123' })
     expect(login.data.username).toBe(username)
+
+    // Two registrations of one new name at once: exactly one wins, the other is told the name is taken.
+    const twin = name('Twin')
+    const both = await Promise.all([register(twin), register(twin.toLowerCase())])
+    expect(both.map((r) => r.err).sort()).toEqual([0, 1])
+    expect(both.find((r) => r.err === 1)!.msg).toBe('用户名已被注册')
+    const rows = await s.db.db.selectFrom('users').select('id').where((eb) => eb(eb.fn('lower', ['username']), '=', twin.toLowerCase())).execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('records invite_id only when it is the id of a user, and never refuses for it', async () => {

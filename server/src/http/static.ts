@@ -19,6 +19,8 @@ const DAY = 'public, max-age=86400'
 export async function installDelivery(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     threshold: 512,
+    // The app never sends compressed bodies; inflating them would only invite decompression bombs.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     // A quick brotli level: replies are compressed on the fly, not once at build time.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
