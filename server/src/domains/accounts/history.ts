@@ -136,7 +136,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Re
   const type = Number(body.type)
   if (type === 3) return { account, total_income: 0, total_out: 0, list: {}, count_income: {}, count_out: {} }
   const range = periodRange(type, body.date)
-  if (!range) refuse('请选择正确的月份或年份')
+  if (!range) refuse('日期格式有误')
   const moves = await movements(db, account.id, range!.first, range!.last, tz)
   const owner = (await peopleById(db, Number(caller.family_id), [caller.id])).get(caller.id)
 
