@@ -24,7 +24,8 @@ export interface AccountRow {
 export function creditPercent(creditCash: unknown, creditNum: unknown): number {
   const limit = parseFloat(String(creditNum))
   const cash = parseFloat(String(creditCash))
-  const ratio = (cash / limit) * 100
+  // Scaling first keeps whole-number shares exact (1760 of 5000 is 35.2, not 35.199…).
+  const ratio = (cash * 100) / limit
   if (!Number.isFinite(ratio)) return 0
   return Math.min(100, Math.max(0, ratio))
 }

@@ -16,13 +16,3 @@ export function addAccountUrl(q: AddAccountQuery): string {
   if (q.bankId !== undefined && q.bankId !== '') url += `&bankId=${q.bankId}`
   return url
 }
-
-/** A query text decoded once; a text that is not valid encoding (already decoded) stays as it is. */
-export function decodeQueryText(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}

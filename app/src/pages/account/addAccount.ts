@@ -3,8 +3,8 @@ import { SelectBankModel, type BankChoice } from '@/components/select-bank/model
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
+import { safeDecode } from '@/runtime/url'
 import { Http } from '@/utils/request'
-import { decodeQueryText } from './accountQuery'
 import { AccountFormModel, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
 
 /** Catalogue ids of the two bank-card types (debit card, credit card). */
@@ -38,8 +38,8 @@ export default class AddAccount extends AccountFormModel {
     const id = parseInt(query.index ?? '', 10)
     this.id = Number.isFinite(id) ? id : ''
     this.paId = typeof this.id === 'number' && BANK_CARD_IDS.includes(this.id) ? this.id : ''
-    this.name = decodeQueryText(query.name)
-    this.icon = decodeQueryText(query.icon)
+    this.name = safeDecode(query.name ?? '')
+    this.icon = safeDecode(query.icon ?? '')
     this.bankId = query.bankId ?? ''
     this.bank.bankId = this.bankId
   }
