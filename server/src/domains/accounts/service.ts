@@ -8,6 +8,7 @@ import { idOf } from '../ledger/kinds.js'
 import { isFamilyMember } from '../ledger/people.js'
 import { loginTimeText } from '../family/members.js'
 import { applyBill } from './balances.js'
+import { insertAccount } from './defaults.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -110,47 +111,29 @@ async function kindOf(db: Db, type: number, rawId: unknown) {
   return { account_type_id: Number(entry!.id), bank_id: null, icon: entry!.icon }
 }
 
+/** The figures a new account opens with: a balance (cash-like) or a limit, amount to repay and days (credit). */
+function openingFigures(type: number, body: Record<string, unknown>) {
+  if (type === 1) return { balance: figure(body.balance, '余额') ?? 0, credit_num: null, repayment: 0, issue_time: null, repay_time: null }
+  const limit = limitFigure(body.credit_num)
+  return {
+    balance: 0,
+    credit_num: limit,
+    repayment: repaymentFrom(figure(body.repayment, '待还金额'), figure(body.credit_cash, '可用额度'), limit),
+    issue_time: dayOfMonth(body.issue_time, '账单日'),
+    repay_time: dayOfMonth(body.repay_time, '还款日'),
+  }
+}
+
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
 export async function createAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
-  let figures
-  if (type === 1) {
-    const balance = figure(body.balance, '余额') ?? 0
-    figures = { balance, opening_balance: balance, credit_num: null, repayment: 0, opening_repayment: 0, issue_time: null, repay_time: null }
-  } else {
-    const limit = limitFigure(body.credit_num)
-    const repayment = repaymentFrom(figure(body.repayment, '待还金额'), figure(body.credit_cash, '可用额度'), limit)
-    figures = {
-      balance: 0,
-      opening_balance: 0,
-      credit_num: limit,
-      repayment,
-      opening_repayment: repayment,
-      issue_time: dayOfMonth(body.issue_time, '账单日'),
-      repay_time: dayOfMonth(body.repay_time, '还款日'),
-    }
-  }
+  const figures = openingFigures(type, body)
   return db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
-    const row = await trx
-      .insertInto('accounts')
-      .values({
-        user_id: caller.id,
-        type,
-        ...kind,
-        name,
-        ...figures,
-        sort: Number(last?.sort ?? 0) + 1,
-        last_used_at: null,
-        deleted_at: null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return Number(row.id)
+    return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
 }
 
