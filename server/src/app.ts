@@ -33,7 +33,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       ? { redact: ['req.headers.authorization', 'req.body', 'body'], serializers: { req: (r) => ({ method: r.method, url: r.url }) } }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: deps.settings.trustProxy,
   })
   installErrorHandling(app)
   await installDelivery(app)

@@ -11,6 +11,11 @@ export interface Settings {
   /** Sender of outgoing mail. */
   mailFrom: string
   tzLedger: string
+  /**
+   * Which proxies may name the client address in X-Forwarded-For (Fastify's trustProxy: a list of
+   * addresses/CIDRs, or a hop count). Empty: none, the socket's address counts (attempt limits rely on it).
+   */
+  trustProxy: string | number | false
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -25,5 +30,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: env.TZ_LEDGER || 'Asia/Shanghai',
+    trustProxy: !env.TRUST_PROXY ? false : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
   }
 }
