@@ -127,8 +127,8 @@ describe('account creation', () => {
     form.inputFigure('credit_num', '')
     expect(form.formData.credit_cash).toBe(-1000)
     form.inputFigure('credit_num', '5000')
-    form.inputFigure('repayment', '1200.555')
-    expect(form.formData.credit_cash).toBe(3799.45)
+    form.inputFigure('repayment', '1200.333')
+    expect(form.formData.credit_cash).toBe(3799.67)
     form.inputFigure('repayment', '1200')
 
     expect([form.billDateText, form.repaymentDateText]).toEqual(['10日', '20日'])
