@@ -12,10 +12,10 @@ export interface Settings {
   mailFrom: string
   tzLedger: string
   /**
-   * Which proxies may name the client address in X-Forwarded-For (Fastify's trustProxy: a list of
-   * addresses/CIDRs, or a hop count). Empty: none, the socket's address counts (attempt limits rely on it).
+   * The proxies that may name the client address in X-Forwarded-For (addresses or CIDRs).
+   * Empty: none; the socket's address counts (the attempt limits rely on it).
    */
-  trustProxy: string | number | false
+  trustProxy: string[] | false
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -30,6 +30,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: env.TZ_LEDGER || 'Asia/Shanghai',
-    trustProxy: !env.TRUST_PROXY ? false : /^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY,
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
   }
 }
