@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../../http/auth.js'
 import { refuse } from '../../http/envelope.js'
 import { fenToYuan } from '../../money.js'
-import { dayToUnix, periodRange } from '../../time.js'
+import { periodRange } from '../../time.js'
 import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
 import { chunks, peopleById } from './people.js'
 
@@ -18,7 +18,7 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
   return db
     .selectFrom('bills')
     .select([
-      'id', 'user_id', 'is_family', 'ac_static', 'num', 'service_fee', 'record_day', 'trade_id1', 'trade_id2',
+      'id', 'user_id', 'ac_static', 'num', 'service_fee', 'record_day', 'trade_id1', 'trade_id2',
       'account_id', 'go_account_id', 'remark', 'imburse_account_id',
     ])
     .where(ledgerWhere(ledger))
@@ -42,15 +42,11 @@ async function namesById<T extends 'categories' | 'accounts'>(db: Kysely<Databas
 }
 
 /**
- * A period of the family or personal ledger: totals, and the records grouped by day with each day's
- * income and expense. One range query over the records, then one lookup each for the categories,
- * accounts and people they name.
+ * Everything a period's reply is built from: one range query over the records, then one lookup each for
+ * the categories, accounts and people they name.
  */
-export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }) {
-  const { first, last } = periodOf(body.type, body.date)
-  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
+export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string) {
   const rows = await periodRecordsQuery(db, ledger, first, last).execute()
-
   const catIds = new Set<number>()
   const accIds = new Set<number>()
   const userIds = new Set<number>()
@@ -64,8 +60,16 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
   const [cats, accs, people] = await Promise.all([
     namesById(db, 'categories', catIds),
     namesById(db, 'accounts', accIds),
-    peopleById(db, Number(caller.family_id), userIds),
+    peopleById(db, viewerFamilyId, userIds),
   ])
+  return { rows, cats, accs, people }
+}
+
+/** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
+export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }) {
+  const { first, last } = periodOf(body.type, body.date)
+  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
+  const { rows, cats, accs, people } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
 
   let income = 0
   let out = 0
@@ -89,11 +93,10 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
     const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
     const own = KIND_PICTURES[r.ac_static]
     const person = people.get(r.user_id)
-    const accountName = (id: number | null) => ({ id, name: (id != null && accs.get(id)?.name) || '' })
+    const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
     list[day].push({
       id: r.id,
       ac_static: r.ac_static,
-      is_family: r.is_family,
       num: fenToYuan(r.num),
       symbol: symbolOf(r.ac_static),
       name1: main?.name ?? own?.name ?? '',
@@ -101,14 +104,11 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
       icon1: main?.icon_on ?? own?.icon ?? '',
       background: main?.background ?? own?.background ?? '',
       remark: r.remark,
-      record_time: dayToUnix(day),
-      user_id: r.user_id,
       head: person?.head ?? '',
       nickname: person?.nickname ?? '',
       account: accountName(r.account_id),
       ...(r.ac_static === 3 ? { out_account: accountName(r.account_id), come_account: accountName(r.go_account_id) } : {}),
       service_fee: fenToYuan(r.service_fee),
-      imburse: r.imburse_account_id != null ? 1 : 0,
     })
   }
   const yuan = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
