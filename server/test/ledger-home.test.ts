@@ -39,6 +39,13 @@ describeEachDialect('ledger home', (dialect) => {
     await write('bFamily', b.token, exp('2026-05-12', 40, { trade_id1: bFood, account_id: bCash }))
     await write('bOwn', b.token, exp('2026-05-12', 3, { trade_id1: bFood, account_id: bCash, is_family: 0 }))
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
+    // A balance adjustment, as the accounts side writes it.
+    const adjust = await s.db.db.insertInto('bills').values({
+      user_id: a.id, creator_id: a.id, family_id: a.family_id, is_family: 0, ac_static: 5, num: 800, service_fee: 0, adjust_sign: -1,
+      record_day: '2026-05-01', trade_id1: null, trade_id2: null, account_id: cash, go_account_id: null, remark: '',
+      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now, updated_at: s.clock.now,
+    }).returning('id').executeTakeFirstOrThrow()
+    ids.adjust = Number(adjust.id)
   })
   afterAll(() => s.close())
 
@@ -47,11 +54,12 @@ describeEachDialect('ledger home', (dialect) => {
   it('gives a personal month: totals by kind, days newest first, records newest first, list fields', async () => {
     const { data } = await collect(a.token, 0, 2, '2026-5')
     expect(data).toMatchObject({ income: 100, out: 40, surplus: 60 })
-    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10'])
+    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10', '2026-05-01'])
     expect(data.list['2026-05-17'].map((r: any) => r.id)).toEqual([ids.salary, ids.lunch])
     expect(data.list['2026-05-10'].map((r: any) => r.id)).toEqual([ids.transfer, ids.repaid, ids.waiting])
-    expect(data.count_income).toEqual({ '2026-05-17': 100, '2026-05-10': 0 })
-    expect(data.count_out).toEqual({ '2026-05-17': 10, '2026-05-10': 30 })
+    expect(data.count_income).toEqual({ '2026-05-17': 100, '2026-05-10': 0, '2026-05-01': 0 })
+    expect(data.count_out).toEqual({ '2026-05-17': 10, '2026-05-10': 30, '2026-05-01': 0 })
+    expect(data.list['2026-05-01']).toMatchObject([{ id: ids.adjust, symbol: '-', num: 8, name1: '余额调整', account: { name: '现金' } }])
     const [salary, lunch] = data.list['2026-05-17']
     const [transfer, repaid] = data.list['2026-05-10']
     expect(lunch).toMatchObject({
@@ -76,7 +84,7 @@ describeEachDialect('ledger home', (dialect) => {
   it('gives a year, and refuses a period it cannot read', async () => {
     const { data } = await collect(a.token, 0, 1, 2026)
     expect(data).toMatchObject({ income: 100, out: 47, surplus: 53 })
-    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10', '2026-04-30'])
+    expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10', '2026-05-01', '2026-04-30'])
     expect((await collect(a.token, 1, 1, '2025')).data).toMatchObject({ out: 1, list: { '2025-12-31': [{ id: ids.lastYear }] } })
     expect((await collect(a.token, 0, 2, '2026-07')).data).toEqual({ income: 0, out: 0, surplus: 0, list: {}, count_income: {}, count_out: {} })
     for (const [type, date] of [[2, '2026-13'], [2, '2026'], [1, '26'], [3, '2026-5']]) {

@@ -18,7 +18,7 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
   return db
     .selectFrom('bills')
     .select([
-      'id', 'user_id', 'ac_static', 'num', 'service_fee', 'record_day', 'trade_id1', 'trade_id2',
+      'id', 'user_id', 'ac_static', 'num', 'service_fee', 'adjust_sign', 'record_day', 'trade_id1', 'trade_id2',
       'account_id', 'go_account_id', 'remark', 'imburse_account_id',
     ])
     .where(ledgerWhere(ledger))
@@ -98,7 +98,7 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
       id: r.id,
       ac_static: r.ac_static,
       num: fenToYuan(r.num),
-      symbol: symbolOf(r.ac_static),
+      symbol: symbolOf(r.ac_static, r.adjust_sign),
       name1: main?.name ?? own?.name ?? '',
       name2: (r.trade_id2 != null && cats.get(r.trade_id2)?.name) || '',
       icon1: main?.icon_on ?? own?.icon ?? '',

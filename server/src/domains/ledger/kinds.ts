@@ -23,10 +23,14 @@ export function isExpense(b: KindFields): boolean {
   return b.ac_static === 1 || (b.ac_static === 4 && b.imburse_account_id == null)
 }
 
-/** The sign the lists put before a record's amount. */
-export function symbolOf(acStatic: number): string {
+/**
+ * The sign the lists put before a record's amount: "-" for expenses (reimbursable ones too), "+" for
+ * incomes, none for transfers; a balance adjustment shows which way the money went.
+ */
+export function symbolOf(acStatic: number, adjustSign = 0): string {
   if (acStatic === 1 || acStatic === 4) return '-'
   if (acStatic === 2) return '+'
+  if (acStatic === 5) return adjustSign > 0 ? '+' : adjustSign < 0 ? '-' : ''
   return ''
 }
 
