@@ -59,6 +59,14 @@ function rowsQuery(db: Kysely<Database>) {
     ])
 }
 
+/** The records written with the account (either side of a transfer) in days `first`…`last`. */
+export function recordsOnAccount(db: Kysely<Database>, accountId: number, first: string, last: string) {
+  return rowsQuery(db)
+    .where((eb) => eb.or([eb('b.account_id', '=', accountId), eb('b.go_account_id', '=', accountId)]))
+    .where('b.record_day', '>=', first)
+    .where('b.record_day', '<=', last)
+}
+
 type BillRow = Awaited<ReturnType<ReturnType<typeof rowsQuery>['execute']>>[number]
 
 interface Movement {
@@ -76,11 +84,7 @@ interface Movement {
 /** The records of account `accountId` in days `first`…`last`, as movements of its money. */
 export async function movements(db: Kysely<Database>, accountId: number, first: string, last: string, tz: string): Promise<Movement[]> {
   const [onAccount, reimbursed] = await Promise.all([
-    rowsQuery(db)
-      .where((eb) => eb.or([eb('b.account_id', '=', accountId), eb('b.go_account_id', '=', accountId)]))
-      .where('b.record_day', '>=', first)
-      .where('b.record_day', '<=', last)
-      .execute(),
+    recordsOnAccount(db, accountId, first, last).execute(),
     // A reimbursement is dated by when it was made, in the ledger's zone: widen by a zone's reach, then sift.
     rowsQuery(db)
       .where('b.imburse_account_id', '=', accountId)
