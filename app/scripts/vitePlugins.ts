@@ -1,0 +1,72 @@
+/** Build helpers: Vant's styles per imported component, and the app's pictures served under /static/. */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Plugin } from 'vite'
+
+const VANT_FUNCTIONS: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showNotify: 'notify',
+  showImagePreview: 'image-preview',
+}
+
+const kebab = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+
+/** Adds `import 'vant/es/<component>/style/index'` for every component a module imports from 'vant'. */
+export function vantStyles(vantDir: string): Plugin {
+  const importRe = /import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g
+  return {
+    name: 'tallyfen-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|vue)(\?|$)/.test(id) || !code.includes('vant')) return null
+      const styles = new Set<string>()
+      for (const m of code.matchAll(importRe)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
+          if (!name || part.trim().startsWith('type ')) continue
+          const dir = VANT_FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : '')
+          if (dir && fs.existsSync(path.join(vantDir, 'es', dir, 'style', 'index.mjs'))) styles.add(dir)
+        }
+      }
+      if (!styles.size) return null
+      const lines = [...styles].map((d) => `import 'vant/es/${d}/style/index';`).join('\n')
+      return { code: lines + '\n' + code, map: null }
+    },
+  }
+}
+
+/** Serves `dir` at /static/ in development and copies it to dist/static in a build. */
+export function staticPictures(dir: string): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tallyfen-static',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+    },
+    // A picture that a template names by "/static/…" becomes a hashed asset of the build.
+    resolveId(id) {
+      if (!id.startsWith('/static/')) return null
+      const file = path.resolve(dir, '.' + id.slice('/static'.length).split('?')[0])
+      return file.startsWith(dir + path.sep) && fs.existsSync(file) ? file : null
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0])
+        const file = path.resolve(dir, '.' + rel)
+        if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream')
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      if (fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') })
+    },
+  }
+}

@@ -1,0 +1,2 @@
+export { default as FooBar } from './FooBar.vue'
+export * from './bar'

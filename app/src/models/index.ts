@@ -1,0 +1,3 @@
+/** Record shapes and codes, and the display rules screens share. */
+export * from './records'
+export * from './format'

@@ -1,0 +1,188 @@
+/** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { HttpFailure, HttpResult, ModalResult, Platform } from './types'
+
+type ToastHandle = ReturnType<typeof showToast>
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function failure(err: unknown, timedOut: boolean): HttpFailure {
+  if (timedOut) return { ok: false, errMsg: 'request:fail timeout' }
+  const message = err instanceof Error ? err.message : String(err)
+  return { ok: false, errMsg: 'request:fail ' + message }
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // Falls through to the selection copy, which works without the clipboard permission.
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  document.execCommand('copy')
+  area.remove()
+}
+
+/** Runs a fetch with an abort after `ms`; a failure becomes the platform's failure record. */
+async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | HttpFailure> {
+  const ctl = new AbortController()
+  let timedOut = false
+  const timer = window.setTimeout(() => {
+    timedOut = true
+    ctl.abort()
+  }, ms)
+  try {
+    return await run(ctl.signal)
+  } catch (err) {
+    return failure(err, timedOut)
+  } finally {
+    window.clearTimeout(timer)
+  }
+}
+
+export function createBrowserPlatform(): Platform {
+  // Toasts and the loading overlay share Vant's one toast: a text toast replaces the overlay.
+  let loading: ToastHandle | null = null
+  const files = new Set<string>()
+
+  const origin = location.origin
+  const env = import.meta.env as Record<string, string | undefined>
+  const baseUrl = (env.VITE_BASE_URL || origin).replace(/\/+$/, '')
+  const serverUrl = (env.VITE_SERVER_URL || origin).replace(/\/+$/, '')
+
+  return {
+    storage: {
+      get(key) {
+        const raw = localStorage.getItem(key)
+        if (raw === null) return ''
+        return parseBody(raw)
+      },
+      set(key, value) {
+        localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      },
+      remove(key) {
+        localStorage.removeItem(key)
+      },
+    },
+    http: {
+      request: (req) =>
+        timed(req.timeout, async (signal): Promise<HttpResult> => {
+          const res = await fetch(req.url, {
+            method: req.method,
+            headers: { 'content-type': 'application/json', ...req.header },
+            body: req.data === undefined ? undefined : JSON.stringify(req.data),
+            signal,
+          })
+          return { ok: true, statusCode: res.status, data: parseBody(await res.text()) }
+        }),
+      upload(req) {
+        return new Promise<HttpResult>((resolve) => {
+          const xhr = new XMLHttpRequest()
+          xhr.open('POST', req.url)
+          xhr.timeout = req.timeout
+          for (const [k, v] of Object.entries(req.header ?? {})) xhr.setRequestHeader(k, v)
+          xhr.upload.onprogress = (e) => {
+            if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+          }
+          xhr.onload = () => resolve({ ok: true, statusCode: xhr.status, data: parseBody(xhr.responseText) })
+          xhr.onerror = () => resolve({ ok: false, errMsg: 'uploadFile:fail' })
+          xhr.ontimeout = () => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' })
+          const form = new FormData()
+          for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+          form.append(req.name, req.file.raw as Blob, req.file.name)
+          xhr.send(form)
+        })
+      },
+      download: (req) =>
+        timed(req.timeout, async (signal) => {
+          const res = await fetch(req.url, { signal })
+          if (!res.ok) return { ok: false as const, errMsg: 'downloadFile:fail ' + res.status }
+          const filePath = URL.createObjectURL(await res.blob())
+          files.add(filePath)
+          return { ok: true as const, filePath }
+        }),
+    },
+    ui: {
+      toast(o) {
+        loading = null
+        const type = o.icon === 'success' ? 'success' : o.icon === 'loading' ? 'loading' : 'text'
+        showToast({ message: o.title, type, duration: o.duration ?? 1500 })
+      },
+      hideToast() {
+        loading = null
+        closeToast()
+      },
+      async showModal(o): Promise<ModalResult> {
+        const options = {
+          title: o.title,
+          message: o.content,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: '#F57E3E',
+        }
+        if (o.showCancel === false) {
+          await showDialog(options)
+          return { confirm: true, cancel: false }
+        }
+        try {
+          await showConfirmDialog(options)
+          return { confirm: true, cancel: false }
+        } catch {
+          return { confirm: false, cancel: true }
+        }
+      },
+      showLoading(o) {
+        loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+      },
+      hideLoading() {
+        loading?.close()
+        loading = null
+      },
+    },
+    device: {
+      vibrateShort() {
+        navigator.vibrate?.(15)
+      },
+      setClipboard: copyText,
+      statusBarHeight: () => 0,
+      async share(o) {
+        if (navigator.share) {
+          await navigator.share({ title: o.title, url: o.url })
+          return
+        }
+        await copyText(o.url)
+      },
+      async openDocument(filePath) {
+        const a = document.createElement('a')
+        a.href = filePath
+        a.target = '_blank'
+        a.rel = 'noopener'
+        if (files.has(filePath)) a.download = ''
+        a.click()
+      },
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
+    random: () => Math.random(),
+    log: (...args) => console.log(...args),
+    origins: () => ({ baseUrl, serverUrl }),
+  }
+}

@@ -1,0 +1,164 @@
+/**
+ * The testing platform: an in-memory store, a transport that the test supplies (the real server in
+ * process, or scripted replies), recorders of what the user would have seen, and a clock the test moves.
+ */
+import type { HttpRequest, HttpResult, ModalOptions, ModalResult, Platform, ToastOptions, UploadRequest } from './types'
+
+export type TransportRequest = (HttpRequest & { kind: 'request' }) | (UploadRequest & { kind: 'upload'; method: 'POST' })
+export type Transport = (req: TransportRequest) => Promise<HttpResult>
+
+export interface RecordedModal {
+  opts: ModalOptions
+  answered: boolean
+  answer(confirm: boolean): void
+}
+
+export interface TestingPlatform extends Platform {
+  recorded: {
+    toasts: Array<{ title: string; icon?: string; duration?: number; at: number }>
+    modals: RecordedModal[]
+    loading: { visible: boolean; title: string; shows: number; hides: number }
+    logs: unknown[][]
+    vibrations: number
+    clipboard: string[]
+    shares: Array<{ title?: string; url: string }>
+    documents: string[]
+  }
+  clock: Platform['clock'] & {
+    /** Moves time on by `ms`, running each timer that falls due, in order. */
+    advance(ms: number): void
+    pendingTimers(): number
+  }
+  /** Replaces the transport (the harness points it at the server or at a reply list). */
+  setTransport(t: Transport): void
+}
+
+export const TEST_ORIGIN = 'http://tallyfen.test'
+
+export function createTestingPlatform(opts: { now: number; transport?: Transport; origin?: string }): TestingPlatform {
+  const store = new Map<string, string>()
+  let transport: Transport = opts.transport ?? (async () => ({ ok: false, errMsg: 'request:fail no transport' }))
+  let now = opts.now
+  let timerSeq = 0
+  const timers: Array<{ id: number; at: number; fn: () => void }> = []
+  let seed = 1
+  const origin = opts.origin ?? TEST_ORIGIN
+
+  const recorded: TestingPlatform['recorded'] = {
+    toasts: [],
+    modals: [],
+    loading: { visible: false, title: '', shows: 0, hides: 0 },
+    logs: [],
+    vibrations: 0,
+    clipboard: [],
+    shares: [],
+    documents: [],
+  }
+
+  const clock: TestingPlatform['clock'] = {
+    now: () => now,
+    setTimeout(fn, ms) {
+      const id = ++timerSeq
+      timers.push({ id, at: now + Math.max(0, ms || 0), fn })
+      return id
+    },
+    clearTimeout(id) {
+      const i = timers.findIndex((t) => t.id === id)
+      if (i >= 0) timers.splice(i, 1)
+    },
+    advance(ms) {
+      const end = now + ms
+      for (;;) {
+        let next = -1
+        for (let i = 0; i < timers.length; i++) {
+          if (timers[i].at <= end && (next < 0 || timers[i].at < timers[next].at)) next = i
+        }
+        if (next < 0) break
+        const [t] = timers.splice(next, 1)
+        now = Math.max(now, t.at)
+        t.fn()
+      }
+      now = end
+    },
+    pendingTimers: () => timers.length,
+  }
+
+  return {
+    recorded,
+    clock,
+    setTransport(t) {
+      transport = t
+    },
+    storage: {
+      get(key) {
+        const raw = store.get(key)
+        return raw === undefined ? '' : JSON.parse(raw)
+      },
+      set(key, value) {
+        store.set(key, JSON.stringify(value === undefined ? '' : value))
+      },
+      remove(key) {
+        store.delete(key)
+      },
+    },
+    http: {
+      request: (req) => transport({ ...req, kind: 'request' }),
+      upload: (req) => transport({ ...req, kind: 'upload', method: 'POST' }),
+      async download(req) {
+        return { ok: true, filePath: 'downloads/' + (req.url.split('/').pop() || 'file') }
+      },
+    },
+    ui: {
+      toast(o: ToastOptions) {
+        recorded.toasts.push({ title: o.title, icon: o.icon, duration: o.duration, at: now })
+      },
+      hideToast() {},
+      showModal(o: ModalOptions) {
+        return new Promise<ModalResult>((resolve) => {
+          const m: RecordedModal = {
+            opts: o,
+            answered: false,
+            answer(confirm) {
+              if (m.answered) return
+              m.answered = true
+              resolve({ confirm, cancel: !confirm })
+            },
+          }
+          recorded.modals.push(m)
+        })
+      },
+      showLoading(o) {
+        recorded.loading.visible = true
+        recorded.loading.title = o.title
+        recorded.loading.shows++
+      },
+      hideLoading() {
+        recorded.loading.visible = false
+        recorded.loading.hides++
+      },
+    },
+    device: {
+      vibrateShort() {
+        recorded.vibrations++
+      },
+      async setClipboard(text) {
+        recorded.clipboard.push(text)
+      },
+      statusBarHeight: () => 0,
+      async share(o) {
+        recorded.shares.push(o)
+      },
+      async openDocument(filePath) {
+        recorded.documents.push(filePath)
+      },
+    },
+    random() {
+      seed = (seed * 16807) % 2147483647
+      return (seed - 1) / 2147483646
+    },
+    log(...args) {
+      recorded.logs.push(args)
+    },
+    origins: () => ({ baseUrl: origin, serverUrl: origin }),
+  }
+}

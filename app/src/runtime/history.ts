@@ -1,0 +1,76 @@
+/**
+ * Hash URLs and the browser's back button. The history holds one entry per page of the stack
+ * (depth 0 is the bottom page); the runtime tells it each change, and a back step in the browser
+ * becomes a back step of the stack.
+ */
+import type { HistoryAdapter, Runtime } from './router'
+
+interface EntryState {
+  tallyfenDepth: number
+}
+
+const hashOf = (url: string): string => '#' + url
+
+/** The page address that a hash names: "#/pages/me/login?x=1" → "/pages/me/login?x=1"; "" or "#/" → "/". */
+export function urlFromHash(hash: string): string {
+  const url = hash.replace(/^#/, '')
+  return url.startsWith('/') ? url : '/' + url
+}
+
+export function attachHistory(rt: Runtime): void {
+  let depth = 0
+  // Back steps that we make ourselves, whose popstate events are ours to swallow.
+  let ownSteps = 0
+  let afterSteps: (() => void) | null = null
+
+  const state = (d: number): EntryState => ({ tallyfenDepth: d })
+
+  const adapter: HistoryAdapter = {
+    push(url, d) {
+      history.pushState(state(d), '', hashOf(url))
+      depth = d
+    },
+    replace(url, d) {
+      history.replaceState(state(d), '', hashOf(url))
+      depth = d
+    },
+    back(n) {
+      ownSteps++
+      depth = Math.max(0, depth - n)
+      history.go(-n)
+    },
+    reset(url) {
+      if (depth > 0) {
+        ownSteps++
+        const steps = depth
+        depth = 0
+        afterSteps = () => history.replaceState(state(0), '', hashOf(url))
+        history.go(-steps)
+      } else {
+        history.replaceState(state(0), '', hashOf(url))
+      }
+    },
+  }
+
+  window.addEventListener('popstate', (e) => {
+    if (ownSteps > 0) {
+      ownSteps--
+      const then = afterSteps
+      afterSteps = null
+      then?.()
+      return
+    }
+    const target = (e.state as EntryState | null)?.tallyfenDepth
+    if (typeof target !== 'number') return
+    if (target < depth) {
+      depth = target
+      void rt.popTo(target)
+    } else if (target > depth) {
+      // A forward step has no page to show: step back to where the stack is.
+      ownSteps++
+      history.go(depth - target)
+    }
+  })
+
+  rt.history = adapter
+}

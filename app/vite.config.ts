@@ -1,0 +1,42 @@
+import fs from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { staticPictures, vantStyles } from './scripts/vitePlugins.ts'
+
+const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
+const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
+const vantDir = fileURLToPath(new URL('../node_modules/vant', import.meta.url))
+
+/** The declared page paths ("detail/index", …), read from the page table. */
+const screens = new Set(
+  [...fs.readFileSync(fileURLToPath(new URL('./src/pages.ts', import.meta.url)), 'utf8').matchAll(/\['pages\/([^']+)'/g)].map((m) => m[1]),
+)
+
+/** A screen's view model and template share one lazy chunk, named after its page path; other modules split as usual. */
+function screenChunk(id: string): string | null {
+  const file = id.split('?')[0].replace(/\\/g, '/')
+  const dir = pagesDir.replace(/\\/g, '/')
+  if (!file.startsWith(dir)) return null
+  const m = /^(.*)\.(ts|vue)$/.exec(file.slice(dir.length))
+  return m && screens.has(m[1]) ? 'page-' + m[1].replace(/\//g, '-') : null
+}
+
+export default defineConfig({
+  plugins: [vue(), vantStyles(vantDir), staticPictures(staticDir)],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@test': fileURLToPath(new URL('./test', import.meta.url)),
+    },
+  },
+  server: { port: 18200, strictPort: true },
+  preview: { port: 18200, strictPort: true },
+  build: {
+    rolldownOptions: {
+      output: {
+        codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: (id: string) => screenChunk(id) }] },
+      },
+    },
+  },
+})
