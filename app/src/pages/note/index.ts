@@ -164,7 +164,7 @@ export default class NoteIndex extends PageModel {
     this.value = String(info.num ?? '0')
     this.record_time = timestampToDate(info.record_time)
     this.remark = info.remark ?? ''
-    this.isSync = info.is_family === 1 || info.is_family === true
+    this.isSync = Number(info.is_family) === 1
   }
 
   /** A member other than the user is chosen. */

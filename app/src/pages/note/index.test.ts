@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startApp, type TestApp } from '../../../test/harness'
+import { createAccount, createUser } from '../../../../server/test/fixtures'
+import type { Key } from './keypad'
+import type NoteIndex from './index'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+function press(vm: NoteIndex, keys: Array<Key | 'del'>): void {
+  for (const k of keys) (k === 'del' ? vm.del() : vm.addValue(k))
+}
+
+function sent(url: string): unknown[] {
+  return t.requests.filter((r) => r.url === url).map((r) => r.data)
+}
+
+function lastToast(): string | undefined {
+  return t.toasts.at(-1)?.title
+}
+
+/** A logged-in user on the ledger tab with the entry screen opened above it. */
+async function openEntry(url = '/pages/note/index') {
+  t = await startApp()
+  const user = await t.login({ nickname: '我' })
+  await t.launch()
+  const page = await t.open(url)
+  return { user, vm: page.vm as NoteIndex }
+}
+
+function category(vm: NoteIndex, name: string): [NoteIndex['list'][number], number, number] {
+  const at = vm.list.findIndex((c) => c.name === name)
+  return [vm.list[at]!, Math.floor(at / 5), at % 5]
+}
+
+describe('record entry: a new expense', () => {
+  it('loads members, categories and accounts, and saves 12 + 3.5 as 15.5 with the chosen label', async () => {
+    const { vm } = await openEntry()
+    expect(sent('/api/bill/get_types')).toEqual([{ type: 1 }])
+    expect(sent('/api/account/my_list')).toEqual([{}])
+    expect(vm.typeList.map((r) => r.length)).toEqual([5, 5, 5, 1])
+    expect(vm.list.at(-1)).toMatchObject({ name: '设置', icon_on: '/storage/icon/pay_set_n.png' })
+    expect(vm.accountId).not.toBe('')
+    expect(vm.roleLabel).toBe('自己')
+    expect(vm.dateText).toBe('今天')
+
+    vm.tapType(...category(vm, '餐饮'))
+    expect(vm.labelRow).toBe(0)
+    const lunch = vm.labels.find((l) => l.name === '午餐')!
+    vm.tapLabel(lunch)
+    vm.remark = '和同事'
+    press(vm, [1, 2, '+', 3, '.', 5])
+    expect(vm.value).toBe('12+3.5')
+    expect(t.vibrations).toBe(6)
+
+    vm.toFinish(true)
+    await t.settle()
+    const [body] = sent('/api/bill/keep_account') as Array<Record<string, unknown>>
+    expect(Object.keys(body!)).toEqual(['num', 'ac_static', 'is_family', 'record_time', 'trade_id1', 'trade_id2', 'account_id', 'remark'])
+    expect(body).toMatchObject({ num: 15.5, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: vm.pid, trade_id2: lunch._id, remark: '和同事' })
+    expect(lastToast()).toBe('完成一笔新的记账')
+    expect([vm.value, vm.remark]).toEqual(['0', ''])
+    expect(t.stack()).toEqual(['pages/detail/index', 'pages/note/index'])
+    await t.clock.advance(500)
+    expect(t.stack()).toEqual(['pages/detail/index'])
+  })
+
+  it('refuses in order: category, then amount; the amount shows its evaluated value', async () => {
+    const { vm } = await openEntry()
+    vm.toFinish(true)
+    expect(lastToast()).toBe('请选择分类')
+    vm.tapType(...category(vm, '交通'))
+    vm.toFinish(true)
+    expect(lastToast()).toBe('金额必须大于0')
+    press(vm, [3, '-', 5])
+    vm.toFinish(true)
+    expect([vm.value, lastToast()]).toEqual(['-2', '金额必须大于0'])
+    vm.toFinish(true)
+    expect(vm.value).toBe('-2')
+    await t.settle()
+    expect(sent('/api/bill/keep_account')).toEqual([])
+  })
+
+  it('"再记一笔" saves and stays with its choices; the date from the calendar is kept', async () => {
+    const { vm } = await openEntry('/pages/note/index?date=2026-03-05')
+    expect(vm.dateText).toBe('03.05')
+    vm.tapType(...category(vm, '购物'))
+    vm.tapLabel(vm.labels[0]!)
+    const chosen = { pid: vm.pid, label: vm.curLabelId, account: vm.accountId }
+    press(vm, [8])
+    vm.remark = '袜子'
+    vm.toFinish(0)
+    await t.settle()
+    await t.clock.advance(500)
+    expect(lastToast()).toBe('完成一笔新的记账')
+    expect(t.stack().at(-1)).toBe('pages/note/index')
+    expect([vm.value, vm.remark, vm.dateText]).toEqual(['0', '', '03.05'])
+    expect({ pid: vm.pid, label: vm.curLabelId, account: vm.accountId }).toEqual(chosen)
+    expect(sent('/api/bill/keep_account')).toMatchObject([{ num: 8, record_time: '2026-03-05' }])
+  })
+
+  it('tabs: a change clears the category; 报销 counts only on the expense tab', async () => {
+    const { vm } = await openEntry()
+    vm.tapType(...category(vm, '餐饮'))
+    vm.toggleRe()
+    expect([vm.isRe, vm.isSync]).toEqual([true, false])
+    vm.changeTab(2)
+    await t.settle()
+    expect(sent('/api/bill/get_types')).toEqual([{ type: 1 }, { type: 2 }])
+    expect([vm.curTypeId, vm.pid, vm.showRe]).toEqual(['', '', false])
+    press(vm, [5])
+    vm.toFinish(true)
+    expect(lastToast()).toBe('请选择分类')
+    vm.tapType(...category(vm, '工资'))
+    vm.toFinish(true)
+    await t.settle()
+    expect(sent('/api/bill/keep_account')).toMatchObject([{ ac_static: 2, is_family: 0, num: 5 }])
+  })
+
+  it('grid: the chosen category again hides and shows its labels; a new label shows under it', async () => {
+    const { vm } = await openEntry()
+    const entry = category(vm, '交通')
+    vm.tapType(...entry)
+    expect([vm.curTypeIndexRow, vm.curTypeIndex, vm.scrollTop, vm.pointerLeft]).toEqual([0, 3, 0, 'calc(70% - 8px)'])
+    vm.tapType(...entry)
+    expect(vm.labelRow).toBe(-1)
+    vm.tapType(...entry)
+    expect(vm.labelRow).toBe(0)
+
+    vm.openLabelPopup()
+    vm.onLabelInput('早高峰拼车去公司路上的钱')
+    expect(vm.name).toBe('早高峰拼车去公司路上')
+    vm.addLabel()
+    await t.settle()
+    expect(sent('/api/bill/set_type')).toEqual([{ pid: vm.pid, name: '早高峰拼车去公司路上', type: 1 }])
+    expect([lastToast(), vm.showLabelPopup, vm.curTypeId]).toEqual(['新增成功', false, entry[0]._id])
+    expect(vm.labels.map((l) => l.name)).toContain('早高峰拼车去公司路上')
+
+    vm.tapType(...category(vm, '其他'))
+    expect(vm.scrollTop).toBe(82 * 2)
+    vm.tapType(...category(vm, '设置'))
+    await t.settle()
+    expect(t.stack().at(-1)).toBe('pages/note/type')
+    expect(t.top().query).toMatchObject({ curTab: '1' })
+  })
+})
+
+describe('record entry: members and toggles', () => {
+  async function withMember() {
+    const opened = await openEntry()
+    const member = await createUser(t.server!, { familyId: opened.user.family_id, nickname: '小红', username: 'xiaohong' })
+    const cardId = await createAccount(t.server!, member.id, { name: '小红的钱包', balance: 5000 })
+    await t.launch()
+    const vm = (await t.open('/pages/note/index')).vm as NoteIndex
+    return { ...opened, vm, member, cardId }
+  }
+
+  it('another member: their accounts, no 报销, target_uid sent; 同步家庭账 off makes the record the user\'s again', async () => {
+    const { vm, member, cardId } = await withMember()
+    expect(vm.memberRows.map((m) => m.text)).toEqual(['我（' + vm.memberList[0]!.username + '）', '小红（xiaohong）'])
+    vm.openMemberPicker()
+    vm.chooseMember(vm.memberList[1]!, 1)
+    await t.settle()
+    expect(sent('/api/account/my_list').at(-1)).toEqual({ uid: member.id })
+    expect([vm.roleLabel, vm.showRe, vm.accountId]).toEqual(['小红', false, cardId])
+    expect(vm.accountRows.map((r) => r.amount)).toEqual([''])
+
+    vm.tapType(...category(vm, '餐饮'))
+    press(vm, [9])
+    vm.toFinish(0)
+    await t.settle()
+    expect(sent('/api/bill/keep_account').at(-1)).toMatchObject({ target_uid: member.id, account_id: cardId, is_family: 1 })
+
+    vm.toggleSync()
+    await t.settle()
+    expect(sent('/api/account/my_list').at(-1)).toEqual({})
+    expect([vm.roleLabel, vm.isOther, vm.showRe]).toEqual(['自己', false, true])
+    vm.openMemberPicker()
+    expect(vm.showMemberPicker).toBe(false)
+    press(vm, [9])
+    vm.toFinish(0)
+    await t.settle()
+    const own = sent('/api/bill/keep_account').at(-1) as Record<string, unknown>
+    expect(own).toMatchObject({ is_family: 0 })
+    expect(own).not.toHaveProperty('target_uid')
+  })
+
+  it('the toggles exclude each other', async () => {
+    const { vm } = await openEntry()
+    vm.toggleRe()
+    expect([vm.isRe, vm.isSync]).toEqual([true, false])
+    vm.toggleSync()
+    expect([vm.isRe, vm.isSync]).toEqual([false, true])
+    vm.toggleSync()
+    vm.toggleRe()
+    vm.toggleRe()
+    expect([vm.isRe, vm.isSync]).toEqual([false, false])
+  })
+})
+
+describe('record entry: transfers', () => {
+  it('offers the kinds by account type and refuses the same account on both sides; saves with the fee', async () => {
+    const { user, vm } = await openEntry()
+    vm.changeTab(3)
+    expect(vm.fromAccount?.name).toBeTruthy()
+    expect(vm.toAccount).toBeNull()
+    vm.chooseTransferType(1)
+    expect(vm.toAccount).toBeNull()
+
+    const savings = await createAccount(t.server!, user.uid, { name: '储蓄卡', balance: 100000 })
+    await createAccount(t.server!, user.uid, { type: 2, name: '信用卡', repayment: 20000 })
+    vm.onShow()
+    await t.settle()
+    expect([vm.transferType, vm.toAccount?.name]).toEqual([0, '储蓄卡'])
+    vm.chooseTransferType(0)
+    expect(vm.toAccountId).toBe(vm.fromAccountId)
+    press(vm, [1, 0, 0])
+    expect(vm.value).toBe('0')
+    vm.toFinish(true)
+    expect(lastToast()).toBe('输出账户和输入账户不能相同')
+    vm.chooseTo(1)
+    vm.transferFromValue = '0'
+    vm.toFinish(true)
+    expect(lastToast()).toBe('转账金额必须大于0')
+    expect(vm.toRows.map((r) => r.amount)).toEqual(['¥0', '¥1000'])
+
+    vm.chooseTransferType(1)
+    expect(vm.toRows.map((r) => r.account.name)).toEqual(['信用卡'])
+    vm.chooseTransferType(0)
+    vm.chooseTo(1)
+    press(vm, [1, 0, 0])
+    vm.serviceFee = '2.5'
+    vm.transferRemark = '存钱'
+    vm.toFinish(true)
+    await t.settle()
+    const [body] = sent('/api/bill/keep_account') as Array<Record<string, unknown>>
+    expect(Object.keys(body!)).toEqual(['ac_static', 'account_id', 'go_account_id', 'num', 'remark', 'service_fee', 'record_time'])
+    expect(body).toMatchObject({ ac_static: 3, go_account_id: savings, num: 100, remark: '存钱', service_fee: 2.5 })
+    expect([lastToast(), vm.serviceFee, vm.transferRemark, vm.transferFromValue]).toEqual(['完成一笔新的转账', '', '', '0'])
+    await t.clock.advance(500)
+    expect(t.stack()).toEqual(['pages/detail/index'])
+  })
+})
+
+describe('record entry: editing', () => {
+  it('fills from the record, keeps the other tabs inert, revises, goes back and reloads the detail', async () => {
+    t = await startApp()
+    const user = await t.login()
+    const types = await t.server!.post('/api/bill/get_types', { type: 1 }, user.token)
+    const food = types.data.list[0]
+    const accounts = await t.server!.post('/api/account/my_list', {}, user.token)
+    const cash = accounts.data.cash_list[0]
+    const kept = await t.server!.post(
+      '/api/bill/keep_account',
+      { num: 20, ac_static: 4, is_family: 0, record_time: '2026-05-10', trade_id1: food._id, trade_id2: food.children[1]._id, account_id: cash.id, remark: '午饭' },
+      user.token,
+    )
+    expect(kept.err).toBe(0)
+    const list = await t.server!.post('/api/home/collect_data', { type: 2, date: '2026-5', is_family: 0 }, user.token)
+    const id = (Object.values(list.data.list)[0] as Array<{ id: number }>)[0]!.id
+
+    await t.launch()
+    const detail = await t.open(`/pages/detail/flowDetail?id=${id}`)
+    detail.vm.edit()
+    await t.settle()
+    const vm = t.top<NoteIndex>().vm
+    expect(t.stack().at(-1)).toBe('pages/note/index')
+    expect([vm.curTab, vm.isRe, vm.isSync, vm.value, vm.record_time, vm.remark]).toEqual([1, true, false, '20', '2026-05-10', '午饭'])
+    expect([vm.pid, vm.curLabelId, vm.accountId, vm.labelRow]).toEqual([food._id, food.children[1]._id, cash.id, 0])
+    vm.changeTab(2)
+    expect(vm.curTab).toBe(1)
+
+    press(vm, ['del', 'del', 3, 5, '.', 5])
+    vm.remark = '午饭加饮料'
+    vm.toFinish(0)
+    await t.settle()
+    expect(sent('/api/bill/revise_bill')).toMatchObject([{ id, num: 35.5, ac_static: 4, remark: '午饭加饮料' }])
+    expect(lastToast()).toBe('修改成功')
+    await t.clock.advance(500)
+    await t.settle()
+    expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
+    expect(t.storage.get('curEditId')).toBe(id)
+    expect(Number(t.top().vm.info.num)).toBe(35.5)
+  })
+
+  it('a hand-over that cannot be read opens a new record', async () => {
+    const { vm } = await openEntry('/pages/note/index?query=%7Bnot-json')
+    expect([vm.editId, vm.info, vm.curTab]).toEqual(['', null, 1])
+  })
+})
