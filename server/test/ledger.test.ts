@@ -50,6 +50,11 @@ describeEachDialect('ledger records', (dialect) => {
       { repayment: 2000 - 5000, used: s.clock.now },
     ])
 
+    expect((await s.post('/api/bill/get_detail', { id: tr.data.id }, a.token)).data).toMatchObject({
+      ac_static: 3, num: 50, service_fee: 1.5, is_family: 0, trade1: { name: '转账', icon: '/public/icons/zhuanzhang.svg' },
+      account: { id: cash, type: 1 }, go_account: { id: card, type: 2 }, out_account: { id: cash, type: 1 }, come_account: { id: card, type: 2 },
+    })
+
     // Editing moves the expense to another account and amount; the transfer's deletion gives back num + fee.
     expect(await s.post('/api/bill/revise_bill', { ...expense(bank), num: 30, id: e.data.id }, a.token)).toMatchObject({ err: 0, data: { id: e.data.id } })
     expect(await s.post('/api/bill/del_bill', { id: tr.data.id }, a.token)).toMatchObject({ err: 0 })
