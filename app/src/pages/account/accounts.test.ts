@@ -157,8 +157,9 @@ describe('account creation', () => {
     expect(tab.list.find((r) => r.name === bank.name)?.desc).toBe('76.00%,5000')
   })
 
-  test('a cash entry goes straight to the form and sends nulls for the credit figures and days 10 and 20', async () => {
-    const types = await openTypePage()
+  test('a cash entry from the entry screen goes straight to the form, sends nulls and days 10 and 20, and returns there', async () => {
+    await t.open('/pages/note/index')
+    const types = (await t.open('../account/selectAccountType')).vm as SelectAccountType
     const cash = types.cashOptions.find((e) => e.name !== '储蓄卡')!
     types.chooseType(cash)
     await t.settle()
@@ -187,6 +188,9 @@ describe('account creation', () => {
       repay_time: 20,
     })
     await t.clock.advance(500)
+    expect(t.stack()).toEqual(['pages/account/index', 'pages/note/index'])
+    nav.navigateBack()
+    await t.settle()
     expect(t.top<AccountIndex>().vm.list.map((r) => r.name)).toContain('零钱 & 备用')
   })
 
