@@ -3,8 +3,7 @@
  * of every heading and row, built here so that the widget only renders.
  */
 import type { BillListItem, Decimal } from '@/models/records'
-import { float2, avatarUrl } from '@/models'
-import { getWeek } from '@/utils'
+import { float2, avatarUrl, dayHeading } from '@/models'
 
 export interface DayTotal {
   label: string
@@ -43,15 +42,11 @@ export interface DayGroupOptions {
   family: boolean
   /** Personal rows: the account under the amount. */
   showAccount: boolean
+  /** The API origin the category pictures are shown from. */
   baseUrl: string
   /** Labels of the two day totals; "收入：" and "支出：" unless given. */
   incomeLabel?: string
   outLabel?: string
-}
-
-/** "05-17星期日" for 2026-05-17. */
-export function dayHeading(day: string): string {
-  return day.slice(5, 10) + getWeek(day)
 }
 
 /** name1, then "-" + name2 when there is a label. */

@@ -3,7 +3,7 @@ import { nav, getCurrentPages } from '@/runtime'
 import { platform } from '@/platform'
 import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
-import { float2, transferKindText } from '@/models'
+import { float2, kindText, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
 import { delBill, getDetail } from './ledgerCalls'
 
@@ -55,7 +55,7 @@ export default class FlowDetail extends PageModel {
 
   get picture(): { src: string; background: string; name: string } {
     const t = this.info.trade1
-    return { src: t ? this.baseUrl + t.icon : '', background: t?.background ?? '', name: t?.name ?? '' }
+    return { src: serverPicture(t?.icon), background: t?.background ?? '', name: t?.name ?? '' }
   }
 
   /** The label/value rows, in order; until the record arrives the values are empty. */
@@ -70,7 +70,7 @@ export default class FlowDetail extends PageModel {
         label: '类型',
         value: transfer
           ? transferKindText(b.out_account?.type, b.come_account?.type)
-          : this.typeOptions[Number(b.ac_static) - 1] ?? '',
+          : kindText(b.ac_static ?? 0),
       },
       { label: '金额', value: `￥${float2(b.num ?? 0)}` },
       !transfer && { label: '账户', value: accountLine(b.account) },
@@ -83,7 +83,7 @@ export default class FlowDetail extends PageModel {
       !!b.trade2 && !transfer && { label: '标签', value: b.trade2.name },
       { label: '记录人', value: b.user ?? '' },
       !transfer && { label: '消费人', value: b.target_user ?? '' },
-      { label: '账本', value: Number(b.is_family) === 1 ? '家庭账本' : '个人账本' },
+      { label: '账本', value: ledgerText(b.is_family) },
     ]
     return rows.filter((r): r is DetailRow => !!r)
   }

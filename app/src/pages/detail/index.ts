@@ -2,13 +2,13 @@ import { PageModel } from '@/runtime/types'
 import { nav } from '@/runtime'
 import { platform } from '@/platform'
 import { baseUrl } from '@/utils/request'
-import { formatDate, toIndex } from '@/utils'
+import { formatDate, periodType, toIndex } from '@/utils'
 import { float2 } from '@/models'
 import { getBudget, NO_BUDGET } from '@/models/calls'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
-import { collectData, periodType, type CollectData } from './ledgerCalls'
+import { collectData, type CollectData } from './ledgerCalls'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {

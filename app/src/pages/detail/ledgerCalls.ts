@@ -22,11 +22,6 @@ export interface CollectData extends Partial<DayGroups> {
   surplus: Decimal
 }
 
-/** A period text tells its kind by its length: five characters or more is a month (2), else a year (1). */
-export function periodType(date: string | number): 1 | 2 {
-  return typeof date === 'string' && date.length >= 5 ? 2 : 1
-}
-
 export function collectData(
   data: { is_family: IsFamily; type: 1 | 2; date: string | number },
   success: Success<CollectData>,

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { startApp, type ScriptedReply, type TestApp } from '../../../test/harness'
+import { nav } from '@/runtime'
+import type LedgerHome from './index'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
+const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
+
+/** The user's first expense category (with a label) and cash account. */
+async function basics(token: string) {
+  const types = await t.server!.post('/api/bill/get_types', { type: 1 }, token)
+  const accounts = await t.server!.post('/api/account/my_list', {}, token)
+  const food = types.data.list.find((c: { name: string }) => c.name === '餐饮')
+  return { food, label: food.children[0], account: accounts.data.cash_list[0] }
+}
+
+describe('ledger home against the server', () => {
+  test('logged out it prompts and sends nothing; logged in it lists the month and reloads on every show', async () => {
+    t = await startApp()
+    let vm = (await t.launch()).vm as LedgerHome
+    expect(vm.listState).toBe('login')
+    expect(t.requests).toEqual([])
+    expect(vm.summary.out).toEqual({ label: '本月支出', value: '0.00' })
+    expect(vm.budgetStrip).toEqual([{ text: '您还没有设置家庭预算～' }])
+
+    const user = await t.login({ nickname: '小明' })
+    const { food, label, account } = await basics(user.token)
+    const keep = (body: object) => t.server!.post('/api/bill/keep_account', body, user.token)
+    const expense = { num: 15.5, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food._id, trade_id2: label._id, account_id: account.id, remark: '和同事' }
+    expect((await keep(expense)).err).toBe(0)
+
+    vm = (await t.launch()).vm as LedgerHome
+    expect(sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5' }])
+    expect(sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
+    expect(vm.listState).toBe('list')
+    expect(vm.summary.out.value).toBe('15.50')
+    expect(vm.groups).toHaveLength(1)
+    expect(vm.groups[0]).toMatchObject({ heading: '05-17星期日', totals: [{ value: '0.00' }, { value: '15.50' }] })
+    expect(vm.groups[0].rows[0]).toMatchObject({ title: '小明', desc: `餐饮-${label.name}-和同事`, sub: '' })
+
+    vm.changeTab(1)
+    await t.settle()
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5' })
+    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
+    expect(vm.budgetStrip).toEqual([{ text: '您还没有设置个人预算～' }])
+
+    // A record added while another page is on top shows once the ledger is back in view.
+    await t.open('/pages/detail/cal?isFamily=0')
+    expect((await keep({ ...expense, num: 4, is_family: 0, trade_id2: '', remark: '' })).err).toBe(0)
+    await nav.navigateBack()
+    await t.settle()
+    const personal = vm.groups.flatMap((g) => g.rows)
+    expect(personal.some((r) => r.title === '餐饮' && r.amount.endsWith('4.00') && r.sub === account.name)).toBe(true)
+  })
+})
+
+describe('ledger home with scripted replies', () => {
+  const collect: ScriptedReply = { url: '/api/home/collect_data', reply: ok({ out: 0, income: 0, surplus: 0, list: {} }) }
+  const budget = (reply: unknown): ScriptedReply => ({ url: '/api/budget/get_budget', reply })
+
+  async function home(replies: ScriptedReply[]) {
+    t = await startApp({ replies })
+    await t.login()
+    return (await t.launch()).vm as LedgerHome
+  }
+
+  test.each([
+    ['未设置预算 even with data', ok({ budget_total: { total_surplus: 5, ave_surplus: 1 } }, '未设置预算'), [{ text: '您还没有设置家庭预算～' }]],
+    [
+      'overspent',
+      ok({ budget_total: { total: 100, total_surplus: -35.5, ave_use: 9, ave_surplus: 0 } }),
+      [{ text: '本月预算超支' }, { text: '35.5', tone: 'red' }, { text: '，请注意合理开支' }],
+    ],
+    [
+      'left, figures as sent',
+      ok({ budget_total: { total: '500', total_surplus: '120.50', ave_use: '20', ave_surplus: '8.04' } }),
+      [{ text: '本月预算剩余' }, { text: '120.50', tone: 'orange' }, { text: '，日均可消费' }, { text: '8.04', tone: 'orange' }],
+    ],
+  ])('budget strip: %s', async (_name, reply, strip) => {
+    const vm = await home([collect, budget(reply)])
+    expect(vm.budgetStrip).toEqual(strip)
+    expect(t.loading.shows).toBe(1) // the list only: the budget read is quiet
+  })
+
+  test('a year sends type 1 and hides the strip; a month of that year sends its text', async () => {
+    const vm = await home([collect, budget(ok(undefined, '未设置预算'))])
+    const p = vm.period
+    p.open()
+    p.setTab(false)
+    vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2021)))
+    await t.settle()
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 1, date: 2021 })
+    expect(sent('/api/budget/get_budget')).toHaveLength(1)
+    expect([vm.periodText, vm.summary.out.label, vm.summary.income.label, vm.summary.surplus.label]).toEqual(['2021年', '本年支出', '本年收入', '本年结余'])
+    expect(vm.budgetStrip).toBeNull()
+
+    // Another show on a year reloads the list only.
+    vm.onShow()
+    await t.settle()
+    expect(sent('/api/budget/get_budget')).toHaveLength(1)
+
+    p.setTab(true)
+    for (let i = 0; i < 5; i++) p.step(-1)
+    expect(p.curMonth).toBe(-1)
+    vm.chooseMonth(p.pickMonth(2))
+    await t.settle()
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2021-3' })
+    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2021-3' })
+    expect(vm.periodText).toBe('2021年3月')
+  })
+
+  test('the header picture fades in by scroll steps and goes at the top', async () => {
+    const vm = await home([collect, budget(ok(undefined, '未设置预算'))])
+    const seen = [50, 100, 150, 400, 0, -5].map((scrollTop) => {
+      vm.onPageScroll({ scrollTop })
+      return [vm.bgImg.endsWith('/storage/mp/details_nav_bg.png') ? 'pic' : vm.bgImg, vm.opacity]
+    })
+    expect(seen).toEqual([['pic', 0.3], ['pic', 0.5], ['pic', 0.75], ['pic', 1], ['none', 1], ['none', 1]])
+  })
+
+  test('links: calendar with the ledger, budget with month and tab, a record by id', async () => {
+    const detail: ScriptedReply = { url: '/api/bill/get_detail', reply: ok({}) }
+    const vm = await home([collect, budget(ok(undefined, '未设置预算')), detail])
+    vm.changeTab(1)
+    await t.settle()
+    vm.goCal()
+    await t.settle()
+    expect(t.top().route).toBe('pages/detail/cal')
+    expect(t.top().query).toEqual({ isFamily: '0' })
+
+    await t.launch()
+    vm.goBudget()
+    await t.settle()
+    expect([t.top().route, t.top().query]).toEqual(['pages/me/budget/budget', { month: '2026-5', curTab: '1' }])
+
+    await t.launch()
+    vm.goDetail(42)
+    await t.settle()
+    expect([t.top().route, t.top().query]).toEqual(['pages/detail/flowDetail', { id: '42' }])
+  })
+})
