@@ -3,9 +3,10 @@ import { platform } from '@/platform'
 import { Http, type Envelope } from '@/utils/request'
 import type { BudgetData, BudgetType, CategoryType, IsFamily, Member, MyAccounts, TradeType } from './records'
 
-type Success<T> = (res: Envelope<T>) => void
+export type Success<T> = (res: Envelope<T>) => void
 
-function post<T>(url: string, data: object, success: Success<T>): void {
+/** A POST through the API client with the stored login token. */
+export function post<T>(url: string, data: object, success: Success<T>): void {
   Http.sendRequest({
     url,
     method: 'POST',

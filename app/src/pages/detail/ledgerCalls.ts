@@ -1,19 +1,6 @@
 /** The server calls of the ledger screens: the period's records, one record, and its deletion. */
-import { platform } from '@/platform'
-import { Http, type Envelope } from '@/utils/request'
+import { post, type Success } from '@/models/calls'
 import type { BillDetail, Decimal, DayGroups, IsFamily } from '@/models/records'
-
-type Success<T> = (res: Envelope<T>) => void
-
-function post<T>(url: string, data: object, success: Success<T>): void {
-  Http.sendRequest({
-    url,
-    method: 'POST',
-    data,
-    header: { Authorization: String(platform.storage.get('bill_token') ?? '') },
-    success: success as (res: Envelope<unknown>) => void,
-  })
-}
 
 /** One period of a ledger: totals and day groups. */
 export interface CollectData extends Partial<DayGroups> {

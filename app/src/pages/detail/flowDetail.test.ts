@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { startApp, type TestApp } from '../../../test/harness'
+import type FlowDetail from './flowDetail'
+import type LedgerHome from './index'
+import type NoteIndex from '../note/index'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
+const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
+
+const base = {
+  id: 12,
+  ac_static: 1,
+  num: '12.5',
+  is_family: 1,
+  record_time: 1778990400, // 2026-05-17 12:00 UTC
+  remark: '',
+  trade1: { trade_id1: 3, id: 3, name: '餐饮', icon: '/storage/icon/food.png', background: '#FFAA00' },
+  account: { id: 1, name: '钱包', type: 1 },
+  user: '小明',
+  target_user: '小红',
+  target_uid: 2,
+}
+
+describe('record detail rows', () => {
+  test.each([
+    [
+      'an expense with a label and a note',
+      { ...base, remark: '午饭', trade2: { trade_id2: 9, name: '午餐' } },
+      [['类型', '支出'], ['金额', '￥12.50'], ['账户', '现金账户-钱包'], ['日期', '2026-05-17'], ['备注', '午饭'], ['标签', '午餐'], ['记录人', '小明'], ['消费人', '小红'], ['账本', '家庭账本']],
+      true,
+    ],
+    [
+      'a transfer from cash to credit',
+      {
+        ...base, ac_static: 3, num: 300, is_family: 0, service_fee: '2.5', trade2: { trade_id2: 9, name: '午餐' },
+        go_account: { id: 2, name: '信用卡', type: 2 }, out_account: { name: '钱包', type: 1 }, come_account: { name: '信用卡', type: 2 },
+      },
+      [['类型', '信用账户还款'], ['金额', '￥300.00'], ['转出账户', '现金账户-钱包'], ['转入账户', '信用账户-信用卡'], ['手续费', '￥2.5'], ['日期', '2026-05-17'], ['记录人', '小明'], ['账本', '个人账本']],
+      false,
+    ],
+    [
+      'a transfer whose reply names no kinds of account',
+      { ...base, ac_static: 3, go_account: { name: '银行卡', type: 1 }, service_fee: 0 },
+      [['类型', '现金账户互转'], ['金额', '￥12.50'], ['转出账户', '现金账户-钱包'], ['转入账户', '现金账户-银行卡'], ['手续费', '￥0'], ['日期', '2026-05-17'], ['记录人', '小明'], ['账本', '家庭账本']],
+      false,
+    ],
+    [
+      'a reimbursed record into a credit account',
+      { ...base, ac_static: 4, is_family: true, imburse_account: { name: '信用卡', type: 2 } },
+      [['类型', '报销'], ['金额', '￥12.50'], ['账户', '现金账户-钱包'], ['报销账户', '信用账户-信用卡'], ['日期', '2026-05-17'], ['记录人', '小明'], ['消费人', '小红'], ['账本', '家庭账本']],
+      true,
+    ],
+    ['a balance adjustment', { ...base, ac_static: 5 }, null, true],
+  ])('%s', async (_name, record, rows, canEdit) => {
+    t = await startApp({ replies: [{ url: '/api/bill/get_detail', reply: ok(record) }] })
+    await t.login()
+    const vm = (await t.open('/pages/detail/flowDetail?id=12')).vm as FlowDetail
+    if (rows) expect(vm.rows.map((r) => [r.label, r.value])).toEqual(rows)
+    else expect(vm.rows[0]).toEqual({ label: '类型', value: '余额调整' })
+    expect(vm.canEdit).toBe(canEdit)
+    expect(vm.picture).toMatchObject({ name: '餐饮', background: '#FFAA00' })
+  })
+
+  test('the query id is stored; without one the stored id is shown', async () => {
+    t = await startApp({ replies: [{ url: '/api/bill/get_detail', reply: ok(base) }] })
+    await t.login()
+    await t.open('/pages/detail/flowDetail?id=12')
+    expect(t.storage.get('curEditId')).toBe('12')
+    t.storage.set('curEditId', 31)
+    const vm = (await t.open('/pages/detail/flowDetail')).vm as FlowDetail
+    expect(sent('/api/bill/get_detail')).toEqual([{ id: '12' }, { id: 31 }])
+    expect(vm.id).toBe(31)
+  })
+})
+
+describe('deleting a record', () => {
+  test('a refusal keeps the dialog open and the page in place', async () => {
+    t = await startApp({
+      replies: [
+        { url: '/api/bill/get_detail', reply: ok(base) },
+        { url: '/api/bill/del_bill', reply: { err: 1, msg: '记录不存在' } },
+      ],
+    })
+    await t.login()
+    const vm = (await t.open('/pages/detail/flowDetail?id=12')).vm as FlowDetail
+    vm.openDelete()
+    vm.confirmDelete()
+    await t.settle()
+    await t.clock.advance(1000)
+    expect(sent('/api/bill/del_bill')).toEqual([{ id: 12 }])
+    expect(vm.delShow).toBe(true)
+    expect(t.toasts.map((x) => x.title)).toEqual(['记录不存在'])
+    expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
+    vm.cancelDelete()
+    expect(vm.delShow).toBe(false)
+  })
+
+  test('edit hands the record over, the saved values show, and delete drops it from the ledger home', async () => {
+    t = await startApp()
+    const user = await t.login()
+    const types = await t.server!.post('/api/bill/get_types', { type: 1 }, user.token)
+    const accounts = await t.server!.post('/api/account/my_list', {}, user.token)
+    const food = types.data.list[0]
+    const kept = await t.server!.post(
+      '/api/bill/keep_account',
+      { num: 12.5, ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id1: food._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark: 'a&b=#1 50%' },
+      user.token,
+    )
+    expect(kept.err).toBe(0)
+    const home = (await t.launch()).vm as LedgerHome
+    const [row] = home.groups[0].rows
+    home.goDetail(row.id)
+    await t.settle()
+    const vm = t.top<FlowDetail>().vm
+    expect(vm.rows.find((r) => r.label === '备注')?.value).toBe('a&b=#1 50%')
+
+    vm.edit()
+    await t.settle()
+    const entry = t.top<NoteIndex>()
+    expect(entry.route).toBe('pages/note/index')
+    expect(entry.vm.editId).toBe(String(row.id))
+    expect(entry.vm.remark).toBe('a&b=#1 50%')
+    entry.vm.addValue('+')
+    entry.vm.addValue(7)
+    entry.vm.addValue('.')
+    entry.vm.addValue(5)
+    entry.vm.toFinish(true)
+    await t.settle()
+    await t.clock.advance(500)
+    expect(t.stack()).toEqual(['pages/detail/index', 'pages/detail/flowDetail'])
+    expect(vm.rows.find((r) => r.label === '金额')?.value).toBe('￥20.00')
+
+    vm.openDelete()
+    vm.confirmDelete()
+    await t.settle()
+    expect(t.toasts.at(-1)?.title).toBe('删除成功')
+    expect(vm.delShow).toBe(false)
+    expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
+    const loads = sent('/api/home/collect_data').length
+    await t.clock.advance(500)
+    expect(t.stack()).toEqual(['pages/detail/index'])
+    expect(sent('/api/home/collect_data').length).toBeGreaterThan(loads)
+    expect(home.listState).toBe('empty')
+    expect(home.summary.out.value).toBe('0.00')
+  })
+})
