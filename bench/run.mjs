@@ -41,9 +41,10 @@ function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KiB`
 }
 
-/** The files a manifest entry needs before it runs: its own, its CSS, and those of its static imports. */
+/** What a manifest entry needs before it runs: its file, its CSS and those of its static imports; the pictures they import apart. */
 function closure(manifest, keys) {
   const files = new Set()
+  const assets = new Set()
   const seen = new Set()
   const visit = (key) => {
     if (seen.has(key) || !manifest[key]) return
@@ -51,10 +52,19 @@ function closure(manifest, keys) {
     const entry = manifest[key]
     files.add(entry.file)
     for (const css of entry.css ?? []) files.add(css)
+    for (const asset of entry.assets ?? []) assets.add(asset)
     for (const imported of entry.imports ?? []) visit(imported)
   }
   keys.forEach(visit)
-  return files
+  return { files, assets }
+}
+
+function sizes(files) {
+  return [...files].reduce((sum, file) => ({ raw: sum.raw + rawSize(file), gzip: sum.gzip + gzipSize(file) }), { raw: 0, gzip: 0 })
+}
+
+function line(label, size, extra = '') {
+  console.log(`  ${label.padEnd(48)} ${kb(size.raw).padStart(10)} raw ${kb(size.gzip).padStart(10)} gzip${extra}`)
 }
 
 function reportApp() {
@@ -70,33 +80,39 @@ function reportApp() {
     return
   }
 
+  // A screen is a page path with a template (pages/<area>/<name>.vue), loaded lazily with its view model.
   const pages = new Map()
   for (const key of Object.keys(manifest)) {
-    const match = /(?:^|\/)src\/(pages\/.+)\.(?:ts|vue)$/.exec(key)
+    const match = /(?:^|\/)src\/(pages\/.+)\.(ts|vue)$/.exec(key)
     if (match) pages.set(match[1], [...(pages.get(match[1]) ?? []), key])
   }
+  for (const [page, keys] of pages) if (!keys.some((key) => key.endsWith('.vue'))) pages.delete(page)
 
+  const shell = closure(manifest, [entryKey])
+  shell.files.add('index.html')
   const ledgerKeys = pages.get(LEDGER_PAGE) ?? []
-  const firstLoad = new Set(['index.html', ...closure(manifest, [entryKey, ...ledgerKeys])])
-  const raw = [...firstLoad].reduce((sum, file) => sum + rawSize(file), 0)
-  const gzip = [...firstLoad].reduce((sum, file) => sum + gzipSize(file), 0)
-  console.log(`\n== First load of the ledger tab (${LEDGER_PAGE}), pictures not counted`)
-  if (ledgerKeys.length === 0) console.log(`(no chunk of its own found for ${LEDGER_PAGE}: entry only)`)
-  for (const file of [...firstLoad].sort()) console.log(`  ${file.padEnd(48)} ${kb(rawSize(file)).padStart(10)} raw ${kb(gzipSize(file)).padStart(10)} gzip`)
-  console.log(`  ${'total'.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip  (gzip/raw ${(gzip / raw).toFixed(2)})`)
+  const ledger = closure(manifest, [entryKey, ...ledgerKeys])
+  ledger.files.add('index.html')
+  const first = sizes(ledger.files)
 
-  console.log('\n== Screen chunks (own JS and CSS, without shared chunks), gzip -9')
+  console.log(`\n== First load of the ledger tab (${LEDGER_PAGE})`)
+  if (ledgerKeys.length === 0) console.log(`  (no chunk found for ${LEDGER_PAGE}: the entry alone)`)
+  for (const file of [...ledger.files].sort()) line(file, sizes([file]))
+  line('total', first, `  (gzip/raw ${(first.gzip / first.raw).toFixed(2)}; the shell alone ${kb(sizes(shell.files).gzip)} gzip)`)
+  if (ledger.assets.size > 0) line(`pictures these chunks import (${ledger.assets.size}), not in the total`, sizes(ledger.assets))
+
+  console.log('\n== Screens: what opening each one loads beyond the shell (its chunks, shared ones included)')
   const rows = [...pages.entries()]
     .map(([page, keys]) => {
-      const own = new Set(keys.flatMap((key) => [manifest[key].file, ...(manifest[key].css ?? [])]))
-      return { page, gzip: [...own].reduce((sum, file) => sum + gzipSize(file), 0), raw: [...own].reduce((sum, file) => sum + rawSize(file), 0) }
+      const own = [...closure(manifest, keys).files].filter((file) => !shell.files.has(file))
+      return { page, size: sizes(own) }
     })
     .sort((a, b) => a.page.localeCompare(b.page))
-  if (rows.length === 0) console.log('  (no screen chunks found under src/pages/)')
-  for (const row of rows) console.log(`  ${row.page.padEnd(48)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip  (${((row.gzip / gzip) * 100).toFixed(1)}% of first load)`)
+  if (rows.length === 0) console.log('  (no screens found under src/pages/)')
+  for (const row of rows) line(row.page, row.size, `  (${((row.size.gzip / first.gzip) * 100).toFixed(0)}% of the ledger's first load)`)
   if (rows.length > 0) {
-    const largest = rows.reduce((a, b) => (b.gzip > a.gzip ? b : a))
-    console.log(`  ${rows.length} screens; largest ${largest.page} ${kb(largest.gzip)} gzip`)
+    const largest = rows.reduce((a, b) => (b.size.gzip > a.size.gzip ? b : a))
+    console.log(`  ${rows.length} screens built; largest ${largest.page} ${kb(largest.size.gzip)} gzip`)
   }
 }
 
