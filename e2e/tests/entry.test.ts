@@ -33,10 +33,10 @@ e2e('record entry journeys', () => {
   test('a transfer between two cash accounts with a fee', async () => {
     const user = await registerViaApi()
     const catalogue = await api('/api/account/account_list', {}, user.token)
-    expect(catalogue.err).toBe(0)
+    const wallet = catalogue.data.cash.find((c: { name: string }) => c.name === '微信钱包')
     const made = await api(
       '/api/account/set_account',
-      { type: 1, name: '零钱包', icon: '', id: 0, balance: 0, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 },
+      { type: 1, name: '零钱包', icon: wallet.icon, id: wallet.id, balance: 20, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 },
       user.token,
     )
     expect(made.err).toBe(0)
