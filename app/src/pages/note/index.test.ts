@@ -182,6 +182,7 @@ describe('record entry: members and toggles', () => {
     await t.settle()
     const own = sent('/api/bill/keep_account').at(-1) as Record<string, unknown>
     expect(own).toMatchObject({ is_family: 0 })
+    expect(own.account_id).not.toBe(cardId)
     expect(own).not.toHaveProperty('target_uid')
   })
 
@@ -284,7 +285,8 @@ describe('record entry: editing', () => {
   })
 
   it('a hand-over that cannot be read opens a new record', async () => {
-    const { vm } = await openEntry('/pages/note/index?query=%7Bnot-json')
+    const broken = encodeURIComponent(JSON.stringify({ editId: '5', info: '{"id":5,' }))
+    const { vm } = await openEntry(`/pages/note/index?query=${broken}`)
     expect([vm.editId, vm.info, vm.curTab]).toEqual(['', null, 1])
   })
 })
