@@ -20,8 +20,9 @@ export const TEST_NOW = Date.UTC(2026, 4, 17, 4)
 export interface ScriptedReply {
   /** The path, e.g. "/api/login". */
   url: string
-  /** The body (usually an envelope), or a function of the request that gives it (may wait). */
-  reply?: unknown | ((req: TransportRequest) => unknown | Promise<unknown>)
+  /** The body (usually an envelope), or a function of the request (a TransportRequest) that gives it (may wait). */
+  // `{}` admits a body of any type (even `unknown`) while a function literal still gets its parameter typed.
+  reply?: ((req: TransportRequest) => unknown) | {} | null
   /** No reply: the platform's failure text, e.g. "request:fail timeout". */
   fail?: string
 }

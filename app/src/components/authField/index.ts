@@ -1,0 +1,2 @@
+export { default as AuthField } from './AuthField.vue'
+export { default as AuthFields } from './AuthFields.vue'

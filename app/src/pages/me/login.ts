@@ -1,0 +1,139 @@
+/** The login screen: user name and password, the agreement box, and the way on after a login. */
+import { platform } from '@/platform'
+import { nav, safeDecode, PageModel, type Query } from '@/runtime'
+import { Http } from '@/utils/request'
+import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox, saveLogin, type FieldBox, type LoginData } from './rules'
+
+interface LoginReply extends LoginData {
+  is_lock?: number
+  days?: number
+}
+
+type Field = 'username' | 'password'
+
+export default class Login extends PageModel {
+  formData = { username: '', password: '' }
+  checked = false
+  curFocus = 0
+  error = [0, 0]
+  tip = '用户名不能为空'
+  tip2 = '密码不能为空'
+  pwdOpen = false
+  isInvite: number | string = 0
+  inviteName = ''
+  inviteId = ''
+  isCancel: boolean | string = false
+  private query: Query = {}
+
+  onLoad(query: Query): void {
+    this.query = query
+  }
+
+  onReady(): void {
+    const q = this.query
+    // Invitation links arrive URI-encoded from outside the app.
+    const text = (k: string) => safeDecode(q[k] ?? '')
+    this.isInvite = q.isInvite ?? 0
+    this.inviteName = text('inviteName')
+    this.isCancel = q.isCancel ?? false
+    if (!invited(this.isInvite)) return
+    platform.storage.set('inviteName', text('inviteName'))
+    platform.storage.set('familyId', text('familyId'))
+    platform.storage.set('inviteId', text('inviteId'))
+    this.inviteId = text('inviteId')
+    if (platform.storage.get('bill_token')) void nav.navigateTo('./join')
+  }
+
+  get showBack(): boolean {
+    return !this.inviteId && !this.isCancel
+  }
+
+  get showInvite(): boolean {
+    return invited(this.isInvite)
+  }
+
+  get boxes(): FieldBox[] {
+    const f = this.formData
+    return [
+      { key: 'username', icon: FIELD_ICONS.user, placeholder: '用户名', value: f.username, focused: this.curFocus === 1, tip: this.tip, showTip: this.error[0] === 1 },
+      {
+        key: 'password',
+        icon: FIELD_ICONS.lock,
+        placeholder: '密码',
+        value: f.password,
+        focused: this.curFocus === 2,
+        tip: this.tip2,
+        showTip: this.error[1] === 1,
+        ...passwordBox(f.password, this.pwdOpen),
+      },
+    ]
+  }
+
+  /** Typing; the password box takes at most 16 characters. */
+  input(field: Field, v: string): void {
+    this.formData[field] = field === 'password' ? limit(v, PASSWORD_MAX) : String(v ?? '')
+  }
+
+  focus(field: Field): void {
+    this.curFocus = field === 'username' ? 1 : 2
+  }
+
+  /** Leaving a box: the highlight goes and its flag tells whether it is empty. */
+  blur(field: Field): void {
+    this.curFocus = 0
+    this.error[field === 'username' ? 0 : 1] = this.formData[field] ? 0 : 1
+  }
+
+  toggleEye(): void {
+    this.pwdOpen = !this.pwdOpen
+  }
+
+  /** The agreement box's value list changed. */
+  onCheck(values: string[]): void {
+    this.checked = values.length > 0
+  }
+
+  login(): void {
+    if (!this.checked) {
+      platform.ui.toast({ title: '请先勾选协议', icon: 'none' })
+      return
+    }
+    if (!this.formData.username) this.error[0] = 1
+    if (!this.formData.password) this.error[1] = 1
+    if (!this.formData.username || !this.formData.password) return
+    platform.ui.showLoading({ title: '加载中...', mask: true })
+    Http.sendRequest<LoginReply>({
+      url: '/api/login',
+      method: 'POST',
+      data: { ...this.formData },
+      success: (res) => {
+        const d = res.data
+        saveLogin(d)
+        platform.ui.hideLoading()
+        if (d.is_lock === 1) void nav.navigateTo('/pages/me/personInfo/activeAccount?days=' + d.days)
+        else if (invited(this.isInvite)) void nav.navigateTo('./join')
+        else void nav.switchTab('/pages/detail/index')
+      },
+    })
+  }
+
+  forgetPwd(): void {
+    void nav.navigateTo('./forgetPwd')
+  }
+
+  openTerms(): void {
+    void nav.navigateTo('./seviceAgreement?protocol=1')
+  }
+
+  openPrivacy(): void {
+    void nav.navigateTo('./privacyPolicy?protocol=1')
+  }
+
+  toRegister(): void {
+    void nav.navigateTo('./register?isInvite=' + (invited(this.isInvite) ? '1' : '0'))
+  }
+
+  back(): void {
+    void nav.navigateBack()
+  }
+}

@@ -1,0 +1,85 @@
+/** Field rules and pictures shared by the login, registration and password-reset screens. */
+import { platform } from '@/platform'
+
+/** 6 to 20 characters, each an ASCII letter, digit or "_". */
+export function usernameRule(v: string): boolean {
+  return /^[A-Za-z0-9_]{6,20}$/.test(v)
+}
+
+/** 6 to 16 ASCII letters or digits, not all digits and not all letters. */
+export function passwordRule(v: string): boolean {
+  return /^[A-Za-z0-9]{6,16}$/.test(v) && !/^[0-9]+$/.test(v) && !/^[A-Za-z]+$/.test(v)
+}
+
+export const PASSWORD_TIP = '请输入6-16位字母+数字密码组合'
+export const PASSWORD_MAX = 16
+export const MISMATCH = '两次输入密码不一致'
+
+/** The eye picture at the right of a password box. */
+export function eyePicture(open: boolean): string {
+  return open ? '/static/me/eye_open.png' : '/static/me/eye_close.png'
+}
+
+/** An input's text cut to its limit (the box takes no more characters). */
+export function limit(v: string, max: number): string {
+  return String(v ?? '').slice(0, max)
+}
+
+/** The invitation marks: 1 or "1". */
+export function invited(v: unknown): boolean {
+  return v === 1 || v === '1'
+}
+
+export const FIELD_ICONS = {
+  user: '/static/me/icon_user.png',
+  lock: '/static/me/icon_lock.png',
+  mail: '/static/me/icon_mail.png',
+  code: '/static/me/icon_code.png',
+} as const
+
+/** One input box as the screen draws it. */
+export interface FieldBox {
+  key: string
+  icon: string
+  placeholder: string
+  value: string
+  focused: boolean
+  tip: string
+  showTip: boolean
+  max?: number
+  password?: boolean
+  /** Password boxes: the text is shown in clear. */
+  open?: boolean
+  /** Password boxes: the eye picture, '' while the box is empty. */
+  eye?: string
+}
+
+/** A password box's drawing fields. */
+export function passwordBox(value: string, open: boolean): Pick<FieldBox, 'password' | 'open' | 'eye' | 'max'> {
+  return { password: true, open, eye: value ? eyePicture(open) : '', max: PASSWORD_MAX }
+}
+
+/** What a login or registration reply puts into the login state. */
+export interface LoginData {
+  token: string
+  username: string
+  family_id: number
+  id: number
+}
+
+/** Writes the four login keys together, keeping the reply's types (numbers stay numbers). */
+export function saveLogin(d: LoginData): void {
+  platform.storage.set('bill_token', d.token)
+  platform.storage.set('bill_username', d.username)
+  platform.storage.set('family_id', d.family_id)
+  platform.storage.set('uid', d.id)
+}
+
+/** What the box list needs of a screen's model. */
+export interface FieldsModel {
+  boxes: FieldBox[]
+  input(key: string, value: string): void
+  focus(key: string): void
+  blur(key: string): void
+  toggleEye(key: string): void
+}
