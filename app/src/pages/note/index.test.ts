@@ -284,6 +284,17 @@ describe('record entry: editing', () => {
     expect(Number(t.top().vm.info.num)).toBe(35.5)
   })
 
+  it('a balance adjustment handed over for editing is not saved as an expense', async () => {
+    const info = { id: 9, ac_static: 5, num: 30, is_family: 0, record_time: 1778990400, remark: '', trade1: { name: '余额调整' }, account: { id: 1 } }
+    const hand = encodeURIComponent(JSON.stringify({ editId: '9', info: JSON.stringify(info) }))
+    const { vm } = await openEntry(`/pages/note/index?query=${hand}`)
+    expect([vm.editId, vm.curTab, vm.value]).toEqual(['9', 1, '30'])
+    vm.toFinish(true)
+    await t.settle()
+    expect(t.toasts.at(-1)?.title).toBe('该记录不能在此修改')
+    expect(sent('/api/bill/revise_bill')).toEqual([])
+  })
+
   it('a hand-over that cannot be read opens a new record', async () => {
     const broken = encodeURIComponent(JSON.stringify({ editId: '5', info: '{"id":5,' }))
     const { vm } = await openEntry(`/pages/note/index?query=${broken}`)

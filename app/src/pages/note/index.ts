@@ -465,6 +465,7 @@ export default class NoteIndex extends PageModel {
     const num = readAmount(this.amountText)
     const day = this.record_time || getToday()
     let data: NoteRequest
+    if (!this.editable) return toast('该记录不能在此修改')
     if (this.curTab === 3) {
       if (String(this.fromAccountId) === String(this.toAccountId)) return toast('输出账户和输入账户不能相同')
       if (!(num > 0)) return toast('转账金额必须大于0')
@@ -481,7 +482,6 @@ export default class NoteIndex extends PageModel {
     } else {
       if (this.pid === '') return toast('请选择分类')
       if (!(num > 0)) return toast('金额必须大于0')
-      if (!this.editable) return toast('该记录不能在此修改')
       data = {
         num,
         ac_static: this.isRe && this.curTab === 1 ? 4 : (this.curTab as 1 | 2),
