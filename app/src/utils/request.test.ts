@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
+import { Http, TIMEOUT, type Envelope } from './request'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+/** Sends one call the way screens do and records which callbacks ran. */
+function send(url: string, header?: Record<string, unknown>) {
+  const calls: string[] = []
+  let got: Envelope | undefined
+  Http.sendRequest({
+    url,
+    method: 'POST',
+    data: { a: 1 },
+    header,
+    success: (res) => {
+      got = res
+      calls.push('success')
+    },
+    fail: () => calls.push('fail'),
+    complete: () => calls.push('complete'),
+  })
+  return { calls, envelope: () => got }
+}
+
+async function app(replies: ScriptedReply[]) {
+  t = await startApp({ replies })
+  await t.launch()
+  t.toasts.length = 0
+  t.logs.length = 0
+  t.loading.shows = t.loading.hides = 0
+  return t
+}
+
+const LOGIN = { bill_token: 'tok-secret', bill_username: 'amy', family_id: 3, uid: 9 }
+
+function storeLogin() {
+  for (const [k, v] of Object.entries(LOGIN)) t.storage.set(k, v)
+  t.storage.set('inviteId', '12')
+}
+
+describe('replies', () => {
+  test('code 0 reaches success whole, after the overlay is shown and hidden; the request is as sent', async () => {
+    let seen: any
+    await app([{ url: '/api/x', reply: (req: any) => ((seen = req), { err: 0, msg: '好的', data: { n: 1 } }) }])
+    storeLogin()
+    const r = send('/api/x', { Authorization: t.storage.get('bill_token') })
+    expect(t.loading).toMatchObject({ visible: true, title: '加载中...', shows: 1 })
+    await t.settle()
+    expect(r.calls).toEqual(['success', 'complete'])
+    expect(r.envelope()).toEqual({ err: 0, msg: '好的', data: { n: 1 } })
+    expect(t.loading).toMatchObject({ visible: false, hides: 1 })
+    expect(seen).toMatchObject({ url: 'http://tallyfen.test/api/x', method: 'POST', data: { a: 1 }, timeout: 60000 })
+    expect(seen.header).toEqual({ Authorization: 'tok-secret' })
+    expect(TIMEOUT).toBe(60000)
+    expect(t.logs).toEqual([['网络请求success:'], ['网络请求complete']])
+    expect(JSON.stringify(t.logs)).not.toContain('tok-secret')
+  })
+
+  test('code 1 shows the message for 2000 ms and nothing else', async () => {
+    await app([{ url: '/api/x', reply: { err: 1, msg: '金额不对', data: { secret: 'x' } } }])
+    const r = send('/api/x')
+    await t.settle()
+    expect(r.calls).toEqual(['complete'])
+    expect(t.toasts).toEqual([{ title: '金额不对', icon: 'none', duration: 2000, at: t.clock.now() }])
+    expect(t.loading.visible).toBe(false)
+    expect(JSON.stringify(t.logs)).not.toContain('金额不对')
+  })
+
+  test('code 2 toasts with the default duration and empties the four login keys, staying on the page', async () => {
+    await app([{ url: '/api/x', reply: { err: 2, msg: '请重新登录' } }])
+    storeLogin()
+    const r = send('/api/x')
+    await t.settle()
+    expect(r.calls).toEqual(['complete'])
+    expect(t.toasts.map((x) => [x.title, x.duration])).toEqual([['请重新登录', undefined]])
+    for (const k of Object.keys(LOGIN)) expect(t.storage.get(k)).toBe('')
+    expect(t.storage.get('inviteId')).toBe('12')
+    expect(t.stack()).toEqual(['pages/detail/index'])
+  })
+
+  test('code 4 leaves only the reactivation page, with the days left', async () => {
+    await app([{ url: '/api/x', reply: { err: 4, msg: '', data: { days: 7 } } }])
+    await t.open('/pages/me/login')
+    const r = send('/api/x')
+    await t.settle()
+    expect(r.calls).toEqual(['complete'])
+    expect(t.stack()).toEqual(['pages/me/personInfo/activeAccount'])
+    expect(t.top().query).toEqual({ days: '7' })
+  })
+
+  test.each([
+    ['an unknown code', { err: 3, msg: 'x' }],
+    ['a body that is no envelope', '<html>502</html>'],
+    ['an envelope without err', { msg: 'x' }],
+  ])('%s: only complete runs, nothing is shown, the overlay goes', async (_, body) => {
+    await app([{ url: '/api/x', reply: body }])
+    const r = send('/api/x')
+    await t.settle()
+    expect(r.calls).toEqual(['complete'])
+    expect(t.toasts).toEqual([])
+    expect(t.modals).toEqual([])
+    expect(t.loading.visible).toBe(false)
+  })
+})
+
+describe('no reply', () => {
+  test('a transport failure logs the record, shows its text in a dialog, then fail and complete', async () => {
+    await app([{ url: '/api/x', fail: 'request:fail timeout' }])
+    const r = send('/api/x')
+    await t.settle()
+    expect(r.calls).toEqual(['fail', 'complete'])
+    expect(t.modals.map((m) => m.opts)).toEqual([{ content: 'request:fail timeout', showCancel: false }])
+    expect(t.logs).toEqual([['网络请求fail:', '{"errMsg":"request:fail timeout"}'], ['网络请求complete']])
+    expect(t.loading).toMatchObject({ visible: false, shows: 1, hides: 1 })
+  })
+})
+
+describe('the loading overlay', () => {
+  test.each(['/api/budget/get_budget', '/api/user/bill_detail'])('%s never shows or hides it, in success or failure', async (url) => {
+    await app([
+      { url, reply: { err: 0, msg: '未设置预算', data: {} } },
+      { url, reply: { err: 1, msg: '不行' } },
+      { url, fail: 'request:fail' },
+    ])
+    const runs = [send(url), send(url), send(url)]
+    await t.settle()
+    expect(runs.map((r) => r.calls)).toEqual([['success', 'complete'], ['complete'], ['fail', 'complete']])
+    expect(t.loading).toMatchObject({ shows: 0, hides: 0 })
+    expect(t.modals).toHaveLength(1)
+  })
+
+  test('is one overlay, not counted: the first of two overlapping calls to finish takes it down', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    await app([
+      { url: '/api/slow', reply: async () => (await slow, { err: 0, msg: '', data: null }) },
+      { url: '/api/fast', reply: { err: 0, msg: '', data: null } },
+    ])
+    const a = send('/api/slow')
+    const b = send('/api/fast')
+    expect(t.loading).toMatchObject({ visible: true, shows: 2 })
+    await new Promise((r) => setImmediate(r))
+    expect(b.calls).toEqual(['success', 'complete'])
+    expect(a.calls).toEqual([])
+    expect(t.loading.visible).toBe(false)
+    release()
+    await t.settle()
+    expect(a.calls).toEqual(['success', 'complete'])
+  })
+})
