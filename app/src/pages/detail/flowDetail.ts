@@ -3,7 +3,7 @@ import { nav, getCurrentPages } from '@/runtime'
 import { platform } from '@/platform'
 import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
-import { float2, kindText, ledgerText, serverPicture, transferKindText } from '@/models'
+import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
 import { delBill, getDetail } from './ledgerCalls'
 
@@ -70,7 +70,7 @@ export default class FlowDetail extends PageModel {
         label: '类型',
         value: transfer
           ? transferKindText(b.out_account?.type, b.come_account?.type)
-          : kindText(b.ac_static ?? 0),
+          : this.typeOptions[Number(b.ac_static) - 1] ?? '',
       },
       { label: '金额', value: `￥${float2(b.num ?? 0)}` },
       !transfer && { label: '账户', value: accountLine(b.account) },
