@@ -41,6 +41,9 @@ export interface FileOptions {
 export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promise<void> {
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/public/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
 
+  // Pictures the app names by their path on the API origin (the ledger header, the category grid's settings entry).
+  await app.register(fastifyStatic, { root: path.join(PUBLIC_DIR, 'storage'), prefix: '/storage/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+
   const uploads = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
