@@ -42,8 +42,11 @@ export function unixToDay(seconds: number): string {
 export function periodRange(type: unknown, date: unknown): { first: string; last: string } | null {
   const text = String(date ?? '').trim()
   if (Number(type) === 1) {
-    if (!/^\d{4}$/.test(text)) return null
-    return { first: `${text}-01-01`, last: `${text}-12-31` }
+    // A year; a month text asks for its year (the app's period popup can switch to the year tab
+    // and reload before a year is chosen).
+    const y = /^(\d{4})(?:-\d{1,2})?$/.exec(text)
+    if (!y) return null
+    return { first: `${y[1]}-01-01`, last: `${y[1]}-12-31` }
   }
   if (Number(type) === 2) {
     const m = /^(\d{4})-(\d{1,2})$/.exec(text)
