@@ -2,8 +2,9 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, e2e, field, openApp, readOutboxCode, registerViaApi, reopenApp, see, storedValue, toastText, waitForRoute } from '../harness'
 
+/** The tick itself: the label beside it holds the links to the terms. */
 async function tickAgreement(page: Page): Promise<void> {
-  await page.getByRole('checkbox').filter({ visible: true }).first().click()
+  await page.getByRole('checkbox').filter({ visible: true }).first().locator('.van-checkbox__icon').click()
 }
 
 async function logIn(page: Page, username: string, password: string): Promise<void> {
