@@ -30,7 +30,12 @@ export default defineConfig({
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
     },
   },
-  server: { port: 18200, strictPort: true },
+  server: {
+    port: 18200,
+    strictPort: true,
+    // In development the API and the server's pictures come from a running server (npm start).
+    proxy: Object.fromEntries(['/api', '/public', '/storage', '/uploads'].map((p) => [p, process.env.TALLYFEN_API ?? 'http://127.0.0.1:8080'])),
+  },
   preview: { port: 18200, strictPort: true },
   build: {
     rolldownOptions: {
