@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { startApp, type TestApp } from '@test/harness'
+import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
 import { passwordRule, usernameRule } from './rules'
 import type Register from './register'
 
 let t: TestApp
 afterEach(() => t?.close())
 
-async function open(url = '/pages/me/register?isInvite=0', replies?: Parameters<typeof startApp>[0]['replies']) {
+async function open(url = '/pages/me/register?isInvite=0', replies?: ScriptedReply[]) {
   t = await startApp(replies ? { replies } : {})
   await t.launch('/pages/me/index')
   await t.open('/pages/me/login')
