@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { installPlatform } from '@/platform'
+import { createTestingPlatform } from '@/platform/testing'
+import { getCurrentPages, nav, startRuntime } from '@/runtime'
+import { attachHistory, urlFromHash } from './history'
+import { PageModel, type PageEntry } from './types'
+
+/** A browser history of hash entries: pushState, replaceState, go (popstate after a turn). */
+function fakeBrowser() {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#/' }]
+  let index = 0
+  let onPop: ((e: { state: unknown }) => void) | null = null
+  const history = {
+    pushState(state: unknown, _t: string, url: string) {
+      entries.splice(index + 1)
+      entries.push({ state, url })
+      index++
+    },
+    replaceState(state: unknown, _t: string, url: string) {
+      entries[index] = { state, url }
+    },
+    go(n: number) {
+      index = Math.max(0, Math.min(entries.length - 1, index + n))
+      setImmediate(() => onPop?.({ state: entries[index].state }))
+    },
+  }
+  const window = { addEventListener: (_: string, fn: (e: { state: unknown }) => void) => (onPop = fn) }
+  return { history, window, url: () => entries[index].url, back: () => history.go(-1) }
+}
+
+const Page = class extends PageModel {}
+const TABLE: PageEntry[] = ['pages/detail/index', 'pages/me/index', 'pages/me/login', 'pages/me/register', 'pages/me/join'].map((p, i) => ({
+  path: '/' + p,
+  model: async () => ({ default: Page }),
+  ...(i === 0 ? { aliasPath: '/' } : {}),
+  ...(i < 2 ? { isTabBar: true } : {}),
+}))
+
+let b: ReturnType<typeof fakeBrowser>
+const turn = () => new Promise((r) => setImmediate(r))
+const routes = () => getCurrentPages().map((p) => p.route.replace('pages/', ''))
+
+beforeEach(() => {
+  b = fakeBrowser()
+  vi.stubGlobal('history', b.history)
+  vi.stubGlobal('window', b.window)
+  installPlatform(createTestingPlatform({ now: 0 }))
+  attachHistory(startRuntime(TABLE))
+})
+afterEach(() => vi.unstubAllGlobals())
+
+test('the hash follows the top page, and the browser back button goes back one page', async () => {
+  await nav.reLaunch('/')
+  expect(b.url()).toBe('#/pages/detail/index')
+  await nav.navigateTo('/pages/me/login?x=1')
+  await nav.navigateTo('./register')
+  expect(b.url()).toBe('#/pages/me/register')
+  b.back()
+  await turn()
+  await turn()
+  expect(routes()).toEqual(['detail/index', 'me/login'])
+  expect(b.url()).toBe('#/pages/me/login?x=1')
+  await nav.redirectTo('./join')
+  expect(b.url()).toBe('#/pages/me/join')
+  await nav.navigateBack()
+  await turn()
+  expect(routes()).toEqual(['detail/index'])
+  expect(b.url()).toBe('#/pages/detail/index')
+})
+
+test('a tab switch from a stacked page winds the history back to one entry', async () => {
+  await nav.reLaunch('/')
+  await nav.navigateTo('/pages/me/login')
+  await nav.navigateTo('/pages/me/register')
+  await nav.switchTab('/pages/me/index')
+  await turn()
+  expect(routes()).toEqual(['me/index'])
+  expect(b.url()).toBe('#/pages/me/index')
+  await nav.navigateTo('/pages/me/login')
+  b.back()
+  await turn()
+  await turn()
+  expect(routes()).toEqual(['me/index'])
+})
+
+test.each([
+  ['', '/'],
+  ['#/', '/'],
+  ['#/pages/me/login?isInvite=1&inviteName=%E5%BC%A0', '/pages/me/login?isInvite=1&inviteName=%E5%BC%A0'],
+  ['#pages/me/join', '/pages/me/join'],
+])('hash %j names %s', (hash, url) => {
+  expect(urlFromHash(hash)).toBe(url)
+})
