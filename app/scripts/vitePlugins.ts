@@ -44,11 +44,12 @@ export function vantStyles(vantDir: string): Plugin {
 
 /** Serves `dir` at /static/ in development and copies it to dist/static in a build. */
 export function staticPictures(dir: string): Plugin {
-  let outDir = 'dist'
+  let outDir = ''
   return {
     name: 'tallyfen-static',
     configResolved(c) {
-      outDir = path.resolve(c.root, c.build.outDir)
+      // Only a real build writes files (the test runner resolves a build config too).
+      outDir = c.command === 'build' && !process.env.VITEST ? path.resolve(c.root, c.build.outDir) : ''
     },
     // A picture that a template names by "/static/…" becomes a hashed asset of the build.
     resolveId(id) {
@@ -66,7 +67,7 @@ export function staticPictures(dir: string): Plugin {
       })
     },
     closeBundle() {
-      if (fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') })
+      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') })
     },
   }
 }
