@@ -91,3 +91,21 @@ test.each([
 ])('hash %j names %s', (hash, url) => {
   expect(urlFromHash(hash)).toBe(url)
 })
+
+test('an address pasted into the tab, or an entry from before a deep link, is opened by reloading', async () => {
+  const reload = vi.fn()
+  const location = { hash: '#/pages/detail/index', reload }
+  vi.stubGlobal('location', location)
+  await nav.reLaunch('/')
+  // a hash typed into the address bar: the browser adds an entry with no state of ours
+  b.history.pushState(null, '', '#/pages/me/login?isInvite=1')
+  location.hash = '#/pages/me/login?isInvite=1'
+  b.history.go(0)
+  await turn()
+  expect(reload).toHaveBeenCalledTimes(1)
+  // the entry at our depth names another page than the one shown
+  location.hash = '#/pages/me/index'
+  b.history.go(-1)
+  await turn()
+  expect(reload).toHaveBeenCalledTimes(2)
+})

@@ -61,7 +61,11 @@ export function attachHistory(rt: Runtime): void {
       return
     }
     const target = (e.state as EntryState | null)?.tallyfenDepth
-    if (typeof target !== 'number') return
+    if (typeof target !== 'number') {
+      // An address typed or pasted into this tab (an invitation link, say): open it as a deep link.
+      location.reload()
+      return
+    }
     if (target < depth) {
       depth = target
       void rt.popTo(target)
@@ -69,6 +73,9 @@ export function attachHistory(rt: Runtime): void {
       // A forward step has no page to show: step back to where the stack is.
       ownSteps++
       history.go(depth - target)
+    } else if (rt.top && urlFromHash(location.hash) !== rt.top.url) {
+      // Back to an entry of an earlier visit of this tab (before a deep link): open what it names.
+      location.reload()
     }
   })
 
