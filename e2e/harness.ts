@@ -35,7 +35,8 @@
  * readOutboxCode(to?)        the six-digit code of the newest mail in DATA_DIR/outbox (optionally the
  *                            newest one addressed to `to`), waiting briefly for it to arrive.
  * toastText(page)            the text of the visible Vant toast (not the loading overlay), once shown.
- * screenshot(page, name)     e2e/.shots/<name>.png; taken for every open page of a failed test too.
+ * screenshot(page, name)     e2e/.shots/<name>.png; taken for every open page of a failed test too,
+ *                            which also prints the last lines of the server's log.
  * server()                   { url, dataDir } of this file's server.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -94,6 +95,7 @@ export function e2e(name: string, fn: () => void): void {
     })
     afterEach(async (ctx) => {
       const failed = (ctx.task.result?.errors?.length ?? 0) > 0
+      if (failed && running) console.error(`[server log: API calls and warnings, last lines]\n${serverLogTail(running.log)}`)
       const open = contexts.splice(0)
       for (const [i, context] of open.entries()) {
         if (failed) {
@@ -253,6 +255,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SHOTS, `${name.replace(/[^\w\u4e00-\u9fff.-]+/g, '_')}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/** API requests and anything at warning level or above: the lines that explain a failed journey. */
+function serverLogTail(log: string[]): string {
+  const lines = log.join('').split('\n')
+  const wanted = lines.filter((line) => line.includes('"/api/') || /"level":(4|5|6)\d/.test(line) || !line.startsWith('{'))
+  return wanted.filter(Boolean).slice(-30).join('\n')
 }
 
 function escapeRegExp(text: string): string {
