@@ -71,3 +71,29 @@ export function staticPictures(dir: string): Plugin {
     },
   }
 }
+
+/**
+ * Vant's icon font ships inside its CSS as a base64 data URL (about 30 KB gzip), which every screen
+ * would then download up front. This moves it into a font file of its own, which the browser fetches
+ * only when a screen shows an icon glyph; the remote fallback font is dropped.
+ */
+export function vantIconFontFile(cacheDir: string): Plugin {
+  const fontRe = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)/
+  return {
+    name: 'tallyfen-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0].replace(/\\/g, '/')
+      if (!file.endsWith('/vant/es/icon/index.css')) return null
+      const m = fontRe.exec(code)
+      if (!m) return null
+      fs.mkdirSync(cacheDir, { recursive: true })
+      const font = path.join(cacheDir, 'vant-icon.woff2')
+      fs.writeFileSync(font, Buffer.from(m[1], 'base64'))
+      const rel = path.relative(path.dirname(file), font).replace(/\\/g, '/')
+      // Keep only the woff2 source: every browser the app supports reads it.
+      const src = code.replace(/src:url\(data:font\/woff2;[^)]*\)\s*format\(["']woff2["']\)(,url\([^)]*\)\s*format\(["']woff["']\))?/, `src:url("${rel}") format("woff2")`)
+      return { code: src, map: null }
+    },
+  }
+}
