@@ -41,7 +41,7 @@ function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KiB`
 }
 
-/** What a manifest entry needs before it runs: its file, its CSS and those of its static imports; the pictures they import apart. */
+/** What a manifest entry needs before it runs: its file, its CSS and those of its static imports; the pictures and fonts they import apart. */
 function closure(manifest, keys) {
   const files = new Set()
   const assets = new Set()
@@ -99,7 +99,7 @@ function reportApp() {
   if (ledgerKeys.length === 0) console.log(`  (no chunk found for ${LEDGER_PAGE}: the entry alone)`)
   for (const file of [...ledger.files].sort()) line(file, sizes([file]))
   line('total', first, `  (gzip/raw ${(first.gzip / first.raw).toFixed(2)}; the shell alone ${kb(sizes(shell.files).gzip)} gzip)`)
-  if (ledger.assets.size > 0) line(`pictures these chunks import (${ledger.assets.size}), not in the total`, sizes(ledger.assets))
+  if (ledger.assets.size > 0) line(`pictures, fonts they import (${ledger.assets.size}), not in total`, sizes(ledger.assets))
 
   console.log('\n== Screens: what opening each one loads beyond the shell (its chunks, shared ones included)')
   const rows = [...pages.entries()]
