@@ -88,7 +88,6 @@ const loginPicture = `
 </svg>`
 
 const pictures = {
-  'common/back.png': icon('chevron-left', DARK, 96, 2.2),
   'common/arrow_right.png': icon('chevron-right', '#C4C4C4', 64, 2),
   'common/arrow_down.png': icon('chevron-down', DARK, 64, 2.4),
   'common/arrow_down_active.png': icon('chevron-down', ACCENT, 64, 2.4),
