@@ -83,7 +83,7 @@ describe('tab pages without a login', () => {
   test('statistics: zero summary for this month and the login prompt, nothing sent', async () => {
     t = await startApp({ replies: [] })
     const stat = await t.launch('/pages/statistics/index')
-    expect(stat.vm.islogin).toBe(0)
+    expect([stat.vm.islogin, stat.vm.showPrompt]).toEqual([0, true])
     expect(stat.vm.periodText).toBe('2026年5月')
     expect(stat.vm.summary).toEqual([
       { label: '本月支出', value: '￥0.00' },
@@ -105,6 +105,9 @@ describe('tab pages without a login', () => {
     t.top().vm.back()
     await t.settle()
     expect(stat.vm.islogin).toBe(1)
+    expect(stat.vm.showPrompt).toBe(true)
+    stat.vm.rankData = { keys: [] }
+    expect(stat.vm.showPrompt).toBe(false)
     expect(stat.vm.curTab).toBe(0)
     expect(t.storage.get('curStatisticsTab')).toBe('')
   })

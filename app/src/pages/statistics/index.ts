@@ -4,6 +4,14 @@ import { nav, PageModel } from '@/runtime'
 import { float2 } from '@/models/format'
 import { formatDate, toIndex } from '@/utils'
 
+/** The last analysis reply: the ranked entries and, in the same order, their amounts, counts and shares. */
+export interface RankData {
+  keys?: Array<Record<string, unknown>>
+  values?: Array<number | string>
+  counts?: number[]
+  prop?: number[]
+}
+
 export default class StatisticsIndex extends PageModel {
   islogin = 0
   curTab = 1
@@ -13,6 +21,7 @@ export default class StatisticsIndex extends PageModel {
   prev_out = 0
   prev_come = 0
   budget = 0
+  rankData: RankData = {}
   statusBarHeight = 0
 
   constructor() {
@@ -64,6 +73,11 @@ export default class StatisticsIndex extends PageModel {
       { label: `上${this.word}${this.side}`, value: '￥' + float2(prev) },
       { label: `本${this.word}预算`, value: '￥' + float2(this.budget) },
     ]
+  }
+
+  /** The login prompt stands where the charts go: without a login, and while no analysis reply has come. */
+  get showPrompt(): boolean {
+    return !this.islogin || !Array.isArray(this.rankData.keys)
   }
 
   goLogin(): void {
