@@ -186,6 +186,20 @@ describe('record entry: members and toggles', () => {
     expect(own).not.toHaveProperty('target_uid')
   })
 
+  it("a member's record made the user's own while editing keeps the user's accounts on the next showing", async () => {
+    const { member, cardId } = await withMember()
+    const info = { id: 9, ac_static: 1, num: 30, is_family: 1, record_time: 1778990400, remark: '', trade1: { trade_id1: 1, id: 1 }, account: { id: cardId }, target_uid: member.id, target_user: '小红' }
+    const hand = encodeURIComponent(JSON.stringify({ editId: '9', info: JSON.stringify(info) }))
+    const vm = (await t.open(`/pages/note/index?query=${hand}`)).vm as NoteIndex
+    expect([vm.roleLabel, vm.accountId]).toEqual(['小红', cardId])
+    vm.toggleSync()
+    await t.settle()
+    vm.onShow()
+    await t.settle()
+    expect(sent('/api/account/my_list').at(-1)).toEqual({})
+    expect([vm.roleLabel, vm.accountId === cardId, vm.accountList.length > 0]).toEqual(['自己', false, true])
+  })
+
   it('the toggles exclude each other', async () => {
     const { vm } = await openEntry()
     vm.toggleRe()

@@ -142,8 +142,10 @@ export default class NoteIndex extends PageModel {
   }
 
   onShow(): void {
+    const recordUid = this.editId ? this.info?.target_uid : undefined
     if (this.isOther) this.getAccountList(Number(this.curRoleId), false)
-    else if (this.editId && this.info?.target_uid) this.getAccountList(this.info.target_uid, false)
+    // The record's member, unless the user has since made the record their own: then their own accounts.
+    else if (recordUid && same(recordUid, this.curRoleId)) this.getAccountList(recordUid, false)
     else this.getAccountList(undefined, false)
     this.showAccountPicker = this.showFromPicker = this.showToPicker = false
     if (this.curTab !== 3) this.getTypeList()
