@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import type { Dialect } from './db/index.js'
@@ -15,7 +15,7 @@ export interface Ctx {
   now(): number
   /** Today's day text in the ledger's zone. */
   today(): string
-  /** The login check as a preHandler. */
-  auth(opts?: AuthOptions): preHandlerAsyncHookHandler
+  /** The login check, as a route's onRequest hook: it runs before the body is read and checked, so a caller without a valid login always gets code 2. */
+  auth(opts?: AuthOptions): onRequestAsyncHookHandler
   mailer: Mailer
 }

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { createUser } from './fixtures.js'
+import { issueToken, TOKEN_LIFETIME_MS } from '../src/http/auth.js'
+import { routes } from './routes.js'
 
 describeEachDialect('reply envelope', (dialect) => {
   let s: TestServer
@@ -13,5 +16,21 @@ describeEachDialect('reply envelope', (dialect) => {
     const huge = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }) })
     expect(huge.json()).toMatchObject({ err: 1, msg: '请求内容过大' })
     expect(await s.post('/api/nope')).toMatchObject({ err: 1 })
+  })
+
+  it('asks for a login (code 2) on every route that needs one, and on no other', async () => {
+    const me = await createUser(s)
+    const expired = await issueToken(s.db.db, me.id, s.clock.now - TOKEN_LIFETIME_MS - 1)
+    const tokens: Array<[string, string | undefined]> = [['none', undefined], ['blank', '  '], ['unknown', 'f'.repeat(64)], ['expired', expired]]
+    const seen: string[] = []
+    for (const route of routes) {
+      for (const [label, token] of tokens) {
+        const reply = await s.post(route.url, {}, token)
+        seen.push(`${route.url} ${label} ${reply.err === 2 ? 'login' : 'no login'}`)
+      }
+    }
+    const wanted = routes.flatMap((r) => tokens.map(([label]) => `${r.url} ${label} ${r.login ? 'login' : 'no login'}`))
+    expect(seen).toEqual(wanted)
+    expect(routes.filter((r) => !r.login)).toHaveLength(6)
   })
 })

@@ -43,7 +43,7 @@ export interface AuthOptions {
 
 /**
  * The login check: code 2 for a missing, unknown or expired token; code 4 with `days` for a frozen account.
- * Used as a route's preHandler: `{ preHandler: app.auth() }`.
+ * Used as a route's onRequest hook (`{ onRequest: ctx.auth() }`), so it runs before the body is parsed and validated.
  */
 export function makeAuth(db: Kysely<Database>, now: () => number) {
   return (opts: AuthOptions = {}) =>

@@ -15,20 +15,20 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   const auth = ctx.auth()
   const tz = ctx.settings.tzLedger
 
-  app.post('/api/account/my_list', { preHandler: auth, schema: body({ uid: loose }) }, async (req) =>
+  app.post('/api/account/my_list', { onRequest: auth, schema: body({ uid: loose }) }, async (req) =>
     ok(await myList(ctx.db, req.user, (req.body as Body | undefined)?.uid, tz)),
   )
 
-  app.post('/api/account/account_list', { preHandler: auth }, async () => ok(await catalogue(ctx.db)))
+  app.post('/api/account/account_list', { onRequest: auth }, async () => ok(await catalogue(ctx.db)))
 
-  app.post('/api/account/get_bank_list', { preHandler: auth, schema: body({ type: loose }, ['type']) }, async (req) =>
+  app.post('/api/account/get_bank_list', { onRequest: auth, schema: body({ type: loose }, ['type']) }, async (req) =>
     ok(await bankList(ctx.db, (req.body as Body).type)),
   )
 
   app.post(
     '/api/account/set_account',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: body(
         {
           type: loose,
@@ -51,18 +51,18 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     },
   )
 
-  app.post('/api/account/get_total_num', { preHandler: auth }, async (req) => ok(await totals(ctx.db, req.user)))
+  app.post('/api/account/get_total_num', { onRequest: auth }, async (req) => ok(await totals(ctx.db, req.user)))
 
   app.post(
     '/api/account/get_detail',
-    { preHandler: auth, schema: body({ account_id: loose, type: loose, date: loose }, ['account_id', 'type']) },
+    { onRequest: auth, schema: body({ account_id: loose, type: loose, date: loose }, ['account_id', 'type']) },
     async (req) => ok(await accountDetail(ctx.db, req.user, req.body as Body, tz)),
   )
 
   app.post(
     '/api/account/account_adjust',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: body(
         {
           account_id: loose,
@@ -83,7 +83,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     },
   )
 
-  app.post('/api/account/del_account', { preHandler: auth, schema: body({ account_id: loose }, ['account_id']) }, async (req) => {
+  app.post('/api/account/del_account', { onRequest: auth, schema: body({ account_id: loose }, ['account_id']) }, async (req) => {
     await deleteAccount(ctx.db, req.user, (req.body as Body).account_id, ctx.now())
     return ok(undefined, '删除成功')
   })

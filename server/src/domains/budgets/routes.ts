@@ -7,7 +7,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   app.post(
     '/api/budget/get_budget',
     {
-      preHandler: ctx.auth(),
+      onRequest: ctx.auth(),
       schema: { body: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2] }, month: {} }, required: ['type', 'month'] } },
     },
     async (req) => {

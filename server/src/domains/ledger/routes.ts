@@ -30,7 +30,7 @@ const periodFields = { is_family: loose, type: loose, date: loose }
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const auth = ctx.auth()
 
-  app.post('/api/bill/get_types', { preHandler: auth, schema: body({ type: kindType, is_hide: loose }, ['type']) }, async (req) => {
+  app.post('/api/bill/get_types', { onRequest: auth, schema: body({ type: kindType, is_hide: loose }, ['type']) }, async (req) => {
     const b = req.body as { type: number; is_hide?: unknown }
     const list = await listTypes(ctx.db, req.user.id, b.type, Number(b.is_hide) === 1)
     return ok({ list })
@@ -38,7 +38,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.post(
     '/api/bill/set_type',
-    { preHandler: auth, schema: body({ pid: loose, name: loose, type: kindType, icon_id: loose }, ['type']) },
+    { onRequest: auth, schema: body({ pid: loose, name: loose, type: kindType, icon_id: loose }, ['type']) },
     async (req) => {
       const id = await addType(ctx.db, req.user.id, req.body as { type: number }, ctx.now())
       return ok({ _id: id }, '新增成功')
@@ -46,12 +46,12 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   )
 
   const consume = body({ consume_id: loose, type: kindType }, ['consume_id', 'type'])
-  app.post('/api/bill/hide_consume', { preHandler: auth, schema: consume }, async (req) => {
+  app.post('/api/bill/hide_consume', { onRequest: auth, schema: consume }, async (req) => {
     const b = req.body as { consume_id: unknown; type: number }
     const what = await hideType(ctx.db, req.user.id, b.consume_id, b.type, ctx.now())
     return ok(undefined, what === 'deleted' ? '删除成功' : '移除成功')
   })
-  app.post('/api/bill/show_consume', { preHandler: auth, schema: consume }, async (req) => {
+  app.post('/api/bill/show_consume', { onRequest: auth, schema: consume }, async (req) => {
     const b = req.body as { consume_id: unknown; type: number }
     await showType(ctx.db, req.user.id, b.consume_id, b.type)
     return ok(undefined, '恢复成功')
@@ -59,28 +59,28 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   app.post('/api/get_sys_icon', async () => ok(await sysIcons(ctx.db)))
 
-  app.post('/api/bill/keep_account', { preHandler: auth, schema: body(recordFields) }, async (req) => {
+  app.post('/api/bill/keep_account', { onRequest: auth, schema: body(recordFields) }, async (req) => {
     const id = await keepAccount(ctx.db, req.user, req.body as Record<string, unknown>, ctx.now())
     return ok({ id }, '记账成功')
   })
-  app.post('/api/bill/revise_bill', { preHandler: auth, schema: body(recordFields, ['id']) }, async (req) => {
+  app.post('/api/bill/revise_bill', { onRequest: auth, schema: body(recordFields, ['id']) }, async (req) => {
     const id = await reviseBill(ctx.db, ctx.dialect, req.user, req.body as Record<string, unknown>, ctx.now())
     return ok({ id }, '修改成功')
   })
-  app.post('/api/bill/get_detail', { preHandler: auth, schema: body({ id: loose }, ['id']) }, async (req) => {
+  app.post('/api/bill/get_detail', { onRequest: auth, schema: body({ id: loose }, ['id']) }, async (req) => {
     return ok(await billDetail(ctx.db, req.user, (req.body as { id: unknown }).id))
   })
-  app.post('/api/bill/del_bill', { preHandler: auth, schema: body({ id: loose }, ['id']) }, async (req) => {
+  app.post('/api/bill/del_bill', { onRequest: auth, schema: body({ id: loose }, ['id']) }, async (req) => {
     await deleteBill(ctx.db, ctx.dialect, req.user, (req.body as { id: unknown }).id)
     return ok(undefined, '删除成功')
   })
 
-  app.post('/api/home/collect_data', { preHandler: auth, schema: body(periodFields, ['type', 'date']) }, async (req) => {
+  app.post('/api/home/collect_data', { onRequest: auth, schema: body(periodFields, ['type', 'date']) }, async (req) => {
     return ok(await collectData(ctx.db, req.user, req.body as Record<string, unknown>))
   })
   app.post(
     '/api/home/get_trade_list',
-    { preHandler: auth, schema: body({ ...periodFields, ac_static: loose }, ['type', 'date']) },
+    { onRequest: auth, schema: body({ ...periodFields, ac_static: loose }, ['type', 'date']) },
     async (req) => ok(await tradeList(ctx.db, req.user, req.body as Record<string, unknown>)),
   )
 }
