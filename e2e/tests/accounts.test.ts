@@ -27,7 +27,8 @@ e2e('accounts journeys', () => {
     await see(page, '新建信用账户')
     await see(page, bankName)
     await marked(page, 'field-credit_num').pressSequentially('5000')
-    await marked(page, 'field-repayment').pressSequentially('1200')
+    await expect.poll(() => marked(page, 'field-repayment').inputValue()).toBe('0')
+    await marked(page, 'field-repayment').fill('1200')
     await expect.poll(() => marked(page, 'field-credit_cash').inputValue()).toBe('3800')
     await (await see(page, '保存')).click()
 

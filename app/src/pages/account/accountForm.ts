@@ -26,14 +26,14 @@ function figure(v: unknown): number {
 
 /**
  * The typed field takes the new text, then its partner is recomputed: the limit and the amount to
- * repay give the available credit; the available credit gives the amount to repay. An empty amount
- * to repay counts as 0 but stays empty, so the input keeps showing its placeholder rather than a 0
- * that the user would type after.
+ * repay give the available credit; the available credit gives the amount to repay. A limit typed
+ * while the amount to repay is empty sets that amount to 0, so the three figures shown and sent agree.
  */
 export function typeCreditFigure(f: CreditFigures, field: CreditField, text: string): void {
   f[field] = text
   switch (field) {
     case 'credit_num':
+      if (f.repayment === '' || f.repayment == null) f.repayment = 0
       f.credit_cash = twoDecimal(figure(text) - figure(f.repayment))
       break
     case 'repayment':

@@ -119,7 +119,7 @@ describe('account creation', () => {
     expect(form.figureRows.map((r) => r.label)).toEqual(['信用额度', '待还金额', '可用额度'])
 
     form.inputFigure('credit_num', '5000')
-    expect(form.formData).toMatchObject({ credit_num: '5000', repayment: '', credit_cash: 5000 })
+    expect(form.formData).toMatchObject({ credit_num: '5000', repayment: 0, credit_cash: 5000 })
     form.inputFigure('repayment', '1200')
     expect(form.formData.credit_cash).toBe(3800)
     form.inputFigure('credit_cash', '4000')
