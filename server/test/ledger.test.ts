@@ -110,11 +110,11 @@ describeEachDialect('ledger records', (dialect) => {
       bFood = await cat(s, b.id, 1, '餐饮')
     })
 
-    it('lets a member record for another member of the family, with that member\'s own categories and accounts', async () => {
+    it('lets a member record for another member of the family, with either one\'s categories and that member\'s own accounts', async () => {
       const mine = await createAccount(s, a.id)
       const forB = { ...expense(bCash), trade_id1: bFood, trade_id2: '', target_uid: b.id, remark: '' }
       expect(await s.post('/api/bill/keep_account', { ...forB, account_id: mine }, a.token)).toMatchObject({ err: 1, msg: '账户不存在' })
-      expect(await s.post('/api/bill/keep_account', { ...forB, trade_id1: food }, a.token)).toMatchObject({ err: 1, msg: '分类不存在' })
+      expect(await s.post('/api/bill/keep_account', { ...forB, trade_id1: await cat(s, stranger.id, 1, '餐饮') }, a.token)).toMatchObject({ err: 1, msg: '分类不存在' })
       expect(await s.post('/api/bill/keep_account', { ...forB, is_family: 0 }, a.token)).toMatchObject({ err: 1, msg: '为家庭成员记账需同步到家庭账本' })
       expect(await s.post('/api/bill/keep_account', { ...forB, target_uid: stranger.id }, a.token)).toMatchObject({ err: 1, msg: '该成员不在你的家庭账本中' })
 
@@ -141,26 +141,39 @@ describeEachDialect('ledger records', (dialect) => {
       expect(row).toMatchObject({ user_id: b.id, creator_id: a.id, family_id: a.family_id })
       expect(await s.post('/api/bill/del_bill', { id: r.data.id }, b.token)).toMatchObject({ err: 0 })
       expect(await figures(s, bCash)).toMatchObject([{ balance: 5000 }])
+
+      // The writer picks from their own grid, as the entry screen does; the owner may edit it keeping that category.
+      const withMine = await s.post('/api/bill/keep_account', { ...forB, trade_id1: food }, a.token)
+      expect(withMine).toMatchObject({ err: 0 })
+      expect(await s.post('/api/bill/revise_bill', { ...ownEdit, trade_id1: food, num: 3, id: withMine.data.id }, b.token)).toMatchObject({ err: 0 })
+      expect(await figures(s, bCash)).toMatchObject([{ balance: 5000 - 300 }])
+      expect(await s.post('/api/bill/del_bill', { id: withMine.data.id }, b.token)).toMatchObject({ err: 0 })
     })
 
     it('treats another user\'s record, account and category like missing ones on every call', async () => {
       const sCash = await createAccount(s, stranger.id, { balance: 1000 })
       const sFood = await cat(s, stranger.id, 1, '餐饮')
       const theirs = await s.post('/api/bill/keep_account', { ...expense(sCash), trade_id1: sFood, trade_id2: '' }, stranger.token)
+      const sLunch = await cat(s, stranger.id, 1, '午餐', sFood)
       const mineCash = await createAccount(s, a.id)
+      const mine = await s.post('/api/bill/keep_account', expense(mineCash), a.token)
       const calls: Array<[string, Record<string, unknown>, string]> = [
         ['/api/bill/get_detail', { id: theirs.data.id }, '记录不存在'],
         ['/api/bill/del_bill', { id: theirs.data.id }, '记录不存在'],
         ['/api/bill/revise_bill', { ...expense(mineCash), id: theirs.data.id }, '记录不存在'],
         ['/api/bill/keep_account', expense(sCash), '账户不存在'],
         ['/api/bill/keep_account', { ...expense(mineCash), trade_id1: sFood, trade_id2: '' }, '分类不存在'],
+        ['/api/bill/keep_account', expense(mineCash, { trade_id2: sLunch }), '标签不存在'],
+        ['/api/bill/revise_bill', { ...expense(sCash), id: mine.data.id }, '账户不存在'],
+        ['/api/bill/revise_bill', expense(mineCash, { id: mine.data.id, trade_id2: sLunch }), '标签不存在'],
+        ['/api/bill/keep_account', { ...expense(bCash), trade_id1: bFood, target_uid: b.id }, '标签不存在'],
         ['/api/bill/keep_account', { ac_static: 3, account_id: mineCash, go_account_id: sCash, num: 1, record_time: '2026-05-17' }, '账户不存在'],
         ['/api/bill/set_type', { pid: sFood, name: '新', type: 1 }, '分类不存在'],
         ['/api/bill/hide_consume', { consume_id: sFood, type: 1 }, '分类不存在'],
         ['/api/bill/show_consume', { consume_id: sFood, type: 1 }, '分类不存在'],
       ]
       for (const [url, body, msg] of calls) expect(await s.post(url, body, a.token), url).toMatchObject({ err: 1, msg })
-      expect(await figures(s, sCash)).toMatchObject([{ balance: 1000 - 1250 }])
+      expect(await figures(s, sCash, mineCash)).toMatchObject([{ balance: 1000 - 1250 }, { balance: -1250 }])
     })
   })
 

@@ -103,29 +103,33 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
   // A record keeps the family it was written in, unless it changes hands or ledgers.
   const familyId = sameOwner && sameOwner.is_family === isFamily ? sameOwner.family_id : Number(caller.family_id)
 
+  // The writer chooses from their own categories, also when the money is a family member's; an edit may
+  // keep the categories the record already has, whoever's they are.
+  const pickers = new Set([caller.id, owner])
+  const usable = (row: { id: number; user_id: number } | undefined) =>
+    !!row && (pickers.has(Number(row.user_id)) || !!sameOwner?.ids.has(Number(row.id)))
+
   if (isBlank(body.trade_id1)) refuse('请选择分类')
   const mainId = idOf(body.trade_id1)
   const main = mainId === null ? undefined : await db
     .selectFrom('categories')
-    .select(['id', 'deleted_at'])
+    .select(['id', 'user_id', 'deleted_at'])
     .where('id', '=', mainId)
-    .where('user_id', '=', owner)
     .where('pid', '=', 0)
     .where('type', '=', kind === 2 ? 2 : 1)
     .executeTakeFirst()
-  if (!main || main.deleted_at != null) refuse('分类不存在')
+  if (!usable(main) || main!.deleted_at != null) refuse('分类不存在')
 
   let labelId: number | null = null
   if (!isBlank(body.trade_id2)) {
     labelId = idOf(body.trade_id2)
     const label = labelId === null ? undefined : await db
       .selectFrom('categories')
-      .select(['id', 'deleted_at'])
+      .select(['id', 'user_id', 'deleted_at'])
       .where('id', '=', labelId)
-      .where('user_id', '=', owner)
       .where('pid', '=', mainId!)
       .executeTakeFirst()
-    if (!label || (label.deleted_at != null && !sameOwner?.ids.has(labelId!))) refuse('标签不存在')
+    if (!usable(label) || (label!.deleted_at != null && !sameOwner?.ids.has(labelId!))) refuse('标签不存在')
   }
   const account = await ownAccount(db, owner, body.account_id, sameOwner, '请选择账户')
   return {
