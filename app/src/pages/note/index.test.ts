@@ -170,6 +170,10 @@ describe('record entry: members and toggles', () => {
     vm.toFinish(0)
     await t.settle()
     expect(sent('/api/bill/keep_account').at(-1)).toMatchObject({ target_uid: member.id, account_id: cardId, is_family: 1 })
+    // the server takes it with the user's own category: the money is the member's
+    expect(t.toasts.at(-1)?.title).toBe('完成一笔新的记账')
+    const kept = await t.server!.db.db.selectFrom('bills').select(['user_id', 'num']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(kept).toEqual({ user_id: member.id, num: 900 })
 
     vm.toggleSync()
     await t.settle()
