@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { startServer, type TestServer } from './harness.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+
+const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens'] as const
+
+// A trigger makes one statement in the middle of a change fail, as a full disk or a lost lock would.
+describe('multi-row changes on SQLite', () => {
+  let s: TestServer
+  let u: TestUser
+  let cash: number
+  let bill: number
+  beforeAll(async () => {
+    s = await startServer('sqlite')
+    u = await createUser(s)
+    cash = await createAccount(s, u.id, { balance: 10000 })
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    const kept = await s.post('/api/bill/keep_account', { num: 12, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash }, u.token)
+    bill = kept.data.id
+  })
+  afterAll(() => s.close())
+
+  const snapshot = async () => JSON.stringify(await Promise.all(tables.map((t) => s.db.db.selectFrom(t).selectAll().orderBy('id').execute())))
+
+  it('leave nothing half-written when a statement in the middle fails', async () => {
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      // The user, family, categories are written before the cash account.
+      ['BEFORE INSERT ON accounts', '/api/register', { username: 'atomic_1', email: 'a@example.com', password: 'abc123', re_password: 'abc123' }],
+      // The record is written before its effect on the balance.
+      ['BEFORE UPDATE OF balance ON accounts', '/api/bill/keep_account', { num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash }],
+      ['BEFORE UPDATE OF balance ON accounts', '/api/bill/revise_bill', { id: bill, num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash }],
+      ['BEFORE DELETE ON bills', '/api/bill/del_bill', { id: bill }],
+      // The new name is written before the adjustment record.
+      ['BEFORE INSERT ON bills', '/api/account/account_adjust', { account_id: cash, name: '新名字', balance: 50 }],
+    ]
+    for (const [when, url, body] of cases) {
+      const before = await snapshot()
+      await sql.raw(`CREATE TRIGGER fail_once ${when} BEGIN SELECT RAISE(ABORT, 'injected'); END`).execute(s.db.db)
+      try {
+        expect(await s.post(url, body, u.token), url).toMatchObject({ err: 1 })
+      } finally {
+        await sql.raw('DROP TRIGGER fail_once').execute(s.db.db)
+      }
+      expect(await snapshot(), url).toBe(before)
+      // Nothing is left locked: the same change goes through once the fault is gone.
+      expect(await s.post(url, body, u.token), url).toMatchObject({ err: 0 })
+    }
+  })
+})
