@@ -4,7 +4,7 @@ import { createAccount, createUser, categoryId, type TestUser } from './fixtures
 import { apiRoutesOf, routes } from './routes.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
-const hostile: unknown[] = [null, [1, 2], { a: 1 }, 1e308, -7, 2.5, 'NaN', 'Infinity', '', 'x'.repeat(10_000), true, '1e3', ' 0x10 ']
+const hostile: unknown[] = [null, [1, 2], { a: 1 }, 1e308, 2 ** 31, Number.MAX_SAFE_INTEGER, '99999999999999999999', -7, 2.5, 'NaN', 'Infinity', '', 'x'.repeat(10_000), true, '1e3', ' 0x10 ']
 const stored = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'budgets'] as const
 
 describeEachDialect('hostile bodies', (dialect) => {
@@ -26,7 +26,7 @@ describeEachDialect('hostile bodies', (dialect) => {
       '/api/bill/keep_account': [expense, fullExpense],
       '/api/bill/revise_bill': [{ id: kept.data.id }, { id: kept.data.id, ...fullExpense }],
       '/api/bill/set_type': [{ type: 1 }],
-      '/api/account/set_account': [{ type: 1, id: 2, name: '钱包' }, { type: 2, id: 18, name: '卡' }],
+      '/api/account/set_account': [{ type: 1, name: '钱包' }, { type: 1, id: 2, name: '钱包' }, { type: 2, id: 18, name: '卡' }],
       '/api/account/account_adjust': [{ account_id: account }, { account_id: account, name: '现金' }],
       '/api/account/get_detail': [{ account_id: account }],
     }

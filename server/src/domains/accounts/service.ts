@@ -100,6 +100,8 @@ const BANK_CARD_ENTRY: Record<number, number> = { 1: 9, 2: 18 }
 async function kindOf(db: Db, type: number, rawId: unknown) {
   const id = idOf(rawId)
   if (id === null) refuse('请选择账户类型')
+  // Banks and catalogue entries have small fixed ids (a 32-bit column on PostgreSQL, which refuses larger values).
+  if (id! > 2_147_483_647) refuse('账户类型不存在')
   const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id!).executeTakeFirst()
   if (bank) {
     if (bank.kind !== type) refuse('账户类型有误')
