@@ -4,6 +4,7 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
+import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
 import { isReachable } from './db/index.js'
 import { makeAuth } from './http/auth.js'
@@ -36,6 +37,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: deps.settings.trustProxy,
   })
   installErrorHandling(app)
+  installInputChecks(app)
   await installDelivery(app)
   const ctx: Ctx = {
     db: deps.db.db,

@@ -4,7 +4,7 @@ import { createAccount, createUser, categoryId, type TestUser } from './fixtures
 import { apiRoutesOf, routes } from './routes.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
-const hostile: unknown[] = [null, [1, 2], { a: 1 }, 1e308, 2 ** 31, Number.MAX_SAFE_INTEGER, '99999999999999999999', -7, 2.5, 'NaN', 'Infinity', '', 'x'.repeat(10_000), true, '1e3', ' 0x10 ']
+const hostile: unknown[] = [null, [1, 2], { a: 1 }, 1e308, 2 ** 31, Number.MAX_SAFE_INTEGER, '99999999999999999999', -7, 2.5, 'NaN', 'Infinity', '', 'x'.repeat(10_000), true, '1e3', ' 0x10 ', 'a\u0000b', '\ud800']
 const stored = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'budgets'] as const
 
 describeEachDialect('hostile bodies', (dialect) => {
@@ -51,6 +51,7 @@ describeEachDialect('hostile bodies', (dialect) => {
         { label: 'null', payload: 'null' },
         { label: 'array', payload: JSON.stringify([every('1')]) },
         { label: '{}', payload: '{}' },
+        { label: 'deep nesting', payload: `{${[...route.fields, 'x'].map((f) => `"${f}":${'['.repeat(20_000)}${']'.repeat(20_000)}`).join(',')}}` },
         ...hostile.flatMap((v) => {
           const shown = typeof v === 'string' && v.length > 20 ? `"x"×${v.length}` : JSON.stringify(v)
           const out = [{ label: `every field ${shown}`, payload: JSON.stringify(every(v)) }]
