@@ -77,7 +77,7 @@ describeEachDialect('hostile bodies', (dialect) => {
           continue
         }
         if (res.statusCode !== 200 || (reply.err !== 0 && reply.err !== 1)) faults.push(`${where}: ${res.statusCode} err ${String(reply.err)}`)
-        else if (typeof reply.msg !== 'string' || reply.msg === BUSY || !/[\u4e00-\u9fff]/.test(reply.msg)) faults.push(`${where}: msg ${String(reply.msg)}`)
+        else if (typeof reply.msg !== 'string' || reply.msg === BUSY || reply.msg.endsWith('：') || !/[\u4e00-\u9fff]/.test(reply.msg)) faults.push(`${where}: msg ${String(reply.msg)}`)
         else if (reply.err === 1 && (await snapshot()) !== before) faults.push(`${where}: refused but changed what is stored`)
       }
     }

@@ -289,7 +289,7 @@ describeEachDialect('users', (dialect) => {
     const cases: Array<[string, unknown, RegExp]> = [
       ['/api/login', { username: 'someone1' }, /^缺少参数：password$/],
       ['/api/login', { username: { a: 1 }, password: 'abc123' }, /^参数格式有误：username$/],
-      ['/api/register', [1, 2], /^参数格式有误/],
+      ['/api/register', [1, 2], /^请求参数有误$/],
       ['/api/register', { username: 'someone1', password: 'abc123', re_password: 'abc123' }, /^缺少参数：email$/],
       ['/api/send', {}, /^缺少参数：username$/],
       ['/api/verify_code', { username: 'someone1', code: { a: '1' } }, /^参数格式有误：code$/],

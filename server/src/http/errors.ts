@@ -11,6 +11,8 @@ function validationText(err: FastifyError): string {
   const field =
     (first.keyword === 'required' ? String(params.missingProperty ?? '') : '') ||
     (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  // A body that is not an object at all names no field.
+  if (!field) return '请求参数有误'
   const label = FIELD_NAMES[field] ?? field
   switch (first.keyword) {
     case 'required':
@@ -27,7 +29,7 @@ function validationText(err: FastifyError): string {
     case 'pattern':
       return `参数取值有误：${label}`
     default:
-      return label ? `参数有误：${label}` : '请求参数有误'
+      return `参数有误：${label}`
   }
 }
 
