@@ -51,6 +51,7 @@ describeEachDialect('hostile bodies', (dialect) => {
         { label: 'null', payload: 'null' },
         { label: 'array', payload: JSON.stringify([every('1')]) },
         { label: '{}', payload: '{}' },
+        { label: '__proto__', payload: `{"__proto__":{"isAdmin":true},"constructor":{"prototype":{"x":1}}}` },
         { label: 'deep nesting', payload: `{${[...route.fields, 'x'].map((f) => `"${f}":${'['.repeat(20_000)}${']'.repeat(20_000)}`).join(',')}}` },
         ...hostile.flatMap((v) => {
           const shown = typeof v === 'string' && v.length > 20 ? `"x"×${v.length}` : JSON.stringify(v)
