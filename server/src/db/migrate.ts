@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from './index.js'
 import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
@@ -9,28 +9,41 @@ import * as m0004 from './migrations/0004_seed_accounts.js'
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
  * Add a new file and a line here; never edit a migration that has shipped.
  */
-const migrations: Record<string, { up: (db: any, dialect: Db['dialect']) => Promise<void> }> = {
+const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect']) => Promise<void> }> = {
   '0001_core': m0001,
   '0002_seed_users': m0002,
   '0003_seed_ledger': m0003,
   '0004_seed_accounts': m0004,
 }
 
+/** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */
+const MIGRATION_LOCK = 7461202
+
+/**
+ * Runs the migrations not yet run, all in one transaction: a failure leaves the database as it was.
+ * Several server processes starting at once take turns (an advisory lock on PostgreSQL; SQLite's
+ * write transaction). It reads only its own table in the current schema, never the catalogue of
+ * other schemas, so test suites that each work in a schema of their own do not disturb each other.
+ */
 export async function migrate(handle: Db): Promise<void> {
-  const provider: MigrationProvider = {
-    async getMigrations() {
-      const out: Record<string, Migration> = {}
-      for (const [name, mod] of Object.entries(migrations)) out[name] = { up: (db) => mod.up(db, handle.dialect) }
-      return out
-    },
-  }
-  // Kysely looks for its own tables in every schema unless told which one; several schemas share a test server.
-  const migrationTableSchema =
-    handle.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0].s : undefined
-  const migrator = new Migrator({ db: handle.db, provider, migrationTableSchema })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
-  }
+  const db = handle.db as unknown as Kysely<any>
+  await db.transaction().execute(async (trx) => {
+    if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('run_at', handle.dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute()
+    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string))
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue
+      try {
+        await migrations[name].up(trx, handle.dialect)
+      } catch (err) {
+        throw new Error(`migration ${name} failed: ${(err as Error).message ?? err}`)
+      }
+      await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute()
+    }
+  })
 }
