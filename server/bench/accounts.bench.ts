@@ -18,7 +18,7 @@ import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/http/auth.js'
-import { createDefaultCategories } from '../src/domains/ledger/defaults.js'
+import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
 import { recordsOnAccount } from '../src/domains/accounts/history.js'
 
@@ -60,20 +60,7 @@ async function timed(rounds: number, fn: () => Promise<unknown>) {
 
 /** A user with a cash account, a bank card and a credit card, and `records` records on the cash account. */
 async function seedUser(db: Kysely<Database>, name: string, records: number, now: number) {
-  const user = await db
-    .insertInto('users')
-    .values({
-      username: name, email: `${name}@example.com`, password_hash: 'x', nickname: name, head: '', sex: 0, birthday: '', area: '',
-      family_id: 0, invite_id: null, is_lock: 0, lock_until: null, last_login_at: now, created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const userId = Number(user.id)
-  const family = await db.insertInto('families').values({ admin_uid: userId, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const familyId = Number(family.id)
-  await db.insertInto('family_members').values({ family_id: familyId, user_id: userId, nickname: name, joined_at: now }).execute()
-  await db.updateTable('users').set({ family_id: familyId }).where('id', '=', userId).execute()
-  await createDefaultCategories(db, userId, now)
+  const { id: userId, familyId } = await insertUser(db, { username: name, email: `${name}@example.com`, passwordHash: 'x', now })
   const account = (type: 1 | 2, accountName: string) =>
     insertAccount(db, {
       user_id: userId, type, account_type_id: type === 1 ? 1 : 18, bank_id: null, name: accountName, icon: '', balance: 0,

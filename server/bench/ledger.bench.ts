@@ -15,7 +15,7 @@ import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/http/auth.js'
-import { createDefaultCategories } from '../src/domains/ledger/defaults.js'
+import { insertUser } from '../src/domains/users/newUser.js'
 import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriod } from '../src/domains/ledger/home.js'
 import { periodRange } from '../src/time.js'
@@ -46,19 +46,13 @@ function random(seed: number) {
 }
 
 async function seedUser(db: Db, name: string, familyId: number | null) {
-  const user = await db.db
-    .insertInto('users')
-    .values({
-      username: name, email: `${name}@example.com`, password_hash: 'x', nickname: name, head: '', sex: 0, birthday: '', area: '',
-      family_id: 0, invite_id: null, is_lock: 0, lock_until: null, last_login_at: NOW, created_at: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const id = Number(user.id)
-  const family = familyId ?? Number((await db.db.insertInto('families').values({ admin_uid: id, created_at: NOW }).returning('id').executeTakeFirstOrThrow()).id)
-  await db.db.insertInto('family_members').values({ family_id: family, user_id: id, nickname: name, joined_at: NOW }).execute()
-  await db.db.updateTable('users').set({ family_id: family }).where('id', '=', id).execute()
-  await createDefaultCategories(db.db, id, NOW)
+  const { id, familyId: family } = await insertUser(db.db, {
+    username: name,
+    email: `${name}@example.com`,
+    passwordHash: 'x',
+    familyId: familyId ?? undefined,
+    now: NOW,
+  })
   const accounts: number[] = []
   for (const [type, acc] of [[1, '现金'], [1, '银行卡'], [2, '信用卡']] as const) {
     const row = await db.db

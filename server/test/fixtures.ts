@@ -1,5 +1,5 @@
 import { issueToken } from '../src/http/auth.js'
-import { createDefaultCategories } from '../src/domains/ledger/defaults.js'
+import { insertUser } from '../src/domains/users/newUser.js'
 import type { TestServer } from './harness.js'
 
 export interface TestUser {
@@ -19,35 +19,14 @@ export async function createUser(s: TestServer, opts: { username?: string; nickn
   const db = s.db.db
   const now = s.clock.now
   const username = opts.username ?? `user_${++seq}_${Math.floor(Math.random() * 1e6)}`
-  const user = await db
-    .insertInto('users')
-    .values({
-      username,
-      email: `${username}@example.com`,
-      password_hash: 'x',
-      nickname: opts.nickname ?? username,
-      head: '',
-      sex: 0,
-      birthday: '',
-      area: '',
-      family_id: 0,
-      invite_id: null,
-      is_lock: 0,
-      lock_until: null,
-      last_login_at: now,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const id = Number(user.id)
-  let familyId = opts.familyId
-  if (!familyId) {
-    const fam = await db.insertInto('families').values({ admin_uid: id, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    familyId = Number(fam.id)
-  }
-  await db.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname: opts.nickname ?? username, joined_at: now }).execute()
-  await db.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
-  await createDefaultCategories(db, id, now)
+  const { id, familyId } = await insertUser(db, {
+    username,
+    email: `${username}@example.com`,
+    passwordHash: 'x',
+    nickname: opts.nickname,
+    familyId: opts.familyId,
+    now,
+  })
   const token = await issueToken(db, id, now)
   return { id, token, family_id: familyId, username }
 }

@@ -3,8 +3,8 @@ import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../http/envelope.js'
 import { daysLeft, issueToken } from '../../http/auth.js'
-import { createDefaultCategories } from '../ledger/defaults.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
+import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
@@ -63,32 +63,13 @@ export async function register(ctx: Ctx, body: RegisterBody): Promise<LoginReply
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const inviter = invitedBy === null ? undefined : await trx.selectFrom('users').select('id').where('id', '=', invitedBy).executeTakeFirst()
-      const user = await trx
-        .insertInto('users')
-        .values({
-          username,
-          email,
-          password_hash: passwordHash,
-          nickname: username,
-          head: '',
-          sex: 0,
-          birthday: '',
-          area: '',
-          family_id: 0,
-          invite_id: inviter ? Number(inviter.id) : null,
-          is_lock: 0,
-          lock_until: null,
-          last_login_at: now,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const id = Number(user.id)
-      const family = await trx.insertInto('families').values({ admin_uid: id, created_at: now }).returning('id').executeTakeFirstOrThrow()
-      const familyId = Number(family.id)
-      await trx.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname: username, joined_at: now }).execute()
-      await trx.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
-      await createDefaultCategories(trx, id, now)
+      const { id, familyId } = await insertUser(trx, {
+        username,
+        email,
+        passwordHash,
+        inviteId: inviter ? Number(inviter.id) : null,
+        now,
+      })
       await createDefaultCashAccount(trx, id, now)
       const token = await issueToken(trx, id, now)
       return { token, username, family_id: familyId, id }
