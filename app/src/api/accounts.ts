@@ -1,40 +1,31 @@
 /** The money accounts' calls: lists, totals, the catalogue and banks, one account, changes. */
-import type { Account, DayGroups, Decimal, MyAccounts } from '@/models/records'
+import type {
+  AccountAdjustBody,
+  AccountAdjustReply,
+  AccountDetailReply,
+  BankListBody,
+  BankListReply,
+  CatalogueReply,
+  DelAccountBody,
+  MyListBody,
+  MyListReply,
+  SetAccountReply,
+  TotalsReply,
+} from '@tallyfen/server/src/domains/accounts/types'
+import type { Decimal } from '@/models/records'
 import { endpoint } from '@/utils/request'
 
-export interface AccountTotals {
-  amount: number | string
-  balance: number | string
-  credit_num: number | string
-  credit_cash: number | string
-  repayment: number | string
-}
+export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/server/src/domains/accounts/types'
 
-/** An entry of the account-type catalogue. */
-export interface CatalogueEntry {
-  type: 1 | 2
-  id: number
-  name: string
-  icon: string
-}
-
-export interface BankEntry {
-  id: number
-  name: string
-  icon: string
-}
+export type AccountTotals = TotalsReply
 
 /** 1 debit-card banks, 2 credit-card banks. */
-export type BankKind = 1 | 2
+export type BankKind = BankListBody['type']
 
-/** An account with its period's records by day; `type` 3 asks for the account record alone. */
-export interface AccountDetailData extends Partial<DayGroups> {
-  account?: Account
-  total_income?: Decimal
-  total_out?: Decimal
-}
+/** An account with its period's records by day, as the detail page holds it before and after loading. */
+export type AccountDetailData = Partial<AccountDetailReply>
 
-/** The ten fields of set_account; figures left empty go as null. */
+/** The ten fields of set_account as the new account page sends them: figures left empty go as null, which the server refuses where it needs one. */
 export interface SetAccountRequest {
   type: number | null
   name: string
@@ -48,26 +39,22 @@ export interface SetAccountRequest {
   repay_time: number
 }
 
-/** The edit page sends its figures as typed. */
-export interface AdjustRequest {
-  account_id: number
-  name: string
-  balance: Decimal | null
-  credit_num: Decimal | null
-  credit_cash: Decimal | null
-  repayment: Decimal | null
-  issue_time: number
-  repay_time: number
+/** `account_id` may be '' (an edit page opened without an id), which the server refuses. */
+export interface AccountDetailRequest {
+  account_id: number | ''
+  /** A period type (1 year, 2 month) or 3 for the account alone. */
+  type: number
+  date: string | number
 }
 
+export type AdjustRequest = AccountAdjustBody & { balance: Decimal | null }
+
 /** The user's own accounts, or a family member's with `uid`. */
-export const getMyAccounts = endpoint<{ uid?: number }, MyAccounts>('/api/account/my_list')
-export const getTotalNum = endpoint<Record<string, never>, AccountTotals>('/api/account/get_total_num')
-export const accountList = endpoint<Record<string, never>, { cash?: CatalogueEntry[]; credit?: CatalogueEntry[] }>('/api/account/account_list')
-export const getBankList = endpoint<{ type: BankKind }, { bank_list: BankEntry[] }>('/api/account/get_bank_list')
-export const getAccountDetail = endpoint<{ account_id: number | ''; type: number; date: string | number }, AccountDetailData>(
-  '/api/account/get_detail',
-)
-export const setAccount = endpoint<SetAccountRequest, unknown>('/api/account/set_account')
-export const accountAdjust = endpoint<AdjustRequest, unknown>('/api/account/account_adjust')
-export const delAccount = endpoint<{ account_id: number }, unknown>('/api/account/del_account')
+export const getMyAccounts = endpoint<MyListBody, MyListReply>('/api/account/my_list')
+export const getTotalNum = endpoint<Record<string, never>, TotalsReply>('/api/account/get_total_num')
+export const accountList = endpoint<Record<string, never>, Partial<CatalogueReply>>('/api/account/account_list')
+export const getBankList = endpoint<BankListBody, BankListReply>('/api/account/get_bank_list')
+export const getAccountDetail = endpoint<AccountDetailRequest, AccountDetailReply>('/api/account/get_detail')
+export const setAccount = endpoint<SetAccountRequest, SetAccountReply>('/api/account/set_account')
+export const accountAdjust = endpoint<AdjustRequest, AccountAdjustReply>('/api/account/account_adjust')
+export const delAccount = endpoint<DelAccountBody, unknown>('/api/account/del_account')
