@@ -40,6 +40,14 @@ export const routes: RouteCase[] = [
   { url: '/api/account/get_detail', fields: ['account_id', 'type', 'date'], login: true },
   { url: '/api/account/account_adjust', fields: ['account_id', 'name', ...figures], login: true },
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
+  { url: '/api/bill/read_excel', fields: [], login: true },
+  { url: '/api/bill/get_my_consume', fields: ['log_id', 'type', 'trade1'], login: true },
+  { url: '/api/bill/implode_account', fields: ['data', 'is_family', 'log_id'], login: true },
+  { url: '/api/bill/get_implode_log', fields: [], login: true },
+  { url: '/api/manage/get_plan', fields: [], login: true },
+  { url: '/api/manage/set_plan', fields: ['export', 'export_email'], login: true },
+  { url: '/api/manage/get_file_total', fields: ['is_family', 'type', 'start', 'end'], login: true },
+  { url: '/api/manage/upload_data', fields: ['is_family', 'type', 'start', 'end', 'down_type'], login: true },
 ]
 
 /** The /api/ paths the server has registered. */
