@@ -36,13 +36,17 @@ export function daysLeft(lockUntil: number | null, now = Date.now()): number {
   return Math.max(1, Math.ceil((lockUntil - now) / DAY_MS))
 }
 
+/** What a user frozen by the operator meets on every call and at login. */
+export const OPERATOR_FROZEN_MSG = '账号已被冻结，请联系客服'
+
 export interface AuthOptions {
   /** Let a frozen account through (reactivation, logout). */
   allowFrozen?: boolean
 }
 
 /**
- * The login check: code 2 for a missing, unknown or expired token; code 4 with `days` for a frozen account.
+ * The login check: code 2 for a missing, unknown or expired token and for a user the operator froze;
+ * code 4 with `days` for an account whose cancellation is pending.
  * Used as a route's onRequest hook (`{ onRequest: ctx.auth() }`), so it runs before the body is parsed and validated.
  */
 export function makeAuth(db: Kysely<Database>, now: () => number) {
@@ -59,6 +63,8 @@ export function makeAuth(db: Kysely<Database>, now: () => number) {
         .executeTakeFirst()
       if (!row || Number(row.token_expires_at) <= now()) throw new Refusal('登录已过期，请重新登录', 2)
       const { token_expires_at: _t, ...user } = row
+      // The operator's freeze outranks a pending cancellation: no reactivation page, no way round it.
+      if (user.frozen_at !== null) throw new Refusal(OPERATOR_FROZEN_MSG, 2)
       if (user.is_lock === 1 && !opts.allowFrozen) {
         throw new Refusal('账号注销中', 4, { days: daysLeft(user.lock_until, now()) })
       }
