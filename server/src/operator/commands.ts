@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../errors.js'
 import { minuteText } from '../time.js'
 import { listFeedback, postAnnouncement, replyToFeedback } from '../domains/messages/posting.js'
 import { findUsers, setFrozen, type UserSummary } from '../domains/users/freeze.js'
@@ -131,7 +131,7 @@ export async function runOperator(argv: string[], deps: ConsoleDeps): Promise<nu
       return 1
     }
     // parseArgs: an unknown option or a missing value.
-    if ((e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (e instanceof Error && (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       deps.err(`参数有误：${(e as Error).message}`)
       return 1
     }

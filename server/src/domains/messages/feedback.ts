@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { take, type Limit } from '../users/throttle.js'
 
 /** Generous for a letter to the operator, far below what would burden the database or the console. */

@@ -1,20 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { minuteText } from '../../time.js'
 import { idOf } from '../ledger/kinds.js'
 import { markRead } from './reads.js'
+import type { OperatorMessage } from './types.js'
 import { readBy, shownAt, visibleTo } from './visibility.js'
-
-/** A message as the list and the detail send it. */
-export interface OperatorMessage {
-  _id: number
-  create_time: string
-  read: boolean
-  reply: number
-  title: string
-  text: string
-}
 
 /** The list shows the newest messages; older ones stay in the database. */
 export const LIST_LIMIT = 100

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 
 export interface UserSummary {
