@@ -15,6 +15,7 @@ import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
 import io from './domains/io/routes.js'
+import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
   db: Db
@@ -26,7 +27,7 @@ export interface ServerDeps {
   appDir?: string
 }
 
-const domains = [users, ledger, accounts, family, budgets, io]
+const domains = [users, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

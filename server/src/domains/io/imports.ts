@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { flows } from '../accounts/balances.js'
 import { applyTotals } from './balances.js'
 import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
@@ -40,9 +39,9 @@ type BatchRow = { id: number; rows_json: string; imported_at: number | null; exp
 /** The caller's batch that still waits for its import; another user's batch is refused like a missing one. */
 function usableBatch(batch: BatchRow | undefined, now: number): BatchRow {
   if (!batch) refuse('导入批次不存在')
-  if (batch!.imported_at != null) refuse('该批次已经导入，不能重复导入')
-  if (Number(batch!.expires_at) < now) refuse('导入批次已过期，请重新上传文件')
-  return batch!
+  if (batch.imported_at != null) refuse('该批次已经导入，不能重复导入')
+  if (Number(batch.expires_at) < now) refuse('导入批次已过期，请重新上传文件')
+  return batch
 }
 
 async function loadBatch(db: Kysely<Database>, userId: number, rawId: unknown) {
@@ -79,7 +78,7 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
         .where('is_hide', '=', 0).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()).map((r) => r.name)
     }
   }
-  const rows = batch!.imported_at == null ? (JSON.parse(batch!.rows_json) as ImportRow[]) : []
+  const rows = batch.imported_at == null ? (JSON.parse(batch.rows_json) as ImportRow[]) : []
   const fromBatch = rows
     .filter((r) => r.type === kindText && (!askLabels || r.trade_id1 === trade1))
     .map((r) => (askLabels ? r.trade_id2 : r.trade_id1))
@@ -103,7 +102,7 @@ function checkSent(sent: Record<string, unknown>): CheckedRow | string {
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
  * Returns the number of records written.
  */
-export async function implode(db: Kysely<Database>, dialect: Dialect, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
+export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
   const sent = body.data
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
@@ -113,7 +112,6 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
     const claimed = await trx.updateTable('import_batches').set({ imported_at: now }).where('id', '=', batch.id).where('imported_at', 'is', null).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) refuse('该批次已经导入，不能重复导入')
-    void dialect
 
     const stored = new Map((JSON.parse(batch.rows_json) as ImportRow[]).map((r) => [r.id, r]))
     const seen = new Set<number>()
@@ -123,10 +121,10 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
       const r = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>
       const id = idOf(r.id)
       const original = id === null ? undefined : stored.get(id)
-      if (!original) refuse('导入的记录不属于该批次')
-      if (seen.has(id!)) refuse('导入的记录有重复')
-      seen.add(id!)
-      const at = `第${original!.row}行`
+      if (id === null || !original) refuse('导入的记录不属于该批次')
+      if (seen.has(id)) refuse('导入的记录有重复')
+      seen.add(id)
+      const at = `第${original.row}行`
       const c = checkSent(r)
       if (typeof c === 'string') faults.push(at + c)
       else checked.push({ at, row: c })

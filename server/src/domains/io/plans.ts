@@ -3,12 +3,13 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
+import type { User } from '../users/user.js'
 import type { Mailer } from '../../mail/mailer.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { daysInMonth } from '../../time.js'
 import { ledgerOf } from '../ledger/kinds.js'
 import { exportsDir, writeLedgerCsv } from './exports.js'
+import type { PlanReply } from './types.js'
 
 /** The day of the month on which last month's records are mailed. */
 export const SEND_DAY = 5
@@ -16,9 +17,9 @@ export const SEND_DAY = 5
 export const CLAIM_LEASE_MS = 15 * 60 * 1000
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-export async function getPlan(db: Kysely<Database>, caller: User) {
+export async function getPlan(db: Kysely<Database>, caller: User): Promise<PlanReply> {
   const plan = await db.selectFrom('export_plans').select(['export', 'export_email']).where('user_id', '=', caller.id).executeTakeFirst()
-  return { export: plan?.export ?? 0, export_email: plan?.export_email ?? '', email: caller.email }
+  return { export: plan?.export === 1 ? 1 : 0, export_email: plan?.export_email ?? '', email: caller.email }
 }
 
 /** The month before the one of `today` ("2026-05-17" → 2026-04). */

@@ -2,7 +2,11 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../../context.js'
-import { ok, refuse, Refusal } from '../../http/envelope.js'
+import type { Typed } from '../../http/body.js'
+import { fileTotalBody, implodeBody, myConsumeBody, setPlanBody, uploadDataBody } from './schemas.js'
+import type * as T from './types.js'
+import { ok } from '../../http/envelope.js'
+import { refuse, Refusal } from '../../errors.js'
 import { readSheet, groupByDay } from './sheet.js'
 import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
@@ -15,9 +19,6 @@ export const MAX_UPLOAD = 10 * 1024 * 1024
 /** A reviewed batch of 10,000 rows is about 2.5 MB of JSON. */
 const IMPLODE_BODY_LIMIT = 8 * 1024 * 1024
 
-const loose = {}
-const body = (properties: Record<string, unknown>, required: string[] = []) => ({ body: { type: 'object', properties, required } })
-const exportFields = { is_family: loose, type: { type: 'integer', enum: [4] }, start: loose, end: loose }
 
 /** The uploaded spreadsheet, in memory: at most MAX_UPLOAD bytes, one file in the part `file`. */
 async function uploadedFile(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }> {
@@ -36,7 +37,8 @@ async function uploadedFile(req: FastifyRequest): Promise<{ name: string; bytes:
   return refuse('请选择要导入的文件')
 }
 
-export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
 
   // Multipart only where a file is uploaded: every other route keeps reading JSON alone.
@@ -46,39 +48,36 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
       const file = await uploadedFile(req)
       if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
       const rows = await readSheet(file.bytes)
-      if (!rows.length) return ok([], '未检测到合法数据')
+      if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
       const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
-      return ok({ data: groupByDay(rows), log_id: logId }, '识别成功')
+      return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
   })
 
-  app.post('/api/bill/get_my_consume', { onRequest: auth, schema: body({ log_id: loose, type: loose, trade1: loose }, ['log_id']) }, async (req) =>
-    ok(await offeredNames(ctx.db, req.user.id, req.body as Record<string, unknown>)),
+  app.post('/api/bill/get_my_consume', { onRequest: auth, schema: { body: myConsumeBody } }, async (req) =>
+    ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
   )
-  app.post(
-    '/api/bill/implode_account',
-    { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: body({ data: { type: 'array' }, is_family: loose, log_id: loose }, ['data', 'log_id']) },
-    async (req) => {
-      const b = req.body as Record<string, unknown>
-      const count = await implode(ctx.db, ctx.dialect, req.user, b, ctx.now())
-      return ok({ count }, `成功导入${count}条记录`)
-    },
+  app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
+    const count = await implode(ctx.db, req.user, req.body, ctx.now())
+    return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
+  })
+  app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
+    ok<T.ImplodeLogReply>(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),
   )
-  app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) => ok(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)))
 
-  app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok(await getPlan(ctx.db, req.user)))
-  app.post('/api/manage/set_plan', { onRequest: auth, schema: body({ export: { type: 'integer', enum: [0, 1] }, export_email: loose }, ['export']) }, async (req) => {
-    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body as Record<string, unknown>, ctx.today(), ctx.now())
+  app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
+  app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
+    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now())
     return ok(undefined, state === 'on' ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭')
   })
-  app.post('/api/manage/get_file_total', { onRequest: auth, schema: body(exportFields, ['start', 'end']) }, async (req) =>
-    ok({ count: await countRecords(ctx.db, rangeOf(req.user, req.body as Record<string, unknown>)) }),
+  app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
+    ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body)) }),
   )
-  app.post('/api/manage/upload_data', { onRequest: auth, schema: body({ ...exportFields, down_type: { type: 'integer', enum: [1] } }, ['start', 'end']) }, async (req) => {
-    const range = rangeOf(req.user, req.body as Record<string, unknown>)
+  app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
+    const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
     const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
-    return ok({
+    return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${ctx.settings.publicUrl}/exports/${made.token}`,
       expire_time: clockText(made.expiresAt, ctx.settings.tzLedger),

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
-import { Refusal, refuse } from '../../http/envelope.js'
+import { Refusal, refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { checkXlsxContainer } from './zipGuard.js'
 import { COLUMNS, MAX_ROWS, REQUIRED_COLUMNS, checkRow, faultText, textOf, type Column, type ImportRow, type Plain } from './rows.js'

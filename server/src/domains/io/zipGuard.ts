@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 
 /** Everything an .xlsx may expand to; a real 10,000-row sheet is a few megabytes. */
 export const MAX_UNZIPPED = 64 * 1024 * 1024
