@@ -180,6 +180,7 @@ describe('spreadsheet import on SQLite', () => {
   it('writes all rows or none when a statement fails in the middle, and the batch stays importable', async () => {
     const rows = Array.from({ length: 50 }, (_, i) => ['2026-04-01', '支出', i % 2 ? '新分类' : '餐饮', '标签' + (i % 5), 1, '现金'])
     const read = await upload(s, u.token, await workbook([HEADERS, ...rows]))
+    expect(read).toMatchObject({ err: 0 })
     const body = { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }
     const snapshot = async () => JSON.stringify(await Promise.all(['bills', 'categories', 'accounts', 'import_batches'].map((t) => s.db.db.selectFrom(t as 'bills').selectAll().orderBy('id').execute())))
     const before = await snapshot()

@@ -1,6 +1,5 @@
-import { Readable } from 'node:stream'
 import ExcelJS from 'exceljs'
-import { Refusal, refuse } from '../../errors.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { checkXlsxContainer } from './zipGuard.js'
 import { COLUMNS, MAX_ROWS, REQUIRED_COLUMNS, checkRow, faultText, textOf, type Column, type ImportRow, type Plain } from './rows.js'
@@ -24,68 +23,60 @@ function plainOf(v: ExcelJS.CellValue): Plain {
 /**
  * Reads an uploaded template: the first sheet, a header row naming the template's columns, then one
  * record per row (blank rows skipped). Refuses the whole file, naming rows and columns, when a row is wrong.
- * The sheet is read as a stream, row by row, so a file with too many rows is refused without holding it all.
+ * The container is checked first (size once unzipped, rows per sheet), so that only a bounded workbook
+ * is parsed.
  */
 export async function readSheet(buf: Buffer): Promise<ImportRow[]> {
-  checkXlsxContainer(buf)
-  const rows: ImportRow[] = []
-  const faults: string[] = []
-  let sawSheet = false
+  // Rows that only carry formatting count here too, hence the margin.
+  if (checkXlsxContainer(buf) > MAX_ROWS * 2 + 10) refuse(TOO_MANY)
+  const wb = new ExcelJS.Workbook()
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([buf]), {
-      sharedStrings: 'cache',
-      styles: 'cache',
-      worksheets: 'emit',
-      hyperlinks: 'ignore',
-      entries: 'ignore',
-    })
-    for await (const sheet of reader) {
-      sawSheet = true
-      const where = new Map<Column, number>()
-      let seen = 0
-      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
-        if (++seen > MAX_ROWS * 2 + 10) refuse(`表格最多${MAX_ROWS}行数据，请分成几个文件导入`)
-        if (where.size === 0) {
-          readHeader(row, where)
-          continue
-        }
-        const get = (c: Column): Plain => {
-          const col = where.get(c)
-          return col ? plainOf(row.getCell(col).value) : null
-        }
-        if (COLUMNS.every((c) => textOf(get(c)) === '')) continue
-        if (rows.length + faults.length >= MAX_ROWS) refuse(`表格最多${MAX_ROWS}行数据，请分成几个文件导入`)
-        const checked = checkRow(get)
-        if (typeof checked === 'string') {
-          faults.push(`第${row.number}行${checked}`)
-          continue
-        }
-        rows.push({
-          id: rows.length + 1,
-          type: checked.kind,
-          trade_id1: checked.main,
-          trade_id2: checked.label,
-          num: fenToYuan(checked.fen),
-          account: checked.account,
-          go_account: checked.goAccount,
-          service_fee: fenToYuan(checked.feeFen),
-          record_date: checked.day,
-          remark: checked.remark,
-          row: row.number,
-        })
-      }
-      if (where.size === 0) refuse('表格是空的，请使用模板填写')
-      // Only the first sheet holds records (the template's second sheet explains the columns).
-      break
-    }
-  } catch (err) {
-    if (err instanceof Refusal) throw err
+    await wb.xlsx.load(buf as unknown as ArrayBuffer)
+  } catch {
     refuse('表格文件已损坏，无法读取')
   }
-  if (!sawSheet) refuse('表格中没有工作表')
+  // Only the first sheet holds records (the template's second sheet explains the columns).
+  const sheet = wb.worksheets[0]
+  if (!sheet) refuse('表格中没有工作表')
+  const rows: ImportRow[] = []
+  const faults: string[] = []
+  const where = new Map<Column, number>()
+  sheet.eachRow({ includeEmpty: false }, (row) => {
+    if (where.size === 0) {
+      readHeader(row, where)
+      return
+    }
+    const get = (c: Column): Plain => {
+      const col = where.get(c)
+      return col ? plainOf(row.getCell(col).value) : null
+    }
+    if (COLUMNS.every((c) => textOf(get(c)) === '')) return
+    if (rows.length + faults.length >= MAX_ROWS) refuse(TOO_MANY)
+    const checked = checkRow(get)
+    if (typeof checked === 'string') {
+      faults.push(`第${row.number}行${checked}`)
+      return
+    }
+    rows.push({
+      id: rows.length + 1,
+      type: checked.kind,
+      trade_id1: checked.main,
+      trade_id2: checked.label,
+      num: fenToYuan(checked.fen),
+      account: checked.account,
+      go_account: checked.goAccount,
+      service_fee: fenToYuan(checked.feeFen),
+      record_date: checked.day,
+      remark: checked.remark,
+      row: row.number,
+    })
+  })
+  if (where.size === 0) refuse('表格是空的，请使用模板填写')
   if (faults.length) refuse(faultText(faults))
   return rows
 }
+
+const TOO_MANY = `表格最多${MAX_ROWS}行数据，请分成几个文件导入`
 
 /** Finds the template's columns in the first row; refuses a sheet with other or missing columns. */
 function readHeader(row: ExcelJS.Row, where: Map<Column, number>): void {
