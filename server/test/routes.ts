@@ -40,9 +40,30 @@ export const routes: RouteCase[] = [
   { url: '/api/account/get_detail', fields: ['account_id', 'type', 'date'], login: true },
   { url: '/api/account/account_adjust', fields: ['account_id', 'name', ...figures], login: true },
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
+  { url: '/api/budget/set_budget', fields: ['type', 'month', 'total', 'budget'], login: true },
+  { url: '/api/getuser', fields: [], login: true },
+  { url: '/api/setuser', fields: ['username', 'nickname', 'email', 'gender', 'birth', 'province', 'city', 'county', 'head'], login: true },
+  { url: '/api/upload', fields: [], login: true },
+  { url: '/api/user/get_head', fields: [], login: true },
+  { url: '/api/get_area', fields: ['pid'], login: true },
+  { url: '/api/user/bill_detail', fields: ['is_family'], login: true },
+  { url: '/api/user/active', fields: [], login: true },
+  { url: '/api/lay_off', fields: ['hesitate'], login: true },
+  { url: '/api/lay_off_cancel', fields: [], login: true },
 ]
 
 /** The /api/ paths the server has registered. */
 export function apiRoutesOf(app: FastifyInstance): string[] {
-  return [...app.printRoutes({ commonPrefix: false }).matchAll(/(\/api\/\S+) \(/g)].map((m) => m[1]).sort()
+  // The tree nests a path under another that begins it (/api/lay_off, then "_cancel"): one level per 4 characters.
+  const full: string[] = []
+  const out: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│├└─\s]*)(\S+?)(?: \(|$)/.exec(line)
+    if (!m || !m[2]) continue
+    const depth = m[1].length / 4
+    full[depth] = (full[depth - 1] ?? '') + m[2]
+    full.length = depth + 1
+    if (full[depth].startsWith('/api/') && line.includes(' (')) out.push(full[depth])
+  }
+  return out.sort()
 }
