@@ -17,6 +17,7 @@ import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
 import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
+import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
   db: Db
@@ -30,7 +31,7 @@ export interface ServerDeps {
   jobs?: boolean
 }
 
-const domains = [users, profile, ledger, accounts, family, budgets]
+const domains = [users, profile, ledger, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

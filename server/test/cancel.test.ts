@@ -44,12 +44,14 @@ describeEachDialect('cancelling the user account', (dialect) => {
     const u = await createUser(s)
     expect(await s.post('/api/lay_off', { hesitate: 1 }, u.token)).toMatchObject({ err: 0 })
     const seen = []
-    for (const route of routes.filter((r) => r.login)) {
+    // Reactivation last: it ends the freeze.
+    const order = [...routes.filter((r) => r.login && r.url !== '/api/lay_off_cancel'), { url: '/api/lay_off_cancel' }]
+    for (const route of order) {
       const r = await s.post(route.url, {}, u.token)
       seen.push(`${route.url} ${r.err === 4 ? `4 ${r.data.days}` : r.err}`)
     }
-    expect(seen).toEqual(routes.filter((r) => r.login).map((r) => `${r.url} ${r.url === '/api/lay_off_cancel' ? 0 : '4 30'}`))
-    // Reactivated by the call above: the same token works again.
+    expect(seen).toEqual(order.map((r) => `${r.url} ${r.url === '/api/lay_off_cancel' ? 0 : '4 30'}`))
+    // The same token works again.
     expect((await s.post('/api/getuser', {}, u.token)).err).toBe(0)
 
     expect((await s.post('/api/lay_off', { hesitate: '1' }, u.token)).err).toBe(0)
@@ -63,7 +65,7 @@ describeEachDialect('cancelling the user account', (dialect) => {
   it('refuses a hesitate that is not 0 or 1, and deletes nothing', async () => {
     const u = await createUser(s)
     for (const hesitate of ['', null, true, false, 2, '0 ', [0]]) {
-      expect(await s.post('/api/lay_off', { hesitate }, u.token), JSON.stringify(hesitate)).toEqual({ err: 1, msg: '参数取值有误：hesitate' })
+      expect(await s.post('/api/lay_off', { hesitate }, u.token), JSON.stringify(hesitate)).toEqual({ err: 1, msg: '参数取值有误：犹豫期' })
     }
     expect((await s.post('/api/getuser', {}, u.token)).err).toBe(0)
   })

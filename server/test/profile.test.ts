@@ -48,10 +48,10 @@ describeEachDialect('profile', (dialect) => {
   const get = (u: TestUser) => s.post('/api/getuser', {}, u.token)
   const change = (u: TestUser, body: Record<string, unknown>) => s.post('/api/setuser', body, u.token)
 
-  it('reads the profile and changes each field by the rules', async () => {
+  it('reads the profile (the welcome announcement unread) and changes each field by the rules', async () => {
     expect((await get(a)).data).toEqual({
       id: a.id, head: '', username: 'Profile_A1', nickname: 'Profile_A1', email: 'Profile_A1@example.com',
-      gender: '', birth: '', province: '', city: '', county: '', create_time: Math.floor(s.clock.now / 1000), unread: 0,
+      gender: '', birth: '', province: '', city: '', county: '', create_time: Math.floor(s.clock.now / 1000), unread: 1,
     })
     for (const body of [
       { nickname: '一二三四五六七八九十一二三四五六' },

@@ -50,20 +50,27 @@ export const routes: RouteCase[] = [
   { url: '/api/user/active', fields: [], login: true },
   { url: '/api/lay_off', fields: ['hesitate'], login: true },
   { url: '/api/lay_off_cancel', fields: [], login: true },
+  { url: '/api/message/get_mass', fields: [], login: true },
+  { url: '/api/message/get_mass_detail', fields: ['_id'], login: true },
+  { url: '/api/message/set_reply', fields: ['text'], login: true },
 ]
 
-/** The /api/ paths the server has registered. */
+/**
+ * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends
+ * another (`get_mass_detail` under `get_mass`) is a child line holding only the rest, so the full
+ * paths are rebuilt from each line's depth.
+ */
 export function apiRoutesOf(app: FastifyInstance): string[] {
-  // The tree nests a path under another that begins it (/api/lay_off, then "_cancel"): one level per 4 characters.
-  const full: string[] = []
-  const out: string[] = []
+  const found: string[] = []
+  const stack: string[] = []
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│├└─\s]*)(\S+?)(?: \(|$)/.exec(line)
-    if (!m || !m[2]) continue
+    const m = /^((?:│   |    )*)[├└]── (\S+)( \()?/.exec(line)
+    if (!m) continue
     const depth = m[1].length / 4
-    full[depth] = (full[depth - 1] ?? '') + m[2]
-    full.length = depth + 1
-    if (full[depth].startsWith('/api/') && line.includes(' (')) out.push(full[depth])
+    stack.length = depth
+    const path = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack.push(path)
+    if (m[3] && path.startsWith('/api/')) found.push(path)
   }
-  return out.sort()
+  return found.sort()
 }

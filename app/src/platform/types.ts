@@ -77,7 +77,7 @@ export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: st
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
   storage: {
-    get(key: string): any
+    get(key: string): unknown
     set(key: string, value: unknown): void
     remove(key: string): void
   }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
+import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from './kinds.js'

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js'
 import { removeUserAccounts } from '../accounts/service.js'
 import { removeFamilyBudgets, removeUserBudgets } from '../budgets/set.js'
 import { leaveFamiliesForGood } from '../family/leave.js'
+import { removeUserMessages } from '../messages/leave.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 
@@ -28,7 +29,7 @@ export interface DeleteOptions {
 /**
  * Deletes a user for good, in one transaction: their records, accounts, categories, personal budgets
  * and the category budgets naming their categories, memberships (a family they administered passes
- * on or ends), uploads, tokens and codes, and the user. Returns false when there was nothing to delete.
+ * on or ends), read marks and feedback, uploads, tokens and codes, and the user. Returns false when there was nothing to delete.
  */
 export async function deleteForGood(db: Kysely<Database>, userId: number, opts: DeleteOptions): Promise<boolean> {
   const files = await db.transaction().execute(async (trx) => {
@@ -44,6 +45,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     await removeUserAccounts(trx, userId)
     await removeUserBudgets(trx, userId, categories)
     for (const familyId of await leaveFamiliesForGood(trx, userId)) await removeFamilyBudgets(trx, familyId)
+    await removeUserMessages(trx, userId)
     const uploads = await removeUserUploads(trx, userId)
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()

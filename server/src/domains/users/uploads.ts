@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { checkImage } from './images.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */

@@ -37,7 +37,7 @@ describe('budget pages against the server', () => {
     expect(t.loading.shows).toBe(0)
 
     budget.toSet()
-    await t.settle()
+    await t.idle()
     expect(t.stack().at(-1)).toBe('pages/me/budget/setBudget')
     const set = t.top<SetBudget>().vm
     expect(set.type).toBe('2')
@@ -49,13 +49,13 @@ describe('budget pages against the server', () => {
     expect(set.list[at('交通')].total).toBe('200.55')
     set.inputTotal('1000')
     set.save()
-    await t.settle()
+    await t.idle()
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为1000.55' })
     await t.modals.at(-1)!.answer(false)
     expect(sent('/api/budget/set_budget')).toEqual([])
     set.inputTotal('2000')
     set.save()
-    await t.settle()
+    await t.idle()
     expect(sent('/api/budget/set_budget')).toEqual([
       { type: 2, month: '2026-5', total: 2000, budget: [{ trade_id: set.list[at('餐饮')].trade_id, total: 800 }, { trade_id: set.list[at('交通')].trade_id, total: 200.55 }] },
     ])
@@ -69,7 +69,7 @@ describe('budget pages against the server', () => {
     const account = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list[0]
     await t.server!.post('/api/bill/keep_account', { num: 500, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food._id, trade_id2: '', account_id: account.id, remark: '' }, user.token)
     budget.onShow()
-    await t.settle()
+    await t.idle()
     expect(budget.figures).toEqual({ total: '￥2000', out: '￥500.00', aveUse: '￥29.41', aveSurplus: '￥100' })
     expect(budget.ring).toMatchObject({ percent: 25, title: '￥1500', subtitle: '预算余额' })
     expect(budget.bars.map((b) => [b.name, b.percent, b.budgetText, b.leftText])).toEqual([
@@ -79,7 +79,7 @@ describe('budget pages against the server', () => {
 
     // Reopened, the setting page fills its form from the budget.
     budget.toSet()
-    await t.settle()
+    await t.idle()
     expect(t.top<SetBudget>().vm.total).toBe('2000')
     expect(t.top<SetBudget>().vm.list.filter((e) => e.total !== '').map((e) => e.total)).toEqual(['800', '200.55'])
   })
@@ -89,7 +89,7 @@ describe('budget pages against the server', () => {
     await t.login()
     await t.launch('/pages/me/budget/budget?curTab=1&month=2026-6')
     t.top<Budget>().vm.toSet()
-    await t.settle()
+    await t.idle()
     const set = t.top<SetBudget>().vm
     expect(set.month).toBe('2026-6')
     set.save()
@@ -99,7 +99,7 @@ describe('budget pages against the server', () => {
     set.inputCategory(1, '')
     set.inputCategory(2, '50')
     set.save()
-    await t.settle()
+    await t.idle()
     expect(t.modals).toHaveLength(0)
     expect(sent('/api/budget/set_budget')).toEqual([{ type: 1, month: '2026-6', total: 150, budget: [expect.objectContaining({ total: 100 }), expect.objectContaining({ total: 50 })] }])
   })
@@ -138,7 +138,7 @@ describe('budget page with scripted replies', () => {
     vm.period.step(-1)
     expect(vm.period.curMonth).toBe(-1)
     vm.chooseMonth(vm.period.pickMonth(7))
-    await t.settle()
+    await t.idle()
     expect(vm.month).toBe('2025-8')
     expect(vm.monthText).toBe('2025年8月')
     expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2025-8' })

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { float2, MONEY } from '@/models/format'
-import { getBudget, NO_BUDGET } from '@/models/calls'
+import { getBudget, NO_BUDGET } from '@/api/budgets'
 import type { BudgetDetailItem, BudgetTotal, BudgetType } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { compareMonths } from './months'
@@ -53,32 +53,32 @@ export default class Budget extends PageModel {
   }
 
   onShow(): void {
-    this.getBudget()
+    void this.getBudget()
   }
 
-  getBudget(): void {
-    getBudget({ type: this.curTab, month: this.month }, (res) => {
-      if (res.msg === NO_BUDGET) {
-        this.isHave = false
-        this.list = []
-        this.chartsDataArcbar1 = { value: 0, color: ACCENT }
-        return
-      }
-      const t = res.data.budget_total
-      const over = Number(t.total_surplus) < 0
-      this.isHave = true
-      this.budget_total = t
-      this.chartsDataArcbar1 = {
-        value: over ? 1 : (Number(t.total) - Number(t.total_surplus)) / Number(t.total),
-        color: over ? OVER : ACCENT,
-      }
-      this.list = res.data.budget_detail ?? []
-    })
+  async getBudget(): Promise<void> {
+    const res = await getBudget({ type: this.curTab, month: this.month })
+    if (!res) return
+    if (res.msg === NO_BUDGET || !res.data) {
+      this.isHave = false
+      this.list = []
+      this.chartsDataArcbar1 = { value: 0, color: ACCENT }
+      return
+    }
+    const t = res.data.budget_total
+    const over = Number(t.total_surplus) < 0
+    this.isHave = true
+    this.budget_total = t
+    this.chartsDataArcbar1 = {
+      value: over ? 1 : (Number(t.total) - Number(t.total_surplus)) / Number(t.total),
+      color: over ? OVER : ACCENT,
+    }
+    this.list = res.data.budget_detail ?? []
   }
 
   changeTab(tab: BudgetType): void {
     this.curTab = tab
-    this.getBudget()
+    void this.getBudget()
   }
 
   openMonths(): void {
@@ -88,7 +88,7 @@ export default class Budget extends PageModel {
   /** A month chosen in the popup ("2026-3"): it closes and the page shows that month. */
   chooseMonth(period: string): void {
     this.month = period
-    this.getBudget()
+    void this.getBudget()
   }
 
   toSet(): void {

@@ -3,9 +3,9 @@ import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { calAdd } from '@/utils'
-import { getBudget, getTypes } from '@/models/calls'
+import { getBudget, NO_BUDGET, setBudget } from '@/api/budgets'
+import { getTypes } from '@/api/ledger'
 import type { BudgetType, TradeType } from '@/models/records'
-import { setBudget } from './budgetCalls'
 
 /** A category input as typed, cleaned: leading zeros before a digit, leading dots and other characters go; one dot; two decimals. */
 export function cleanAmount(text: string): string {
@@ -26,28 +26,24 @@ export default class SetBudget extends PageModel {
   total = ''
   baseUrl = baseUrl
 
-  onLoad(q: Query): void {
+  async onLoad(q: Query): Promise<void> {
     this.type = q.type ?? ''
     this.isHave = q.isHave ?? ''
     this.month = q.month ?? ''
-    getTypes({ type: 1, is_hide: 1 }, (res) => {
-      this.typeList = res.data.list
-      this.list = this.typeList.map((t) => ({ trade_id: t._id, total: '' }))
-      if (this.isHave === 'true') this.loadBudget()
-    })
-  }
-
-  private loadBudget(): void {
+    const types = await getTypes({ type: 1, is_hide: 1 })
+    if (!types) return
+    this.typeList = types.data.list
+    this.list = this.typeList.map((t) => ({ trade_id: t._id, total: '' }))
+    if (this.isHave !== 'true') return
     // The kind goes as it came in the query.
-    getBudget({ type: this.type as unknown as BudgetType, month: this.month }, (res) => {
-      const d = res.data
-      if (!d?.budget_total) return
-      this.total = String(d.budget_total.total)
-      for (const item of d.budget_detail ?? []) {
-        const entry = this.list.find((e) => e.trade_id === item.trade._id)
-        if (entry) entry.total = String(item.total)
-      }
-    })
+    const res = await getBudget({ type: this.type as unknown as BudgetType, month: this.month })
+    const d = res?.data
+    if (!d || res.msg === NO_BUDGET) return
+    this.total = String(d.budget_total.total)
+    for (const item of d.budget_detail ?? []) {
+      const entry = this.list.find((e) => e.trade_id === item.trade._id)
+      if (entry) entry.total = String(item.total)
+    }
   }
 
   inputTotal(text: string): void {
@@ -78,19 +74,19 @@ export default class SetBudget extends PageModel {
         .then((r) => {
           if (!r.confirm) return
           this.total = String(sum)
-          this.send(budget)
+          void this.send(budget)
         })
       return
     }
     if (this.total === '' && sum > 0) this.total = String(sum)
-    this.send(budget)
+    void this.send(budget)
   }
 
-  private send(budget: Array<{ trade_id: number; total: number }>): void {
-    setBudget({ type: Number(this.type) as BudgetType, month: this.month, total: parseFloat(this.total), budget }, () => {
-      platform.ui.toast({ title: '保存成功', icon: 'none' })
-      platform.clock.setTimeout(() => void nav.navigateBack(), 500)
-    })
+  private async send(budget: Array<{ trade_id: number; total: number }>): Promise<void> {
+    const res = await setBudget({ type: Number(this.type) as BudgetType, month: this.month, total: parseFloat(this.total), budget })
+    if (!res) return
+    platform.ui.toast({ title: '保存成功', icon: 'none' })
+    platform.clock.setTimeout(() => void nav.navigateBack(), 500)
   }
 
   back(): void {
