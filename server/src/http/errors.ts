@@ -50,7 +50,7 @@ function validationText(err: FastifyError, request: FastifyRequest): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
-    reply.code(200).serializer(JSON.stringify)
+    reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
     const e = err as FastifyError
     let msg: string
