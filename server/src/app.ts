@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
 import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
@@ -15,6 +16,9 @@ import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
 import io from './domains/io/routes.js'
+import profile from './domains/users/profileRoutes.js'
+import { startPurgeJob } from './domains/users/cancel.js'
+import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
@@ -25,9 +29,11 @@ export interface ServerDeps {
   logger?: boolean
   /** The built app to serve at `/` (app/dist); absent for an API-only server. */
   appDir?: string
+  /** Run the periodic jobs (the purge of cancelled accounts); tests run them by hand. */
+  jobs?: boolean
 }
 
-const domains = [users, ledger, accounts, family, budgets, messages, io]
+const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -41,6 +47,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandling(app)
   installInputChecks(app)
   await installDelivery(app)
+  // Uploads: one file a request; each route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
   const ctx: Ctx = {
     db: deps.db.db,
     dialect: deps.db.dialect,
@@ -51,6 +59,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     mailer: deps.mailer,
   }
   for (const domain of domains) await domain(app, ctx)
+  if (deps.jobs) {
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
+    app.addHook('onClose', async () => stop())
+    const stopExports = startMonthlyExport({ db: ctx.db, settings: deps.settings, mailer: deps.mailer, now, log: (msg, err) => app.log.error({ err }, msg) })
+    app.addHook('onClose', async () => stopExports())
+  }
   app.get('/healthz', async (_request, reply) =>
     (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
   )

@@ -5,7 +5,6 @@ import { openDb } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
-import { startMonthlyExport } from './jobs/monthlyExport.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const appDir = path.resolve(here, '../../app/dist')
@@ -14,15 +13,12 @@ const settings = readSettings()
 const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
 await migrate(db)
 // The logger writes method and address only: never a body or the Authorization header (see app.ts).
-const mailer = makeMailer(settings)
-const app = await buildServer({ db, settings, mailer, logger: true, appDir })
+const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs: true })
 await app.listen({ port: settings.port, host: settings.host })
-const stopJobs = startMonthlyExport({ db: db.db, settings, mailer, log: (msg, err) => app.log.error({ err }, msg) })
 console.log(`Tallyfen is running at ${settings.publicUrl}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
-    stopJobs()
     await app.close()
     await db.close()
     process.exit(0)

@@ -8,7 +8,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { isDayText } from '../../time.js'
 import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
-import { peopleById } from '../ledger/people.js'
+import { peopleById } from '../family/membership.js'
 import { BOM, csvLine, type Cell } from './csv.js'
 
 /** How long an export's download link works. */

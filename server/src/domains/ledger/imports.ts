@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { BillsTable, Database } from '../../db/schema.js'
 import { iconPath } from './defaults.js'
-import { chunks } from './people.js'
+import { chunks } from '../../chunks.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
