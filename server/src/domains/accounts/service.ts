@@ -7,7 +7,8 @@ import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { isFamilyMember } from '../ledger/people.js'
 import { loginTimeText } from '../family/members.js'
-import { applyBill } from './balances.js'
+import { applyBills } from './balances.js'
+import { transact } from '../../db/index.js'
 import { insertAccount } from './defaults.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
@@ -133,7 +134,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Re
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
   const figures = openingFigures(type, body)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
@@ -179,7 +180,7 @@ export async function adjustAccount(
   now: number,
 ): Promise<number> {
   const name = accountName(body.name)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const acc = await ownAccount(trx, caller, body.account_id, dialect)
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }
@@ -217,7 +218,7 @@ export async function adjustAccount(
         updated_at: now,
       }
       await trx.insertInto('bills').values(bill).execute()
-      await applyBill(trx, bill, 1)
+      await applyBills(trx, dialect, [{ bill, direction: 1 }])
     }
     return Number(acc.id)
   })

@@ -5,7 +5,8 @@ import type { User } from '../../http/auth.js'
 import { refuse } from '../../http/envelope.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
-import { applyBill } from '../accounts/balances.js'
+import { applyBills } from '../accounts/balances.js'
+import { transact } from '../../db/index.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
 import { isFamilyMember, peopleById } from './people.js'
@@ -48,8 +49,8 @@ async function touchAccounts(db: Db, draft: BillDraft, now: number): Promise<voi
   if (ids.length) await db.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', ids).execute()
 }
 
-export async function keepAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+  return transact(db, async (trx) => {
     const draft = await readDraft(trx, caller, body)
     const row = await trx
       .insertInto('bills')
@@ -65,7 +66,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await applyBill(trx, { ...draft, adjust_sign: 0, imburse_account_id: null }, 1)
+    await applyBills(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
     await touchAccounts(trx, draft, now)
     return Number(row.id)
   })
@@ -76,7 +77,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
 export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
     const kept = {
@@ -92,9 +93,11 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     ) {
       refuse('已报销的记录不能修改金额、账户或类型')
     }
-    await applyBill(trx, old, -1)
+    await applyBills(trx, dialect, [
+      { bill: old, direction: -1 },
+      { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
+    ])
     await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
-    await applyBill(trx, { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, 1)
     await touchAccounts(trx, draft, now)
     return old.id
   })
@@ -102,9 +105,9 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
 
 /** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
 export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
-    await applyBill(trx, bill, -1)
+    await applyBills(trx, dialect, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
   })
 }

@@ -60,7 +60,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   app.post('/api/get_sys_icon', async () => ok(await sysIcons(ctx.db)))
 
   app.post('/api/bill/keep_account', { onRequest: auth, schema: body(recordFields) }, async (req) => {
-    const id = await keepAccount(ctx.db, req.user, req.body as Record<string, unknown>, ctx.now())
+    const id = await keepAccount(ctx.db, ctx.dialect, req.user, req.body as Record<string, unknown>, ctx.now())
     return ok({ id }, '记账成功')
   })
   app.post('/api/bill/revise_bill', { onRequest: auth, schema: body(recordFields, ['id']) }, async (req) => {

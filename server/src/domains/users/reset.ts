@@ -1,3 +1,4 @@
+import { transact } from '../../db/index.js'
 import crypto from 'node:crypto'
 import type { Ctx } from '../../context.js'
 import { Refusal, refuse } from '../../http/envelope.js'
@@ -127,7 +128,7 @@ export async function resetPassword(ctx: Ctx, body: { username: string; password
   const verified = row && row.used_at === null && row.verified_at !== null && Number(row.verified_at) > now - RESET_RULES.verifiedValidMs
   if (!verified) refuse('请先获取并验证邮箱验证码')
   const passwordHash = await hashPassword(body.password)
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const claimed = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row!.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) refuse('请先获取并验证邮箱验证码')
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
