@@ -14,6 +14,8 @@ export interface TestServer {
   app: FastifyInstance
   db: Db
   dataDir: string
+  /** PostgreSQL: the schema this server works in. */
+  pgSchema?: string
   /** Mails sent so far. */
   mails: Array<{ to: string; subject: string; text: string }>
   /** The test's clock (ms); move it with `clock.now += …`. */
@@ -41,6 +43,8 @@ export interface StartOptions {
   /** Told when PostgreSQL drops one of this server's connections. */
   onConnectionError?: (err: Error) => void
   timeouts?: ServerDeps['timeouts']
+  /** PostgreSQL: another database than TEST_DATABASE_URL (a throwaway cluster). */
+  databaseUrl?: string
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
@@ -48,7 +52,7 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
   const pgSchema = dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const db = await openDb({
     dataDir,
-    databaseUrl: dialect === 'postgres' ? process.env.TEST_DATABASE_URL : '',
+    databaseUrl: dialect === 'postgres' ? (opts.databaseUrl ?? process.env.TEST_DATABASE_URL) : '',
     pgSchema,
     limits: { ...DB_LIMIT_DEFAULTS, ...opts.dbLimits },
     applicationName: opts.applicationName,
@@ -65,6 +69,7 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
     app,
     db,
     dataDir,
+    pgSchema,
     mails,
     clock,
     async post(url, body = {}, token) {

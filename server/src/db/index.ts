@@ -77,8 +77,8 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const onError = opts.onConnectionError ?? logDropped
     // An idle pooled connection that the database drops (restart, failover, pg_terminate_backend) is an
     // 'error' event: without listeners it would end the process. The pool discards the connection.
-    pool.on('error', onError)
-    // A connection in use between two statements reports its loss the same way.
+    // Each connection's own listener reports it, idle or in use between two statements.
+    pool.on('error', () => undefined)
     pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const u = new URL(url)
