@@ -21,7 +21,8 @@ export interface ServerDeps {
   settings: Settings
   mailer: Mailer
   now?: () => number
-  logger?: boolean
+  /** Log requests and faults (to stdout, or to the given stream). */
+  logger?: boolean | NodeJS.WritableStream
   /** The built app to serve at `/` (app/dist); absent for an API-only server. */
   appDir?: string
   /** Tests shorten the request time limits. */
@@ -64,7 +65,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...deps.timeouts }
   const app = Fastify({
     logger: deps.logger
-      ? { redact: ['req.headers.authorization', 'req.body', 'body'], serializers: { req: (r) => ({ method: r.method, url: r.url }) } }
+      ? {
+          redact: ['req.headers.authorization', 'req.body', 'body'],
+          serializers: { req: (r) => ({ method: r.method, url: r.url }) },
+          ...(typeof deps.logger === 'object' ? { stream: deps.logger } : {}),
+        }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
@@ -89,6 +94,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     today: () => todayIn(deps.settings.tzLedger, now()),
     auth: makeAuth(deps.db.db, now),
     mailer: deps.mailer,
+    log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
   app.get('/healthz', async (_request, reply) =>

@@ -43,6 +43,10 @@ export interface StartOptions {
   /** Told when PostgreSQL drops one of this server's connections. */
   onConnectionError?: (err: Error) => void
   timeouts?: ServerDeps['timeouts']
+  /** Replaces the recording mailer (a failing one, say). */
+  mailer?: Mailer
+  /** Where the server's log goes; none by default. */
+  logStream?: NodeJS.WritableStream
   /** PostgreSQL: another database than TEST_DATABASE_URL (a throwaway cluster). */
   databaseUrl?: string
 }
@@ -63,7 +67,7 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
   const mails: TestServer['mails'] = []
   const mailer: Mailer = { async send(m) { mails.push(m) } }
   const settings = { ...readSettings({}), dataDir }
-  const app = await buildServer({ db, settings, mailer, now: () => clock.now, timeouts: opts.timeouts })
+  const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
   await app.ready()
   return {
     app,

@@ -98,7 +98,7 @@ describe('serving the app and files', () => {
     for (const res of [await get('/'), await get('/public/avatars/1.svg'), await s.app.inject({ method: 'POST', url: '/api/login', payload: {} })]) {
       const csp = String(res.headers['content-security-policy'])
       for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
-        expect(csp, res.request?.url).toContain(directive)
+        expect(csp).toContain(directive)
       }
       expect(csp).not.toContain('unsafe-inline')
       expect(csp).not.toContain('upgrade-insecure-requests')
@@ -152,7 +152,7 @@ describe('slow clients', () => {
         })
       expect(await talk(true)).toMatch(/^HTTP\/1\.1 408/)
       // A connection that sends nothing is closed too (with a 408 when its headers are late).
-      expect(await talk(false)).toMatch(/^(HTTP\/1\.1 408|)/)
+      expect(await talk(false)).toMatch(/^(HTTP\/1\.1 408 |$)/)
     } finally {
       await s.close()
     }
