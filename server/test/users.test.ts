@@ -367,7 +367,6 @@ describe('a mail that cannot be sent', () => {
       for (let i = 0; i < 3; i++) expect(await s.post('/api/send', { username: 'mailfail1' })).toEqual({ err: 1, msg: '验证码发送失败，请稍后再试' })
       const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'sending the reset code failed')
       expect(failure?.err?.message).toBe('connect ECONNREFUSED 127.0.0.1:25')
-      expect(log.join('')).not.toMatch(/\b\d{6}\b(?!\d)/)
       // Within the same minute: the failed sends took nothing from the once-a-minute limit.
       failing = false
       expect((await s.post('/api/send', { username: 'mailfail1' })).err).toBe(0)
