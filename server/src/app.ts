@@ -15,6 +15,7 @@ import ledger from './domains/ledger/routes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
   db: Db
@@ -58,7 +59,7 @@ const CSP = {
   upgradeInsecureRequests: null,
 }
 
-const domains = [users, ledger, accounts, family, budgets]
+const domains = [users, ledger, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

@@ -46,14 +46,16 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
   return out
 }
 
+type Db = Kysely<Database> | Transaction<Database>
+
 /**
  * Applies records' flows to their accounts (`direction` 1) or takes them back (`direction` -1), all
  * in one step: every account touched is locked first, in id order, so that two writes over the same
  * accounts (transfers in opposite directions) queue instead of deadlocking. Money into a cash-like
  * account raises its balance; into a credit account it lowers the amount to repay. Call inside the
- * transaction that writes the records, before its other writes.
+ * transaction that writes the records, before its other writes: the accounts domain alone writes `accounts`.
  */
-export async function applyBills(
+export async function applyFlows(
   trx: Kysely<Database> | Transaction<Database>,
   dialect: Dialect,
   changes: Array<{ bill: BillMoney; direction: 1 | -1 }>,
@@ -75,4 +77,10 @@ export async function applyBills(
     if (acc.type === 2) await update.set((eb) => ({ repayment: eb('repayment', '-', delta) })).execute()
     else await update.set((eb) => ({ balance: eb('balance', '+', delta) })).execute()
   }
+}
+
+/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
+export async function markUsed(trx: Db, ids: Array<number | null>, now: number): Promise<void> {
+  const used = ids.filter((v): v is number => v != null)
+  if (used.length) await trx.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', used).execute()
 }

@@ -1,20 +1,22 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { AccountsTable, Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
-import { isFamilyMember } from '../ledger/people.js'
+import { isMember } from '../family/membership.js'
+import { writeAdjustment } from '../ledger/adjustments.js'
 import { loginTimeText } from '../family/members.js'
-import { applyBills } from './balances.js'
-import { transact } from '../../db/index.js'
+import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
+import { transact } from '../../db/index.js'
+import type { AccountType } from '../types.js'
+import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
+import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
-
-const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balance', 'credit_num', 'repayment', 'issue_time', 'repay_time', 'last_used_at'] as const
 
 /** A user's accounts that are not deleted, in display order. */
 function listedAccounts(db: Db, userId: number) {
@@ -29,38 +31,18 @@ function listedAccounts(db: Db, userId: number) {
 }
 
 /**
- * One of the caller's own accounts that is not deleted; anything else (another user's, a deleted one,
- * a bad id) is refused like a missing account. With `lockOn` 'postgres' the row stays locked until
- * the transaction ends, so that an adjustment reads the figure it moves.
- */
-export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: Dialect) {
-  const id = idOf(rawId)
-  if (id === null) refuse('账户不存在')
-  let q = db
-    .selectFrom('accounts')
-    .select(ACCOUNT_COLUMNS)
-    .where('id', '=', id!)
-    .where('user_id', '=', caller.id)
-    .where('deleted_at', 'is', null)
-  if (lockOn === 'postgres') q = q.forUpdate()
-  const row = await q.executeTakeFirst()
-  if (!row) refuse('账户不存在')
-  return row!
-}
-
-/**
  * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
  * the account a record was last written with, else the first listed.
  */
-export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string) {
+export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string): Promise<MyListReply> {
   let owner = { id: caller.id, last_login_at: caller.last_login_at }
   const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
   if (uid !== caller.id) {
-    const allowed = uid !== null && (await isFamilyMember(db, Number(caller.family_id), uid))
+    const allowed = uid !== null && (await isMember(db, Number(caller.family_id), uid))
     if (!allowed) refuse('只能查看本家庭成员的账户')
-    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid!).executeTakeFirst()
+    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid).executeTakeFirst()
     if (!user) refuse('只能查看本家庭成员的账户')
-    owner = { id: Number(user!.id), last_login_at: user!.last_login_at }
+    owner = { id: Number(user.id), last_login_at: user.last_login_at }
   }
   const rows = await listedAccounts(db, owner.id)
   const records = rows.map(accountRecord)
@@ -77,14 +59,14 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
 }
 
 /** The account-type catalogue, cash-like and credit, in display order. */
-export async function catalogue(db: Kysely<Database>) {
+export async function catalogue(db: Kysely<Database>): Promise<CatalogueReply> {
   const rows = await db.selectFrom('account_types').select(['id', 'type', 'name', 'icon']).orderBy('type').orderBy('sort').orderBy('id').execute()
-  const entry = (r: (typeof rows)[number]) => ({ type: r.type, id: Number(r.id), name: r.name, icon: r.icon })
+  const entry = (r: (typeof rows)[number]) => ({ type: r.type as AccountType, id: Number(r.id), name: r.name, icon: r.icon })
   return { cash: rows.filter((r) => r.type === 1).map(entry), credit: rows.filter((r) => r.type === 2).map(entry) }
 }
 
 /** Banks for debit cards (kind 1) or credit cards (kind 2). */
-export async function bankList(db: Kysely<Database>, kind: unknown) {
+export async function bankList(db: Kysely<Database>, kind: unknown): Promise<BankListReply> {
   const k = Number(kind)
   if (k !== 1 && k !== 2) refuse('银行卡类型有误')
   const rows = await db.selectFrom('banks').select(['id', 'name', 'icon']).where('kind', '=', k).orderBy('sort').orderBy('id').execute()
@@ -102,20 +84,20 @@ async function kindOf(db: Db, type: number, rawId: unknown) {
   const id = idOf(rawId)
   if (id === null) refuse('请选择账户类型')
   // Banks and catalogue entries have small fixed ids (a 32-bit column on PostgreSQL, which refuses larger values).
-  if (id! > 2_147_483_647) refuse('账户类型不存在')
-  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id!).executeTakeFirst()
+  if (id > 2_147_483_647) refuse('账户类型不存在')
+  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id).executeTakeFirst()
   if (bank) {
     if (bank.kind !== type) refuse('账户类型有误')
     return { account_type_id: BANK_CARD_ENTRY[bank.kind], bank_id: Number(bank.id), icon: bank.icon }
   }
-  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id!).executeTakeFirst()
+  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id).executeTakeFirst()
   if (!entry) refuse('账户类型不存在')
-  if (entry!.type !== type) refuse('账户类型有误')
-  return { account_type_id: Number(entry!.id), bank_id: null, icon: entry!.icon }
+  if (entry.type !== type) refuse('账户类型有误')
+  return { account_type_id: Number(entry.id), bank_id: null, icon: entry.icon }
 }
 
 /** The figures a new account opens with: a balance (cash-like) or a limit, amount to repay and days (credit). */
-function openingFigures(type: number, body: Record<string, unknown>) {
+function openingFigures(type: number, body: FiguresInput) {
   if (type === 1) return { balance: figure(body.balance, '余额') ?? 0, credit_num: null, repayment: 0, issue_time: null, repay_time: null }
   const limit = limitFigure(body.credit_num)
   return {
@@ -128,7 +110,7 @@ function openingFigures(type: number, body: Record<string, unknown>) {
 }
 
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
-export async function createAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function createAccount(db: Kysely<Database>, caller: User, body: SetAccountInput, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
@@ -144,7 +126,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Re
  * The five totals over the caller's listed accounts. Net worth ("账户净值") is what the cash-like
  * accounts hold less what the credit accounts owe; available credit is each limit less its amount to repay.
  */
-export async function totals(db: Kysely<Database>, caller: User) {
+export async function totals(db: Kysely<Database>, caller: User): Promise<TotalsReply> {
   const rows = await listedAccounts(db, caller.id)
   let balance = 0
   let repayment = 0
@@ -175,13 +157,13 @@ export async function adjustAccount(
   db: Kysely<Database>,
   dialect: Dialect,
   caller: User,
-  body: Record<string, unknown>,
+  body: AdjustInput,
   today: string,
   now: number,
 ): Promise<number> {
   const name = accountName(body.name)
   return transact(db, async (trx) => {
-    const acc = await ownAccount(trx, caller, body.account_id, dialect)
+    const acc = await ownAccount(trx, caller.id, body.account_id, { lockOn: dialect })
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }
     let delta: number
@@ -196,29 +178,7 @@ export async function adjustAccount(
     }
     await trx.updateTable('accounts').set(change).where('id', '=', acc.id).execute()
     if (delta !== 0) {
-      const bill = {
-        user_id: caller.id,
-        creator_id: caller.id,
-        family_id: Number(caller.family_id),
-        is_family: 0,
-        ac_static: 5,
-        num: Math.abs(delta),
-        service_fee: 0,
-        adjust_sign: delta > 0 ? 1 : -1,
-        record_day: today,
-        trade_id1: null,
-        trade_id2: null,
-        account_id: Number(acc.id),
-        go_account_id: null,
-        remark: '',
-        imburse_account_id: null,
-        imburse_at: null,
-        import_batch_id: null,
-        created_at: now,
-        updated_at: now,
-      }
-      await trx.insertInto('bills').values(bill).execute()
-      await applyBills(trx, dialect, [{ bill, direction: 1 }])
+      await writeAdjustment(trx, dialect, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
     }
     return Number(acc.id)
   })
@@ -226,6 +186,6 @@ export async function adjustAccount(
 
 /** Takes the account out of every list; its records stay in the ledger and keep its name. */
 export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<void> {
-  const acc = await ownAccount(db, caller, rawId)
+  const acc = await ownAccount(db, caller.id, rawId)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
 }

@@ -1,15 +1,19 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
-import { applyBills } from '../accounts/balances.js'
+import { applyFlows, markUsed } from '../accounts/balances.js'
 import { transact } from '../../db/index.js'
+import { accountsById } from '../accounts/lookup.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
-import { isFamilyMember, peopleById } from './people.js'
+import { isMember, peopleById } from '../family/membership.js'
+import type { AcStatic } from '../types.js'
+import type { BillDetail } from './types.js'
+import type { RecordInput, ReviseInput } from './schemas.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -28,7 +32,7 @@ type BillRow = NonNullable<Awaited<ReturnType<typeof billFor>>>
  */
 async function access(db: Db, caller: User, bill: BillRow): Promise<'change' | 'read' | 'none'> {
   if (bill.user_id === caller.id) return 'change'
-  if (bill.creator_id === caller.id && (await isFamilyMember(db, Number(caller.family_id), bill.user_id))) return 'change'
+  if (bill.creator_id === caller.id && (await isMember(db, Number(caller.family_id), bill.user_id))) return 'change'
   if (bill.is_family === 1 && caller.family_id && bill.family_id === Number(caller.family_id)) return 'read'
   return 'none'
 }
@@ -37,19 +41,13 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(trx, id, dialect)
   if (!bill) refuse('记录不存在')
-  const may = await access(trx, caller, bill!)
+  const may = await access(trx, caller, bill)
   if (may === 'none') refuse('记录不存在')
   if (may === 'read') refuse(denied)
-  return bill!
+  return bill
 }
 
-/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
-async function touchAccounts(db: Db, draft: BillDraft, now: number): Promise<void> {
-  const ids = [draft.account_id, draft.go_account_id].filter((v): v is number => v != null)
-  if (ids.length) await db.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', ids).execute()
-}
-
-export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
     const draft = await readDraft(trx, caller, body)
     const row = await trx
@@ -66,8 +64,8 @@ export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await applyBills(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
-    await touchAccounts(trx, draft, now)
+    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
+    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return Number(row.id)
   })
 }
@@ -76,7 +74,7 @@ export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller
  * Replaces a record's fields: its old effect on the accounts is taken back and the new one applied.
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
-export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
@@ -84,7 +82,8 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
       user_id: old.user_id,
       family_id: old.family_id,
       is_family: old.is_family,
-      ids: new Set([old.trade_id1, old.trade_id2, old.account_id, old.go_account_id].filter((v): v is number => v != null)),
+      ids: new Set([old.trade_id1, old.trade_id2].filter((v): v is number => v != null)),
+      accountIds: new Set([old.account_id, old.go_account_id].filter((v): v is number => v != null)),
     }
     const draft = await readDraft(trx, caller, body, kept)
     if (
@@ -93,12 +92,12 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     ) {
       refuse('已报销的记录不能修改金额、账户或类型')
     }
-    await applyBills(trx, dialect, [
+    await applyFlows(trx, dialect, [
       { bill: old, direction: -1 },
       { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
     ])
     await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
-    await touchAccounts(trx, draft, now)
+    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return old.id
   })
 }
@@ -107,28 +106,25 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
 export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
   await transact(db, async (trx) => {
     const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
-    await applyBills(trx, dialect, [{ bill, direction: -1 }])
+    await applyFlows(trx, dialect, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
   })
 }
 
 /** One record in detail form. */
-export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown) {
+export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown): Promise<BillDetail> {
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(db, id)
   if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
-  const b = bill!
+  const b = bill
   const catIds = [b.trade_id1, b.trade_id2].filter((v): v is number => v != null)
   const cats = catIds.length
     ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', catIds).execute()
     : []
   const cat = (cid: number | null) => cats.find((c) => Number(c.id) === cid)
   const accIds = [b.account_id, b.go_account_id, b.imburse_account_id].filter((v): v is number => v != null)
-  const accs = accIds.length ? await db.selectFrom('accounts').select(['id', 'name', 'type']).where('id', 'in', accIds).execute() : []
-  const acc = (aid: number | null) => {
-    const a = accs.find((x) => Number(x.id) === aid)
-    return a ? { id: Number(a.id), name: a.name, type: a.type } : undefined
-  }
+  const accs = await accountsById(db, accIds)
+  const acc = (aid: number | null) => (aid == null ? undefined : accs.get(aid))
   const people = await peopleById(db, Number(caller.family_id), [b.user_id, b.creator_id])
   const main = cat(b.trade_id1)
   const label = cat(b.trade_id2)
@@ -139,7 +135,7 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
   const isTransfer = b.ac_static === 3
   return {
     id: b.id,
-    ac_static: b.ac_static,
+    ac_static: b.ac_static as AcStatic,
     num: fenToYuan(b.num),
     is_family: b.is_family,
     record_time: dayToUnix(b.record_day),
