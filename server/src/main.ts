@@ -69,7 +69,7 @@ checkDataDir(settings.dataDir)
 const db = await databaseOrFail(settings)
 console.log(`Database: ${db.where}`)
 // The logger writes method and address only: never a body or the Authorization header (see app.ts).
-const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir })
+const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs: true })
 try {
   await app.listen({ port: settings.port, host: settings.host })
 } catch (err) {
