@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
-import { flows } from '../accounts/balances.js'
-import { applyTotals } from './balances.js'
+import type { Dialect } from '../../db/index.js'
+import { transact } from '../../db/index.js'
+import { applyFlows } from '../accounts/balances.js'
 import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
 import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type Plain } from './rows.js'
@@ -102,11 +103,11 @@ function checkSent(sent: Record<string, unknown>): CheckedRow | string {
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
  * Returns the number of records written.
  */
-export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
+export async function implode(db: Kysely<Database>, dialect: Dialect, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
   const sent = body.data
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
@@ -170,10 +171,8 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
         updated_at: now,
       }
     })
+    await applyFlows(trx, dialect, bills.map((bill) => ({ bill, direction: 1 as const })))
     await insertImportedBills(trx, bills)
-    const totals = new Map<number, number>()
-    for (const b of bills) for (const f of flows(b)) totals.set(f.accountId, (totals.get(f.accountId) ?? 0) + f.amount)
-    await applyTotals(trx, totals)
     await trx.updateTable('import_batches').set({ success_num: bills.length, is_family: isFamily, rows_json: '' }).where('id', '=', batch.id).execute()
     return bills.length
   })

@@ -58,7 +58,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
   )
   app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
-    const count = await implode(ctx.db, req.user, req.body, ctx.now())
+    const count = await implode(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
   })
   app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
