@@ -84,6 +84,8 @@ export interface Envelope<T = any> {
 let running: (RunningServer & { child: ChildProcess; log: string[] }) | undefined
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
+/** What the browser refused under the server's Content-Security-Policy; any entry fails the journey. */
+const cspViolations: string[] = []
 
 const chromiumPath = findChromium()
 
@@ -102,7 +104,8 @@ export function e2e(name: string, fn: () => void): void {
       })
     })
     afterEach(async (ctx) => {
-      const failed = (ctx.task.result?.errors?.length ?? 0) > 0
+      const refused = cspViolations.splice(0)
+      const failed = (ctx.task.result?.errors?.length ?? 0) > 0 || refused.length > 0
       if (failed && running) console.error(`[server log: API calls and warnings, last lines]\n${serverLogTail(running.log)}`)
       const open = contexts.splice(0)
       for (const [i, context] of open.entries()) {
@@ -113,6 +116,7 @@ export function e2e(name: string, fn: () => void): void {
         }
         await context.close().catch(() => undefined)
       }
+      if (refused.length) throw new Error(`The browser refused under the Content-Security-Policy:\n${refused.join('\n')}`)
     })
     afterAll(async () => {
       await browser?.close()
@@ -138,6 +142,9 @@ async function newPage(storageState?: StorageState): Promise<Page> {
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text())
+  })
   return page
 }
 

@@ -40,9 +40,45 @@ export const routes: RouteCase[] = [
   { url: '/api/account/get_detail', fields: ['account_id', 'type', 'date'], login: true },
   { url: '/api/account/account_adjust', fields: ['account_id', 'name', ...figures], login: true },
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
+  { url: '/api/budget/set_budget', fields: ['type', 'month', 'total', 'budget'], login: true },
+  { url: '/api/getuser', fields: [], login: true },
+  { url: '/api/setuser', fields: ['username', 'nickname', 'email', 'gender', 'birth', 'province', 'city', 'county', 'head'], login: true },
+  { url: '/api/upload', fields: [], login: true },
+  { url: '/api/user/get_head', fields: [], login: true },
+  { url: '/api/get_area', fields: ['pid'], login: true },
+  { url: '/api/user/bill_detail', fields: ['is_family'], login: true },
+  { url: '/api/user/active', fields: [], login: true },
+  { url: '/api/lay_off', fields: ['hesitate'], login: true },
+  { url: '/api/lay_off_cancel', fields: [], login: true },
+  { url: '/api/bill/read_excel', fields: [], login: true },
+  { url: '/api/bill/get_my_consume', fields: ['log_id', 'type', 'trade1'], login: true },
+  { url: '/api/bill/implode_account', fields: ['data', 'is_family', 'log_id'], login: true },
+  { url: '/api/bill/get_implode_log', fields: [], login: true },
+  { url: '/api/manage/get_plan', fields: [], login: true },
+  { url: '/api/manage/set_plan', fields: ['export', 'export_email'], login: true },
+  { url: '/api/manage/get_file_total', fields: ['is_family', 'type', 'start', 'end'], login: true },
+  { url: '/api/manage/upload_data', fields: ['is_family', 'type', 'start', 'end', 'down_type'], login: true },
+  { url: '/api/message/get_mass', fields: [], login: true },
+  { url: '/api/message/get_mass_detail', fields: ['_id'], login: true },
+  { url: '/api/message/set_reply', fields: ['text'], login: true },
 ]
 
-/** The /api/ paths the server has registered. */
+/**
+ * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends
+ * another (`get_mass_detail` under `get_mass`) is a child line holding only the rest, so the full
+ * paths are rebuilt from each line's depth.
+ */
 export function apiRoutesOf(app: FastifyInstance): string[] {
-  return [...app.printRoutes({ commonPrefix: false }).matchAll(/(\/api\/\S+) \(/g)].map((m) => m[1]).sort()
+  const found: string[] = []
+  const stack: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│   |    )*)[├└]── (\S+)( \()?/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    stack.length = depth
+    const path = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack.push(path)
+    if (m[3] && path.startsWith('/api/')) found.push(path)
+  }
+  return found.sort()
 }

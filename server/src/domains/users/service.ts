@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
+import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { daysLeft, issueToken } from './tokens.js'
+import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
@@ -49,7 +50,7 @@ export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginRepl
   const now = ctx.now()
   const invitedBy = inviterId(body.invite_id)
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await transact(ctx.db, async (trx) => {
       const inviter = invitedBy === null ? undefined : await trx.selectFrom('users').select('id').where('id', '=', invitedBy).executeTakeFirst()
       const { id, familyId } = await insertUser(trx, {
         username,
@@ -97,6 +98,7 @@ export async function login(
   }
   const now = ctx.now()
   await clear(ctx.db, limits[0].key)
+  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)
   const frozen = user.is_lock === 1
