@@ -32,19 +32,22 @@ export function describeEachDialect(name: string, fn: (dialect: Dialect) => void
 }
 
 /** A fresh, migrated server on its own SQLite file or PostgreSQL schema. Fixed "today": 2026-05-17 12:00 Asia/Shanghai. */
-export async function startServer(dialect: Dialect = 'sqlite', opts: { now?: number } = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-test-'))
-  const pgSchema = dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
+export async function startServer(
+  dialect: Dialect = 'sqlite',
+  opts: { now?: number; /** A database of its own (its default schema, kept on close). */ databaseUrl?: string; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-test-'))
+  const pgSchema = dialect === 'postgres' && !opts.databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const db = await openDb({
     dataDir,
-    databaseUrl: dialect === 'postgres' ? process.env.TEST_DATABASE_URL : '',
+    databaseUrl: dialect === 'postgres' ? (opts.databaseUrl ?? process.env.TEST_DATABASE_URL) : '',
     pgSchema,
   })
   await migrate(db)
   const clock = { now: opts.now ?? Date.UTC(2026, 4, 17, 4) }
   const mails: TestServer['mails'] = []
   const mailer: Mailer = { async send(m) { mails.push(m) } }
-  const settings = { ...readSettings({}), dataDir }
+  const settings = { ...readSettings({}), dataDir, databaseUrl: dialect === 'postgres' ? (opts.databaseUrl ?? '') : '' }
   const app = await buildServer({ db, settings, mailer, now: () => clock.now })
   await app.ready()
   return {

@@ -25,9 +25,19 @@ export interface OpenOptions {
   pgSchema?: string
 }
 
+/** The SQLite file of a data folder. */
+export function sqlitePath(dataDir: string): string {
+  return path.join(dataDir, 'tallyfen.sqlite')
+}
+
+/** True for a `postgres://` or `postgresql://` address. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
 export async function openDb(opts: OpenOptions): Promise<Db> {
   const url = opts.databaseUrl ?? ''
-  if (/^postgres(ql)?:\/\//.test(url)) {
+  if (isPostgresUrl(url)) {
     const schema = opts.pgSchema
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
     if (schema) {
@@ -45,7 +55,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const file = path.join(opts.dataDir, 'tallyfen.sqlite')
+  const file = sqlitePath(opts.dataDir)
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
