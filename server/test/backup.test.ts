@@ -105,7 +105,7 @@ for (const dialect of dialects) {
 
     beforeAll(async () => {
       if (dialect === 'postgres') sourceUrl = await freshDatabase()
-      s = await startServer(dialect, { databaseUrl: sourceUrl || undefined })
+      s = await startServer(dialect, { databaseUrl: sourceUrl || undefined, defaultSchema: true })
       await seed(s)
       file = path.join(tmpDir(), 'books.tallyfen')
       await backup(settingsOf(dialect, s.dataDir, sourceUrl), file)
