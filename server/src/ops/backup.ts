@@ -14,7 +14,8 @@ export const BOOK_FOLDERS = ['uploads', 'exports'] as const
 /**
  * Writes a backup of the books to `file` while the server keeps serving. The database is copied
  * first, as one consistent snapshot (SQLite's online backup; pg_dump's snapshot); the files after
- * it, so every file the copied books name is there (stored files are only ever added under new names).
+ * it, so a file stored meanwhile is there too (stored names are random and new; only a picture
+ * replaced in that moment can be missing, as it would be from the live server).
  */
 export async function backup(settings: Settings, file: string): Promise<Manifest> {
   const postgres = isPostgresUrl(settings.databaseUrl)
