@@ -45,6 +45,8 @@
  * stopServer() / startServerAgain()
  *                            stops this file's server (its data kept) and starts it again on the same
  *                            port and data, as a dropped network or a restart looks to the app.
+ * stopServerNow()            stops this file's server for good, as if the network were gone: for
+ *                            the last journey of a file (those after it have no server).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -131,6 +133,12 @@ export function e2e(name: string, fn: () => void): void {
 export function server(): RunningServer {
   if (!running) throw new Error('No server: call this inside an e2e() block, in a test or hook')
   return { url: running.url, dataDir: running.dataDir }
+}
+
+export async function stopServerNow(): Promise<void> {
+  if (!running) return
+  await stopAndRemove(running)
+  running = undefined
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
