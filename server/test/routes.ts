@@ -31,6 +31,12 @@ export const routes: RouteCase[] = [
   { url: '/api/home/collect_data', fields: ['is_family', 'type', 'date'], login: true },
   { url: '/api/home/get_trade_list', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/family/list', fields: [], login: true },
+  { url: '/api/family/invite', fields: [], login: true },
+  { url: '/api/family/set_nickname', fields: ['target_id', 'nickname', 'family_id'], login: true },
+  { url: '/api/family/del_family', fields: ['id', 'family_id'], login: true },
+  { url: '/api/family/join_family', fields: ['family_id', 'invite_id', 'invite_token'], login: true },
+  { url: '/api/bill/imburse_list', fields: ['type'], login: true },
+  { url: '/api/bill/imburse', fields: ['id', 'account_id'], login: true },
   { url: '/api/budget/get_budget', fields: ['type', 'month'], login: true },
   { url: '/api/account/my_list', fields: ['uid'], login: true },
   { url: '/api/account/account_list', fields: [], login: true },
@@ -42,7 +48,18 @@ export const routes: RouteCase[] = [
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
 ]
 
-/** The /api/ paths the server has registered. */
+/** The /api/ paths the server has registered (read from the printed route tree, where a path may continue its parent's line). */
 export function apiRoutesOf(app: FastifyInstance): string[] {
-  return [...app.printRoutes({ commonPrefix: false }).matchAll(/(\/api\/\S+) \(/g)].map((m) => m[1]).sort()
+  const stack: string[] = []
+  const out: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([\s│]*)(?:[├└]── )?(\S+)(?: \(([^)]*)\))?/.exec(line)
+    if (!m || !m[2]) continue
+    const depth = Math.floor(m[1].length / 4)
+    stack.length = depth
+    stack.push(m[2])
+    const full = stack.join('')
+    if (m[3] && full.startsWith('/api/')) out.push(full)
+  }
+  return out.sort()
 }

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, UsersTable } from '../db/schema.js'
 import { Refusal } from './envelope.js'
+import { markSeen } from '../domains/users/writes.js'
 
 export type User = { [K in keyof UsersTable]: UsersTable[K] extends import('kysely').Generated<infer V> ? V : UsersTable[K] }
 
@@ -63,5 +64,6 @@ export function makeAuth(db: Kysely<Database>, now: () => number) {
         throw new Refusal('账号注销中', 4, { days: daysLeft(user.lock_until, now()) })
       }
       request.user = user as User
+      await markSeen(db, request.user.id, user.last_login_at == null ? null : Number(user.last_login_at), now())
     }
 }

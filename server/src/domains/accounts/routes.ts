@@ -16,7 +16,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   const tz = ctx.settings.tzLedger
 
   app.post('/api/account/my_list', { onRequest: auth, schema: body({ uid: loose }) }, async (req) =>
-    ok(await myList(ctx.db, req.user, (req.body as Body | undefined)?.uid, tz)),
+    ok(await myList(ctx.db, req.user, (req.body as Body | undefined)?.uid, tz, ctx.now())),
   )
 
   app.post('/api/account/account_list', { onRequest: auth }, async () => ok(await catalogue(ctx.db)))

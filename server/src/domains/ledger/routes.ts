@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
 import { collectData, tradeList } from './home.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
+import { imburse, imburseList } from './reimburse.js'
 
 const kindType = { type: 'integer', enum: [1, 2] }
 const loose = {}
@@ -83,4 +84,12 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     { onRequest: auth, schema: body({ ...periodFields, ac_static: loose }, ['type', 'date']) },
     async (req) => ok(await tradeList(ctx.db, req.user, req.body as Record<string, unknown>)),
   )
+
+  app.post('/api/bill/imburse_list', { onRequest: auth, schema: body({ type: loose }, ['type']) }, async (req) =>
+    ok(await imburseList(ctx.db, req.user, (req.body as { type: unknown }).type)),
+  )
+  app.post('/api/bill/imburse', { onRequest: auth, schema: body({ id: loose, account_id: loose }, ['id', 'account_id']) }, async (req) => {
+    await imburse(ctx.db, ctx.dialect, req.user, req.body as Record<string, unknown>, ctx.now())
+    return ok(undefined, '报销成功')
+  })
 }

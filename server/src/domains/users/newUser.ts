@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { createDefaultCategories } from '../ledger/defaults.js'
+import { placeInFamily } from '../family/place.js'
 
 export interface NewUser {
   username: string
@@ -41,10 +42,8 @@ export async function insertUser(db: Kysely<Database>, u: NewUser): Promise<{ id
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
-  const familyId =
-    u.familyId ?? Number((await db.insertInto('families').values({ admin_uid: id, created_at: u.now }).returning('id').executeTakeFirstOrThrow()).id)
-  await db.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname, joined_at: u.now }).execute()
-  await db.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
+  const familyId = await placeInFamily(db, id, nickname, u.familyId, u.now)
   await createDefaultCategories(db, id, u.now)
   return { id, familyId }
 }
+
