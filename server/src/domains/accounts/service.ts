@@ -1,14 +1,17 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { AccountsTable, Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { isFamilyMember } from '../ledger/people.js'
 import { activeWithinWeek, loginTimeText } from '../family/members.js'
 import { applyBill } from './balances.js'
 import { insertAccount } from './defaults.js'
+import type { AccountType } from '../types.js'
+import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
+import type { AccountRecord, AccountWithoutFigures, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -38,28 +41,28 @@ export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: 
   let q = db
     .selectFrom('accounts')
     .select(ACCOUNT_COLUMNS)
-    .where('id', '=', id!)
+    .where('id', '=', id)
     .where('user_id', '=', caller.id)
     .where('deleted_at', 'is', null)
   if (lockOn === 'postgres') q = q.forUpdate()
   const row = await q.executeTakeFirst()
   if (!row) refuse('账户不存在')
-  return row!
+  return row
 }
 
 /**
  * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
  * the account a record was last written with, else the first listed.
  */
-export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string, now: number) {
+export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string, now: number): Promise<MemberAccountsReply> {
   let owner = { id: caller.id, last_login_at: caller.last_login_at }
   const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
   if (uid !== caller.id) {
     const allowed = uid !== null && (await isFamilyMember(db, Number(caller.family_id), uid))
     if (!allowed) refuse('只能查看本家庭成员的账户')
-    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid!).executeTakeFirst()
+    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid).executeTakeFirst()
     if (!user) refuse('只能查看本家庭成员的账户')
-    owner = { id: Number(user!.id), last_login_at: user!.last_login_at }
+    owner = { id: Number(user.id), last_login_at: user.last_login_at }
   }
   const lastLogin = owner.last_login_at == null ? null : Number(owner.last_login_at)
   // Another member's figures only once they have been away seven days; names and pictures always,
@@ -80,19 +83,19 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
 }
 
 /** An account with its figures left out (null), for a member who is not to see them. */
-function withoutFigures(a: ReturnType<typeof accountRecord>) {
+function withoutFigures(a: AccountRecord): AccountWithoutFigures {
   return { ...a, balance: a.type === 2 ? '' : null, credit_num: null, credit_cash: null, repayment: null }
 }
 
 /** The account-type catalogue, cash-like and credit, in display order. */
-export async function catalogue(db: Kysely<Database>) {
+export async function catalogue(db: Kysely<Database>): Promise<CatalogueReply> {
   const rows = await db.selectFrom('account_types').select(['id', 'type', 'name', 'icon']).orderBy('type').orderBy('sort').orderBy('id').execute()
-  const entry = (r: (typeof rows)[number]) => ({ type: r.type, id: Number(r.id), name: r.name, icon: r.icon })
+  const entry = (r: (typeof rows)[number]) => ({ type: r.type as AccountType, id: Number(r.id), name: r.name, icon: r.icon })
   return { cash: rows.filter((r) => r.type === 1).map(entry), credit: rows.filter((r) => r.type === 2).map(entry) }
 }
 
 /** Banks for debit cards (kind 1) or credit cards (kind 2). */
-export async function bankList(db: Kysely<Database>, kind: unknown) {
+export async function bankList(db: Kysely<Database>, kind: unknown): Promise<BankListReply> {
   const k = Number(kind)
   if (k !== 1 && k !== 2) refuse('银行卡类型有误')
   const rows = await db.selectFrom('banks').select(['id', 'name', 'icon']).where('kind', '=', k).orderBy('sort').orderBy('id').execute()
@@ -110,20 +113,20 @@ async function kindOf(db: Db, type: number, rawId: unknown) {
   const id = idOf(rawId)
   if (id === null) refuse('请选择账户类型')
   // Banks and catalogue entries have small fixed ids (a 32-bit column on PostgreSQL, which refuses larger values).
-  if (id! > 2_147_483_647) refuse('账户类型不存在')
-  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id!).executeTakeFirst()
+  if (id > 2_147_483_647) refuse('账户类型不存在')
+  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id).executeTakeFirst()
   if (bank) {
     if (bank.kind !== type) refuse('账户类型有误')
     return { account_type_id: BANK_CARD_ENTRY[bank.kind], bank_id: Number(bank.id), icon: bank.icon }
   }
-  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id!).executeTakeFirst()
+  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id).executeTakeFirst()
   if (!entry) refuse('账户类型不存在')
-  if (entry!.type !== type) refuse('账户类型有误')
-  return { account_type_id: Number(entry!.id), bank_id: null, icon: entry!.icon }
+  if (entry.type !== type) refuse('账户类型有误')
+  return { account_type_id: Number(entry.id), bank_id: null, icon: entry.icon }
 }
 
 /** The figures a new account opens with: a balance (cash-like) or a limit, amount to repay and days (credit). */
-function openingFigures(type: number, body: Record<string, unknown>) {
+function openingFigures(type: number, body: FiguresInput) {
   if (type === 1) return { balance: figure(body.balance, '余额') ?? 0, credit_num: null, repayment: 0, issue_time: null, repay_time: null }
   const limit = limitFigure(body.credit_num)
   return {
@@ -136,7 +139,7 @@ function openingFigures(type: number, body: Record<string, unknown>) {
 }
 
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
-export async function createAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function createAccount(db: Kysely<Database>, caller: User, body: SetAccountInput, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
@@ -152,7 +155,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Re
  * The five totals over the caller's listed accounts. Net worth ("账户净值") is what the cash-like
  * accounts hold less what the credit accounts owe; available credit is each limit less its amount to repay.
  */
-export async function totals(db: Kysely<Database>, caller: User) {
+export async function totals(db: Kysely<Database>, caller: User): Promise<TotalsReply> {
   const rows = await listedAccounts(db, caller.id)
   let balance = 0
   let repayment = 0
@@ -183,7 +186,7 @@ export async function adjustAccount(
   db: Kysely<Database>,
   dialect: Dialect,
   caller: User,
-  body: Record<string, unknown>,
+  body: AdjustInput,
   today: string,
   now: number,
 ): Promise<number> {

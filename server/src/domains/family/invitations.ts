@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
+import type { InviteReply } from './types.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -29,7 +30,7 @@ export function invitationLink(publicUrl: string, p: { inviteName: string; famil
  * A new invitation into the caller's current family by the caller: 32 random bytes (base64url) that
  * only the link carries; the database keeps their hash with the family, the inviter and the expiry.
  */
-export async function createInvitation(db: Kysely<Database>, caller: User, publicUrl: string, now: number) {
+export async function createInvitation(db: Kysely<Database>, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
   const token = crypto.randomBytes(32).toString('base64url')
   const familyId = Number(caller.family_id)
   const expiresAt = now + INVITATION_LIFETIME_MS

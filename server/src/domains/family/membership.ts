@@ -1,13 +1,14 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 import { isFamilyMember } from '../ledger/people.js'
 import { moveMemberRecords } from '../ledger/membership.js'
 import { openInvitation, spendInvitation } from './invitations.js'
 import { placeInFamily } from './place.js'
+import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -57,7 +58,7 @@ async function othersIn(db: Db, familyId: number, userId: number): Promise<numbe
 }
 
 /** Any member may rename any member of their family, themselves included: the name is the family's own for them. */
-export async function setNickname(db: Kysely<Database>, caller: User, body: Record<string, unknown>): Promise<void> {
+export async function setNickname(db: Kysely<Database>, caller: User, body: SetNicknameInput): Promise<void> {
   const familyId = callerFamily(caller, body.family_id)
   const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : ''
   if (!nickname) refuse('请输入昵称')
@@ -81,7 +82,7 @@ async function intoFamilyOfOne(trx: Db, user: { id: number; nickname: string }, 
  * `/api/family/del_family`: the administrator removes another member, or a member leaves. The
  * administrator cannot leave (nor be removed); every member who goes gets a family of one.
  */
-export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<'left' | 'removed'> {
+export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, caller: User, body: DelFamilyInput, now: number): Promise<'left' | 'removed'> {
   const familyId = callerFamily(caller, body.family_id)
   const target = idOf(body.id)
   if (target === null) refuse(NOT_A_MEMBER)
@@ -104,7 +105,7 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
  * invitation must be unspent and unexpired, its inviter still a member of that family, and the caller
  * not in it already. An administrator with other members cannot leave them. One join spends the link.
  */
-export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, now, dialect)
     const me = (await lockUser(trx, caller.id, dialect))!

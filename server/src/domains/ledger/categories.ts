@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
+import type { SetTypeInput } from './schemas.js'
+import type { SysIconsReply, TradeType } from './types.js'
 
 /*
  * Categories are per user: main categories (pid 0, with a picture) and labels under them.
@@ -12,16 +14,7 @@ import { idOf } from './kinds.js'
 export const MAIN_NAME_MAX = 6
 export const LABEL_NAME_MAX = 10
 
-export interface TradeTypeOut {
-  _id: number
-  pid: number
-  type: number
-  name: string
-  icon_on: string
-  background: string
-  is_hide: number
-  children: Array<{ _id: number; pid: number; name: string; is_hide: number }>
-}
+export type TradeTypeOut = TradeType
 
 /**
  * The main categories of one kind with their labels, in display order. Without `withHidden` only what
@@ -76,7 +69,7 @@ function cleanName(value: unknown, max: number, what: '分类名称' | '标签')
 export async function addType(
   db: Kysely<Database>,
   userId: number,
-  body: { pid?: unknown; name?: unknown; type: number; icon_id?: unknown },
+  body: SetTypeInput,
   now: number,
 ): Promise<number> {
   const pidText = body.pid
@@ -90,10 +83,10 @@ export async function addType(
       name = cleanName(body.name, MAIN_NAME_MAX, '分类名称')
       const iconId = idOf(body.icon_id)
       if (iconId == null) refuse('请设置该分类图标')
-      const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId!).executeTakeFirst()
+      const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId).executeTakeFirst()
       if (!icon) refuse('图标不存在')
-      icon_on = icon!.icon_on
-      background = icon!.background
+      icon_on = icon.icon_on
+      background = icon.background
     } else {
       name = cleanName(body.name, LABEL_NAME_MAX, '标签')
       const mainId = idOf(pidText)
@@ -107,7 +100,7 @@ export async function addType(
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (!main) refuse('分类不存在')
-      pid = mainId!
+      pid = Number(main.id)
     }
     const same = await trx
       .selectFrom('categories')
@@ -157,7 +150,7 @@ async function ownCategory(db: Kysely<Database>, userId: number, id: unknown, ty
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row) refuse('分类不存在')
-  return { id: Number(row!.id), isMain: Number(row!.pid) === 0 }
+  return { id: Number(row.id), isMain: Number(row.pid) === 0 }
 }
 
 /** Hides a main category, or deletes a label (for good: no call shows it again). */
@@ -178,7 +171,7 @@ export async function showType(db: Kysely<Database>, userId: number, id: unknown
   await db.updateTable('categories').set({ is_hide: 0 }).where('id', '=', c.id).execute()
 }
 
-export async function sysIcons(db: Kysely<Database>) {
+export async function sysIcons(db: Kysely<Database>): Promise<SysIconsReply> {
   const rows = await db.selectFrom('sys_icons').select(['id', 'icon_on', 'background']).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: Number(r.id), icon_on: r.icon_on, background: r.background }))
 }

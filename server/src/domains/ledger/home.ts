@@ -1,16 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
 import { chunks, peopleById } from './people.js'
+import type { AcStatic } from '../types.js'
+import type { PeriodInput, TradeListInput } from './schemas.js'
+import type { BillListItem, CollectDataReply, TradeListReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)
   if (!range) refuse('日期格式有误')
-  return range!
+  return range
 }
 
 /** The records of a ledger in a period, newest day first and, within a day, newest first. */
@@ -66,14 +69,14 @@ export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFam
 }
 
 /** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
-export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }) {
+export async function collectData(db: Kysely<Database>, caller: User, body: PeriodInput): Promise<CollectDataReply> {
   const { first, last } = periodOf(body.type, body.date)
   const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
   const { rows, cats, accs, people } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
 
   let income = 0
   let out = 0
-  const list: Record<string, unknown[]> = {}
+  const list: Record<string, BillListItem[]> = {}
   const dayIncome: Record<string, number> = {}
   const dayOut: Record<string, number> = {}
   for (const r of rows) {
@@ -96,7 +99,7 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
     const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
     list[day].push({
       id: r.id,
-      ac_static: r.ac_static,
+      ac_static: r.ac_static as AcStatic,
       num: fenToYuan(r.num),
       symbol: symbolOf(r.ac_static, r.adjust_sign),
       name1: main?.name ?? own?.name ?? '',
@@ -123,7 +126,7 @@ export async function collectData(db: Kysely<Database>, caller: User, body: { is
 }
 
 /** The labels used in a period by records of one direction (1 expenses, 2 incomes). */
-export async function tradeList(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown; ac_static?: unknown }) {
+export async function tradeList(db: Kysely<Database>, caller: User, body: TradeListInput): Promise<TradeListReply> {
   const { first, last } = periodOf(body.type, body.date)
   const direction = Number(body.ac_static)
   if (direction !== 1 && direction !== 2) refuse('记账类型有误')

@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { applyBill } from '../accounts/balances.js'
 import { ownAccount } from '../accounts/service.js'
 import { idOf } from './kinds.js'
 import { chunks } from './people.js'
+import type { ImburseInput } from './schemas.js'
+import type { ImburseItem, ImburseListReply } from './types.js'
 
 /** The most records one reimbursement takes. */
 export const IMBURSE_MAX = 1000
@@ -19,7 +21,7 @@ const monthLabel = (day: string) => `${day.slice(0, 4)}年${Number(day.slice(5, 
  * The caller's reimbursable expenses (kind 4), waiting (`type` 0) or reimbursed (1), grouped by the
  * month of their day, newest first, with each month's total as a two-decimal text.
  */
-export async function imburseList(db: Kysely<Database>, caller: User, rawType: unknown) {
+export async function imburseList(db: Kysely<Database>, caller: User, rawType: unknown): Promise<ImburseListReply> {
   const type = rawType === 0 || rawType === '0' ? 0 : rawType === 1 || rawType === '1' ? 1 : null
   if (type === null) refuse('类型有误')
   const rows = await db
@@ -40,7 +42,7 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
     .orderBy('bills.id', 'desc')
     .execute()
   const totals: Record<string, number> = {}
-  const list: Record<string, unknown[]> = {}
+  const list: Record<string, ImburseItem[]> = {}
   for (const r of rows) {
     const key = monthLabel(r.record_day)
     if (!list[key]) {
@@ -70,7 +72,7 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
  * request, and nothing changes. On PostgreSQL the records stay locked until the end, and the
  * marking only takes records still waiting, so two reimbursements of one record cannot both pass.
  */
-export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: User, body: ImburseInput, now: number): Promise<number> {
   const raw = body.id
   if (!Array.isArray(raw) || raw.length === 0) refuse('请选择待核销项目')
   const ids = [...new Set((raw as unknown[]).map(idOf))]

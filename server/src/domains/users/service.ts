@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
-import { daysLeft, issueToken } from '../../http/auth.js'
+import { refuse } from '../../errors.js'
+import { daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
+import type { LoginReply, LoginResult } from './types.js'
+import type { LoginInput, RegisterInput } from './schemas.js'
 import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
@@ -14,12 +16,6 @@ const WINDOW_15_MIN = 15 * 60 * 1000
 /** Failed logins allowed per window: per user name from one address, per address, per user name overall. */
 export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN }
 
-export interface LoginReply {
-  token: string
-  username: string
-  family_id: number
-  id: number
-}
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -35,19 +31,11 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-export interface RegisterBody {
-  username: string
-  email: string
-  password: string
-  re_password: string
-  invite_id?: unknown
-}
-
 /**
  * Creates the user with everything a new user starts with — a family of one that the user
  * administers, the default categories and a cash account — in one transaction, and logs it in.
  */
-export async function register(ctx: Ctx, body: RegisterBody): Promise<LoginReply> {
+export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginReply> {
   const username = body.username
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
@@ -94,9 +82,9 @@ function loginLimits(username: string, address: string): Limit[] {
 /** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
 export async function login(
   ctx: Ctx,
-  body: { username: string; password: string },
+  body: LoginInput,
   address: string,
-): Promise<LoginReply & { is_lock: number; days?: number }> {
+): Promise<LoginResult> {
   const limits = loginLimits(body.username, address)
   const wait = await blockedFor(ctx.db, limits, ctx.now())
   if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)
@@ -109,15 +97,15 @@ export async function login(
   }
   const now = ctx.now()
   await clear(ctx.db, limits[0].key)
-  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user!.id).execute()
-  const token = await issueToken(ctx.db, Number(user!.id), now)
-  const frozen = user!.is_lock === 1
+  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
+  const token = await issueToken(ctx.db, Number(user.id), now)
+  const frozen = user.is_lock === 1
   return {
     token,
-    username: user!.username,
-    family_id: Number(user!.family_id),
-    id: Number(user!.id),
+    username: user.username,
+    family_id: Number(user.family_id),
+    id: Number(user.id),
     is_lock: frozen ? 1 : 0,
-    ...(frozen ? { days: daysLeft(user!.lock_until === null ? null : Number(user!.lock_until), now) } : {}),
+    ...(frozen ? { days: daysLeft(user.lock_until === null ? null : Number(user.lock_until), now) } : {}),
   }
 }
