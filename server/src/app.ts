@@ -14,6 +14,7 @@ import ledger from './domains/ledger/routes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
   db: Db
@@ -25,7 +26,7 @@ export interface ServerDeps {
   appDir?: string
 }
 
-const domains = [users, ledger, accounts, family, budgets]
+const domains = [users, ledger, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

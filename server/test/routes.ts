@@ -46,20 +46,27 @@ export const routes: RouteCase[] = [
   { url: '/api/account/get_detail', fields: ['account_id', 'type', 'date'], login: true },
   { url: '/api/account/account_adjust', fields: ['account_id', 'name', ...figures], login: true },
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
+  { url: '/api/message/get_mass', fields: [], login: true },
+  { url: '/api/message/get_mass_detail', fields: ['_id'], login: true },
+  { url: '/api/message/set_reply', fields: ['text'], login: true },
 ]
 
-/** The /api/ paths the server has registered (read from the printed route tree, where a path may continue its parent's line). */
+/**
+ * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends
+ * another (`get_mass_detail` under `get_mass`) is a child line holding only the rest, so the full
+ * paths are rebuilt from each line's depth.
+ */
 export function apiRoutesOf(app: FastifyInstance): string[] {
+  const found: string[] = []
   const stack: string[] = []
-  const out: string[] = []
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([\s│]*)(?:[├└]── )?(\S+)(?: \(([^)]*)\))?/.exec(line)
-    if (!m || !m[2]) continue
-    const depth = Math.floor(m[1].length / 4)
+    const m = /^((?:│   |    )*)[├└]── (\S+)( \()?/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
     stack.length = depth
-    stack.push(m[2])
-    const full = stack.join('')
-    if (m[3] && full.startsWith('/api/')) out.push(full)
+    const path = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack.push(path)
+    if (m[3] && path.startsWith('/api/')) found.push(path)
   }
-  return out.sort()
+  return found.sort()
 }

@@ -18,7 +18,8 @@ export interface AuthOptions {
 }
 
 /**
- * The login check: code 2 for a missing, unknown or expired token; code 4 with `days` for a frozen account.
+ * The login check: code 2 for a missing, unknown or expired token and for a user the operator froze;
+ * code 4 with `days` for an account whose cancellation is pending.
  * Used as a route's onRequest hook (`{ onRequest: ctx.auth() }`), so it runs before the body is parsed and validated.
  */
 export function makeAuth(db: Kysely<Database>, now: () => number) {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { daysLeft, issueToken } from './tokens.js'
+import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
@@ -97,6 +97,7 @@ export async function login(
   }
   const now = ctx.now()
   await clear(ctx.db, limits[0].key)
+  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)
   const frozen = user.is_lock === 1

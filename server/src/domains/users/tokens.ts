@@ -27,9 +27,14 @@ export function daysLeft(lockUntil: number | null, now = Date.now()): number {
   return Math.max(1, Math.ceil((lockUntil - now) / DAY_MS))
 }
 
+/** What a user frozen by the operator meets on every call and at login. */
+export const OPERATOR_FROZEN_MSG = '账号已被冻结，请联系客服'
+
 /**
  * The user a raw token logs in: LoginRequired for a missing, unknown or expired token; AccountFrozen
- * for a frozen account unless `allowFrozen` (reactivation, logout).
+ * for a frozen account unless `allowFrozen` (reactivation, logout). The operator's freeze is
+ * LoginRequired whatever `allowFrozen` says: it outranks a pending cancellation, so a frozen user
+ * never reaches the reactivation page.
  */
 export async function userByToken(db: Kysely<Database>, raw: unknown, now: number, allowFrozen = false): Promise<User> {
   if (typeof raw !== 'string' || raw.trim() === '') throw new LoginRequired('请先登录')
@@ -42,6 +47,7 @@ export async function userByToken(db: Kysely<Database>, raw: unknown, now: numbe
     .executeTakeFirst()
   if (!row || Number(row.token_expires_at) <= now) throw new LoginRequired('登录已过期，请重新登录')
   const { token_expires_at: _t, ...user } = row
+  if (user.frozen_at !== null) throw new LoginRequired(OPERATOR_FROZEN_MSG)
   if (user.is_lock === 1 && !allowFrozen) throw new AccountFrozen(daysLeft(user.lock_until, now))
   return user
 }
