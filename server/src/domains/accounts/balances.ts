@@ -45,12 +45,14 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
   return out
 }
 
+type Db = Kysely<Database> | Transaction<Database>
+
 /**
  * Applies a record's flows to its accounts (`direction` 1) or takes them back (`direction` -1).
  * Money into a cash-like account raises its balance; into a credit account it lowers the amount to repay.
- * Call inside the transaction that writes the record.
+ * Call inside the transaction that writes the record: the accounts domain alone writes `accounts`.
  */
-export async function applyBill(trx: Kysely<Database> | Transaction<Database>, bill: BillMoney, direction: 1 | -1): Promise<void> {
+export async function applyFlows(trx: Db, bill: BillMoney, direction: 1 | -1): Promise<void> {
   for (const { accountId, amount } of flows(bill)) {
     const acc = await trx.selectFrom('accounts').select(['type']).where('id', '=', accountId).executeTakeFirst()
     if (!acc) continue
@@ -69,4 +71,10 @@ export async function applyBill(trx: Kysely<Database> | Transaction<Database>, b
         .execute()
     }
   }
+}
+
+/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
+export async function markUsed(trx: Db, ids: Array<number | null>, now: number): Promise<void> {
+  const used = ids.filter((v): v is number => v != null)
+  if (used.length) await trx.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', used).execute()
 }

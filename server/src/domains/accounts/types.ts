@@ -33,16 +33,13 @@ export interface MyListReply {
   last_login_time: string
 }
 
-/** A family member's account while the member has been seen within seven days: name and picture, no figures. */
-export type AccountWithoutFigures = Omit<AccountRecord, 'balance' | 'credit_num' | 'credit_cash' | 'repayment'> & {
-  /** null for a cash-like account, '' for a credit account (as ever). */
-  balance: '' | null
-  credit_num: null
-  credit_cash: null
-  repayment: null
+/** A family member's account: its figures are null while the member has been seen within seven days (a credit account's `balance` stays ''). */
+export interface MemberAccount extends Omit<AccountRecord, 'balance' | 'credit_num' | 'credit_cash' | 'repayment'> {
+  balance: Yuan | '' | null
+  credit_num: Yuan | null
+  credit_cash: Yuan | null
+  repayment: Yuan | null
 }
-
-export type MemberAccount = AccountRecord | AccountWithoutFigures
 
 /** `/api/account/my_list` with `uid` of another member: their figures only after seven days away. */
 export interface MemberAccountsReply {

@@ -4,7 +4,7 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { createInvitation } from './invitations.js'
 import { familyList } from './members.js'
-import { joinFamily, leaveOrRemove, setNickname } from './membership.js'
+import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
 import { delFamilyBody, joinFamilyBody, setNicknameBody } from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {

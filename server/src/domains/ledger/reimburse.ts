@@ -4,10 +4,10 @@ import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
-import { applyBill } from '../accounts/balances.js'
-import { ownAccount } from '../accounts/service.js'
+import { applyFlows } from '../accounts/balances.js'
+import { ownAccount } from '../accounts/lookup.js'
 import { idOf } from './kinds.js'
-import { chunks } from './people.js'
+import { chunks } from '../../chunks.js'
 import type { ImburseInput } from './schemas.js'
 import type { ImburseItem, ImburseListReply } from './types.js'
 
@@ -80,7 +80,7 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (ids.length > IMBURSE_MAX) refuse(`一次最多报销${IMBURSE_MAX}笔`)
   return db.transaction().execute(async (trx) => {
     // Records are locked before the account is written, the order every record change keeps.
-    const account = await ownAccount(trx, caller, body.account_id)
+    const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
     for (const part of chunks(ids as number[])) {
       let q = trx.selectFrom('bills').select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id']).where('id', 'in', part).orderBy('id')
@@ -98,7 +98,7 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
       if (Number(marked.numUpdatedRows) !== part.length) refuse('所选记录已报销')
     }
     // What reimbursing adds to a record's effect: its sum flows back into the chosen account.
-    await applyBill(trx, { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }, 1)
+    await applyFlows(trx, { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }, 1)
     return total
   })
 }

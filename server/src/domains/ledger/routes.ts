@@ -6,13 +6,17 @@ import { addType, hideType, listTypes, showType, sysIcons } from './categories.j
 import { collectData, tradeList } from './home.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
-import { billIdBody, consumeBody, getTypesBody, imburseBody, imburseListBody, keepAccountBody, periodBody, reviseBillBody, setTypeBody, tradeListBody } from './schemas.js'
+import { replyOf } from '../../http/reply.js'
+import {
+  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, imburseBody, imburseListBody, keepAccountBody, periodBody,
+  reviseBillBody, setTypeBody, tradeListBody, tradeListReply,
+} from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
 
-  app.post('/api/bill/get_types', { onRequest: auth, schema: { body: getTypesBody } }, async (req) => {
+  app.post('/api/bill/get_types', { onRequest: auth, schema: { body: getTypesBody, response: replyOf(getTypesReply) } }, async (req) => {
     const list = await listTypes(ctx.db, req.user.id, req.body.type, Number(req.body.is_hide) === 1)
     return ok({ list })
   })
@@ -41,7 +45,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const id = await reviseBill(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok({ id }, '修改成功')
   })
-  app.post('/api/bill/get_detail', { onRequest: auth, schema: { body: billIdBody } }, async (req) =>
+  app.post('/api/bill/get_detail', { onRequest: auth, schema: { body: billIdBody, response: replyOf(billDetailReply) } }, async (req) =>
     ok(await billDetail(ctx.db, req.user, req.body.id)),
   )
   app.post('/api/bill/del_bill', { onRequest: auth, schema: { body: billIdBody } }, async (req) => {
@@ -49,10 +53,10 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok(undefined, '删除成功')
   })
 
-  app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody } }, async (req) =>
+  app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
-  app.post('/api/home/get_trade_list', { onRequest: auth, schema: { body: tradeListBody } }, async (req) =>
+  app.post('/api/home/get_trade_list', { onRequest: auth, schema: { body: tradeListBody, response: replyOf(tradeListReply) } }, async (req) =>
     ok(await tradeList(ctx.db, req.user, req.body)),
   )
 

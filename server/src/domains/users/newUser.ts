@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { createDefaultCategories } from '../ledger/defaults.js'
-import { placeInFamily } from '../family/place.js'
+import { addMember, foundFamily } from '../family/membership.js'
 
 export interface NewUser {
   username: string
@@ -42,8 +42,9 @@ export async function insertUser(db: Kysely<Database>, u: NewUser): Promise<{ id
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
-  const familyId = await placeInFamily(db, id, nickname, u.familyId, u.now)
+  const familyId = u.familyId ?? (await foundFamily(db, id, u.now))
+  await addMember(db, familyId, id, nickname, u.now)
+  await db.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
   await createDefaultCategories(db, id, u.now)
   return { id, familyId }
 }
-
