@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
 import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
@@ -14,6 +15,8 @@ import ledger from './domains/ledger/routes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import profile from './domains/users/profileRoutes.js'
+import { startPurgeJob } from './domains/users/cancel.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
@@ -24,9 +27,11 @@ export interface ServerDeps {
   logger?: boolean
   /** The built app to serve at `/` (app/dist); absent for an API-only server. */
   appDir?: string
+  /** Run the periodic jobs (the purge of cancelled accounts); tests run them by hand. */
+  jobs?: boolean
 }
 
-const domains = [users, ledger, accounts, family, budgets, messages]
+const domains = [users, profile, ledger, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -40,6 +45,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandling(app)
   installInputChecks(app)
   await installDelivery(app)
+  // Uploads: one file a request; each route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
   const ctx: Ctx = {
     db: deps.db.db,
     dialect: deps.db.dialect,
@@ -50,6 +57,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     mailer: deps.mailer,
   }
   for (const domain of domains) await domain(app, ctx)
+  if (deps.jobs) {
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
+    app.addHook('onClose', async () => stop())
+  }
   app.get('/healthz', async (_request, reply) =>
     (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
   )

@@ -13,7 +13,7 @@ const settings = readSettings()
 const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
 await migrate(db)
 // The logger writes method and address only: never a body or the Authorization header (see app.ts).
-const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir })
+const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs: true })
 await app.listen({ port: settings.port, host: settings.host })
 console.log(`Tallyfen is running at ${settings.publicUrl}/`)
 

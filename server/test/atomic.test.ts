@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 
-const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens', 'invitations'] as const
+const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens', 'budgets', 'uploads', 'invitations'] as const
 
 // A trigger makes one statement in the middle of a change fail, as a full disk or a lost lock would.
 describe('multi-row changes on SQLite', () => {
@@ -44,6 +44,8 @@ describe('multi-row changes on SQLite', () => {
       // The new family and the member's move are written before their records follow.
       ['BEFORE UPDATE ON bills', '/api/family/del_family', { id: member.id, family_id: admin.family_id }, member],
       ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, member],
+      // Last: it deletes the user. Everything else of theirs is gone before the user's row.
+      ['BEFORE DELETE ON users', '/api/lay_off', { hesitate: 0 }],
     ]
     for (const [when, url, body, who = u] of cases) {
       const before = await snapshot()

@@ -197,3 +197,8 @@ export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: u
   const acc = await ownAccount(db, caller.id, rawId)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
 }
+
+/** A user leaving for good takes every account along (their records are gone by then). */
+export async function removeUserAccounts(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('accounts').where('user_id', '=', userId).execute()
+}
