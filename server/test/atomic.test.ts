@@ -39,8 +39,8 @@ describe('multi-row changes on SQLite', () => {
       ['BEFORE DELETE ON bills', '/api/bill/del_bill', { id: bill }],
       // The new name is written before the adjustment record.
       ['BEFORE INSERT ON bills', '/api/account/account_adjust', { account_id: cash, name: '新名字', balance: 50 }],
-      // The records are marked before the account is credited.
-      ['BEFORE UPDATE OF balance ON accounts', '/api/bill/imburse', { id: [waiting], account_id: cash }],
+      // The account is credited before the records are marked.
+      ['BEFORE UPDATE OF imburse_account_id ON bills', '/api/bill/imburse', { id: [waiting], account_id: cash }],
       // The new family and the member's move are written before their records follow.
       ['BEFORE UPDATE ON bills', '/api/family/del_family', { id: member.id, family_id: admin.family_id }, member],
       ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, member],

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { transact } from '../../db/index.js'
 import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -86,7 +87,7 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
   const familyId = callerFamily(caller, body.family_id)
   const target = idOf(body.id)
   if (target === null) refuse(NOT_A_MEMBER)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const user = await lockUser(trx, target!, dialect)
     const family = (await lockFamilies(trx, [familyId], dialect)).get(familyId)
     if (!user || !family || Number(user.family_id) !== familyId || !(await isMember(trx, familyId, target!))) refuse(NOT_A_MEMBER)
@@ -106,7 +107,7 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
  * not in it already. An administrator with other members cannot leave them. One join spends the link.
  */
 export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, now, dialect)
     const me = (await lockUser(trx, caller.id, dialect))!
     const from = Number(me.family_id)

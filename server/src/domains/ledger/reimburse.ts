@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { transact } from '../../db/index.js'
 import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -78,8 +79,8 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
   const ids = [...new Set((raw as unknown[]).map(idOf))]
   if (ids.some((id) => id === null)) refuse('记录不存在')
   if (ids.length > IMBURSE_MAX) refuse(`一次最多报销${IMBURSE_MAX}笔`)
-  return db.transaction().execute(async (trx) => {
-    // Records are locked before the account is written, the order every record change keeps.
+  return transact(db, async (trx) => {
+    // Records are locked first, then the account, the order every record change keeps.
     const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
     for (const part of chunks(ids as number[])) {
@@ -88,7 +89,12 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
       const rows = await q.execute()
       if (rows.length !== part.length || rows.some((r) => r.user_id !== caller.id || r.ac_static !== 4)) refuse('记录不存在')
       if (rows.some((r) => r.imburse_account_id != null)) refuse('所选记录已报销')
-      total += rows.reduce((s, r) => s + Number(r.num), 0)
+      total += rows.reduce((sum, r) => sum + Number(r.num), 0)
+    }
+    // What reimbursing adds to the records' effect: their sum flows back into the chosen account.
+    const back = { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }
+    await applyFlows(trx, dialect, [{ bill: back, direction: 1 }])
+    for (const part of chunks(ids as number[])) {
       const marked = await trx
         .updateTable('bills')
         .set({ imburse_account_id: Number(account.id), imburse_at: now, updated_at: now })
@@ -97,8 +103,6 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) !== part.length) refuse('所选记录已报销')
     }
-    // What reimbursing adds to a record's effect: its sum flows back into the chosen account.
-    await applyFlows(trx, { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }, 1)
     return total
   })
 }
