@@ -90,6 +90,12 @@ async function runPrimary(): Promise<void> {
   const db = await databaseOrFail(settings)
   console.log(`Database: ${db.where}`)
   await db.close()
+  // The port is tried here first, so that a busy port stops the start with one line, not one a worker.
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => {
+    probe.once('error', (err) => fail(listenFailure(err, settings)))
+    probe.listen({ port: settings.port, host: settings.host }, () => probe.close(() => resolve()))
+  })
   let up = 0
   let stopping = false
   let address = ''

@@ -263,6 +263,8 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
     const b = m.bill
     const own = KIND_PICTURES[b.ac_static]
     const transfer = b.ac_static === 3
+    const account = nameOf(b.out_name)
+    // The same fields on every row, in the reply's order (see ledger/home.ts).
     const item: AccountDetailItem = {
       id: Number(b.id),
       ac_static: b.ac_static as AcStatic,
@@ -275,13 +277,11 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
       remark: b.remark,
       head,
       nickname,
-      account: nameOf(b.out_name),
+      account,
+      out_account: transfer ? account : undefined,
+      come_account: transfer ? nameOf(b.in_name) : undefined,
       service_fee: fenToYuan(m.fee),
       record_time: dayToUnix(b.record_day),
-    }
-    if (transfer) {
-      item.out_account = item.account
-      item.come_account = nameOf(b.in_name)
     }
     ;(list[m.day] ??= []).push(item)
   }

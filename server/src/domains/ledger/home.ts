@@ -120,7 +120,9 @@ function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups): BillLi
   const own = main ? undefined : KIND_PICTURES[r.ac_static]
   const person = people.get(r.user_id)
   const account = (r.account_id != null && accountNames.get(r.account_id)) || NO_NAME
-  const item: BillListItem = {
+  const transfer = r.ac_static === 3
+  // Every row has the same fields in the reply's order; those a row has not are undefined, which neither serializer writes.
+  return {
     id: r.id,
     ac_static: r.ac_static as AcStatic,
     num: fenToYuan(r.num),
@@ -133,13 +135,10 @@ function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups): BillLi
     head: person?.head ?? '',
     nickname: person?.nickname ?? '',
     account,
+    out_account: transfer ? account : undefined,
+    come_account: transfer ? (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME : undefined,
     service_fee: fenToYuan(r.service_fee),
   }
-  if (r.ac_static === 3) {
-    item.out_account = account
-    item.come_account = (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME
-  }
-  return item
 }
 
 /** Records into day groups, in the order given. */
