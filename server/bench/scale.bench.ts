@@ -30,8 +30,8 @@ import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
 import { ledgerOf } from '../src/domains/ledger/kinds.js'
-import { loadPeriod } from '../src/domains/ledger/home.js'
-import { movements } from '../src/domains/accounts/history.js'
+import { loadPeriodPage } from '../src/domains/ledger/home.js'
+import { movementsPage } from '../src/domains/accounts/history.js'
 import { periodRange, todayIn } from '../src/time.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -83,21 +83,23 @@ async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, l
   const firstDay = lastDay - (days - 1) * DAY_MS
   const pg = db.dialect === 'postgres'
   const series = pg
-    ? sql`select i::bigint as i, (i::bigint * 7919) % 100 as r from generate_series(0, ${count - 1}) as s(i)`
+    ? sql`select i::bigint as i, (i::bigint * 7919) % 100 as r from generate_series(0, ${sql.lit(count - 1)}) as s(i)`
     : sql`select i, (i * 7919) % 100 as r from seq`
   const pick = (list: Array<[number, number | null]>, at: 0 | 1) =>
     sql.raw(`case i % 64 ${list.map((p, n) => `when ${n} then ${p[at] ?? 'null'}`).join(' ')} end`)
   const kind = sql`case when r < 75 then 1 when r < 88 then 2 when r < 94 then 4 else 3 end`
-  const dayIndex = sql`(i * ${days - 1}) / ${Math.max(1, count - 1)}`
+  const dayIndex = sql`(i * ${sql.lit(days - 1)}) / ${sql.lit(Math.max(1, count - 1))}`
   const day = pg
     ? sql`to_char(date ${sql.lit(new Date(firstDay).toISOString().slice(0, 10))} + (${dayIndex})::int, 'YYYY-MM-DD')`
     : sql`date(${new Date(firstDay).toISOString().slice(0, 10)}, '+' || (${dayIndex}) || ' days')`
-  const [a0, a1, a2] = u.accounts
+  // Numbers written into the statement as literals: PostgreSQL types a bare parameter in a CASE as text.
+  const n = (v: number) => sql.lit(v)
+  const [a0, a1, a2] = u.accounts.map(n)
   const query = sql`
-    ${pg ? sql`` : sql`with recursive seq(i) as (select 0 union all select i + 1 from seq where i < ${count - 1})`}
+    ${pg ? sql`` : sql`with recursive seq(i) as (select 0 union all select i + 1 from seq where i < ${sql.lit(count - 1)})`}
     insert into bills (user_id, creator_id, family_id, is_family, ac_static, num, service_fee, adjust_sign, record_day, trade_id1, trade_id2,
       account_id, go_account_id, remark, imburse_account_id, imburse_at, import_batch_id, created_at, updated_at)
-    select ${u.id}, ${u.id}, ${u.familyId}, case when k <> 3 and i % 2 = 0 then 1 else 0 end, k, 100 + (i * 2654435761) % 50000,
+    select ${n(u.id)}, ${n(u.id)}, ${n(u.familyId)}, case when k <> 3 and i % 2 = 0 then 1 else 0 end, k, 100 + (i * 2654435761) % 50000,
       case when k = 3 then 100 else 0 end, 0, d,
       case when k = 2 then ${pick(u.income, 0)} when k = 3 then null else ${pick(u.expense, 0)} end,
       case when k = 2 then ${pick(u.income, 1)} when k = 3 then null else ${pick(u.expense, 1)} end,
@@ -105,8 +107,8 @@ async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, l
       case when k = 3 then ${a2} else null end,
       case when i % 10 < 3 then '备注' else '' end,
       case when k = 4 and i % 4 = 0 then ${a1} else null end,
-      case when k = 4 and i % 4 = 0 then ${firstDay} + (${dayIndex}) * ${DAY_MS} + 43200000 else null end,
-      null, ${firstDay} + (${dayIndex}) * ${DAY_MS} + (i % 1000) * 1000, ${firstDay} + (${dayIndex}) * ${DAY_MS}
+      case when k = 4 and i % 4 = 0 then ${n(firstDay)} + (${dayIndex}) * ${n(DAY_MS)} + 43200000 else null end,
+      null, ${n(firstDay)} + (${dayIndex}) * ${n(DAY_MS)} + (i % 1000) * 1000, ${n(firstDay)} + (${dayIndex}) * ${n(DAY_MS)}
     from (select i, ${kind} as k, ${day} as d from (${series}) as g) as s`
   await query.execute(db.db)
 }
@@ -225,14 +227,14 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       const { first, last } = periodRange(type, date)!
       reads.push({
         name, path: '/api/home/collect_data', body: { is_family: isFamily, type, date, ...paging() },
-        bare: () => loadPeriod(db.db, ledgerOf(user, isFamily === 1), Number(user.family_id), first, last),
+        bare: () => loadPeriodPage(db.db, ledgerOf(user, isFamily === 1), Number(user.family_id), first, last, { limit: paging().limit, after: null }),
       })
     }
     for (const [name, type, date] of [['account detail month', 2, month], ['account detail year', 1, year]] as const) {
       const { first, last } = periodRange(type, date)!
       reads.push({
         name, path: '/api/account/get_detail', body: { account_id: owner.accounts[0], type, date, ...paging() },
-        bare: () => movements(db.db, owner.accounts[0], first, last, TZ),
+        bare: () => movementsPage(db.db, owner.accounts[0], first, last, TZ, { limit: paging().limit, after: null }),
       })
     }
     for (const [name, p] of [['graph_data year', '/api/home/graph_data'], ['analysis_data year', '/api/home/analysis_data']] as const) {
@@ -363,6 +365,7 @@ async function phone(url: string, token: string, user: { id: number; username: s
     const firstLoad = await page.evaluate(() =>
       performance.getEntriesByType('resource').filter((e) => /static\/tabs\//.test(e.name)).reduce((s, e) => s + (e as PerformanceResourceTiming).encodedBodySize, 0),
     )
+    if (process.env.BENCH_SHOTS) await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, 'phone.png') })
     console.log(`scale phone: tab-bar pictures ${(firstLoad / 1024).toFixed(1)} KiB`)
   } finally {
     await browser.close()

@@ -155,7 +155,11 @@ export async function movementsPage(db: Kysely<Database>, accountId: number, fir
       .where('b.record_day', '<=', last)
     if (column === 'b.go_account_id') q = q.where('b.ac_static', '=', 3)
     // After a reimbursement line the record's own line of the same day, time and id still follows.
-    if (after) q = q.where((eb) => eb(eb.refTuple('b.record_day', 'b.created_at', 'b.id'), after.tie ? '<=' : '<', eb.tuple(after.day, after.at, after.id)))
+    if (after) {
+      q = q
+        .where('b.record_day', '<=', after.day)
+        .where((eb) => eb(eb.refTuple('b.record_day', 'b.created_at', 'b.id'), after.tie ? '<=' : '<', eb.tuple(after.day, after.at, after.id)))
+    }
     return q.orderBy('b.record_day', 'desc').orderBy('b.created_at', 'desc').orderBy('b.id', 'desc').limit(page.limit + 1).execute()
   }
   const sums = db

@@ -41,7 +41,8 @@ type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execu
 export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, page: Page) {
   let q = periodRecordsQuery(db, ledger, first, last).limit(page.limit + 1)
   const after = page.after
-  if (after) q = q.where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
+  // The day bound lets the index range start at the cursor instead of filtering up to it.
+  if (after) q = q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
   return q
 }
 
