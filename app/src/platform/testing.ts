@@ -22,6 +22,8 @@ export interface TestingPlatform extends Platform {
     vibrations: number
     clipboard: string[]
     shares: Array<{ title?: string; url: string }>
+    downloads: string[]
+    saved: string[]
     documents: string[]
   }
   clock: Platform['clock'] & {
@@ -29,6 +31,10 @@ export interface TestingPlatform extends Platform {
     advance(ms: number): void
     pendingTimers(): number
   }
+  /** What the next document picks give, in order; with none queued the user backs out. */
+  filePicks: ImagePick[]
+  /** What the next downloads answer (default: status 200). */
+  downloadReplies: Array<{ ok: true; statusCode: number } | { ok: false; errMsg: string }>
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
@@ -54,6 +60,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     vibrations: 0,
     clipboard: [],
     shares: [],
+    downloads: [],
+    saved: [],
     documents: [],
   }
 
@@ -87,13 +95,28 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
 
   const picks: ImagePick[] = []
 
+  const filePicks: ImagePick[] = []
+  const downloadReplies: TestingPlatform['downloadReplies'] = []
+
   return {
     recorded,
     clock,
+    filePicks,
+    downloadReplies,
+    files: {
+      async save(tempFilePath) {
+        const saved = '/data/tallyfen/files/' + tempFilePath.split('/').pop()
+        recorded.saved.push(saved)
+        return saved
+      },
+    },
     picks,
     media: {
       async chooseImage() {
         return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
+      },
+      async chooseFile() {
+        return filePicks.shift() ?? { ok: false, errMsg: 'chooseFile:fail cancel' }
       },
     },
     setTransport(t) {
@@ -115,7 +138,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       request: (req) => transport({ ...req, kind: 'request' }),
       upload: (req) => transport({ ...req, kind: 'upload', method: 'POST' }),
       async download(req) {
-        return { ok: true, filePath: 'downloads/' + (req.url.split('/').pop() || 'file') }
+        recorded.downloads.push(req.url)
+        const r = downloadReplies.shift() ?? { ok: true, statusCode: 200 }
+        return r.ok ? { ...r, filePath: 'tmp/' + (req.url.split('/').pop() || 'file') } : r
       },
     },
     ui: {
