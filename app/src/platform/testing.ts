@@ -25,6 +25,8 @@ export interface TestingPlatform extends Platform {
     downloads: string[]
     saved: string[]
     documents: string[]
+    /** The addresses at which the whole app was reloaded. */
+    reloads: string[]
   }
   clock: Platform['clock'] & {
     /** Moves time on by `ms`, running each timer that falls due, in order. */
@@ -35,6 +37,8 @@ export interface TestingPlatform extends Platform {
   filePicks: ImagePick[]
   /** What the next downloads answer (default: status 200). */
   downloadReplies: Array<{ ok: true; statusCode: number } | { ok: false; errMsg: string }>
+  /** Whether the app's own address answers (default true). */
+  setAppReachable(ok: boolean): void
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
@@ -51,6 +55,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const timers: Array<{ id: number; at: number; fn: () => void }> = []
   let seed = 1
   const origin = opts.origin ?? TEST_ORIGIN
+  let appReachable = true
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],
@@ -63,6 +68,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     downloads: [],
     saved: [],
     documents: [],
+    reloads: [],
   }
 
   const clock: TestingPlatform['clock'] = {
@@ -195,5 +201,17 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       recorded.logs.push(args)
     },
     origins: () => ({ baseUrl: origin, serverUrl: origin }),
+    app: {
+      async reachable() {
+        return appReachable ? { ok: true as const } : { ok: false as const, errMsg: 'request:fail Failed to fetch' }
+      },
+      reloadAt(url) {
+        recorded.reloads.push(url)
+        return true
+      },
+    },
+    setAppReachable(ok) {
+      appReachable = ok
+    },
   }
 }

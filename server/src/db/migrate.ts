@@ -55,3 +55,19 @@ export async function migrate(handle: Db): Promise<void> {
     }
   })
 }
+
+/** The migrations this code knows, in the order they run; the last is the level it migrates to. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
+
+/** The migrations run on the database, in order; empty when it has never been migrated. */
+export async function appliedMigrations(handle: Db): Promise<string[]> {
+  const db = handle.db as unknown as Kysely<any>
+  try {
+    const rows = await db.selectFrom('schema_migrations').select('name').execute()
+    return rows.map((r) => String(r.name)).sort()
+  } catch (err) {
+    // No table yet: never migrated. Anything else (a dropped connection) is the caller's to see.
+    if (/schema_migrations/.test(String((err as Error).message))) return []
+    throw err
+  }
+}
