@@ -10,6 +10,7 @@ import { writeAdjustment } from '../ledger/adjustments.js'
 import { loginTimeText } from '../family/members.js'
 import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
+import { transact } from '../../db/index.js'
 import type { AccountType } from '../types.js'
 import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
 import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
@@ -115,7 +116,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Se
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
   const figures = openingFigures(type, body)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
@@ -161,7 +162,7 @@ export async function adjustAccount(
   now: number,
 ): Promise<number> {
   const name = accountName(body.name)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const acc = await ownAccount(trx, caller.id, body.account_id, { lockOn: dialect })
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }
@@ -177,7 +178,7 @@ export async function adjustAccount(
     }
     await trx.updateTable('accounts').set(change).where('id', '=', acc.id).execute()
     if (delta !== 0) {
-      await writeAdjustment(trx, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
+      await writeAdjustment(trx, dialect, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
     }
     return Number(acc.id)
   })

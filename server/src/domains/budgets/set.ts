@@ -6,6 +6,7 @@ import { refuse } from '../../errors.js'
 import { yuanToFen } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { budgetMonth } from './read.js'
+import { transact } from '../../db/index.js'
 
 /** The largest budget a month may have: what the ledger's amounts may reach. */
 const MAX_FEN = 99_999_999_99
@@ -65,7 +66,7 @@ export async function setBudget(db: Kysely<Database>, dialect: Dialect, caller: 
   if (total === 0) refuse('请先设置预算')
   const familyId = Number(caller.family_id)
   const family = body.type === 2 && familyId > 0
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const cats = await categoryBudgets(trx, caller, body.budget)
     const sum = cats.reduce((a, c) => a + c.total, 0)
     if (sum > total) refuse('分类预算之和不能大于总预算')

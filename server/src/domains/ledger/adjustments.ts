@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { applyFlows } from '../accounts/balances.js'
+import type { Dialect } from '../../db/index.js'
 
 export interface Adjustment {
   userId: number
@@ -16,7 +17,7 @@ export interface Adjustment {
  * Writes a balance adjustment record (kind 5) and applies it to its account, so that the account's
  * history explains a figure set on its edit form. Call inside the caller's transaction.
  */
-export async function writeAdjustment(trx: Kysely<Database> | Transaction<Database>, a: Adjustment): Promise<void> {
+export async function writeAdjustment(trx: Kysely<Database> | Transaction<Database>, dialect: Dialect, a: Adjustment): Promise<void> {
   const bill = {
     user_id: a.userId,
     creator_id: a.userId,
@@ -39,5 +40,5 @@ export async function writeAdjustment(trx: Kysely<Database> | Transaction<Databa
     updated_at: a.now,
   }
   await trx.insertInto('bills').values(bill).execute()
-  await applyFlows(trx, bill, 1)
+  await applyFlows(trx, dialect, [{ bill, direction: 1 }])
 }

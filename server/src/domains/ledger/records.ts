@@ -6,6 +6,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
 import { applyFlows, markUsed } from '../accounts/balances.js'
+import { transact } from '../../db/index.js'
 import { accountsById } from '../accounts/lookup.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
@@ -46,8 +47,8 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
   return bill
 }
 
-export async function keepAccount(db: Kysely<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
+  return transact(db, async (trx) => {
     const draft = await readDraft(trx, caller, body)
     const row = await trx
       .insertInto('bills')
@@ -63,7 +64,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await applyFlows(trx, { ...draft, adjust_sign: 0, imburse_account_id: null }, 1)
+    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
     await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return Number(row.id)
   })
@@ -74,7 +75,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
 export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
     const kept = {
@@ -91,9 +92,11 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     ) {
       refuse('已报销的记录不能修改金额、账户或类型')
     }
-    await applyFlows(trx, old, -1)
+    await applyFlows(trx, dialect, [
+      { bill: old, direction: -1 },
+      { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
+    ])
     await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
-    await applyFlows(trx, { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, 1)
     await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return old.id
   })
@@ -101,9 +104,9 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
 
 /** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
 export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
-    await applyFlows(trx, bill, -1)
+    await applyFlows(trx, dialect, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
   })
 }

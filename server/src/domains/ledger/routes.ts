@@ -37,7 +37,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/get_sys_icon', async () => ok(await sysIcons(ctx.db)))
 
   app.post('/api/bill/keep_account', { onRequest: auth, schema: { body: keepAccountBody } }, async (req) => {
-    const id = await keepAccount(ctx.db, req.user, req.body, ctx.now())
+    const id = await keepAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok({ id }, '记账成功')
   })
   app.post('/api/bill/revise_bill', { onRequest: auth, schema: { body: reviseBillBody } }, async (req) => {

@@ -6,6 +6,7 @@ import { leaveFamiliesForGood } from '../family/leave.js'
 import { removeUserMessages } from '../messages/leave.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
+import { transact } from '../../db/index.js'
 
 /** The grace period ("犹豫期") of a cancellation. */
 export const GRACE_MS = 30 * 24 * 3600 * 1000
@@ -32,7 +33,7 @@ export interface DeleteOptions {
  * on or ends), read marks and feedback, uploads, tokens and codes, and the user. Returns false when there was nothing to delete.
  */
 export async function deleteForGood(db: Kysely<Database>, userId: number, opts: DeleteOptions): Promise<boolean> {
-  const files = await db.transaction().execute(async (trx) => {
+  const files = await transact(db, async (trx) => {
     // A write first: it takes the row's lock on PostgreSQL and the write lock on SQLite, so two
     // processes never delete one user side by side.
     const touched = await trx.updateTable('users').set((eb) => ({ is_lock: eb.ref('is_lock') })).where('id', '=', userId).executeTakeFirst()

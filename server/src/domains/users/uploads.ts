@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { checkImage } from './images.js'
+import { transact } from '../../db/index.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -38,7 +39,7 @@ export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId:
   await fs.rename(temp, path.join(dir, name))
   let stale: string[] = []
   try {
-    stale = await db.transaction().execute(async (trx) => {
+    stale = await transact(db, async (trx) => {
       const old = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
       const keep = currentHead.startsWith(UPLOADS_PREFIX) ? nameOf(currentHead) : ''
       const gone = old.map((r) => r.name).filter((n) => n !== keep)
