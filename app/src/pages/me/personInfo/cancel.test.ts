@@ -63,7 +63,7 @@ describe('cancellation and reactivation', () => {
     expect(lastToast()).toBe('已申请注销，30天内登录可重新激活')
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/me/login'])
-    expect(t.storage.get('bill_token')).toBe('')
+    expect(String(t.storage.get('bill_token'))).toBe('')
 
     // The frozen account logs in and meets the reactivation page; "退出" leaves it logged out.
     await logIn(name)
@@ -73,7 +73,7 @@ describe('cancellation and reactivation', () => {
     active.leave()
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/login'])
-    expect(t.storage.get('bill_token')).toBe('')
+    expect(String(t.storage.get('bill_token'))).toBe('')
 
     await logIn(name)
     active = t.top<ActiveAccount>().vm
@@ -87,13 +87,13 @@ describe('cancellation and reactivation', () => {
     expect(lastToast()).toBe('账号已激活')
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index'])
-    expect((await t.server!.post('/api/getuser', {}, t.storage.get('bill_token'))).err).toBe(0)
+    expect((await t.server!.post('/api/getuser', {}, String(t.storage.get('bill_token')))).err).toBe(0)
   })
 
   it('a call with the old token of a frozen account meets code 4: the reactivation page alone, "取消" opens the login page', async () => {
     const name = await register('cancel_02')
     await logIn(name)
-    const token = t.storage.get('bill_token')
+    const token = String(t.storage.get('bill_token'))
     expect((await t.server!.post('/api/lay_off', { hesitate: 1 }, token)).err).toBe(0)
     t.server!.clock.now += 3 * 24 * 3600 * 1000
     await t.launch('/pages/detail/index')
@@ -105,13 +105,13 @@ describe('cancellation and reactivation', () => {
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/login'])
     expect(t.top<Login>().vm.showBack).toBe(false)
-    expect(t.storage.get('bill_token')).toBe('')
+    expect(String(t.storage.get('bill_token'))).toBe('')
   })
 
   it('without the grace period the account is deleted for good', async () => {
     const name = await register('cancel_03')
     await logIn(name)
-    const token = t.storage.get('bill_token')
+    const token = String(t.storage.get('bill_token'))
     const page = await toConfirmPage()
     page.toggle(true)
     page.confirm()
