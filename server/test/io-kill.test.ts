@@ -46,7 +46,7 @@ test('a kill -9 during an import leaves all of its records or none, with balance
   const token = reg.data.token as string
   const rows = Array.from({ length: 10_000 }, (_, i) => ['2026-04-01', '支出', `分类${i % 40}`, `标签${i % 9}`, 1 + (i % 100) / 100, '现金'])
   const form = new FormData()
-  form.append('file', new Blob([await workbook([HEADERS, ...rows])]), 'big.xlsx')
+  form.append('file', new Blob([new Uint8Array(await workbook([HEADERS, ...rows]))]), 'big.xlsx')
   const read = await (await fetch(`${server.url}/api/bill/read_excel`, { method: 'POST', headers: { authorization: token }, body: form })).json()
   expect(read.err).toBe(0)
   const body = { data: Object.values(read.data.data).flat(), is_family: 0, log_id: read.data.log_id }
