@@ -21,6 +21,8 @@ export default class ForgetPwd extends PageModel {
   curFocus = 0
   pwdOpen = false
   rePwdOpen = false
+  /** The one-time ticket of the passed code check; the new password is accepted only with it. */
+  ticket = ''
 
   input(field: Field, v: string): void {
     const s = String(v ?? '')
@@ -98,7 +100,9 @@ export default class ForgetPwd extends PageModel {
     if (!f.username) this.error[0] = 1
     if (!f.verification) this.error[1] = 1
     if (!f.username || !f.verification) return
-    if (!(await users.verifyCode({ code: f.verification, username: f.username }))) return
+    const res = await users.verifyCode({ code: f.verification, username: f.username })
+    if (!res) return
+    this.ticket = res.data?.ticket ?? ''
     this.isSend = true
     this.title = '设置新密码'
     this.isNext = true
@@ -120,7 +124,7 @@ export default class ForgetPwd extends PageModel {
       failed = true
     }
     if (failed) return
-    if (!(await users.findUser({ username: f.username, password: f.password, re_password: f.re_password }))) return
+    if (!(await users.findUser({ username: f.username, password: f.password, re_password: f.re_password, ticket: this.ticket }))) return
     platform.ui.toast({ title: '修改成功', icon: 'none' })
     platform.clock.setTimeout(() => void nav.navigateTo('./login'), 500)
   }
