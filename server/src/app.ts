@@ -17,8 +17,10 @@ import ledger from './domains/ledger/routes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import io from './domains/io/routes.js'
 import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
+import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
@@ -70,7 +72,7 @@ function badUrl(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
-const domains = [users, profile, ledger, accounts, family, budgets, messages]
+const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -116,6 +118,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.jobs) {
     const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
     app.addHook('onClose', async () => stop())
+    const stopExports = startMonthlyExport({ db: ctx.db, settings: deps.settings, mailer: deps.mailer, now, log: (msg, err) => app.log.error({ err }, msg) })
+    app.addHook('onClose', async () => stopExports())
   }
   app.get('/healthz', async (_request, reply) =>
     (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
