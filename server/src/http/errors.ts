@@ -63,10 +63,10 @@ function fileError(err: FastifyError, request: FastifyRequest, reply: FastifyRep
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
-    if (!isApiRequest(request)) return fileError(err as FastifyError, request, reply)
     // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
     reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
+    if (!isApiRequest(request)) return fileError(err as FastifyError, request, reply)
     const e = err as FastifyError
     let msg: string
     if (e.validation) msg = validationText(e, request)
