@@ -1,7 +1,7 @@
 /** Guessing and probing in parallel: the limits hold for requests sent at once, not only one by one. */
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { HASHING, HASHING_BUSY, hashingPeak } from '../src/domains/users/passwords.js'
+import { HASHING, HASHING_BUSY, decoy, hashingPeak } from '../src/domains/users/passwords.js'
 import { RESET_RULES } from '../src/domains/users/reset.js'
 
 type Reply = { err: number; msg: string; data?: any }
@@ -41,15 +41,19 @@ describeEachDialect('parallel attacks', (dialect) => {
     s.clock.now += 60 * 60 * 1000
   })
 
-  test('a flood of logins with unknown names keeps the hashes in flight bounded and refuses the overflow', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => from(`10.8.${i >> 8}.${i & 255}`, '/api/login', { username: `nobody_${i}`, password: 'abc123' })),
-    )
+  test('a flood of password hashes stays bounded and the overflow is refused at once, a login with the throttle message', async () => {
+    const outcomes = await Promise.all(Array.from({ length: 200 }, () => decoy().then(() => 'done', (e: Error) => e.message)))
     expect(hashingPeak()).toBeLessThanOrEqual(HASHING.inFlight)
-    const busy = replies.filter((r) => r.msg === HASHING_BUSY).length
-    expect(busy).toBeGreaterThanOrEqual(200 - HASHING.inFlight - HASHING.waiting)
-    expect(replies.filter((r) => r.msg !== HASHING_BUSY).every((r) => r.msg === '用户名或密码错误')).toBe(true)
-    // Once the flood has passed, logins are checked again.
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(HASHING.inFlight + HASHING.waiting)
+    expect(outcomes.filter((o) => o !== 'done').every((o) => o === HASHING_BUSY)).toBe(true)
+    // A login that finds no room is answered with the throttle message; once there is room, it is checked again.
+    const room = { ...HASHING }
+    Object.assign(HASHING, { inFlight: 0, waiting: 0 })
+    try {
+      expect(await from('10.8.0.1', '/api/login', { username: 'nobody_1', password: 'abc123' })).toEqual({ err: 1, msg: HASHING_BUSY })
+    } finally {
+      Object.assign(HASHING, room)
+    }
     expect(await from('10.8.9.9', '/api/login', { username: 'nobody_x', password: 'abc123' })).toEqual({ err: 1, msg: '用户名或密码错误' })
   })
 
