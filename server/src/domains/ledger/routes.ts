@@ -22,7 +22,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/bill/set_type', { onRequest: auth, schema: { body: setTypeBody } }, async (req) => {
-    const id = await addType(ctx.db, req.user.id, req.body, ctx.now())
+    const id = await addType(ctx.db, ctx.dialect, req.user.id, req.body, ctx.now())
     return ok({ _id: id }, '新增成功')
   })
 
