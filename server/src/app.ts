@@ -11,6 +11,7 @@ import { makeAuth } from './http/auth.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
 import ledger from './domains/ledger/routes.js'
+import stats from './domains/ledger/statsRoutes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
@@ -25,7 +26,7 @@ export interface ServerDeps {
   appDir?: string
 }
 
-const domains = [users, ledger, accounts, family, budgets]
+const domains = [users, ledger, stats, accounts, family, budgets]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
 import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
-import { collectData, tradeList } from './home.js'
+import { collectData } from './home.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 
 const kindType = { type: 'integer', enum: [1, 2] }
@@ -78,9 +78,4 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   app.post('/api/home/collect_data', { onRequest: auth, schema: body(periodFields, ['type', 'date']) }, async (req) => {
     return ok(await collectData(ctx.db, req.user, req.body as Record<string, unknown>))
   })
-  app.post(
-    '/api/home/get_trade_list',
-    { onRequest: auth, schema: body({ ...periodFields, ac_static: loose }, ['type', 'date']) },
-    async (req) => ok(await tradeList(ctx.db, req.user, req.body as Record<string, unknown>)),
-  )
 }
