@@ -61,7 +61,7 @@ describeEachDialect('statistics', (dialect) => {
     ])
     const write = async (name: string, by: TestUser, body: Record<string, unknown>, owner = by) => {
       s.clock.now += 1000
-      const full = { is_family: 1, trade_id2: '', remark: '', ...body }
+      const full: Record<string, unknown> = { is_family: 1, trade_id2: '', remark: '', ...body }
       const r = await s.post('/api/bill/keep_account', full, by.token)
       expect(r.err, `${name}: ${r.msg}`).toBe(0)
       ids[name] = r.data.id

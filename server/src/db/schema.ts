@@ -172,12 +172,38 @@ export interface BudgetsTable {
   created_at: number
 }
 
-/** Operator messages (announcements). */
+/**
+ * Operator messages. An announcement has `user_id` null and reaches users who joined before
+ * `created_at` (every user when `welcome` is 1); a reply to feedback has `reply` 1 and reaches `user_id` only.
+ */
 export interface MessagesTable {
   id: Generated<number>
   title: string
+  /** Sanitised HTML. */
   content: string
+  user_id: number | null
+  reply: Generated<number>
+  welcome: Generated<number>
+  /** For a reply: the feedback it answers. */
+  feedback_id: number | null
   created_at: number
+}
+
+/** One row per message a user has opened. */
+export interface MessageReadsTable {
+  id: Generated<number>
+  user_id: number
+  message_id: number
+  read_at: number
+}
+
+/** Feedback a user sent, kept whole; `replied_at` is set when the operator has answered. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  created_at: number
+  replied_at: number | null
 }
 
 export interface DefaultAvatarsTable {
@@ -218,6 +244,8 @@ export interface Database {
   bills: BillsTable
   budgets: BudgetsTable
   messages: MessagesTable
+  message_reads: MessageReadsTable
+  feedback: FeedbackTable
   default_avatars: DefaultAvatarsTable
   verification_codes: VerificationCodesTable
   throttles: ThrottlesTable

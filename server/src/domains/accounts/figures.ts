@@ -1,6 +1,10 @@
 import { refuse } from '../../http/envelope.js'
 import { fenToYuan, yuanToFen } from '../../money.js'
 import type { AccountsTable } from '../../db/schema.js'
+import type { AccountType } from '../types.js'
+import type { AccountRecord } from './types.js'
+
+export type { AccountRecord }
 
 /** Account figures are kept within ±100 亿 yuan, so that sums over many accounts and records stay exact. */
 const MAX_FEN = 1_000_000_000_000
@@ -65,7 +69,7 @@ type AccountRow = Pick<
  * kinds apart); its available credit is the limit less the amount to repay. A cash-like account carries
  * zeros in the credit figures so that every amount field is a number.
  */
-export function accountRecord(a: AccountRow) {
+export function accountRecord(a: AccountRow): AccountRecord {
   const credit = a.type === 2
   const limit = credit ? Number(a.credit_num ?? 0) : 0
   const repayment = credit ? Number(a.repayment) : 0
@@ -73,7 +77,7 @@ export function accountRecord(a: AccountRow) {
     id: Number(a.id),
     name: a.name,
     icon: a.icon,
-    type: a.type,
+    type: a.type as AccountType,
     balance: credit ? '' : fenToYuan(a.balance),
     credit_num: fenToYuan(limit),
     credit_cash: fenToYuan(limit - repayment),
@@ -83,4 +87,3 @@ export function accountRecord(a: AccountRow) {
   }
 }
 
-export type AccountRecord = ReturnType<typeof accountRecord>

@@ -8,6 +8,8 @@ import { KIND_PICTURES } from '../ledger/kinds.js'
 import { peopleById } from '../ledger/people.js'
 import { accountRecord } from './figures.js'
 import { ownAccount } from './service.js'
+import type { AcStatic } from '../types.js'
+import type { AccountDetailItem, AccountDetailReply } from './types.js'
 
 /*
  * An account's history, seen from the account: every row says how much money flowed into it ("+")
@@ -134,7 +136,7 @@ export async function movements(db: Kysely<Database>, accountId: number, first: 
  * `/api/account/get_detail`: the account and, for a month (`type` 2) or a year (`type` 1), its records
  * by day with each day's and the period's inflow and outflow. `type` 3 asks for the account alone.
  */
-export async function accountDetail(db: Kysely<Database>, caller: User, body: Record<string, unknown>, tz: string) {
+export async function accountDetail(db: Kysely<Database>, caller: User, body: Record<string, unknown>, tz: string): Promise<AccountDetailReply> {
   const acc = await ownAccount(db, caller, body.account_id)
   const account = accountRecord(acc)
   const type = Number(body.type)
@@ -144,7 +146,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Re
   const moves = await movements(db, account.id, range!.first, range!.last, tz)
   const owner = (await peopleById(db, Number(caller.family_id), [caller.id])).get(caller.id)
 
-  const list: Record<string, unknown[]> = {}
+  const list: Record<string, AccountDetailItem[]> = {}
   const dayIn: Record<string, number> = {}
   const dayOut: Record<string, number> = {}
   let totalIn = 0
@@ -167,7 +169,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Re
     const transfer = b.ac_static === 3
     list[m.day].push({
       id: Number(b.id),
-      ac_static: b.ac_static,
+      ac_static: b.ac_static as AcStatic,
       num: fenToYuan(m.shown),
       symbol: m.amount >= 0 ? '+' : '-',
       name1: transfer ? transferKindText(b.out_type, b.in_type) : (b.name1 ?? own?.name ?? ''),

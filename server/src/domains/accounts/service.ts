@@ -9,6 +9,8 @@ import { isFamilyMember } from '../ledger/people.js'
 import { loginTimeText } from '../family/members.js'
 import { applyBill } from './balances.js'
 import { insertAccount } from './defaults.js'
+import type { AccountType } from '../types.js'
+import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -51,7 +53,7 @@ export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: 
  * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
  * the account a record was last written with, else the first listed.
  */
-export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string) {
+export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string): Promise<MyListReply> {
   let owner = { id: caller.id, last_login_at: caller.last_login_at }
   const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
   if (uid !== caller.id) {
@@ -76,14 +78,14 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
 }
 
 /** The account-type catalogue, cash-like and credit, in display order. */
-export async function catalogue(db: Kysely<Database>) {
+export async function catalogue(db: Kysely<Database>): Promise<CatalogueReply> {
   const rows = await db.selectFrom('account_types').select(['id', 'type', 'name', 'icon']).orderBy('type').orderBy('sort').orderBy('id').execute()
-  const entry = (r: (typeof rows)[number]) => ({ type: r.type, id: Number(r.id), name: r.name, icon: r.icon })
+  const entry = (r: (typeof rows)[number]) => ({ type: r.type as AccountType, id: Number(r.id), name: r.name, icon: r.icon })
   return { cash: rows.filter((r) => r.type === 1).map(entry), credit: rows.filter((r) => r.type === 2).map(entry) }
 }
 
 /** Banks for debit cards (kind 1) or credit cards (kind 2). */
-export async function bankList(db: Kysely<Database>, kind: unknown) {
+export async function bankList(db: Kysely<Database>, kind: unknown): Promise<BankListReply> {
   const k = Number(kind)
   if (k !== 1 && k !== 2) refuse('银行卡类型有误')
   const rows = await db.selectFrom('banks').select(['id', 'name', 'icon']).where('kind', '=', k).orderBy('sort').orderBy('id').execute()
@@ -143,7 +145,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Re
  * The five totals over the caller's listed accounts. Net worth ("账户净值") is what the cash-like
  * accounts hold less what the credit accounts owe; available credit is each limit less its amount to repay.
  */
-export async function totals(db: Kysely<Database>, caller: User) {
+export async function totals(db: Kysely<Database>, caller: User): Promise<TotalsReply> {
   const rows = await listedAccounts(db, caller.id)
   let balance = 0
   let repayment = 0

@@ -4,6 +4,7 @@ import type { User } from '../../http/auth.js'
 import { refuse } from '../../http/envelope.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth, periodRange } from '../../time.js'
+import type { BudgetReply } from './types.js'
 import { expenseWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
 
 /** "2022-5" or "2022-05" → "2022-05", the form budgets.month is stored in. */
@@ -29,7 +30,7 @@ export function monthDays(month: string, today: string): { elapsed: number; rema
  * under a main category of that name, so that in the family ledger every member's own category of the
  * same name counts (each user has their own categories).
  */
-export async function readBudget(db: Kysely<Database>, caller: User, type: number, monthText: unknown, today: string) {
+export async function readBudget(db: Kysely<Database>, caller: User, type: number, monthText: unknown, today: string): Promise<BudgetReply | null> {
   const month = budgetMonth(monthText)
   const familyId = Number(caller.family_id)
   const rows = await db

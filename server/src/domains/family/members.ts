@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../../http/auth.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
+import type { FamilyMember } from './types.js'
 import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
 
 const WEEK_MS = 7 * 24 * 3600 * 1000
@@ -27,7 +28,7 @@ export function loginTimeText(ms: number | null, tz: string): string {
  * The members of the caller's current family, the administrator first, then in the order they joined,
  * each with this month's income and expense in the family ledger.
  */
-export async function familyList(db: Kysely<Database>, caller: User, now: number, today: string, tz: string) {
+export async function familyList(db: Kysely<Database>, caller: User, now: number, today: string, tz: string): Promise<FamilyMember[]> {
   const familyId = Number(caller.family_id)
   const family = familyId ? await db.selectFrom('families').select('admin_uid').where('id', '=', familyId).executeTakeFirst() : undefined
   const rows = familyId

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../http/envelope.js'
 import { idOf } from './kinds.js'
+import type { SysIconsReply, TradeType } from './types.js'
 
 /*
  * Categories are per user: main categories (pid 0, with a picture) and labels under them.
@@ -12,16 +13,7 @@ import { idOf } from './kinds.js'
 export const MAIN_NAME_MAX = 6
 export const LABEL_NAME_MAX = 10
 
-export interface TradeTypeOut {
-  _id: number
-  pid: number
-  type: number
-  name: string
-  icon_on: string
-  background: string
-  is_hide: number
-  children: Array<{ _id: number; pid: number; name: string; is_hide: number }>
-}
+export type TradeTypeOut = TradeType
 
 /**
  * The main categories of one kind with their labels, in display order. Without `withHidden` only what
@@ -178,7 +170,7 @@ export async function showType(db: Kysely<Database>, userId: number, id: unknown
   await db.updateTable('categories').set({ is_hide: 0 }).where('id', '=', c.id).execute()
 }
 
-export async function sysIcons(db: Kysely<Database>) {
+export async function sysIcons(db: Kysely<Database>): Promise<SysIconsReply> {
   const rows = await db.selectFrom('sys_icons').select(['id', 'icon_on', 'background']).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: Number(r.id), icon_on: r.icon_on, background: r.background }))
 }

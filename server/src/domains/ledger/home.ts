@@ -6,6 +6,8 @@ import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
 import { chunks, peopleById } from './people.js'
+import type { AcStatic } from '../types.js'
+import type { BillListItem, CollectDataReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)
@@ -71,14 +73,14 @@ export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFam
 }
 
 /** One record in the list form of the day lists. */
-export function listItem(r: PeriodRow, { cats, accs, people }: Lookups) {
+export function listItem(r: PeriodRow, { cats, accs, people }: Lookups): BillListItem {
   const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
   const own = KIND_PICTURES[r.ac_static]
   const person = people.get(r.user_id)
   const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
   return {
     id: r.id,
-    ac_static: r.ac_static,
+    ac_static: r.ac_static as AcStatic,
     num: fenToYuan(r.num),
     symbol: symbolOf(r.ac_static, r.adjust_sign),
     name1: main?.name ?? own?.name ?? '',
@@ -98,14 +100,14 @@ export function listItem(r: PeriodRow, { cats, accs, people }: Lookups) {
 export const yuanByKey = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
 
 /** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
-export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }) {
+export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }): Promise<CollectDataReply> {
   const { first, last } = periodOf(body.type, body.date)
   const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
   const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
 
   let income = 0
   let out = 0
-  const list: Record<string, unknown[]> = {}
+  const list: Record<string, BillListItem[]> = {}
   const dayIncome: Record<string, number> = {}
   const dayOut: Record<string, number> = {}
   for (const r of rows) {

@@ -10,6 +10,7 @@ import type { User } from '../../http/auth.js'
 import { refuse } from '../../http/envelope.js'
 import { fenToYuan } from '../../money.js'
 import { flagOf, idOf, ledgerOf, type Ledger } from './kinds.js'
+import type { TradeDataReply, TradeListReply } from './types.js'
 import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side, type StatsBody } from './stats.js'
 
 /** At most this many labels in one request; far more than anyone has. */
@@ -68,7 +69,7 @@ async function labelGroups(db: Kysely<Database>, caller: User, ledger: Ledger, s
 }
 
 /** The labels used in a period by the records that count on one side (1 expenses, 2 incomes). */
-export async function tradeList(db: Kysely<Database>, caller: User, body: StatsBody) {
+export async function tradeList(db: Kysely<Database>, caller: User, body: StatsBody): Promise<TradeListReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const groups = await labelGroups(db, caller, ledgerOf(caller, flagOf(body.is_family)), side, period)
@@ -93,7 +94,7 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
   return [key, g]
 }
 
-export interface TradeDataBody extends StatsBody {
+export interface TradeDataInput extends StatsBody {
   trade_ids?: unknown
   is_all?: unknown
 }
@@ -103,7 +104,7 @@ export interface TradeDataBody extends StatsBody {
  * (two decimals), each label's total and count, and each label's trend (every day of a month or every
  * month of a year). `is_all` 1 takes every label of the period instead of `trade_ids`.
  */
-export async function tradeData(db: Kysely<Database>, caller: User, body: TradeDataBody) {
+export async function tradeData(db: Kysely<Database>, caller: User, body: TradeDataInput): Promise<TradeDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const ledger = ledgerOf(caller, flagOf(body.is_family))

@@ -9,6 +9,8 @@ import { applyBill } from '../accounts/balances.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
 import { isFamilyMember, peopleById } from './people.js'
+import type { AcStatic } from '../types.js'
+import type { BillDetail } from './types.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -110,7 +112,7 @@ export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller:
 }
 
 /** One record in detail form. */
-export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown) {
+export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown): Promise<BillDetail> {
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(db, id)
   if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
@@ -136,7 +138,7 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
   const isTransfer = b.ac_static === 3
   return {
     id: b.id,
-    ac_static: b.ac_static,
+    ac_static: b.ac_static as AcStatic,
     num: fenToYuan(b.num),
     is_family: b.is_family,
     record_time: dayToUnix(b.record_day),

@@ -13,6 +13,7 @@ import { monthBudgetTotal } from '../budgets/totals.js'
 import { expenseWhere, flagOf, incomeWhere, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { isFamilyMember, peopleById } from './people.js'
+import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
 
 /** The side a statistic counts: 1 expenses, 2 incomes (`ac_static` of the requests). */
 export type Side = 1 | 2
@@ -115,7 +116,7 @@ export interface StatsBody {
 }
 
 /** The trend of a period: one point per day (or month) with its total, the period's total, the previous period and the budget. */
-export async function graphData(db: Kysely<Database>, caller: User, body: StatsBody) {
+export async function graphData(db: Kysely<Database>, caller: User, body: StatsBody): Promise<GraphDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const isFamily = flagOf(body.is_family)
@@ -169,7 +170,7 @@ export function sharesOf(values: number[]): number[] {
 
 /** One ranked entry: its key as the app shows it, its total (fen) and its number of records. */
 export interface RankEntry {
-  key: Record<string, unknown>
+  key: CategoryKey | MemberKey
   /** What identifies the entry's records: a category name, or a member's user id. */
   match: { name: string } | { uid: number }
   total: number
@@ -261,7 +262,7 @@ export async function rankedEntries(db: Kysely<Database>, caller: User, ledger: 
 }
 
 /** Shares and ranking: the entries in rank order with, in the same order, their totals, counts and shares. */
-export async function analysisData(db: Kysely<Database>, caller: User, body: StatsBody) {
+export async function analysisData(db: Kysely<Database>, caller: User, body: StatsBody): Promise<AnalysisDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const grouping = groupingOf(body.mstate)

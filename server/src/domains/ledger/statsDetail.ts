@@ -11,9 +11,10 @@ import { fenToYuan } from '../../money.js'
 import { idOf, ledgerOf } from './kinds.js'
 import { listItem, lookupsFor, periodRecordsQuery, yuanByKey } from './home.js'
 import { chunks, peopleById } from './people.js'
+import type { ConsumeStatsReply } from './types.js'
 import { ownerVisible, rankedEntries, sideOf, sideWhere, statsPeriod, type Side } from './stats.js'
 
-export interface ConsumeBody {
+export interface ConsumeInput {
   type?: unknown
   date?: unknown
   get?: unknown
@@ -33,7 +34,7 @@ async function categoriesNamed(db: Kysely<Database>, ids: Array<number | null>, 
   return out
 }
 
-export async function consumeStats(db: Kysely<Database>, caller: User, body: ConsumeBody) {
+export async function consumeStats(db: Kysely<Database>, caller: User, body: ConsumeInput): Promise<ConsumeStatsReply> {
   const period = statsPeriod(body.type, body.date)
   const get = Number(body.get)
   if (get !== 1 && get !== 2 && get !== 3) refuse('统计类型有误')
@@ -42,7 +43,7 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   const ledger = ledgerOf(caller, get !== 1)
 
   let side: Side
-  let header: Record<string, unknown>
+  let header: Pick<ConsumeStatsReply, 'icon' | 'member'>
   let query = periodRecordsQuery(db, ledger, period.first, period.last)
   let name: string | null = null
   let uid: number | null = null
@@ -71,7 +72,7 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   }
 
   const lookups = await lookupsFor(db, rows, familyId)
-  const arr: Record<string, unknown[]> = {}
+  const arr: ConsumeStatsReply['arr'] = {}
   const count: Record<string, number> = {}
   let total = 0
   for (const r of rows) {

@@ -4,6 +4,7 @@ import { Refusal, refuse } from '../../http/envelope.js'
 import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
 import { take } from './throttle.js'
+import type { SendCodeReply } from './types.js'
 
 const MINUTE = 60 * 1000
 
@@ -57,7 +58,7 @@ async function resolveUser(ctx: Ctx, nameOrEmail: string) {
 }
 
 /** Sends a fresh six-digit code to the user's address; only the newest code of a user counts. */
-export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): Promise<{ email: string }> {
+export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): Promise<SendCodeReply> {
   const user = await resolveUser(ctx, nameOrEmail)
   if (!user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()

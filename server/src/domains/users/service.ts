@@ -7,6 +7,7 @@ import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
+import type { LoginReply, LoginResult } from './types.js'
 import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
@@ -14,12 +15,6 @@ const WINDOW_15_MIN = 15 * 60 * 1000
 /** Failed logins allowed per window: per user name from one address, per address, per user name overall. */
 export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN }
 
-export interface LoginReply {
-  token: string
-  username: string
-  family_id: number
-  id: number
-}
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -96,7 +91,7 @@ export async function login(
   ctx: Ctx,
   body: { username: string; password: string },
   address: string,
-): Promise<LoginReply & { is_lock: number; days?: number }> {
+): Promise<LoginResult> {
   const limits = loginLimits(body.username, address)
   const wait = await blockedFor(ctx.db, limits, ctx.now())
   if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)

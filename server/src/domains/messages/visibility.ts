@@ -1,0 +1,32 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from '../../db/schema.js'
+
+/**
+ * The messages a user may see: replies addressed to them, announcements posted since they joined,
+ * and the welcome announcement. One rule for the list, the detail and the unread count.
+ */
+export function visibleTo(userId: number) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.or([
+      eb('messages.user_id', '=', userId),
+      eb.and([
+        eb('messages.user_id', 'is', null),
+        eb.or([
+          eb('messages.welcome', '=', 1),
+          eb('messages.created_at', '>=', eb.selectFrom('users').select('users.created_at').where('users.id', '=', userId)),
+        ]),
+      ]),
+    ])
+}
+
+/** True for a message the user has opened. */
+export function readBy(userId: number) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.exists(
+      eb
+        .selectFrom('message_reads')
+        .select('message_reads.id')
+        .whereRef('message_reads.message_id', '=', 'messages.id')
+        .where('message_reads.user_id', '=', userId),
+    )
+}
