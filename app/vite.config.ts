@@ -2,11 +2,12 @@ import fs from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
+import { noServerCode, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
 
 const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
 const vantDir = fileURLToPath(new URL('../node_modules/vant', import.meta.url))
+const serverDir = fileURLToPath(new URL('../server', import.meta.url))
 const cacheDir = fileURLToPath(new URL('../node_modules/.cache/tallyfen', import.meta.url))
 
 /** The declared page paths ("detail/index", …), read from the page table. */
@@ -24,7 +25,7 @@ function screenChunk(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir)],
+  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir)],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -97,3 +97,20 @@ export function vantIconFontFile(cacheDir: string): Plugin {
     },
   }
 }
+
+/**
+ * The app may import the server's types (`import type`, erased before bundling), never its code: a
+ * build that would bundle a module of the server stops with the importer named.
+ */
+export function noServerCode(serverDir: string): Plugin {
+  const root = path.resolve(serverDir) + path.sep
+  return {
+    name: 'tallyfen-no-server-code',
+    apply: 'build',
+    load(id) {
+      const file = path.resolve(id.split('?')[0])
+      if (file.startsWith(root)) this.error(`the app bundles server code: ${path.relative(path.dirname(root), file)}; import only types from the server`)
+      return null
+    },
+  }
+}

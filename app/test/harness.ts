@@ -10,7 +10,8 @@ import { createTestingPlatform, TEST_ORIGIN, type TestingPlatform, type Transpor
 import { runtime, startRuntime, nav, type PageInstance } from '@/runtime'
 import PlaceholderPage from '@/runtime/placeholder'
 import { PageTable } from '@/pages'
-import { configureOrigins } from '@/utils/request'
+import { session } from '@/session'
+import { Http, configureOrigins } from '@/utils/request'
 
 export type { TestServer }
 
@@ -42,7 +43,8 @@ export interface TestApp {
   open(url: string): Promise<PageInstance>
   top<M = any>(): PageInstance<M>
   stack(): string[]
-  settle(): Promise<void>
+  /** Resolves once every page change and server call that the app has started has finished, handlers included. */
+  idle(): Promise<void>
   login(opts?: { username?: string; nickname?: string }): Promise<{ token: string; uid: number; family_id: number; username: string }>
   close(): Promise<void>
 }
@@ -118,26 +120,23 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
   const server = opts.replies ? undefined : await startServer('sqlite', { now })
   const inner = opts.replies ? scriptedTransport(opts.replies) : serverTransport(server!)
   const requests: TestApp['requests'] = []
-  let inFlight = 0
-  const transport: Transport = async (req) => {
+  const transport: Transport = (req) => {
     requests.push({ url: path(req.url), data: req.kind === 'request' ? req.data : req.formData, header: req.header })
-    inFlight++
-    try {
-      return await inner(req)
-    } finally {
-      inFlight--
-    }
+    return inner(req)
   }
   const platform = createTestingPlatform({ now, transport })
   installPlatform(platform)
   configureOrigins()
   startRuntime(PageTable, { placeholder: { model: PlaceholderPage } })
 
-  async function settle(): Promise<void> {
-    for (let quiet = 0; quiet < 3; ) {
-      await runtime().idle()
+  // Awaits the calls and page changes in flight until none is left; the turn first lets the reactions
+  // already queued (a handler after an answered dialog, say) start what they start.
+  async function idle(): Promise<void> {
+    for (;;) {
       await turn()
-      quiet = inFlight === 0 && !runtime().busy ? quiet + 1 : 0
+      const calls = Http.inFlight()
+      if (!calls.length && !runtime().busy) return
+      await Promise.all([runtime().idle(), ...calls])
     }
   }
 
@@ -161,7 +160,7 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
         },
         async answer(confirm: boolean) {
           m.answer(confirm)
-          await settle()
+          await idle()
         },
       }))
     },
@@ -176,22 +175,22 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
       async advance(ms) {
         if (server) server.clock.now += ms
         platform.clock.advance(ms)
-        await settle()
+        await idle()
       },
     },
     async launch(url = '/') {
       await nav.reLaunch(url)
-      await settle()
+      await idle()
       return top()
     },
     async open(url) {
       await nav.navigateTo(url)
-      await settle()
+      await idle()
       return top()
     },
     top,
     stack: () => runtime().stack.map((p) => p.route),
-    settle,
+    idle,
     async login(o = {}) {
       let user: { token: string; uid: number; family_id: number; username: string }
       if (server) {
@@ -201,14 +200,11 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
       } else {
         user = { token: 'test-token', uid: 1, family_id: 1, username: o.username ?? 'tester' }
       }
-      platform.storage.set('bill_token', user.token)
-      platform.storage.set('bill_username', user.username)
-      platform.storage.set('family_id', user.family_id)
-      platform.storage.set('uid', user.uid)
+      session.logIn({ token: user.token, username: user.username, family_id: user.family_id, id: user.uid })
       return user
     },
     async close() {
-      await settle()
+      await idle()
       await server?.close()
     },
   }

@@ -15,6 +15,7 @@ import stats from './domains/ledger/statsRoutes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
   db: Db
@@ -26,7 +27,7 @@ export interface ServerDeps {
   appDir?: string
 }
 
-const domains = [users, ledger, stats, accounts, family, budgets]
+const domains = [users, ledger, stats, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now

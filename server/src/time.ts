@@ -10,6 +10,21 @@ export function todayIn(tz: string, now: number = Date.now()): string {
   return `${get('year')}-${get('month')}-${get('day')}`
 }
 
+/** An instant as "2026-05-17 12:00" in the zone `tz`. */
+export function minuteText(ms: number, tz: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: tz,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms))
+  const get = (t: string) => parts.find((p) => p.type === t)!.value
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`
+}
+
 /** True when `text` is a real calendar day written YYYY-MM-DD. */
 export function isDayText(text: unknown): text is string {
   if (typeof text !== 'string') return false

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createUser } from './fixtures.js'
-import { issueToken, TOKEN_LIFETIME_MS } from '../src/http/auth.js'
+import { issueToken, TOKEN_LIFETIME_MS } from '../src/domains/users/tokens.js'
 import { routes } from './routes.js'
 
 describeEachDialect('reply envelope', (dialect) => {

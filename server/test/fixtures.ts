@@ -1,4 +1,4 @@
-import { issueToken } from '../src/http/auth.js'
+import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import type { TestServer } from './harness.js'
 

@@ -44,9 +44,27 @@ export const routes: RouteCase[] = [
   { url: '/api/account/get_detail', fields: ['account_id', 'type', 'date'], login: true },
   { url: '/api/account/account_adjust', fields: ['account_id', 'name', ...figures], login: true },
   { url: '/api/account/del_account', fields: ['account_id'], login: true },
+  { url: '/api/message/get_mass', fields: [], login: true },
+  { url: '/api/message/get_mass_detail', fields: ['_id'], login: true },
+  { url: '/api/message/set_reply', fields: ['text'], login: true },
 ]
 
-/** The /api/ paths the server has registered. */
+/**
+ * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends
+ * another (`get_mass_detail` under `get_mass`) is a child line holding only the rest, so the full
+ * paths are rebuilt from each line's depth.
+ */
 export function apiRoutesOf(app: FastifyInstance): string[] {
-  return [...app.printRoutes({ commonPrefix: false }).matchAll(/(\/api\/\S+) \(/g)].map((m) => m[1]).sort()
+  const found: string[] = []
+  const stack: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│   |    )*)[├└]── (\S+)( \()?/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    stack.length = depth
+    const path = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack.push(path)
+    if (m[3] && path.startsWith('/api/')) found.push(path)
+  }
+  return found.sort()
 }

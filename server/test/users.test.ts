@@ -4,7 +4,8 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { TOKEN_LIFETIME_MS, makeAuth } from '../src/http/auth.js'
+import { makeAuth } from '../src/http/auth.js'
+import { TOKEN_LIFETIME_MS } from '../src/domains/users/tokens.js'
 import { installErrorHandling } from '../src/http/errors.js'
 import { ok } from '../src/http/envelope.js'
 import { PASSWORD_TIP, USERNAME_TIP, maskEmail } from '../src/domains/users/rules.js'
@@ -287,13 +288,14 @@ describeEachDialect('users', (dialect) => {
 
   it('answers malformed bodies with Chinese code-1 replies', async () => {
     const cases: Array<[string, unknown, RegExp]> = [
-      ['/api/login', { username: 'someone1' }, /^缺少参数：password$/],
-      ['/api/login', { username: { a: 1 }, password: 'abc123' }, /^参数格式有误：username$/],
+      ['/api/login', { username: 'someone1' }, /^缺少参数：密码$/],
+      ['/api/login', { username: { a: 1 }, password: 'abc123' }, /^参数格式有误：用户名$/],
       ['/api/register', [1, 2], /^请求参数有误$/],
-      ['/api/register', { username: 'someone1', password: 'abc123', re_password: 'abc123' }, /^缺少参数：email$/],
-      ['/api/send', {}, /^缺少参数：username$/],
-      ['/api/verify_code', { username: 'someone1', code: { a: '1' } }, /^参数格式有误：code$/],
-      ['/api/manage/find_user', { username: 'someone1', password: 1 }, /^缺少参数：re_password$/],
+      ['/api/register', { username: 'someone1', password: 'abc123', re_password: 'abc123' }, /^缺少参数：邮箱$/],
+      ['/api/send', {}, /^缺少参数：用户名或邮箱$/],
+      ['/api/verify_code', { username: 'someone1', code: { a: '1' } }, /^参数格式有误：验证码$/],
+      ['/api/manage/find_user', { username: 'someone1', password: 1 }, /^缺少参数：确认密码$/],
+      ['/api/register', { username: 'u'.repeat(101), email: 'a@b.cn', password: 'abc123', re_password: 'abc123' }, /^参数过长：用户名$/],
     ]
     for (const [url, body, msg] of cases) {
       const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })

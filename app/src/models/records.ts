@@ -26,29 +26,11 @@ export type Decimal = number | string
 export interface AccountRef {
   id?: number
   name: string
-  type?: AccountType
+  type?: number
 }
 
 /** One record as /api/bill/get_detail returns it. */
-export interface BillDetail {
-  id: number
-  ac_static: AcStatic
-  num: Decimal
-  is_family: number | boolean
-  record_time: number
-  remark: string
-  trade1: { trade_id1: number; id: number; name: string; icon: string; background: string }
-  trade2?: { trade_id2: number; name: string } | null
-  account: AccountRef
-  go_account?: AccountRef
-  out_account?: AccountRef
-  come_account?: AccountRef
-  imburse_account?: AccountRef | null
-  service_fee?: Decimal
-  user: string
-  target_user: string
-  target_uid: number
-}
+export type { BillDetail } from '@tallyfen/server/src/domains/ledger/types'
 
 /** What the entry screen sends to keep_account / revise_bill. */
 export interface BillRequest {

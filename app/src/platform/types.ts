@@ -74,7 +74,7 @@ export interface ModalResult {
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
   storage: {
-    get(key: string): any
+    get(key: string): unknown
     set(key: string, value: unknown): void
     remove(key: string): void
   }

@@ -5,6 +5,7 @@
  */
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { platform } from '@/platform'
+import { session } from '@/session'
 import type { PageEntry, PageInstance, PageModel, Query } from './types'
 import { resolveUrl, wrapQuery, type Target } from './url'
 
@@ -122,8 +123,8 @@ export class Runtime {
     }
     let url = entry.path + (target.search ? '?' + target.search : '')
     let query = target.query
-    if (entry.check?.includes('login') && !platform.storage.get('bill_token')) {
-      platform.storage.set('fromurl', entry.path)
+    if (entry.check?.includes('login') && !session.loggedIn) {
+      session.set('fromurl', entry.path)
       const login = this.opts.loginPath ?? LOGIN
       entry = this.find(login.slice(1))
       if (!entry) return

@@ -129,7 +129,7 @@ describe('toIndex', () => {
     const seen: string[][] = []
     for (const n of [1, 3, 4, 0, 7, -1]) {
       toIndex(n)
-      await t.settle()
+      await t.idle()
       seen.push(t.stack())
     }
     expect(seen).toEqual([
@@ -142,7 +142,7 @@ describe('toIndex', () => {
     ])
     t.storage.set('bill_token', 'x')
     toIndex(2)
-    await t.settle()
+    await t.idle()
     expect(t.stack()).toEqual(['pages/detail/index', 'pages/note/index'])
   })
 })

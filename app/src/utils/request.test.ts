@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
-import { Http, TIMEOUT, type Envelope } from './request'
+import { Http, TIMEOUT, call, type Envelope } from './request'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -45,9 +45,9 @@ describe('replies', () => {
     let seen: any
     await app([{ url: '/api/x', reply: (req: any) => ((seen = req), { err: 0, msg: '好的', data: { n: 1 } }) }])
     storeLogin()
-    const r = send('/api/x', { Authorization: t.storage.get('bill_token') })
+    const r = send('/api/x')
     expect(t.loading).toMatchObject({ visible: true, title: '加载中...', shows: 1 })
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['success', 'complete'])
     expect(r.envelope()).toEqual({ err: 0, msg: '好的', data: { n: 1 } })
     expect(t.loading).toMatchObject({ visible: false, hides: 1 })
@@ -61,7 +61,7 @@ describe('replies', () => {
   test('code 1 shows the message for 2000 ms and nothing else', async () => {
     await app([{ url: '/api/x', reply: { err: 1, msg: '金额不对', data: { secret: 'x' } } }])
     const r = send('/api/x')
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['complete'])
     expect(t.toasts).toEqual([{ title: '金额不对', icon: 'none', duration: 2000, at: t.clock.now() }])
     expect(t.loading.visible).toBe(false)
@@ -72,7 +72,7 @@ describe('replies', () => {
     await app([{ url: '/api/x', reply: { err: 2, msg: '请重新登录' } }])
     storeLogin()
     const r = send('/api/x')
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['complete'])
     expect(t.toasts.map((x) => [x.title, x.duration])).toEqual([['请重新登录', undefined]])
     for (const k of Object.keys(LOGIN)) expect(t.storage.get(k)).toBe('')
@@ -84,7 +84,7 @@ describe('replies', () => {
     await app([{ url: '/api/x', reply: { err: 4, msg: '', data: { days: 7 } } }])
     await t.open('/pages/me/login')
     const r = send('/api/x')
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['complete'])
     expect(t.stack()).toEqual(['pages/me/personInfo/activeAccount'])
     expect(t.top().query).toEqual({ days: '7' })
@@ -97,7 +97,7 @@ describe('replies', () => {
   ])('%s: only complete runs, nothing is shown, the overlay goes', async (_, body) => {
     await app([{ url: '/api/x', reply: body }])
     const r = send('/api/x')
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['complete'])
     expect(t.toasts).toEqual([])
     expect(t.modals).toEqual([])
@@ -109,7 +109,7 @@ describe('no reply', () => {
   test('a transport failure logs the record, shows its text in a dialog, then fail and complete', async () => {
     await app([{ url: '/api/x', fail: 'request:fail timeout' }])
     const r = send('/api/x')
-    await t.settle()
+    await t.idle()
     expect(r.calls).toEqual(['fail', 'complete'])
     expect(t.modals.map((m) => m.opts)).toEqual([{ content: 'request:fail timeout', showCancel: false }])
     expect(t.logs).toEqual([['网络请求fail:', '{"errMsg":"request:fail timeout"}'], ['网络请求complete']])
@@ -125,7 +125,7 @@ describe('the loading overlay', () => {
       { url, fail: 'request:fail' },
     ])
     const runs = [send(url), send(url), send(url)]
-    await t.settle()
+    await t.idle()
     expect(runs.map((r) => r.calls)).toEqual([['success', 'complete'], ['complete'], ['fail', 'complete']])
     expect(t.loading).toMatchObject({ shows: 0, hides: 0 })
     expect(t.modals).toHaveLength(1)
@@ -146,7 +146,44 @@ describe('the loading overlay', () => {
     expect(a.calls).toEqual([])
     expect(t.loading.visible).toBe(false)
     release()
-    await t.settle()
+    await t.idle()
     expect(a.calls).toEqual(['success', 'complete'])
+  })
+})
+
+describe('the token and the awaitable form', () => {
+  test.each([
+    ['a logged-in call sends the stored token unchanged', '/api/x', 'tok-secret', { Authorization: 'tok-secret' }],
+    ['a call while logged out sends it empty', '/api/x', '', { Authorization: '' }],
+    ['a call of the login flow sends no header', '/api/login', 'tok-secret', undefined],
+    ['the picture set goes without the token', '/api/get_sys_icon', 'tok-secret', undefined],
+  ])('%s', async (_name, url, token, header) => {
+    await app([{ url, reply: { err: 0, msg: '', data: null } }])
+    t.storage.set('bill_token', token)
+    await call(url, {})
+    expect(t.requests.at(-1)?.header).toEqual(header)
+  })
+
+  test("the caller's headers go along, but the token is always the stored one", async () => {
+    await app([{ url: '/api/x', reply: { err: 0, msg: '', data: null } }])
+    t.storage.set('bill_token', 'tok')
+    send('/api/x', { Authorization: 'forged', 'X-Trace': 1 })
+    await t.idle()
+    expect(t.requests.at(-1)?.header).toEqual({ Authorization: 'tok', 'X-Trace': '1' })
+  })
+
+  test('resolves with the envelope on code 0 and with null once the client has handled the rest', async () => {
+    await app([
+      { url: '/api/x', reply: { err: 0, msg: '好的', data: { n: 1 } } },
+      { url: '/api/x', reply: { err: 1, msg: '不行' } },
+      { url: '/api/x', reply: { err: 2, msg: '请重新登录' } },
+      { url: '/api/x', fail: 'request:fail' },
+    ])
+    const got = [await call('/api/x'), await call('/api/x'), await call('/api/x')]
+    const failed = call('/api/x')
+    await t.idle()
+    t.modals[0].answer(true)
+    expect([...got, await failed]).toEqual([{ err: 0, msg: '好的', data: { n: 1 } }, null, null, null])
+    expect(t.toasts.map((x) => x.title)).toEqual(['不行', '请重新登录'])
   })
 })

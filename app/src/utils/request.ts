@@ -1,6 +1,11 @@
-/** The one API client (`Http.sendRequest`) and the two configured origins. */
+/**
+ * The one API client and the two configured origins. Screens call the server through the typed
+ * modules of `@/api`, which rest on `call` here; `Http.sendRequest` is the callback form beneath.
+ * The client attaches the stored token itself and handles codes 1, 2 and 4 for every caller.
+ */
 import { platform, type HttpFailure } from '@/platform'
 import { nav } from '@/runtime'
+import { session } from '@/session'
 
 /** The API origin (no trailing slash): every call goes to baseUrl + path; server pictures too. Set at start. */
 export let baseUrl = ''
@@ -26,6 +31,7 @@ export interface RequestOptions<T = any> {
   url: string
   method: string
   data?: unknown
+  /** Headers beyond `Authorization`, which the client adds itself. */
   header?: Record<string, unknown>
   /** Code 0 only, with the whole envelope. */
   success?(res: Envelope<T>): void
@@ -41,8 +47,8 @@ export const TIMEOUT = 60000
 /** Paths that show no loading overlay: the me page's summary and every budget read. */
 const QUIET = ['/api/user/bill_detail', '/api/budget/get_budget']
 
-/** The login keys that a code-2 reply empties. */
-export const LOGIN_KEYS = ['bill_token', 'bill_username', 'family_id', 'uid'] as const
+/** The calls that go without a token: logging in, registering and resetting a password, and the picture set. */
+const ANONYMOUS = ['/api/login', '/api/register', '/api/send', '/api/verify_code', '/api/manage/find_user', '/api/get_sys_icon']
 
 const LOADING_TEXT = '加载中...'
 
@@ -50,11 +56,12 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { err?: unknown }).err === 'number'
 }
 
-function textHeaders(header: Record<string, unknown> | undefined): Record<string, string> | undefined {
-  if (!header) return undefined
+/** The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in). */
+export function requestHeaders(url: string, header?: Record<string, unknown>): Record<string, string> | undefined {
   const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(header)) out[k] = v === undefined || v === null ? '' : String(v)
-  return out
+  for (const [k, v] of Object.entries(header ?? {})) out[k] = v === undefined || v === null ? '' : String(v)
+  if (!ANONYMOUS.includes(url)) out.Authorization = String(session.get('bill_token') ?? '')
+  return Object.keys(out).length ? out : undefined
 }
 
 function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
@@ -77,7 +84,7 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
     case 2:
       hide()
       platform.ui.toast({ title: body.msg, icon: 'none' })
-      for (const key of LOGIN_KEYS) platform.storage.set(key, '')
+      session.emptyLogin()
       return
     case 4: {
       hide()
@@ -90,6 +97,9 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
   }
 }
 
+/** Calls sent and not yet finished (their handlers not yet run); the test harness awaits them. */
+const inFlight = new Set<Promise<void>>()
+
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
@@ -98,11 +108,11 @@ export const Http = {
     const sent = platform.http.request({
       url: baseUrl + o.url,
       method: o.method,
-      header: textHeaders(o.header),
+      header: requestHeaders(o.url, o.header),
       data: o.data,
       timeout: TIMEOUT,
     })
-    void sent.then((result) => {
+    const done = sent.then((result) => {
       let error: unknown
       try {
         if (result.ok) {
@@ -122,5 +132,36 @@ export const Http = {
       // A fault in a screen's handler still reaches the console (and fails a test), after `complete`.
       if (error !== undefined) throw error
     })
+    const tracked = done.finally(() => inFlight.delete(tracked))
+    inFlight.add(tracked)
   },
+
+  /** The calls now in flight, each settling once its handlers have run. */
+  inFlight(): Promise<void>[] {
+    return [...inFlight]
+  },
+}
+
+/**
+ * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,
+ * code 2 or 4, no reply), which the client has already shown. Never rejects.
+ */
+export function call<Res>(url: string, data: object = {}): Promise<Envelope<Res> | null> {
+  return new Promise((resolve) => {
+    let got: Envelope<Res> | null = null
+    Http.sendRequest<Res>({
+      url,
+      method: 'POST',
+      data,
+      success: (res) => {
+        got = res
+      },
+      complete: () => resolve(got),
+    })
+  })
+}
+
+/** A typed call of one path: `(request) => Promise<envelope | null>`; the API modules declare theirs with it. */
+export function endpoint<Req extends object, Res>(url: string): (data: Req) => Promise<Envelope<Res> | null> {
+  return (data) => call<Res>(url, data)
 }

@@ -5,6 +5,7 @@ import * as m0002 from './migrations/0002_seed_users.js'
 import * as m0003 from './migrations/0003_seed_ledger.js'
 import * as m0004 from './migrations/0004_seed_accounts.js'
 import * as m0040 from './migrations/0040_messages.js'
+import * as m0041 from './migrations/0041_operator_freeze.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -16,6 +17,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0003_seed_ledger': m0003,
   '0004_seed_accounts': m0004,
   '0040_messages': m0040,
+  '0041_operator_freeze': m0041,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

@@ -26,6 +26,8 @@ export interface UsersTable {
   /** When the pending cancellation becomes final. */
   lock_until: number | null
   last_login_at: number | null
+  /** Set while the operator has frozen the user (the operator console); every call is refused meanwhile. */
+  frozen_at: number | null
   created_at: number
 }
 

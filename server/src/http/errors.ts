@@ -1,10 +1,22 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal } from './envelope.js'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { AccountFrozen, LoginRequired, Refusal } from '../errors.js'
+import type { Envelope } from './envelope.js'
 
-const FIELD_NAMES: Record<string, string> = {}
+/** The Chinese name a route's body schema gives a field (its `title`); '' when it names none. */
+function fieldTitle(request: FastifyRequest, path: string): string {
+  let schema = request.routeOptions.schema?.body as { properties?: Record<string, unknown>; title?: unknown } | undefined
+  for (const key of path.split('.')) schema = schema?.properties?.[key] as typeof schema
+  return typeof schema?.title === 'string' ? schema.title : ''
+}
 
-/** Chinese text for a body-validation failure, naming the field. */
-function validationText(err: FastifyError): string {
+/** The envelope of a domain error. */
+export function refusalEnvelope(err: Refusal): Envelope {
+  if (err instanceof AccountFrozen) return { err: 4, msg: err.msg, data: { days: err.days } }
+  return { err: err instanceof LoginRequired ? 2 : 1, msg: err.msg }
+}
+
+/** Chinese text for a body-validation failure, naming the field in Chinese where the schema does. */
+function validationText(err: FastifyError, request: FastifyRequest): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数有误'
   const params = first.params as Record<string, unknown>
@@ -13,35 +25,34 @@ function validationText(err: FastifyError): string {
     (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
   // A body that is not an object at all names no field.
   if (!field) return '请求参数有误'
-  const label = FIELD_NAMES[field] ?? field
+  const title = fieldTitle(request, field)
+  const label = title ? `：${title}` : ''
   switch (first.keyword) {
     case 'required':
-      return `缺少参数：${label}`
+      return `缺少参数${label}`
     case 'type':
-      return `参数格式有误：${label}`
+      return `参数格式有误${label}`
     case 'maxLength':
-      return `参数过长：${label}`
+      return `参数过长${label}`
     case 'minLength':
-      return `参数不能为空：${label}`
+      return `参数不能为空${label}`
     case 'enum':
     case 'minimum':
     case 'maximum':
     case 'pattern':
-      return `参数取值有误：${label}`
+      return `参数取值有误${label}`
     default:
-      return `参数有误：${label}`
+      return `参数有误${label}`
   }
 }
 
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
-    if (err instanceof Refusal) {
-      return reply.code(200).send({ err: err.code, msg: err.msg, ...(err.data === undefined ? {} : { data: err.data }) })
-    }
+    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err))
     const e = err as FastifyError
     let msg: string
-    if (e.validation) msg = validationText(e)
+    if (e.validation) msg = validationText(e, request)
     else if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e instanceof SyntaxError)
       msg = '请求内容不是有效的JSON'
     else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大'

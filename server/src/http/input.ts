@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../errors.js'
 
 /** Deeper than any body of this API; the deepest, a record, is a flat object. */
 const MAX_DEPTH = 8

@@ -1,12 +1,8 @@
 /** State of the bank popup `select-bank`: the banks of one kind and the bank marked as chosen. */
-import { platform } from '@/platform'
-import { Http, baseUrl } from '@/utils/request'
+import { getBankList, type BankEntry, type BankKind } from '@/api/accounts'
+import { baseUrl } from '@/utils/request'
 
-export interface BankEntry {
-  id: number
-  name: string
-  icon: string
-}
+export type { BankEntry, BankKind }
 
 /** What the popup raises as `changeBankClick` when a bank is tapped. */
 export interface BankChoice {
@@ -15,9 +11,6 @@ export interface BankChoice {
   icon: string
 }
 
-/** 1 debit-card banks, 2 credit-card banks. */
-export type BankKind = 1 | 2
-
 export class SelectBankModel {
   show = false
   bankList: BankEntry[] = []
@@ -25,16 +18,9 @@ export class SelectBankModel {
   bankId: number | string = ''
   baseUrl = baseUrl
 
-  getBankList(kind: BankKind): void {
-    Http.sendRequest({
-      url: '/api/account/get_bank_list',
-      method: 'POST',
-      data: { type: kind },
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        this.bankList = (res.data as { bank_list: BankEntry[] }).bank_list ?? []
-      },
-    })
+  async getBankList(kind: BankKind): Promise<void> {
+    const res = await getBankList({ type: kind })
+    if (res) this.bankList = res.data.bank_list ?? []
   }
 
   isMarked(bank: BankEntry): boolean {

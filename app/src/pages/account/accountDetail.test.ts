@@ -60,7 +60,7 @@ describe('account detail', () => {
     expect(other.groups[0].rows.map((r) => [r.amount, r.sub])).toEqual([['+100.00', '']])
 
     other.goRecord(other.groups[0].rows[0].id)
-    await t.settle()
+    await t.idle()
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
   })
 
@@ -75,7 +75,7 @@ describe('account detail', () => {
     expect([p.title, p.curMonth]).toEqual(['2026年', -1])
     p.step(-1)
     vm.chooseMonth(p.pickMonth(2))
-    await t.settle()
+    await t.idle()
     expect([p.show, vm.date_txt]).toEqual([false, '2025年3月'])
     expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3' })
 
@@ -91,7 +91,7 @@ describe('account detail', () => {
     p.step(1)
     expect(p.title).toBe('2017年')
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2024)))
-    await t.settle()
+    await t.idle()
     expect([vm.date, vm.date_txt]).toEqual([2024, '2024年'])
     expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 1, date: 2024 })
     expect(vm.groups).toEqual([])
@@ -103,13 +103,13 @@ describe('account detail', () => {
     const vm = await openDetail(id)
 
     void vm.delAccount()
-    await t.settle()
+    await t.idle()
     expect(t.modals.at(-1)?.opts).toMatchObject({ title: '提示', content: '确定要删除该账户吗？', cancelText: '取消', confirmText: '确定' })
     await t.modals.at(-1)!.answer(false)
     expect(sent('/api/account/del_account')).toEqual([])
 
     void vm.delAccount()
-    await t.settle()
+    await t.idle()
     await t.modals.at(-1)!.answer(true)
     expect(sent('/api/account/del_account')).toEqual([{ account_id: id }])
     await t.clock.advance(500)
@@ -130,7 +130,7 @@ describe('account editing', () => {
     edit.accountName = '零钱包'
     edit.inputFigure('balance', '150.5')
     edit.save()
-    await t.settle()
+    await t.idle()
     const adjust = sent('/api/account/account_adjust').at(-1)!
     expect(Object.keys(adjust).sort()).toEqual(
       ['account_id', 'balance', 'credit_cash', 'credit_num', 'issue_time', 'name', 'repay_time', 'repayment'],
@@ -147,7 +147,7 @@ describe('account editing', () => {
     // Back on the detail that opened the editor, which reloads when shown.
     const before = sent('/api/account/get_detail').length
     nav.navigateBack()
-    await t.settle()
+    await t.idle()
     expect(sent('/api/account/get_detail').length).toBe(before + 1)
     expect(t.top<AccountDetail>().vm.moneyText).toBe('150.50')
   })
@@ -166,7 +166,7 @@ describe('account editing', () => {
     ])
 
     detail.goEdit()
-    await t.settle()
+    await t.idle()
     const edit = t.top<ModAccount>().vm
     expect([edit.title, edit.billDateText, edit.repaymentDateText]).toEqual(['修改信用账户', '5日', '25日'])
     expect([edit.figure('credit_num'), edit.figure('repayment'), edit.figure('credit_cash')]).toEqual([5000, 800, 4200])
@@ -176,7 +176,7 @@ describe('account editing', () => {
     edit.inputFigure('credit_cash', '4000')
     expect(edit.info.repayment).toBe(1000)
     edit.save()
-    await t.settle()
+    await t.idle()
     expect(sent('/api/account/account_adjust').at(-1)).toMatchObject({
       credit_num: 5000,
       repayment: 1000,

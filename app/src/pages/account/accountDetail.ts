@@ -2,18 +2,15 @@
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { float2 } from '@/models/format'
-import type { Account, DayGroups as DayLists, Decimal } from '@/models/records'
+import type { Account, Decimal } from '@/models/records'
+import { delAccount, getAccountDetail, type AccountDetailData } from '@/api/accounts'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
 import { getWeek } from '@/utils'
-import { Http, baseUrl } from '@/utils/request'
+import { baseUrl } from '@/utils/request'
 
-export interface AccountDetailData extends Partial<DayLists> {
-  account?: Account
-  total_income?: Decimal
-  total_out?: Decimal
-}
+export type { AccountDetailData }
 
 export type AccountInfo = Partial<Account> & {
   money?: Decimal | null
@@ -55,17 +52,12 @@ export default class AccountDetail extends PageModel {
   }
 
   onShow(): void {
-    this.getDetail()
+    void this.getDetail()
   }
 
-  getDetail(): void {
-    Http.sendRequest({
-      url: '/api/account/get_detail',
-      method: 'POST',
-      data: { account_id: Number(this.id), type: this.period.curDateType, date: this.date },
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => this.applyDetail(res.data as AccountDetailData),
-    })
+  async getDetail(): Promise<void> {
+    const res = await getAccountDetail({ account_id: Number(this.id), type: this.period.curDateType, date: this.date })
+    if (res) this.applyDetail(res.data)
   }
 
   applyDetail(data: AccountDetailData): void {
@@ -158,16 +150,10 @@ export default class AccountDetail extends PageModel {
       confirmText: '确定',
     })
     if (!r.confirm) return
-    Http.sendRequest({
-      url: '/api/account/del_account',
-      method: 'POST',
-      data: { account_id: Number(this.id) },
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-        platform.clock.setTimeout(() => nav.switchTab('/pages/account/index'), 500)
-      },
-    })
+    const res = await delAccount({ account_id: Number(this.id) })
+    if (!res) return
+    if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
+    platform.clock.setTimeout(() => nav.switchTab('/pages/account/index'), 500)
   }
 
   back(): void {

@@ -20,15 +20,15 @@ const lastSent = (url: string) => sent(url).at(-1)?.data as Record<string, unkno
 
 async function showTabAgain(): Promise<AccountIndex> {
   nav.switchTab('/pages/detail/index')
-  await t.settle()
+  await t.idle()
   nav.switchTab('/pages/account/index')
-  await t.settle()
+  await t.idle()
   return t.top<AccountIndex>().vm
 }
 
 async function openTypePage(): Promise<SelectAccountType> {
   t.top<AccountIndex>().vm.goAdd()
-  await t.settle()
+  await t.idle()
   expect(t.stack().at(-1)).toBe('pages/account/selectAccountType')
   return t.top<SelectAccountType>().vm
 }
@@ -105,12 +105,12 @@ describe('account creation', () => {
     const types = await openTypePage()
     expect(types.cashOptions.length).toBeGreaterThan(0)
     types.chooseType(entry(types, '信用卡'))
-    await t.settle()
+    await t.idle()
     expect(lastSent('/api/account/get_bank_list')).toEqual({ type: 2 })
     expect(types.bank.show).toBe(true)
     const bank = types.bank.bankList[0]
     types.changeBankClick(types.bank.choose(bank))
-    await t.settle()
+    await t.idle()
     expect(types.bank.show).toBe(false)
 
     const form = t.top<AddAccount>().vm
@@ -137,7 +137,7 @@ describe('account creation', () => {
     expect([form.billDateText, form.picker]).toEqual(['5日', ''])
 
     form.save()
-    await t.settle()
+    await t.idle()
     expect(lastSent('/api/account/set_account')).toEqual({
       type: 2,
       name: bank.name,
@@ -162,7 +162,7 @@ describe('account creation', () => {
     const types = (await t.open('../account/selectAccountType')).vm as SelectAccountType
     const cash = types.cashOptions.find((e) => e.name !== '储蓄卡')!
     types.chooseType(cash)
-    await t.settle()
+    await t.idle()
     expect(sent('/api/account/get_bank_list')).toEqual([])
     const form = t.top<AddAccount>().vm
     expect([form.title, form.accountName, form.canChangeBank, form.figureRows.map((r) => r.label)]).toEqual([
@@ -174,7 +174,7 @@ describe('account creation', () => {
     form.editName()
     form.accountName = '零钱 & 备用'
     form.save()
-    await t.settle()
+    await t.idle()
     expect(lastSent('/api/account/set_account')).toEqual({
       type: 1,
       name: '零钱 & 备用',
@@ -190,7 +190,7 @@ describe('account creation', () => {
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/account/index', 'pages/note/index'])
     nav.navigateBack()
-    await t.settle()
+    await t.idle()
     expect(t.top<AccountIndex>().vm.list.map((r) => r.name)).toContain('零钱 & 备用')
   })
 
@@ -198,26 +198,26 @@ describe('account creation', () => {
     const types = await openTypePage()
     expect(types.bank.bankList.some((b) => types.bank.isMarked(b))).toBe(false)
     types.chooseType(entry(types, '储蓄卡'))
-    await t.settle()
+    await t.idle()
     expect(lastSent('/api/account/get_bank_list')).toEqual({ type: 1 })
     const [first, second] = types.bank.bankList
     types.changeBankClick(types.bank.choose(second))
-    await t.settle()
+    await t.idle()
 
     const form = t.top<AddAccount>().vm
     expect([form.type, form.paId, form.accountName, form.bankId]).toEqual(['1', 9, second.name, String(second.id)])
     expect(form.bank.isMarked(second)).toBe(true)
     form.changeBank()
-    await t.settle()
+    await t.idle()
     expect(lastSent('/api/account/get_bank_list')).toEqual({ type: 1 })
     form.changeBankClick(form.bank.choose(first))
     expect([form.accountName, form.accountIcon, form.bankId]).toEqual([first.name, first.icon, String(first.id)])
     expect(form.requestBody()).toMatchObject({ type: 1, id: first.id, name: first.name, icon: first.icon })
 
     nav.navigateBack()
-    await t.settle()
+    await t.idle()
     types.chooseType(entry(types, '储蓄卡'))
-    await t.settle()
+    await t.idle()
     expect(types.bank.bankList.filter((b) => types.bank.isMarked(b))).toEqual([second])
   })
 })

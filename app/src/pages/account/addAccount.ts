@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
 import { safeDecode } from '@/runtime/url'
-import { Http } from '@/utils/request'
+import { setAccount, type SetAccountRequest } from '@/api/accounts'
 import { AccountFormModel, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
 
 /** Catalogue ids of the two bank-card types (debit card, credit card). */
@@ -93,7 +93,7 @@ export default class AddAccount extends AccountFormModel {
   }
 
   /** The ten fields of set_account; figures left empty go as null. */
-  requestBody(): Record<string, unknown> {
+  requestBody(): SetAccountRequest {
     const f = this.formData
     return {
       type: wholeOrNull(this.type),
@@ -109,17 +109,11 @@ export default class AddAccount extends AccountFormModel {
     }
   }
 
-  save(): void {
-    Http.sendRequest({
-      url: '/api/account/set_account',
-      method: 'POST',
-      data: this.requestBody(),
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-        // Back past the type page, to wherever the flow started.
-        platform.clock.setTimeout(() => nav.navigateBack(2), 500)
-      },
-    })
+  async save(): Promise<void> {
+    const res = await setAccount(this.requestBody())
+    if (!res) return
+    if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
+    // Back past the type page, to wherever the flow started.
+    platform.clock.setTimeout(() => nav.navigateBack(2), 500)
   }
 }

@@ -1,20 +1,14 @@
 /** The accounts tab: the totals card and the user's accounts, cash accounts first. */
-import { getMyAccounts } from '@/models/calls'
+import { getMyAccounts, getTotalNum, type AccountTotals } from '@/api/accounts'
 import { accountRows, type AccountRow } from '@/models/accountRow'
 import { float2 } from '@/models/format'
-import { platform } from '@/platform'
+import { session } from '@/session'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
 import { toIndex } from '@/utils'
-import { Http, baseUrl } from '@/utils/request'
+import { baseUrl } from '@/utils/request'
 
-export interface AccountTotals {
-  amount: number | string
-  balance: number | string
-  credit_num: number | string
-  credit_cash: number | string
-  repayment: number | string
-}
+export type { AccountTotals }
 
 /** The four figures of the expanded card, in the order shown: two rows of two. */
 const CARD_ROWS: Array<Array<{ key: keyof AccountTotals; label: string }>> = [
@@ -39,32 +33,23 @@ export default class AccountIndex extends PageModel {
   baseUrl = baseUrl
 
   onShow(): void {
-    const token = platform.storage.get('bill_token')
-    if (!token) {
+    if (!session.loggedIn) {
       this.islogin = 0
       return
     }
     this.islogin = 1
-    this.getList()
-    this.getTotal()
+    void this.getList()
+    void this.getTotal()
   }
 
-  getList(): void {
-    getMyAccounts({}, (res) => {
-      this.list = accountRows(res.data)
-    })
+  async getList(): Promise<void> {
+    const res = await getMyAccounts({})
+    if (res) this.list = accountRows(res.data)
   }
 
-  getTotal(): void {
-    Http.sendRequest({
-      url: '/api/account/get_total_num',
-      method: 'POST',
-      data: {},
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        this.account = res.data as AccountTotals
-      },
-    })
+  async getTotal(): Promise<void> {
+    const res = await getTotalNum({})
+    if (res) this.account = res.data
   }
 
   /** A card amount: "￥" and two decimals, or seven asterisks while masked. */

@@ -4,7 +4,7 @@ import type { Account } from '@/models/records'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
-import { Http } from '@/utils/request'
+import { accountAdjust, getAccountDetail } from '@/api/accounts'
 import { AccountFormModel, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
 
 /** The account record being edited: figures are numbers as loaded, texts once typed. */
@@ -35,28 +35,22 @@ export default class ModAccount extends AccountFormModel {
   }
 
   onShow(): void {
-    this.getInfo()
+    void this.getInfo()
   }
 
-  getInfo(): void {
-    Http.sendRequest({
-      url: '/api/account/get_detail',
-      method: 'POST',
-      // Type 3 asks for the account record alone; the period is not read.
-      data: { account_id: this.id, type: 3, date: '2022-01-01' },
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        const info = { ...(res.data as { account: EditedAccount }).account }
-        if (Number(info.type) === 2) {
-          this.repaymentDateIndex = Number(info.repay_time) - 1
-          this.billDateIndex = Number(info.issue_time) - 1
-          info.credit_num = twoDecimal(info.credit_num)
-          info.credit_cash = twoDecimal(info.credit_cash)
-          info.repayment = twoDecimal(info.repayment)
-        }
-        this.info = info
-      },
-    })
+  async getInfo(): Promise<void> {
+    // Type 3 asks for the account record alone; the period is not read.
+    const res = await getAccountDetail({ account_id: this.id, type: 3, date: '2022-01-01' })
+    if (!res) return
+    const info: EditedAccount = { ...(res.data.account as EditedAccount) }
+    if (Number(info.type) === 2) {
+      this.repaymentDateIndex = Number(info.repay_time) - 1
+      this.billDateIndex = Number(info.issue_time) - 1
+      info.credit_num = twoDecimal(info.credit_num)
+      info.credit_cash = twoDecimal(info.credit_cash)
+      info.repayment = twoDecimal(info.repayment)
+    }
+    this.info = info
   }
 
   get isCash(): boolean {
@@ -93,26 +87,20 @@ export default class ModAccount extends AccountFormModel {
     return 'text'
   }
 
-  save(): void {
+  async save(): Promise<void> {
     const info = this.info
-    Http.sendRequest({
-      url: '/api/account/account_adjust',
-      method: 'POST',
-      data: {
-        account_id: info.id,
-        name: info.name,
-        balance: info.balance,
-        credit_num: info.credit_num,
-        credit_cash: info.credit_cash,
-        repayment: info.repayment,
-        issue_time: this.billDateIndex + 1,
-        repay_time: this.repaymentDateIndex + 1,
-      },
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-        platform.clock.setTimeout(() => nav.redirectTo('/pages/account/accountDetail?id=' + this.id), 500)
-      },
+    const res = await accountAdjust({
+      account_id: info.id,
+      name: info.name,
+      balance: info.balance,
+      credit_num: info.credit_num,
+      credit_cash: info.credit_cash,
+      repayment: info.repayment,
+      issue_time: this.billDateIndex + 1,
+      repay_time: this.repaymentDateIndex + 1,
     })
+    if (!res) return
+    if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
+    platform.clock.setTimeout(() => nav.redirectTo('/pages/account/accountDetail?id=' + this.id), 500)
   }
 }

@@ -1,17 +1,12 @@
 /** The account type page: the server's catalogue in a cash-like and a credit group. */
 import { SelectBankModel, type BankChoice, type BankKind } from '@/components/select-bank/model'
-import { platform } from '@/platform'
+import { accountList, type CatalogueEntry } from '@/api/accounts'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
-import { Http, baseUrl } from '@/utils/request'
+import { baseUrl } from '@/utils/request'
 import { addAccountUrl } from './accountQuery'
 
-export interface CatalogueEntry {
-  type: 1 | 2
-  id: number
-  name: string
-  icon: string
-}
+export type { CatalogueEntry }
 
 /** The two bank-card entries of the catalogue, told by name, and the bank kind each asks for. */
 const BANK_CARD_KINDS: Record<string, BankKind> = { 储蓄卡: 1, 信用卡: 2 }
@@ -24,18 +19,11 @@ export default class SelectAccountType extends PageModel {
   baseUrl = baseUrl
   bank = new SelectBankModel()
 
-  onLoad(): void {
-    Http.sendRequest({
-      url: '/api/account/account_list',
-      method: 'POST',
-      data: {},
-      header: { Authorization: platform.storage.get('bill_token') },
-      success: (res) => {
-        const data = res.data as { cash?: CatalogueEntry[]; credit?: CatalogueEntry[] }
-        this.cashOptions = data.cash ?? []
-        this.creditOptions = data.credit ?? []
-      },
-    })
+  async onLoad(): Promise<void> {
+    const res = await accountList({})
+    if (!res) return
+    this.cashOptions = res.data.cash ?? []
+    this.creditOptions = res.data.credit ?? []
   }
 
   /** The two sections of the page, cash-like first. */
@@ -51,7 +39,7 @@ export default class SelectAccountType extends PageModel {
     const kind = BANK_CARD_KINDS[entry.name]
     if (kind) {
       this.curTypeItem = { type: entry.type, id: entry.id, name: entry.name, icon: entry.icon }
-      this.bank.getBankList(kind)
+      void this.bank.getBankList(kind)
       this.bank.open()
       return
     }

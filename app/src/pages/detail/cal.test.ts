@@ -57,7 +57,7 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
 
   vm.change({ fulldate: '2026-04-09' })
   expect([vm.curDate, vm.date]).toEqual(['2026-04-09', '2026-04-09'])
-  await t.settle()
+  await t.idle()
   expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-04' })
   expect(vm.group!.rows.map((r) => r.amount)).toEqual(['-9.00'])
 
@@ -65,7 +65,7 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
   vm.toToday()
   expect([vm.curDate, vm.date]).toEqual(['2026-05-17', '2026-05-17'])
   expect(vm.calendarReset).toBe(reset + 1)
-  await t.settle()
+  await t.idle()
   expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-05' })
   expect(vm.group!.rows[0].id).toBe(1)
 })
@@ -79,6 +79,6 @@ test('the personal calendar shows category pictures and adds a record on the set
 
   vm.change({ fulldate: '2026-05-03' })
   vm.addRecord()
-  await t.settle()
+  await t.idle()
   expect([t.top().route, t.top().query]).toEqual(['pages/note/index', { date: '2026-05-03' }])
 })

@@ -4,7 +4,7 @@ import { baseUrl } from '@/utils/request'
 import { getToday } from '@/utils'
 import type { CalendarMark } from '@/components/monthCalendar/cells'
 import { dayGroup, type DayGroup } from '@/components/dayGroups/groups'
-import { collectData, type CollectData } from './ledgerCalls'
+import { collectData, type CollectData } from '@/api/ledger'
 
 /** A day's figure for the calendar cell: the empty text when it is 0 or missing. */
 function markText(v: unknown): string {
@@ -29,20 +29,20 @@ export default class CalendarView extends PageModel {
   }
 
   onShow(): void {
-    this.getFlowList()
+    void this.getFlowList()
   }
 
   /** Loads the month of `day` (default `curDate`) and marks its days. */
-  getFlowList(day?: string): void {
+  async getFlowList(day?: string): Promise<void> {
     const month = (day ?? this.curDate).slice(0, 7)
-    collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month }, (res) => {
-      const data = res.data
-      this.data = data
-      this.selected = Object.keys(data.count_income ?? {}).map((d) => ({
-        date: d,
-        data: { name: markText(data.count_income?.[d]), custom: markText(data.count_out?.[d]) },
-      }))
-    })
+    const res = await collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month })
+    if (!res) return
+    const data = res.data
+    this.data = data
+    this.selected = Object.keys(data.count_income ?? {}).map((d) => ({
+      date: d,
+      data: { name: markText(data.count_income?.[d]), custom: markText(data.count_out?.[d]) },
+    }))
   }
 
   /** A day tapped on the calendar: another month is loaded; the day is set at once. */

@@ -88,7 +88,7 @@ describe('deleting a record', () => {
     const vm = (await t.open('/pages/detail/flowDetail?id=12')).vm as FlowDetail
     vm.openDelete()
     vm.confirmDelete()
-    await t.settle()
+    await t.idle()
     await t.clock.advance(1000)
     expect(sent('/api/bill/del_bill')).toEqual([{ id: 12 }])
     expect(vm.delShow).toBe(true)
@@ -113,12 +113,12 @@ describe('deleting a record', () => {
     const home = (await t.launch()).vm as LedgerHome
     const [row] = home.groups[0].rows
     home.goDetail(row.id)
-    await t.settle()
+    await t.idle()
     const vm = t.top<FlowDetail>().vm
     expect(vm.rows.find((r) => r.label === '备注')?.value).toBe('a&b=#1 50%')
 
     vm.edit()
-    await t.settle()
+    await t.idle()
     const entry = t.top<NoteIndex>()
     expect(entry.route).toBe('pages/note/index')
     expect(entry.vm.editId).toBe(String(row.id))
@@ -128,14 +128,14 @@ describe('deleting a record', () => {
     entry.vm.addValue('.')
     entry.vm.addValue(5)
     entry.vm.toFinish(true)
-    await t.settle()
+    await t.idle()
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index', 'pages/detail/flowDetail'])
     expect(vm.rows.find((r) => r.label === '金额')?.value).toBe('￥20.00')
 
     vm.openDelete()
     vm.confirmDelete()
-    await t.settle()
+    await t.idle()
     expect(t.toasts.at(-1)?.title).toBe('删除成功')
     expect(vm.delShow).toBe(false)
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')

@@ -1,11 +1,12 @@
 import { PageModel, type Query } from '@/runtime/types'
 import { nav, getCurrentPages } from '@/runtime'
 import { platform } from '@/platform'
+import { session } from '@/session'
 import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
 import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
-import { delBill, getDetail } from './ledgerCalls'
+import * as ledger from '@/api/ledger'
 
 export interface DetailRow {
   label: string
@@ -30,19 +31,18 @@ export default class FlowDetail extends PageModel {
   onLoad(query: Query): void {
     if (query.id) {
       this.id = query.id
-      platform.storage.set('curEditId', query.id)
+      session.set('curEditId', query.id)
     } else {
-      this.id = platform.storage.get('curEditId')
+      this.id = session.get('curEditId')
     }
-    this.getInfo(this.id)
+    void this.getInfo(this.id)
   }
 
   /** Loads the record; without an id, the one stored under `curEditId` (the entry screen's reload after an edit). */
-  getInfo(id?: number | string): void {
-    const which = id === undefined || id === '' ? platform.storage.get('curEditId') : id
-    getDetail(which, (res) => {
-      this.info = res.data
-    })
+  async getInfo(id?: number | string): Promise<void> {
+    const which = id === undefined || id === '' ? session.get('curEditId') : id
+    const res = await ledger.getDetail({ id: which })
+    if (res) this.info = res.data
   }
 
   get isTransfer(): boolean {
@@ -98,7 +98,7 @@ export default class FlowDetail extends PageModel {
    * or "%" arrives whole; the runtime wraps them into the entry screen's `query`.
    */
   edit(): void {
-    const editId = platform.storage.get('curEditId') || this.id
+    const editId = session.get('curEditId') || this.id
     const info = JSON.stringify(this.info)
     nav.navigateTo(`../note/index?editId=${encodeURIComponent(String(editId))}&info=${encodeURIComponent(info)}`)
   }
@@ -115,12 +115,12 @@ export default class FlowDetail extends PageModel {
     this.delShow = false
   }
 
-  confirmDelete(): void {
-    delBill(parseInt(String(this.id), 10), () => {
-      platform.ui.toast({ title: '删除成功', icon: 'none' })
-      this.delShow = false
-      platform.clock.setTimeout(() => void this.backAndReload(), 500)
-    })
+  async confirmDelete(): Promise<void> {
+    const res = await ledger.delBill({ id: parseInt(String(this.id), 10) })
+    if (!res) return
+    platform.ui.toast({ title: '删除成功', icon: 'none' })
+    this.delShow = false
+    platform.clock.setTimeout(() => void this.backAndReload(), 500)
   }
 
   /** Back one page, then let the list there drop the deleted record. */

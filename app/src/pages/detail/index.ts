@@ -4,11 +4,12 @@ import { platform } from '@/platform'
 import { baseUrl } from '@/utils/request'
 import { formatDate, periodType, toIndex } from '@/utils'
 import { float2 } from '@/models'
-import { getBudget, NO_BUDGET } from '@/models/calls'
+import { getBudget, NO_BUDGET } from '@/api/budgets'
+import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
-import { collectData, type CollectData } from './ledgerCalls'
+import { collectData, type CollectData } from '@/api/ledger'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {
@@ -50,10 +51,10 @@ export default class LedgerHome extends PageModel {
 
   onShow(): void {
     this.statusBarHeight = platform.device.statusBarHeight()
-    if (platform.storage.get('bill_token')) {
+    if (session.loggedIn) {
       this.islogin = 1
-      this.getFlowList()
-      this.getBudge()
+      void this.getFlowList()
+      void this.getBudge()
     } else {
       this.islogin = 0
     }
@@ -77,23 +78,22 @@ export default class LedgerHome extends PageModel {
     return String(this.date).includes('-')
   }
 
-  getFlowList(): void {
-    collectData({ is_family: this.isFamilyTab ? 1 : 0, type: periodType(this.date), date: this.date }, (res) => {
-      this.data2 = res.data
-    })
+  async getFlowList(): Promise<void> {
+    const res = await collectData({ is_family: this.isFamilyTab ? 1 : 0, type: periodType(this.date), date: this.date })
+    if (res) this.data2 = res.data
   }
 
   /** The budget strip belongs to a month; a year has no budget to read. */
-  getBudge(): void {
+  async getBudge(): Promise<void> {
     if (!this.isMonth) return
-    getBudget({ type: this.isFamilyTab ? 2 : 1, month: String(this.date) }, (res) => {
-      if (res.msg === NO_BUDGET) {
-        this.isHave = false
-        return
-      }
-      this.isHave = true
-      this.budget_total = res.data?.budget_total ?? {}
-    })
+    const res = await getBudget({ type: this.isFamilyTab ? 2 : 1, month: String(this.date) })
+    if (!res) return
+    if (res.msg === NO_BUDGET) {
+      this.isHave = false
+      return
+    }
+    this.isHave = true
+    this.budget_total = res.data?.budget_total ?? {}
   }
 
   changeTab(tab: number): void {

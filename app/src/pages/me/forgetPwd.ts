@@ -1,7 +1,7 @@
 /** Password reset in two steps: a code e-mailed and checked, then the new password typed twice. */
 import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
-import { Http } from '@/utils/request'
+import * as users from '@/api/users'
 import { FIELD_ICONS, MISMATCH, PASSWORD_MAX, PASSWORD_TIP, limit, passwordBox, passwordRule, type FieldBox } from './rules'
 
 type Field = 'username' | 'verification' | 'password' | 're_password'
@@ -76,47 +76,35 @@ export default class ForgetPwd extends PageModel {
     return this.email ? '验证码已发送' + this.email + '邮箱' : ''
   }
 
-  sendCode(): void {
+  async sendCode(): Promise<void> {
     if (this.isSend) return
     if (!this.formData.username) {
       platform.ui.toast({ title: '用户名或邮箱不能为空', icon: 'none' })
       return
     }
-    Http.sendRequest<{ email: string }>({
-      url: '/api/send',
-      method: 'POST',
-      data: { username: this.formData.username },
-      success: (res) => {
-        this.email = res.data?.email ?? ''
-        this.isSend = true
-      },
-    })
+    const res = await users.sendCode({ username: this.formData.username })
+    if (!res) return
+    this.email = res.data?.email ?? ''
+    this.isSend = true
   }
 
   /** The bottom button: "下一步" in step 1, "确定" in step 2. */
-  next(): void {
-    if (this.isNext) this.setPassword()
-    else this.checkCode()
+  next(): Promise<void> {
+    return this.isNext ? this.setPassword() : this.checkCode()
   }
 
-  private checkCode(): void {
+  private async checkCode(): Promise<void> {
     const f = this.formData
     if (!f.username) this.error[0] = 1
     if (!f.verification) this.error[1] = 1
     if (!f.username || !f.verification) return
-    Http.sendRequest({
-      url: '/api/verify_code',
-      method: 'POST',
-      data: { code: f.verification, username: f.username },
-      success: () => {
-        this.isSend = true
-        this.title = '设置新密码'
-        this.isNext = true
-      },
-    })
+    if (!(await users.verifyCode({ code: f.verification, username: f.username }))) return
+    this.isSend = true
+    this.title = '设置新密码'
+    this.isNext = true
   }
 
-  private setPassword(): void {
+  private async setPassword(): Promise<void> {
     const f = this.formData
     let failed = false
     if (!passwordRule(f.password)) {
@@ -132,15 +120,9 @@ export default class ForgetPwd extends PageModel {
       failed = true
     }
     if (failed) return
-    Http.sendRequest({
-      url: '/api/manage/find_user',
-      method: 'POST',
-      data: { username: f.username, password: f.password, re_password: f.re_password },
-      success: () => {
-        platform.ui.toast({ title: '修改成功', icon: 'none' })
-        platform.clock.setTimeout(() => void nav.navigateTo('./login'), 500)
-      },
-    })
+    if (!(await users.findUser({ username: f.username, password: f.password, re_password: f.re_password }))) return
+    platform.ui.toast({ title: '修改成功', icon: 'none' })
+    platform.clock.setTimeout(() => void nav.navigateTo('./login'), 500)
   }
 
   back(): void {

@@ -1,5 +1,6 @@
 /** The me tab. Without a login: the login entry, zero figures and the menu; the logged-in view comes with its data. */
 import { platform } from '@/platform'
+import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
 import { DEFAULT_AVATAR, float2 } from '@/models/format'
 import { toIndex } from '@/utils'
@@ -28,7 +29,7 @@ export default class MeIndex extends PageModel {
   }
 
   onShow(): void {
-    this.islogin = platform.storage.get('bill_token') ? 1 : 0
+    this.islogin = session.loggedIn ? 1 : 0
   }
 
   get figures(): Array<{ label: string; value: string }> {
@@ -78,7 +79,7 @@ export default class MeIndex extends PageModel {
 
   /** The figures open the statistics tab on the ledger shown here (the key is read when that tab shows). */
   openStatistics(): void {
-    platform.storage.set('curStatisticsTab', this.isFamily)
+    session.set('curStatisticsTab', this.isFamily ? 1 : 0)
     void nav.switchTab('/pages/statistics/index')
   }
 

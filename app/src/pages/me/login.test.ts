@@ -26,7 +26,7 @@ describe('login', () => {
     fill(vm, 'amy_01', 'abc123')
     vm.login()
     expect(t.loading).toMatchObject({ visible: true, title: '加载中...' })
-    await t.settle()
+    await t.idle()
     const sent = t.requests.find((r) => r.url === '/api/login')
     expect(sent).toMatchObject({ data: { username: 'amy_01', password: 'abc123' } })
     expect(sent!.header).toBeUndefined()
@@ -43,7 +43,7 @@ describe('login', () => {
     const vm = await withUser()
     fill(vm, 'amy_01', 'wrong99')
     vm.login()
-    await t.settle()
+    await t.idle()
     expect(t.toasts.at(-1)).toMatchObject({ title: '用户名或密码错误', duration: 2000 })
     expect(vm.formData).toEqual({ username: 'amy_01', password: 'wrong99' })
     expect(t.stack().at(-1)).toBe('pages/me/login')
@@ -101,7 +101,7 @@ describe('login', () => {
     const vm = (await t.open('/pages/me/login')).vm as Login
     fill(vm, 'amy_01', 'abc123')
     vm.login()
-    await t.settle()
+    await t.idle()
     expect(t.stack()).toEqual(['pages/me/index', 'pages/me/login', 'pages/me/personInfo/activeAccount'])
     expect(t.top().query).toEqual({ days: '12' })
     expect([t.storage.get('bill_token'), t.storage.get('family_id'), t.storage.get('uid')]).toEqual(['tk', 2, 5])
@@ -112,7 +112,7 @@ describe('login', () => {
     expect(t.stack()).toEqual(['pages/me/index', 'pages/me/login'])
     fill(vm0, 'amy_01', 'abc123')
     vm0.login()
-    await t.settle()
+    await t.idle()
     expect(t.stack()).toEqual(['pages/detail/index'])
   })
 })
@@ -128,7 +128,7 @@ describe('invitations and the back arrow', () => {
     expect(vm.showBack).toBe(false)
     fill(vm, 'amy_01', 'abc123')
     vm.login()
-    await t.settle()
+    await t.idle()
     expect(t.stack()).toEqual(['pages/me/index', 'pages/me/login', 'pages/me/join'])
   })
 
@@ -150,7 +150,7 @@ describe('invitations and the back arrow', () => {
     const vm = (await t.open(url)).vm as Login
     expect(vm.showBack).toBe(back)
     vm.toRegister()
-    await t.settle()
+    await t.idle()
     expect(t.top().route).toBe('pages/me/register')
     expect(t.top().query).toEqual({ isInvite })
   })
@@ -161,10 +161,10 @@ describe('invitations and the back arrow', () => {
     const opened: Array<[string, unknown]> = []
     for (const go of [() => vm.forgetPwd(), () => vm.openTerms(), () => vm.openPrivacy()]) {
       go()
-      await t.settle()
+      await t.idle()
       opened.push([t.top().route, t.top().query])
       t.top().vm.back()
-      await t.settle()
+      await t.idle()
     }
     expect(opened).toEqual([
       ['pages/me/forgetPwd', {}],

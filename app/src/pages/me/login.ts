@@ -1,13 +1,9 @@
 /** The login screen: user name and password, the agreement box, and the way on after a login. */
 import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
-import { Http } from '@/utils/request'
-import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox, saveLogin, type FieldBox, type LoginData } from './rules'
-
-interface LoginReply extends LoginData {
-  is_lock?: number
-  days?: number
-}
+import * as users from '@/api/users'
+import { session } from '@/session'
+import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox, type FieldBox } from './rules'
 
 type Field = 'username' | 'password'
 
@@ -37,11 +33,11 @@ export default class Login extends PageModel {
     this.inviteName = text('inviteName')
     this.isCancel = q.isCancel ?? false
     if (!invited(this.isInvite)) return
-    platform.storage.set('inviteName', text('inviteName'))
-    platform.storage.set('familyId', text('familyId'))
-    platform.storage.set('inviteId', text('inviteId'))
+    session.set('inviteName', text('inviteName'))
+    session.set('familyId', text('familyId'))
+    session.set('inviteId', text('inviteId'))
     this.inviteId = text('inviteId')
-    if (platform.storage.get('bill_token')) void nav.navigateTo('./join')
+    if (session.loggedIn) void nav.navigateTo('./join')
   }
 
   get showBack(): boolean {
@@ -93,7 +89,7 @@ export default class Login extends PageModel {
     this.checked = values.length > 0
   }
 
-  login(): void {
+  async login(): Promise<void> {
     if (!this.checked) {
       platform.ui.toast({ title: '请先勾选协议', icon: 'none' })
       return
@@ -102,19 +98,14 @@ export default class Login extends PageModel {
     if (!this.formData.password) this.error[1] = 1
     if (!this.formData.username || !this.formData.password) return
     platform.ui.showLoading({ title: '加载中...', mask: true })
-    Http.sendRequest<LoginReply>({
-      url: '/api/login',
-      method: 'POST',
-      data: { ...this.formData },
-      success: (res) => {
-        const d = res.data
-        saveLogin(d)
-        platform.ui.hideLoading()
-        if (d.is_lock === 1) void nav.navigateTo('/pages/me/personInfo/activeAccount?days=' + d.days)
-        else if (invited(this.isInvite)) void nav.navigateTo('./join')
-        else void nav.switchTab('/pages/detail/index')
-      },
-    })
+    const res = await users.login({ ...this.formData })
+    if (!res) return
+    const d = res.data
+    session.logIn(d)
+    platform.ui.hideLoading()
+    if (d.is_lock === 1) await nav.navigateTo('/pages/me/personInfo/activeAccount?days=' + d.days)
+    else if (invited(this.isInvite)) await nav.navigateTo('./join')
+    else await nav.switchTab('/pages/detail/index')
   }
 
   forgetPwd(): void {

@@ -1,7 +1,8 @@
 /** The registration screen: user name, e-mail and a password typed twice; the server logs the new user in. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { Http } from '@/utils/request'
+import * as users from '@/api/users'
+import { session } from '@/session'
 import {
   FIELD_ICONS,
   MISMATCH,
@@ -11,10 +12,8 @@ import {
   limit,
   passwordBox,
   passwordRule,
-  saveLogin,
   usernameRule,
   type FieldBox,
-  type LoginData,
 } from './rules'
 
 type Field = 'username' | 'email' | 'password' | 're_password'
@@ -92,7 +91,7 @@ export default class Register extends PageModel {
     if (field === 're_password') this.rePwdOpen = !this.rePwdOpen
   }
 
-  register(): void {
+  async register(): Promise<void> {
     const f = this.formData
     // Every test runs, so several tips can appear at once; a passing field keeps its flag.
     const passed = [usernameRule(f.username), f.email !== '', passwordRule(f.password), f.re_password !== '']
@@ -105,28 +104,22 @@ export default class Register extends PageModel {
       failed = true
     }
     if (failed) return
-    if (this.isInvite !== '') f.invite_id = String(platform.storage.get('inviteId') ?? '')
-    Http.sendRequest<LoginData>({
-      url: '/api/register',
-      method: 'POST',
-      data: { ...f },
-      success: (res) => {
-        saveLogin(res.data)
-        if (invited(this.isInvite)) {
-          platform.ui.toast({ title: res.msg, icon: 'none' })
-          platform.clock.setTimeout(() => void nav.navigateTo('./join'), 500)
-          return
-        }
-        void platform.ui
-          .showModal({
-            title: '温馨提示',
-            content: '注册成功，系统已为您添加一个现金账户，您可继续添加账户或选择开始记账',
-            confirmText: '开始记账',
-            cancelText: '添加账户',
-          })
-          .then((r) => nav.switchTab(r.confirm ? '/pages/detail/index' : '/pages/account/index'))
-      },
+    if (this.isInvite !== '') f.invite_id = String(session.get('inviteId') ?? '')
+    const res = await users.register({ ...f })
+    if (!res) return
+    session.logIn(res.data)
+    if (invited(this.isInvite)) {
+      platform.ui.toast({ title: res.msg, icon: 'none' })
+      platform.clock.setTimeout(() => void nav.navigateTo('./join'), 500)
+      return
+    }
+    const r = await platform.ui.showModal({
+      title: '温馨提示',
+      content: '注册成功，系统已为您添加一个现金账户，您可继续添加账户或选择开始记账',
+      confirmText: '开始记账',
+      cancelText: '添加账户',
     })
+    await nav.switchTab(r.confirm ? '/pages/detail/index' : '/pages/account/index')
   }
 
   toLogin(): void {

@@ -59,22 +59,6 @@ export function passwordBox(value: string, open: boolean): Pick<FieldBox, 'passw
   return { password: true, open, eye: value ? eyePicture(open) : '', max: PASSWORD_MAX }
 }
 
-/** What a login or registration reply puts into the login state. */
-export interface LoginData {
-  token: string
-  username: string
-  family_id: number
-  id: number
-}
-
-/** Writes the four login keys together, keeping the reply's types (numbers stay numbers). */
-export function saveLogin(d: LoginData): void {
-  platform.storage.set('bill_token', d.token)
-  platform.storage.set('bill_username', d.username)
-  platform.storage.set('family_id', d.family_id)
-  platform.storage.set('uid', d.id)
-}
-
 /** What the box list needs of a screen's model. */
 export interface FieldsModel {
   boxes: FieldBox[]

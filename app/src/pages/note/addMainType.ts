@@ -2,10 +2,10 @@
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
-import { setType } from '@/models/calls'
+import { getSysIcon, setType, type SysIcon } from '@/api/ledger'
 import type { CategoryType } from '@/models/records'
+import { toast } from '@/utils/feedback'
 import { baseUrl } from '@/utils/request'
-import { getSysIcon, toast, type SysIcon } from './api'
 import { cut, kindOf, NAME_MAX } from './type'
 
 export default class NoteAddMainType extends PageModel {
@@ -19,9 +19,12 @@ export default class NoteAddMainType extends PageModel {
 
   onLoad(query: Query): void {
     this.type = kindOf(query.type)
-    getSysIcon((res) => {
-      this.list = Array.isArray(res.data) ? res.data : []
-    })
+    void this.getIcons()
+  }
+
+  private async getIcons(): Promise<void> {
+    const res = await getSysIcon({})
+    if (res) this.list = Array.isArray(res.data) ? res.data : []
   }
 
   changeType(type: CategoryType): void {
@@ -37,14 +40,14 @@ export default class NoteAddMainType extends PageModel {
     this.name = cut(text, NAME_MAX)
   }
 
-  save(): void {
+  async save(): Promise<void> {
     const name = this.name.trim()
     if (!name) return toast('分类名称不能为空')
     if (this.iconId === '') return toast('请设置该分类图标')
-    setType({ pid: 0, name, icon_id: this.iconId, type: this.type }, () => {
-      toast('新增成功')
-      platform.clock.setTimeout(() => nav.navigateBack(), 500)
-    })
+    const res = await setType({ pid: 0, name, icon_id: this.iconId, type: this.type })
+    if (!res) return
+    toast('新增成功')
+    platform.clock.setTimeout(() => nav.navigateBack(), 500)
   }
 
   back(): void {

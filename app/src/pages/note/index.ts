@@ -1,13 +1,19 @@
 /** Record entry: a new expense, income, reimbursable expense or transfer, or an edited record. */
 import { platform } from '@/platform'
 import { getCurrentPages, nav } from '@/runtime'
-import { PageModel, type Query } from '@/runtime/types'
-import { getFamilyList, getMyAccounts, getTypes, setType } from '@/models/calls'
+import type { Query } from '@/runtime/types'
+import { getMyAccounts } from '@/api/accounts'
+import { getFamilyList } from '@/api/family'
+import { getTypes, keepAccount, reviseBill, setType, type NoteRequest } from '@/api/ledger'
 import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel, TradeType } from '@/models/records'
+import { session } from '@/session'
 import { calSub, getToday, timestampToDate } from '@/utils'
+import { toast } from '@/utils/feedback'
 import { baseUrl } from '@/utils/request'
-import { keepAccount, reviseBill, toast, type NoteRequest } from './api'
 import { deleteKey, finish, pressKey, readAmount, type Key } from './keypad'
+import { TransferForm, type AccountRow } from './transfer'
+
+export { TRANSFER_TYPES, type AccountRow } from './transfer'
 
 type Id = number | ''
 
@@ -28,8 +34,6 @@ export const TABS = [
   { tab: 2, text: '收入' },
   { tab: 3, text: '转账' },
 ] as const
-
-export const TRANSFER_TYPES = ['现金账户互转', '信用账户还款', '信用账户提现'] as const
 
 /** Height of one grid row in px: the grid scrolls the chosen row to the top. */
 const ROW_HEIGHT = 82
@@ -58,14 +62,7 @@ function readHandOver(raw: string): { editId: string; info: BillDetail | null } 
   }
 }
 
-export interface AccountRow {
-  account: Account
-  active: boolean
-  /** "¥" and the amount, or the empty text when no amount is shown. */
-  amount: string
-}
-
-export default class NoteIndex extends PageModel {
+export default class NoteIndex extends TransferForm {
   baseUrl = baseUrl
   curTab = 1
   isRe = false
@@ -81,8 +78,6 @@ export default class NoteIndex extends PageModel {
   showLabel = true
   scrollTop = 50
   accountList: Account[] = []
-  cashList: Account[] = []
-  creditList: Account[] = []
   accountId: Id = ''
   curAccountIcon = ''
   curAccountName = ''
@@ -90,34 +85,21 @@ export default class NoteIndex extends PageModel {
   curRoleId: Id = ''
   curRole = 0
   target_user = ''
-  loginUid: Id = platform.storage.get('uid')
+  loginUid: Id = session.get('uid')
   record_time = ''
   remark = ''
-  transferType = 0
-  fromAccountList: Account[] = []
-  toAccountList: Account[] = []
-  fromAccountIndex = 0
-  toAccountIndex = 1
-  fromAccountId: Id = ''
-  toAccountId: Id = ''
-  transferRemark = ''
-  serviceFee = ''
   editId: string = ''
   info: BillDetail | null = null
   name = ''
   value = '0'
-  transferFromValue = '0'
 
   /** Which popup is open. */
   showAccountPicker = false
-  showFromPicker = false
-  showToPicker = false
   showMemberPicker = false
   showDatePicker = false
   showLabelPopup = false
 
   readonly tabs = TABS
-  readonly transferTypes = TRANSFER_TYPES
   /** Label names are cut at this length in the label popup. */
   readonly labelMax = 10
   /** Bounds of the date picker. */
@@ -135,10 +117,14 @@ export default class NoteIndex extends PageModel {
         this.getInfo()
       }
     }
-    getFamilyList((res) => {
-      this.memberList = res.data?.list ?? []
-      this.curRoleId = this.editId && this.info?.target_uid ? this.info.target_uid : platform.storage.get('uid')
-    })
+    void this.getMembers()
+  }
+
+  private async getMembers(): Promise<void> {
+    const res = await getFamilyList({})
+    if (!res) return
+    this.memberList = res.data?.list ?? []
+    this.curRoleId = this.editId && this.info?.target_uid ? this.info.target_uid : session.get('uid')
   }
 
   onShow(): void {
@@ -223,26 +209,6 @@ export default class NoteIndex extends PageModel {
     }))
   }
 
-  get fromRows(): AccountRow[] {
-    return this.transferRows(this.fromAccountList, this.fromAccountIndex)
-  }
-
-  get toRows(): AccountRow[] {
-    return this.transferRows(this.toAccountList, this.toAccountIndex)
-  }
-
-  private transferRows(list: Account[], chosen: number): AccountRow[] {
-    return list.map((a, i) => ({ account: a, active: i === chosen, amount: '¥' + (a.balance === '' ? (a.credit_cash ?? '') : a.balance) }))
-  }
-
-  get fromAccount(): Account | null {
-    return this.fromAccountList[this.fromAccountIndex] ?? null
-  }
-
-  get toAccount(): Account | null {
-    return this.toAccountList[this.toAccountIndex] ?? null
-  }
-
   get memberRows(): Array<{ member: Member; text: string; active: boolean }> {
     return this.memberList.map((m) => ({ member: m, text: `${m.nickname}（${m.username}）`, active: same(m.id, this.curRoleId) }))
   }
@@ -254,8 +220,9 @@ export default class NoteIndex extends PageModel {
 
   // ---- categories ----
 
-  getTypeList(): void {
-    getTypes({ type: this.curTab as CategoryType }, (res) => {
+  async getTypeList(): Promise<void> {
+    const res = await getTypes({ type: this.curTab as CategoryType })
+    if (res) {
       this.list = [...(res.data?.list ?? []), SETTING_ENTRY]
       this.typeList = rowsOfFive(this.list)
       const chosenId = this.editId ? this.curTypeId : this.curTypeItem?._id
@@ -271,7 +238,7 @@ export default class NoteIndex extends PageModel {
       }
       // The fresh entry carries the labels added since the category was chosen.
       if (at >= 0) this.curTypeItem = this.list[at]
-    })
+    }
   }
 
   tapType(item: GridEntry, row: number, col: number): void {
@@ -309,13 +276,13 @@ export default class NoteIndex extends PageModel {
     this.name = Array.from(text).slice(0, this.labelMax).join('')
   }
 
-  addLabel(): void {
+  async addLabel(): Promise<void> {
     const pid = this.pid === '' ? this.curTypeId : this.pid
-    setType({ pid: Number(pid), name: this.name, type: this.curTab as CategoryType }, () => {
-      toast('新增成功')
-      this.showLabelPopup = false
-      this.getTypeList()
-    })
+    const res = await setType({ pid: Number(pid), name: this.name, type: this.curTab as CategoryType })
+    if (!res) return
+    toast('新增成功')
+    this.showLabelPopup = false
+    await this.getTypeList()
   }
 
   changeTab(tab: number): void {
@@ -328,21 +295,14 @@ export default class NoteIndex extends PageModel {
 
   // ---- accounts and members ----
 
-  getAccountList(uid: number | undefined, isChange: boolean): void {
-    getMyAccounts(uid === undefined ? {} : { uid }, (res) => this.applyAccounts(res.data, isChange))
+  async getAccountList(uid: number | undefined, isChange: boolean): Promise<void> {
+    const res = await getMyAccounts(uid === undefined ? {} : { uid })
+    if (res) this.applyAccounts(res.data, isChange)
   }
 
   private applyAccounts(data: MyAccounts, isChange: boolean): void {
-    this.cashList = data?.cash_list ?? []
-    this.creditList = data?.credit_list ?? []
+    this.resetTransfer(data?.cash_list ?? [], data?.credit_list ?? [])
     this.accountList = [...this.cashList, ...this.creditList]
-    this.transferType = 0
-    this.fromAccountList = this.cashList
-    this.fromAccountIndex = 0
-    this.fromAccountId = this.cashList[0]?.id ?? ''
-    this.toAccountList = this.cashList.length >= 2 ? this.cashList : []
-    this.toAccountIndex = 1
-    this.toAccountId = this.toAccountList[1]?.id ?? ''
     let chosen = this.accountList.find((a) => same(a.id, data?.current?.id)) ?? this.accountList[0]
     if (this.editId && !isChange) chosen = this.accountList.find((a) => same(a.id, this.info?.account?.id)) ?? chosen
     this.setAccount(chosen)
@@ -408,37 +368,6 @@ export default class NoteIndex extends PageModel {
     this.showDatePicker = false
   }
 
-  // ---- transfers ----
-
-  chooseTransferType(kind: number): void {
-    this.transferType = kind
-    this.fromAccountList = kind === 2 ? this.creditList : this.cashList
-    this.toAccountList = kind === 1 ? this.creditList : this.cashList
-    this.fromAccountIndex = this.toAccountIndex = 0
-    this.fromAccountId = this.fromAccountList[0]?.id ?? ''
-    this.toAccountId = this.toAccountList[0]?.id ?? ''
-  }
-
-  openFromPicker(): void {
-    this.showFromPicker = true
-  }
-
-  openToPicker(): void {
-    this.showToPicker = true
-  }
-
-  chooseFrom(index: number): void {
-    this.fromAccountIndex = index
-    this.fromAccountId = this.fromAccountList[index]?.id ?? ''
-    this.showFromPicker = false
-  }
-
-  chooseTo(index: number): void {
-    this.toAccountIndex = index
-    this.toAccountId = this.toAccountList[index]?.id ?? ''
-    this.showToPicker = false
-  }
-
   // ---- keypad ----
 
   private get amountText(): string {
@@ -462,25 +391,16 @@ export default class NoteIndex extends PageModel {
   // ---- saving ----
 
   /** Saves the record; `again` true goes back afterwards, false stays for the next record. */
-  toFinish(again: boolean | number): void {
+  async toFinish(again: boolean | number): Promise<void> {
     this.amountText = finish(this.amountText)
     const num = readAmount(this.amountText)
     const day = this.record_time || getToday()
     let data: NoteRequest
     if (!this.editable) return toast('该记录不能在此修改')
     if (this.curTab === 3) {
-      if (String(this.fromAccountId) === String(this.toAccountId)) return toast('输出账户和输入账户不能相同')
-      if (!(num > 0)) return toast('转账金额必须大于0')
-      const fee = parseFloat(this.serviceFee)
-      data = {
-        ac_static: 3,
-        account_id: this.fromAccountId,
-        go_account_id: this.toAccountId,
-        num,
-        remark: this.transferRemark,
-        service_fee: Number.isNaN(fee) ? 0 : fee,
-        record_time: day,
-      }
+      const request = this.transferRequest(num, day)
+      if (typeof request === 'string') return toast(request)
+      data = request
     } else {
       if (this.pid === '') return toast('请选择分类')
       if (!(num > 0)) return toast('金额必须大于0')
@@ -498,9 +418,11 @@ export default class NoteIndex extends PageModel {
     }
     if (this.editId) {
       data.id = parseInt(this.editId, 10)
-      reviseBill(data, (res) => this.afterEdit(res.data?.id))
+      const res = await reviseBill(data)
+      if (res) this.afterEdit(res.data?.id)
     } else {
-      keepAccount(data, () => this.afterNew(Boolean(again)))
+      const res = await keepAccount(data)
+      if (res) this.afterNew(Boolean(again))
     }
   }
 
@@ -510,7 +432,7 @@ export default class NoteIndex extends PageModel {
       const pages = getCurrentPages()
       const below = pages[pages.length - 2]
       void Promise.resolve(nav.navigateBack()).then(() => {
-        platform.storage.set('curEditId', id ?? this.editId)
+        session.set('curEditId', id ?? this.editId)
         below?.vm?.getInfo?.()
       })
     }, 500)

@@ -24,7 +24,7 @@ async function answer(content: string, confirm: boolean): Promise<void> {
   const modal = t.modals.at(-1)!
   expect(modal.opts).toMatchObject({ title: '提示', content })
   await modal.answer(confirm)
-  await t.settle()
+  await t.idle()
 }
 
 describe('category management', () => {
@@ -66,7 +66,7 @@ describe('category management', () => {
     vm.onNameInput('年终分红奖励金')
     expect(vm.name).toBe('年终分红奖励')
     vm.addLabel()
-    await t.settle()
+    await t.idle()
     expect(sent('/api/bill/set_type')).toEqual([{ pid: row._id, name: '年终分红奖励', type: 2 }])
     expect([t.toasts.at(-1)?.title, vm.showPopup, vm.list[0]!.isOpen]).toEqual(['新增成功', false, true])
     const added = vm.labelsOf(vm.list[0]!).find((l) => l.name === '年终分红奖励')!
@@ -82,7 +82,7 @@ describe('category management', () => {
     const vm = await openTypes()
     vm.tapRow(2)
     vm.changeTab(2)
-    await t.settle()
+    await t.idle()
     expect([vm.curTab, vm.defaultExpend, vm.list.some((r) => r.isOpen)]).toEqual([2, -1, false])
   })
 })
@@ -91,7 +91,7 @@ describe('new main category', () => {
   it('checks name before picture, saves under the chosen kind, and shows in the entry grid', async () => {
     const types = await openTypes()
     types.toAddMain()
-    await t.settle()
+    await t.idle()
     expect(t.top().query).toMatchObject({ type: '1' })
     const vm = t.top<NoteAddMainType>().vm
     expect(sent('/api/get_sys_icon')).toEqual([{}])
@@ -109,16 +109,16 @@ describe('new main category', () => {
     vm.changeType(1)
     expect([vm.curType, vm.iconId]).toEqual([3, vm.list[3]!.id])
     vm.save()
-    await t.settle()
+    await t.idle()
     expect(sent('/api/bill/set_type')).toEqual([{ pid: 0, name: '宵夜烧烤摊子', icon_id: vm.list[3]!.id, type: 1 }])
     expect(t.toasts.at(-1)?.title).toBe('新增成功')
     await t.clock.advance(500)
-    await t.settle()
+    await t.idle()
     expect(t.stack().at(-1)).toBe('pages/note/type')
     expect(types.list.map((r) => r.name)).toContain('宵夜烧烤摊子')
 
     types.back()
-    await t.settle()
+    await t.idle()
     const entry = t.top<NoteIndex>().vm
     expect(entry.list.map((c) => c.name)).toContain('宵夜烧烤摊子')
   })

@@ -2,10 +2,10 @@
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
-import { getTypes, setType } from '@/models/calls'
+import { getTypes, hideConsume, setType, showConsume } from '@/api/ledger'
 import type { CategoryType, TradeLabel, TradeType } from '@/models/records'
+import { toast } from '@/utils/feedback'
 import { baseUrl } from '@/utils/request'
-import { hideConsume, showConsume, toast } from './api'
 
 export type TypeRow = TradeType & { isOpen: boolean }
 
@@ -37,13 +37,12 @@ export default class NoteType extends PageModel {
 
   /** Also the first load: the first showing comes with the first render. */
   onShow(): void {
-    this.getList()
+    void this.getList()
   }
 
-  getList(): void {
-    getTypes({ type: this.curTab, is_hide: 1 }, (res) => {
-      this.list = (res.data?.list ?? []).map((t, i) => ({ ...t, isOpen: i === this.defaultExpend }))
-    })
+  async getList(): Promise<void> {
+    const res = await getTypes({ type: this.curTab, is_hide: 1 })
+    if (res) this.list = (res.data?.list ?? []).map((t, i) => ({ ...t, isOpen: i === this.defaultExpend }))
   }
 
   get countText(): string {
@@ -64,27 +63,27 @@ export default class NoteType extends PageModel {
   changeTab(tab: CategoryType): void {
     this.curTab = tab
     this.defaultExpend = -1
-    this.getList()
+    void this.getList()
   }
 
   /** The badge on a main category's picture: remove a shown one, restore a hidden one. */
-  tapTypeBadge(row: TradeType): void {
-    if (row.is_hide) void this.confirm('确认恢复吗？', (done) => showConsume({ consume_id: row._id, type: this.curTab }, done))
-    else void this.confirm('确认移除吗？', (done) => hideConsume({ consume_id: row._id, type: this.curTab }, done))
+  tapTypeBadge(row: TradeType): Promise<void> {
+    const which = { consume_id: row._id, type: this.curTab }
+    if (row.is_hide) return this.confirm('确认恢复吗？', () => showConsume(which))
+    return this.confirm('确认移除吗？', () => hideConsume(which))
   }
 
-  tapLabelBadge(label: TradeLabel): void {
-    void this.confirm('确认删除吗？', (done) => hideConsume({ consume_id: label._id, type: this.curTab }, done))
+  tapLabelBadge(label: TradeLabel): Promise<void> {
+    return this.confirm('确认删除吗？', () => hideConsume({ consume_id: label._id, type: this.curTab }))
   }
 
-  private async confirm(content: string, send: (done: () => void) => void): Promise<void> {
+  private async confirm(content: string, send: () => Promise<unknown>): Promise<void> {
     const answer = await platform.ui.showModal({ title: '提示', content })
     if (!answer.confirm) return
     platform.ui.showLoading({ title: '操作中...', mask: true })
-    send(() => {
-      platform.ui.hideLoading()
-      this.getList()
-    })
+    if (!(await send())) return
+    platform.ui.hideLoading()
+    await this.getList()
   }
 
   openAdd(row: TradeType): void {
@@ -101,19 +100,19 @@ export default class NoteType extends PageModel {
     this.name = cut(text, NAME_MAX)
   }
 
-  addLabel(): void {
+  async addLabel(): Promise<void> {
     const name = this.name.trim()
     if (!name) {
       toast('标签不能为空')
       return
     }
     platform.ui.showLoading({ title: '操作中...', mask: true })
-    setType({ pid: Number(this.pid), name, type: this.curTab }, () => {
-      platform.ui.hideLoading()
-      toast('新增成功')
-      this.showPopup = false
-      this.getList()
-    })
+    const res = await setType({ pid: Number(this.pid), name, type: this.curTab })
+    if (!res) return
+    platform.ui.hideLoading()
+    toast('新增成功')
+    this.showPopup = false
+    await this.getList()
   }
 
   toAddMain(): void {

@@ -1,5 +1,6 @@
 /** The statistics tab. Without a login it shows the period, zero figures and the login prompt. */
 import { platform } from '@/platform'
+import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
 import { float2 } from '@/models/format'
 import { formatDate, toIndex } from '@/utils'
@@ -32,15 +33,15 @@ export default class StatisticsIndex extends PageModel {
 
   onShow(): void {
     this.statusBarHeight = platform.device.statusBarHeight()
-    if (!platform.storage.get('bill_token')) {
+    if (!session.loggedIn) {
       this.islogin = 0
       return
     }
     this.islogin = 1
-    const tab = platform.storage.get('curStatisticsTab')
+    const tab = session.get('curStatisticsTab')
     if (tab === 0 || tab === 1) {
       this.curTab = tab
-      platform.storage.remove('curStatisticsTab')
+      session.remove('curStatisticsTab')
     }
   }
 

@@ -1,4 +1,4 @@
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan, yuanToFen } from '../../money.js'
 import type { AccountsTable } from '../../db/schema.js'
 import type { AccountType } from '../types.js'
@@ -21,7 +21,7 @@ export function figure(value: unknown, label: string): number | null {
   if (isEmpty(value)) return null
   const fen = yuanToFen(value)
   if (fen === null) refuse(`${label}格式有误，最多两位小数`)
-  if (Math.abs(fen!) > MAX_FEN) refuse(`${label}超出范围`)
+  if (Math.abs(fen) > MAX_FEN) refuse(`${label}超出范围`)
   return fen
 }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix, periodRange, todayIn } from '../../time.js'
 import { KIND_PICTURES } from '../ledger/kinds.js'
@@ -9,6 +9,7 @@ import { peopleById } from '../ledger/people.js'
 import { accountRecord } from './figures.js'
 import { ownAccount } from './service.js'
 import type { AcStatic } from '../types.js'
+import type { AccountDetailInput } from './schemas.js'
 import type { AccountDetailItem, AccountDetailReply } from './types.js'
 
 /*
@@ -136,14 +137,14 @@ export async function movements(db: Kysely<Database>, accountId: number, first: 
  * `/api/account/get_detail`: the account and, for a month (`type` 2) or a year (`type` 1), its records
  * by day with each day's and the period's inflow and outflow. `type` 3 asks for the account alone.
  */
-export async function accountDetail(db: Kysely<Database>, caller: User, body: Record<string, unknown>, tz: string): Promise<AccountDetailReply> {
+export async function accountDetail(db: Kysely<Database>, caller: User, body: AccountDetailInput, tz: string): Promise<AccountDetailReply> {
   const acc = await ownAccount(db, caller, body.account_id)
   const account = accountRecord(acc)
   const type = Number(body.type)
   if (type === 3) return { account, total_income: 0, total_out: 0, list: {}, count_income: {}, count_out: {} }
   const range = periodRange(type, body.date)
   if (!range) refuse('日期格式有误')
-  const moves = await movements(db, account.id, range!.first, range!.last, tz)
+  const moves = await movements(db, account.id, range.first, range.last, tz)
   const owner = (await peopleById(db, Number(caller.family_id), [caller.id])).get(caller.id)
 
   const list: Record<string, AccountDetailItem[]> = {}

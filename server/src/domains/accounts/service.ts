@@ -1,8 +1,8 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { AccountsTable, Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { isFamilyMember } from '../ledger/people.js'
@@ -10,6 +10,7 @@ import { loginTimeText } from '../family/members.js'
 import { applyBill } from './balances.js'
 import { insertAccount } from './defaults.js'
 import type { AccountType } from '../types.js'
+import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
 import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
@@ -40,13 +41,13 @@ export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: 
   let q = db
     .selectFrom('accounts')
     .select(ACCOUNT_COLUMNS)
-    .where('id', '=', id!)
+    .where('id', '=', id)
     .where('user_id', '=', caller.id)
     .where('deleted_at', 'is', null)
   if (lockOn === 'postgres') q = q.forUpdate()
   const row = await q.executeTakeFirst()
   if (!row) refuse('账户不存在')
-  return row!
+  return row
 }
 
 /**
@@ -59,9 +60,9 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
   if (uid !== caller.id) {
     const allowed = uid !== null && (await isFamilyMember(db, Number(caller.family_id), uid))
     if (!allowed) refuse('只能查看本家庭成员的账户')
-    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid!).executeTakeFirst()
+    const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid).executeTakeFirst()
     if (!user) refuse('只能查看本家庭成员的账户')
-    owner = { id: Number(user!.id), last_login_at: user!.last_login_at }
+    owner = { id: Number(user.id), last_login_at: user.last_login_at }
   }
   const rows = await listedAccounts(db, owner.id)
   const records = rows.map(accountRecord)
@@ -103,20 +104,20 @@ async function kindOf(db: Db, type: number, rawId: unknown) {
   const id = idOf(rawId)
   if (id === null) refuse('请选择账户类型')
   // Banks and catalogue entries have small fixed ids (a 32-bit column on PostgreSQL, which refuses larger values).
-  if (id! > 2_147_483_647) refuse('账户类型不存在')
-  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id!).executeTakeFirst()
+  if (id > 2_147_483_647) refuse('账户类型不存在')
+  const bank = await db.selectFrom('banks').select(['id', 'kind', 'icon']).where('id', '=', id).executeTakeFirst()
   if (bank) {
     if (bank.kind !== type) refuse('账户类型有误')
     return { account_type_id: BANK_CARD_ENTRY[bank.kind], bank_id: Number(bank.id), icon: bank.icon }
   }
-  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id!).executeTakeFirst()
+  const entry = await db.selectFrom('account_types').select(['id', 'type', 'icon']).where('id', '=', id).executeTakeFirst()
   if (!entry) refuse('账户类型不存在')
-  if (entry!.type !== type) refuse('账户类型有误')
-  return { account_type_id: Number(entry!.id), bank_id: null, icon: entry!.icon }
+  if (entry.type !== type) refuse('账户类型有误')
+  return { account_type_id: Number(entry.id), bank_id: null, icon: entry.icon }
 }
 
 /** The figures a new account opens with: a balance (cash-like) or a limit, amount to repay and days (credit). */
-function openingFigures(type: number, body: Record<string, unknown>) {
+function openingFigures(type: number, body: FiguresInput) {
   if (type === 1) return { balance: figure(body.balance, '余额') ?? 0, credit_num: null, repayment: 0, issue_time: null, repay_time: null }
   const limit = limitFigure(body.credit_num)
   return {
@@ -129,7 +130,7 @@ function openingFigures(type: number, body: Record<string, unknown>) {
 }
 
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
-export async function createAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function createAccount(db: Kysely<Database>, caller: User, body: SetAccountInput, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
@@ -176,7 +177,7 @@ export async function adjustAccount(
   db: Kysely<Database>,
   dialect: Dialect,
   caller: User,
-  body: Record<string, unknown>,
+  body: AdjustInput,
   today: string,
   now: number,
 ): Promise<number> {

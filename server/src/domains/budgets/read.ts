@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth, periodRange } from '../../time.js'
 import type { BudgetReply } from './types.js'
@@ -11,7 +11,7 @@ import { expenseWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
 export function budgetMonth(text: unknown): string {
   const range = periodRange(2, text)
   if (!range) refuse('月份格式有误')
-  return range!.first.slice(0, 7)
+  return range.first.slice(0, 7)
 }
 
 /** Days of the month gone by (today counted) and days still to come (today counted), from today's day text. */

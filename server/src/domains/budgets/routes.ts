@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
+import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { readBudget } from './read.js'
+import { getBudgetBody } from './schemas.js'
 
-export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.post(
-    '/api/budget/get_budget',
-    {
-      onRequest: ctx.auth(),
-      schema: { body: { type: 'object', properties: { type: { type: 'integer', enum: [1, 2] }, month: {} }, required: ['type', 'month'] } },
-    },
-    async (req) => {
-      const b = req.body as { type: number; month: unknown }
-      const budget = await readBudget(ctx.db, req.user, b.type, b.month, ctx.today())
-      return budget ? ok(budget) : ok(undefined, '未设置预算')
-    },
-  )
+export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = fastify.withTypeProvider<Typed>()
+  app.post('/api/budget/get_budget', { onRequest: ctx.auth(), schema: { body: getBudgetBody } }, async (req) => {
+    const budget = await readBudget(ctx.db, req.user, req.body.type, req.body.month, ctx.today())
+    return budget ? ok(budget) : ok(undefined, '未设置预算')
+  })
 }

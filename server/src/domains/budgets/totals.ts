@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
+import type { User } from '../users/user.js'
 
 /**
  * The total budget (fen) of one kind (1 personal, 2 family) over some months ("2026-05"): the sum of

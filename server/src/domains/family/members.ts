@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
+import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
-import { periodRange } from '../../time.js'
+import { minuteText, periodRange } from '../../time.js'
 import type { FamilyMember } from './types.js'
 import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
 
@@ -10,18 +10,7 @@ const WEEK_MS = 7 * 24 * 3600 * 1000
 
 /** A login time as the member pages show it: "2026-05-17 12:00" in the ledger's zone; '' when never. */
 export function loginTimeText(ms: number | null, tz: string): string {
-  if (!ms) return ''
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms))
-  const get = (t: string) => parts.find((p) => p.type === t)!.value
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`
+  return ms ? minuteText(ms, tz) : ''
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
+import type { SetTypeInput } from './schemas.js'
 import type { SysIconsReply, TradeType } from './types.js'
 
 /*
@@ -68,7 +69,7 @@ function cleanName(value: unknown, max: number, what: '分类名称' | '标签')
 export async function addType(
   db: Kysely<Database>,
   userId: number,
-  body: { pid?: unknown; name?: unknown; type: number; icon_id?: unknown },
+  body: SetTypeInput,
   now: number,
 ): Promise<number> {
   const pidText = body.pid
@@ -82,10 +83,10 @@ export async function addType(
       name = cleanName(body.name, MAIN_NAME_MAX, '分类名称')
       const iconId = idOf(body.icon_id)
       if (iconId == null) refuse('请设置该分类图标')
-      const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId!).executeTakeFirst()
+      const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId).executeTakeFirst()
       if (!icon) refuse('图标不存在')
-      icon_on = icon!.icon_on
-      background = icon!.background
+      icon_on = icon.icon_on
+      background = icon.background
     } else {
       name = cleanName(body.name, LABEL_NAME_MAX, '标签')
       const mainId = idOf(pidText)
@@ -99,7 +100,7 @@ export async function addType(
         .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (!main) refuse('分类不存在')
-      pid = mainId!
+      pid = Number(main.id)
     }
     const same = await trx
       .selectFrom('categories')
@@ -149,7 +150,7 @@ async function ownCategory(db: Kysely<Database>, userId: number, id: unknown, ty
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row) refuse('分类不存在')
-  return { id: Number(row!.id), isMain: Number(row!.pid) === 0 }
+  return { id: Number(row.id), isMain: Number(row.pid) === 0 }
 }
 
 /** Hides a main category, or deletes a label (for good: no call shows it again). */

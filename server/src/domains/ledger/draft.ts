@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { BillsTable, Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { yuanToFen } from '../../money.js'
 import { isDayText } from '../../time.js'
 import { flagOf, idOf } from './kinds.js'
 import { isFamilyMember } from './people.js'
+import type { RecordInput } from './schemas.js'
 
 /** The largest amount one record may carry: 99,999,999.99 yuan. */
 export const MAX_FEN = 9_999_999_999
@@ -32,10 +33,10 @@ export interface Kept {
 function amountOf(value: unknown, what: '金额' | '手续费', allowZero: boolean): number {
   const fen = yuanToFen(value)
   if (fen === null) refuse(`${what}格式有误，最多两位小数`)
-  if (fen! < 0) refuse(what === '金额' ? '金额必须大于0' : '手续费不能为负数')
+  if (fen < 0) refuse(what === '金额' ? '金额必须大于0' : '手续费不能为负数')
   if (fen === 0 && !allowZero) refuse('金额必须大于0')
-  if (fen! > MAX_FEN) refuse(`${what}过大`)
-  return fen!
+  if (fen > MAX_FEN) refuse(`${what}过大`)
+  return fen
 }
 
 /** Missing, null, '' and 0 all mean "none". */
@@ -50,12 +51,12 @@ async function ownAccount(db: Kysely<Database>, userId: number, value: unknown, 
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  if (!row || (row.deleted_at != null && !kept?.ids.has(id!))) refuse('账户不存在')
-  return id!
+  if (!row || (row.deleted_at != null && !kept?.ids.has(Number(row.id)))) refuse('账户不存在')
+  return Number(row.id)
 }
 
 /** Reads and checks a record request (kinds 1 to 4). Throws a refusal with the reason. */
-export async function readDraft(db: Kysely<Database>, caller: User, body: Record<string, unknown>, kept?: Kept): Promise<BillDraft> {
+export async function readDraft(db: Kysely<Database>, caller: User, body: RecordInput, kept?: Kept): Promise<BillDraft> {
   const kind = idOf(body.ac_static)
   if (kind === null || kind > 4) refuse('记账类型有误')
   const num = amountOf(body.num, '金额', false)
@@ -94,9 +95,9 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     const target = idOf(body.target_uid)
     if (target === null) refuse('该成员不在你的家庭账本中')
     if (target !== caller.id) {
-      if (!(await isFamilyMember(db, Number(caller.family_id), target!))) refuse('该成员不在你的家庭账本中')
+      if (!(await isFamilyMember(db, Number(caller.family_id), target))) refuse('该成员不在你的家庭账本中')
       if (!isFamily) refuse('为家庭成员记账需同步到家庭账本')
-      owner = target!
+      owner = target
     }
   }
   const sameOwner = kept && kept.user_id === owner ? kept : undefined
@@ -106,7 +107,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
   // The writer chooses from their own categories, also when the money is a family member's; an edit may
   // keep the categories the record already has, whoever's they are.
   const pickers = new Set([caller.id, owner])
-  const usable = (row: { id: number; user_id: number } | undefined) =>
+  const usable = <R extends { id: number; user_id: number }>(row: R | undefined): row is R =>
     !!row && (pickers.has(Number(row.user_id)) || !!sameOwner?.ids.has(Number(row.id)))
 
   if (isBlank(body.trade_id1)) refuse('请选择分类')
@@ -118,7 +119,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     .where('pid', '=', 0)
     .where('type', '=', kind === 2 ? 2 : 1)
     .executeTakeFirst()
-  if (!usable(main) || main!.deleted_at != null) refuse('分类不存在')
+  if (!usable(main) || main.deleted_at != null) refuse('分类不存在')
 
   let labelId: number | null = null
   if (!isBlank(body.trade_id2)) {
@@ -127,16 +128,16 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
       .selectFrom('categories')
       .select(['id', 'user_id', 'deleted_at'])
       .where('id', '=', labelId)
-      .where('pid', '=', mainId!)
+      .where('pid', '=', mainId)
       .executeTakeFirst()
-    if (!usable(label) || (label!.deleted_at != null && !sameOwner?.ids.has(labelId!))) refuse('标签不存在')
+    if (!usable(label) || (label.deleted_at != null && !sameOwner?.ids.has(Number(label.id)))) refuse('标签不存在')
   }
   const account = await ownAccount(db, owner, body.account_id, sameOwner, '请选择账户')
   return {
     user_id: owner,
     family_id: familyId,
     is_family: isFamily,
-    ac_static: kind!,
+    ac_static: kind,
     num,
     service_fee: 0,
     record_day: day,

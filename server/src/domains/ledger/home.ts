@@ -1,18 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
 import { chunks, peopleById } from './people.js'
 import type { AcStatic } from '../types.js'
+import type { PeriodInput } from './schemas.js'
 import type { BillListItem, CollectDataReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)
   if (!range) refuse('日期格式有误')
-  return range!
+  return range
 }
 
 /** The records of a ledger in a period, newest day first and, within a day, newest first. */
@@ -100,7 +101,7 @@ export function listItem(r: PeriodRow, { cats, accs, people }: Lookups): BillLis
 export const yuanByKey = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
 
 /** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
-export async function collectData(db: Kysely<Database>, caller: User, body: { is_family?: unknown; type?: unknown; date?: unknown }): Promise<CollectDataReply> {
+export async function collectData(db: Kysely<Database>, caller: User, body: PeriodInput): Promise<CollectDataReply> {
   const { first, last } = periodOf(body.type, body.date)
   const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
   const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)

@@ -6,12 +6,13 @@
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { flagOf, idOf, ledgerOf, type Ledger } from './kinds.js'
 import type { TradeDataReply, TradeListReply } from './types.js'
-import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side, type StatsBody } from './stats.js'
+import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side } from './stats.js'
+import type { StatsInput, TradeDataInput } from './statsSchemas.js'
 
 /** At most this many labels in one request; far more than anyone has. */
 const MAX_LABELS = 500
@@ -69,7 +70,7 @@ async function labelGroups(db: Kysely<Database>, caller: User, ledger: Ledger, s
 }
 
 /** The labels used in a period by the records that count on one side (1 expenses, 2 incomes). */
-export async function tradeList(db: Kysely<Database>, caller: User, body: StatsBody): Promise<TradeListReply> {
+export async function tradeList(db: Kysely<Database>, caller: User, body: StatsInput): Promise<TradeListReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const groups = await labelGroups(db, caller, ledgerOf(caller, flagOf(body.is_family)), side, period)
@@ -92,11 +93,6 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
   const key = groupKey(label!.main, label!.name)
   const g = groups.get(key) ?? { id, pid: Number(label!.pid), userId: Number(label!.user_id), name: label!.name, ids: new Set([id]), total: 0, count: 0, points: new Map() }
   return [key, g]
-}
-
-export interface TradeDataInput extends StatsBody {
-  trade_ids?: unknown
-  is_all?: unknown
 }
 
 /**

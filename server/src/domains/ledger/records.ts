@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
 import { applyBill } from '../accounts/balances.js'
@@ -11,6 +11,7 @@ import { KIND_PICTURES, idOf } from './kinds.js'
 import { isFamilyMember, peopleById } from './people.js'
 import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
+import type { RecordInput, ReviseInput } from './schemas.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -38,10 +39,10 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(trx, id, dialect)
   if (!bill) refuse('记录不存在')
-  const may = await access(trx, caller, bill!)
+  const may = await access(trx, caller, bill)
   if (may === 'none') refuse('记录不存在')
   if (may === 'read') refuse(denied)
-  return bill!
+  return bill
 }
 
 /** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
@@ -50,7 +51,7 @@ async function touchAccounts(db: Db, draft: BillDraft, now: number): Promise<voi
   if (ids.length) await db.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', ids).execute()
 }
 
-export async function keepAccount(db: Kysely<Database>, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function keepAccount(db: Kysely<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const draft = await readDraft(trx, caller, body)
     const row = await trx
@@ -77,7 +78,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
  * Replaces a record's fields: its old effect on the accounts is taken back and the new one applied.
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
-export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: Record<string, unknown>, now: number): Promise<number> {
+export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
@@ -116,7 +117,7 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(db, id)
   if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
-  const b = bill!
+  const b = bill
   const catIds = [b.trade_id1, b.trade_id2].filter((v): v is number => v != null)
   const cats = catIds.length
     ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', catIds).execute()

@@ -5,14 +5,15 @@
  */
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
 import { expenseWhere, flagOf, incomeWhere, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { isFamilyMember, peopleById } from './people.js'
+import type { StatsInput } from './statsSchemas.js'
 import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
 
 /** The side a statistic counts: 1 expenses, 2 incomes (`ac_static` of the requests). */
@@ -107,16 +108,8 @@ export async function periodTotals(db: Kysely<Database>, ledger: Ledger, p: { fi
   return { out, income }
 }
 
-export interface StatsBody {
-  is_family?: unknown
-  type?: unknown
-  date?: unknown
-  ac_static?: unknown
-  mstate?: unknown
-}
-
 /** The trend of a period: one point per day (or month) with its total, the period's total, the previous period and the budget. */
-export async function graphData(db: Kysely<Database>, caller: User, body: StatsBody): Promise<GraphDataReply> {
+export async function graphData(db: Kysely<Database>, caller: User, body: StatsInput): Promise<GraphDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const isFamily = flagOf(body.is_family)
@@ -262,7 +255,7 @@ export async function rankedEntries(db: Kysely<Database>, caller: User, ledger: 
 }
 
 /** Shares and ranking: the entries in rank order with, in the same order, their totals, counts and shares. */
-export async function analysisData(db: Kysely<Database>, caller: User, body: StatsBody): Promise<AnalysisDataReply> {
+export async function analysisData(db: Kysely<Database>, caller: User, body: StatsInput): Promise<AnalysisDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const grouping = groupingOf(body.mstate)

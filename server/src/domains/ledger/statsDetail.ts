@@ -5,24 +5,15 @@
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { User } from '../../http/auth.js'
-import { refuse } from '../../http/envelope.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf, ledgerOf } from './kinds.js'
 import { listItem, lookupsFor, periodRecordsQuery, yuanByKey } from './home.js'
 import { chunks, peopleById } from './people.js'
 import type { ConsumeStatsReply } from './types.js'
+import type { ConsumeStatsInput } from './statsSchemas.js'
 import { ownerVisible, rankedEntries, sideOf, sideWhere, statsPeriod, type Side } from './stats.js'
-
-export interface ConsumeInput {
-  type?: unknown
-  date?: unknown
-  get?: unknown
-  family_id?: unknown
-  uid?: unknown
-  ac_static?: unknown
-  id?: unknown
-}
 
 /** Which of these category ids carry the name `name`. */
 async function categoriesNamed(db: Kysely<Database>, ids: Array<number | null>, name: string): Promise<Set<number>> {
@@ -34,7 +25,7 @@ async function categoriesNamed(db: Kysely<Database>, ids: Array<number | null>, 
   return out
 }
 
-export async function consumeStats(db: Kysely<Database>, caller: User, body: ConsumeInput): Promise<ConsumeStatsReply> {
+export async function consumeStats(db: Kysely<Database>, caller: User, body: ConsumeStatsInput): Promise<ConsumeStatsReply> {
   const period = statsPeriod(body.type, body.date)
   const get = Number(body.get)
   if (get !== 1 && get !== 2 && get !== 3) refuse('统计类型有误')

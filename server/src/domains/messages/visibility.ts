@@ -13,10 +13,21 @@ export function visibleTo(userId: number) {
         eb('messages.user_id', 'is', null),
         eb.or([
           eb('messages.welcome', '=', 1),
-          eb('messages.created_at', '>=', eb.selectFrom('users').select('users.created_at').where('users.id', '=', userId)),
+          eb('messages.created_at', '>=', joinedAt(userId, eb)),
         ]),
       ]),
     ])
+}
+
+/** When the user joined: the welcome announcement reaches each user then. */
+function joinedAt(userId: number, eb: ExpressionBuilder<Database, 'messages'>) {
+  return eb.selectFrom('users').select('users.created_at').where('users.id', '=', userId)
+}
+
+/** The time a message reached the user: its posting, or for the welcome announcement the user's joining. */
+export function shownAt(userId: number) {
+  return (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.case().when('messages.welcome', '=', 1).then(joinedAt(userId, eb)).else(eb.ref('messages.created_at')).end()
 }
 
 /** True for a message the user has opened. */

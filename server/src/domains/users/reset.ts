@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { Ctx } from '../../context.js'
-import { Refusal, refuse } from '../../http/envelope.js'
+import { Refusal, refuse } from '../../errors.js'
 import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
 import { take } from './throttle.js'
 import type { SendCodeReply } from './types.js'
+import type { FindUserInput } from './schemas.js'
 
 const MINUTE = 60 * 1000
 
@@ -103,23 +104,23 @@ export async function verifyCode(ctx: Ctx, nameOrEmail: string, code: string): P
   const now = ctx.now()
   const row = await newestCode(ctx, user.id)
   if (!row || row.used_at !== null) refuse('请先获取验证码')
-  if (Number(row!.expires_at) <= now) refuse('验证码已过期，请重新获取')
+  if (Number(row.expires_at) <= now) refuse('验证码已过期，请重新获取')
   // The check is counted before it is made, in one statement, so parallel guesses share the limit.
   const counted = await ctx.db
     .updateTable('verification_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row!.id)
+    .where('id', '=', row.id)
     .where('attempts', '<', RESET_RULES.maxChecks)
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) === 0) refuse('验证码错误次数过多，请重新获取')
-  if (!sameHash(hashCode(code.trim()), row!.code_hash)) refuse('验证码错误')
-  if (row!.verified_at === null) {
-    await ctx.db.updateTable('verification_codes').set({ verified_at: now }).where('id', '=', row!.id).where('verified_at', 'is', null).execute()
+  if (!sameHash(hashCode(code.trim()), row.code_hash)) refuse('验证码错误')
+  if (row.verified_at === null) {
+    await ctx.db.updateTable('verification_codes').set({ verified_at: now }).where('id', '=', row.id).where('verified_at', 'is', null).execute()
   }
 }
 
 /** Sets a new password after a verified code, once, and ends every login of the user. */
-export async function resetPassword(ctx: Ctx, body: { username: string; password: string; re_password: string }): Promise<void> {
+export async function resetPassword(ctx: Ctx, body: FindUserInput): Promise<void> {
   const user = await resolveUser(ctx, body.username)
   if (!isPassword(body.password)) refuse(PASSWORD_TIP)
   if (body.password !== body.re_password) refuse('两次输入密码不一致')
@@ -129,7 +130,7 @@ export async function resetPassword(ctx: Ctx, body: { username: string; password
   if (!verified) refuse('请先获取并验证邮箱验证码')
   const passwordHash = await hashPassword(body.password)
   await ctx.db.transaction().execute(async (trx) => {
-    const claimed = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row!.id).where('used_at', 'is', null).executeTakeFirst()
+    const claimed = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) refuse('请先获取并验证邮箱验证码')
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../../http/envelope.js'
-import { daysLeft, issueToken } from '../../http/auth.js'
+import { refuse } from '../../errors.js'
+import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
+import type { LoginInput, RegisterInput } from './schemas.js'
 import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
@@ -30,19 +31,11 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-export interface RegisterBody {
-  username: string
-  email: string
-  password: string
-  re_password: string
-  invite_id?: unknown
-}
-
 /**
  * Creates the user with everything a new user starts with — a family of one that the user
  * administers, the default categories and a cash account — in one transaction, and logs it in.
  */
-export async function register(ctx: Ctx, body: RegisterBody): Promise<LoginReply> {
+export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginReply> {
   const username = body.username
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
@@ -89,7 +82,7 @@ function loginLimits(username: string, address: string): Limit[] {
 /** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
 export async function login(
   ctx: Ctx,
-  body: { username: string; password: string },
+  body: LoginInput,
   address: string,
 ): Promise<LoginResult> {
   const limits = loginLimits(body.username, address)
@@ -104,15 +97,16 @@ export async function login(
   }
   const now = ctx.now()
   await clear(ctx.db, limits[0].key)
-  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user!.id).execute()
-  const token = await issueToken(ctx.db, Number(user!.id), now)
-  const frozen = user!.is_lock === 1
+  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
+  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
+  const token = await issueToken(ctx.db, Number(user.id), now)
+  const frozen = user.is_lock === 1
   return {
     token,
-    username: user!.username,
-    family_id: Number(user!.family_id),
-    id: Number(user!.id),
+    username: user.username,
+    family_id: Number(user.family_id),
+    id: Number(user.id),
     is_lock: frozen ? 1 : 0,
-    ...(frozen ? { days: daysLeft(user!.lock_until === null ? null : Number(user!.lock_until), now) } : {}),
+    ...(frozen ? { days: daysLeft(user.lock_until === null ? null : Number(user.lock_until), now) } : {}),
   }
 }

@@ -1,0 +1,55 @@
+/** The ledger's calls: records, a period's day groups, categories and labels. */
+import type {
+  BillDetail,
+  BillIdBody,
+  CollectDataReply,
+  ConsumeBody,
+  GetTypesBody,
+  GetTypesReply,
+  KeepAccountReply,
+  SetTypeBody,
+  SetTypeReply,
+  SysIconsReply,
+  TradeListBody,
+  TradeListReply,
+} from '@tallyfen/server/src/domains/ledger/types'
+import type { BillRequest, IsFamily } from '@/models/records'
+import { endpoint } from '@/utils/request'
+
+export type { SysIcon } from '@tallyfen/server/src/domains/ledger/types'
+
+type DayLists = 'list' | 'count_income' | 'count_out'
+
+/** One period of a ledger as a screen holds it: totals, and the day groups once loaded. */
+export type CollectData = Omit<CollectDataReply, DayLists> & Partial<Pick<CollectDataReply, DayLists>>
+
+export interface CollectDataRequest {
+  is_family: IsFamily
+  type: 1 | 2
+  /** A month "2026-5" or a year; the ledger home keeps a year as a number. */
+  date: string | number
+}
+
+/** The record request as the entry screen sends it: an account may be missing (the empty text), which the server refuses. */
+export type NoteRequest = Omit<BillRequest, 'account_id' | 'go_account_id'> & { account_id: number | ''; go_account_id?: number | '' }
+
+export const collectData = endpoint<CollectDataRequest, CollectDataReply>('/api/home/collect_data')
+/** The detail page's id is the query text, or the stored `curEditId`. */
+export const getDetail = endpoint<{ id: BillIdBody['id'] | string }, BillDetail>('/api/bill/get_detail')
+export const delBill = endpoint<BillIdBody, unknown>('/api/bill/del_bill')
+/** Saves a new record. */
+export const keepAccount = endpoint<NoteRequest, KeepAccountReply>('/api/bill/keep_account')
+/** Saves an edited record; the reply names the saved record's id. */
+export const reviseBill = endpoint<NoteRequest, KeepAccountReply>('/api/bill/revise_bill')
+/** The categories of one kind; `is_hide` 1 includes hidden main categories. */
+export const getTypes = endpoint<GetTypesBody, GetTypesReply>('/api/bill/get_types')
+/** Adds a label (`pid` = its main category) or a main category (`pid` 0 with `icon_id`). */
+export const setType = endpoint<SetTypeBody, SetTypeReply>('/api/bill/set_type')
+/** Hides a main category or deletes a label. */
+export const hideConsume = endpoint<ConsumeBody, unknown>('/api/bill/hide_consume')
+/** Shows a hidden main category again. */
+export const showConsume = endpoint<ConsumeBody, unknown>('/api/bill/show_consume')
+/** The picture set; sent without the login token. */
+export const getSysIcon = endpoint<Record<string, never>, SysIconsReply>('/api/get_sys_icon')
+/** The labels used in a period. */
+export const getTradeList = endpoint<TradeListBody, TradeListReply>('/api/home/get_trade_list')

@@ -1,0 +1,1 @@
+export { default as NoteAccountPicker } from './NoteAccountPicker.vue'

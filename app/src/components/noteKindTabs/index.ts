@@ -1,0 +1,1 @@
+export { default as NoteKindTabs } from './NoteKindTabs.vue'

@@ -1,0 +1,1 @@
+export { default as NoteLabelPopup } from './NoteLabelPopup.vue'

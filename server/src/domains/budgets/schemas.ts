@@ -1,0 +1,7 @@
+import { body, choice, loose, type Accepts } from '../../http/body.js'
+import type * as T from './types.js'
+
+export const getBudgetBody = body({ type: choice('预算类型', [1, 2]), month: loose('月份') }, ['type', 'month'])
+
+// What the app sends passes these schemas.
+export type Contract = [Accepts<typeof getBudgetBody, T.GetBudgetBody>]

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { refuse } from '../../errors.js'
+import { minuteText } from '../../time.js'
+import { idOf } from '../ledger/kinds.js'
+import { markRead } from './reads.js'
+import type { OperatorMessage } from './types.js'
+import { readBy, shownAt, visibleTo } from './visibility.js'
+
+/** The list shows the newest messages; older ones stay in the database. */
+export const LIST_LIMIT = 100
+
+function messages(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('messages')
+    .select(['messages.id', 'messages.title', 'messages.content', 'messages.reply', 'messages.created_at'])
+    .select((eb) => readBy(userId)(eb).as('is_read'))
+    .select((eb) => shownAt(userId)(eb).as('shown_at'))
+    .where(visibleTo(userId))
+}
+
+function shape(row: { id: number; title: string; content: string; reply: number; shown_at: unknown; is_read: unknown }, tz: string): OperatorMessage {
+  return {
+    _id: Number(row.id),
+    create_time: minuteText(Number(row.shown_at), tz),
+    // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
+    read: row.is_read === true || Number(row.is_read) === 1,
+    reply: Number(row.reply) === 1 ? 1 : 0,
+    title: row.title,
+    text: row.content,
+  }
+}
+
+/** The user's messages, newest first, each with its read mark. */
+export async function listFor(db: Kysely<Database>, userId: number, tz: string): Promise<OperatorMessage[]> {
+  const rows = await messages(db, userId).orderBy('shown_at', 'desc').orderBy('messages.id', 'desc').limit(LIST_LIMIT).execute()
+  return rows.map((r) => shape(r, tz))
+}
+
+/** One message the user may see, marked read by opening it; any other id is refused like a missing one. */
+export async function openMessage(db: Kysely<Database>, userId: number, rawId: unknown, now: number, tz: string): Promise<OperatorMessage> {
+  const id = idOf(rawId)
+  const row = id === null ? undefined : await messages(db, userId).where('messages.id', '=', id).executeTakeFirst()
+  if (!row) return refuse('消息不存在')
+  await markRead(db, userId, Number(row.id), now)
+  return { ...shape(row, tz), read: true }
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../../context.js'
+import type { Typed } from '../../http/body.js'
+import { ok } from '../../http/envelope.js'
+import { listFor, openMessage } from './inbox.js'
+import { sendFeedback } from './feedback.js'
+import { detailBody, feedbackBody } from './schemas.js'
+
+export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = fastify.withTypeProvider<Typed>()
+  const auth = ctx.auth()
+  const tz = ctx.settings.tzLedger
+
+  app.post('/api/message/get_mass', { onRequest: auth }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), tz)))
+
+  app.post('/api/message/get_mass_detail', { onRequest: auth, schema: { body: detailBody } }, async (req) =>
+    ok(await openMessage(ctx.db, Number(req.user.id), req.body._id, ctx.now(), tz)),
+  )
+
+  app.post('/api/message/set_reply', { onRequest: auth, schema: { body: feedbackBody } }, async (req) => {
+    await sendFeedback(ctx.db, Number(req.user.id), req.body.text, ctx.now())
+    return ok(undefined, '提交成功')
+  })
+}
