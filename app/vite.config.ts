@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { noServerCode, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
+import { noServerCode, precompress, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
 
 const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -25,7 +25,7 @@ function screenChunk(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir)],
+  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -76,6 +76,8 @@ export interface Envelope<T = any> {
 let running: (RunningServer & { child: ChildProcess; log: string[] }) | undefined
 let browser: Browser | undefined
 const contexts: BrowserContext[] = []
+/** What the browser refused under the server's Content-Security-Policy; any entry fails the journey. */
+const cspViolations: string[] = []
 
 const chromiumPath = findChromium()
 
@@ -94,7 +96,8 @@ export function e2e(name: string, fn: () => void): void {
       })
     })
     afterEach(async (ctx) => {
-      const failed = (ctx.task.result?.errors?.length ?? 0) > 0
+      const refused = cspViolations.splice(0)
+      const failed = (ctx.task.result?.errors?.length ?? 0) > 0 || refused.length > 0
       if (failed && running) console.error(`[server log: API calls and warnings, last lines]\n${serverLogTail(running.log)}`)
       const open = contexts.splice(0)
       for (const [i, context] of open.entries()) {
@@ -105,6 +108,7 @@ export function e2e(name: string, fn: () => void): void {
         }
         await context.close().catch(() => undefined)
       }
+      if (refused.length) throw new Error(`The browser refused under the Content-Security-Policy:\n${refused.join('\n')}`)
     })
     afterAll(async () => {
       await browser?.close()
@@ -130,6 +134,9 @@ async function newPage(storageState?: StorageState): Promise<Page> {
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text())
+  })
   return page
 }
 

@@ -114,3 +114,39 @@ export function noServerCode(serverDir: string): Plugin {
     },
   }
 }
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/
+
+/**
+ * Writes `.br` (quality 11) and `.gz` (level 9) beside every compressible file of the build, once at
+ * build time, so the server sends them as they are instead of compressing each reply at a quick level.
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tallyfen-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = !process.env.VITEST ? path.resolve(c.root, c.build.outDir) : ''
+    },
+    async closeBundle() {
+      if (!outDir || !fs.existsSync(outDir)) return
+      const files = (fs.readdirSync(outDir, { recursive: true }) as string[]).map((f) => path.join(outDir, f))
+      const zlib = await import('node:zlib')
+      const { promisify } = await import('node:util')
+      const brotli = promisify(zlib.brotliCompress)
+      const gzip = promisify(zlib.gzip)
+      await Promise.all(
+        files
+          .filter((f) => COMPRESSIBLE.test(f) && fs.statSync(f).isFile() && fs.statSync(f).size >= 512)
+          .map(async (f) => {
+            const raw = fs.readFileSync(f)
+            const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length }
+            fs.writeFileSync(`${f}.br`, await brotli(raw, { params }))
+            fs.writeFileSync(`${f}.gz`, await gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }))
+          }),
+      )
+    },
+  }
+}

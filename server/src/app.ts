@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
 import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
@@ -15,6 +17,8 @@ import stats from './domains/ledger/statsRoutes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import profile from './domains/users/profileRoutes.js'
+import { startPurgeJob } from './domains/users/cancel.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
@@ -22,25 +26,75 @@ export interface ServerDeps {
   settings: Settings
   mailer: Mailer
   now?: () => number
-  logger?: boolean
+  /** Log requests and faults (to stdout, or to the given stream). */
+  logger?: boolean | NodeJS.WritableStream
   /** The built app to serve at `/` (app/dist); absent for an API-only server. */
   appDir?: string
+  /** Tests shorten the request time limits. */
+  timeouts?: Partial<typeof TIMEOUTS>
+  /** Run the periodic jobs (the purge of cancelled accounts); tests run them by hand. */
+  jobs?: boolean
 }
 
-const domains = [users, ledger, stats, accounts, family, budgets, messages]
+/**
+ * How long a client may take: to send a whole request (headers and body; slow bodies would otherwise
+ * hold sockets and file descriptors without end), to send its headers, and to stay silent on an open
+ * connection. The app's own time-out is 60 s. `checkEveryMs` is how often Node looks for late requests.
+ */
+export const TIMEOUTS = { requestMs: 60_000, headersMs: 20_000, idleMs: 60_000, checkEveryMs: 5_000 }
+
+/**
+ * What the built app needs and no more: its own scripts and styles (no inline script), pictures from
+ * itself and data: URLs, calls to its own origin, a service worker and web manifest of its own, and
+ * never inside another site's frame.
+ */
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The server may well be reached over plain http (a laptop, a LAN): upgrading would break it.
+  upgradeInsecureRequests: null,
+}
+
+const domains = [users, profile, ledger, stats, accounts, family, budgets, messages]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
+  const timeouts = { ...TIMEOUTS, ...deps.timeouts }
   const app = Fastify({
     logger: deps.logger
-      ? { redact: ['req.headers.authorization', 'req.body', 'body'], serializers: { req: (r) => ({ method: r.method, url: r.url }) } }
+      ? {
+          redact: ['req.headers.authorization', 'req.body', 'body'],
+          serializers: { req: (r) => ({ method: r.method, url: r.url }) },
+          ...(typeof deps.logger === 'object' ? { stream: deps.logger } : {}),
+        }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
+  })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    xFrameOptions: { action: 'deny' },
+    // HSTS only where the server is reached over https; on plain http it would mean nothing.
+    strictTransportSecurity: deps.settings.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   })
   installErrorHandling(app)
   installInputChecks(app)
   await installDelivery(app)
+  // Uploads: one file a request; each route sets its own size limit.
+  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
   const ctx: Ctx = {
     db: deps.db.db,
     dialect: deps.db.dialect,
@@ -49,8 +103,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     today: () => todayIn(deps.settings.tzLedger, now()),
     auth: makeAuth(deps.db.db, now),
     mailer: deps.mailer,
+    log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
+  if (deps.jobs) {
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
+    app.addHook('onClose', async () => stop())
+  }
   app.get('/healthz', async (_request, reply) =>
     (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
   )

@@ -1,4 +1,14 @@
+import net from 'node:net'
 import path from 'node:path'
+
+export interface DbLimits {
+  /** How long a request waits for a database connection (PostgreSQL pool), ms. */
+  connectTimeoutMs: number
+  /** The longest one statement may run (PostgreSQL), ms. */
+  statementTimeoutMs: number
+  /** How long a statement waits for a row or table lock (PostgreSQL lock_timeout, SQLite busy_timeout), ms. */
+  lockTimeoutMs: number
+}
 
 export interface Settings {
   port: number
@@ -6,7 +16,10 @@ export interface Settings {
   dataDir: string
   /** `postgres://…` for PostgreSQL; empty for SQLite in `dataDir`. */
   databaseUrl: string
+  /** Where links point; unless PUBLIC_URL is set, main.ts fills it in from the address really listened on. */
   publicUrl: string
+  /** True when PUBLIC_URL was given, so the listening address must not replace it. */
+  publicUrlSet: boolean
   smtpUrl: string
   /** Sender of outgoing mail. */
   mailFrom: string
@@ -16,20 +29,96 @@ export interface Settings {
    * Empty: none; the socket's address counts (the attempt limits rely on it).
    */
   trustProxy: string[] | false
+  db: DbLimits
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080)
-  const host = env.HOST || '127.0.0.1'
+/** A setting that cannot work: the message names the variable and what is wrong, in one line. */
+export class SettingError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`)
+  }
+}
+
+export const DB_LIMIT_DEFAULTS: DbLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 15000, lockTimeoutMs: 5000 }
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, what: string): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingError(name, `"${raw}" is not ${what} (a whole number from ${min} to ${max})`)
+  return n
+}
+
+function url(name: string, raw: string, schemes: string[]): string {
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    throw new SettingError(name, `"${redact(raw)}" is not a URL (expected ${schemes.map((s) => `${s}//…`).join(' or ')})`)
+  }
+  if (!schemes.includes(parsed.protocol)) {
+    throw new SettingError(name, `"${parsed.protocol}" URLs are not supported (expected ${schemes.map((s) => `${s}//…`).join(' or ')})`)
+  }
+  return raw
+}
+
+/** A URL with its password hidden, for messages. */
+export function redact(raw: string): string {
+  return raw.replace(/(\/\/[^:/@]*:)[^@/]*@/, '$1***@')
+}
+
+function zone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw })
+    return raw
+  } catch {
+    throw new SettingError('TZ_LEDGER', `"${raw}" is not a time zone (an IANA name such as Asia/Shanghai)`)
+  }
+}
+
+function proxies(raw: string | undefined): string[] | false {
+  if (!raw || raw.trim() === '') return false
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/')
+    const family = net.isIP(address)
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !bitsOk || extra !== undefined) throw new SettingError('TRUST_PROXY', `"${entry}" is not an address or CIDR (e.g. 127.0.0.1 or 10.0.0.0/8)`)
+  }
+  return list
+}
+
+/**
+ * The settings from the environment, each checked: one that cannot work throws a SettingError.
+ * A relative DATA_DIR is taken from `baseDir`: the folder npm was run from (INIT_CWD) when started
+ * through npm, since npm runs a workspace's script in the workspace's own folder.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env.INIT_CWD || process.cwd()): Settings {
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535, 'a port number')
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const databaseUrl = env.DATABASE_URL?.trim() ? url('DATABASE_URL', env.DATABASE_URL.trim(), ['postgres:', 'postgresql:']) : ''
+  const publicUrlSet = !!env.PUBLIC_URL?.trim()
+  const publicUrl = publicUrlSet ? url('PUBLIC_URL', env.PUBLIC_URL!.trim(), ['http:', 'https:']) : `http://${net.isIPv6(host) ? `[${host}]` : host}:${port}`
+  const lockTimeoutMs = wholeNumber(env, 'DB_LOCK_TIMEOUT_MS', DB_LIMIT_DEFAULTS.lockTimeoutMs, 1, 600_000, 'a time in milliseconds')
+  const statementTimeoutMs = wholeNumber(env, 'DB_STATEMENT_TIMEOUT_MS', DB_LIMIT_DEFAULTS.statementTimeoutMs, 1, 3_600_000, 'a time in milliseconds')
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
-    smtpUrl: env.SMTP_URL || '',
+    dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || 'data'),
+    databaseUrl,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+    publicUrlSet,
+    smtpUrl: env.SMTP_URL?.trim() ? url('SMTP_URL', env.SMTP_URL.trim(), ['smtp:', 'smtps:']) : '',
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
-    tzLedger: env.TZ_LEDGER || 'Asia/Shanghai',
-    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
+    tzLedger: zone(env.TZ_LEDGER?.trim() || 'Asia/Shanghai'),
+    trustProxy: proxies(env.TRUST_PROXY),
+    db: {
+      connectTimeoutMs: wholeNumber(env, 'DB_CONNECT_TIMEOUT_MS', DB_LIMIT_DEFAULTS.connectTimeoutMs, 1, 600_000, 'a time in milliseconds'),
+      statementTimeoutMs,
+      lockTimeoutMs,
+    },
   }
 }

@@ -1,4 +1,4 @@
-import type { onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyBaseLogger, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import type { Dialect } from './db/index.js'
@@ -18,4 +18,6 @@ export interface Ctx {
   /** The login check, as a route's onRequest hook: it runs before the body is read and checked, so a caller without a valid login always gets code 2. */
   auth(opts?: AuthOptions): onRequestAsyncHookHandler
   mailer: Mailer
+  /** The server's logger, for faults a reply does not show (a failed mail). */
+  log: FastifyBaseLogger
 }

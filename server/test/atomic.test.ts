@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 
-const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens'] as const
+const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens', 'budgets', 'uploads'] as const
 
 // A trigger makes one statement in the middle of a change fail, as a full disk or a lost lock would.
 describe('multi-row changes on SQLite', () => {
@@ -34,6 +34,8 @@ describe('multi-row changes on SQLite', () => {
       ['BEFORE DELETE ON bills', '/api/bill/del_bill', { id: bill }],
       // The new name is written before the adjustment record.
       ['BEFORE INSERT ON bills', '/api/account/account_adjust', { account_id: cash, name: '新名字', balance: 50 }],
+      // Last: it deletes the user. Everything else of theirs is gone before the user's row.
+      ['BEFORE DELETE ON users', '/api/lay_off', { hesitate: 0 }],
     ]
     for (const [when, url, body] of cases) {
       const before = await snapshot()

@@ -76,3 +76,15 @@ export async function categoryId(s: TestServer, userId: number, type: 1 | 2, nam
     .executeTakeFirstOrThrow()
   return Number(row.id)
 }
+
+/** A multipart upload of `bytes` to /api/upload, the file in the part `part`. */
+export async function upload(s: TestServer, token: string, bytes: Buffer, filename = 'a.png', part = 'file') {
+  const boundary = '----t' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({ method: 'POST', url: '/api/upload', headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+  return res.json() as { err: number; msg: string; data?: { src: string } }
+}

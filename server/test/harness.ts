@@ -6,14 +6,16 @@ import { describe } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDb, type Db, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
-import { buildServer } from '../src/app.js'
-import { readSettings } from '../src/config.js'
+import { buildServer, type ServerDeps } from '../src/app.js'
+import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits } from '../src/config.js'
 import type { Mailer } from '../src/mail/mailer.js'
 
 export interface TestServer {
   app: FastifyInstance
   db: Db
   dataDir: string
+  /** PostgreSQL: the schema this server works in. */
+  pgSchema?: string
   /** Mails sent so far. */
   mails: Array<{ to: string; subject: string; text: string }>
   /** The test's clock (ms); move it with `clock.now += …`. */
@@ -32,25 +34,46 @@ export function describeEachDialect(name: string, fn: (dialect: Dialect) => void
 }
 
 /** A fresh, migrated server on its own SQLite file or PostgreSQL schema. Fixed "today": 2026-05-17 12:00 Asia/Shanghai. */
-export async function startServer(dialect: Dialect = 'sqlite', opts: { now?: number } = {}): Promise<TestServer> {
+export interface StartOptions {
+  now?: number
+  /** Database time limits for this server (the defaults otherwise). */
+  dbLimits?: Partial<DbLimits>
+  /** PostgreSQL: the application_name of this server's connections, so a test can find them. */
+  applicationName?: string
+  /** Told when PostgreSQL drops one of this server's connections. */
+  onConnectionError?: (err: Error) => void
+  timeouts?: ServerDeps['timeouts']
+  /** Replaces the recording mailer (a failing one, say). */
+  mailer?: Mailer
+  /** Where the server's log goes; none by default. */
+  logStream?: NodeJS.WritableStream
+  /** PostgreSQL: another database than TEST_DATABASE_URL (a throwaway cluster). */
+  databaseUrl?: string
+}
+
+export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-test-'))
   const pgSchema = dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const db = await openDb({
     dataDir,
-    databaseUrl: dialect === 'postgres' ? process.env.TEST_DATABASE_URL : '',
+    databaseUrl: dialect === 'postgres' ? (opts.databaseUrl ?? process.env.TEST_DATABASE_URL) : '',
     pgSchema,
+    limits: { ...DB_LIMIT_DEFAULTS, ...opts.dbLimits },
+    applicationName: opts.applicationName,
+    onConnectionError: opts.onConnectionError,
   })
   await migrate(db)
   const clock = { now: opts.now ?? Date.UTC(2026, 4, 17, 4) }
   const mails: TestServer['mails'] = []
   const mailer: Mailer = { async send(m) { mails.push(m) } }
   const settings = { ...readSettings({}), dataDir }
-  const app = await buildServer({ db, settings, mailer, now: () => clock.now })
+  const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
   await app.ready()
   return {
     app,
     db,
     dataDir,
+    pgSchema,
     mails,
     clock,
     async post(url, body = {}, token) {

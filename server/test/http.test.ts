@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -12,11 +13,11 @@ import { ok } from '../src/http/envelope.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
+async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts']): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)
-  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir })
+  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir, timeouts })
   app.post('/api/big', async () => ok({ rows: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `第${i}行` })) }))
   await app.ready()
   return {
@@ -93,6 +94,20 @@ describe('serving the app and files', () => {
     expect(unknown.json()).toEqual({ err: 1, msg: '接口不存在' })
   })
 
+  it('sends the security headers on pages, files and API replies', async () => {
+    for (const res of [await get('/'), await get('/public/avatars/1.svg'), await s.app.inject({ method: 'POST', url: '/api/login', payload: {} })]) {
+      const csp = String(res.headers['content-security-policy'])
+      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+        expect(csp).toContain(directive)
+      }
+      expect(csp).not.toContain('unsafe-inline')
+      expect(csp).not.toContain('upgrade-insecure-requests')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+    }
+  })
+
   it('answers /healthz while the database answers', async () => {
     const health = await get('/healthz')
     expect(health.statusCode).toBe(200)
@@ -111,6 +126,33 @@ describe('start-up edge cases', () => {
       const health = await s.app.inject({ method: 'GET', url: '/healthz' })
       expect(health.statusCode).toBe(503)
       expect(health.json()).toEqual({ ok: false })
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('slow clients', () => {
+  it('ends a request whose body does not arrive in time, and a silent connection', async () => {
+    const s = await serve(undefined, { requestMs: 300, headersMs: 300, idleMs: 600, checkEveryMs: 50 })
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = s.app.server.address() as net.AddressInfo
+      const talk = (sendBody: boolean) =>
+        new Promise<string>((resolve, reject) => {
+          let answer = ''
+          const socket = net.connect(port, '127.0.0.1', () => {
+            if (sendBody) socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"username":')
+          })
+          socket.on('data', (d) => (answer += d))
+          socket.on('close', () => resolve(answer))
+          socket.on('error', reject)
+          // Without time limits the socket stays open: this guard fails the test instead of hanging.
+          setTimeout(() => reject(new Error('the server kept the connection open')), 5000).unref()
+        })
+      expect(await talk(true)).toMatch(/^HTTP\/1\.1 408/)
+      // A connection that sends nothing is closed too (with a 408 when its headers are late).
+      expect(await talk(false)).toMatch(/^(HTTP\/1\.1 408 |$)/)
     } finally {
       await s.close()
     }

@@ -351,3 +351,30 @@ describe('e-mail', () => {
     }
   })
 })
+
+describe('a mail that cannot be sent', () => {
+  it('is logged, and neither the code nor the send counts', async () => {
+    let failing = true
+    const delivered: string[] = []
+    const log: string[] = []
+    const { Writable } = await import('node:stream')
+    const logStream = new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } })
+    const s = await startServer('sqlite', {
+      logStream,
+      mailer: { async send(m) { if (failing) throw new Error('connect ECONNREFUSED 127.0.0.1:25'); delivered.push(m.text) } },
+    })
+    try {
+      const reg = await s.post('/api/register', { username: 'mailfail1', email: 'mailfail1@example.com', password: 'abc123', re_password: 'abc123' })
+      expect(reg.err).toBe(0)
+      for (let i = 0; i < 3; i++) expect(await s.post('/api/send', { username: 'mailfail1' })).toEqual({ err: 1, msg: '验证码发送失败，请稍后再试' })
+      const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'sending the reset code failed')
+      expect(failure?.err?.message).toBe('connect ECONNREFUSED 127.0.0.1:25')
+      // Within the same minute: the failed sends took nothing from the once-a-minute limit.
+      failing = false
+      expect((await s.post('/api/send', { username: 'mailfail1' })).err).toBe(0)
+      expect(delivered).toHaveLength(1)
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 /** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import type { HttpFailure, HttpResult, ModalResult, Platform } from './types'
+import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -53,6 +53,27 @@ async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
   } finally {
     window.clearTimeout(timer)
   }
+}
+
+/** The album on the web: a file input that takes pictures only. */
+function pickPicture(): Promise<ImagePick> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/png,image/jpeg,image/gif,image/webp'
+    input.style.display = 'none'
+    const done = (r: ImagePick) => {
+      input.remove()
+      resolve(r)
+    }
+    input.addEventListener('change', () => {
+      const f = input.files?.[0]
+      done(f ? { ok: true, file: { name: f.name, size: f.size, raw: f } } : { ok: false, errMsg: 'chooseImage:fail cancel' })
+    })
+    input.addEventListener('cancel', () => done({ ok: false, errMsg: 'chooseImage:fail cancel' }))
+    document.body.appendChild(input)
+    input.click()
+  })
 }
 
 export function createBrowserPlatform(): Platform {
@@ -175,6 +196,9 @@ export function createBrowserPlatform(): Platform {
         if (files.has(filePath)) a.download = ''
         a.click()
       },
+    },
+    media: {
+      chooseImage: pickPicture,
     },
     clock: {
       now: () => Date.now(),

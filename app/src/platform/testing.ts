@@ -2,7 +2,7 @@
  * The testing platform: an in-memory store, a transport that the test supplies (the real server in
  * process, or scripted replies), recorders of what the user would have seen, and a clock the test moves.
  */
-import type { HttpRequest, HttpResult, ModalOptions, ModalResult, Platform, ToastOptions, UploadRequest } from './types'
+import type { HttpRequest, HttpResult, ImagePick, ModalOptions, ModalResult, Platform, ToastOptions, UploadRequest } from './types'
 
 export type TransportRequest = (HttpRequest & { kind: 'request' }) | (UploadRequest & { kind: 'upload'; method: 'POST' })
 export type Transport = (req: TransportRequest) => Promise<HttpResult>
@@ -31,6 +31,8 @@ export interface TestingPlatform extends Platform {
   }
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
+  /** What the next album picks give, in order; with none queued the user backs out. */
+  picks: ImagePick[]
 }
 
 export const TEST_ORIGIN = 'http://tallyfen.test'
@@ -83,9 +85,17 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     pendingTimers: () => timers.length,
   }
 
+  const picks: ImagePick[] = []
+
   return {
     recorded,
     clock,
+    picks,
+    media: {
+      async chooseImage() {
+        return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
+      },
+    },
     setTransport(t) {
       transport = t
     },

@@ -71,6 +71,9 @@ export interface ModalResult {
   cancel: boolean
 }
 
+/** One picture the user picked, or the platform's failure text ("chooseImage:fail cancel", "chooseImage:fail No Permission"). */
+export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: string }
+
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
   storage: {
@@ -102,6 +105,10 @@ export interface Platform {
     share(opts: { title?: string; url: string }): Promise<void>
     /** Opens a downloaded file in the document viewer. */
     openDocument(filePath: string): Promise<void>
+  }
+  media: {
+    /** Lets the user pick one picture from the phone's album (never the camera). */
+    chooseImage(): Promise<ImagePick>
   }
   clock: {
     now(): number

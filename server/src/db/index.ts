@@ -1,15 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
+import { DB_LIMIT_DEFAULTS, type DbLimits } from '../config.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Db {
   db: Kysely<Database>
   dialect: Dialect
+  /** Where the data is, for the start line: the SQLite file, or PostgreSQL's host, port and database (no password). */
+  where: string
   close(): Promise<void>
 }
 
@@ -23,36 +26,93 @@ export interface OpenOptions {
   databaseUrl?: string
   /** PostgreSQL only: the schema to work in (tests give each suite its own). */
   pgSchema?: string
+  limits?: DbLimits
+  /** PostgreSQL only: the name its connections show in pg_stat_activity. */
+  applicationName?: string
+  /** Told when PostgreSQL drops a connection; the pool replaces it on the next call. */
+  onConnectionError?: (err: Error) => void
+}
+
+const logDropped = (err: Error) => console.error(`database connection lost: ${err.message}`)
+
+/** SQLite's write transactions take the write lock at BEGIN, so a busy database makes them wait (busy_timeout) instead of failing when they first write. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings)
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings)
+  }
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
   const url = opts.databaseUrl ?? ''
+  const limits = opts.limits ?? DB_LIMIT_DEFAULTS
   if (/^postgres(ql)?:\/\//.test(url)) {
     const schema = opts.pgSchema
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
-    if (schema) {
-      const setup = new pg.Client({ connectionString: url })
-      await setup.connect()
-      await setup.query(`create schema if not exists ${schema}`)
-      await setup.end()
-    }
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: url,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    })
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+      lock_timeout: limits.lockTimeoutMs,
+      application_name: opts.applicationName ?? 'tallyfen',
+    }
+    if (schema) {
+      const setup = new pg.Client(connection)
+      await setup.connect()
+      try {
+        await setup.query(`create schema if not exists ${schema}`)
+      } finally {
+        await setup.end()
+      }
+    }
+    const pool = new pg.Pool({ ...connection, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const onError = opts.onConnectionError ?? logDropped
+    // An idle pooled connection that the database drops (restart, failover, pg_terminate_backend) is an
+    // 'error' event: without listeners it would end the process. The pool discards the connection.
+    // Each connection's own listener reports it, idle or in use between two statements.
+    pool.on('error', () => undefined)
+    pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const u = new URL(url)
+    return { db, dialect: 'postgres', where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = path.join(opts.dataDir, 'tallyfen.sqlite')
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${limits.lockTimeoutMs}`)
   database.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
+  return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
+}
+
+/** PostgreSQL's answers to two transactions that got in each other's way; run again, one of them succeeds. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const ATTEMPTS = 4
+
+/**
+ * Runs `fn` in one transaction; one that PostgreSQL ended as a deadlock or serialization failure is
+ * run again from the start, a few times, after a short random pause.
+ */
+export async function transact<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (err) {
+      const code = (err as { code?: unknown })?.code
+      if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
+    }
+  }
 }
 
 /** True when the database answers a trivial query. */

@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
 import * as m0003 from './migrations/0003_seed_ledger.js'
 import * as m0004 from './migrations/0004_seed_accounts.js'
+import * as m0020 from './migrations/0020_profile.js'
 import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
 
@@ -16,6 +17,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0002_seed_users': m0002,
   '0003_seed_ledger': m0003,
   '0004_seed_accounts': m0004,
+  '0020_profile': m0020,
   '0040_messages': m0040,
   '0041_operator_freeze': m0041,
 }

@@ -15,9 +15,14 @@ export interface UsersTable {
   nickname: string
   /** Avatar path on the API origin, a full https address, or '' for the default picture. */
   head: string
+  /** 0 never set, 1 "保密", 2 "男", 3 "女". */
   sex: number
+  /** YYYY-MM-DD or ''. */
   birthday: string
-  area: string
+  /** Region ids (see domains/users/regions.ts); null when never set. */
+  province: number | null
+  city: number | null
+  county: number | null
   /** The family ledger the user belongs to now. */
   family_id: number
   invite_id: number | null
@@ -233,6 +238,21 @@ export interface ThrottlesTable {
   count: number
 }
 
+/** Pictures a user uploaded (avatars), stored under DATA_DIR/uploads/ by a random name. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  size: number
+  created_at: number
+}
+
+/** When a periodic job last ran, so that of several server processes only one runs it per period. */
+export interface JobRunsTable {
+  name: string
+  last_run_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -251,4 +271,6 @@ export interface Database {
   default_avatars: DefaultAvatarsTable
   verification_codes: VerificationCodesTable
   throttles: ThrottlesTable
+  uploads: UploadsTable
+  job_runs: JobRunsTable
 }

@@ -21,7 +21,8 @@ export interface Typed extends FastifyTypeProvider {
   serializer: this['schema'] extends Schema<infer T> ? T : unknown
 }
 
-const mark = <T>(schema: Record<string, unknown>) => schema as Schema<T>
+/** Marks a JSON schema with the type of the values it admits. */
+export const mark = <T>(schema: Record<string, unknown>) => schema as Schema<T>
 
 /**
  * A field that the app sends as a number, a numeric text, '' or null; the service reads and checks it,
@@ -37,9 +38,9 @@ export const text = (title: string, maxLength?: number) =>
 export const choice = <const V extends readonly number[]>(title: string, values: V) =>
   mark<V[number]>({ type: 'integer', enum: values, title })
 
-type Fields = Record<string, Schema<unknown>>
+export type Fields = Record<string, Schema<unknown>>
 type BodyOf<F extends Fields, R extends keyof F> = { [K in R]: Infer<F[K]> } & { [K in Exclude<keyof F, R>]?: Infer<F[K]> }
-type Flat<T> = { [K in keyof T]: T[K] }
+export type Flat<T> = { [K in keyof T]: T[K] }
 
 /** A body: an object of these fields, the `required` ones present. Other fields are let through and ignored. */
 export function body<const F extends Fields, const R extends keyof F & string = never>(

@@ -49,7 +49,9 @@ function validationText(err: FastifyError, request: FastifyRequest): string {
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(err))
+    // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
+    reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
+    if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
     const e = err as FastifyError
     let msg: string
     if (e.validation) msg = validationText(e, request)
@@ -61,7 +63,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.error({ err: e, url: request.url }, 'request failed')
       msg = '服务器繁忙，请稍后再试'
     }
-    return reply.code(200).send({ err: 1, msg })
+    return reply.send({ err: 1, msg })
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(200).send({ err: 1, msg: '接口不存在' })

@@ -46,7 +46,19 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
 
   const uploads = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+  // Users' pictures: the type is the stored name's, which the server chose by the content; the
+  // browser must not guess another, nor run anything from such a file opened on its own.
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (r) => {
+      r.header('Cache-Control', DAY)
+      r.header('X-Content-Type-Options', 'nosniff')
+      r.header('Content-Security-Policy', "default-src 'none'; sandbox")
+    },
+  })
 
   if (!opts.appDir) return
   const appDir = path.resolve(opts.appDir)

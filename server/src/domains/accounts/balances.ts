@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
 
 /** The money fields of a record that move account figures. */
 export interface BillMoney {
@@ -45,28 +46,41 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
   return out
 }
 
+type Db = Kysely<Database> | Transaction<Database>
+
 /**
- * Applies a record's flows to its accounts (`direction` 1) or takes them back (`direction` -1).
- * Money into a cash-like account raises its balance; into a credit account it lowers the amount to repay.
- * Call inside the transaction that writes the record.
+ * Applies records' flows to their accounts (`direction` 1) or takes them back (`direction` -1), all
+ * in one step: every account touched is locked first, in id order, so that two writes over the same
+ * accounts (transfers in opposite directions) queue instead of deadlocking. Money into a cash-like
+ * account raises its balance; into a credit account it lowers the amount to repay. Call inside the
+ * transaction that writes the records, before its other writes: the accounts domain alone writes `accounts`.
  */
-export async function applyBill(trx: Kysely<Database> | Transaction<Database>, bill: BillMoney, direction: 1 | -1): Promise<void> {
-  for (const { accountId, amount } of flows(bill)) {
-    const acc = await trx.selectFrom('accounts').select(['type']).where('id', '=', accountId).executeTakeFirst()
-    if (!acc) continue
-    const delta = amount * direction
-    if (acc.type === 2) {
-      await trx
-        .updateTable('accounts')
-        .set((eb) => ({ repayment: eb('repayment', '-', delta) }))
-        .where('id', '=', accountId)
-        .execute()
-    } else {
-      await trx
-        .updateTable('accounts')
-        .set((eb) => ({ balance: eb('balance', '+', delta) }))
-        .where('id', '=', accountId)
-        .execute()
-    }
+export async function applyFlows(
+  trx: Kysely<Database> | Transaction<Database>,
+  dialect: Dialect,
+  changes: Array<{ bill: BillMoney; direction: 1 | -1 }>,
+): Promise<void> {
+  const deltas = new Map<number, number>()
+  for (const { bill, direction } of changes) {
+    for (const { accountId, amount } of flows(bill)) deltas.set(accountId, (deltas.get(accountId) ?? 0) + amount * direction)
   }
+  const ids = [...deltas.keys()].sort((a, b) => a - b)
+  if (ids.length === 0) return
+  let q = trx.selectFrom('accounts').select(['id', 'type']).where('id', 'in', ids).orderBy('id')
+  // SQLite's write transaction already holds the whole database.
+  if (dialect === 'postgres') q = q.forNoKeyUpdate()
+  const accounts = await q.execute()
+  for (const acc of accounts) {
+    const delta = deltas.get(Number(acc.id))!
+    if (delta === 0) continue
+    const update = trx.updateTable('accounts').where('id', '=', acc.id)
+    if (acc.type === 2) await update.set((eb) => ({ repayment: eb('repayment', '-', delta) })).execute()
+    else await update.set((eb) => ({ balance: eb('balance', '+', delta) })).execute()
+  }
+}
+
+/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
+export async function markUsed(trx: Db, ids: Array<number | null>, now: number): Promise<void> {
+  const used = ids.filter((v): v is number => v != null)
+  if (used.length) await trx.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', used).execute()
 }

@@ -5,9 +5,9 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix, periodRange, todayIn } from '../../time.js'
 import { KIND_PICTURES } from '../ledger/kinds.js'
-import { peopleById } from '../ledger/people.js'
+import { peopleById } from '../family/membership.js'
 import { accountRecord } from './figures.js'
-import { ownAccount } from './service.js'
+import { ownAccount } from './lookup.js'
 import type { AcStatic } from '../types.js'
 import type { AccountDetailInput } from './schemas.js'
 import type { AccountDetailItem, AccountDetailReply } from './types.js'
@@ -138,7 +138,7 @@ export async function movements(db: Kysely<Database>, accountId: number, first: 
  * by day with each day's and the period's inflow and outflow. `type` 3 asks for the account alone.
  */
 export async function accountDetail(db: Kysely<Database>, caller: User, body: AccountDetailInput, tz: string): Promise<AccountDetailReply> {
-  const acc = await ownAccount(db, caller, body.account_id)
+  const acc = await ownAccount(db, caller.id, body.account_id)
   const account = accountRecord(acc)
   const type = Number(body.type)
   if (type === 3) return { account, total_income: 0, total_out: 0, list: {}, count_income: {}, count_out: {} }

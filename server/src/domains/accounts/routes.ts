@@ -3,7 +3,10 @@ import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { accountDetail } from './history.js'
-import { accountAdjustBody, accountDetailBody, bankListBody, delAccountBody, myListBody, setAccountBody } from './schemas.js'
+import { replyOf } from '../../http/reply.js'
+import {
+  accountAdjustBody, accountDetailBody, accountDetailReply, bankListBody, delAccountBody, myListBody, myListReply, setAccountBody,
+} from './schemas.js'
 import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myList, totals } from './service.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -11,7 +14,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   const auth = ctx.auth()
   const tz = ctx.settings.tzLedger
 
-  app.post('/api/account/my_list', { onRequest: auth, schema: { body: myListBody } }, async (req) =>
+  app.post('/api/account/my_list', { onRequest: auth, schema: { body: myListBody, response: replyOf(myListReply) } }, async (req) =>
     ok(await myList(ctx.db, req.user, req.body?.uid, tz)),
   )
 
@@ -28,7 +31,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   app.post('/api/account/get_total_num', { onRequest: auth }, async (req) => ok(await totals(ctx.db, req.user)))
 
-  app.post('/api/account/get_detail', { onRequest: auth, schema: { body: accountDetailBody } }, async (req) =>
+  app.post('/api/account/get_detail', { onRequest: auth, schema: { body: accountDetailBody, response: replyOf(accountDetailReply) } }, async (req) =>
     ok(await accountDetail(ctx.db, req.user, req.body, tz)),
   )
 

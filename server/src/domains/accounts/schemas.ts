@@ -1,4 +1,7 @@
-import { body, loose, type Accepts, type Infer } from '../../http/body.js'
+import { body, loose, mark, type Accepts, type Infer } from '../../http/body.js'
+import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import { billListFields, dayGroups } from '../ledger/schemas.js'
+import type { AccountType, Yuan } from '../types.js'
 import type * as T from './types.js'
 
 // Figures arrive as numbers, numeric texts, empty texts or null; the services read and check them.
@@ -36,3 +39,27 @@ export type Contract = [
   Accepts<typeof accountAdjustBody, T.AccountAdjustBody>,
   Accepts<typeof delAccountBody, T.DelAccountBody>,
 ]
+
+// Replies, in the order the services build their fields.
+export const accountRecord = object({
+  id: int,
+  name: str,
+  icon: str,
+  type: code<AccountType>(),
+  balance: mark<Yuan | ''>({ type: ['number', 'string'] }),
+  credit_num: num,
+  credit_cash: num,
+  repayment: num,
+  issue_time: orNull(int),
+  repay_time: orNull(int),
+})
+export const myListReply = object({ cash_list: list(accountRecord), credit_list: list(accountRecord), current: orNull(accountRecord), last_login_time: str })
+const detailItem = object({ ...billListFields, record_time: int }, ['out_account', 'come_account'])
+export const accountDetailReply = object({ account: accountRecord, total_income: num, total_out: num, ...dayGroups(detailItem) })
+
+export type ReplyContract = AllTrue<[
+  Mirrors<typeof accountRecord, T.AccountRecord>,
+  Mirrors<typeof myListReply, T.MyListReply>,
+  Mirrors<typeof detailItem, T.AccountDetailItem>,
+  Mirrors<typeof accountDetailReply, T.AccountDetailReply>,
+]>

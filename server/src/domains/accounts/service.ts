@@ -5,18 +5,18 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
-import { isFamilyMember } from '../ledger/people.js'
+import { isMember } from '../family/membership.js'
+import { writeAdjustment } from '../ledger/adjustments.js'
 import { loginTimeText } from '../family/members.js'
-import { applyBill } from './balances.js'
+import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
+import { transact } from '../../db/index.js'
 import type { AccountType } from '../types.js'
 import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
 import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
-
-const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balance', 'credit_num', 'repayment', 'issue_time', 'repay_time', 'last_used_at'] as const
 
 /** A user's accounts that are not deleted, in display order. */
 function listedAccounts(db: Db, userId: number) {
@@ -31,26 +31,6 @@ function listedAccounts(db: Db, userId: number) {
 }
 
 /**
- * One of the caller's own accounts that is not deleted; anything else (another user's, a deleted one,
- * a bad id) is refused like a missing account. With `lockOn` 'postgres' the row stays locked until
- * the transaction ends, so that an adjustment reads the figure it moves.
- */
-export async function ownAccount(db: Db, caller: User, rawId: unknown, lockOn?: Dialect) {
-  const id = idOf(rawId)
-  if (id === null) refuse('账户不存在')
-  let q = db
-    .selectFrom('accounts')
-    .select(ACCOUNT_COLUMNS)
-    .where('id', '=', id)
-    .where('user_id', '=', caller.id)
-    .where('deleted_at', 'is', null)
-  if (lockOn === 'postgres') q = q.forUpdate()
-  const row = await q.executeTakeFirst()
-  if (!row) refuse('账户不存在')
-  return row
-}
-
-/**
  * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
  * the account a record was last written with, else the first listed.
  */
@@ -58,7 +38,7 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
   let owner = { id: caller.id, last_login_at: caller.last_login_at }
   const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
   if (uid !== caller.id) {
-    const allowed = uid !== null && (await isFamilyMember(db, Number(caller.family_id), uid))
+    const allowed = uid !== null && (await isMember(db, Number(caller.family_id), uid))
     if (!allowed) refuse('只能查看本家庭成员的账户')
     const user = await db.selectFrom('users').select(['id', 'last_login_at']).where('id', '=', uid).executeTakeFirst()
     if (!user) refuse('只能查看本家庭成员的账户')
@@ -136,7 +116,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Se
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
   const figures = openingFigures(type, body)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
@@ -182,8 +162,8 @@ export async function adjustAccount(
   now: number,
 ): Promise<number> {
   const name = accountName(body.name)
-  return db.transaction().execute(async (trx) => {
-    const acc = await ownAccount(trx, caller, body.account_id, dialect)
+  return transact(db, async (trx) => {
+    const acc = await ownAccount(trx, caller.id, body.account_id, { lockOn: dialect })
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }
     let delta: number
@@ -198,29 +178,7 @@ export async function adjustAccount(
     }
     await trx.updateTable('accounts').set(change).where('id', '=', acc.id).execute()
     if (delta !== 0) {
-      const bill = {
-        user_id: caller.id,
-        creator_id: caller.id,
-        family_id: Number(caller.family_id),
-        is_family: 0,
-        ac_static: 5,
-        num: Math.abs(delta),
-        service_fee: 0,
-        adjust_sign: delta > 0 ? 1 : -1,
-        record_day: today,
-        trade_id1: null,
-        trade_id2: null,
-        account_id: Number(acc.id),
-        go_account_id: null,
-        remark: '',
-        imburse_account_id: null,
-        imburse_at: null,
-        import_batch_id: null,
-        created_at: now,
-        updated_at: now,
-      }
-      await trx.insertInto('bills').values(bill).execute()
-      await applyBill(trx, bill, 1)
+      await writeAdjustment(trx, dialect, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
     }
     return Number(acc.id)
   })
@@ -228,6 +186,11 @@ export async function adjustAccount(
 
 /** Takes the account out of every list; its records stay in the ledger and keep its name. */
 export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<void> {
-  const acc = await ownAccount(db, caller, rawId)
+  const acc = await ownAccount(db, caller.id, rawId)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
+}
+
+/** A user leaving for good takes every account along (their records are gone by then). */
+export async function removeUserAccounts(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('accounts').where('user_id', '=', userId).execute()
 }

@@ -1,11 +1,22 @@
 /** Request bodies and replies of the budget calls. Type-only. */
-import type { Yuan } from '../types.js'
+import type { Yuan, YuanInput } from '../types.js'
 
 /** `/api/budget/get_budget`: a month as "2026-5" or "2026-05". */
 export interface GetBudgetBody {
   /** 1 personal, 2 family. */
   type: 1 | 2
   month: string
+}
+
+/**
+ * `/api/budget/set_budget`: the month's total and the full set of category budgets (expense main
+ * categories of the caller's own); a category left out has no budget afterwards.
+ */
+export interface SetBudgetBody {
+  type: 1 | 2
+  month: string
+  total: YuanInput
+  budget?: Array<{ trade_id: number; total: YuanInput }>
 }
 
 export interface BudgetTotal {

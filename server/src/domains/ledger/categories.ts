@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { transact } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
@@ -74,7 +75,7 @@ export async function addType(
 ): Promise<number> {
   const pidText = body.pid
   const isMain = pidText === 0 || pidText === '0'
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     let pid = 0
     let icon_on = ''
     let background = ''

@@ -5,7 +5,8 @@ import { refuse } from '../../errors.js'
 import { yuanToFen } from '../../money.js'
 import { isDayText } from '../../time.js'
 import { flagOf, idOf } from './kinds.js'
-import { isFamilyMember } from './people.js'
+import { ownAccount } from '../accounts/lookup.js'
+import { isMember } from '../family/membership.js'
 import type { RecordInput } from './schemas.js'
 
 /** The largest amount one record may carry: 99,999,999.99 yuan. */
@@ -27,7 +28,10 @@ export interface Kept {
   user_id: number
   family_id: number
   is_family: number
+  /** Its main category and label. */
   ids: Set<number>
+  /** Its accounts. */
+  accountIds: Set<number>
 }
 
 function amountOf(value: unknown, what: '金额' | '手续费', allowZero: boolean): number {
@@ -42,17 +46,10 @@ function amountOf(value: unknown, what: '金额' | '手续费', allowZero: boole
 /** Missing, null, '' and 0 all mean "none". */
 const isBlank = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0'
 
-async function ownAccount(db: Kysely<Database>, userId: number, value: unknown, kept: Kept | undefined, missing: string): Promise<number> {
+/** The id of one of `userId`'s accounts, chosen in the form; a deleted one only when the record already names it. */
+async function accountOf(db: Kysely<Database>, userId: number, value: unknown, kept: Kept | undefined, missing: string): Promise<number> {
   if (isBlank(value)) refuse(missing)
-  const id = idOf(value)
-  const row = id == null ? undefined : await db
-    .selectFrom('accounts')
-    .select(['id', 'deleted_at'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!row || (row.deleted_at != null && !kept?.ids.has(Number(row.id)))) refuse('账户不存在')
-  return Number(row.id)
+  return Number((await ownAccount(db, userId, value, { keep: kept?.accountIds })).id)
 }
 
 /** Reads and checks a record request (kinds 1 to 4). Throws a refusal with the reason. */
@@ -71,8 +68,8 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     if (isBlank(body.go_account_id)) refuse('请选择转入账户')
     if (idOf(body.account_id) !== null && idOf(body.account_id) === idOf(body.go_account_id)) refuse('输出账户和输入账户不能相同')
     const sameOwner = kept && kept.user_id === caller.id ? kept : undefined
-    const from = await ownAccount(db, caller.id, body.account_id, sameOwner, '请选择转出账户')
-    const to = await ownAccount(db, caller.id, body.go_account_id, sameOwner, '请选择转入账户')
+    const from = await accountOf(db, caller.id, body.account_id, sameOwner, '请选择转出账户')
+    const to = await accountOf(db, caller.id, body.go_account_id, sameOwner, '请选择转入账户')
     return {
       user_id: caller.id,
       family_id: sameOwner ? sameOwner.family_id : Number(caller.family_id),
@@ -95,7 +92,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     const target = idOf(body.target_uid)
     if (target === null) refuse('该成员不在你的家庭账本中')
     if (target !== caller.id) {
-      if (!(await isFamilyMember(db, Number(caller.family_id), target))) refuse('该成员不在你的家庭账本中')
+      if (!(await isMember(db, Number(caller.family_id), target))) refuse('该成员不在你的家庭账本中')
       if (!isFamily) refuse('为家庭成员记账需同步到家庭账本')
       owner = target
     }
@@ -132,7 +129,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
       .executeTakeFirst()
     if (!usable(label) || (label.deleted_at != null && !sameOwner?.ids.has(Number(label.id)))) refuse('标签不存在')
   }
-  const account = await ownAccount(db, owner, body.account_id, sameOwner, '请选择账户')
+  const account = await accountOf(db, owner, body.account_id, sameOwner, '请选择账户')
   return {
     user_id: owner,
     family_id: familyId,

@@ -5,7 +5,9 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
-import { chunks, peopleById } from './people.js'
+import { chunks } from '../../chunks.js'
+import { accountsById } from '../accounts/lookup.js'
+import { peopleById } from '../family/membership.js'
 import type { AcStatic } from '../types.js'
 import type { PeriodInput } from './schemas.js'
 import type { BillListItem, CollectDataReply } from './types.js'
@@ -32,13 +34,10 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
     .orderBy('id', 'desc')
 }
 
-async function namesById<T extends 'categories' | 'accounts'>(db: Kysely<Database>, table: T, ids: Set<number>) {
-  const out = new Map<number, { name: string; icon_on?: string; background?: string }>()
+async function categoriesById(db: Kysely<Database>, ids: Set<number>) {
+  const out = new Map<number, { name: string; icon_on: string; background: string }>()
   for (const part of chunks([...ids])) {
-    const rows =
-      table === 'categories'
-        ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', part).execute()
-        : await db.selectFrom('accounts').select(['id', 'name']).where('id', 'in', part).execute()
+    const rows = await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', part).execute()
     for (const r of rows) out.set(Number(r.id), r)
   }
   return out
@@ -59,8 +58,8 @@ export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewer
     userIds.add(r.user_id)
   }
   const [cats, accs, people] = await Promise.all([
-    namesById(db, 'categories', catIds),
-    namesById(db, 'accounts', accIds),
+    categoriesById(db, catIds),
+    accountsById(db, accIds),
     peopleById(db, viewerFamilyId, userIds),
   ])
   return { cats, accs, people }

@@ -5,10 +5,12 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
-import { applyBill } from '../accounts/balances.js'
+import { applyFlows, markUsed } from '../accounts/balances.js'
+import { transact } from '../../db/index.js'
+import { accountsById } from '../accounts/lookup.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
-import { isFamilyMember, peopleById } from './people.js'
+import { isMember, peopleById } from '../family/membership.js'
 import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
 import type { RecordInput, ReviseInput } from './schemas.js'
@@ -30,7 +32,7 @@ type BillRow = NonNullable<Awaited<ReturnType<typeof billFor>>>
  */
 async function access(db: Db, caller: User, bill: BillRow): Promise<'change' | 'read' | 'none'> {
   if (bill.user_id === caller.id) return 'change'
-  if (bill.creator_id === caller.id && (await isFamilyMember(db, Number(caller.family_id), bill.user_id))) return 'change'
+  if (bill.creator_id === caller.id && (await isMember(db, Number(caller.family_id), bill.user_id))) return 'change'
   if (bill.is_family === 1 && caller.family_id && bill.family_id === Number(caller.family_id)) return 'read'
   return 'none'
 }
@@ -45,14 +47,8 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
   return bill
 }
 
-/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
-async function touchAccounts(db: Db, draft: BillDraft, now: number): Promise<void> {
-  const ids = [draft.account_id, draft.go_account_id].filter((v): v is number => v != null)
-  if (ids.length) await db.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', ids).execute()
-}
-
-export async function keepAccount(db: Kysely<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
+  return transact(db, async (trx) => {
     const draft = await readDraft(trx, caller, body)
     const row = await trx
       .insertInto('bills')
@@ -68,8 +64,8 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await applyBill(trx, { ...draft, adjust_sign: 0, imburse_account_id: null }, 1)
-    await touchAccounts(trx, draft, now)
+    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
+    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return Number(row.id)
   })
 }
@@ -79,14 +75,15 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
 export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
     const kept = {
       user_id: old.user_id,
       family_id: old.family_id,
       is_family: old.is_family,
-      ids: new Set([old.trade_id1, old.trade_id2, old.account_id, old.go_account_id].filter((v): v is number => v != null)),
+      ids: new Set([old.trade_id1, old.trade_id2].filter((v): v is number => v != null)),
+      accountIds: new Set([old.account_id, old.go_account_id].filter((v): v is number => v != null)),
     }
     const draft = await readDraft(trx, caller, body, kept)
     if (
@@ -95,19 +92,21 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     ) {
       refuse('已报销的记录不能修改金额、账户或类型')
     }
-    await applyBill(trx, old, -1)
+    await applyFlows(trx, dialect, [
+      { bill: old, direction: -1 },
+      { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
+    ])
     await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
-    await applyBill(trx, { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, 1)
-    await touchAccounts(trx, draft, now)
+    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return old.id
   })
 }
 
 /** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
 export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
-    await applyBill(trx, bill, -1)
+    await applyFlows(trx, dialect, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
   })
 }
@@ -124,11 +123,8 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
     : []
   const cat = (cid: number | null) => cats.find((c) => Number(c.id) === cid)
   const accIds = [b.account_id, b.go_account_id, b.imburse_account_id].filter((v): v is number => v != null)
-  const accs = accIds.length ? await db.selectFrom('accounts').select(['id', 'name', 'type']).where('id', 'in', accIds).execute() : []
-  const acc = (aid: number | null) => {
-    const a = accs.find((x) => Number(x.id) === aid)
-    return a ? { id: Number(a.id), name: a.name, type: a.type } : undefined
-  }
+  const accs = await accountsById(db, accIds)
+  const acc = (aid: number | null) => (aid == null ? undefined : accs.get(aid))
   const people = await peopleById(db, Number(caller.family_id), [b.user_id, b.creator_id])
   const main = cat(b.trade_id1)
   const label = cat(b.trade_id2)

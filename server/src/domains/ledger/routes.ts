@@ -5,13 +5,17 @@ import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
 import { collectData } from './home.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
-import { billIdBody, consumeBody, getTypesBody, keepAccountBody, periodBody, reviseBillBody, setTypeBody } from './schemas.js'
+import { replyOf } from '../../http/reply.js'
+import {
+  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, keepAccountBody, periodBody,
+  reviseBillBody, setTypeBody,
+} from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
 
-  app.post('/api/bill/get_types', { onRequest: auth, schema: { body: getTypesBody } }, async (req) => {
+  app.post('/api/bill/get_types', { onRequest: auth, schema: { body: getTypesBody, response: replyOf(getTypesReply) } }, async (req) => {
     const list = await listTypes(ctx.db, req.user.id, req.body.type, Number(req.body.is_hide) === 1)
     return ok({ list })
   })
@@ -33,14 +37,14 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/get_sys_icon', async () => ok(await sysIcons(ctx.db)))
 
   app.post('/api/bill/keep_account', { onRequest: auth, schema: { body: keepAccountBody } }, async (req) => {
-    const id = await keepAccount(ctx.db, req.user, req.body, ctx.now())
+    const id = await keepAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok({ id }, '记账成功')
   })
   app.post('/api/bill/revise_bill', { onRequest: auth, schema: { body: reviseBillBody } }, async (req) => {
     const id = await reviseBill(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok({ id }, '修改成功')
   })
-  app.post('/api/bill/get_detail', { onRequest: auth, schema: { body: billIdBody } }, async (req) =>
+  app.post('/api/bill/get_detail', { onRequest: auth, schema: { body: billIdBody, response: replyOf(billDetailReply) } }, async (req) =>
     ok(await billDetail(ctx.db, req.user, req.body.id)),
   )
   app.post('/api/bill/del_bill', { onRequest: auth, schema: { body: billIdBody } }, async (req) => {
@@ -48,7 +52,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok(undefined, '删除成功')
   })
 
-  app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody } }, async (req) =>
+  app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
 }

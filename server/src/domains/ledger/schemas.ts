@@ -1,4 +1,6 @@
-import { body, choice, loose, text, type Accepts, type Infer } from '../../http/body.js'
+import { body, choice, loose, text, type Accepts, type Infer, type Schema } from '../../http/body.js'
+import { code, int, keyed, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import type { AcStatic } from '../types.js'
 import type * as T from './types.js'
 
 const kind = choice('分类类型', [1, 2])
@@ -44,3 +46,77 @@ export type Contract = [
   Accepts<typeof billIdBody, T.BillIdBody>,
   Accepts<typeof periodBody, T.PeriodBody>,
 ]
+
+// Replies, in the order the services build their fields.
+const name = object({ name: str })
+/** A record in a day list. */
+export const billListFields = {
+  id: int,
+  ac_static: code<AcStatic>(),
+  num,
+  symbol: str,
+  name1: str,
+  name2: str,
+  icon1: str,
+  background: str,
+  remark: str,
+  head: str,
+  nickname: str,
+  account: name,
+  out_account: name,
+  come_account: name,
+  service_fee: num,
+}
+export const billListItem = object(billListFields, ['out_account', 'come_account'])
+/** The day groups of a period: records and sums per day. */
+export const dayGroups = <T>(item: Schema<T>) => ({ list: keyed(list(item)), count_income: keyed(num), count_out: keyed(num) })
+export const collectDataReply = object({ income: num, out: num, surplus: num, ...dayGroups(billListItem) })
+export const tradeListReply = list(object({ id: int, name: str, pid: int }))
+
+const accountRef = object({ id: int, name: str, type: int })
+export const billDetailReply = object(
+  {
+    id: int,
+    ac_static: code<AcStatic>(),
+    num,
+    is_family: int,
+    record_time: int,
+    record_day: str,
+    remark: str,
+    trade1: object({ trade_id1: orNull(int), id: orNull(int), name: str, icon: str, background: str }),
+    trade2: object({ trade_id2: int, id: int, name: str }),
+    account: accountRef,
+    go_account: accountRef,
+    out_account: accountRef,
+    come_account: accountRef,
+    imburse_account: accountRef,
+    imburse_at: orNull(int),
+    service_fee: num,
+    user: str,
+    target_user: str,
+    target_uid: int,
+  },
+  ['trade2', 'account', 'go_account', 'out_account', 'come_account', 'imburse_account', 'imburse_at'],
+)
+export const getTypesReply = object({
+  list: list(
+    object({
+      _id: int,
+      pid: int,
+      type: int,
+      name: str,
+      icon_on: str,
+      background: str,
+      is_hide: int,
+      children: list(object({ _id: int, pid: int, name: str, is_hide: int })),
+    }),
+  ),
+})
+
+export type ReplyContract = AllTrue<[
+  Mirrors<typeof billListItem, T.BillListItem>,
+  Mirrors<typeof collectDataReply, T.CollectDataReply>,
+  Mirrors<typeof tradeListReply, T.TradeListReply>,
+  Mirrors<typeof billDetailReply, T.BillDetail>,
+  Mirrors<typeof getTypesReply, T.GetTypesReply>,
+]>

@@ -12,7 +12,7 @@ import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
 import { expenseWhere, flagOf, incomeWhere, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
-import { isFamilyMember, peopleById } from './people.js'
+import { isMember, peopleById } from '../family/membership.js'
 import type { StatsInput } from './statsSchemas.js'
 import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
 
@@ -31,7 +31,7 @@ export function sideWhere(side: Side) {
 
 /** Whether the caller may see the categories and labels of `ownerId`: their own, or a current family member's. */
 export async function ownerVisible(db: Kysely<Database>, caller: User, ownerId: number): Promise<boolean> {
-  return ownerId === caller.id || isFamilyMember(db, Number(caller.family_id), ownerId)
+  return ownerId === caller.id || isMember(db, Number(caller.family_id), ownerId)
 }
 
 /** A month or a year, with its first and last day. */

@@ -1,4 +1,6 @@
 import { body, loose, type Accepts, type Infer } from '../../http/body.js'
+import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import { billListItem } from './schemas.js'
 import type * as T from './types.js'
 
 // Periods, sides and ids are read and checked by the services, so that each refusal says what is wrong.
@@ -27,3 +29,30 @@ export type Contract = [
   Accepts<typeof consumeStatsBody, T.ConsumeStatsBody>,
   Accepts<typeof tradeDataBody, T.TradeDataBody>,
 ]
+
+// Reply schemas of the replies that grow with the period (a year's records, a month's points per label).
+export const graphDataReply = object({ dayList: list(str), valueList: list(num), count: num, prev_out: num, prev_come: num, budget: num })
+export const consumeStatsReply = object(
+  {
+    icon: object({ name: str, icon_on: str, background: str }),
+    member: object({ nickname: str, head: str }),
+    prop: num,
+    num,
+    k: int,
+    arr: keyed(list(billListItem)),
+    count: keyed(num),
+  },
+  ['icon', 'member'],
+)
+export const tradeDataReply = object({
+  stats_sum: num,
+  precent: num,
+  stats_list: list(object({ id: int, name: str, total: num, bill_count: int })),
+  graph: list(object({ id: int, name: str, total: num, x: list(str), y: list(num) })),
+})
+
+export type ReplyContract = AllTrue<[
+  Mirrors<typeof graphDataReply, T.GraphDataReply>,
+  Mirrors<typeof consumeStatsReply, T.ConsumeStatsReply>,
+  Mirrors<typeof tradeDataReply, T.TradeDataReply>,
+]>

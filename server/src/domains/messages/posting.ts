@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { transact } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -69,7 +70,7 @@ export async function listFeedback(db: Kysely<Database>, opts: { all?: boolean; 
 export async function replyToFeedback(db: Kysely<Database>, input: { feedbackId: unknown; html: string; now: number }): Promise<number> {
   const id = idOf(input.feedbackId)
   const body = cleanBody(input.html)
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const fb = id === null ? undefined : await trx.selectFrom('feedback').select(['id', 'user_id', 'text']).where('id', '=', id).executeTakeFirst()
     if (!fb) return refuse('反馈不存在')
     const user = await trx.selectFrom('users').select('id').where('id', '=', fb.user_id).executeTakeFirst()

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { createDefaultCategories } from '../ledger/defaults.js'
+import { addMember, foundFamily } from '../family/membership.js'
 
 export interface NewUser {
   username: string
@@ -30,7 +31,9 @@ export async function insertUser(db: Kysely<Database>, u: NewUser): Promise<{ id
       head: '',
       sex: 0,
       birthday: '',
-      area: '',
+      province: null,
+      city: null,
+      county: null,
       family_id: 0,
       invite_id: u.inviteId ?? null,
       is_lock: 0,
@@ -41,9 +44,8 @@ export async function insertUser(db: Kysely<Database>, u: NewUser): Promise<{ id
     .returning('id')
     .executeTakeFirstOrThrow()
   const id = Number(row.id)
-  const familyId =
-    u.familyId ?? Number((await db.insertInto('families').values({ admin_uid: id, created_at: u.now }).returning('id').executeTakeFirstOrThrow()).id)
-  await db.insertInto('family_members').values({ family_id: familyId, user_id: id, nickname, joined_at: u.now }).execute()
+  const familyId = u.familyId ?? (await foundFamily(db, id, u.now))
+  await addMember(db, familyId, id, nickname, u.now)
   await db.updateTable('users').set({ family_id: familyId }).where('id', '=', id).execute()
   await createDefaultCategories(db, id, u.now)
   return { id, familyId }

@@ -1,9 +1,10 @@
+import { transact } from '../../db/index.js'
 import crypto from 'node:crypto'
 import type { Ctx } from '../../context.js'
 import { Refusal, refuse } from '../../errors.js'
 import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
-import { take } from './throttle.js'
+import { take, unhit, type Limit } from './throttle.js'
 import type { SendCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
 
@@ -63,12 +64,12 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   const user = await resolveUser(ctx, nameOrEmail)
   if (!user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()
-  if (!(await take(ctx.db, { key: `send:a:${address}`, max: RESET_RULES.sendPerAddressPerHour, windowMs: 60 * MINUTE }, now)))
-    refuse('验证码发送过于频繁，请稍后再试')
-  if (!(await take(ctx.db, { key: `send:m:${user.id}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, now)))
-    refuse('验证码发送过于频繁，请1分钟后再试')
-  if (!(await take(ctx.db, { key: `send:d:${user.id}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, now)))
-    refuse('今日验证码发送次数已达上限，请明天再试')
+  const limits: Array<[Limit, string]> = [
+    [{ key: `send:a:${address}`, max: RESET_RULES.sendPerAddressPerHour, windowMs: 60 * MINUTE }, '验证码发送过于频繁，请稍后再试'],
+    [{ key: `send:m:${user.id}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
+    [{ key: `send:d:${user.id}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, '今日验证码发送次数已达上限，请明天再试'],
+  ]
+  for (const [limit, refusal] of limits) if (!(await take(ctx.db, limit, now))) refuse(refusal)
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await ctx.db
@@ -82,8 +83,11 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
       subject: 'Tallyfen 密码重置验证码',
       text: `您正在重置 Tallyfen 的登录密码，验证码是：\n\n${code}\n\n验证码10分钟内有效。如非本人操作，请忽略本邮件。\n`,
     })
-  } catch {
+  } catch (err) {
+    // The code never reached the user: it is void, and the send does not count against the limits.
+    ctx.log.error({ err, userId: user.id }, 'sending the reset code failed')
     await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    for (const [limit] of limits) await unhit(ctx.db, limit)
     refuse('验证码发送失败，请稍后再试')
   }
   return { email: maskEmail(user.email) }
@@ -129,7 +133,7 @@ export async function resetPassword(ctx: Ctx, body: FindUserInput): Promise<void
   const verified = row && row.used_at === null && row.verified_at !== null && Number(row.verified_at) > now - RESET_RULES.verifiedValidMs
   if (!verified) refuse('请先获取并验证邮箱验证码')
   const passwordHash = await hashPassword(body.password)
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const claimed = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) refuse('请先获取并验证邮箱验证码')
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()

@@ -35,3 +35,11 @@ export function inviterId(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
+
+// 2 to 16 of: ASCII letters and digits, "_", CJK ideographs U+4E00–U+9FA5, and , . ; : " ' ? ! -
+const NICKNAME_RE = /^[A-Za-z0-9_\u4e00-\u9fa5,.;:"'?!-]{2,16}$/
+export const NICKNAME_TIP = '昵称请输入中文、英文、数字、符号，2-16位'
+
+export function isNickname(text: string): boolean {
+  return NICKNAME_RE.test(text)
+}

@@ -20,6 +20,24 @@ export type RegisterInput = Infer<typeof registerBody>
 export type LoginInput = Infer<typeof loginBody>
 export type FindUserInput = Infer<typeof findUserBody>
 
+export const setUserBody = body({
+  username: loose('用户名'),
+  nickname: loose('昵称'),
+  email: loose('邮箱'),
+  gender: loose('性别'),
+  birth: loose('生日'),
+  province: loose('省份'),
+  city: loose('城市'),
+  county: loose('区县'),
+  head: loose('头像'),
+})
+export const getAreaBody = body({ pid: loose('上级地区') }, ['pid'])
+export const billDetailBody = body({ is_family: loose('账本') })
+// Read strictly by the service: an empty text or null must never read as 0, "delete for good now".
+export const layOffBody = body({ hesitate: loose('犹豫期') }, ['hesitate'])
+
+export type SetUserInput = Infer<typeof setUserBody>
+
 // What the app sends passes these schemas.
 export type Contract = [
   Accepts<typeof registerBody, T.RegisterBody>,
@@ -27,4 +45,8 @@ export type Contract = [
   Accepts<typeof sendCodeBody, T.SendCodeBody>,
   Accepts<typeof verifyCodeBody, T.VerifyCodeBody>,
   Accepts<typeof findUserBody, T.FindUserBody>,
+  Accepts<typeof setUserBody, T.SetUserBody>,
+  Accepts<typeof getAreaBody, T.GetAreaBody>,
+  Accepts<typeof billDetailBody, T.BillDetailBody>,
+  Accepts<typeof layOffBody, T.LayOffBody>,
 ]

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
@@ -49,7 +50,7 @@ export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginRepl
   const now = ctx.now()
   const invitedBy = inviterId(body.invite_id)
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await transact(ctx.db, async (trx) => {
       const inviter = invitedBy === null ? undefined : await trx.selectFrom('users').select('id').where('id', '=', invitedBy).executeTakeFirst()
       const { id, familyId } = await insertUser(trx, {
         username,

@@ -58,6 +58,11 @@ export async function take(db: Kysely<Database>, limit: Limit, now: number): Pro
   return (await hit(db, limit, now)) <= limit.max
 }
 
+/** Takes back one hit, for an attempt that did not happen after all (a mail that could not be sent). */
+export async function unhit(db: Kysely<Database>, limit: Limit): Promise<void> {
+  await db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', limit.key).where('count', '>', 0).execute()
+}
+
 export async function clear(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('throttles').where('key', '=', key).execute()
 }

@@ -57,3 +57,77 @@ export interface FindUserBody {
 export interface FrozenData {
   days: number
 }
+
+/** `/api/getuser`: the profile; region ids are '' while not set. */
+export interface UserProfile {
+  id: number
+  /** A path on the API origin, or '' for the default picture. */
+  head: string
+  username: string
+  nickname: string
+  email: string
+  /** "保密", "男", "女", or '' when never set. */
+  gender: '' | '保密' | '男' | '女'
+  /** YYYY-MM-DD or ''. */
+  birth: string
+  province: number | ''
+  city: number | ''
+  county: number | ''
+  /** Registration time, Unix seconds. */
+  create_time: number
+  /** Unread operator messages. */
+  unread: number
+}
+
+/** `/api/setuser`: the changed fields only; the region's three ids together. */
+export interface SetUserBody {
+  username?: string
+  nickname?: string
+  email?: string
+  gender?: '保密' | '男' | '女'
+  birth?: string
+  province?: number
+  city?: number
+  county?: number
+  head?: string
+}
+
+/** `/api/upload`: where the picture was stored. */
+export interface UploadReply {
+  src: string
+}
+
+/** `/api/get_area`: the regions under `pid` (0 for the provinces). */
+export interface GetAreaBody {
+  pid: number
+}
+
+export interface Region {
+  id: number
+  name: string
+}
+
+export interface AreaReply {
+  area: Region[]
+}
+
+/** `/api/user/get_head`: the default avatars. */
+export type HeadsReply = Array<{ head: string }>
+
+/** `/api/user/bill_detail`: this month's figures of the family (1) or the personal (0) ledger. */
+export interface BillDetailBody {
+  is_family: 0 | 1
+}
+
+export interface BillDetailReply {
+  come: number
+  out: number
+}
+
+/** `/api/user/active`: [records written, days with records written]. */
+export type ActiveReply = [number, number]
+
+/** `/api/lay_off`: 1 with the grace period, 0 deleted at once. */
+export interface LayOffBody {
+  hesitate: 0 | 1
+}

@@ -1,5 +1,13 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { chunks } from '../../chunks.js'
+
+/*
+ * The family domain owns `families` and `family_members`; other domains ask it who belongs where
+ * and let it write membership.
+ */
+
+type Db = Kysely<Database> | Transaction<Database>
 
 export interface Person {
   id: number
@@ -10,7 +18,7 @@ export interface Person {
 }
 
 /** Display names and avatars of users, as seen from the family `familyId`. */
-export async function peopleById(db: Kysely<Database>, familyId: number, ids: Iterable<number>): Promise<Map<number, Person>> {
+export async function peopleById(db: Db, familyId: number, ids: Iterable<number>): Promise<Map<number, Person>> {
   const list = [...new Set(ids)]
   const out = new Map<number, Person>()
   for (const part of chunks(list)) {
@@ -28,15 +36,8 @@ export async function peopleById(db: Kysely<Database>, familyId: number, ids: It
   return out
 }
 
-/** Splits ids into lists short enough for one `in (…)` on either dialect. */
-export function chunks<T>(list: T[], size = 500): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
-  return out
-}
-
 /** Whether `userId` is a member of the family `familyId` now. */
-export async function isFamilyMember(db: Kysely<Database>, familyId: number, userId: number): Promise<boolean> {
+export async function isMember(db: Db, familyId: number, userId: number): Promise<boolean> {
   if (!familyId) return false
   const row = await db
     .selectFrom('family_members')
@@ -47,4 +48,15 @@ export async function isFamilyMember(db: Kysely<Database>, familyId: number, use
     .where('users.family_id', '=', familyId)
     .executeTakeFirst()
   return !!row
+}
+
+/** A new family administered by `adminId` (not yet a member: add them with `addMember`). */
+export async function foundFamily(db: Db, adminId: number, now: number): Promise<number> {
+  const row = await db.insertInto('families').values({ admin_uid: adminId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** Makes `userId` a member of `familyId`, known there as `nickname`. The users domain moves `users.family_id`. */
+export async function addMember(db: Db, familyId: number, userId: number, nickname: string, now: number): Promise<void> {
+  await db.insertInto('family_members').values({ family_id: familyId, user_id: userId, nickname, joined_at: now }).execute()
 }

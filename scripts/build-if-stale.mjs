@@ -1,0 +1,30 @@
+#!/usr/bin/env node
+// `npm start`: builds the app (app/dist) and the server (server/dist) only when missing or older than
+// their sources, so that a start after the first one goes straight to `node server/dist/main.js`.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const parts = [
+  { name: 'app', built: 'app/dist/index.html', sources: ['app/src', 'app/public', 'app/scripts', 'app/index.html', 'app/vite.config.ts', 'app/package.json'] },
+  { name: 'server', built: 'server/dist/main.js', sources: ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'] },
+]
+
+function newestMtime(file) {
+  if (!fs.existsSync(file)) return 0
+  const stat = fs.statSync(file)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  return fs.readdirSync(file).reduce((newest, name) => Math.max(newest, newestMtime(path.join(file, name))), stat.mtimeMs)
+}
+
+for (const part of parts) {
+  const built = path.join(ROOT, part.built)
+  const stale = !fs.existsSync(built) || part.sources.some((s) => newestMtime(path.join(ROOT, s)) > fs.statSync(built).mtimeMs)
+  if (!stale) continue
+  console.log(`Building the ${part.name} (${fs.existsSync(built) ? 'sources changed' : 'not built yet'})`)
+  const run = spawnSync('npm', ['run', 'build', '--workspace', part.name], { cwd: ROOT, stdio: 'inherit' })
+  if (run.status !== 0) process.exit(run.status ?? 1)
+}

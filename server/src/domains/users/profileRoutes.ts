@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../../context.js'
+import type { Typed } from '../../http/body.js'
+import { ok } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
+import { activity, monthSummary } from '../ledger/summary.js'
+import { flagOf, idOf } from '../ledger/kinds.js'
+import { unreadCount } from '../messages/unread.js'
+import { deleteForGood, freeze, reactivate } from './cancel.js'
+import { changeProfile, defaultAvatars, profileOf } from './profile.js'
+import { regionsUnder } from './regions.js'
+import { billDetailBody, getAreaBody, layOffBody, setUserBody } from './schemas.js'
+import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
+
+/** The one file of a multipart upload, in the part `file`, read whole within the size limit. */
+async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) refuse('请选择图片')
+  try {
+    const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    if (!file || file.fieldname !== 'file') refuse('请选择图片')
+    return await file.toBuffer()
+  } catch (err) {
+    const code = String((err as { code?: unknown })?.code ?? '')
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
+    if (code.startsWith('FST_')) refuse('上传的内容有误')
+    throw err
+  }
+}
+
+/** The profile, the me tab's figures, avatars, regions and the cancellation of the user account. */
+export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = fastify.withTypeProvider<Typed>()
+  const auth = ctx.auth()
+
+  app.post('/api/getuser', { onRequest: auth }, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
+
+  app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
+    await changeProfile(ctx.db, req.user, req.body, ctx.today())
+    return ok(undefined, '更新成功')
+  })
+
+  app.post('/api/upload', { onRequest: auth }, async (req) => {
+    const data = await uploadedFile(req)
+    const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
+    return ok({ src }, '上传成功')
+  })
+
+  app.post('/api/user/get_head', { onRequest: auth }, async () => ok(await defaultAvatars(ctx.db)))
+
+  app.post('/api/get_area', { onRequest: auth, schema: { body: getAreaBody } }, async (req) => {
+    const raw = req.body.pid
+    const pid = raw === 0 || raw === '0' ? 0 : idOf(raw)
+    const area = pid === null ? null : regionsUnder(pid)
+    if (!area) refuse('地区不存在')
+    return ok({ area })
+  })
+
+  app.post('/api/user/bill_detail', { onRequest: auth, schema: { body: billDetailBody } }, async (req) =>
+    ok(await monthSummary(ctx.db, req.user, flagOf(req.body.is_family), ctx.today())),
+  )
+
+  app.post('/api/user/active', { onRequest: auth }, async (req) => ok(await activity(ctx.db, req.user.id)))
+
+  app.post('/api/lay_off', { onRequest: auth, schema: { body: layOffBody } }, async (req) => {
+    const given = req.body.hesitate
+    if (!(typeof given === 'number' || typeof given === 'string') || (String(given) !== '0' && String(given) !== '1')) refuse('参数取值有误：犹豫期')
+    if (String(given) === '1') {
+      await freeze(ctx.db, req.user.id, ctx.now())
+      return ok(undefined, '已申请注销，30天内登录可重新激活')
+    }
+    await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, now: ctx.now() })
+    return ok(undefined, '账号已注销')
+  })
+
+  // A frozen account may reach this one call besides the login.
+  app.post('/api/lay_off_cancel', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
+    await reactivate(ctx.db, req.user.id)
+    return ok(undefined, '账号已激活')
+  })
+}

@@ -1,0 +1,65 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { refuse } from '../../errors.js'
+import { checkImage } from './images.js'
+import { transact } from '../../db/index.js'
+
+/** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
+export const UPLOADS_PREFIX = '/uploads/'
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
+export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
+
+const nameOf = (src: string) => src.slice(UPLOADS_PREFIX.length)
+
+export async function isOwnUpload(db: Kysely<Database>, userId: number, src: string): Promise<boolean> {
+  const row = await db.selectFrom('uploads').select('id').where('name', '=', nameOf(src)).where('user_id', '=', userId).executeTakeFirst()
+  return !!row
+}
+
+async function unlinkAll(dataDir: string, names: string[]): Promise<void> {
+  await Promise.all(names.map((n) => fs.rm(path.join(uploadsDir(dataDir), n), { force: true })))
+}
+
+/**
+ * Stores an avatar under a random name with the extension of its real type and returns its path. The
+ * user's earlier uploads go, except the one the profile shows now: an avatar is replaced, not collected.
+ */
+export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
+  const image = checkImage(data)
+  if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
+  const name = `${crypto.randomBytes(16).toString('hex')}.${image!.type}`
+  const dir = uploadsDir(dataDir)
+  await fs.mkdir(dir, { recursive: true })
+  const temp = path.join(dir, `.${name}.part`)
+  await fs.writeFile(temp, image!.bytes, { flag: 'wx' })
+  await fs.rename(temp, path.join(dir, name))
+  let stale: string[] = []
+  try {
+    stale = await transact(db, async (trx) => {
+      const old = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
+      const keep = currentHead.startsWith(UPLOADS_PREFIX) ? nameOf(currentHead) : ''
+      const gone = old.map((r) => r.name).filter((n) => n !== keep)
+      if (gone.length) await trx.deleteFrom('uploads').where('user_id', '=', userId).where('name', 'in', gone).execute()
+      await trx.insertInto('uploads').values({ user_id: userId, name, size: image!.bytes.length, created_at: now }).execute()
+      return gone
+    })
+  } catch (err) {
+    await unlinkAll(dataDir, [name])
+    throw err
+  }
+  await unlinkAll(dataDir, stale)
+  return UPLOADS_PREFIX + name
+}
+
+/** Forgets the user's uploads inside a deletion; the caller removes the returned files after it commits. */
+export async function removeUserUploads(trx: Transaction<Database>, userId: number): Promise<string[]> {
+  const rows = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
+  return rows.map((r) => r.name)
+}
+
+export { unlinkAll as removeUploadFiles }
