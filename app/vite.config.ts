@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { noServerCode, precompress, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
 
 const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
@@ -24,8 +25,47 @@ function screenChunk(id: string): string | null {
   return m && screens.has(m[1]) ? 'page-' + m[1].replace(/\//g, '-') : null
 }
 
+/**
+ * The installable app: a web manifest and a service worker (Workbox) that precaches index.html and the
+ * build's hashed files, so the shell opens without a network. Nothing from the server is cached: not
+ * /api/, nor its pictures and uploads. A new build's worker installs in the background and waits; it
+ * takes over once every window of the app is closed, so the next start runs the new build whole.
+ */
+const installable = VitePWA({
+  registerType: 'prompt',
+  // An external registerSW.js, not an inline script: the Content-Security-Policy allows only 'self'.
+  injectRegister: 'script',
+  includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png'],
+  manifest: {
+    name: 'Tallyfen家庭记账',
+    short_name: 'Tallyfen',
+    description: '家庭与个人记账：账本、统计、账户、预算与家庭共享',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#F57E3E',
+    background_color: '#F8F8F8',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
+    cleanupOutdatedCaches: true,
+    // The first install controls the page it was installed from; later builds wait (see above).
+    clientsClaim: true,
+    runtimeCaching: [],
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), precompress()],
+  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

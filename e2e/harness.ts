@@ -38,6 +38,8 @@
  * screenshot(page, name)     e2e/.shots/<name>.png; taken for every open page of a failed test too,
  *                            which also prints the last lines of the server's log.
  * server()                   { url, dataDir } of this file's server.
+ * stopServerNow()            stops this file's server for good, as if the network were gone: for
+ *                            the last journey of a file (those after it have no server).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -123,6 +125,12 @@ export function e2e(name: string, fn: () => void): void {
 export function server(): RunningServer {
   if (!running) throw new Error('No server: call this inside an e2e() block, in a test or hook')
   return { url: running.url, dataDir: running.dataDir }
+}
+
+export async function stopServerNow(): Promise<void> {
+  if (!running) return
+  await stopServer(running)
+  running = undefined
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>

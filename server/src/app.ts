@@ -17,8 +17,10 @@ import stats from './domains/ledger/statsRoutes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
+import io from './domains/io/routes.js'
 import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
+import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
@@ -65,7 +67,7 @@ const CSP = {
   upgradeInsecureRequests: null,
 }
 
-const domains = [users, profile, ledger, stats, accounts, family, budgets, messages]
+const domains = [users, profile, ledger, stats, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -109,6 +111,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.jobs) {
     const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
     app.addHook('onClose', async () => stop())
+    const stopExports = startMonthlyExport({ db: ctx.db, settings: deps.settings, mailer: deps.mailer, now, log: (msg, err) => app.log.error({ err }, msg) })
+    app.addHook('onClose', async () => stopExports())
   }
   app.get('/healthz', async (_request, reply) =>
     (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),

@@ -49,11 +49,13 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream
   /** PostgreSQL: another database than TEST_DATABASE_URL (a throwaway cluster). */
   databaseUrl?: string
+  /** PostgreSQL: work in the database's default schema (a throwaway database of the test's own, kept on close). */
+  defaultSchema?: boolean
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-test-'))
-  const pgSchema = dialect === 'postgres' ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
+  const pgSchema = dialect === 'postgres' && !opts.defaultSchema ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const db = await openDb({
     dataDir,
     databaseUrl: dialect === 'postgres' ? (opts.databaseUrl ?? process.env.TEST_DATABASE_URL) : '',

@@ -179,7 +179,12 @@ export function createBrowserPlatform(): Platform {
       vibrateShort() {
         navigator.vibrate?.(15)
       },
-      setClipboard: copyText,
+      // Like the phone runtimes, the platform itself tells that the text was copied.
+      async setClipboard(text) {
+        await copyText(text)
+        loading = null
+        showToast({ message: '内容已复制', duration: 1500 })
+      },
       statusBarHeight: () => 0,
       async share(o) {
         if (navigator.share) {

@@ -51,10 +51,20 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The SQLite file of a data folder. */
+export function sqlitePath(dataDir: string): string {
+  return path.join(dataDir, 'tallyfen.sqlite')
+}
+
+/** True for a `postgres://` or `postgresql://` address. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
 export async function openDb(opts: OpenOptions): Promise<Db> {
   const url = opts.databaseUrl ?? ''
   const limits = opts.limits ?? DB_LIMIT_DEFAULTS
-  if (/^postgres(ql)?:\/\//.test(url)) {
+  if (isPostgresUrl(url)) {
     const schema = opts.pgSchema
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
     const connection = {
@@ -85,7 +95,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     return { db, dialect: 'postgres', where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const file = path.join(opts.dataDir, 'tallyfen.sqlite')
+  const file = sqlitePath(opts.dataDir)
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')

@@ -5,6 +5,7 @@ import * as m0002 from './migrations/0002_seed_users.js'
 import * as m0003 from './migrations/0003_seed_ledger.js'
 import * as m0004 from './migrations/0004_seed_accounts.js'
 import * as m0020 from './migrations/0020_profile.js'
+import * as m0030 from './migrations/0030_io.js'
 import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
 
@@ -18,6 +19,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0003_seed_ledger': m0003,
   '0004_seed_accounts': m0004,
   '0020_profile': m0020,
+  '0030_io': m0030,
   '0040_messages': m0040,
   '0041_operator_freeze': m0041,
 }
@@ -52,4 +54,20 @@ export async function migrate(handle: Db): Promise<void> {
       await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute()
     }
   })
+}
+
+/** The migrations this code knows, in the order they run; the last is the level it migrates to. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
+
+/** The migrations run on the database, in order; empty when it has never been migrated. */
+export async function appliedMigrations(handle: Db): Promise<string[]> {
+  const db = handle.db as unknown as Kysely<any>
+  try {
+    const rows = await db.selectFrom('schema_migrations').select('name').execute()
+    return rows.map((r) => String(r.name)).sort()
+  } catch (err) {
+    // No table yet: never migrated. Anything else (a dropped connection) is the caller's to see.
+    if (/schema_migrations/.test(String((err as Error).message))) return []
+    throw err
+  }
 }

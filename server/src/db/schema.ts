@@ -238,6 +238,53 @@ export interface ThrottlesTable {
   count: number
 }
 
+/** A spreadsheet upload: its recognised rows wait here until imported (once) or expired. */
+export interface ImportBatchesTable {
+  id: Generated<number>
+  user_id: number
+  /** The uploaded file's name, shown as the batch's title (never used as a path). */
+  name: string
+  /** The recognised rows as JSON; emptied once imported. */
+  rows_json: string
+  row_count: number
+  /** Records the import wrote; 0 until imported. */
+  success_num: number
+  is_family: number
+  expires_at: number
+  imported_at: number | null
+  created_at: number
+}
+
+/** An exported CSV under DATA_DIR/exports, fetched by a random link whose hash is stored. */
+export interface ExportFilesTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  /** Random file name under DATA_DIR/exports. */
+  stored_name: string
+  /** The name the download is offered under. */
+  download_name: string
+  expires_at: number
+  created_at: number
+}
+
+/** The monthly e-mail of last month's records. */
+export interface ExportPlansTable {
+  user_id: number
+  export: number
+  export_email: string
+  updated_at: number
+}
+
+/** Claims of a plan's monthly mail (`month` YYYY-MM): unique per user and month. */
+export interface ExportSendsTable {
+  id: Generated<number>
+  user_id: number
+  month: string
+  claimed_at: number
+  sent_at: number | null
+}
+
 /** Pictures a user uploaded (avatars), stored under DATA_DIR/uploads/ by a random name. */
 export interface UploadsTable {
   id: Generated<number>
@@ -271,6 +318,10 @@ export interface Database {
   default_avatars: DefaultAvatarsTable
   verification_codes: VerificationCodesTable
   throttles: ThrottlesTable
+  import_batches: ImportBatchesTable
+  export_files: ExportFilesTable
+  export_plans: ExportPlansTable
+  export_sends: ExportSendsTable
   uploads: UploadsTable
   job_runs: JobRunsTable
 }

@@ -12,7 +12,7 @@ export function makeMailer(settings: Settings): Mailer {
     const transport = nodemailer.createTransport(settings.smtpUrl)
     return {
       async send(mail) {
-        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' })
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })
       },
     }
   }
@@ -21,7 +21,7 @@ export function makeMailer(settings: Settings): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable' })
+      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })
       fs.mkdirSync(outbox, { recursive: true })
       const name = `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.eml`
       const file = path.join(outbox, name)

@@ -1,0 +1,164 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { once } from 'node:events'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
+import { isDayText } from '../../time.js'
+import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
+import { peopleById } from '../family/membership.js'
+import { BOM, csvLine, type Cell } from './csv.js'
+
+/** How long an export's download link works. */
+export const EXPORT_LIFETIME_MS = 24 * 3600 * 1000
+const PAGE = 2000
+const KIND_TEXT = ['', '支出', '收入', '转账', '报销', '余额调整']
+
+export const exportsDir = (dataDir: string) => path.join(dataDir, 'exports')
+
+export interface Range {
+  ledger: Ledger
+  start: string
+  end: string
+}
+
+/** Reads the ledger and the two days of an export request. */
+export function rangeOf(caller: User, body: { is_family?: unknown; start?: unknown; end?: unknown }): Range {
+  const start = typeof body.start === 'string' ? body.start.trim() : ''
+  const end = typeof body.end === 'string' ? body.end.trim() : ''
+  if (!start || !end) refuse('请先选择日期')
+  if (!isDayText(start) || !isDayText(end)) refuse('日期格式有误')
+  if (start > end) refuse('开始日期不能大于结束日期')
+  const family = Number(body.is_family) === 1 || body.is_family === true
+  return { ledger: ledgerOf(caller, family), start, end }
+}
+
+export async function countRecords(db: Kysely<Database>, r: Range): Promise<number> {
+  const row = await db
+    .selectFrom('bills')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(ledgerWhere(r.ledger))
+    .where('record_day', '>=', r.start)
+    .where('record_day', '<=', r.end)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Writes the records of a ledger between two days, oldest first, as CSV to `file`: page by page, with
+ * the stream's back-pressure respected, so memory stays flat however many records there are.
+ * The columns are the import template's, plus the member in the family ledger.
+ */
+export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamilyId: number, file: string): Promise<number> {
+  const out = fs.createWriteStream(file, { encoding: 'utf8' })
+  const write = async (text: string) => {
+    if (!out.write(text)) await once(out, 'drain')
+  }
+  const family = r.ledger.kind === 'family'
+  let written = 0
+  try {
+    await write(BOM + csvLine(['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注', ...(family ? ['成员'] : [])]))
+    let after: { day: string; id: number } | null = null
+    for (;;) {
+      let q = db
+        .selectFrom('bills')
+        .leftJoin('categories as c1', 'c1.id', 'bills.trade_id1')
+        .leftJoin('categories as c2', 'c2.id', 'bills.trade_id2')
+        .leftJoin('accounts as a1', 'a1.id', 'bills.account_id')
+        .leftJoin('accounts as a2', 'a2.id', 'bills.go_account_id')
+        .select([
+          'bills.id', 'bills.user_id', 'bills.ac_static', 'bills.num', 'bills.service_fee', 'bills.adjust_sign', 'bills.record_day', 'bills.remark',
+          'c1.name as main', 'c2.name as label', 'a1.name as account', 'a2.name as go_account',
+        ])
+        .where(ledgerWhere(r.ledger))
+        .where('bills.record_day', '>=', r.start)
+        .where('bills.record_day', '<=', r.end)
+      if (after) {
+        const a: { day: string; id: number } = after
+        q = q.where((eb) => eb.or([eb('bills.record_day', '>', a.day), eb.and([eb('bills.record_day', '=', a.day), eb('bills.id', '>', a.id)])]))
+      }
+      const rows = await q.orderBy('bills.record_day').orderBy('bills.id').limit(PAGE).execute()
+      if (!rows.length) break
+      const people = family ? await peopleById(db, viewerFamilyId, rows.map((b) => b.user_id)) : undefined
+      let chunk = ''
+      for (const b of rows) {
+        const signed = b.ac_static === 5 && b.adjust_sign < 0 ? -b.num : b.num
+        const cells: Cell[] = [
+          b.record_day,
+          KIND_TEXT[b.ac_static] ?? '',
+          b.main ?? '',
+          b.label ?? '',
+          { fen: signed },
+          b.account ?? '',
+          b.ac_static === 3 ? (b.go_account ?? '') : '',
+          b.ac_static === 3 ? { fen: b.service_fee } : '',
+          b.remark ?? '',
+        ]
+        if (people) cells.push(people.get(b.user_id)?.nickname ?? '')
+        chunk += csvLine(cells)
+      }
+      await write(chunk)
+      written += rows.length
+      const lastRow = rows[rows.length - 1]
+      after = { day: lastRow.record_day, id: Number(lastRow.id) }
+      if (rows.length < PAGE) break
+    }
+    out.end()
+    await once(out, 'finish')
+  } catch (err) {
+    out.destroy()
+    fs.rmSync(file, { force: true })
+    throw err
+  }
+  return written
+}
+
+/** The name a download is offered under: 个人账本_2026-04-17_2026-05-17.csv */
+export function downloadName(r: Range): string {
+  return `${r.ledger.kind === 'family' ? '家庭账本' : '个人账本'}_${r.start}_${r.end}.csv`
+}
+
+/**
+ * Writes the export under DATA_DIR/exports with a random name and returns a random link token (only
+ * its hash is kept) that fetches it until EXPORT_LIFETIME_MS has passed.
+ */
+export async function makeExport(db: Kysely<Database>, dataDir: string, caller: User, r: Range, now: number): Promise<{ token: string; fileName: string; expiresAt: number }> {
+  const dir = exportsDir(dataDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
+  const part = path.join(dir, stored + '.part')
+  await writeLedgerCsv(db, r, Number(caller.family_id), part)
+  fs.renameSync(part, path.join(dir, stored))
+  const token = crypto.randomBytes(32).toString('base64url')
+  const fileName = downloadName(r)
+  const expiresAt = now + EXPORT_LIFETIME_MS
+  await db.insertInto('export_files').values({ user_id: caller.id, token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt, created_at: now }).execute()
+  return { token, fileName, expiresAt }
+}
+
+export const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+/** The export a link names while it works, with the file's path. */
+export async function findExport(db: Kysely<Database>, dataDir: string, token: string, now: number) {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
+  const row = await db.selectFrom('export_files').select(['stored_name', 'download_name', 'expires_at']).where('token_hash', '=', hashOf(token)).executeTakeFirst()
+  if (!row || Number(row.expires_at) <= now) return undefined
+  const file = path.join(exportsDir(dataDir), row.stored_name)
+  return fs.existsSync(file) ? { file, name: row.download_name } : undefined
+}
+
+/** Removes expired exports, their files first. */
+export async function removeExpiredExports(db: Kysely<Database>, dataDir: string, now: number): Promise<void> {
+  const old = await db.selectFrom('export_files').select(['id', 'stored_name']).where('expires_at', '<=', now).execute()
+  for (const r of old) fs.rmSync(path.join(exportsDir(dataDir), r.stored_name), { force: true })
+  if (old.length) await db.deleteFrom('export_files').where('expires_at', '<=', now).execute()
+}
+
+/** Content-Disposition for a Chinese file name: an ASCII fallback and the UTF-8 name (RFC 5987/6266). */
+export function attachmentHeader(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase())
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`
+}

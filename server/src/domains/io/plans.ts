@@ -1,0 +1,153 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { User } from '../users/user.js'
+import type { Mailer } from '../../mail/mailer.js'
+import { refuse } from '../../errors.js'
+import { daysInMonth } from '../../time.js'
+import { ledgerOf } from '../ledger/kinds.js'
+import { exportsDir, writeLedgerCsv } from './exports.js'
+import type { PlanReply } from './types.js'
+
+/** The day of the month on which last month's records are mailed. */
+export const SEND_DAY = 5
+/** A claim older than this without a sent mark is taken to have died with its process and may be claimed again. */
+export const CLAIM_LEASE_MS = 15 * 60 * 1000
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export async function getPlan(db: Kysely<Database>, caller: User): Promise<PlanReply> {
+  const plan = await db.selectFrom('export_plans').select(['export', 'export_email']).where('user_id', '=', caller.id).executeTakeFirst()
+  return { export: plan?.export === 1 ? 1 : 0, export_email: plan?.export_email ?? '', email: caller.email }
+}
+
+/** The month before the one of `today` ("2026-05-17" → 2026-04). */
+export function lastMonthOf(today: string): { month: string; start: string; end: string; label: string } {
+  let y = Number(today.slice(0, 4))
+  let m = Number(today.slice(5, 7)) - 1
+  if (m === 0) {
+    y -= 1
+    m = 12
+  }
+  const mm = String(m).padStart(2, '0')
+  return { month: `${y}-${mm}`, start: `${y}-${mm}-01`, end: `${y}-${mm}-${String(daysInMonth(y, m)).padStart(2, '0')}`, label: `${y}年${m}月` }
+}
+
+/** Mails one user's personal records of last month as a CSV attachment. */
+async function sendMonth(db: Kysely<Database>, mailer: Mailer, dataDir: string, user: User, to: string, today: string): Promise<void> {
+  const month = lastMonthOf(today)
+  const dir = exportsDir(dataDir)
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, `mail-${crypto.randomBytes(12).toString('hex')}.csv`)
+  try {
+    const count = await writeLedgerCsv(db, { ledger: ledgerOf(user, false), start: month.start, end: month.end }, Number(user.family_id), file)
+    await mailer.send({
+      to,
+      subject: `Tallyfen ${month.label}账单`,
+      text: `您好，${user.nickname || user.username}：\n\n附件是您${month.label}的个人账单（${month.start} 至 ${month.end}），共${count}条记录。\n\n如不想再收到此邮件，请在 App 的“数据导出”中关闭“定期发送”。\n`,
+      attachments: [{ filename: `个人账本_${month.month}.csv`, path: file, contentType: 'text/csv; charset=utf-8' }],
+    })
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
+}
+
+/** Marks a plan's month as sent (inserting the claim when the job has not made one). */
+async function markSent(db: Kysely<Database>, userId: number, month: string, now: number): Promise<void> {
+  await db
+    .insertInto('export_sends')
+    .values({ user_id: userId, month, claimed_at: now, sent_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'month']).doUpdateSet({ sent_at: now }))
+    .execute()
+}
+
+/**
+ * Switches the monthly plan. Switching it on checks the address and mails last month's records at once
+ * (so the toast's promise holds); that month then counts as sent. A failed mail changes nothing.
+ */
+export async function setPlan(db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User, body: { export?: unknown; export_email?: unknown }, today: string, now: number): Promise<'on' | 'off'> {
+  const on = Number(body.export) === 1
+  const email = typeof body.export_email === 'string' ? body.export_email.trim() : ''
+  if (on && !email) refuse('请先输入邮箱地址')
+  if (email && (email.length > 100 || !EMAIL_RE.test(email))) refuse('邮箱格式不正确')
+  if (on) {
+    try {
+      await sendMonth(db, mailer, dataDir, caller, email, today)
+    } catch {
+      refuse('邮件发送失败，请检查邮箱地址或稍后再试')
+    }
+    await markSent(db, caller.id, lastMonthOf(today).month, now)
+  }
+  await db
+    .insertInto('export_plans')
+    .values({ user_id: caller.id, export: on ? 1 : 0, export_email: email, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ export: on ? 1 : 0, export_email: email, updated_at: now }))
+    .execute()
+  return on ? 'on' : 'off'
+}
+
+export interface JobDeps {
+  db: Kysely<Database>
+  mailer: Mailer
+  dataDir: string
+  /** Today in the ledger's zone. */
+  today(): string
+  now(): number
+  log?(msg: string, err?: unknown): void
+}
+
+/**
+ * One run of the monthly job: from the 5th of a month on (in the ledger's zone), each plan that is on and
+ * has not had last month sent is claimed in the database and mailed. Several server processes may run it
+ * at once: a claim is a unique row, so only one of them sends; a claim whose process died is taken over
+ * after CLAIM_LEASE_MS. Returns how many mails went out.
+ */
+export async function runMonthlyExports(d: JobDeps): Promise<number> {
+  const today = d.today()
+  if (Number(today.slice(8, 10)) < SEND_DAY) return 0
+  const { month } = lastMonthOf(today)
+  const plans = await d.db
+    .selectFrom('export_plans')
+    .innerJoin('users', 'users.id', 'export_plans.user_id')
+    .leftJoin('export_sends', (j) => j.onRef('export_sends.user_id', '=', 'export_plans.user_id').on('export_sends.month', '=', month))
+    .selectAll('users')
+    .select(['export_plans.export_email'])
+    .where('export_plans.export', '=', 1)
+    .where('export_sends.sent_at', 'is', null)
+    .execute()
+  let sent = 0
+  for (const p of plans) {
+    const now = d.now()
+    const claimed = await claim(d.db, Number(p.id), month, now)
+    if (!claimed) continue
+    try {
+      await sendMonth(d.db, d.mailer, d.dataDir, p as unknown as User, p.export_email, today)
+      await d.db.updateTable('export_sends').set({ sent_at: d.now() }).where('user_id', '=', Number(p.id)).where('month', '=', month).execute()
+      sent++
+    } catch (err) {
+      // Released, so the next run tries again.
+      await d.db.deleteFrom('export_sends').where('user_id', '=', Number(p.id)).where('month', '=', month).where('sent_at', 'is', null).execute()
+      d.log?.('monthly export mail failed', err)
+    }
+  }
+  return sent
+}
+
+async function claim(db: Kysely<Database>, userId: number, month: string, now: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('export_sends')
+    .values({ user_id: userId, month, claimed_at: now, sent_at: null })
+    .onConflict((oc) => oc.columns(['user_id', 'month']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true
+  const stale = await db
+    .updateTable('export_sends')
+    .set({ claimed_at: now })
+    .where('user_id', '=', userId)
+    .where('month', '=', month)
+    .where('sent_at', 'is', null)
+    .where('claimed_at', '<', now - CLAIM_LEASE_MS)
+    .executeTakeFirst()
+  return Number(stale.numUpdatedRows) === 1
+}

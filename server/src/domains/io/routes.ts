@@ -1,0 +1,109 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { Ctx } from '../../context.js'
+import type { Typed } from '../../http/body.js'
+import { fileTotalBody, implodeBody, myConsumeBody, setPlanBody, uploadDataBody } from './schemas.js'
+import type * as T from './types.js'
+import { ok } from '../../http/envelope.js'
+import { refuse, Refusal } from '../../errors.js'
+import { readSheet, groupByDay } from './sheet.js'
+import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
+import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
+import { getPlan, setPlan } from './plans.js'
+import { buildTemplate } from './template.js'
+import { clockText } from './clock.js'
+
+/** The largest spreadsheet accepted, as the picker says. */
+export const MAX_UPLOAD = 10 * 1024 * 1024
+/** A reviewed batch of 10,000 rows is about 2.5 MB of JSON. */
+const IMPLODE_BODY_LIMIT = 8 * 1024 * 1024
+
+
+/** The uploaded spreadsheet, in memory: at most MAX_UPLOAD bytes, one file in the part `file`. */
+async function uploadedFile(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }> {
+  if (!req.isMultipart()) refuse('请上传.xlsx表格文件')
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD, files: 1, fields: 10, parts: 12, fieldSize: 1024 } })) {
+      if (part.type === 'file' && part.fieldname === 'file') return { name: part.filename, bytes: await part.toBuffer() }
+      if (part.type === 'file') part.file.resume()
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件不能超过10MB')
+    refuse('文件上传失败，请重新选择文件')
+  }
+  return refuse('请选择要导入的文件')
+}
+
+export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = fastify.withTypeProvider<Typed>()
+  const auth = ctx.auth()
+
+  // Multipart only where a file is uploaded: every other route keeps reading JSON alone.
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart, { throwFileSizeLimit: true })
+    scope.post('/api/bill/read_excel', { onRequest: auth, bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
+      const file = await uploadedFile(req)
+      if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
+      const rows = await readSheet(file.bytes)
+      if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
+      const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
+      return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
+    })
+  })
+
+  app.post('/api/bill/get_my_consume', { onRequest: auth, schema: { body: myConsumeBody } }, async (req) =>
+    ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
+  )
+  app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
+    const count = await implode(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
+  })
+  app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
+    ok<T.ImplodeLogReply>(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),
+  )
+
+  app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
+  app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
+    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now())
+    return ok(undefined, state === 'on' ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭')
+  })
+  app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
+    ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body)) }),
+  )
+  app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
+    const range = rangeOf(req.user, req.body)
+    if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
+    const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
+    return ok<T.UploadDataReply>({
+      fileName: made.fileName,
+      download_url: `${ctx.settings.publicUrl}/exports/${made.token}`,
+      expire_time: clockText(made.expiresAt, ctx.settings.tzLedger),
+      expire_hours: EXPORT_LIFETIME_MS / 3600000,
+    }, '导出成功')
+  })
+
+  // The export link: whoever holds it may fetch the file until it expires, as with a shared document link.
+  app.get<{ Params: { token: string } }>('/exports/:token', async (req, reply) => {
+    const found = await findExport(ctx.db, ctx.settings.dataDir, req.params.token, ctx.now())
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('链接已失效，请重新导出')
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', attachmentHeader(found.name))
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(found.file))
+  })
+
+  let template: Promise<Buffer> | undefined
+  app.get('/spend/template.xlsx', async (_req, reply) => {
+    template ??= buildTemplate(ctx.today())
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('Content-Disposition', attachmentHeader('记账导入模板.xlsx'))
+      .header('Cache-Control', 'no-cache')
+      .send(await template)
+  })
+}

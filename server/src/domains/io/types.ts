@@ -1,0 +1,96 @@
+/** Request bodies and replies of the import and export calls. Type-only. */
+import type { DayText, IsFamily, Yuan, YuanInput } from '../types.js'
+
+/** The kinds a spreadsheet row may carry. */
+export type ImportKind = '支出' | '收入' | '转账'
+
+/** One recognised row; the review page sends it back, corrected. */
+export interface ImportRowOut {
+  id: number
+  type: ImportKind
+  /** The main category's name (empty for a transfer). */
+  trade_id1: string
+  /** The label's name, may be empty. */
+  trade_id2: string
+  num: Yuan
+  /** The account's name; for a transfer the outgoing one. */
+  account: string
+  go_account: string
+  service_fee: Yuan
+  record_date: DayText
+  remark: string
+  /** The spreadsheet row it came from. */
+  row: number
+}
+
+/** A row as the review page sends it: amounts may be texts from its inputs. */
+export type ImportRowIn = Omit<ImportRowOut, 'num' | 'service_fee'> & { num: YuanInput; service_fee: YuanInput }
+
+/** `/api/bill/read_excel` (multipart, part `file`): rows by day, newest day first; `[]` when none. */
+export type ReadExcelReply = { data: Record<DayText, ImportRowOut[]>; log_id: number } | []
+
+/** `/api/bill/get_my_consume`: main category names of a kind (1 expense, 2 income), or with `trade1` its labels. */
+export interface MyConsumeBody {
+  log_id: number
+  type: 1 | 2
+  trade1?: string
+}
+export type MyConsumeReply = string[]
+
+/** `/api/bill/implode_account` */
+export interface ImplodeBody {
+  data: ImportRowIn[]
+  is_family: IsFamily
+  log_id: number
+}
+export interface ImplodeReply {
+  count: number
+}
+
+/** `/api/bill/get_implode_log`: imported batches, newest first. */
+export interface ImplodeLogEntry {
+  id: number
+  name: string
+  success_num: number
+  is_family: number
+  /** "2026-05-17 12:30" in the ledger's zone. */
+  create_time: string
+}
+export type ImplodeLogReply = ImplodeLogEntry[]
+
+/** `/api/manage/get_plan` */
+export interface PlanReply {
+  export: 0 | 1
+  export_email: string
+  /** The user's own address. */
+  email: string
+}
+
+/** `/api/manage/set_plan` */
+export interface SetPlanBody {
+  export: 0 | 1
+  export_email: string
+}
+
+/** `/api/manage/get_file_total`: records of a ledger between two days (inclusive). */
+export interface FileTotalBody {
+  is_family: IsFamily
+  type: 4
+  start: DayText
+  end: DayText
+}
+export interface FileTotalReply {
+  count: number
+}
+
+/** `/api/manage/upload_data`: writes the CSV and answers its link. */
+export interface UploadDataBody extends FileTotalBody {
+  down_type: 1
+}
+export interface UploadDataReply {
+  fileName: string
+  /** Full address of the CSV; works until `expire_time`. */
+  download_url: string
+  expire_time: string
+  expire_hours: number
+}

@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { Settings } from '../config.js'
+import type { Mailer } from '../mail/mailer.js'
+import { todayIn } from '../time.js'
+import { runMonthlyExports } from '../domains/io/plans.js'
+import { removeExpiredExports } from '../domains/io/exports.js'
+import { removeExpiredBatches } from '../domains/io/imports.js'
+
+const EVERY_MS = 10 * 60 * 1000
+
+/**
+ * The background work of the import and export features, every ten minutes in each server process:
+ * the monthly mails (each claimed in the database, so sent once however many processes run), and the
+ * removal of expired export files and unimported batches. Returns a stop function.
+ */
+export function startMonthlyExport(deps: { db: Kysely<Database>; settings: Settings; mailer: Mailer; now?: () => number; log(msg: string, err?: unknown): void }): () => void {
+  const now = deps.now ?? Date.now
+  let running = false
+  const tick = async () => {
+    if (running) return
+    running = true
+    try {
+      await runMonthlyExports({ db: deps.db, mailer: deps.mailer, dataDir: deps.settings.dataDir, now, today: () => todayIn(deps.settings.tzLedger, now()), log: deps.log })
+      await removeExpiredExports(deps.db, deps.settings.dataDir, now())
+      await removeExpiredBatches(deps.db, now())
+    } catch (err) {
+      deps.log('import/export job failed', err)
+    } finally {
+      running = false
+    }
+  }
+  void tick()
+  const timer = setInterval(tick, EVERY_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}

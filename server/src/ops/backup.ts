@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import type { Settings } from '../config.js'
+import { isPostgresUrl, openDb, sqlitePath } from '../db/index.js'
+import { appliedMigrations } from '../db/migrate.js'
+import { BackupError, filesUnder, writeArchive, type Manifest } from './archive.js'
+import { runPgTool } from './pgtools.js'
+
+/** The folders of DATA_DIR that belong to the books. The mail outbox does not. */
+export const BOOK_FOLDERS = ['uploads', 'exports'] as const
+
+/**
+ * Writes a backup of the books to `file` while the server keeps serving. The database is copied
+ * first, as one consistent snapshot (SQLite's online backup; pg_dump's snapshot); the files after
+ * it, so a file stored meanwhile is there too (stored names are random and new; only a picture
+ * replaced in that moment can be missing, as it would be from the live server).
+ */
+export async function backup(settings: Settings, file: string): Promise<Manifest> {
+  const postgres = isPostgresUrl(settings.databaseUrl)
+  if (!postgres && !fs.existsSync(sqlitePath(settings.dataDir))) throw new BackupError(`没有可备份的账本：${sqlitePath(settings.dataDir)} 不存在`)
+  const handle = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-backup-'))
+  try {
+    const migrations = await appliedMigrations(handle)
+    if (!migrations.length) throw new BackupError('数据库尚未初始化，没有可备份的账本')
+    const sources = new Map<string, string>()
+    let database: string
+    if (postgres) {
+      database = 'database.pgdump'
+      await runPgTool('pg_dump', settings.databaseUrl, ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(tmp, database)}`])
+    } else {
+      database = 'database.sqlite'
+      const source = new SQLite(sqlitePath(settings.dataDir), { readonly: true, fileMustExist: true })
+      try {
+        await source.backup(path.join(tmp, database))
+      } finally {
+        source.close()
+      }
+    }
+    sources.set(database, path.join(tmp, database))
+    for (const folder of BOOK_FOLDERS) {
+      const dir = path.join(settings.dataDir, folder)
+      for (const rel of filesUnder(dir)) sources.set(`files/${folder}/${rel}`, path.join(dir, ...rel.split('/')))
+    }
+    return await writeArchive(
+      file,
+      { dialect: handle.dialect, migrations, created_at: new Date().toISOString(), database },
+      sources,
+    )
+  } finally {
+    await handle.close()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import type { Settings } from '../config.js'
+import { isPostgresUrl, openDb, sqlitePath, type Db, type Dialect } from '../db/index.js'
+import { MIGRATION_NAMES, appliedMigrations, migrate } from '../db/migrate.js'
+import { chunks } from '../chunks.js'
+import { BackupError, readArchive, type Manifest } from './archive.js'
+import { BOOK_FOLDERS } from './backup.js'
+import { runPgTool } from './pgtools.js'
+
+export interface RestoreOptions {
+  /** Replace books that are not empty. */
+  force?: boolean
+  /** A PostgreSQL database to restore into instead of the configured one (also from a SQLite backup). */
+  into?: string
+}
+
+export interface RestoreResult {
+  manifest: Manifest
+  into: Dialect
+  users: number
+}
+
+const DIALECT_NAMES: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
+
+/** How many users the books hold; 0 for a database that was never migrated. */
+async function userCount(handle: Db): Promise<number> {
+  if (!(await appliedMigrations(handle)).length) return 0
+  const row = await handle.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The tables of the current PostgreSQL schema. */
+async function pgTables(handle: Db): Promise<string[]> {
+  const rows = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(handle.db)
+  return rows.rows.map((r) => r.tablename)
+}
+
+async function dropPgTables(handle: Db): Promise<void> {
+  const tables = await pgTables(handle)
+  await handle.db.transaction().execute(async (trx) => {
+    for (const t of tables) await sql`drop table if exists ${sql.id(t)} cascade`.execute(trx)
+  })
+}
+
+/**
+ * Copies every table of a SQLite database into a migrated, empty PostgreSQL one (a move between
+ * dialects), in one transaction, and moves each id sequence past the copied ids.
+ */
+async function copySqliteToPostgres(sqliteFile: string, target: Db): Promise<void> {
+  const source = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(sqliteFile, { readonly: true }) }) })
+  try {
+    const tables = (await source.introspection.getTables()).filter((t) => t.name !== 'schema_migrations')
+    const targetDb = target.db as unknown as Kysely<any>
+    await targetDb.transaction().execute(async (trx) => {
+      for (const t of tables) {
+        await trx.deleteFrom(t.name).execute()
+        const rows = await source.selectFrom(t.name).selectAll().execute()
+        for (const part of chunks(rows, 200)) await trx.insertInto(t.name).values(part).execute()
+        if (t.columns.some((c) => c.name === 'id') && rows.length) {
+          await sql`select setval(pg_get_serial_sequence(${t.name}, 'id'), (select max(id) from ${sql.table(t.name)}))`.execute(trx)
+        }
+      }
+    })
+  } finally {
+    await source.destroy()
+  }
+}
+
+/** Replaces the book folders of DATA_DIR with those of the backup. */
+function restoreFiles(unpacked: string, dataDir: string): void {
+  for (const folder of BOOK_FOLDERS) {
+    const target = path.join(dataDir, folder)
+    fs.rmSync(target, { recursive: true, force: true })
+    const from = path.join(unpacked, 'files', folder)
+    if (fs.existsSync(from)) fs.cpSync(from, target, { recursive: true })
+    else fs.mkdirSync(target, { recursive: true })
+  }
+}
+
+/**
+ * Brings a backup back: into an empty DATA_DIR / database, or over existing books with `force`.
+ * Everything is checked before anything is written: the archive against its manifest, its migration
+ * level against this code's, its dialect against the target's. The server must be stopped meanwhile.
+ */
+export async function restore(settings: Settings, file: string, opts: RestoreOptions = {}): Promise<RestoreResult> {
+  const url = opts.into ?? settings.databaseUrl
+  if (opts.into && !isPostgresUrl(opts.into)) throw new BackupError('--into 须为 postgres://… 地址')
+  const into: Dialect = isPostgresUrl(url) ? 'postgres' : 'sqlite'
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-restore-'))
+  try {
+    const manifest = await readArchive(file, tmp)
+    const unknown = manifest.migrations.filter((m) => !MIGRATION_NAMES.includes(m))
+    if (unknown.length) throw new BackupError(`备份来自较新版本的 Tallyfen（迁移 ${unknown.join(', ')}），请先升级本程序再恢复`)
+    if (manifest.dialect !== into && !(manifest.dialect === 'sqlite' && into === 'postgres')) {
+      throw new BackupError(`这是 ${DIALECT_NAMES[manifest.dialect]} 的备份，只能恢复到 ${DIALECT_NAMES[manifest.dialect]}（当前目标是 ${DIALECT_NAMES[into]}）`)
+    }
+    const dump = path.join(tmp, manifest.database)
+
+    if (into === 'sqlite') {
+      const live = sqlitePath(settings.dataDir)
+      if (fs.existsSync(live)) {
+        const current = await openDb({ dataDir: settings.dataDir })
+        const users = await userCount(current).finally(() => current.close())
+        if (users > 0 && !opts.force) throw new BackupError(`${live} 中已有账本（${users} 个用户）；确认要覆盖请加 --force`)
+      }
+      // Bring the copy to this code's level before it replaces anything.
+      const staged = path.join(tmp, 'staged')
+      fs.mkdirSync(staged)
+      fs.copyFileSync(dump, sqlitePath(staged))
+      const copy = await openDb({ dataDir: staged })
+      await migrate(copy).finally(() => copy.close())
+      fs.mkdirSync(settings.dataDir, { recursive: true })
+      const next = `${live}.restoring`
+      fs.copyFileSync(sqlitePath(staged), next)
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(live + suffix, { force: true })
+      fs.renameSync(next, live)
+    } else {
+      const target = await openDb({ dataDir: settings.dataDir, databaseUrl: url })
+      try {
+        const users = await userCount(target)
+        if (users > 0 && !opts.force) throw new BackupError(`目标数据库中已有账本（${users} 个用户）；确认要覆盖请加 --force`)
+        if (manifest.dialect === 'postgres') {
+          await dropPgTables(target)
+          await runPgTool('pg_restore', url, ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', dump])
+          await migrate(target)
+        } else {
+          const staged = path.join(tmp, 'staged')
+          fs.mkdirSync(staged)
+          fs.copyFileSync(dump, sqlitePath(staged))
+          const copy = await openDb({ dataDir: staged })
+          await migrate(copy).finally(() => copy.close())
+          await dropPgTables(target)
+          await migrate(target)
+          await copySqliteToPostgres(sqlitePath(staged), target)
+        }
+      } finally {
+        await target.close()
+      }
+    }
+    restoreFiles(tmp, settings.dataDir)
+
+    const check = await openDb({ dataDir: settings.dataDir, databaseUrl: into === 'postgres' ? url : '' })
+    const users = await userCount(check).finally(() => check.close())
+    return { manifest, into, users }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SMTPServer } from 'smtp-server'
+import type { AddressInfo } from 'node:net'
+import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+import { runMonthlyExports } from '../src/domains/io/plans.js'
+import { makeMailer } from '../src/mail/index.js'
+import { readSettings } from '../src/config.js'
+import { todayIn } from '../src/time.js'
+
+/** Today 2026-05-17 in Asia/Shanghai (the harness's clock). */
+describeEachDialect('CSV export and the monthly plan', (dialect) => {
+  let s: TestServer
+  let u: TestUser
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    u = await createUser(s, { nickname: '小明' })
+    const cash = await createAccount(s, u.id, { name: '现金', balance: 100000 })
+    const bank = await createAccount(s, u.id, { name: '=银行卡', balance: 0 })
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    const salary = await categoryId(s, u.id, 2, '工资')
+    const keep = (b: Record<string, unknown>) => s.post('/api/bill/keep_account', b, u.token)
+    await keep({ num: 12.5, ac_static: 1, record_time: '2026-04-30', trade_id1: food, account_id: cash, remark: '=1+1', is_family: 1 })
+    await keep({ num: 8000, ac_static: 2, record_time: '2026-04-01', trade_id1: salary, account_id: bank, remark: '工资, "四月"' })
+    await keep({ num: 100, ac_static: 3, record_time: '2026-04-15', account_id: cash, go_account_id: bank, service_fee: 0.5, remark: '@转' })
+    await keep({ num: 3, ac_static: 1, record_time: '2026-05-02', trade_id1: food, account_id: cash })
+    await s.post('/api/account/account_adjust', { account_id: cash, balance: 900 }, u.token)
+  })
+  afterAll(() => s.close())
+
+  const range = { type: 4, start: '2026-04-01', end: '2026-04-30' }
+
+  it('counts, exports a CSV that spreadsheets open as written, and serves it by an expiring link', async () => {
+    expect((await s.post('/api/manage/get_file_total', { ...range, is_family: 0 }, u.token)).data).toEqual({ count: 3 })
+    expect((await s.post('/api/manage/get_file_total', { ...range, is_family: 1 }, u.token)).data).toEqual({ count: 1 })
+    expect((await s.post('/api/manage/get_file_total', { ...range, start: '2026-04-30', end: '2026-04-30', is_family: 0 }, u.token)).data).toEqual({ count: 1 })
+
+    const made = await s.post('/api/manage/upload_data', { ...range, is_family: 0, down_type: 1 }, u.token)
+    expect(made).toMatchObject({ err: 0, data: { fileName: '个人账本_2026-04-01_2026-04-30.csv' } })
+    const link = new URL(made.data.download_url)
+    expect(link.pathname).toMatch(/^\/exports\/[A-Za-z0-9_-]{43}$/)
+    const res = await s.app.inject({ method: 'GET', url: link.pathname })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="_____2026-04-01_2026-04-30.csv"; filename*=UTF-8''${encodeURIComponent('个人账本_2026-04-01_2026-04-30.csv')}`,
+    )
+    const bytes = res.rawPayload
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(bytes.toString('utf8').slice(1).split('\r\n')).toEqual([
+      '日期,类型,分类,标签,金额,账户,转入账户,手续费,备注',
+      `2026-04-01,收入,工资,,8000.00,'=银行卡,,,"工资, ""四月"""`,
+      `2026-04-15,转账,,,100.00,现金,'=银行卡,0.50,'@转`,
+      `2026-04-30,支出,餐饮,,12.50,现金,,,'=1+1`,
+      '',
+    ])
+    const family = await s.post('/api/manage/upload_data', { ...range, is_family: 1, down_type: 1 }, u.token)
+    const familyCsv = (await s.app.inject({ method: 'GET', url: new URL(family.data.download_url).pathname })).body
+    expect(familyCsv).toContain('备注,成员\r\n2026-04-30,支出,餐饮,,12.50,现金,,,\'=1+1,小明\r\n')
+
+    s.clock.now += 24 * 3600 * 1000 + 1
+    try {
+      expect((await s.app.inject({ method: 'GET', url: link.pathname })).statusCode).toBe(404)
+    } finally {
+      s.clock.now -= 24 * 3600 * 1000 + 1
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/exports/../tallyfen.sqlite' })).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: '/exports/' + 'a'.repeat(43) })).statusCode).toBe(404)
+  })
+
+  it('refuses a missing or reversed range and an empty one', async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ type: 4, start: '', end: '2026-04-30' }, '请先选择日期'],
+      [{ type: 4, start: '2026-05-01', end: '2026-04-30' }, '开始日期不能大于结束日期'],
+      [{ type: 4, start: '2026-02-30', end: '2026-04-30' }, '日期格式有误'],
+      [{ type: 4, start: '2020-01-01', end: '2020-01-31', down_type: 1 }, '没有数据无法导出'],
+    ]
+    for (const [body, msg] of cases) expect(await s.post('/api/manage/upload_data', { is_family: 0, ...body }, u.token), msg).toMatchObject({ err: 1, msg })
+  })
+
+  it('switches the plan: on mails last month at once, and the job sends each month once from the 5th in the ledger zone', async () => {
+    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toEqual({ export: 0, export_email: '', email: `${u.username}@example.com` })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: '' }, u.token)).toMatchObject({ err: 1, msg: '请先输入邮箱地址' })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'not-mail' }, u.token)).toMatchObject({ err: 1, msg: '邮箱格式不正确' })
+    s.mails.length = 0
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com' }, u.token)).toMatchObject({ err: 0, msg: '账单已经发送至您邮箱，请注意查收' })
+    expect(s.mails).toHaveLength(1)
+    expect(s.mails[0]).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年4月账单' })
+    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 1, export_email: 'plan@example.com' })
+
+    const job = () => runMonthlyExports({ db: s.db.db, mailer: { send: async (m) => void s.mails.push(m) }, dataDir: s.dataDir, now: () => s.clock.now, today: () => todayIn('Asia/Shanghai', s.clock.now) })
+    // April was sent when the plan was switched on; May goes out on 5 June, Shanghai time, once.
+    expect(await job()).toBe(0)
+    s.clock.now = Date.UTC(2026, 5, 4, 15, 59) // 4 June 23:59 in Shanghai
+    expect(await job()).toBe(0)
+    s.clock.now = Date.UTC(2026, 5, 4, 16, 1) // 5 June 00:01 in Shanghai
+    const runs = await Promise.all([job(), job(), job()])
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(s.mails.at(-1)).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年5月账单' })
+    s.clock.now += 3 * 24 * 3600 * 1000
+    expect(await job()).toBe(0)
+
+    expect(await s.post('/api/manage/set_plan', { export: 0, export_email: 'plan@example.com' }, u.token)).toMatchObject({ err: 0, msg: '定时发送已经关闭' })
+    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 0 })
+    s.clock.now = Date.UTC(2026, 6, 5, 4)
+    expect(await job()).toBe(0)
+    s.clock.now = Date.UTC(2026, 4, 17, 4)
+  })
+
+  it('takes over a claim whose process died, and retries a mail that failed', async () => {
+    const v = await createUser(s)
+    await s.db.db.insertInto('export_plans').values({ user_id: v.id, export: 1, export_email: 'v@example.com', updated_at: 0 }).execute()
+    const at = Date.UTC(2026, 5, 5, 4)
+    await s.db.db.insertInto('export_sends').values({ user_id: v.id, month: '2026-05', claimed_at: at - 60_000, sent_at: null }).execute()
+    const sent: string[] = []
+    let fail = true
+    const job = (now: number) => runMonthlyExports({
+      db: s.db.db, dataDir: s.dataDir, now: () => now, today: () => todayIn('Asia/Shanghai', now),
+      mailer: { async send(m) { if (fail) throw new Error('smtp down'); sent.push(m.to) } },
+    })
+    expect(await job(at)).toBe(0) // claimed a minute ago by another process: left to it
+    expect(await job(at + 20 * 60_000)).toBe(0) // taken over, but the mail fails: released
+    fail = false
+    expect(await job(at + 30 * 60_000)).toBe(1)
+    expect(sent).toEqual(['v@example.com'])
+  })
+})
+
+describe('mail over SMTP', () => {
+  let smtp: SMTPServer
+  const received: string[] = []
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let text = ''
+        stream.on('data', (c: Buffer) => (text += c.toString('utf8')))
+        stream.on('end', () => { received.push(text); done() })
+      },
+    })
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+  })
+  afterAll(() => new Promise<void>((resolve) => smtp.close(resolve)))
+
+  it('delivers a monthly export with its CSV attached when SMTP_URL is set', async () => {
+    const s = await startServer('sqlite')
+    try {
+      const u = await createUser(s)
+      const port = (smtp.server.address() as AddressInfo).port
+      const mailer = makeMailer({ ...readSettings({ SMTP_URL: `smtp://127.0.0.1:${port}`, DATA_DIR: s.dataDir }) })
+      await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: 'to@example.com', updated_at: 0 }).execute()
+      const now = Date.UTC(2026, 5, 5, 4)
+      expect(await runMonthlyExports({ db: s.db.db, mailer, dataDir: s.dataDir, now: () => now, today: () => '2026-06-05' })).toBe(1)
+      expect(received).toHaveLength(1)
+      expect(received[0]).toMatch(/^To: to@example\.com/m)
+      expect(received[0]).toContain('Content-Type: text/csv')
+      expect(received[0]).toContain(`filename*0*=utf-8''${encodeURIComponent('个人账本_2026-05.csv').slice(0, 10)}`)
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -1,0 +1,198 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { createAccount, createUser, type TestUser } from './fixtures.js'
+import { HEADERS, upload, workbook, zipBomb } from './io.js'
+
+const fixture = (name: string) => fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name))
+const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
+
+describeEachDialect('spreadsheet import', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect) })
+  afterAll(() => s.close())
+
+  async function userWithAccounts() {
+    const u = await createUser(s)
+    const cash = await createAccount(s, u.id, { name: '现金', balance: 10000 })
+    const bank = await createAccount(s, u.id, { name: '银行卡', balance: 500000 })
+    const card = await createAccount(s, u.id, { type: 2, name: '信用卡', repayment: 0 })
+    return { u, cash, bank, card }
+  }
+  const figures = async (id: number) => s.db.db.selectFrom('accounts').select(['balance', 'repayment']).where('id', '=', id).executeTakeFirstOrThrow()
+  const billCount = async (userId: number) => Number((await s.db.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+
+  it('serves a template with the columns, an example row and a drop-down list for the kind', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/spend/template.xlsx' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-disposition']).toContain("filename*=UTF-8''")
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
+    const sheet = wb.worksheets[0]
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(HEADERS)
+    expect(sheet.getRow(2).getCell(2).value).toBe('支出')
+    expect(sheet.getCell('B500').dataValidation).toMatchObject({ type: 'list', formulae: ['"支出,收入,转账"'] })
+    // The template as downloaded is itself a valid upload: its example row.
+    const u = await createUser(s)
+    const read = await upload(s, u.token, res.rawPayload)
+    expect(rowsOf(read.data.data)).toEqual([expect.objectContaining({ type: '支出', trade_id1: '餐饮', num: 25.5, account: '现金' })])
+  })
+
+  it('reads files saved by LibreOffice Calc and by exceljs: days, formulas, day numbers', async () => {
+    const u = await createUser(s)
+    const lo = await upload(s, u.token, fixture('libreoffice-filled.xlsx'), '已填模板.xlsx')
+    expect(lo.err).toBe(0)
+    expect(Object.keys(lo.data.data)).toEqual(['2026-04-06', '2026-04-05', '2026-04-03'])
+    expect(lo.data.data['2026-04-03'].map((r: any) => [r.type, r.trade_id1, r.num])).toEqual([['支出', '餐饮', 25.5], ['收入', '工资', 8000]])
+    expect(lo.data.data['2026-04-05'][0]).toMatchObject({ type: '转账', account: '银行卡', go_account: '现金', service_fee: 2, remark: '取现' })
+    const ex = await upload(s, u.token, fixture('exceljs-filled.xlsx'))
+    expect(rowsOf(ex.data.data).map((r: any) => [r.record_date, r.num])).toEqual([['2026-04-11', 0.3], ['2026-04-11', 99.99], ['2026-04-10', 4]])
+  })
+
+  it('refuses broken and hostile files and bad cells with a message naming the fault, keeping nothing', async () => {
+    const u = await createUser(s)
+    const good = ['2026-04-01', '支出', '餐饮', '', 10, '现金']
+    const manyRows = Array.from({ length: 10_001 }, (_, i) => ['2026-04-01', '支出', '餐饮', '', i + 1, '现金'])
+    const cases: Array<[string, Buffer | Promise<Buffer>, string, string?]> = [
+      ['not a zip', Buffer.from('hello'), '不是有效的.xlsx'],
+      ['an .xls', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), '.xls'],
+      ['a csv renamed', Buffer.from(HEADERS.join(',') + '\n2026-04-01,支出,餐饮,,10,现金\n'), '不是有效的.xlsx'],
+      ['a zip bomb', Promise.resolve(zipBomb(200 * 1024 * 1024)), '解压后过大'],
+      ['a zip that is no workbook', Promise.resolve(zipBomb(1000)), '损坏'],
+      ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
+      ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
+      ['amount 0', workbook([HEADERS, good, ['2026-04-01', '支出', '餐饮', '', 0, '现金']]), '第3行「金额」必须大于0'],
+      ['amount -3', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', -3, '现金']]), '第2行「金额」必须大于0'],
+      ['amount 1.234', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 1.234, '现金']]), '第2行「金额」最多两位小数'],
+      ['amount abc', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 'abc', '现金']]), '第2行「金额」不是有效的数字'],
+      ['an impossible day', workbook([HEADERS, ['2026-02-30', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
+      ['an unknown kind', workbook([HEADERS, ['2026-04-01', '报销', '餐饮', '', 5, '现金']]), '第2行「类型」只能是'],
+      ['an empty category', workbook([HEADERS, ['2026-04-01', '支出', '', '', 5, '现金']]), '第2行「分类」不能为空'],
+      ['a transfer without its target', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金']]), '第2行「转入账户」不能为空'],
+      ['10,001 rows', workbook([HEADERS, ...manyRows]), '最多10000行'],
+      ['over 10 MB', Promise.resolve(Buffer.alloc(10 * 1024 * 1024 + 1)), '不能超过10MB'],
+    ]
+    for (const [what, bytes, text] of cases) {
+      const reply = await upload(s, u.token, await bytes)
+      expect(reply, what).toMatchObject({ err: 1 })
+      expect(reply.msg, what).toContain(text)
+    }
+    expect(await upload(s, u.token, await workbook([HEADERS, good]), '账单.csv')).toMatchObject({ err: 1, msg: '请选择.xlsx格式的表格文件' })
+    expect(await upload(s, u.token, await workbook([HEADERS]))).toMatchObject({ err: 0, data: [] })
+    expect(await upload(s, undefined, await workbook([HEADERS, good]))).toMatchObject({ err: 2 })
+    const plain = await s.post('/api/bill/read_excel', {}, u.token)
+    expect(plain).toMatchObject({ err: 1, msg: '请上传.xlsx表格文件' })
+    expect(await s.db.db.selectFrom('import_batches').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
+  it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {
+    const { u, cash, bank, card } = await userWithAccounts()
+    const file = await workbook([
+      HEADERS,
+      ['2026-04-01', '支出', '餐饮', '午餐', 12.34, '现金', '', '', '=cmd|x'],
+      ['2026-04-01', '支出', '宠物', '洗澡', '0.07', '信用卡'],
+      ['2026-04-02', '收入', '工资', '月薪', 8000.01, '银行卡'],
+      ['2026-04-03', '转账', '', '', 100, '银行卡', '现金', 0.5],
+      ['2026-04-04', '支出', '猫咪', '猫粮', 33.3, '现金'],
+    ])
+    const read = await upload(s, u.token, file)
+    expect(read.err).toBe(0)
+    const logId = read.data.log_id
+    const rows = rowsOf(read.data.data)
+    // The review page offers the user's own categories and those the batch brings.
+    const names = await s.post('/api/bill/get_my_consume', { log_id: logId, type: 1 }, u.token)
+    expect(names.data).toEqual(expect.arrayContaining(['餐饮', '宠物', '猫咪']))
+    expect((await s.post('/api/bill/get_my_consume', { log_id: logId, type: 1, trade1: '猫咪' }, u.token)).data).toEqual(['猫粮'])
+    expect((await s.post('/api/bill/get_my_consume', { log_id: logId, type: 1, trade1: '餐饮' }, u.token)).data).toContain('晚餐')
+
+    // Corrections: the new-category row becomes an income into the bank; the last row is left out.
+    const chosen = rows.filter((r: any) => r.trade_id1 !== '猫咪').map((r: any) => (r.trade_id1 === '宠物' ? { ...r, num: 0.08 } : r))
+    const other = await createUser(s)
+    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    const done = await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)
+    expect(done).toMatchObject({ err: 0, data: { count: 4 } })
+    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经导入，不能重复导入' })
+
+    expect(await figures(cash)).toMatchObject({ balance: 10000 - 1234 + 10000 })
+    expect(await figures(bank)).toMatchObject({ balance: 500000 + 800001 - 10050 })
+    expect(await figures(card)).toMatchObject({ repayment: 8 })
+    const pet = await s.db.db.selectFrom('categories').select(['id', 'icon_on']).where('user_id', '=', u.id).where('name', '=', '宠物').where('pid', '=', 0).where('type', '=', 1).execute()
+    expect(pet).toHaveLength(1)
+    expect(await s.db.db.selectFrom('categories').select('id').where('pid', '=', Number(pet[0].id)).where('name', '=', '洗澡').execute()).toHaveLength(1)
+    expect(await s.db.db.selectFrom('categories').select('id').where('user_id', '=', u.id).where('name', '=', '猫咪').execute()).toEqual([])
+
+    const family = await s.post('/api/home/collect_data', { is_family: 1, type: 2, date: '2026-4' }, u.token)
+    expect(Object.values(family.data.list).flat()).toHaveLength(3)
+    const personal = await s.post('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-4' }, u.token)
+    expect(Object.values(personal.data.list).flat()).toHaveLength(4)
+
+    const log = await s.post('/api/bill/get_implode_log', {}, u.token)
+    expect(log.data).toEqual([expect.objectContaining({ id: logId, name: '账单.xlsx', success_num: 4, create_time: '2026-05-17 12:00' })])
+    expect((await s.post('/api/bill/get_implode_log', {}, other.token)).data).toEqual([])
+  })
+
+  it('refuses an unknown or foreign account by its row, rows from elsewhere, and an expired batch; nothing is written', async () => {
+    const { u, cash } = await userWithAccounts()
+    const stranger = await createUser(s)
+    await createAccount(s, stranger.id, { name: '别人的卡' })
+    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现金'], ['2026-04-02', '支出', '新类', '', 6, '别人的卡']]))
+    const rows = rowsOf(read.data.data)
+    const logId = read.data.log_id
+    const cases: Array<[unknown, string]> = [
+      [rows, '第3行账户「别人的卡」不存在'],
+      [[{ ...rows[0], account: '' }], '第3行「账户」不能为空'],
+      [[{ ...rows[0], id: 99 }], '导入的记录不属于该批次'],
+      [[rows[1], rows[1]], '导入的记录有重复'],
+      [[{ ...rows[1], record_date: '2026-13-01', account: '现金' }], '第2行「日期」有误'],
+      [[], '请选择导入记录'],
+    ]
+    for (const [data, text] of cases) {
+      const reply = await s.post('/api/bill/implode_account', { data, is_family: 0, log_id: logId }, u.token)
+      expect(reply, text).toMatchObject({ err: 1 })
+      expect(reply.msg, text).toContain(text)
+    }
+    expect(await billCount(u.id)).toBe(0)
+    expect(await figures(cash)).toMatchObject({ balance: 10000 })
+    expect(await s.db.db.selectFrom('categories').select('id').where('name', '=', '新类').execute()).toEqual([])
+    s.clock.now += 25 * 3600 * 1000
+    try {
+      expect(await s.post('/api/bill/implode_account', { data: [rows[0]], is_family: 0, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '导入批次已过期，请重新上传文件' })
+    } finally {
+      s.clock.now -= 25 * 3600 * 1000
+    }
+  })
+})
+
+describe('spreadsheet import on SQLite', () => {
+  let s: TestServer
+  let u: TestUser
+  beforeAll(async () => {
+    s = await startServer('sqlite')
+    u = await createUser(s)
+    await createAccount(s, u.id, { name: '现金', balance: 10000 })
+  })
+  afterAll(() => s.close())
+
+  it('writes all rows or none when a statement fails in the middle, and the batch stays importable', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => ['2026-04-01', '支出', i % 2 ? '新分类' : '餐饮', '标签' + (i % 5), 1, '现金'])
+    const read = await upload(s, u.token, await workbook([HEADERS, ...rows]))
+    expect(read).toMatchObject({ err: 0 })
+    const body = { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }
+    const snapshot = async () => JSON.stringify(await Promise.all(['bills', 'categories', 'accounts', 'import_batches'].map((t) => s.db.db.selectFrom(t as 'bills').selectAll().orderBy('id').execute())))
+    const before = await snapshot()
+    await sql.raw(`CREATE TRIGGER fail_once BEFORE UPDATE OF balance ON accounts BEGIN SELECT RAISE(ABORT, 'injected'); END`).execute(s.db.db)
+    try {
+      expect(await s.post('/api/bill/implode_account', body, u.token)).toMatchObject({ err: 1 })
+    } finally {
+      await sql.raw('DROP TRIGGER fail_once').execute(s.db.db)
+    }
+    expect(await snapshot()).toBe(before)
+    expect(await s.post('/api/bill/implode_account', body, u.token)).toMatchObject({ err: 0, data: { count: 50 } })
+    const cash = await s.db.db.selectFrom('accounts').select('balance').where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect(cash.balance).toBe(10000 - 5000)
+  })
+})

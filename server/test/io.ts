@@ -1,0 +1,69 @@
+/** Helpers for the spreadsheet tests: multipart uploads and workbooks made on the fly. */
+import zlib from 'node:zlib'
+import ExcelJS from 'exceljs'
+import type { TestServer } from './harness.js'
+
+export const HEADERS = ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注']
+
+/** POSTs one file in the multipart part `file` to /api/bill/read_excel. */
+export async function upload(s: TestServer, token: string | undefined, bytes: Buffer, name = '账单.xlsx') {
+  const boundary = '----tallyfen' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/vnd.openxmlformats-officedocument.spreadsheetml.sheet\r\n\r\n`,
+  )
+  const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/bill/read_excel',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: token } : {}) },
+    payload,
+  })
+  return res.json() as { err: number; msg: string; data?: any }
+}
+
+/** A workbook whose first sheet holds `rows` (the first row is the header). */
+export async function workbook(rows: unknown[][]): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook()
+  const sheet = wb.addWorksheet('账单')
+  for (const r of rows) sheet.addRow(r)
+  return Buffer.from(await wb.xlsx.writeBuffer())
+}
+
+/** A zip whose one part inflates to `size` bytes of zeros: small on the wire, huge once expanded. */
+export function zipBomb(size: number): Buffer {
+  const data = zlib.deflateRawSync(Buffer.alloc(size), { level: 9 })
+  const parts: Array<[string, Buffer, number]> = [
+    ['[Content_Types].xml', zlib.deflateRawSync(Buffer.from('<Types/>')), 8],
+    ['xl/workbook.xml', data, size],
+  ]
+  const locals: Buffer[] = []
+  const central: Buffer[] = []
+  let offset = 0
+  for (const [name, body, raw] of parts) {
+    const n = Buffer.from(name)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(body.length, 18)
+    local.writeUInt32LE(raw, 22)
+    local.writeUInt16LE(n.length, 26)
+    locals.push(local, n, body)
+    const c = Buffer.alloc(46)
+    c.writeUInt32LE(0x02014b50, 0)
+    c.writeUInt16LE(8, 10)
+    c.writeUInt32LE(body.length, 20)
+    c.writeUInt32LE(raw, 24)
+    c.writeUInt16LE(n.length, 28)
+    c.writeUInt32LE(offset, 42)
+    central.push(c, n)
+    offset += 30 + n.length + body.length
+  }
+  const dir = Buffer.concat(central)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(parts.length, 8)
+  end.writeUInt16LE(parts.length, 10)
+  end.writeUInt32LE(dir.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, dir, end])
+}
