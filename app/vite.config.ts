@@ -54,7 +54,8 @@ const installable = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png'],
+    // static/: pictures that screens name by a path built at run time (the bottom bar's), not as hashed imports.
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
     cleanupOutdatedCaches: true,

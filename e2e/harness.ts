@@ -38,10 +38,18 @@
  * screenshot(page, name)     e2e/.shots/<name>.png; taken for every open page of a failed test too,
  *                            which also prints the last lines of the server's log.
  * server()                   { url, dataDir } of this file's server.
+ * expectAccessible(page, where)
+ *                            runs axe-core on what the page shows and fails on every critical finding
+ *                            and every serious one but colour contrast (the accent orange and its greys
+ *                            are the design's), naming the rule, the element and what to mend.
+ * stopServer() / startServerAgain()
+ *                            stops this file's server (its data kept) and starts it again on the same
+ *                            port and data, as a dropped network or a restart looks to the app.
  * stopServerNow()            stops this file's server for good, as if the network were gone: for
  *                            the last journey of a file (those after it have no server).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -115,7 +123,7 @@ export function e2e(name: string, fn: () => void): void {
     afterAll(async () => {
       await browser?.close()
       browser = undefined
-      if (running) await stopServer(running)
+      if (running) await stopAndRemove(running)
       running = undefined
     })
     fn()
@@ -129,7 +137,7 @@ export function server(): RunningServer {
 
 export async function stopServerNow(): Promise<void> {
   if (!running) return
-  await stopServer(running)
+  await stopAndRemove(running)
   running = undefined
 }
 
@@ -265,6 +273,46 @@ export async function toastText(page: Page): Promise<string> {
   return (await toast.innerText()).trim()
 }
 
+let axeSource: string | undefined
+
+interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  helpUrl: string
+  nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }>
+}
+
+/** The findings that fail a journey: critical ones, and serious ones other than colour contrast. */
+export function blocking(findings: AxeFinding[]): AxeFinding[] {
+  return findings.filter((f) => f.impact === 'critical' || (f.impact === 'serious' && f.id !== 'color-contrast'))
+}
+
+export function describeFindings(where: string, findings: AxeFinding[]): string {
+  const lines = [`axe-core on ${where}: ${findings.length} rule(s) failed`]
+  for (const f of findings) {
+    lines.push(`- ${f.id} (${f.impact}): ${f.help}`)
+    for (const n of f.nodes.slice(0, 5)) {
+      lines.push(`    at ${n.target.join(' ')}: ${n.html.slice(0, 160)}`)
+      if (n.failureSummary) lines.push(`      ${n.failureSummary.replace(/\n\s*/g, ' / ')}`)
+    }
+    if (f.nodes.length > 5) lines.push(`    … and ${f.nodes.length - 5} more`)
+  }
+  return lines.join('\n')
+}
+
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  // Evaluated through the driver, so the page's Content-Security-Policy does not apply to it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations
+  })
+  const bad = blocking(findings as AxeFinding[])
+  if (bad.length) throw new Error(describeFindings(where, bad))
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SHOTS, { recursive: true })
   const file = path.join(SHOTS, `${name.replace(/[^\w\u4e00-\u9fff.-]+/g, '_')}.png`)
@@ -295,9 +343,19 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function startServer(): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-e2e-'))
-  const port = await freePort()
+export async function stopServer(): Promise<void> {
+  if (!running) throw new Error('No server: call this inside an e2e() block')
+  await stopChild(running.child)
+}
+
+export async function startServerAgain(): Promise<void> {
+  if (!running) throw new Error('No server: call this inside an e2e() block')
+  running = await startServer({ port: Number(new URL(running.url).port), dataDir: running.dataDir })
+}
+
+async function startServer(again?: { port: number; dataDir: string }): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
+  const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-e2e-'))
+  const port = again?.port ?? (await freePort())
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL']) delete env[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -332,8 +390,12 @@ async function startServer(): Promise<RunningServer & { child: ChildProcess; log
   return { url, dataDir, child, log }
 }
 
-async function stopServer(s: { child: ChildProcess; dataDir: string }): Promise<void> {
-  const { child } = s
+async function stopAndRemove(s: { child: ChildProcess; dataDir: string }): Promise<void> {
+  await stopChild(s.child)
+  if (!process.env.E2E_KEEP_DATA) fs.rmSync(s.dataDir, { recursive: true, force: true })
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     child.kill('SIGTERM')
@@ -341,5 +403,4 @@ async function stopServer(s: { child: ChildProcess; dataDir: string }): Promise<
     await exited
     clearTimeout(timer)
   }
-  if (!process.env.E2E_KEEP_DATA) fs.rmSync(s.dataDir, { recursive: true, force: true })
 }

@@ -34,6 +34,16 @@ describe('page table', () => {
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/index'])
   })
+
+  test('an address that names no page opens the plain page that says so; alone, its back arrow leads to the ledger tab', async () => {
+    t = await startApp({ replies: [] })
+    const lost = await t.launch('/pages/me/nowhere?x=1')
+    expect(lost.route).toBe('pages/me/nowhere')
+    expect(lost.vm.message).toBe('您访问的页面不存在')
+    lost.vm.back()
+    await t.idle()
+    expect(t.stack()).toEqual(['pages/detail/index'])
+  })
 })
 
 describe('bottom bar', () => {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { e2e, openApp, registerViaApi, see, waitForRoute } from '../harness'
+import { e2e, expectAccessible, openApp, registerViaApi, see, waitForRoute } from '../harness'
 
 /** The visible element of the top page marked with `data-test`. */
 function marked(page: Page, name: string) {
@@ -17,14 +17,17 @@ e2e('accounts journeys', () => {
 
     await waitForRoute(page, 'pages/account/selectAccountType')
     await see(page, '信用账户')
+    await expectAccessible(page, 'the account type page')
     await (await see(page, '信用卡')).click()
     const bank = marked(page, 'bank').first()
     await bank.waitFor()
+    await expectAccessible(page, 'the bank popup')
     const bankName = (await bank.innerText()).trim()
     await bank.click()
 
     await waitForRoute(page, 'pages/account/addAccount')
     await see(page, '新建信用账户')
+    await expectAccessible(page, 'the new account page')
     await see(page, bankName)
     await marked(page, 'field-credit_num').pressSequentially('5000')
     await expect.poll(() => marked(page, 'field-repayment').inputValue()).toBe('0')
@@ -47,11 +50,13 @@ e2e('accounts journeys', () => {
 
     await waitForRoute(page, 'pages/account/accountDetail')
     await see(page, '现金账号详情')
+    await expectAccessible(page, 'the account detail')
     await see(page, '0.00')
     await marked(page, 'edit').click()
 
     await waitForRoute(page, 'pages/account/modAccount')
     await see(page, '修改现金账户')
+    await expectAccessible(page, 'the account edit page')
     const balance = marked(page, 'field-balance')
     await balance.fill('')
     await balance.pressSequentially('88.8')

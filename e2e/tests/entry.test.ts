@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, field, openApp, registerViaApi, see, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, field, openApp, registerViaApi, see, toastText, waitForRoute } from '../harness'
 
 async function tapKeys(page: Page, keys: string[]): Promise<void> {
   const pad = page.locator('.keypad').filter({ visible: true }).first()
@@ -15,6 +15,8 @@ e2e('record entry journeys', () => {
     await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().click()
     await waitForRoute(page, 'pages/note/index')
 
+    await see(page, '餐饮')
+    await expectAccessible(page, 'the entry screen')
     await (await see(page, '餐饮')).click()
     await (await see(page, '午餐')).click()
     await tapKeys(page, ['1', '2', '+', '3', '.', '5'])
@@ -49,6 +51,7 @@ e2e('record entry journeys', () => {
     await waitForRoute(page, 'pages/note/index')
     await (await see(page, '转账')).click()
     await see(page, '现金账户互转')
+    await expectAccessible(page, 'the entry screen, transfer tab')
     await see(page, from!.name)
     await see(page, to!.name)
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, field, openApp, readOutboxCode, registerViaApi, reopenApp, see, storedValue, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, field, openApp, readOutboxCode, registerViaApi, reopenApp, see, storedValue, toastText, waitForRoute } from '../harness'
 
 /** The tick itself: the label beside it holds the links to the terms. */
 async function tickAgreement(page: Page): Promise<void> {
@@ -39,6 +39,7 @@ e2e('foundation journeys', () => {
       await (await see(page, tab)).click()
       await waitForRoute(page, route)
       await see(page, prompt)
+      await expectAccessible(page, `${route}, logged out`)
     }
   })
 
@@ -46,6 +47,7 @@ e2e('foundation journeys', () => {
     const page = await openApp('#/pages/detail/cal')
     await waitForRoute(page, 'pages/me/login')
     await see(page, '创建新账号')
+    await expectAccessible(page, 'the login page')
     expect(await storedValue(page, 'fromurl')).toBe('/pages/detail/cal')
 
     const home = await openApp()
@@ -59,6 +61,7 @@ e2e('foundation journeys', () => {
     const page = await openApp('#/pages/me/login')
     await (await see(page, '创建新账号')).click()
     await waitForRoute(page, 'pages/me/register')
+    await expectAccessible(page, 'the registration page')
     const username = `new_${Date.now() % 1_000_000}`
     await field(page, '用户名').fill(username)
     await field(page, '邮箱').fill(`${username}@example.com`)
@@ -68,6 +71,7 @@ e2e('foundation journeys', () => {
 
     await see(page, '温馨提示')
     await see(page, '注册成功，系统已为您添加一个现金账户，您可继续添加账户或选择开始记账')
+    await expectAccessible(page, 'the dialog after registering')
     await (await see(page, '开始记账')).click()
     await expectLoggedInLedger(page)
     expect(await storedValue(page, 'bill_username')).toBe(username)
@@ -101,6 +105,7 @@ e2e('foundation journeys', () => {
     await field(page, '验证码').fill(await readOutboxCode(user.email))
     await (await see(page, '下一步')).click()
     await see(page, '设置新密码')
+    await expectAccessible(page, 'the password reset, second step')
     await field(page, '密码').fill('new456abc')
     await field(page, '确认密码').fill('new456abc')
     await (await see(page, '确定')).click()

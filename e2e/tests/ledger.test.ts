@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, field, openApp, registerViaApi, see, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, field, openApp, registerViaApi, see, toastText, waitForRoute } from '../harness'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -50,11 +50,13 @@ e2e('ledger journeys', () => {
     const row = page.locator('[data-test="record"]').filter({ visible: true })
     await expect.poll(() => row.count()).toBe(1)
     expect(await row.first().innerText()).toContain(`${category.name}-早餐`)
+    await expectAccessible(page, 'the ledger tab with a record')
 
     await row.first().click()
     await waitForRoute(page, 'pages/detail/flowDetail')
     await see(page, '￥12.50')
     await see(page, '早餐')
+    await expectAccessible(page, 'the record detail')
 
     await (await see(page, '编辑')).click()
     await waitForRoute(page, 'pages/note/index')
@@ -68,6 +70,7 @@ e2e('ledger journeys', () => {
 
     await (await see(page, '删除')).click()
     await see(page, '确认要删除这条记录吗？')
+    await expectAccessible(page, 'the deletion dialog')
     await (await see(page, '确定')).click()
     expect(await toastText(page)).toBe('删除成功')
     await waitForRoute(page, 'pages/detail/index')

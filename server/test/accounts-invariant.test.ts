@@ -19,7 +19,13 @@ function random(seed: number) {
 
 interface Acc { id: number; type: 1 | 2; opening: number }
 /** What the test itself knows of a record: its kind and the money it moves, in fen. */
-interface Rec { kind: number; num: number; fee: number; account: number; go: number | null; sign: number }
+interface Rec {
+  kind: number; num: number; fee: number; account: number; go: number | null; sign: number
+  /** Reimbursable expenses: the account reimbursed into, once reimbursed. */
+  imburse?: number
+  /** Family-ledger records: whose family ledger holds them, the shared one or the user's own. */
+  ledger?: 'shared' | 'own'
+}
 
 /** Money into each account by the records, reckoned by the test on its own. */
 function inflows(records: Map<number, Rec>): Map<number, number> {
@@ -27,6 +33,7 @@ function inflows(records: Map<number, Rec>): Map<number, number> {
   const add = (id: number, fen: number) => into.set(id, (into.get(id) ?? 0) + fen)
   for (const r of records.values()) {
     if (r.kind === 1 || r.kind === 4) add(r.account, -r.num)
+    if (r.kind === 4 && r.imburse) add(r.imburse, r.num)
     if (r.kind === 2) add(r.account, r.num)
     if (r.kind === 3) {
       add(r.account, -(r.num + r.fee))
@@ -44,6 +51,8 @@ const OPERATIONS = 300
 describeEachDialect('account figures follow the records', (dialect) => {
   let s: TestServer
   let u: TestUser
+  let admin: TestUser
+  let inShared = true
   const accounts: Acc[] = []
   const records = new Map<number, Rec>()
   let expenseCats: number[]
@@ -51,7 +60,8 @@ describeEachDialect('account figures follow the records', (dialect) => {
 
   beforeAll(async () => {
     s = await startServer(dialect)
-    u = await createUser(s)
+    admin = await createUser(s)
+    u = await createUser(s, { familyId: admin.family_id })
     const opening: Array<[1 | 2, number, Record<string, unknown>]> = [
       [1, 100000, { id: 1, balance: 1000 }],
       [1, 0, { id: 2, balance: null }],
@@ -87,25 +97,29 @@ describeEachDialect('account figures follow the records', (dialect) => {
     ])
   }
 
-  it(`holds over ${OPERATIONS} seeded random keeps, revisions, deletions and adjustments`, async () => {
+  it(`holds over ${OPERATIONS} seeded random keeps, revisions, deletions, adjustments, reimbursements and moves between families`, async () => {
     const rnd = random(SEED)
     const day = () => `2026-0${rnd.int(1, 5)}-${String(rnd.int(1, 17)).padStart(2, '0')}`
     const amount = () => rnd.int(1, 99999)
-    const plainRecord = (kind: 1 | 2 | 4, num: number, account: number) => ({
-      num: yuan(num), ac_static: kind, is_family: rnd.int(0, 1), record_time: day(),
+    const plainRecord = (kind: 1 | 2 | 4, num: number, account: number, isFamily = rnd.int(0, 1)) => ({
+      num: yuan(num), ac_static: kind, is_family: isFamily, record_time: day(),
       trade_id1: rnd.pick(kind === 2 ? incomeCats : expenseCats), trade_id2: '', account_id: account, remark: '',
     })
+    const here = (): 'shared' | 'own' => (inShared ? 'shared' : 'own')
     const log: string[] = []
 
     for (let step = 1; step <= OPERATIONS; step++) {
       s.clock.now += 1000
       const roll = rnd.next()
-      const editable = [...records].filter(([, r]) => r.kind !== 3 && r.kind !== 5)
+      // A reimbursed record keeps its amount, account and kind.
+      const editable = [...records].filter(([, r]) => r.kind !== 3 && r.kind !== 5 && !r.imburse)
       let res: { err: number; msg: string; data?: any }
       if (roll < 0.3 || records.size === 0) {
         const kind = rnd.pick([1, 2, 4] as const)
         const rec: Rec = { kind, num: amount(), fee: 0, account: rnd.pick(accounts).id, go: null, sign: 0 }
-        res = await s.post('/api/bill/keep_account', plainRecord(kind, rec.num, rec.account), u.token)
+        const body = plainRecord(kind, rec.num, rec.account)
+        if (body.is_family) rec.ledger = here()
+        res = await s.post('/api/bill/keep_account', body, u.token)
         if (res.err === 0) records.set(res.data.id, rec)
         log.push(`${step} keep ${JSON.stringify(rec)}`)
       } else if (roll < 0.45) {
@@ -122,7 +136,10 @@ describeEachDialect('account figures follow the records', (dialect) => {
         // The entry screen keeps an edit in its tab: an expense may become reimbursable and back.
         const kind = old.kind === 2 ? 2 : rnd.pick([1, 4] as const)
         const rec: Rec = { ...old, kind, num: amount(), account: rnd.pick(accounts).id }
-        res = await s.post('/api/bill/revise_bill', { ...plainRecord(kind, rec.num, rec.account), id }, u.token)
+        const body = plainRecord(kind, rec.num, rec.account)
+        // A record keeps its family ledger unless it moves between the ledgers.
+        rec.ledger = !body.is_family ? undefined : old.ledger ?? here()
+        res = await s.post('/api/bill/revise_bill', { ...body, id }, u.token)
         if (res.err === 0) records.set(id, rec)
         log.push(`${step} revise ${id} ${JSON.stringify(rec)}`)
       } else if (roll < 0.8) {
@@ -130,6 +147,27 @@ describeEachDialect('account figures follow the records', (dialect) => {
         res = await s.post('/api/bill/del_bill', { id }, u.token)
         if (res.err === 0) records.delete(id)
         log.push(`${step} delete ${id}`)
+      } else if (roll > 0.9) {
+        const waiting = [...records].filter(([, r]) => r.kind === 4 && !r.imburse)
+        if (roll > 0.96 || !waiting.length) {
+          // The user leaves the shared family, or comes back by an invitation.
+          if (inShared) res = await s.post('/api/family/del_family', { id: u.id, family_id: admin.family_id }, u.token)
+          else {
+            const inv = (await s.post('/api/family/invite', {}, admin.token)).data
+            res = await s.post('/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, u.token)
+            // The user's own family is left empty: its family-ledger records come along.
+            if (res.err === 0) for (const r of records.values()) if (r.ledger === 'own') r.ledger = 'shared'
+          }
+          if (res.err === 0) inShared = !inShared
+          log.push(`${step} ${inShared ? 'join' : 'leave'}`)
+        } else {
+          const chosen = waiting.filter(() => rnd.next() < 0.5).slice(0, 4)
+          if (!chosen.length) chosen.push(waiting[0])
+          const into = rnd.pick(accounts).id
+          res = await s.post('/api/bill/imburse', { id: chosen.map(([id]) => id), account_id: into }, u.token)
+          if (res.err === 0) for (const [, r] of chosen) r.imburse = into
+          log.push(`${step} imburse ${chosen.map(([id]) => id)} into ${into}`)
+        }
       } else {
         const acc = rnd.pick(accounts)
         const now = expected().get(acc.id)!
@@ -155,6 +193,22 @@ describeEachDialect('account figures follow the records', (dialect) => {
     }
     expect(await listed()).toEqual(expected())
     expect(new Set([...records.values()].map((r) => r.kind))).toEqual(new Set([1, 2, 3, 4, 5]))
+    expect([...records.values()].filter((r) => r.imburse).length).toBeGreaterThan(3)
+    expect(log.filter((l) => / (join|leave)$/.test(l)).length).toBeGreaterThan(3)
+
+    // The ledgers count by the same rule: income is kind 2; expense kind 1 and kind 4 while it waits.
+    const sums = (rs: Rec[]) => ({
+      income: yuan(rs.filter((r) => r.kind === 2).reduce((t, r) => t + r.num, 0)),
+      out: yuan(rs.filter((r) => r.kind === 1 || (r.kind === 4 && !r.imburse)).reduce((t, r) => t + r.num, 0)),
+    })
+    const year = async (who: TestUser, isFamily: 0 | 1) => {
+      const { data } = await s.post('/api/home/collect_data', { is_family: isFamily, type: 1, date: 2026 }, who.token)
+      return { income: data.income, out: data.out }
+    }
+    const all = [...records.values()]
+    expect(await year(u, 0)).toEqual(sums(all))
+    expect(await year(admin, 1)).toEqual(sums(all.filter((r) => r.ledger === 'shared')))
+    expect(await year(u, 1)).toEqual(sums(all.filter((r) => r.ledger === (inShared ? 'shared' : 'own'))))
   })
 
   it('leaves each account\'s history explaining its figure, and the totals agreeing with the list', async () => {

@@ -14,7 +14,6 @@ describeEachDialect('family list', (dialect) => {
     const outsider = await createUser(s)
     const db = s.db.db
     await db.updateTable('family_members').set({ nickname: '老婆' }).where('user_id', '=', member.id).execute()
-    await db.updateTable('users').set({ last_login_at: Date.UTC(2026, 4, 9, 1, 5) }).where('id', '=', member.id).execute()
     const food = await db.selectFrom('categories').select('id').where('user_id', '=', member.id).where('name', '=', '餐饮').executeTakeFirstOrThrow()
     const salary = await db.selectFrom('categories').select('id').where('user_id', '=', member.id).where('name', '=', '工资').executeTakeFirstOrThrow()
     const cash = await createAccount(s, member.id)
@@ -24,9 +23,9 @@ describeEachDialect('family list', (dialect) => {
     await rec(1000, { ac_static: 2, trade_id1: salary.id })
     await rec(9, { is_family: 0 })
     await rec(7, { record_time: '2026-04-30' })
+    await db.updateTable('users').set({ last_login_at: Date.UTC(2026, 4, 9, 1, 5) }).where('id', '=', member.id).execute()
 
-    // Seen from the member: the administrator still comes first.
-    const { data } = await s.post('/api/family/list', {}, member.token)
+    const { data } = await s.post('/api/family/list', {}, admin.token)
     expect(data.list).toEqual([
       {
         id: admin.id, family_id: admin.family_id, nickname: '爸爸', username: admin.username, head: '', create: true,

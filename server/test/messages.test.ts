@@ -15,8 +15,8 @@ describe('message bodies are cleaned to text markup, links and pictures', () => 
   it.each([
     ['<p>hi<script>alert(1)</script></p>', '<p>hi</p>'],
     ['<p onclick="x()" style="color:red">hi</p>', '<p>hi</p>'],
-    ['<img src="https://a.example/p.png" onerror="alert(1)" alt="p">', '<img src="https://a.example/p.png" alt="p" />'],
-    ['<img src="data:image/png;base64,AAAA">', '<img />'],
+    ['<img src="/uploads/notes/p.png" onerror="alert(1)" alt="p">', '<img src="/uploads/notes/p.png" alt="p" />'],
+    ['<p><img src="data:image/png;base64,AAAA"><img src="https://elsewhere.example/p.png"><img src="//elsewhere.example/p.png"><img src="javascript:alert(1)">x</p>', '<p>x</p>'],
     ['<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['<a href="JaVaScRiPt:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['<a href="java&#x09;script:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],

@@ -24,6 +24,7 @@ describeEachDialect('reply schemas', (dialect) => {
     s = await startServer(dialect)
     a = await createUser(s, { nickname: '爸爸' })
     const b = await createUser(s, { nickname: '妈妈', familyId: a.family_id })
+    ids.b = b.id
     ids.cash = await createAccount(s, a.id, { name: '现金', balance: 10000 })
     ids.card = await createAccount(s, a.id, { type: 2, name: '信用卡' })
     const food = await cat(s, a.id, 1, '餐饮')
@@ -62,7 +63,9 @@ describeEachDialect('reply schemas', (dialect) => {
       ),
       ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 })],
       ['/api/bill/get_types', { type: 1, is_hide: 1 }, async () => ({ list: await listTypes(db, a.id, 1, true) })],
-      ['/api/account/my_list', {}, () => myList(db, caller, undefined, tz)],
+      ['/api/account/my_list', {}, () => myList(db, caller, undefined, tz, s.clock.now)],
+      // A member seen today: names without figures.
+      ['/api/account/my_list', { uid: ids.b }, () => myList(db, caller, ids.b, tz, s.clock.now)],
       ['/api/account/get_detail', { account_id: ids.cash, type: 2, date: '2026-05' }, () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05' }, tz)],
       ['/api/account/get_detail', { account_id: ids.card, type: 1, date: '2026' }, () => accountDetail(db, caller, { account_id: ids.card, type: 1, date: '2026' }, tz)],
       ['/api/account/get_detail', { account_id: ids.card, type: 3 }, () => accountDetail(db, caller, { account_id: ids.card, type: 3 }, tz)],

@@ -252,6 +252,8 @@ describeEachDialect('statistics', (dialect) => {
     const td = (await s.post('/api/home/get_trade_data', { ...body, trade_ids: [ids.aLunch] }, b.token)).data
     expect(td).toMatchObject({ stats_sum: 52.34, precent: 31.3, stats_list: [{ name: '午餐', total: 52.34, bill_count: 2 }] })
     expect(td.graph[0].x).toHaveLength(31)
+    // Labels named beside is_all 1 (chosen on the screen after opening it for all) are what counts.
+    expect((await s.post('/api/home/get_trade_data', { ...body, is_all: 1, trade_ids: [ids.aLunch] }, b.token)).data.stats_list).toHaveLength(1)
     expect([td.graph[0].y[0], td.graph[0].y[11]]).toEqual([12.34, 40])
     const year = (await s.post('/api/home/get_trade_data', { ...body, type: 1, date: '2026', trade_ids: [ids.aLunch] }, a.token)).data
     expect(year.graph[0].x).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'])

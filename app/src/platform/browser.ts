@@ -1,8 +1,24 @@
 /** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
+import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
+
+/**
+ * Vant draws toasts and dialogs as dialogs without a name (a dialog's aria-labelledby holds its text,
+ * not an id): each is named by its own title or text once drawn, so that a screen reader says it.
+ */
+function nameOverlays(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast, .van-dialog')) {
+      const title = el.querySelector('.van-dialog__header')?.textContent?.trim()
+      const text = title || el.textContent?.trim() || '提示'
+      el.setAttribute('aria-label', text.slice(0, 80))
+      el.removeAttribute('aria-labelledby')
+    }
+  })
+}
 
 function parseBody(text: string): unknown {
   try {
@@ -143,6 +159,7 @@ export function createBrowserPlatform(): Platform {
         loading = null
         const type = o.icon === 'success' ? 'success' : o.icon === 'loading' ? 'loading' : 'text'
         showToast({ message: o.title, type, duration: o.duration ?? 1500 })
+        nameOverlays()
       },
       hideToast() {
         loading = null
@@ -157,11 +174,15 @@ export function createBrowserPlatform(): Platform {
           confirmButtonColor: '#F57E3E',
         }
         if (o.showCancel === false) {
-          await showDialog(options)
+          const shown = showDialog(options)
+          nameOverlays()
+          await shown
           return { confirm: true, cancel: false }
         }
         try {
-          await showConfirmDialog(options)
+          const shown = showConfirmDialog(options)
+          nameOverlays()
+          await shown
           return { confirm: true, cancel: false }
         } catch {
           return { confirm: false, cancel: true }
@@ -169,6 +190,7 @@ export function createBrowserPlatform(): Platform {
       },
       showLoading(o) {
         loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+        nameOverlays()
       },
       hideLoading() {
         loading?.close()
@@ -213,5 +235,31 @@ export function createBrowserPlatform(): Platform {
     random: () => Math.random(),
     log: (...args) => console.log(...args),
     origins: () => ({ baseUrl, serverUrl }),
+    app: {
+      async reachable() {
+        const controller = new AbortController()
+        const timer = setTimeout(() => controller.abort(), 10000)
+        try {
+          await fetch(location.pathname, { method: 'HEAD', cache: 'no-store', signal: controller.signal })
+          return { ok: true as const }
+        } catch (err) {
+          return failure(err, controller.signal.aborted)
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      reloadAt(url) {
+        const key = 'tallyfen:reloadedAt'
+        if (sessionStorage.getItem(key) === url) {
+          sessionStorage.removeItem(key)
+          return false
+        }
+        sessionStorage.setItem(key, url)
+        // replaceState, so that no popstate runs a page change before the reload.
+        history.replaceState(history.state, '', '#' + url)
+        location.reload()
+        return true
+      },
+    },
   }
 }

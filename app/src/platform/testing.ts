@@ -23,12 +23,16 @@ export interface TestingPlatform extends Platform {
     clipboard: string[]
     shares: Array<{ title?: string; url: string }>
     documents: string[]
+    /** The addresses at which the whole app was reloaded. */
+    reloads: string[]
   }
   clock: Platform['clock'] & {
     /** Moves time on by `ms`, running each timer that falls due, in order. */
     advance(ms: number): void
     pendingTimers(): number
   }
+  /** Whether the app's own address answers (default true). */
+  setAppReachable(ok: boolean): void
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
@@ -45,6 +49,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const timers: Array<{ id: number; at: number; fn: () => void }> = []
   let seed = 1
   const origin = opts.origin ?? TEST_ORIGIN
+  let appReachable = true
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],
@@ -55,6 +60,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     clipboard: [],
     shares: [],
     documents: [],
+    reloads: [],
   }
 
   const clock: TestingPlatform['clock'] = {
@@ -170,5 +176,17 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       recorded.logs.push(args)
     },
     origins: () => ({ baseUrl: origin, serverUrl: origin }),
+    app: {
+      async reachable() {
+        return appReachable ? { ok: true as const } : { ok: false as const, errMsg: 'request:fail Failed to fetch' }
+      },
+      reloadAt(url) {
+        recorded.reloads.push(url)
+        return true
+      },
+    },
+    setAppReachable(ok) {
+      appReachable = ok
+    },
   }
 }

@@ -121,4 +121,15 @@ export interface Platform {
   log(...args: unknown[]): void
   /** The configured origins: API (`baseUrl`) and web site (`serverUrl`), no trailing slash. */
   origins(): { baseUrl: string; serverUrl: string }
+  /** The app's own files, for a screen's code that failed to load. */
+  app: {
+    /** Whether the app's own address answers now (the app shell, not the API). */
+    reachable(): Promise<{ ok: true } | HttpFailure>
+    /**
+     * Loads the whole app afresh at `url` ("/pages/…?…"), the last resort when a screen's code stays
+     * unloadable while the address answers (the browser remembers a failed import). False when that
+     * was already tried for `url` just before, so that a chunk that is really gone cannot loop.
+     */
+    reloadAt(url: string): boolean
+  }
 }

@@ -6,6 +6,7 @@
 import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/session'
+import { showTransportFailure } from '@/utils/feedback'
 import type { PageEntry, PageInstance, PageModel, Query } from './types'
 import { resolveUrl, wrapQuery, type Target } from './url'
 
@@ -119,7 +120,8 @@ export class Runtime {
     let entry = this.find(target.route)
     if (!entry) {
       platform.log('页面不存在', target.route)
-      return
+      // An address that names no page opens the plain page, which says so.
+      entry = { path: '/' + target.route }
     }
     let url = entry.path + (target.search ? '?' + target.search : '')
     let query = target.query
@@ -183,7 +185,7 @@ export class Runtime {
   }
 
   private async create(entry: PageEntry, url: string, query: Query): Promise<PageRecord> {
-    const { model, view, placeholder } = await this.loadScreen(entry)
+    const { model, view, placeholder } = await this.loadScreen(entry, url)
     const vm = reactive(new model()) as PageModel
     return {
       id: ++this.seq,
@@ -199,16 +201,43 @@ export class Runtime {
     }
   }
 
-  private async loadScreen(entry: PageEntry): Promise<{ model: PageClass; view: unknown; placeholder: boolean }> {
+  private async loadScreen(entry: PageEntry, url: string): Promise<{ model: PageClass; view: unknown; placeholder: boolean }> {
     const wantView = this.opts.views ?? false
     const ph = this.opts.placeholder
     if (entry.model) {
-      const [m, v] = await Promise.all([entry.model(), wantView && entry.view ? entry.view() : undefined])
+      const model = entry.model
+      const load = () => Promise.all([model(), wantView && entry.view ? entry.view() : undefined])
+      const [m, v] = await this.importScreen(entry, url, load)
       if (v || !wantView) return { model: m.default, view: v?.default ?? null, placeholder: false }
     }
     if (!ph) throw new Error('没有页面 ' + entry.path)
     const v = wantView && ph.view ? await ph.view() : undefined
     return { model: ph.model, view: v?.default ?? null, placeholder: true }
+  }
+
+  /**
+   * A screen's code, which can fail to load (a dropped network). Then the page does not change, and
+   * the user hears of it as of a call without reply (the same dialog); the next tap tries again.
+   * When the app's address answers and the import still fails (the browser remembers a failed
+   * import), the app is loaded afresh at the page's address.
+   */
+  private async importScreen<T>(entry: PageEntry, url: string, load: () => Promise<T>): Promise<T> {
+    try {
+      return await load()
+    } catch (first) {
+      platform.log('页面加载失败', entry.path, String(first))
+      const reach = await platform.app.reachable()
+      if (!reach.ok) {
+        showTransportFailure(reach.errMsg)
+        throw first
+      }
+      try {
+        return await load()
+      } catch (again) {
+        if (!platform.app.reloadAt(url)) showTransportFailure(again instanceof Error ? again.message : String(again))
+        throw again
+      }
+    }
   }
 
   private async enter(rec: PageRecord, query: Query): Promise<void> {

@@ -134,6 +134,35 @@ describe('page stack', () => {
     expect(p.recorded.logs).toContainEqual(['页面不存在', 'pages/nowhere'])
   })
 
+  test('a screen whose code fails to load: the dialog of a call without reply, the page stays, a later tap loads it', async () => {
+    let failures = 1
+    startRuntime([
+      entry('pages/detail/index', { aliasPath: '/' }),
+      { path: '/pages/me/join', model: async () => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : { default: page('me/join') }) },
+    ])
+    await nav.reLaunch('/')
+    p.setAppReachable(false)
+    await nav.navigateTo('/pages/me/join')
+    expect(stack()).toEqual(['detail/index'])
+    expect(p.recorded.modals.map((m) => m.opts)).toEqual([{ content: 'request:fail Failed to fetch', showCancel: false }])
+    p.setAppReachable(true)
+    await nav.navigateTo('/pages/me/join')
+    expect(stack()).toEqual(['detail/index', 'me/join'])
+    expect(p.recorded.reloads).toEqual([])
+  })
+
+  test('a screen whose code stays unloadable while the app answers reloads the app at that page', async () => {
+    startRuntime([
+      entry('pages/detail/index', { aliasPath: '/' }),
+      { path: '/pages/me/join', model: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    ])
+    await nav.reLaunch('/')
+    await nav.navigateTo('/pages/me/join?from=1')
+    expect(stack()).toEqual(['detail/index'])
+    expect(p.recorded.reloads).toEqual(['/pages/me/join?from=1'])
+    expect(p.recorded.modals).toEqual([])
+  })
+
   test('a hook that throws is logged and the change still completes', async () => {
     startRuntime([
       entry('pages/detail/index', { aliasPath: '/' }),

@@ -1,7 +1,12 @@
-/** Small feedback helpers over the platform's toasts. */
+/** Small feedback helpers over the platform's toasts and dialogs. */
 import { platform } from '@/platform'
 
 /** A text-only toast. */
 export function toast(title: string): void {
   platform.ui.toast({ title, icon: 'none' })
+}
+
+/** The dialog of a call that got no reply: the platform's error text alone, with a button that only closes it. */
+export function showTransportFailure(errMsg: string): void {
+  void platform.ui.showModal({ content: errMsg, showCancel: false })
 }

@@ -6,6 +6,7 @@
 import { platform, type HttpFailure } from '@/platform'
 import { nav } from '@/runtime'
 import { session } from '@/session'
+import { showTransportFailure } from './feedback'
 
 /** The API origin (no trailing slash): every call goes to baseUrl + path; server pictures too. Set at start. */
 export let baseUrl = ''
@@ -26,13 +27,23 @@ export interface Envelope<T = any> {
   data: T
 }
 
-export interface RequestOptions<T = any> {
+/** How one awaitable call shows itself; see `RequestOptions`. */
+export interface CallOptions {
+  quiet?: boolean
+  loadingText?: string
+}
+
+export interface RequestOptions<T = any> extends CallOptions {
   /** The call's path, beginning with "/". */
   url: string
   method: string
   data?: unknown
   /** Headers beyond `Authorization`, which the client adds itself. */
   header?: Record<string, unknown>
+  /** No loading overlay, as for the quiet paths: a reload right after a success toast leaves the toast up. */
+  quiet?: boolean
+  /** The overlay's text instead of "加载中..." (category management says "操作中..."). */
+  loadingText?: string
   /** Code 0 only, with the whole envelope. */
   success?(res: Envelope<T>): void
   /** No reply arrived. */
@@ -103,8 +114,8 @@ const inFlight = new Set<Promise<void>>()
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
-    const quiet = QUIET.some((q) => o.url.includes(q))
-    if (!quiet) platform.ui.showLoading({ title: LOADING_TEXT, mask: true })
+    const quiet = o.quiet === true || QUIET.some((q) => o.url.includes(q))
+    if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({
       url: baseUrl + o.url,
       method: o.method,
@@ -121,7 +132,7 @@ export const Http = {
         } else {
           platform.log('网络请求fail:', JSON.stringify({ errMsg: result.errMsg }))
           if (!quiet) platform.ui.hideLoading()
-          void platform.ui.showModal({ content: result.errMsg, showCancel: false })
+          showTransportFailure(result.errMsg)
           o.fail?.(result)
         }
       } catch (err) {
@@ -146,10 +157,11 @@ export const Http = {
  * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,
  * code 2 or 4, no reply), which the client has already shown. Never rejects.
  */
-export function call<Res>(url: string, data: object = {}): Promise<Envelope<Res> | null> {
+export function call<Res>(url: string, data: object = {}, opts: CallOptions = {}): Promise<Envelope<Res> | null> {
   return new Promise((resolve) => {
     let got: Envelope<Res> | null = null
     Http.sendRequest<Res>({
+      ...opts,
       url,
       method: 'POST',
       data,
@@ -162,6 +174,6 @@ export function call<Res>(url: string, data: object = {}): Promise<Envelope<Res>
 }
 
 /** A typed call of one path: `(request) => Promise<envelope | null>`; the API modules declare theirs with it. */
-export function endpoint<Req extends object, Res>(url: string): (data: Req) => Promise<Envelope<Res> | null> {
-  return (data) => call<Res>(url, data)
+export function endpoint<Req extends object, Res>(url: string): (data: Req, opts?: CallOptions) => Promise<Envelope<Res> | null> {
+  return (data, opts) => call<Res>(url, data, opts)
 }

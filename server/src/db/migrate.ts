@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
 import * as m0003 from './migrations/0003_seed_ledger.js'
 import * as m0004 from './migrations/0004_seed_accounts.js'
+import * as m0010 from './migrations/0010_family.js'
 import * as m0020 from './migrations/0020_profile.js'
 import * as m0030 from './migrations/0030_io.js'
 import * as m0040 from './migrations/0040_messages.js'
@@ -18,6 +19,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0002_seed_users': m0002,
   '0003_seed_ledger': m0003,
   '0004_seed_accounts': m0004,
+  '0010_family': m0010,
   '0020_profile': m0020,
   '0030_io': m0030,
   '0040_messages': m0040,

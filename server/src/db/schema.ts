@@ -61,6 +61,18 @@ export interface FamilyMembersTable {
   joined_at: number
 }
 
+/** An invitation link's token (only its sha256 is kept): which family, who invited, until when, and who spent it. */
+export interface InvitationsTable {
+  id: Generated<number>
+  token_hash: string
+  family_id: number
+  inviter_id: number
+  expires_at: number
+  used_at: number | null
+  used_by: number | null
+  created_at: number
+}
+
 /** The server's picture set for categories (seeded). */
 export interface SysIconsTable {
   id: Generated<number>
@@ -305,6 +317,7 @@ export interface Database {
   tokens: TokensTable
   families: FamiliesTable
   family_members: FamilyMembersTable
+  invitations: InvitationsTable
   sys_icons: SysIconsTable
   categories: CategoriesTable
   account_types: AccountTypesTable

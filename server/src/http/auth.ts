@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { userByToken } from '../domains/users/tokens.js'
 import type { User } from '../domains/users/user.js'
+import { markSeen } from '../domains/users/writes.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,6 +25,8 @@ export interface AuthOptions {
 export function makeAuth(db: Kysely<Database>, now: () => number) {
   return (opts: AuthOptions = {}) =>
     async function requireUser(request: FastifyRequest, _reply: FastifyReply) {
-      request.user = await userByToken(db, request.headers.authorization, now(), opts.allowFrozen)
+      const user = await userByToken(db, request.headers.authorization, now(), opts.allowFrozen)
+      await markSeen(db, user.id, user.last_login_at == null ? null : Number(user.last_login_at), now())
+      request.user = user
     }
 }

@@ -20,7 +20,8 @@ export const HELP = `Tallyfen 运营控制台：直接操作服务器的数据�
 用法：npm run operator -- <命令> [参数]
 
   announce --title <标题> (--html <正文> | --file <文件>)
-      向所有已注册用户发布公告。正文为 HTML，保存前清理为文字排版、链接和图片。
+      向所有已注册用户发布公告。正文为 HTML，保存前清理为文字排版、链接和图片；
+      图片须放在本服务器上（如放入 DATA_DIR/uploads/ 后写 <img src="/uploads/文件名">）。
   feedback [--all] [--limit <条数>]
       列出尚未回复的意见反馈（最早的在前）；--all 列出全部（最新的在前）。默认 50 条。
   reply <反馈编号> (--html <正文> | --file <文件>)

@@ -4,6 +4,7 @@ import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { float2 } from '@/models/format'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData } from '@/api/accounts'
+import { WriteGuard } from '@/utils/guard'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
@@ -40,6 +41,7 @@ export default class AccountDetail extends PageModel {
   date: string | number = ''
   date_txt = ''
   baseUrl = baseUrl
+  readonly deleting = new WriteGuard()
   /** Month tab = 2, year tab = 1; one year index for both tabs; only the year tab's arrows wrap. */
   period = new PeriodPopupModel({ ...today(), tabCodes: [2, 1], sharedYear: true })
 
@@ -141,7 +143,11 @@ export default class AccountDetail extends PageModel {
     nav.navigateTo('/pages/detail/flowDetail?id=' + id)
   }
 
-  async delAccount(): Promise<void> {
+  delAccount(): Promise<void> {
+    return this.deleting.run(() => this.confirmDelete())
+  }
+
+  private async confirmDelete(): Promise<boolean> {
     const r = await platform.ui.showModal({
       title: '提示',
       content: '确定要删除该账户吗？',
@@ -149,11 +155,11 @@ export default class AccountDetail extends PageModel {
       cancelText: '取消',
       confirmText: '确定',
     })
-    if (!r.confirm) return
+    if (!r.confirm) return false
     const res = await delAccount({ account_id: Number(this.id) })
-    if (!res) return
+    if (!res) return false
     if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-    platform.clock.setTimeout(() => nav.switchTab('/pages/account/index'), 500)
+    return this.deleting.leaveAfter(500, () => nav.switchTab('/pages/account/index'))
   }
 
   back(): void {

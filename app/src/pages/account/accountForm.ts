@@ -2,6 +2,7 @@
 import { twoDecimal } from '@/models/format'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
+import { WriteGuard } from '@/utils/guard'
 import { baseUrl } from '@/utils/request'
 
 export interface CreditFigures {
@@ -62,7 +63,9 @@ export abstract class AccountFormModel extends PageModel {
   abstract get accountIcon(): string
   abstract figure(field: FormField): number | string | null
   abstract inputFigure(field: FormField, text: string): void
-  abstract save(): void
+  abstract save(): Promise<void>
+  /** The save button's form: one write in flight, none after a save that leads away. */
+  readonly saving = new WriteGuard()
   /** The keyboard of the figure inputs: 'decimal' and 'numeric' on the new account page, else text. */
   abstract inputMode(field: FormField): 'decimal' | 'numeric' | 'text'
 

@@ -109,11 +109,13 @@ export default class AddAccount extends AccountFormModel {
     }
   }
 
-  async save(): Promise<void> {
-    const res = await setAccount(this.requestBody())
-    if (!res) return
-    if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-    // Back past the type page, to wherever the flow started.
-    platform.clock.setTimeout(() => nav.navigateBack(2), 500)
+  save(): Promise<void> {
+    return this.saving.run(async () => {
+      const res = await setAccount(this.requestBody())
+      if (!res) return
+      if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
+      // Back past the type page, to wherever the flow started.
+      return this.saving.leaveAfter(500, () => nav.navigateBack(2))
+    })
   }
 }

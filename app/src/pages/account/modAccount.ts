@@ -87,7 +87,11 @@ export default class ModAccount extends AccountFormModel {
     return 'text'
   }
 
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    return this.saving.run(() => this.adjust())
+  }
+
+  private async adjust(): Promise<boolean> {
     const info = this.info
     const res = await accountAdjust({
       account_id: info.id,
@@ -99,8 +103,8 @@ export default class ModAccount extends AccountFormModel {
       issue_time: this.billDateIndex + 1,
       repay_time: this.repaymentDateIndex + 1,
     })
-    if (!res) return
+    if (!res) return false
     if (res.msg) platform.ui.toast({ title: res.msg, icon: 'none' })
-    platform.clock.setTimeout(() => nav.redirectTo('/pages/account/accountDetail?id=' + this.id), 500)
+    return this.saving.leaveAfter(500, () => nav.redirectTo('/pages/account/accountDetail?id=' + this.id))
   }
 }

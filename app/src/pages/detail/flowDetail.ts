@@ -2,6 +2,7 @@ import { PageModel, type Query } from '@/runtime/types'
 import { nav, getCurrentPages } from '@/runtime'
 import { platform } from '@/platform'
 import { session } from '@/session'
+import { WriteGuard } from '@/utils/guard'
 import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
 import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
@@ -27,6 +28,7 @@ export default class FlowDetail extends PageModel {
   baseUrl = baseUrl
   /** The "提示" dialog of "删除": it stays open while the deletion runs and when it is refused. */
   delShow = false
+  readonly deleting = new WriteGuard()
 
   onLoad(query: Query): void {
     if (query.id) {
@@ -115,12 +117,14 @@ export default class FlowDetail extends PageModel {
     this.delShow = false
   }
 
-  async confirmDelete(): Promise<void> {
-    const res = await ledger.delBill({ id: parseInt(String(this.id), 10) })
-    if (!res) return
-    platform.ui.toast({ title: '删除成功', icon: 'none' })
-    this.delShow = false
-    platform.clock.setTimeout(() => void this.backAndReload(), 500)
+  confirmDelete(): Promise<void> {
+    return this.deleting.run(async () => {
+      const res = await ledger.delBill({ id: parseInt(String(this.id), 10) })
+      if (!res) return false
+      platform.ui.toast({ title: '删除成功', icon: 'none' })
+      this.delShow = false
+      return this.deleting.leaveAfter(500, () => this.backAndReload())
+    })
   }
 
   /** Back one page, then let the list there drop the deleted record. */

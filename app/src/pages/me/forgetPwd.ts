@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
 import * as users from '@/api/users'
+import { WriteGuard } from '@/utils/guard'
 import { FIELD_ICONS, MISMATCH, PASSWORD_MAX, PASSWORD_TIP, limit, passwordBox, passwordRule, type FieldBox } from './rules'
 
 type Field = 'username' | 'verification' | 'password' | 're_password'
@@ -9,6 +10,8 @@ type Field = 'username' | 'verification' | 'password' | 're_password'
 const ORDER: Field[] = ['username', 'verification', 'password', 're_password']
 
 export default class ForgetPwd extends PageModel {
+  /** The bottom button's step: one call in flight. */
+  readonly sending = new WriteGuard()
   title = '忘记密码'
   isNext = false
   isSend = false
@@ -90,21 +93,25 @@ export default class ForgetPwd extends PageModel {
 
   /** The bottom button: "下一步" in step 1, "确定" in step 2. */
   next(): Promise<void> {
-    return this.isNext ? this.setPassword() : this.checkCode()
+    return this.sending.run(() => (this.isNext ? this.setPassword() : this.checkCode()))
   }
 
-  private async checkCode(): Promise<void> {
+  private checkCode(): Promise<void> | void {
     const f = this.formData
     if (!f.username) this.error[0] = 1
     if (!f.verification) this.error[1] = 1
     if (!f.username || !f.verification) return
-    if (!(await users.verifyCode({ code: f.verification, username: f.username }))) return
+    return this.verify(f.verification, f.username)
+  }
+
+  private async verify(code: string, username: string): Promise<void> {
+    if (!(await users.verifyCode({ code, username }))) return
     this.isSend = true
     this.title = '设置新密码'
     this.isNext = true
   }
 
-  private async setPassword(): Promise<void> {
+  private setPassword(): Promise<boolean> | void {
     const f = this.formData
     let failed = false
     if (!passwordRule(f.password)) {
@@ -120,9 +127,13 @@ export default class ForgetPwd extends PageModel {
       failed = true
     }
     if (failed) return
-    if (!(await users.findUser({ username: f.username, password: f.password, re_password: f.re_password }))) return
+    return this.reset({ username: f.username, password: f.password, re_password: f.re_password })
+  }
+
+  private async reset(body: { username: string; password: string; re_password: string }): Promise<boolean> {
+    if (!(await users.findUser(body))) return false
     platform.ui.toast({ title: '修改成功', icon: 'none' })
-    platform.clock.setTimeout(() => void nav.navigateTo('./login'), 500)
+    return this.sending.leaveAfter(500, () => nav.navigateTo('./login'))
   }
 
   back(): void {

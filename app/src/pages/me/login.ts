@@ -2,12 +2,16 @@
 import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
+import type { LoginBody } from '@tallyfen/server/src/domains/users/types'
 import { session } from '@/session'
+import { WriteGuard } from '@/utils/guard'
 import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox, type FieldBox } from './rules'
 
 type Field = 'username' | 'password'
 
 export default class Login extends PageModel {
+  /** One login in flight; taps are ignored until the next page is open. */
+  readonly sending = new WriteGuard()
   formData = { username: '', password: '' }
   checked = false
   curFocus = 0
@@ -89,7 +93,11 @@ export default class Login extends PageModel {
     this.checked = values.length > 0
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
+    return this.sending.run(() => this.logIn())
+  }
+
+  private logIn(): Promise<void> | void {
     if (!this.checked) {
       platform.ui.toast({ title: '请先勾选协议', icon: 'none' })
       return
@@ -98,7 +106,11 @@ export default class Login extends PageModel {
     if (!this.formData.password) this.error[1] = 1
     if (!this.formData.username || !this.formData.password) return
     platform.ui.showLoading({ title: '加载中...', mask: true })
-    const res = await users.login({ ...this.formData })
+    return this.send({ ...this.formData })
+  }
+
+  private async send(body: LoginBody): Promise<void> {
+    const res = await users.login(body)
     if (!res) return
     const d = res.data
     session.logIn(d)

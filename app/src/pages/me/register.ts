@@ -2,7 +2,9 @@
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
+import type { RegisterBody } from '@tallyfen/server/src/domains/users/types'
 import { session } from '@/session'
+import { WriteGuard } from '@/utils/guard'
 import {
   FIELD_ICONS,
   MISMATCH,
@@ -35,6 +37,8 @@ const BOXES: Record<Field, { icon: string; placeholder: string }> = {
 }
 
 export default class Register extends PageModel {
+  /** One registration in flight; taps are ignored until the next page is open. */
+  readonly sending = new WriteGuard()
   formData: { username: string; email: string; password: string; re_password: string; invite_id?: string } = {
     username: '',
     email: '',
@@ -91,7 +95,11 @@ export default class Register extends PageModel {
     if (field === 're_password') this.rePwdOpen = !this.rePwdOpen
   }
 
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.sending.run(() => this.send())
+  }
+
+  private send(): Promise<boolean | void> | void {
     const f = this.formData
     // Every test runs, so several tips can appear at once; a passing field keeps its flag.
     const passed = [usernameRule(f.username), f.email !== '', passwordRule(f.password), f.re_password !== '']
@@ -105,13 +113,16 @@ export default class Register extends PageModel {
     }
     if (failed) return
     if (this.isInvite !== '') f.invite_id = String(session.get('inviteId') ?? '')
-    const res = await users.register({ ...f })
+    return this.create({ ...f })
+  }
+
+  private async create(body: RegisterBody): Promise<boolean | void> {
+    const res = await users.register(body)
     if (!res) return
     session.logIn(res.data)
     if (invited(this.isInvite)) {
       platform.ui.toast({ title: res.msg, icon: 'none' })
-      platform.clock.setTimeout(() => void nav.navigateTo('./join'), 500)
-      return
+      return this.sending.leaveAfter(500, () => nav.navigateTo('./join'))
     }
     const r = await platform.ui.showModal({
       title: '温馨提示',

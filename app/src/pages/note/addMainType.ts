@@ -5,6 +5,7 @@ import { PageModel, type Query } from '@/runtime/types'
 import { getSysIcon, setType, type SysIcon } from '@/api/ledger'
 import type { CategoryType } from '@/models/records'
 import { toast } from '@/utils/feedback'
+import { WriteGuard } from '@/utils/guard'
 import { baseUrl } from '@/utils/request'
 import { cut, kindOf, NAME_MAX } from './type'
 
@@ -16,6 +17,7 @@ export default class NoteAddMainType extends PageModel {
   iconId: number | '' = ''
   name = ''
   readonly nameMax = NAME_MAX
+  readonly saving = new WriteGuard()
 
   onLoad(query: Query): void {
     this.type = kindOf(query.type)
@@ -40,14 +42,20 @@ export default class NoteAddMainType extends PageModel {
     this.name = cut(text, NAME_MAX)
   }
 
-  async save(): Promise<void> {
-    const name = this.name.trim()
-    if (!name) return toast('分类名称不能为空')
-    if (this.iconId === '') return toast('请设置该分类图标')
-    const res = await setType({ pid: 0, name, icon_id: this.iconId, type: this.type })
-    if (!res) return
+  save(): Promise<void> {
+    return this.saving.run(() => {
+      const name = this.name.trim()
+      if (!name) return toast('分类名称不能为空')
+      if (this.iconId === '') return toast('请设置该分类图标')
+      return this.add(name, this.iconId)
+    })
+  }
+
+  private async add(name: string, iconId: number): Promise<boolean> {
+    const res = await setType({ pid: 0, name, icon_id: iconId, type: this.type })
+    if (!res) return false
     toast('新增成功')
-    platform.clock.setTimeout(() => nav.navigateBack(), 500)
+    return this.saving.leaveAfter(500, () => nav.navigateBack())
   }
 
   back(): void {

@@ -9,7 +9,8 @@ import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel,
 import { session } from '@/session'
 import { calSub, getToday, timestampToDate } from '@/utils'
 import { toast } from '@/utils/feedback'
-import { baseUrl } from '@/utils/request'
+import { WriteGuard } from '@/utils/guard'
+import { baseUrl, type CallOptions } from '@/utils/request'
 import { deleteKey, finish, pressKey, readAmount, type Key } from './keypad'
 import { TransferForm, type AccountRow } from './transfer'
 
@@ -100,6 +101,9 @@ export default class NoteIndex extends TransferForm {
   showLabelPopup = false
 
   readonly tabs = TABS
+  /** The record form and the label popup: one write in flight each. */
+  readonly saving = new WriteGuard()
+  readonly labelSaving = new WriteGuard()
   /** Label names are cut at this length in the label popup. */
   readonly labelMax = 10
   /** Bounds of the date picker. */
@@ -220,8 +224,8 @@ export default class NoteIndex extends TransferForm {
 
   // ---- categories ----
 
-  async getTypeList(): Promise<void> {
-    const res = await getTypes({ type: this.curTab as CategoryType })
+  async getTypeList(opts?: CallOptions): Promise<void> {
+    const res = await getTypes({ type: this.curTab as CategoryType }, opts)
     if (res) {
       this.list = [...(res.data?.list ?? []), SETTING_ENTRY]
       this.typeList = rowsOfFive(this.list)
@@ -276,13 +280,16 @@ export default class NoteIndex extends TransferForm {
     this.name = Array.from(text).slice(0, this.labelMax).join('')
   }
 
-  async addLabel(): Promise<void> {
-    const pid = this.pid === '' ? this.curTypeId : this.pid
-    const res = await setType({ pid: Number(pid), name: this.name, type: this.curTab as CategoryType })
-    if (!res) return
-    toast('新增成功')
-    this.showLabelPopup = false
-    await this.getTypeList()
+  addLabel(): Promise<void> {
+    return this.labelSaving.run(async () => {
+      const pid = this.pid === '' ? this.curTypeId : this.pid
+      const res = await setType({ pid: Number(pid), name: this.name, type: this.curTab as CategoryType })
+      if (!res) return
+      toast('新增成功')
+      this.showLabelPopup = false
+      // Quiet, so that the loading overlay does not replace the toast.
+      await this.getTypeList({ quiet: true })
+    })
   }
 
   changeTab(tab: number): void {
@@ -391,7 +398,12 @@ export default class NoteIndex extends TransferForm {
   // ---- saving ----
 
   /** Saves the record; `again` true goes back afterwards, false stays for the next record. */
-  async toFinish(again: boolean | number): Promise<void> {
+  toFinish(again: boolean | number): Promise<void> {
+    return this.saving.run(() => this.save(Boolean(again)))
+  }
+
+  /** True when the record was saved and the page is leaving. */
+  private save(again: boolean): Promise<boolean> | void {
     this.amountText = finish(this.amountText)
     const num = readAmount(this.amountText)
     const day = this.record_time || getToday()
@@ -416,33 +428,36 @@ export default class NoteIndex extends TransferForm {
       }
       if (this.isOther) data.target_uid = Number(this.curRoleId)
     }
+    return this.send(data, again)
+  }
+
+  private async send(data: NoteRequest, again: boolean): Promise<boolean> {
     if (this.editId) {
       data.id = parseInt(this.editId, 10)
       const res = await reviseBill(data)
-      if (res) this.afterEdit(res.data?.id)
-    } else {
-      const res = await keepAccount(data)
-      if (res) this.afterNew(Boolean(again))
+      return res ? this.afterEdit(res.data?.id) : false
     }
+    const res = await keepAccount(data)
+    return res ? this.afterNew(again) : false
   }
 
-  private afterEdit(id: number | undefined): void {
+  private afterEdit(id: number | undefined): true {
     toast('修改成功')
-    platform.clock.setTimeout(() => {
+    return this.saving.leaveAfter(500, async () => {
       const pages = getCurrentPages()
       const below = pages[pages.length - 2]
-      void Promise.resolve(nav.navigateBack()).then(() => {
-        session.set('curEditId', id ?? this.editId)
-        below?.vm?.getInfo?.()
-      })
-    }, 500)
+      await nav.navigateBack()
+      session.set('curEditId', id ?? this.editId)
+      below?.vm?.getInfo?.()
+    })
   }
 
-  private afterNew(again: boolean): void {
+  /** True when the page goes back ("完成"); "再记一笔" stays for the next record. */
+  private afterNew(again: boolean): boolean {
     toast('完成一笔新的' + (this.curTab === 3 ? '转账' : '记账'))
     this.remark = this.transferRemark = this.serviceFee = ''
     this.value = this.transferFromValue = '0'
-    if (again) platform.clock.setTimeout(() => nav.navigateBack(), 500)
+    return again && this.saving.leaveAfter(500, () => nav.navigateBack())
   }
 
   back(): void {

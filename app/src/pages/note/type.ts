@@ -5,7 +5,8 @@ import { PageModel, type Query } from '@/runtime/types'
 import { getTypes, hideConsume, setType, showConsume } from '@/api/ledger'
 import type { CategoryType, TradeLabel, TradeType } from '@/models/records'
 import { toast } from '@/utils/feedback'
-import { baseUrl } from '@/utils/request'
+import { WriteGuard } from '@/utils/guard'
+import { baseUrl, type CallOptions } from '@/utils/request'
 
 export type TypeRow = TradeType & { isOpen: boolean }
 
@@ -21,6 +22,9 @@ export function cut(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('')
 }
 
+/** Category changes show "操作中..." while they run. */
+const BUSY: CallOptions = { loadingText: '操作中...' }
+
 export default class NoteType extends PageModel {
   baseUrl = baseUrl
   curTab: CategoryType = 1
@@ -30,6 +34,8 @@ export default class NoteType extends PageModel {
   name = ''
   showPopup = false
   readonly nameMax = NAME_MAX
+  /** The badges' changes and the label popup: one write in flight. */
+  readonly writing = new WriteGuard()
 
   onLoad(query: Query): void {
     this.curTab = kindOf(query.curTab)
@@ -40,8 +46,8 @@ export default class NoteType extends PageModel {
     void this.getList()
   }
 
-  async getList(): Promise<void> {
-    const res = await getTypes({ type: this.curTab, is_hide: 1 })
+  async getList(opts?: CallOptions): Promise<void> {
+    const res = await getTypes({ type: this.curTab, is_hide: 1 }, opts)
     if (res) this.list = (res.data?.list ?? []).map((t, i) => ({ ...t, isOpen: i === this.defaultExpend }))
   }
 
@@ -69,21 +75,20 @@ export default class NoteType extends PageModel {
   /** The badge on a main category's picture: remove a shown one, restore a hidden one. */
   tapTypeBadge(row: TradeType): Promise<void> {
     const which = { consume_id: row._id, type: this.curTab }
-    if (row.is_hide) return this.confirm('确认恢复吗？', () => showConsume(which))
-    return this.confirm('确认移除吗？', () => hideConsume(which))
+    if (row.is_hide) return this.confirm('确认恢复吗？', () => showConsume(which, BUSY))
+    return this.confirm('确认移除吗？', () => hideConsume(which, BUSY))
   }
 
   tapLabelBadge(label: TradeLabel): Promise<void> {
-    return this.confirm('确认删除吗？', () => hideConsume({ consume_id: label._id, type: this.curTab }))
+    return this.confirm('确认删除吗？', () => hideConsume({ consume_id: label._id, type: this.curTab }, BUSY))
   }
 
-  private async confirm(content: string, send: () => Promise<unknown>): Promise<void> {
-    const answer = await platform.ui.showModal({ title: '提示', content })
-    if (!answer.confirm) return
-    platform.ui.showLoading({ title: '操作中...', mask: true })
-    if (!(await send())) return
-    platform.ui.hideLoading()
-    await this.getList()
+  private confirm(content: string, send: () => Promise<unknown>): Promise<void> {
+    return this.writing.run(async () => {
+      const answer = await platform.ui.showModal({ title: '提示', content })
+      if (!answer.confirm || !(await send())) return
+      await this.getList()
+    })
   }
 
   openAdd(row: TradeType): void {
@@ -100,19 +105,21 @@ export default class NoteType extends PageModel {
     this.name = cut(text, NAME_MAX)
   }
 
-  async addLabel(): Promise<void> {
-    const name = this.name.trim()
-    if (!name) {
-      toast('标签不能为空')
-      return
-    }
-    platform.ui.showLoading({ title: '操作中...', mask: true })
-    const res = await setType({ pid: Number(this.pid), name, type: this.curTab })
+  addLabel(): Promise<void> {
+    return this.writing.run(() => {
+      const name = this.name.trim()
+      if (!name) return toast('标签不能为空')
+      return this.sendLabel(name)
+    })
+  }
+
+  private async sendLabel(name: string): Promise<void> {
+    const res = await setType({ pid: Number(this.pid), name, type: this.curTab }, BUSY)
     if (!res) return
-    platform.ui.hideLoading()
     toast('新增成功')
     this.showPopup = false
-    await this.getList()
+    // Quiet, so that the loading overlay does not replace the toast.
+    await this.getList({ quiet: true })
   }
 
   toAddMain(): void {

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.js'
 import { accountDetail } from './history.js'
 import { replyOf } from '../../http/reply.js'
 import {
-  accountAdjustBody, accountDetailBody, accountDetailReply, bankListBody, delAccountBody, myListBody, myListReply, setAccountBody,
+  accountAdjustBody, accountDetailBody, accountDetailReply, bankListBody, delAccountBody, myListBody, memberAccountsReply, setAccountBody,
 } from './schemas.js'
 import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myList, totals } from './service.js'
 
@@ -14,8 +14,8 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   const auth = ctx.auth()
   const tz = ctx.settings.tzLedger
 
-  app.post('/api/account/my_list', { onRequest: auth, schema: { body: myListBody, response: replyOf(myListReply) } }, async (req) =>
-    ok(await myList(ctx.db, req.user, req.body?.uid, tz)),
+  app.post('/api/account/my_list', { onRequest: auth, schema: { body: myListBody, response: replyOf(memberAccountsReply) } }, async (req) =>
+    ok(await myList(ctx.db, req.user, req.body?.uid, tz, ctx.now())),
   )
 
   app.post('/api/account/account_list', { onRequest: auth }, async () => ok(await catalogue(ctx.db)))

@@ -54,12 +54,28 @@ export const accountRecord = object({
   repay_time: orNull(int),
 })
 export const myListReply = object({ cash_list: list(accountRecord), credit_list: list(accountRecord), current: orNull(accountRecord), last_login_time: str })
+const memberAccount = object({
+  id: int,
+  name: str,
+  icon: str,
+  type: code<AccountType>(),
+  balance: mark<Yuan | '' | null>({ type: ['number', 'string', 'null'] }),
+  credit_num: orNull(num),
+  credit_cash: orNull(num),
+  repayment: orNull(num),
+  issue_time: orNull(int),
+  repay_time: orNull(int),
+})
+/** my_list answers this for every caller: the own accounts always with their figures. */
+export const memberAccountsReply = object({ cash_list: list(memberAccount), credit_list: list(memberAccount), current: orNull(memberAccount), last_login_time: str })
 const detailItem = object({ ...billListFields, record_time: int }, ['out_account', 'come_account'])
 export const accountDetailReply = object({ account: accountRecord, total_income: num, total_out: num, ...dayGroups(detailItem) })
 
 export type ReplyContract = AllTrue<[
   Mirrors<typeof accountRecord, T.AccountRecord>,
   Mirrors<typeof myListReply, T.MyListReply>,
+  Mirrors<typeof memberAccount, T.MemberAccount>,
+  Mirrors<typeof memberAccountsReply, T.MemberAccountsReply>,
   Mirrors<typeof detailItem, T.AccountDetailItem>,
   Mirrors<typeof accountDetailReply, T.AccountDetailReply>,
 ]>

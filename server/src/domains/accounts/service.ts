@@ -7,13 +7,13 @@ import { fenToYuan } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { isMember } from '../family/membership.js'
 import { writeAdjustment } from '../ledger/adjustments.js'
-import { loginTimeText } from '../family/members.js'
+import { activeWithinWeek, loginTimeText } from '../family/members.js'
 import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
 import { transact } from '../../db/index.js'
 import type { AccountType } from '../types.js'
 import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
-import type { BankListReply, CatalogueReply, MyListReply, TotalsReply } from './types.js'
+import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -34,7 +34,7 @@ function listedAccounts(db: Db, userId: number) {
  * The caller's accounts, or with `uid` those of a member of the caller's current family. `current` is
  * the account a record was last written with, else the first listed.
  */
-export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string): Promise<MyListReply> {
+export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown, tz: string, now: number): Promise<MemberAccountsReply> {
   let owner = { id: caller.id, last_login_at: caller.last_login_at }
   const uid = rawUid === undefined || rawUid === null || rawUid === '' || rawUid === 0 ? caller.id : idOf(rawUid)
   if (uid !== caller.id) {
@@ -44,8 +44,12 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
     if (!user) refuse('只能查看本家庭成员的账户')
     owner = { id: Number(user.id), last_login_at: user.last_login_at }
   }
+  const lastLogin = owner.last_login_at == null ? null : Number(owner.last_login_at)
+  // Another member's figures only once they have been away seven days; names and pictures always,
+  // so that a record can be made for them.
+  const figuresShown = owner.id === caller.id || !activeWithinWeek(lastLogin, now)
   const rows = await listedAccounts(db, owner.id)
-  const records = rows.map(accountRecord)
+  const records = rows.map((r) => (figuresShown ? accountRecord(r) : withoutFigures(accountRecord(r))))
   let current = rows[0]
   for (const r of rows) {
     if (r.last_used_at != null && (current.last_used_at == null || Number(r.last_used_at) > Number(current.last_used_at))) current = r
@@ -54,8 +58,13 @@ export async function myList(db: Kysely<Database>, caller: User, rawUid: unknown
     cash_list: records.filter((a) => a.type === 1),
     credit_list: records.filter((a) => a.type === 2),
     current: current ? records.find((a) => a.id === Number(current.id))! : null,
-    last_login_time: loginTimeText(owner.last_login_at == null ? null : Number(owner.last_login_at), tz),
+    last_login_time: loginTimeText(lastLogin, tz),
   }
+}
+
+/** An account with its figures left out (null), for a member who is not to see them. */
+function withoutFigures(a: AccountRecord): MemberAccount {
+  return { ...a, balance: a.type === 2 ? '' : null, credit_num: null, credit_cash: null, repayment: null }
 }
 
 /** The account-type catalogue, cash-like and credit, in display order. */

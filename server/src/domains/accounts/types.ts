@@ -33,6 +33,22 @@ export interface MyListReply {
   last_login_time: string
 }
 
+/** A family member's account: its figures are null while the member has been seen within seven days (a credit account's `balance` stays ''). */
+export interface MemberAccount extends Omit<AccountRecord, 'balance' | 'credit_num' | 'credit_cash' | 'repayment'> {
+  balance: Yuan | '' | null
+  credit_num: Yuan | null
+  credit_cash: Yuan | null
+  repayment: Yuan | null
+}
+
+/** `/api/account/my_list` with `uid` of another member: their figures only after seven days away. */
+export interface MemberAccountsReply {
+  cash_list: MemberAccount[]
+  credit_list: MemberAccount[]
+  current: MemberAccount | null
+  last_login_time: string
+}
+
 /** `/api/account/account_list`: the account-type catalogue. */
 export interface CatalogueEntry {
   type: AccountType

@@ -8,6 +8,11 @@ import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from '../ledger/kind
 
 const WEEK_MS = 7 * 24 * 3600 * 1000
 
+/** The seven-day rule: a member seen within the last week keeps their account figures to themselves. */
+export function activeWithinWeek(lastLogin: number | null, now: number): boolean {
+  return lastLogin != null && now - lastLogin <= WEEK_MS
+}
+
 /** A login time as the member pages show it: "2026-05-17 12:00" in the ledger's zone; '' when never. */
 export function loginTimeText(ms: number | null, tz: string): string {
   return ms ? minuteText(ms, tz) : ''
@@ -67,7 +72,7 @@ export async function familyList(db: Kysely<Database>, caller: User, now: number
       create: id === adminId,
       income: fenToYuan(s?.income ?? 0),
       out: fenToYuan(s?.out ?? 0),
-      login_in_7days: lastLogin != null && now - lastLogin <= WEEK_MS,
+      login_in_7days: activeWithinWeek(lastLogin, now),
       last_login_time: loginTimeText(lastLogin, tz),
     }
   })

@@ -56,7 +56,13 @@ export async function foundFamily(db: Db, adminId: number, now: number): Promise
   return Number(row.id)
 }
 
-/** Makes `userId` a member of `familyId`, known there as `nickname`. The users domain moves `users.family_id`. */
+/**
+ * Makes `userId` a member of `familyId`, known there as `nickname`. A member row left from an earlier
+ * stay in that family is taken up again, with the name the family gave then. The users domain moves
+ * `users.family_id`.
+ */
 export async function addMember(db: Db, familyId: number, userId: number, nickname: string, now: number): Promise<void> {
-  await db.insertInto('family_members').values({ family_id: familyId, user_id: userId, nickname, joined_at: now }).execute()
+  const earlier = await db.selectFrom('family_members').select('id').where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()
+  if (earlier) await db.updateTable('family_members').set({ joined_at: now }).where('id', '=', earlier.id).execute()
+  else await db.insertInto('family_members').values({ family_id: familyId, user_id: userId, nickname, joined_at: now }).execute()
 }

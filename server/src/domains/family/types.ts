@@ -21,3 +21,39 @@ export interface FamilyMember {
 export interface FamilyListReply {
   list: FamilyMember[]
 }
+
+/** `/api/family/invite`: a new invitation link into the caller's family. */
+export interface InviteReply {
+  /** The login page's address with the invitation parameters, on PUBLIC_URL. */
+  url: string
+  invite_token: string
+  family_id: number
+  invite_id: number
+  invite_name: string
+  /** Unix seconds. */
+  expires_at: number
+}
+
+/** `/api/family/set_nickname`: the family's name for one of its members. */
+export interface SetNicknameBody {
+  target_id: number
+  nickname: string
+  family_id: number
+}
+
+/** `/api/family/del_family`: `id` another member (the administrator removes them) or the caller (leaving). */
+export interface DelFamilyBody {
+  id: number
+  family_id: number
+}
+
+/** `/api/family/join_family`: the invitation's family, inviter and token, as the link carried them. */
+export interface JoinFamilyBody {
+  family_id: number | null
+  invite_id: number | null
+  invite_token: string
+}
+
+export interface JoinFamilyReply {
+  family_id: number
+}

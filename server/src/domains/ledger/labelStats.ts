@@ -98,13 +98,14 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
 /**
  * The figures of a set of labels in a period: their total, its share of the side's total in percent
  * (two decimals), each label's total and count, and each label's trend (every day of a month or every
- * month of a year). `is_all` 1 takes every label of the period instead of `trade_ids`.
+ * month of a year). `is_all` 1 with no labels named takes every label of the period.
  */
 export async function tradeData(db: Kysely<Database>, caller: User, body: TradeDataInput): Promise<TradeDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const ledger = ledgerOf(caller, flagOf(body.is_family))
-  const all = flagOf(body.is_all)
+  // The app keeps is_all 1 after labels are chosen on the screen: a list that names labels wins.
+  const all = flagOf(body.is_all) && !(Array.isArray(body.trade_ids) && body.trade_ids.length > 0)
   if (!all && !Array.isArray(body.trade_ids)) refuse('标签参数有误')
   const requested = all ? [] : (body.trade_ids as unknown[])
   if (requested.length > MAX_LABELS) refuse('标签过多')

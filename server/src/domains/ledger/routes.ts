@@ -5,9 +5,10 @@ import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
 import { collectData } from './home.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
+import { imburse, imburseList } from './reimburse.js'
 import { replyOf } from '../../http/reply.js'
 import {
-  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, keepAccountBody, periodBody,
+  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, imburseBody, imburseListBody, keepAccountBody, periodBody,
   reviseBillBody, setTypeBody,
 } from './schemas.js'
 
@@ -55,4 +56,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
+  app.post('/api/bill/imburse_list', { onRequest: auth, schema: { body: imburseListBody } }, async (req) =>
+    ok(await imburseList(ctx.db, req.user, req.body.type)),
+  )
+  app.post('/api/bill/imburse', { onRequest: auth, schema: { body: imburseBody } }, async (req) => {
+    await imburse(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    return ok(undefined, '报销成功')
+  })
 }

@@ -30,11 +30,15 @@ export const billIdBody = body({ id: loose('记录') }, ['id'])
 const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
 export const periodBody = body(periodFields, ['type', 'date'])
 
+export const imburseListBody = body({ type: loose('报销类型') }, ['type'])
+export const imburseBody = body({ id: loose('报销记录'), account_id: loose('入账账户') }, ['id', 'account_id'])
+
 /** A record's fields as a request carries them; `readDraft` checks them. */
 export type RecordInput = Infer<typeof keepAccountBody>
 export type ReviseInput = Infer<typeof reviseBillBody>
 export type SetTypeInput = Infer<typeof setTypeBody>
 export type PeriodInput = Infer<typeof periodBody>
+export type ImburseInput = Infer<typeof imburseBody>
 
 // What the app sends passes these schemas.
 export type Contract = [
@@ -45,6 +49,8 @@ export type Contract = [
   Accepts<typeof reviseBillBody, T.ReviseBillBody>,
   Accepts<typeof billIdBody, T.BillIdBody>,
   Accepts<typeof periodBody, T.PeriodBody>,
+  Accepts<typeof imburseListBody, T.ImburseListBody>,
+  Accepts<typeof imburseBody, T.ImburseBody>,
 ]
 
 // Replies, in the order the services build their fields.

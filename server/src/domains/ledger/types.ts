@@ -243,3 +243,34 @@ export interface TradeDataReply {
   /** `x`: every day of a month (YYYY-MM-DD), or the month numbers "1" to "12" of a year. */
   graph: Array<{ id: number; name: string; total: Yuan; x: string[]; y: Yuan[] }>
 }
+
+/** `/api/bill/imburse_list`: 0 the waiting reimbursable records, 1 the reimbursed ones. */
+export interface ImburseListBody {
+  type: 0 | 1
+}
+
+export interface ImburseItem {
+  id: number
+  /** Main category and label names; '' when none. */
+  name: string
+  name2: string
+  record_time: DayText
+  remark: string
+  num: Yuan
+  account: { id: number | null; name: string }
+  /** Reimbursed records: the account the money came back into, and when (ms). */
+  imburse_account?: { name: string }
+  imburse_at?: number
+}
+
+/** Keyed by month label ("2026年5月"), newest first; `count` holds each month's total as a two-decimal text. */
+export interface ImburseListReply {
+  count: Record<string, string>
+  list: Record<string, ImburseItem[]>
+}
+
+/** `/api/bill/imburse`: reimburse these waiting records into one of the caller's accounts. */
+export interface ImburseBody {
+  id: number[]
+  account_id: number
+}

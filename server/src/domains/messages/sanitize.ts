@@ -3,7 +3,9 @@ import sanitizeHtml from 'sanitize-html'
 /**
  * Message bodies are HTML written by the operator and shown as rich text in the app. They are
  * cleaned once, when written, to text markup, links and pictures: no script, no event handler, no
- * style, no `javascript:` or `data:` address. Links open outside the app.
+ * style, no `javascript:` or `data:` address. Links open outside the app. Pictures must lie on this
+ * server (a path such as /uploads/…): the app's Content-Security-Policy loads images from its own
+ * origin only, so a picture from elsewhere would show as broken; it is dropped instead.
  */
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -22,9 +24,11 @@ const OPTIONS: sanitizeHtml.IOptions = {
     ol: ['start'],
   },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
-  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowedSchemesByTag: { img: [] },
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
+  // A picture whose address was dropped would only show as broken.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
   transformTags: {
     a: sanitizeHtml.simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' }),
   },

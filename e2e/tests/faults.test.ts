@@ -1,0 +1,37 @@
+import { expect, test } from 'vitest'
+import { e2e, expectAccessible, openApp, registerViaApi, see, startServerAgain, stopServer, waitForRoute } from '../harness'
+
+e2e('the app under faults', () => {
+  test('a screen whose code cannot load says so as a call without reply does, and opens at a later tap', async () => {
+    const user = await registerViaApi()
+    const page = await openApp('#/pages/detail/index', user)
+    await see(page, '本月支出')
+    await stopServer()
+    try {
+      // The statistics tab's code has not been fetched yet.
+      await (await see(page, '统计')).click()
+      const dialog = page.locator('.van-dialog').filter({ visible: true })
+      await dialog.waitFor()
+      expect(await dialog.innerText()).toContain('request:fail')
+      await expectAccessible(page, 'the transport-failure dialog')
+      await dialog.getByText('确定', { exact: true }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      await waitForRoute(page, 'pages/detail/index')
+    } finally {
+      await startServerAgain()
+    }
+    await (await see(page, '统计')).click()
+    await waitForRoute(page, 'pages/statistics/index')
+    await see(page, '统计')
+    await page.locator('.foo-bar__item--active').filter({ visible: true, hasText: '统计' }).waitFor()
+  })
+
+  test('an address that names no page shows a page that says so, whose back arrow leads to the ledger tab', async () => {
+    const page = await openApp('#/pages/me/nowhere?x=1')
+    await see(page, '您访问的页面不存在')
+    await expectAccessible(page, 'the page that does not exist')
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
+    await waitForRoute(page, 'pages/detail/index')
+    await see(page, '请登录后查看')
+  })
+})

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+import crypto from 'node:crypto'
+import { INVITATION_LIFETIME_MS } from '../src/domains/family/invitations.js'
+import { readSettings } from '../src/config.js'
+
+const stored = ['users', 'families', 'family_members', 'invitations', 'bills', 'accounts'] as const
+
+describeEachDialect('family membership', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect) })
+  afterAll(() => s.close())
+
+  const invite = async (u: TestUser) => {
+    const r = await s.post('/api/family/invite', {}, u.token)
+    expect(r.err).toBe(0)
+    return r.data as { url: string; invite_token: string; family_id: number; invite_id: number; invite_name: string }
+  }
+  const join = (u: TestUser, inv: { family_id: number; invite_id: number; invite_token: string }, extra: Record<string, unknown> = {}) =>
+    s.post('/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token, ...extra }, u.token)
+  const members = async (u: TestUser) => (await s.post('/api/family/list', {}, u.token)).data.list as Array<Record<string, any>>
+  const ledgerIds = async (u: TestUser, isFamily: 0 | 1) => {
+    const { data } = await s.post('/api/home/collect_data', { is_family: isFamily, type: 2, date: '2026-5' }, u.token)
+    return Object.values(data.list as Record<string, Array<{ id: number }>>).flat().map((r) => r.id).sort((a, b) => a - b)
+  }
+  const snapshot = async () => JSON.stringify(await Promise.all(stored.map((t) => s.db.db.selectFrom(t).selectAll().orderBy('id').execute())))
+  async function spend(u: TestUser, num: number, isFamily: 0 | 1, extra: Record<string, unknown> = {}) {
+    const account = extra.account_id ?? (await createAccount(s, Number(extra.target_uid ?? u.id)))
+    const r = await s.post('/api/bill/keep_account', {
+      num, ac_static: 1, is_family: isFamily, record_time: '2026-05-10', trade_id1: await categoryId(s, u.id, 1, '餐饮'), trade_id2: '', remark: '', ...extra, account_id: account,
+    }, u.token)
+    expect(r.err, r.msg).toBe(0)
+    return r.data.id as number
+  }
+
+  it('invites with a link, joins, renames, removes and leaves; records and balances follow the rules', async () => {
+    const a = await createUser(s, { nickname: '阿爸' })
+    const b = await createUser(s, { nickname: '阿妈' })
+    const c = await createUser(s, { nickname: '阿弟' })
+    // B's records from before: one in their own family ledger, one personal.
+    const bFamilyBefore = await spend(b, 10, 1)
+    const bPersonal = await spend(b, 20, 0)
+
+    const inv = await invite(a)
+    expect(inv.url).toBe(
+      `${readSettings({}).publicUrl}/#/pages/me/login?isInvite=1&inviteName=${a.username}&familyId=${a.family_id}&inviteId=${a.id}&inviteToken=${inv.invite_token}`,
+    )
+    expect(inv.invite_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(await snapshot()).not.toContain(inv.invite_token)
+
+    expect(await join(b, inv)).toMatchObject({ err: 0, msg: '加入成功', data: { family_id: a.family_id } })
+    expect((await members(a)).map((m) => [m.id, m.create, m.family_id])).toEqual([[a.id, true, a.family_id], [b.id, false, a.family_id]])
+    // B's family of one is empty now, so its family-ledger history came along.
+    expect(await ledgerIds(a, 1)).toEqual([bFamilyBefore])
+    // Any member may invite.
+    expect((await join(c, await invite(b))).err).toBe(0)
+
+    const forB = await spend(a, 5, 1, { target_uid: b.id })
+    expect(await ledgerIds(a, 1)).toEqual([bFamilyBefore, forB])
+    expect(await ledgerIds(b, 1)).toEqual([bFamilyBefore, forB])
+    expect(await ledgerIds(b, 0)).toEqual([bFamilyBefore, bPersonal, forB])
+    expect(await ledgerIds(a, 0)).toEqual([])
+
+    expect(await s.post('/api/family/set_nickname', { target_id: a.id, nickname: ' 老大 ', family_id: a.family_id }, b.token)).toMatchObject({ err: 0, msg: '修改成功' })
+    expect((await members(c)).find((m) => m.id === a.id)!.nickname).toBe('老大')
+
+    const balances = JSON.stringify(await s.db.db.selectFrom('accounts').select(['id', 'balance', 'repayment']).orderBy('id').execute())
+    expect(await s.post('/api/family/del_family', { id: c.id, family_id: a.family_id }, a.token)).toMatchObject({ err: 0, msg: '删除成功' })
+    const cList = await members(c)
+    expect(cList).toMatchObject([{ id: c.id, create: true, nickname: '阿弟' }])
+    expect(cList[0].family_id).not.toBe(a.family_id)
+
+    expect(await s.post('/api/family/del_family', { id: b.id, family_id: a.family_id }, b.token)).toMatchObject({ err: 0, msg: '退出成功' })
+    const bList = await members(b)
+    expect(bList).toMatchObject([{ id: b.id, create: true }])
+    const bFamily = bList[0].family_id
+    expect((await members(a)).map((m) => m.id)).toEqual([a.id])
+    // The family keeps its history; B keeps every record of their own money.
+    expect(await ledgerIds(a, 1)).toEqual([bFamilyBefore, forB])
+    expect(await ledgerIds(b, 1)).toEqual([])
+    expect(await ledgerIds(b, 0)).toEqual([bFamilyBefore, bPersonal, forB])
+    const personal = await s.db.db.selectFrom('bills').select('family_id').where('id', '=', bPersonal).executeTakeFirstOrThrow()
+    expect(Number(personal.family_id)).toBe(bFamily)
+    // A record written for a member who has left is no longer the writer's to change.
+    expect((await s.post('/api/bill/del_bill', { id: forB }, a.token)).msg).toBe('无权删除此记录')
+    expect(JSON.stringify(await s.db.db.selectFrom('accounts').select(['id', 'balance', 'repayment']).orderBy('id').execute())).toBe(balances)
+
+    // Coming back takes up the family's earlier name for B.
+    await s.post('/api/family/set_nickname', { target_id: b.id, nickname: '妈妈', family_id: bFamily }, b.token)
+    expect((await join(b, await invite(a))).err).toBe(0)
+    expect((await members(a)).map((m) => m.nickname)).toEqual(['老大', '阿妈'])
+  })
+
+  it('refuses a join with a forged, mismatched, expired or spent link, a departed inviter, or into the own family; nothing changes', async () => {
+    const a = await createUser(s)
+    const m = await createUser(s, { familyId: a.family_id })
+    const outsider = await createUser(s)
+    const lone = await createUser(s)
+    const spent = await invite(a)
+    expect((await join(outsider, spent)).err).toBe(0)
+    const fromM = await invite(m)
+    await s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token)
+    const good = await invite(a)
+    const old = await invite(a)
+    const own = await invite(lone)
+    const other = await createUser(s)
+    const otherInvite = await invite(other)
+    const oldHash = crypto.createHash('sha256').update(old.invite_token).digest('hex')
+    await s.db.db.updateTable('invitations').set({ expires_at: s.clock.now }).where('token_hash', '=', oldHash).execute()
+
+    const cases: Array<[string, TestUser, Parameters<typeof join>[1], Record<string, unknown>, string]> = [
+      ['no token', lone, { ...good, invite_token: undefined as unknown as string }, {}, '邀请链接无效，请向家人重新索取'],
+      ['forged token', lone, { ...good, invite_token: 'A'.repeat(43) }, {}, '邀请链接无效，请向家人重新索取'],
+      ['another family named', lone, { ...good, family_id: otherInvite.family_id }, {}, '邀请链接无效，请向家人重新索取'],
+      ['another inviter named', lone, { ...good, invite_id: outsider.id }, {}, '邀请链接无效，请向家人重新索取'],
+      ['token as a number', lone, good, { invite_token: 12345 }, '邀请链接无效，请向家人重新索取'],
+      ['expired', lone, old, {}, '邀请链接已过期，请向家人重新索取'],
+      ['spent', lone, spent, {}, '该邀请链接已被使用，请向家人重新索取'],
+      ['inviter removed since', lone, fromM, {}, '邀请人已不在该家庭中，请向家人重新索取邀请'],
+      ['own family', lone, own, {}, '你已在该家庭中'],
+      ['administrator with members', a, otherInvite, {}, '你是当前家庭的管理员，请先移除其他成员再加入新的家庭'],
+    ]
+    for (const [label, who, inv, extra, msg] of cases) {
+      const before = await snapshot()
+      expect(await join(who, inv, extra), label).toMatchObject({ err: 1, msg })
+      expect(await snapshot(), label).toBe(before)
+    }
+    s.clock.now += INVITATION_LIFETIME_MS
+    expect((await join(lone, good)).msg).toBe('邀请链接已过期，请向家人重新索取')
+  })
+
+  it('checks every family call against the caller: another family, a non-administrator, bad names', async () => {
+    const admin = await createUser(s)
+    const member = await createUser(s, { familyId: admin.family_id })
+    const member2 = await createUser(s, { familyId: admin.family_id })
+    const otherAdmin = await createUser(s)
+    const otherMember = await createUser(s, { familyId: otherAdmin.family_id })
+    const F = admin.family_id
+    const G = otherAdmin.family_id
+    const rename = (target: number, family: unknown, nickname = '新名字') => ['/api/family/set_nickname', { target_id: target, nickname, family_id: family }] as const
+    const remove = (id: unknown, family: unknown) => ['/api/family/del_family', { id, family_id: family }] as const
+    const cases: Array<[string, TestUser, readonly [string, Record<string, unknown>], string]> = [
+      ['outsider renames with our family', otherAdmin, rename(member.id, F), '你不在该家庭中'],
+      ['outsider renames with their own family', otherAdmin, rename(member.id, G), '该成员不在你的家庭账本中'],
+      ['member renames naming another family', member, rename(otherMember.id, G), '你不在该家庭中'],
+      ['member renames someone of another family', member, rename(otherMember.id, F), '该成员不在你的家庭账本中'],
+      ['rename a missing user', member, rename(999999, F), '该成员不在你的家庭账本中'],
+      ['rename without a family', member, rename(admin.id, undefined), '你不在该家庭中'],
+      ['empty nickname', member, rename(admin.id, F, '   '), '请输入昵称'],
+      ['eleven characters', member, rename(admin.id, F, '一二三四五六七八九十一'), '昵称最多10个字'],
+      ['outsider removes with our family', otherAdmin, remove(member.id, F), '你不在该家庭中'],
+      ['outsider removes with their own family', otherAdmin, remove(member.id, G), '该成员不在你的家庭账本中'],
+      ['administrator removes someone of another family', admin, remove(otherMember.id, F), '该成员不在你的家庭账本中'],
+      ['member removes a member', member, remove(member2.id, F), '只有管理员可以删除成员'],
+      ['member removes the administrator', member, remove(admin.id, F), '只有管理员可以删除成员'],
+      ['administrator leaves', admin, remove(admin.id, F), '管理员无法退出'],
+      ['lone administrator leaves', otherMember, remove(otherMember.id, F), '你不在该家庭中'],
+      ['remove a bad id', admin, remove('x', F), '该成员不在你的家庭账本中'],
+      ['outsider reads accounts', otherAdmin, ['/api/account/my_list', { uid: member.id }], '只能查看本家庭成员的账户'],
+    ]
+    for (const [label, who, [url, body], msg] of cases) {
+      const before = await snapshot()
+      expect(await s.post(url, body, who.token), label).toMatchObject({ err: 1, msg })
+      expect(await snapshot(), label).toBe(before)
+    }
+    expect((await members(otherAdmin)).map((m) => m.id)).toEqual([otherAdmin.id, otherMember.id])
+    const lone = await createUser(s)
+    expect(await s.post('/api/family/del_family', { id: lone.id, family_id: lone.family_id }, lone.token)).toMatchObject({ err: 1, msg: '管理员无法退出' })
+    // What is allowed: anyone renames anyone of the family, themselves too, up to ten characters.
+    expect((await s.post(...rename(admin.id, F, '一二三四五六七八九十'), member.token)).err).toBe(0)
+    expect((await s.post(...rename(member.id, String(F)), member.token)).err).toBe(0)
+  })
+
+  it('keeps a member\'s account figures to themselves until they have been away seven days; any use of a token counts', async () => {
+    s.clock.now = Date.UTC(2026, 4, 17, 4)
+    const admin = await createUser(s)
+    const away = await createUser(s, { familyId: admin.family_id })
+    const cash = await createAccount(s, away.id, { name: '钱包', balance: 10050 })
+    await createAccount(s, away.id, { type: 2, name: '信用卡', repayment: 123450, credit_num: 500000 })
+    const db = s.db.db
+    const lastSeen = async () => Number((await db.selectFrom('users').select('last_login_at').where('id', '=', away.id).executeTakeFirstOrThrow()).last_login_at)
+
+    await db.updateTable('users').set({ last_login_at: s.clock.now - 8 * 24 * 3600 * 1000 }).where('id', '=', away.id).execute()
+    expect((await members(admin))[1]).toMatchObject({ login_in_7days: false, last_login_time: '2026-05-09 12:00' })
+    const shown = (await s.post('/api/account/my_list', { uid: away.id }, admin.token)).data
+    expect(shown.cash_list).toMatchObject([{ id: cash, name: '钱包', balance: 100.5 }])
+    expect(shown.credit_list).toMatchObject([{ name: '信用卡', balance: '', repayment: 1234.5, credit_cash: 3765.5 }])
+    expect(shown.last_login_time).toBe('2026-05-09 12:00')
+
+    // The member opens the app with the token they kept: that counts as being seen.
+    await s.post('/api/bill/get_types', { type: 1 }, away.token)
+    expect(await lastSeen()).toBe(s.clock.now)
+    expect((await members(admin))[1]).toMatchObject({ login_in_7days: true, last_login_time: '2026-05-17 12:00' })
+    const hidden = (await s.post('/api/account/my_list', { uid: away.id }, admin.token)).data
+    expect(hidden.cash_list).toEqual([expect.objectContaining({ id: cash, name: '钱包', icon: '', type: 1, balance: null, repayment: null })])
+    expect(hidden.credit_list).toEqual([expect.objectContaining({ name: '信用卡', balance: '', repayment: null, credit_cash: null, credit_num: null })])
+    expect((await s.post('/api/account/my_list', {}, away.token)).data.cash_list[0].balance).toBe(100.5)
+
+    // At most one write an hour.
+    const seen = s.clock.now
+    s.clock.now += 59 * 60 * 1000
+    await s.post('/api/family/list', {}, away.token)
+    expect(await lastSeen()).toBe(seen)
+    s.clock.now += 2 * 60 * 1000
+    await s.post('/api/family/list', {}, away.token)
+    expect(await lastSeen()).toBe(s.clock.now)
+  })
+})
