@@ -16,9 +16,10 @@
  *
  * e2e(name, fn)              describe() that starts and stops the server and the browser around fn's
  *                            tests; without Chromium it is describe.skip (globalSetup prints why).
- * openApp(hashPath?, user?)  a new context and page at the app, optionally at `#/pages/…`; with
+ * openApp(hashPath?, user?, opts?)
+ *                            a new context and page at the app, optionally at `#/pages/…`; with
  *                            `user` (what registerViaApi returns) the login state is in place before
- *                            the app starts.
+ *                            the app starts; `{ noServiceWorker: true }` keeps the service worker out.
  * reopenApp(page, hashPath?) closes the page's context and opens the app in a new one with the same
  *                            stored data, as when the browser is closed and opened again.
  * see(page, text, exact?)    the first visible element showing text (exact by default), once it shows.
@@ -143,9 +144,20 @@ export async function stopServerNow(): Promise<void> {
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 
-async function newPage(storageState?: StorageState): Promise<Page> {
+export interface OpenOptions {
+  /** No service worker: every file comes from the server, as on a first visit before the worker has cached the app. */
+  noServiceWorker?: boolean
+}
+
+async function newPage(storageState?: StorageState, opts: OpenOptions = {}): Promise<Page> {
   if (!browser) throw new Error('No browser: open pages inside an e2e() block')
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, locale: 'zh-CN', storageState })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    storageState,
+    serviceWorkers: opts.noServiceWorker ? 'block' : 'allow',
+  })
   context.setDefaultTimeout(10_000)
   contexts.push(context)
   const page = await context.newPage()
@@ -161,8 +173,12 @@ function appUrl(hashPath: string): string {
   return `${server().url}/${hash}`
 }
 
-export async function openApp(hashPath = '', user?: Pick<RegisteredUser, 'token' | 'username' | 'family_id' | 'id'>): Promise<Page> {
-  const page = await newPage()
+export async function openApp(
+  hashPath = '',
+  user?: Pick<RegisteredUser, 'token' | 'username' | 'family_id' | 'id'>,
+  opts?: OpenOptions,
+): Promise<Page> {
+  const page = await newPage(undefined, opts)
   if (user) {
     // Same origin, without starting the app, so the app's first start already finds the login.
     await page.goto(`${server().url}/healthz`)

@@ -4,7 +4,8 @@ import { e2e, expectAccessible, openApp, registerViaApi, see, startServerAgain, 
 e2e('the app under faults', () => {
   test('a screen whose code cannot load says so as a call without reply does, and opens at a later tap', async () => {
     const user = await registerViaApi()
-    const page = await openApp('#/pages/detail/index', user)
+    // Without the service worker, which would serve the screen's code from its cache.
+    const page = await openApp('#/pages/detail/index', user, { noServiceWorker: true })
     await see(page, '本月支出')
     await stopServer()
     try {

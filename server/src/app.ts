@@ -8,7 +8,9 @@ import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
-import { isReachable } from './db/index.js'
+import { installHealth } from './http/health.js'
+import { Metrics, installMetrics } from './http/metrics.js'
+import { installApiDocs } from './http/docs.js'
 import { makeAuth } from './http/auth.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
@@ -94,6 +96,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   installErrorHandling(app)
   installInputChecks(app)
+  const metrics = deps.settings.metrics ? new Metrics() : undefined
+  if (metrics) installMetrics(app, deps.db, metrics)
+  // Before the routes: the description is gathered as they register.
+  if (deps.settings.apiDocs) await installApiDocs(app)
   await installDelivery(app)
   // Uploads: one file a request; each route sets its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
@@ -109,14 +115,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
   for (const domain of domains) await domain(app, ctx)
   if (deps.jobs) {
-    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => {
+      metrics?.jobFailed('purge')
+      app.log.error({ err }, 'purge of cancelled accounts failed')
+    })
     app.addHook('onClose', async () => stop())
-    const stopExports = startMonthlyExport({ db: ctx.db, settings: deps.settings, mailer: deps.mailer, now, log: (msg, err) => app.log.error({ err }, msg) })
+    const stopExports = startMonthlyExport({
+      db: ctx.db,
+      settings: deps.settings,
+      mailer: deps.mailer,
+      now,
+      log: (msg, err) => {
+        metrics?.jobFailed('exports')
+        app.log.error({ err }, msg)
+      },
+    })
     app.addHook('onClose', async () => stopExports())
   }
-  app.get('/healthz', async (_request, reply) =>
-    (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
-  )
+  installHealth(app, deps.db)
   await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir })
   return app
 }

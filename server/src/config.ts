@@ -30,6 +30,10 @@ export interface Settings {
    */
   trustProxy: string[] | false
   db: DbLimits
+  /** API_DOCS=1: serve the API description at /api/openapi.json and /api/docs. */
+  apiDocs: boolean
+  /** METRICS=1: serve /metrics in the Prometheus text format. */
+  metrics: boolean
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -50,6 +54,14 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   const n = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
   if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingError(name, `"${raw}" is not ${what} (a whole number from ${min} to ${max})`)
   return n
+}
+
+/** An on/off setting: 1, true, on, yes or 0, false, off, no; off when unset. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (['', '0', 'false', 'off', 'no'].includes(raw)) return false
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  throw new SettingError(name, `"${env[name]}" is not 1 or 0`)
 }
 
 function url(name: string, raw: string, schemes: string[]): string {
@@ -120,5 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
       statementTimeoutMs,
       lockTimeoutMs,
     },
+    apiDocs: flag(env, 'API_DOCS'),
+    metrics: flag(env, 'METRICS'),
   }
 }

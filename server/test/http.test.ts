@@ -111,7 +111,7 @@ describe('serving the app and files', () => {
   it('answers /healthz while the database answers', async () => {
     const health = await get('/healthz')
     expect(health.statusCode).toBe(200)
-    expect(health.json()).toEqual({ ok: true })
+    expect(health.json()).toMatchObject({ ok: true, dialect: 'sqlite' })
   })
 })
 
@@ -125,7 +125,7 @@ describe('start-up edge cases', () => {
       await s.db.close()
       const health = await s.app.inject({ method: 'GET', url: '/healthz' })
       expect(health.statusCode).toBe(503)
-      expect(health.json()).toEqual({ ok: false })
+      expect(health.json()).toEqual({ ok: false, dialect: 'sqlite' })
     } finally {
       await s.close()
     }

@@ -22,6 +22,8 @@ export interface TestingPlatform extends Platform {
     vibrations: number
     clipboard: string[]
     shares: Array<{ title?: string; url: string }>
+    downloads: string[]
+    saved: string[]
     documents: string[]
     /** The addresses at which the whole app was reloaded. */
     reloads: string[]
@@ -31,6 +33,10 @@ export interface TestingPlatform extends Platform {
     advance(ms: number): void
     pendingTimers(): number
   }
+  /** What the next document picks give, in order; with none queued the user backs out. */
+  filePicks: ImagePick[]
+  /** What the next downloads answer (default: status 200). */
+  downloadReplies: Array<{ ok: true; statusCode: number } | { ok: false; errMsg: string }>
   /** Whether the app's own address answers (default true). */
   setAppReachable(ok: boolean): void
   /** Replaces the transport (the harness points it at the server or at a reply list). */
@@ -59,6 +65,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     vibrations: 0,
     clipboard: [],
     shares: [],
+    downloads: [],
+    saved: [],
     documents: [],
     reloads: [],
   }
@@ -93,13 +101,28 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
 
   const picks: ImagePick[] = []
 
+  const filePicks: ImagePick[] = []
+  const downloadReplies: TestingPlatform['downloadReplies'] = []
+
   return {
     recorded,
     clock,
+    filePicks,
+    downloadReplies,
+    files: {
+      async save(tempFilePath) {
+        const saved = '/data/tallyfen/files/' + tempFilePath.split('/').pop()
+        recorded.saved.push(saved)
+        return saved
+      },
+    },
     picks,
     media: {
       async chooseImage() {
         return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
+      },
+      async chooseFile() {
+        return filePicks.shift() ?? { ok: false, errMsg: 'chooseFile:fail cancel' }
       },
     },
     setTransport(t) {
@@ -121,7 +144,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       request: (req) => transport({ ...req, kind: 'request' }),
       upload: (req) => transport({ ...req, kind: 'upload', method: 'POST' }),
       async download(req) {
-        return { ok: true, filePath: 'downloads/' + (req.url.split('/').pop() || 'file') }
+        recorded.downloads.push(req.url)
+        const r = downloadReplies.shift() ?? { ok: true, statusCode: 200 }
+        return r.ok ? { ...r, filePath: 'tmp/' + (req.url.split('/').pop() || 'file') } : r
       },
     },
     ui: {

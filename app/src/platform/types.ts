@@ -85,7 +85,8 @@ export interface Platform {
     request(req: HttpRequest): Promise<HttpResult>
     upload(req: UploadRequest): Promise<HttpResult>
     /** Fetches a file and keeps it among the app's files; resolves with a local handle to open. */
-    download(req: { url: string; timeout: number }): Promise<{ ok: true; filePath: string } | HttpFailure>
+    /** Fetches a file into a temporary place; `statusCode` is the reply's status (the caller checks for 200). */
+    download(req: { url: string; timeout: number }): Promise<{ ok: true; statusCode: number; filePath: string } | HttpFailure>
   }
   ui: {
     toast(opts: ToastOptions): void
@@ -106,9 +107,18 @@ export interface Platform {
     /** Opens a downloaded file in the document viewer. */
     openDocument(filePath: string): Promise<void>
   }
+  files: {
+    /**
+     * Keeps a downloaded file among the app's persistent files; resolves with its full local path, or null
+     * when it could not be saved. On the web this is the browser's download, and the path is the file's name.
+     */
+    save(tempFilePath: string): Promise<string | null>
+  }
   media: {
     /** Lets the user pick one picture from the phone's album (never the camera). */
     chooseImage(): Promise<ImagePick>
+    /** Lets the user pick one document whose name ends in one of `extensions` (without the dot); call it straight from a tap. */
+    chooseFile(opts: { extensions: string[] }): Promise<ImagePick>
   }
   clock: {
     now(): number

@@ -4,16 +4,17 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { listFor, openMessage } from './inbox.js'
 import { sendFeedback } from './feedback.js'
-import { detailBody, feedbackBody } from './schemas.js'
+import { replyOf } from '../../http/reply.js'
+import { detailBody, feedbackBody, messageListReply, messageReply } from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
   const tz = ctx.settings.tzLedger
 
-  app.post('/api/message/get_mass', { onRequest: auth }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), tz)))
+  app.post('/api/message/get_mass', { onRequest: auth, schema: { response: replyOf(messageListReply) } }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), tz)))
 
-  app.post('/api/message/get_mass_detail', { onRequest: auth, schema: { body: detailBody } }, async (req) =>
+  app.post('/api/message/get_mass_detail', { onRequest: auth, schema: { body: detailBody, response: replyOf(messageReply) } }, async (req) =>
     ok(await openMessage(ctx.db, Number(req.user.id), req.body._id, ctx.now(), tz)),
   )
 
