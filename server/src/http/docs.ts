@@ -11,7 +11,7 @@ const ENVELOPE_TEXT = [
   'Every /api/ call is a POST of a JSON body and answers HTTP 200 with `{ err, msg, data }`:',
   '`err` 0 success, 1 refused (`msg` says why, in Chinese), 2 log in again (no, unknown or expired token),',
   '4 account frozen while its cancellation is pending (`data.days` left).',
-  'Calls marked with the lock need the login token, as it came from /api/login, in the `Authorization` header (no "Bearer").',
+  'Calls marked "login" need the login token, as it came from /api/login, in the `Authorization` header (no "Bearer").',
   'Amounts are yuan as JSON numbers; days are `YYYY-MM-DD`.',
 ].join(' ')
 
@@ -81,7 +81,7 @@ const SCRIPT = `(async () => {
     for (const [path, method, op] of byTag[tag]) {
       const sec = el('section')
       const head = el('h3', method.toUpperCase() + ' ' + path + ' ')
-      if ((op.security || []).length) head.append(el('span', '🔒 login', 'lock'))
+      if ((op.security || []).length) head.append(el('span', 'login', 'lock'))
       sec.append(head)
       const body = op.requestBody && Object.values(op.requestBody.content)[0].schema
       if (body && body.properties) {

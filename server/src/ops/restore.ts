@@ -8,7 +8,7 @@ import { isPostgresUrl, openDb, sqlitePath, type Db, type Dialect } from '../db/
 import { MIGRATION_NAMES, appliedMigrations, migrate } from '../db/migrate.js'
 import { chunks } from '../chunks.js'
 import { BackupError, readArchive, type Manifest } from './archive.js'
-import { BOOK_FOLDERS } from './backup.js'
+import { BOOK_FOLDERS, opsLimits } from './backup.js'
 import { runPgTool } from './pgtools.js'
 
 export interface RestoreOptions {
@@ -119,7 +119,7 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
       for (const suffix of ['-wal', '-shm']) fs.rmSync(live + suffix, { force: true })
       fs.renameSync(next, live)
     } else {
-      const target = await openDb({ dataDir: settings.dataDir, databaseUrl: url })
+      const target = await openDb({ dataDir: settings.dataDir, databaseUrl: url, limits: opsLimits(settings) })
       try {
         const users = await userCount(target)
         if (users > 0 && !opts.force) throw new BackupError(`目标数据库中已有账本（${users} 个用户）；确认要覆盖请加 --force`)
