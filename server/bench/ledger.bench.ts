@@ -1,7 +1,9 @@
 /**
  * The ledger home on a large ledger: one user with 100,000 records over five years (a member beside
  * them shares the family ledger). Measures /api/home/collect_data, graph_data and analysis_data through
- * the whole HTTP stack (inject) for a month and for a year, personal and family, each beside the bare SQL it runs. SQLite in a
+ * the whole HTTP stack (inject) for a month and for a year, personal and family, and the month's budget
+ * (/api/budget/get_budget) and the me tab's figures (/api/user/bill_detail), each beside the bare SQL it
+ * runs. SQLite in a
  * temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Prints figures only.
  *   npx tsx server/bench/ledger.bench.ts        (BENCH_LEDGER_RECORDS, BENCH_LEDGER_RUNS to change the size)
  */
@@ -18,6 +20,8 @@ import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriod } from '../src/domains/ledger/home.js'
+import { monthSummary } from '../src/domains/ledger/summary.js'
+import { readBudget } from '../src/domains/budgets/read.js'
 import { periodRange } from '../src/time.js'
 import { byCategory, dayTotals, statsPeriod } from '../src/domains/ledger/stats.js'
 
@@ -168,6 +172,20 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       await timed('/api/home/graph_data', body, (d) => d.valueList.length, () => dayTotals(db.db, ledger, 1, period), `graph_data ${name}`)
       await timed('/api/home/analysis_data', body, (d) => d.counts.reduce((n: number, c: number) => n + c, 0), () => byCategory(db.db, user, ledger, 1, period), `analysis_data ${name}`)
     }
+
+    // This month's budget with a budget for every expense category, and the me tab's month figures.
+    const month = '2026-05'
+    await db.db.insertInto('budgets').values([null, ...owner.expense].flatMap((trade_id) =>
+      [1, 2].map((type) => ({ type, user_id: owner.id, family_id: owner.familyId, month, trade_id, total: 1_000_000, created_at: NOW })),
+    )).execute()
+    const today = '2026-05-17'
+    const reads: Array<[string, string, object, () => Promise<unknown>]> = [
+      ['get_budget personal', '/api/budget/get_budget', { type: 1, month: '2026-5' }, () => readBudget(db.db, user, 1, month, today)],
+      ['get_budget family', '/api/budget/get_budget', { type: 2, month: '2026-5' }, () => readBudget(db.db, user, 2, month, today)],
+      ['bill_detail personal', '/api/user/bill_detail', { is_family: 0 }, () => monthSummary(db.db, user, false, today)],
+      ['bill_detail family', '/api/user/bill_detail', { is_family: 1 }, () => monthSummary(db.db, user, true, today)],
+    ]
+    for (const [name, url, payload, bareCall] of reads) await timed(url, payload, () => 0, bareCall, name)
     await app.close()
     return { dialect, records: records + Math.round(records / 10), seedSeconds, cases }
   } finally {
@@ -190,7 +208,7 @@ export async function run(opts: { records?: number; runs?: number; databaseUrl?:
     console.log(`ledger ${dialect}: seeded ${f.records} records in ${f.seedSeconds.toFixed(1)} s`)
     for (const c of f.cases) {
       console.log(
-        `ledger ${dialect} ${c.name} (${c.records} ${c.name.startsWith('graph') ? 'points' : 'records'}): median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`,
+        `ledger ${dialect} ${c.name}${c.records ? ` (${c.records} ${c.name.startsWith('graph') ? 'points' : 'records'})` : ''}: median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`,
       )
     }
   }

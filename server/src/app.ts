@@ -36,7 +36,7 @@ export interface ServerDeps {
   appDir?: string
   /** Tests shorten the request time limits. */
   timeouts?: Partial<typeof TIMEOUTS>
-  /** Run the periodic jobs (the purge of cancelled accounts); tests run them by hand. */
+  /** Run the periodic jobs (the purge of cancelled accounts, the monthly exports); tests run them by hand. */
   jobs?: boolean
 }
 
