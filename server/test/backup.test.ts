@@ -156,6 +156,7 @@ for (const dialect of dialects) {
       }
       await fake('newer', { dialect, migrations: [...MIGRATION_NAMES, '9999_future'] })
       await fake('foreign', { dialect: dialect === 'sqlite' ? 'postgres' : 'sqlite', migrations: [...MIGRATION_NAMES] })
+      await fake('baddb', { dialect, migrations: [...MIGRATION_NAMES] })
 
       const cases: Array<[string, string, RegExp]> = [
         ['not empty', file, /已有账本（2 个用户）；确认要覆盖请加 --force/],
@@ -163,6 +164,8 @@ for (const dialect of dialects) {
         ['junk', junk, /备份文件不完整或已损坏/],
         ['missing', path.join(dir, 'nope'), /备份文件不存在/],
         ['newer', path.join(dir, 'newer'), /较新版本.*9999_future/],
+        // Whole and as listed, but its database cannot be read: found out while restoring, and undone.
+        ['damaged database', path.join(dir, 'baddb'), dialect === 'sqlite' ? /备份中的数据库无法打开/ : /pg_restore 失败/],
       ]
       // A SQLite backup may move into PostgreSQL; a PostgreSQL one never into SQLite.
       if (dialect === 'sqlite') cases.push(['foreign', path.join(dir, 'foreign'), /这是 PostgreSQL 的备份，只能恢复到 PostgreSQL/])
