@@ -43,7 +43,7 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
     const text = res.body
     expect(text).toContain('tallyfen_http_requests_total{method="POST",route="/api/family/list",status="200"} 2')
     expect(text).toContain('tallyfen_http_requests_total{method="GET",route="unmatched",status="404"} 1')
-    expect(text).not.toContain('123')
+    expect(text).not.toContain('/no/such')
     expect(text).toMatch(/tallyfen_http_request_duration_seconds_bucket\{method="POST",route="\/api\/family\/list",le="\+Inf"\} 2\n/)
     expect(text).toMatch(/tallyfen_http_request_duration_seconds_count\{method="POST",route="\/api\/family\/list"\} 2\n/)
     expect(text).toContain('tallyfen_job_last_run_timestamp_seconds{job="purge"} 1700000000')
