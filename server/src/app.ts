@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
@@ -6,6 +6,7 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
+import { isApiRequest } from './http/route.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
 import { installHealth } from './http/health.js'
@@ -15,7 +16,6 @@ import { makeAuth } from './http/auth.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
 import ledger from './domains/ledger/routes.js'
-import stats from './domains/ledger/statsRoutes.js'
 import accounts from './domains/accounts/routes.js'
 import family from './domains/family/routes.js'
 import budgets from './domains/budgets/routes.js'
@@ -69,7 +69,12 @@ const CSP = {
   upgradeInsecureRequests: null,
 }
 
-const domains = [users, profile, ledger, stats, accounts, family, budgets, messages, io]
+function badUrl(request: FastifyRequest, reply: FastifyReply) {
+  if (isApiRequest(request)) return reply.code(200).send({ err: 1, msg: '请求地址有误' })
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
+const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -84,6 +89,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
+    // A path that cannot be decoded ('%c0'): the envelope on the API, a plain 400 elsewhere.
+    frameworkErrors: (_err, request, reply) => badUrl(request, reply as unknown as FastifyReply),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },

@@ -18,7 +18,7 @@ export const routes: RouteCase[] = [
   { url: '/api/login', fields: ['username', 'password'], login: false },
   { url: '/api/send', fields: ['username'], login: false },
   { url: '/api/verify_code', fields: ['username', 'code'], login: false },
-  { url: '/api/manage/find_user', fields: ['username', 'password', 're_password'], login: false },
+  { url: '/api/manage/find_user', fields: ['username', 'password', 're_password', 'ticket'], login: false },
   { url: '/api/get_sys_icon', fields: [], login: false },
   { url: '/api/bill/get_types', fields: ['type', 'is_hide'], login: true },
   { url: '/api/bill/set_type', fields: ['pid', 'name', 'type', 'icon_id'], login: true },

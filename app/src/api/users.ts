@@ -8,6 +8,7 @@ import type {
   SendCodeBody,
   SendCodeReply,
   VerifyCodeBody,
+  VerifyCodeReply,
   UserProfile,
   SetUserBody,
   GetAreaBody,
@@ -26,7 +27,8 @@ export const login = endpoint<LoginBody, LoginResult>('/api/login')
 export const register = endpoint<RegisterBody, LoginReply>('/api/register')
 /** Mails a reset code; the reply names the address it went to. */
 export const sendCode = endpoint<SendCodeBody, SendCodeReply>('/api/send')
-export const verifyCode = endpoint<VerifyCodeBody, unknown>('/api/verify_code')
+/** Checks the code; a passed check answers with the one-time ticket that `findUser` must send. */
+export const verifyCode = endpoint<VerifyCodeBody, VerifyCodeReply>('/api/verify_code')
 export const findUser = endpoint<FindUserBody, unknown>('/api/manage/find_user')
 
 /** The profile, with the count of unread operator messages. */

@@ -9,6 +9,7 @@ import * as m0020 from './migrations/0020_profile.js'
 import * as m0030 from './migrations/0030_io.js'
 import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
+import * as m0050 from './migrations/0050_reset_ticket.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -24,6 +25,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0030_io': m0030,
   '0040_messages': m0040,
   '0041_operator_freeze': m0041,
+  '0050_reset_ticket': m0050,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

@@ -4,6 +4,7 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
 import { collectData } from './home.js'
+import statsRoutes from './statsRoutes.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
 import { replyOf } from '../../http/reply.js'
@@ -22,7 +23,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/bill/set_type', { onRequest: auth, schema: { body: setTypeBody } }, async (req) => {
-    const id = await addType(ctx.db, req.user.id, req.body, ctx.now())
+    const id = await addType(ctx.db, ctx.dialect, req.user.id, req.body, ctx.now())
     return ok({ _id: id }, '新增成功')
   })
 
@@ -63,4 +64,6 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     await imburse(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok(undefined, '报销成功')
   })
+
+  await statsRoutes(fastify, ctx)
 }
