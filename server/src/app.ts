@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
@@ -6,9 +6,12 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
+import { isApiRequest } from './http/route.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
-import { isReachable } from './db/index.js'
+import { installHealth } from './http/health.js'
+import { Metrics, installMetrics } from './http/metrics.js'
+import { installApiDocs } from './http/docs.js'
 import { makeAuth } from './http/auth.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
@@ -33,7 +36,7 @@ export interface ServerDeps {
   appDir?: string
   /** Tests shorten the request time limits. */
   timeouts?: Partial<typeof TIMEOUTS>
-  /** Run the periodic jobs (the purge of cancelled accounts); tests run them by hand. */
+  /** Run the periodic jobs (the purge of cancelled accounts, the monthly exports); tests run them by hand. */
   jobs?: boolean
 }
 
@@ -66,6 +69,11 @@ const CSP = {
   upgradeInsecureRequests: null,
 }
 
+function badUrl(request: FastifyRequest, reply: FastifyReply) {
+  if (isApiRequest(request)) return reply.code(200).send({ err: 1, msg: '请求地址有误' })
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -81,6 +89,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
+    // A path that cannot be decoded ('%c0'): the envelope on the API, a plain 400 elsewhere.
+    frameworkErrors: (_err, request, reply) => badUrl(request, reply as unknown as FastifyReply),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
@@ -93,6 +103,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   })
   installErrorHandling(app)
   installInputChecks(app)
+  const metrics = deps.settings.metrics ? new Metrics() : undefined
+  if (metrics) installMetrics(app, deps.db, metrics)
+  // Before the routes: the description is gathered as they register.
+  if (deps.settings.apiDocs) await installApiDocs(app)
   await installDelivery(app)
   // Uploads: one file a request; each route sets its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
@@ -108,14 +122,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
   for (const domain of domains) await domain(app, ctx)
   if (deps.jobs) {
-    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => app.log.error({ err }, 'purge of cancelled accounts failed'))
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => {
+      metrics?.jobFailed('purge')
+      app.log.error({ err }, 'purge of cancelled accounts failed')
+    })
     app.addHook('onClose', async () => stop())
-    const stopExports = startMonthlyExport({ db: ctx.db, settings: deps.settings, mailer: deps.mailer, now, log: (msg, err) => app.log.error({ err }, msg) })
+    const stopExports = startMonthlyExport({
+      db: ctx.db,
+      settings: deps.settings,
+      mailer: deps.mailer,
+      now,
+      log: (msg, err) => {
+        metrics?.jobFailed('exports')
+        app.log.error({ err }, msg)
+      },
+    })
     app.addHook('onClose', async () => stopExports())
   }
-  app.get('/healthz', async (_request, reply) =>
-    (await isReachable(deps.db.db)) ? { ok: true } : reply.code(503).send({ ok: false }),
-  )
+  installHealth(app, deps.db)
   await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir })
   return app
 }

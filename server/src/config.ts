@@ -33,6 +33,10 @@ export interface Settings {
   db: DbLimits
   /** Server processes on the one port (WORKERS); 0: the default for the database (`workersFor`). */
   workers: number
+  /** API_DOCS=1: serve the API description at /api/openapi.json and /api/docs. */
+  apiDocs: boolean
+  /** METRICS=1: serve /metrics in the Prometheus text format. */
+  metrics: boolean
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -53,6 +57,14 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   const n = /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
   if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingError(name, `"${raw}" is not ${what} (a whole number from ${min} to ${max})`)
   return n
+}
+
+/** An on/off setting: 1, true, on, yes or 0, false, off, no; off when unset. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? ''
+  if (['', '0', 'false', 'off', 'no'].includes(raw)) return false
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  throw new SettingError(name, `"${env[name]}" is not 1 or 0`)
 }
 
 function url(name: string, raw: string, schemes: string[]): string {
@@ -124,6 +136,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
       statementTimeoutMs,
       lockTimeoutMs,
     },
+    apiDocs: flag(env, 'API_DOCS'),
+    metrics: flag(env, 'METRICS'),
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import { spawnSync } from 'node:child_process'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
@@ -156,6 +157,7 @@ for (const dialect of dialects) {
       }
       await fake('newer', { dialect, migrations: [...MIGRATION_NAMES, '9999_future'] })
       await fake('foreign', { dialect: dialect === 'sqlite' ? 'postgres' : 'sqlite', migrations: [...MIGRATION_NAMES] })
+      await fake('baddb', { dialect, migrations: [...MIGRATION_NAMES] })
 
       const cases: Array<[string, string, RegExp]> = [
         ['not empty', file, /已有账本（2 个用户）；确认要覆盖请加 --force/],
@@ -163,6 +165,8 @@ for (const dialect of dialects) {
         ['junk', junk, /备份文件不完整或已损坏/],
         ['missing', path.join(dir, 'nope'), /备份文件不存在/],
         ['newer', path.join(dir, 'newer'), /较新版本.*9999_future/],
+        // Whole and as listed, but its database cannot be read: found out while restoring, and undone.
+        ['damaged database', path.join(dir, 'baddb'), dialect === 'sqlite' ? /备份中的数据库无法打开/ : /pg_restore 失败/],
       ]
       // A SQLite backup may move into PostgreSQL; a PostgreSQL one never into SQLite.
       if (dialect === 'sqlite') cases.push(['foreign', path.join(dir, 'foreign'), /这是 PostgreSQL 的备份，只能恢复到 PostgreSQL/])
@@ -197,6 +201,27 @@ for (const dialect of dialects) {
         await target.close()
       }
     })
+
+    if (dialect === 'sqlite') {
+      it('works from the command line, with exit codes an operator can script', async () => {
+        const cli = (...args: string[]) => {
+          const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', ...args], {
+            cwd: path.resolve(import.meta.dirname, '..'),
+            env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', INIT_CWD: work },
+            encoding: 'utf8',
+          })
+          return { code: r.status, out: r.stdout + r.stderr }
+        }
+        const work = tmpDir()
+        fs.cpSync(s.dataDir, path.join(work, 'data'), { recursive: true })
+        expect(cli('backup', 'copy.tallyfen')).toMatchObject({ code: 0, out: expect.stringContaining('备份完成') })
+        expect(fs.existsSync(path.join(work, 'copy.tallyfen'))).toBe(true)
+        expect(cli('restore', 'copy.tallyfen')).toMatchObject({ code: 1, out: expect.stringContaining('确认要覆盖请加 --force') })
+        expect(cli('restore', 'copy.tallyfen', '--force')).toMatchObject({ code: 0, out: expect.stringMatching(/^恢复完成：\d+ 个用户/) })
+        expect(cli('restore')).toMatchObject({ code: 1, out: expect.stringContaining('用法') })
+        expect(cli('restore', 'copy.tallyfen', '--into', 'mysql://x')).toMatchObject({ code: 1, out: expect.stringContaining('--into 须为 postgres://') })
+      })
+    }
 
     if (dialect === 'postgres') {
       it('moves a SQLite backup into PostgreSQL with --into', async () => {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { openDb, type Db, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer, type ServerDeps } from '../src/app.js'
-import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits } from '../src/config.js'
+import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits, type Settings } from '../src/config.js'
 import type { Mailer } from '../src/mail/mailer.js'
 
 export interface TestServer {
@@ -51,6 +51,8 @@ export interface StartOptions {
   databaseUrl?: string
   /** PostgreSQL: work in the database's default schema (a throwaway database of the test's own, kept on close). */
   defaultSchema?: boolean
+  /** Settings beside the defaults (API_DOCS, METRICS, …). */
+  settings?: Partial<Settings>
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
@@ -68,7 +70,7 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
   const clock = { now: opts.now ?? Date.UTC(2026, 4, 17, 4) }
   const mails: TestServer['mails'] = []
   const mailer: Mailer = { async send(m) { mails.push(m) } }
-  const settings = { ...readSettings({}), dataDir }
+  const settings = { ...readSettings({}), dataDir, ...opts.settings }
   const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
   await app.ready()
   return {

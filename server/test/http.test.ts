@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
@@ -13,11 +14,11 @@ import { ok } from '../src/http/envelope.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts']): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
+async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)
-  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir, timeouts })
+  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir, timeouts, logger })
   app.post('/api/big', async () => ok({ rows: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `第${i}行` })) }))
   await app.ready()
   return {
@@ -34,13 +35,14 @@ async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[
 
 describe('serving the app and files', () => {
   let s: Awaited<ReturnType<typeof serve>>
+  const log: string[] = []
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-dist-'))
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(appDir, 'assets'))
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tallyfen</title><script type="module" src="/assets/index-3f9a1c.js"></script>')
     fs.writeFileSync(path.join(appDir, 'assets', 'index-3f9a1c.js'), ASSET)
-    s = await serve(appDir)
+    s = await serve(appDir, undefined, new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } }))
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'a1b2c3.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   })
   afterAll(async () => {
@@ -82,6 +84,36 @@ describe('serving the app and files', () => {
     }
   })
 
+  it('answers bad file requests with their own status, logged in one line without a stack', async () => {
+    log.length = 0
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['/public/avatars/1.svg', { range: 'bytes=999999-' }, 416],
+      ['/public/avatars/%00.svg', {}, 403],
+      ['/uploads/..%5c..%5ctallyfen.sqlite', {}, 403],
+      ['/public/..%2f..%2fsrc/main.ts', {}, 404],
+      ['/public/avatars/1.svg%c0', {}, 400],
+      ['/assets/index-3f9a1c.js', { range: 'bytes=5-2' }, 416],
+    ]
+    for (const [url, headers, status] of cases) {
+      const res = await get(url, headers)
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, status, 'text/plain; charset=utf-8'])
+      expect(res.body).not.toContain('服务器繁忙')
+    }
+    const lines = log.map((l) => JSON.parse(l))
+    expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([])
+  })
+
+  it('decides on the route, not the raw URL: an encoded /api/ path gets every API check', async () => {
+    const post = (url: string, payload: unknown) => s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
+    for (const url of ['/api/login', '/%61pi/login', '/%61%70%69/login']) {
+      const res = await post(url, { username: 'a\u0000b', password: 'abc123' })
+      expect([url, res.json(), res.headers['cache-control']]).toEqual([url, { err: 1, msg: '请求内容含有无效字符' }, 'no-store'])
+    }
+    expect((await post('/%61pi/nope', {})).json()).toEqual({ err: 1, msg: '接口不存在' })
+    expect((await post('/api/login%c0', {})).json()).toEqual({ err: 1, msg: '请求地址有误' })
+    expect((await get('/%68ealthz')).headers['cache-control']).toBe('no-store')
+  })
+
   it('never caches API replies and compresses the large ones', async () => {
     const small = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, payload: '{}' })
     expect(small.headers['cache-control']).toBe('no-store')
@@ -111,7 +143,7 @@ describe('serving the app and files', () => {
   it('answers /healthz while the database answers', async () => {
     const health = await get('/healthz')
     expect(health.statusCode).toBe(200)
-    expect(health.json()).toEqual({ ok: true })
+    expect(health.json()).toMatchObject({ ok: true, dialect: 'sqlite' })
   })
 })
 
@@ -125,7 +157,7 @@ describe('start-up edge cases', () => {
       await s.db.close()
       const health = await s.app.inject({ method: 'GET', url: '/healthz' })
       expect(health.statusCode).toBe(503)
-      expect(health.json()).toEqual({ ok: false })
+      expect(health.json()).toEqual({ ok: false, dialect: 'sqlite' })
     } finally {
       await s.close()
     }

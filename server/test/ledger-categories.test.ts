@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { createAccount, createUser, type TestUser } from './fixtures.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+import { USER_LIMITS } from '../src/domains/users/limits.js'
 
 describeEachDialect('categories', (dialect) => {
   let s: TestServer
@@ -76,5 +77,35 @@ describeEachDialect('categories', (dialect) => {
     const out = await types(1)
     expect(out.find((c) => c.name === '餐饮').children.at(-1)).toMatchObject({ name: '下午茶', is_hide: 0 })
     expect(out.at(-1)).toMatchObject({ name: '装修', icon_on: icon.icon_on, background: icon.background, children: [] })
+  })
+})
+
+describeEachDialect('per-user limits', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect) })
+  afterAll(async () => s?.close())
+
+  it.each([
+    ['accounts', USER_LIMITS.accounts, '账户数量已达上限（100个）'],
+    ['main categories', USER_LIMITS.mainCategories, '分类数量已达上限（50个）'],
+    ['labels of one main category', USER_LIMITS.labels, '该分类的标签数量已达上限（50个）'],
+  ] as const)('%s stop at the limit with a Chinese message, also when asked for at once', async (what, max, msg) => {
+    const u = await createUser(s)
+    const icon = (await s.post('/api/get_sys_icon', {})).data[0]
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    const existing =
+      what === 'accounts'
+        ? 0
+        : Number((await s.db.db.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).where('type', '=', 1)
+            .where('pid', '=', what === 'labels of one main category' ? food : 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow()).n)
+    const create = (i: number) =>
+      what === 'accounts'
+        ? s.post('/api/account/set_account', { type: 1, id: 1, name: `钱包${i}` }, u.token)
+        : what === 'main categories'
+          ? s.post('/api/bill/set_type', { pid: 0, name: `类${i}`, type: 1, icon_id: icon.id }, u.token)
+          : s.post('/api/bill/set_type', { pid: food, name: `签${i}`, type: 1 }, u.token)
+    const replies = await Promise.all(Array.from({ length: max - existing + 5 }, (_, i) => create(i)))
+    expect(replies.filter((r) => r.err === 0)).toHaveLength(max - existing)
+    expect(replies.filter((r) => r.err !== 0).map((r) => r.msg)).toEqual(Array(5).fill(msg))
   })
 })

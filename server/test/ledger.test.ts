@@ -200,3 +200,36 @@ describeEachDialect('ledger records', (dialect) => {
     expect(await figures(s, cash, back)).toMatchObject([{ balance: 10000 }, { balance: 0 }])
   })
 })
+
+describeEachDialect('category and account ids in a revision', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect) })
+  afterAll(async () => s?.close())
+
+  it("an id the record held as an account, or as a label, never lets it take another user's category", async () => {
+    const a = await createUser(s)
+    const b = await createUser(s)
+    const icon = (await s.post('/api/get_sys_icon', {})).data[0]
+    const custom = (await s.post('/api/bill/set_type', { pid: 0, name: '私房钱', type: 1, icon_id: icon.id }, a.token)).data._id as number
+    const aLabel = (await s.post('/api/bill/set_type', { pid: custom, name: '秘密', type: 1 }, a.token)).data._id as number
+    // B's account carries the same number as A's category, and B's label the same as A's label's main.
+    const account = await createAccount(s, b.id, { balance: 10_000 })
+    await s.db.db.updateTable('accounts').set({ id: custom }).where('id', '=', account).execute()
+    const bFood = await cat(s, b.id, 1, '餐饮')
+    const bLabel = (await s.post('/api/bill/set_type', { pid: bFood, name: '早饭', type: 1 }, b.token)).data._id as number
+    const base = { ac_static: 1, num: 5, trade_id1: bFood, trade_id2: bLabel, account_id: custom, is_family: 0, remark: '', record_time: '2026-05-16' }
+    const id = (await s.post('/api/bill/keep_account', base, b.token)).data.id
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ trade_id1: custom, trade_id2: '' }, '分类不存在'],
+      [{ trade_id1: bLabel, trade_id2: '' }, '分类不存在'],
+      [{ trade_id1: custom, trade_id2: aLabel }, '分类不存在'],
+      [{ trade_id2: aLabel }, '标签不存在'],
+      [{ trade_id2: bFood }, '标签不存在'],
+    ]
+    for (const [change, msg] of cases) {
+      expect(await s.post('/api/bill/revise_bill', { ...base, ...change, id }, b.token), JSON.stringify(change)).toEqual({ err: 1, msg })
+    }
+    const detail = (await s.post('/api/bill/get_detail', { id }, b.token)).data
+    expect([detail.trade1.name, detail.trade2.name]).toEqual(['餐饮', '早饭'])
+  })
+})

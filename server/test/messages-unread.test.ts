@@ -3,6 +3,8 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createUser } from './fixtures.js'
 import { unreadCount } from '../src/domains/messages/unread.js'
 import { markRead } from '../src/domains/messages/reads.js'
+import { listFor } from '../src/domains/messages/inbox.js'
+import { LIST_LIMIT } from '../src/domains/messages/visibility.js'
 
 describeEachDialect('unread messages', (dialect) => {
   let s: TestServer
@@ -44,5 +46,22 @@ describeEachDialect('unread messages', (dialect) => {
     const welcome = await s.db.db.selectFrom('messages').select('id').where('welcome', '=', 1).executeTakeFirstOrThrow()
     await markRead(s.db.db, a.id, Number(welcome.id), joined + 5000)
     expect(await unreadCount(s.db.db, a.id)).toBe(0)
+  })
+
+  it('counts within the list the user sees, so opening every listed message clears the badge', async () => {
+    const u = await createUser(s)
+    const at = s.clock.now + 10_000
+    await s.db.db
+      .insertInto('messages')
+      .values(Array.from({ length: LIST_LIMIT + 5 }, (_, i) => ({ title: `t${i}`, content: '<p>x</p>', user_id: null, feedback_id: null, created_at: at + i })))
+      .execute()
+    expect(await unreadCount(s.db.db, u.id)).toBe(LIST_LIMIT)
+    const shown = await listFor(s.db.db, u.id, 'Asia/Shanghai')
+    expect(shown).toHaveLength(LIST_LIMIT)
+    expect(shown[0].title).toBe(`t${LIST_LIMIT + 4}`)
+    for (const m of shown.slice(1)) await markRead(s.db.db, u.id, m._id, at)
+    expect(await unreadCount(s.db.db, u.id)).toBe(1)
+    await markRead(s.db.db, u.id, shown[0]._id, at)
+    expect(await unreadCount(s.db.db, u.id)).toBe(0)
   })
 })

@@ -201,11 +201,12 @@ describeEachDialect('users', (dialect) => {
     expect((await whoAmI(token)).err).toBe(2)
   })
 
-  it('resets a password with an e-mailed code, once, and ends every other login', async () => {
+  it('resets a password with an e-mailed code and the one-time ticket of its check, and ends every other login', async () => {
     const username = name('reset')
     const email = `${username}@example.com`
     const first = (await register(username)).data.token
     const second = (await s.post('/api/login', { username, password: 'abc123' })).data.token
+    const reset = (ticket: unknown, password = 'new123', re_password = password) => s.post('/api/manage/find_user', { username, password, re_password, ticket })
 
     const sent = await s.post('/api/send', { username })
     expect(sent).toMatchObject({ err: 0, data: { email: `${username.slice(0, 2)}***@example.com` } })
@@ -216,59 +217,80 @@ describeEachDialect('users', (dialect) => {
 
     const wrong = code === '000000' ? '111111' : '000000'
     expect(await s.post('/api/verify_code', { username, code: wrong })).toEqual({ err: 1, msg: '验证码错误' })
-    expect((await s.post('/api/verify_code', { username, code })).err).toBe(0)
-    expect(await s.post('/api/manage/find_user', { username, password: 'new123', re_password: 'new124' })).toEqual({ err: 1, msg: '两次输入密码不一致' })
-    expect(await s.post('/api/manage/find_user', { username, password: '123456', re_password: '123456' })).toEqual({ err: 1, msg: PASSWORD_TIP })
-    expect(await s.post('/api/manage/find_user', { username, password: 'new123', re_password: 'new123' })).toEqual({ err: 0, msg: '修改成功' })
+    const passed = await s.post('/api/verify_code', { username, code })
+    expect(passed).toEqual({ err: 0, msg: '验证成功', data: { ticket: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    const ticket = passed.data.ticket
+    expect(await reset(ticket, 'new123', 'new124')).toEqual({ err: 1, msg: '两次输入密码不一致' })
+    expect(await reset(ticket, '123456')).toEqual({ err: 1, msg: PASSWORD_TIP })
+    // A passed check alone is not enough: whoever knows the name but not the ticket is refused.
+    for (const forged of [undefined, '', 'x', 'f'.repeat(64), ticket.toUpperCase().replace(/./, 'g')]) {
+      expect(await reset(forged)).toEqual({ err: 1, msg: '请先获取并验证邮箱验证码' })
+    }
+    expect(await reset(ticket)).toEqual({ err: 0, msg: '修改成功' })
 
     expect((await whoAmI(first)).err).toBe(2)
     expect((await whoAmI(second)).err).toBe(2)
     expect((await s.post('/api/login', { username, password: 'abc123' })).msg).toBe('用户名或密码错误')
     expect((await s.post('/api/login', { username, password: 'new123' })).err).toBe(0)
 
-    // The code and its verification are spent.
-    expect((await s.post('/api/manage/find_user', { username, password: 'other123', re_password: 'other123' })).err).toBe(1)
+    // The code and its ticket are spent.
+    expect((await reset(ticket, 'other123')).err).toBe(1)
     expect((await s.post('/api/verify_code', { username, code })).err).toBe(1)
 
-    // The e-mail address names the user too, in any case.
+    // The e-mail address names the user too, in any case; a ticket is good for its own user only.
     s.clock.now += MINUTE
+    const other = name('other')
+    await register(other)
+    await s.post('/api/send', { username: other })
+    const otherTicket = (await s.post('/api/verify_code', { username: other, code: lastCode(`${other}@example.com`) })).data.ticket
     expect(await s.post('/api/send', { username: email.toUpperCase() })).toMatchObject({ err: 0, data: { email: `${username.slice(0, 2)}***@example.com` } })
-    expect((await s.post('/api/verify_code', { username: email, code: lastCode(email) })).err).toBe(0)
-    expect((await s.post('/api/manage/find_user', { username: email, password: 'again123', re_password: 'again123' })).err).toBe(0)
+    const byMail = (await s.post('/api/verify_code', { username: email, code: lastCode(email) })).data.ticket
+    expect((await s.post('/api/manage/find_user', { username: email, password: 'again123', re_password: 'again123', ticket: otherTicket })).err).toBe(1)
+    expect((await s.post('/api/manage/find_user', { username: email, password: 'again123', re_password: 'again123', ticket: byMail })).err).toBe(0)
+    s.clock.now += 60 * MINUTE
   })
 
-  it('refuses unknown users, wrong, expired and overtried codes, and changes without a fresh verification', async () => {
+  it('answers an unknown name as a known one; refuses wrong, expired and overtried codes and stale tickets', async () => {
     const username = name('codes')
     const email = `${username}@example.com`
     await register(username)
-    const verify = (code: string) => s.post('/api/verify_code', { username, code })
-    const change = () => s.post('/api/manage/find_user', { username, password: 'new123', re_password: 'new123' })
+    const verify = (code: string, who = username) => s.post('/api/verify_code', { username: who, code })
+    const change = (who: string, ticket?: string) => s.post('/api/manage/find_user', { username: who, password: 'new123', re_password: 'new123', ticket })
     const refusedChange = { err: 1, msg: '请先获取并验证邮箱验证码' }
 
-    expect(await s.post('/api/send', { username: name('ghost') })).toEqual({ err: 1, msg: '该用户名或邮箱未注册' })
-    expect(await s.post('/api/send', { username: 'ghost@example.com' })).toEqual({ err: 1, msg: '该用户名或邮箱未注册' })
-    expect(await s.post('/api/manage/find_user', { username: name('ghost'), password: 'new123', re_password: 'new123' })).toEqual({ err: 1, msg: '该用户名或邮箱未注册' })
-    expect(await verify('123456')).toEqual({ err: 1, msg: '请先获取验证码' })
-    expect(await change()).toEqual(refusedChange)
+    // Known and unknown, step by step, get the same answers; the masked address of a name stays the same.
+    const ghost = name('ghost')
+    for (const who of [username, ghost]) {
+      expect(await verify('123456', who)).toEqual({ err: 1, msg: '请先获取验证码' })
+      expect(await change(who)).toEqual(refusedChange)
+      const reply = await s.post('/api/send', { username: who })
+      expect(reply).toEqual({ err: 0, msg: '验证码已发送', data: { email: expect.stringMatching(/^[a-z0-9_]{2}\*\*\*@[a-z0-9.]+\.[a-z]+$/) } })
+      expect(await s.post('/api/send', { username: who })).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
+      for (let i = 0; i < 5; i++) expect(await verify('000000' === lastCode(email) ? '111111' : '000000', who)).toEqual({ err: 1, msg: '验证码错误' })
+      expect(await verify('000000', who)).toEqual({ err: 1, msg: '验证码错误次数过多，请重新获取' })
+      s.clock.now += MINUTE
+    }
+    expect(await s.post('/api/send', { username: 'ghost@example.com' })).toMatchObject({ err: 0, data: { email: 'gh***@example.com' } })
+    const ghostAgain = (await s.post('/api/send', { username: ghost.toUpperCase() })).data.email
+    s.clock.now += 10 * MINUTE
+    expect(await verify('123456', ghost)).toEqual({ err: 1, msg: '验证码已过期，请重新获取' })
+    s.clock.now += MINUTE
+    expect((await s.post('/api/send', { username: ghost })).data.email).toBe(ghostAgain)
 
     await s.post('/api/send', { username })
-    expect(await change()).toEqual(refusedChange)
     s.clock.now += 10 * MINUTE
     expect(await verify(lastCode(email))).toEqual({ err: 1, msg: '验证码已过期，请重新获取' })
 
+    // A new code replaces the old one; its ticket allows one change within ten minutes.
     await s.post('/api/send', { username })
-    const code = lastCode(email)
-    const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await verify(wrong)).msg).toBe('验证码错误')
-    expect(await verify(code)).toEqual({ err: 1, msg: '验证码错误次数过多，请重新获取' })
-
-    // A new code replaces the old one; its verification allows one change within ten minutes.
+    const old = lastCode(email)
     s.clock.now += MINUTE
     await s.post('/api/send', { username })
-    expect((await verify(code === lastCode(email) ? wrong : code)).err).toBe(1)
-    expect((await verify(lastCode(email))).err).toBe(0)
+    if (old !== lastCode(email)) expect(await verify(old)).toEqual({ err: 1, msg: '验证码错误' })
+    const ticket = (await verify(lastCode(email))).data.ticket
     s.clock.now += 10 * MINUTE
-    expect(await change()).toEqual(refusedChange)
+    expect(await change(username, ticket)).toEqual(refusedChange)
+    s.clock.now += 60 * MINUTE
   })
 
   it('sends a code at most once a minute and ten times a day per user', async () => {

@@ -1,4 +1,4 @@
-/** The user calls: login, registration, the password reset. All go without a token. */
+/** The user calls: login, registration and the password reset (without a token); the profile, the me tab's figures, the avatar and the cancellation. */
 import type {
   FindUserBody,
   LoginBody,
@@ -8,12 +8,52 @@ import type {
   SendCodeBody,
   SendCodeReply,
   VerifyCodeBody,
+  VerifyCodeReply,
+  UserProfile,
+  SetUserBody,
+  GetAreaBody,
+  AreaReply,
+  HeadsReply,
+  BillDetailBody,
+  BillDetailReply,
+  ActiveReply,
+  LayOffBody,
+  UploadReply,
 } from '@tallyfen/server/src/domains/users/types'
-import { endpoint } from '@/utils/request'
+import { platform, type PickedFile } from '@/platform'
+import { baseUrl, endpoint, requestHeaders, TIMEOUT, type Envelope } from '@/utils/request'
 
 export const login = endpoint<LoginBody, LoginResult>('/api/login')
 export const register = endpoint<RegisterBody, LoginReply>('/api/register')
 /** Mails a reset code; the reply names the address it went to. */
 export const sendCode = endpoint<SendCodeBody, SendCodeReply>('/api/send')
-export const verifyCode = endpoint<VerifyCodeBody, unknown>('/api/verify_code')
+/** Checks the code; a passed check answers with the one-time ticket that `findUser` must send. */
+export const verifyCode = endpoint<VerifyCodeBody, VerifyCodeReply>('/api/verify_code')
 export const findUser = endpoint<FindUserBody, unknown>('/api/manage/find_user')
+
+/** The profile, with the count of unread operator messages. */
+export const getUser = endpoint<Record<string, never>, UserProfile>('/api/getuser')
+/** Changes the fields sent (the region's three ids together). */
+export const setUser = endpoint<SetUserBody, unknown>('/api/setuser')
+/** The regions under `pid`, 0 for the provinces. */
+export const getArea = endpoint<GetAreaBody, AreaReply>('/api/get_area')
+export const getHead = endpoint<Record<string, never>, HeadsReply>('/api/user/get_head')
+/** This month's income and expense of the family or the personal ledger. Quiet: no loading overlay. */
+export const billDetail = endpoint<BillDetailBody, BillDetailReply>('/api/user/bill_detail')
+/** [records written, days with records]. */
+export const active = endpoint<Record<string, never>, ActiveReply>('/api/user/active')
+export const layOff = endpoint<LayOffBody, unknown>('/api/lay_off')
+export const layOffCancel = endpoint<Record<string, never>, unknown>('/api/lay_off_cancel')
+
+/**
+ * The avatar upload: a multipart file in the part `file`, outside the API client (no loading overlay,
+ * no handling of the codes). Resolves with the stored picture's path, or '' when the upload failed or
+ * was refused; such a failure changes nothing and shows nothing.
+ */
+export async function uploadAvatar(file: PickedFile): Promise<string> {
+  const url = '/api/upload'
+  const res = await platform.http.upload({ url: baseUrl + url, header: requestHeaders(url), file, name: 'file', timeout: TIMEOUT })
+  if (!res.ok) return ''
+  const body = res.data as Envelope<Partial<UploadReply>> | null
+  return body && body.err === 0 && typeof body.data?.src === 'string' ? body.data.src : ''
+}

@@ -73,10 +73,15 @@ async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
 
 /** The album on the web: a file input that takes pictures only. */
 function pickPicture(): Promise<ImagePick> {
+  return pickWith('image/png,image/jpeg,image/gif,image/webp', 'chooseImage')
+}
+
+/** A file input offering `accept`, clicked at once (so within the user's tap). */
+function pickWith(accept: string, what: string): Promise<ImagePick> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/png,image/jpeg,image/gif,image/webp'
+    input.accept = accept
     input.style.display = 'none'
     const done = (r: ImagePick) => {
       input.remove()
@@ -84,18 +89,34 @@ function pickPicture(): Promise<ImagePick> {
     }
     input.addEventListener('change', () => {
       const f = input.files?.[0]
-      done(f ? { ok: true, file: { name: f.name, size: f.size, raw: f } } : { ok: false, errMsg: 'chooseImage:fail cancel' })
+      done(f ? { ok: true, file: { name: f.name, size: f.size, raw: f } } : { ok: false, errMsg: `${what}:fail cancel` })
     })
-    input.addEventListener('cancel', () => done({ ok: false, errMsg: 'chooseImage:fail cancel' }))
+    input.addEventListener('cancel', () => done({ ok: false, errMsg: `${what}:fail cancel` }))
     document.body.appendChild(input)
     input.click()
   })
 }
 
+/** The file name of a Content-Disposition header, preferring the UTF-8 `filename*`. */
+function fileNameOf(header: string | null): string {
+  if (!header) return ''
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header)
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim())
+    } catch {
+      // Falls back to the plain name.
+    }
+  }
+  return /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? ''
+}
+
 export function createBrowserPlatform(): Platform {
   // Toasts and the loading overlay share Vant's one toast: a text toast replaces the overlay.
   let loading: ToastHandle | null = null
-  const files = new Set<string>()
+  // Downloaded files (object URLs) with the names the server gave them; saved ones have been handed to the browser.
+  const files = new Map<string, string>()
+  const saved = new Set<string>()
 
   const origin = location.origin
   const env = import.meta.env as Record<string, string | undefined>
@@ -148,10 +169,9 @@ export function createBrowserPlatform(): Platform {
       download: (req) =>
         timed(req.timeout, async (signal) => {
           const res = await fetch(req.url, { signal })
-          if (!res.ok) return { ok: false as const, errMsg: 'downloadFile:fail ' + res.status }
           const filePath = URL.createObjectURL(await res.blob())
-          files.add(filePath)
-          return { ok: true as const, filePath }
+          files.set(filePath, fileNameOf(res.headers.get('content-disposition')) || req.url.split('/').pop() || 'download')
+          return { ok: true as const, statusCode: res.status, filePath }
         }),
     },
     ui: {
@@ -210,22 +230,44 @@ export function createBrowserPlatform(): Platform {
       statusBarHeight: () => 0,
       async share(o) {
         if (navigator.share) {
-          await navigator.share({ title: o.title, url: o.url })
-          return
+          try {
+            await navigator.share({ title: o.title, url: o.url })
+            return 'shared'
+          } catch (err) {
+            // A cancelled sheet ends here; a sheet that cannot open (no permission, nothing to share to) falls back to the clipboard.
+            if ((err as { name?: string })?.name === 'AbortError') throw err
+          }
         }
         await copyText(o.url)
+        return 'copied'
       },
       async openDocument(filePath) {
+        // A saved download is already in the browser's downloads, which is the web's document viewer.
+        if (saved.has(filePath)) return
         const a = document.createElement('a')
         a.href = filePath
         a.target = '_blank'
         a.rel = 'noopener'
-        if (files.has(filePath)) a.download = ''
         a.click()
+      },
+    },
+    files: {
+      async save(tempFilePath) {
+        const name = files.get(tempFilePath)
+        if (!name) return null
+        const a = document.createElement('a')
+        a.href = tempFilePath
+        a.download = name
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+        saved.add(name)
+        return name
       },
     },
     media: {
       chooseImage: pickPicture,
+      chooseFile: (o) => pickWith(o.extensions.map((e) => '.' + e).join(','), 'chooseFile'),
     },
     clock: {
       now: () => Date.now(),

@@ -22,6 +22,8 @@ export interface TestingPlatform extends Platform {
     vibrations: number
     clipboard: string[]
     shares: Array<{ title?: string; url: string }>
+    downloads: string[]
+    saved: string[]
     documents: string[]
     /** The addresses at which the whole app was reloaded. */
     reloads: string[]
@@ -31,12 +33,18 @@ export interface TestingPlatform extends Platform {
     advance(ms: number): void
     pendingTimers(): number
   }
+  /** What the next document picks give, in order; with none queued the user backs out. */
+  filePicks: ImagePick[]
+  /** What the next downloads answer (default: status 200). */
+  downloadReplies: Array<{ ok: true; statusCode: number } | { ok: false; errMsg: string }>
   /** Whether the app's own address answers (default true). */
   setAppReachable(ok: boolean): void
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
   picks: ImagePick[]
+  /** What the next shares do: the sheet opens ('shared', the default), there is none ('copied'), or the user cancels. */
+  setShareOutcome(o: 'shared' | 'copied' | 'cancelled'): void
 }
 
 export const TEST_ORIGIN = 'http://tallyfen.test'
@@ -50,6 +58,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   let seed = 1
   const origin = opts.origin ?? TEST_ORIGIN
   let appReachable = true
+  let shareOutcome: 'shared' | 'copied' | 'cancelled' = 'shared'
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],
@@ -59,6 +68,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     vibrations: 0,
     clipboard: [],
     shares: [],
+    downloads: [],
+    saved: [],
     documents: [],
     reloads: [],
   }
@@ -93,17 +104,35 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
 
   const picks: ImagePick[] = []
 
+  const filePicks: ImagePick[] = []
+  const downloadReplies: TestingPlatform['downloadReplies'] = []
+
   return {
     recorded,
     clock,
+    filePicks,
+    downloadReplies,
+    files: {
+      async save(tempFilePath) {
+        const saved = '/data/tallyfen/files/' + tempFilePath.split('/').pop()
+        recorded.saved.push(saved)
+        return saved
+      },
+    },
     picks,
     media: {
       async chooseImage() {
         return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
       },
+      async chooseFile() {
+        return filePicks.shift() ?? { ok: false, errMsg: 'chooseFile:fail cancel' }
+      },
     },
     setTransport(t) {
       transport = t
+    },
+    setShareOutcome(o) {
+      shareOutcome = o
     },
     storage: {
       get(key) {
@@ -121,7 +150,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       request: (req) => transport({ ...req, kind: 'request' }),
       upload: (req) => transport({ ...req, kind: 'upload', method: 'POST' }),
       async download(req) {
-        return { ok: true, filePath: 'downloads/' + (req.url.split('/').pop() || 'file') }
+        recorded.downloads.push(req.url)
+        const r = downloadReplies.shift() ?? { ok: true, statusCode: 200 }
+        return r.ok ? { ...r, filePath: 'tmp/' + (req.url.split('/').pop() || 'file') } : r
       },
     },
     ui: {
@@ -163,6 +194,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       statusBarHeight: () => 0,
       async share(o) {
         recorded.shares.push(o)
+        if (shareOutcome === 'cancelled') throw Object.assign(new Error('share:fail cancel'), { name: 'AbortError' })
+        return shareOutcome
       },
       async openDocument(filePath) {
         recorded.documents.push(filePath)

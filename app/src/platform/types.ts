@@ -85,7 +85,8 @@ export interface Platform {
     request(req: HttpRequest): Promise<HttpResult>
     upload(req: UploadRequest): Promise<HttpResult>
     /** Fetches a file and keeps it among the app's files; resolves with a local handle to open. */
-    download(req: { url: string; timeout: number }): Promise<{ ok: true; filePath: string } | HttpFailure>
+    /** Fetches a file into a temporary place; `statusCode` is the reply's status (the caller checks for 200). */
+    download(req: { url: string; timeout: number }): Promise<{ ok: true; statusCode: number; filePath: string } | HttpFailure>
   }
   ui: {
     toast(opts: ToastOptions): void
@@ -101,14 +102,26 @@ export interface Platform {
     setClipboard(text: string): Promise<void>
     /** Status bar height in px (0 on the web). */
     statusBarHeight(): number
-    /** The system share sheet with a link. */
-    share(opts: { title?: string; url: string }): Promise<void>
+    /**
+     * The system share sheet with a link, or, where there is none, the link copied to the clipboard.
+     * Resolves with which of the two happened; rejects when the user cancelled the sheet.
+     */
+    share(opts: { title?: string; url: string }): Promise<'shared' | 'copied'>
     /** Opens a downloaded file in the document viewer. */
     openDocument(filePath: string): Promise<void>
+  }
+  files: {
+    /**
+     * Keeps a downloaded file among the app's persistent files; resolves with its full local path, or null
+     * when it could not be saved. On the web this is the browser's download, and the path is the file's name.
+     */
+    save(tempFilePath: string): Promise<string | null>
   }
   media: {
     /** Lets the user pick one picture from the phone's album (never the camera). */
     chooseImage(): Promise<ImagePick>
+    /** Lets the user pick one document whose name ends in one of `extensions` (without the dot); call it straight from a tap. */
+    chooseFile(opts: { extensions: string[] }): Promise<ImagePick>
   }
   clock: {
     now(): number

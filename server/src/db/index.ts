@@ -8,11 +8,16 @@ import { DB_LIMIT_DEFAULTS, type DbLimits } from '../config.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** Connections per server process to PostgreSQL. */
+const POOL_MAX = 10
+
 export interface Db {
   db: Kysely<Database>
   dialect: Dialect
   /** Where the data is, for the start line: the SQLite file, or PostgreSQL's host, port and database (no password). */
   where: string
+  /** PostgreSQL: the connection pool's use now (for /metrics); SQLite has one connection and none. */
+  pool?: () => { total: number; idle: number; waiting: number; max: number }
   close(): Promise<void>
 }
 
@@ -83,7 +88,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
         await setup.end()
       }
     }
-    const pool = new pg.Pool({ ...connection, max: 10, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const pool = new pg.Pool({ ...connection, max: POOL_MAX, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
     const onError = opts.onConnectionError ?? logDropped
     // An idle pooled connection that the database drops (restart, failover, pg_terminate_backend) is an
     // 'error' event: without listeners it would end the process. The pool discards the connection.
@@ -92,7 +97,8 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const u = new URL(url)
-    return { db, dialect: 'postgres', where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
+    const use = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
+    return { db, dialect: 'postgres', pool: use, where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = sqlitePath(opts.dataDir)

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from './index.js'
 import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
@@ -9,6 +9,7 @@ import * as m0020 from './migrations/0020_profile.js'
 import * as m0030 from './migrations/0030_io.js'
 import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
+import * as m0050 from './migrations/0050_reset_ticket.js'
 import * as m0060 from './migrations/0060_paging.js'
 
 /**
@@ -25,6 +26,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0030_io': m0030,
   '0040_messages': m0040,
   '0041_operator_freeze': m0041,
+  '0050_reset_ticket': m0050,
   '0060_paging': m0060,
 }
 
@@ -39,25 +41,28 @@ const MIGRATION_LOCK = 7461202
  */
 export async function migrate(handle: Db): Promise<void> {
   const db = handle.db as unknown as Kysely<any>
-  await db.transaction().execute(async (trx) => {
-    if (handle.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-    await trx.schema
-      .createTable('schema_migrations')
-      .ifNotExists()
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('run_at', handle.dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
-      .execute()
-    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string))
-    for (const name of Object.keys(migrations).sort()) {
-      if (done.has(name)) continue
-      try {
-        await migrations[name].up(trx, handle.dialect)
-      } catch (err) {
-        throw new Error(`migration ${name} failed: ${(err as Error).message ?? err}`)
-      }
-      await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute()
+  await db.transaction().execute((trx) => migrateWithin(trx, handle.dialect))
+}
+
+/** The same, inside the caller's transaction (a restore that replaces the tables and must be all or nothing). */
+export async function migrateWithin(trx: Transaction<any>, dialect: Db['dialect']): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  await trx.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('run_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .execute()
+  const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string))
+  for (const name of Object.keys(migrations).sort()) {
+    if (done.has(name)) continue
+    try {
+      await migrations[name].up(trx, dialect)
+    } catch (err) {
+      throw new Error(`migration ${name} failed: ${(err as Error).message ?? err}`)
     }
-  })
+    await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute()
+  }
 }
 
 /** The migrations this code knows, in the order they run; the last is the level it migrates to. */

@@ -239,8 +239,16 @@ export interface VerificationCodesTable {
   expires_at: number
   attempts: number
   verified_at: number | null
+  /** sha256 of the one-time ticket that the passed check handed out; a reset must show it. */
+  ticket_hash: string | null
   used_at: number | null
   created_at: number
+}
+
+/** Random keys the server makes for itself once, shared by every process on the database. */
+export interface ServerKeysTable {
+  name: string
+  value: string
 }
 
 /** Fixed-window counters for attempt limits (login, code sending), shared by every server process. */
@@ -337,4 +345,5 @@ export interface Database {
   export_sends: ExportSendsTable
   uploads: UploadsTable
   job_runs: JobRunsTable
+  server_keys: ServerKeysTable
 }

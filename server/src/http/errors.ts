@@ -1,6 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AccountFrozen, LoginRequired, Refusal } from '../errors.js'
 import type { Envelope } from './envelope.js'
+import { isApiRequest } from './route.js'
 
 /** The Chinese name a route's body schema gives a field (its `title`); '' when it names none. */
 function fieldTitle(request: FastifyRequest, path: string): string {
@@ -46,12 +48,25 @@ function validationText(err: FastifyError, request: FastifyRequest): string {
   }
 }
 
+/**
+ * A failure outside the API (a picture, an upload, the app's files): a path outside the folder, a bad
+ * range or a malformed name is the client's fault and keeps its own status (403, 404, 416, …), logged
+ * in one line without a stack, so that nobody can fill the log with them; anything else is a 500.
+ */
+function fileError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+  if (status === 500) request.log.error({ err, url: request.url }, 'file request failed')
+  else request.log.info({ url: request.url, status, code: err.code }, 'file request refused')
+  return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+}
+
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
     reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
+    if (!isApiRequest(request)) return fileError(err as FastifyError, request, reply)
     const e = err as FastifyError
     let msg: string
     if (e.validation) msg = validationText(e, request)
@@ -66,7 +81,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.send({ err: 1, msg })
   })
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(200).send({ err: 1, msg: '接口不存在' })
+    if (isApiRequest(request)) return reply.code(200).send({ err: 1, msg: '接口不存在' })
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../errors.js'
+import { isApiRequest } from './route.js'
 
 /** Deeper than any body of this API; the deepest, a record, is a flat object. */
 const MAX_DEPTH = 8
@@ -31,7 +32,7 @@ function shapeFault(body: unknown): string | null {
  */
 export function installInputChecks(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    if (!request.url.startsWith('/api/')) return
+    if (!isApiRequest(request)) return
     const fault = shapeFault(request.body)
     if (fault) throw new Refusal(fault)
   })

@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { isUncached } from './route.js'
 
 /** The server's own pictures (default avatars, category icons, banks), served at /public/. */
 export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
@@ -26,7 +27,7 @@ export async function installDelivery(app: FastifyInstance): Promise<void> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   })
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') || request.url === '/healthz') reply.header('Cache-Control', 'no-store')
+    if (isUncached(request)) reply.header('Cache-Control', 'no-store')
     return payload
   })
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import type { Settings } from '../config.js'
+import type { DbLimits, Settings } from '../config.js'
 import { isPostgresUrl, openDb, sqlitePath } from '../db/index.js'
 import { appliedMigrations } from '../db/migrate.js'
 import { BackupError, filesUnder, writeArchive, type Manifest } from './archive.js'
@@ -10,6 +10,9 @@ import { runPgTool } from './pgtools.js'
 
 /** The folders of DATA_DIR that belong to the books. The mail outbox does not. */
 export const BOOK_FOLDERS = ['uploads', 'exports'] as const
+
+/** The server's database limits, with room for statements over whole tables (a restore's copy). */
+export const opsLimits = (settings: Settings): DbLimits => ({ ...settings.db, statementTimeoutMs: Math.max(settings.db.statementTimeoutMs, 30 * 60_000) })
 
 /**
  * Writes a backup of the books to `file` while the server keeps serving. The database is copied
@@ -20,7 +23,7 @@ export const BOOK_FOLDERS = ['uploads', 'exports'] as const
 export async function backup(settings: Settings, file: string): Promise<Manifest> {
   const postgres = isPostgresUrl(settings.databaseUrl)
   if (!postgres && !fs.existsSync(sqlitePath(settings.dataDir))) throw new BackupError(`没有可备份的账本：${sqlitePath(settings.dataDir)} 不存在`)
-  const handle = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+  const handle = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: opsLimits(settings) })
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-backup-'))
   try {
     const migrations = await appliedMigrations(handle)

@@ -5,11 +5,11 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import type { Settings } from '../config.js'
 import { isPostgresUrl, openDb, sqlitePath, type Db, type Dialect } from '../db/index.js'
-import { MIGRATION_NAMES, appliedMigrations, migrate } from '../db/migrate.js'
+import { MIGRATION_NAMES, appliedMigrations, migrate, migrateWithin } from '../db/migrate.js'
 import { chunks } from '../chunks.js'
 import { BackupError, readArchive, type Manifest } from './archive.js'
-import { BOOK_FOLDERS } from './backup.js'
-import { runPgTool } from './pgtools.js'
+import { BOOK_FOLDERS, opsLimits } from './backup.js'
+import { pgRestoreReplacing } from './pgtools.js'
 
 export interface RestoreOptions {
   /** Replace books that are not empty. */
@@ -39,23 +39,23 @@ async function pgTables(handle: Db): Promise<string[]> {
   return rows.rows.map((r) => r.tablename)
 }
 
-async function dropPgTables(handle: Db): Promise<void> {
-  const tables = await pgTables(handle)
-  await handle.db.transaction().execute(async (trx) => {
-    for (const t of tables) await sql`drop table if exists ${sql.id(t)} cascade`.execute(trx)
-  })
+/** `drop table` for every table of the current schema, as SQL text. */
+async function dropStatements(handle: Db): Promise<string> {
+  return (await pgTables(handle)).map((t) => `DROP TABLE IF EXISTS "${t.replace(/"/g, '""')}" CASCADE;`).join('\n')
 }
 
 /**
- * Copies every table of a SQLite database into a migrated, empty PostgreSQL one (a move between
- * dialects), in one transaction, and moves each id sequence past the copied ids.
+ * Moves a SQLite database into PostgreSQL in one transaction: the target's tables are dropped, the
+ * migrations build them anew, then every table is copied and each id sequence moved past the copied ids.
  */
-async function copySqliteToPostgres(sqliteFile: string, target: Db): Promise<void> {
+async function moveSqliteToPostgres(sqliteFile: string, target: Db): Promise<void> {
   const source = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(sqliteFile, { readonly: true }) }) })
   try {
     const tables = (await source.introspection.getTables()).filter((t) => t.name !== 'schema_migrations')
-    const targetDb = target.db as unknown as Kysely<any>
-    await targetDb.transaction().execute(async (trx) => {
+    const existing = await pgTables(target)
+    await (target.db as unknown as Kysely<any>).transaction().execute(async (trx) => {
+      for (const t of existing) await sql`drop table if exists ${sql.id(t)} cascade`.execute(trx)
+      await migrateWithin(trx, 'postgres')
       for (const t of tables) {
         await trx.deleteFrom(t.name).execute()
         const rows = await source.selectFrom(t.name).selectAll().execute()
@@ -68,6 +68,28 @@ async function copySqliteToPostgres(sqliteFile: string, target: Db): Promise<voi
   } finally {
     await source.destroy()
   }
+}
+
+/** A copy of the backup's SQLite database in its own folder, brought to this code's migration level. */
+async function stagedSqlite(dump: string, tmp: string, manifest: Manifest): Promise<string> {
+  const staged = path.join(tmp, 'staged')
+  fs.mkdirSync(staged)
+  fs.copyFileSync(dump, sqlitePath(staged))
+  let level: string[]
+  try {
+    const copy = await openDb({ dataDir: staged })
+    try {
+      level = await appliedMigrations(copy)
+      if (level.join() === manifest.migrations.join()) await migrate(copy)
+    } finally {
+      await copy.close()
+    }
+  } catch (err) {
+    throw new BackupError(`备份中的数据库无法打开：${(err as Error).message}`)
+  }
+  // SQLite takes a file that is no database at all for an empty one.
+  if (level.join() !== manifest.migrations.join()) throw new BackupError('备份中的数据库无法打开：它与备份清单不符')
+  return sqlitePath(staged)
 }
 
 /** Replaces the book folders of DATA_DIR with those of the backup. */
@@ -108,34 +130,23 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
         if (users > 0 && !opts.force) throw new BackupError(`${live} 中已有账本（${users} 个用户）；确认要覆盖请加 --force`)
       }
       // Bring the copy to this code's level before it replaces anything.
-      const staged = path.join(tmp, 'staged')
-      fs.mkdirSync(staged)
-      fs.copyFileSync(dump, sqlitePath(staged))
-      const copy = await openDb({ dataDir: staged })
-      await migrate(copy).finally(() => copy.close())
+      const staged = await stagedSqlite(dump, tmp, manifest)
       fs.mkdirSync(settings.dataDir, { recursive: true })
       const next = `${live}.restoring`
-      fs.copyFileSync(sqlitePath(staged), next)
+      fs.copyFileSync(staged, next)
       for (const suffix of ['-wal', '-shm']) fs.rmSync(live + suffix, { force: true })
       fs.renameSync(next, live)
     } else {
-      const target = await openDb({ dataDir: settings.dataDir, databaseUrl: url })
+      const target = await openDb({ dataDir: settings.dataDir, databaseUrl: url, limits: opsLimits(settings) })
       try {
         const users = await userCount(target)
         if (users > 0 && !opts.force) throw new BackupError(`目标数据库中已有账本（${users} 个用户）；确认要覆盖请加 --force`)
         if (manifest.dialect === 'postgres') {
-          await dropPgTables(target)
-          await runPgTool('pg_restore', url, ['--single-transaction', '--exit-on-error', '--no-owner', '--no-privileges', dump])
+          await pgRestoreReplacing(url, dump, await dropStatements(target))
+          // An older backup comes up to this code's level.
           await migrate(target)
         } else {
-          const staged = path.join(tmp, 'staged')
-          fs.mkdirSync(staged)
-          fs.copyFileSync(dump, sqlitePath(staged))
-          const copy = await openDb({ dataDir: staged })
-          await migrate(copy).finally(() => copy.close())
-          await dropPgTables(target)
-          await migrate(target)
-          await copySqliteToPostgres(sqlitePath(staged), target)
+          await moveSqliteToPostgres(await stagedSqlite(dump, tmp, manifest), target)
         }
       } finally {
         await target.close()

@@ -9,7 +9,8 @@ export default class Feedback extends PageModel {
   /** As typed; no length limit on the page, the server says what it takes. */
   content = ''
   email = operator.supportEmail
-  private backTimer = 0
+  /** A call is out, or the feedback was accepted and the page is about to go back: a second tap sends nothing. */
+  private sending = false
 
   input(v: string): void {
     this.content = String(v ?? '')
@@ -22,11 +23,15 @@ export default class Feedback extends PageModel {
 
   /** Sends the text unchanged, empty too: the page checks nothing and leaves refusals to the server. */
   async submit(): Promise<void> {
+    if (this.sending) return
+    this.sending = true
     const res = await setReply({ text: this.content })
-    if (!res) return
+    if (!res) {
+      this.sending = false
+      return
+    }
     toast('意见反馈成功')
-    platform.clock.clearTimeout(this.backTimer)
-    this.backTimer = platform.clock.setTimeout(() => void nav.navigateBack(), 500)
+    platform.clock.setTimeout(() => void nav.navigateBack(), 500)
   }
 
   back(): void {

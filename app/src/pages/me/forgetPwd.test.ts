@@ -41,7 +41,10 @@ describe('password reset', () => {
     vm.input('re_password', 'new222')
     vm.next()
     await t.idle()
-    expect(sent('/api/manage/find_user').map((r) => r.data)).toEqual([{ username: 'cat_2026', password: 'new222', re_password: 'new222' }])
+    // The ticket of the passed check goes with the new password: without it the server refuses the change.
+    const ticket = vm.ticket
+    expect(ticket).toMatch(/^[0-9a-f]{64}$/)
+    expect(sent('/api/manage/find_user').map((r) => r.data)).toEqual([{ username: 'cat_2026', password: 'new222', re_password: 'new222', ticket }])
     expect(t.toasts.at(-1)!.title).toBe('修改成功')
     await t.clock.advance(499)
     expect(t.top().route).toBe('pages/me/forgetPwd')

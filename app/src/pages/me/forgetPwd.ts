@@ -24,6 +24,8 @@ export default class ForgetPwd extends PageModel {
   curFocus = 0
   pwdOpen = false
   rePwdOpen = false
+  /** The one-time ticket of the passed code check; the new password is accepted only with it. */
+  ticket = ''
 
   input(field: Field, v: string): void {
     const s = String(v ?? '')
@@ -105,7 +107,9 @@ export default class ForgetPwd extends PageModel {
   }
 
   private async verify(code: string, username: string): Promise<void> {
-    if (!(await users.verifyCode({ code, username }))) return
+    const res = await users.verifyCode({ code, username })
+    if (!res) return
+    this.ticket = res.data?.ticket ?? ''
     this.isSend = true
     this.title = '设置新密码'
     this.isNext = true
@@ -127,10 +131,10 @@ export default class ForgetPwd extends PageModel {
       failed = true
     }
     if (failed) return
-    return this.reset({ username: f.username, password: f.password, re_password: f.re_password })
+    return this.reset({ username: f.username, password: f.password, re_password: f.re_password, ticket: this.ticket })
   }
 
-  private async reset(body: { username: string; password: string; re_password: string }): Promise<boolean> {
+  private async reset(body: { username: string; password: string; re_password: string; ticket: string }): Promise<boolean> {
     if (!(await users.findUser(body))) return false
     platform.ui.toast({ title: '修改成功', icon: 'none' })
     return this.sending.leaveAfter(500, () => nav.navigateTo('./login'))

@@ -1,9 +1,18 @@
-/** The me tab. Without a login: the login entry, zero figures and the menu; the logged-in view comes with its data. */
+/**
+ * The me tab: who is logged in, days of bookkeeping, unread messages, this month's figures and budget of
+ * the family or the personal ledger, the members and the menu. Without a login: the login entry, zero
+ * figures and the menu.
+ */
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
-import { DEFAULT_AVATAR, float2 } from '@/models/format'
+import { avatarUrl, DEFAULT_AVATAR, float2, MONEY } from '@/models/format'
+import type { BudgetTotal, Decimal, Member } from '@/models/records'
 import { toIndex } from '@/utils'
+import { baseUrl } from '@/utils/request'
+import { active, billDetail, getUser } from '@/api/users'
+import { getFamilyList } from '@/api/family'
+import { getBudget, NO_BUDGET } from '@/api/budgets'
 
 export interface MenuRow {
   label: string
@@ -16,20 +25,124 @@ export default class MeIndex extends PageModel {
   isFamily = 1
   curMonth: number
   days = 0
-  summary = { come: 0, out: 0, left: 0 }
+  summary: { come: Decimal; out: Decimal; left: Decimal } = { come: 0, out: 0, left: 0 }
   head = ''
   nickName = ''
   email = ''
   num = 0
+  memberList: Member[] = []
+  isHave = false
+  budget_total: Partial<BudgetTotal> = {}
+  progress: number | string = 0
+  baseUrl = baseUrl
   readonly defaultAvatar = DEFAULT_AVATAR
+  private readonly year: number
 
   constructor() {
     super()
-    this.curMonth = new Date(platform.clock.now()).getMonth() + 1
+    const now = new Date(platform.clock.now())
+    this.curMonth = now.getMonth() + 1
+    this.year = now.getFullYear()
   }
 
   onShow(): void {
-    this.islogin = session.loggedIn ? 1 : 0
+    if (!session.loggedIn) {
+      this.islogin = 0
+      return
+    }
+    this.islogin = 1
+    void this.getUserInfo()
+    void this.getDays()
+    void this.getSummary()
+    void this.getMembers()
+    void this.getBudget()
+  }
+
+  async getUserInfo(): Promise<void> {
+    const res = await getUser({})
+    if (!res) return
+    this.head = res.data.head
+    this.nickName = res.data.nickname
+    this.email = res.data.email
+    this.num = Number(res.data.unread) || 0
+  }
+
+  async getDays(): Promise<void> {
+    const res = await active({})
+    if (res) this.days = res.data[1]
+  }
+
+  async getSummary(): Promise<void> {
+    const res = await billDetail({ is_family: this.isFamily ? 1 : 0 })
+    if (!res) return
+    const { come, out } = res.data
+    this.summary = { come, out, left: parseFloat(String(come)) - parseFloat(String(out)) }
+  }
+
+  async getMembers(): Promise<void> {
+    const res = await getFamilyList({})
+    if (res) this.memberList = res.data.list
+  }
+
+  async getBudget(): Promise<void> {
+    const res = await getBudget({ type: this.isFamily ? 2 : 1, month: `${this.year}-${this.curMonth}` })
+    if (!res) return
+    if (res.msg === NO_BUDGET || !res.data) {
+      this.isHave = false
+      this.progress = 0
+      return
+    }
+    const t = res.data.budget_total
+    this.isHave = true
+    this.budget_total = t
+    this.progress = (((Number(t.total) - Number(t.total_surplus)) / Number(t.total)) * 100).toFixed(2)
+  }
+
+  /** "家庭账本" (1) or "个人账本" (0): the figures and the budget of that ledger, under the loading overlay. */
+  async setFamily(v: 0 | 1): Promise<void> {
+    this.isFamily = v
+    if (!this.islogin) return
+    platform.ui.showLoading({ title: '加载中...', mask: true })
+    await Promise.all([this.getSummary(), this.getBudget()])
+    platform.ui.hideLoading()
+  }
+
+  get avatar(): string {
+    return avatarUrl(this.head)
+  }
+
+  /** The members' tiles: a picture (with a thin border when the member has one) and the name. */
+  get members(): Array<{ id: number; picture: string; framed: boolean; nickname: string }> {
+    return this.memberList.map((m) => ({ id: m.id, picture: avatarUrl(m.head), framed: !!m.head, nickname: m.nickname }))
+  }
+
+  /** The bar's fill, 0 to 100 (a budget of 0 or overspending fills it). */
+  get barPercent(): number {
+    const p = parseFloat(String(this.progress))
+    if (!Number.isFinite(p)) return 0
+    return Math.max(0, Math.min(100, p))
+  }
+
+  get progressText(): string {
+    const p = parseFloat(String(this.progress))
+    return (Number.isFinite(p) ? this.progress : '0') + '%'
+  }
+
+  get budgetLine(): { total: string; left: string } | string {
+    if (!this.isHave) return `您还没有设置${this.isFamily ? '家庭' : '个人'}预算～`
+    return { total: MONEY + this.budget_total.total, left: MONEY + this.budget_total.total_surplus }
+  }
+
+  openBudget(): void {
+    void nav.navigateTo('./budget/budget?curTab=' + (this.isFamily ? 2 : 1))
+  }
+
+  openMembers(): void {
+    void nav.navigateTo('../detail/member')
+  }
+
+  openShare(): void {
+    void nav.navigateTo('./share')
   }
 
   get figures(): Array<{ label: string; value: string }> {
@@ -59,10 +172,6 @@ export default class MeIndex extends PageModel {
 
   get wideBadge(): boolean {
     return this.num > 10
-  }
-
-  setFamily(v: 0 | 1): void {
-    this.isFamily = v
   }
 
   openUser(): void {

@@ -10,6 +10,7 @@ import {
   MISMATCH,
   PASSWORD_MAX,
   PASSWORD_TIP,
+  USERNAME_TIP,
   invited,
   limit,
   passwordBox,
@@ -46,7 +47,7 @@ export default class Register extends PageModel {
     re_password: '',
   }
   error = [0, 0, 0, 0]
-  errorTip = ['用户名请输入字母、数字、或‘_’，6-20位', '请输入邮箱', PASSWORD_TIP, PASSWORD_TIP]
+  errorTip = [USERNAME_TIP, '请输入邮箱', PASSWORD_TIP, PASSWORD_TIP]
   curFocus = 0
   pwdOpen = false
   rePwdOpen = false

@@ -1,5 +1,6 @@
 /** Field rules and pictures shared by the login, registration and password-reset screens. */
 import { platform } from '@/platform'
+import { getCurrentPages } from '@/runtime'
 
 /** 6 to 20 characters, each an ASCII letter, digit or "_". */
 export function usernameRule(v: string): boolean {
@@ -66,4 +67,18 @@ export interface FieldsModel {
   focus(key: string): void
   blur(key: string): void
   toggleEye(key: string): void
+}
+
+/** Nickname: 2 to 16 of ASCII letters and digits, "_", CJK ideographs U+4E00–U+9FA5, and , . ; : " ' ? ! - */
+export function nicknameRule(v: string): boolean {
+  return /^[A-Za-z0-9_\u4e00-\u9fa5,.;:"'?!-]{2,16}$/.test(v)
+}
+
+export const USERNAME_TIP = '用户名请输入字母、数字、或‘_’，6-20位'
+export const NICKNAME_TIP = '昵称请输入中文、英文、数字、符号，2-16位'
+
+/** The page below the current one on the stack (the one a hand-over goes to), if any. */
+export function pageBelow<M>(): M | undefined {
+  const pages = getCurrentPages()
+  return pages.length > 1 ? (pages[pages.length - 2].vm as M) : undefined
 }

@@ -25,7 +25,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   )
 
   app.post('/api/account/set_account', { onRequest: auth, schema: { body: setAccountBody } }, async (req) => {
-    const id = await createAccount(ctx.db, req.user, req.body, ctx.now())
+    const id = await createAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok({ id }, '添加成功')
   })
 

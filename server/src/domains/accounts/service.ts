@@ -11,6 +11,7 @@ import { activeWithinWeek, loginTimeText } from '../family/members.js'
 import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
 import { transact } from '../../db/index.js'
+import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { AccountType } from '../types.js'
 import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
 import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
@@ -119,13 +120,16 @@ function openingFigures(type: number, body: FiguresInput) {
 }
 
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
-export async function createAccount(db: Kysely<Database>, caller: User, body: SetAccountInput, now: number): Promise<number> {
+export async function createAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: SetAccountInput, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
   const figures = openingFigures(type, body)
   return transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
+    const listed = await trx.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', caller.id).where('deleted_at', 'is', null).executeTakeFirst()
+    if (Number(listed?.n ?? 0) >= USER_LIMITS.accounts) refuse(`账户数量已达上限（${USER_LIMITS.accounts}个）`)
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import { transact } from '../../db/index.js'
+import { transact, type Dialect } from '../../db/index.js'
+import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
@@ -69,6 +70,7 @@ function cleanName(value: unknown, max: number, what: '分类名称' | '标签')
 /** Adds a label (`pid` = one of the user's main categories of that kind) or a main category (`pid` 0 with `icon_id`). */
 export async function addType(
   db: Kysely<Database>,
+  dialect: Dialect,
   userId: number,
   body: SetTypeInput,
   now: number,
@@ -76,6 +78,7 @@ export async function addType(
   const pidText = body.pid
   const isMain = pidText === 0 || pidText === '0'
   return transact(db, async (trx) => {
+    await lockUser(trx, dialect, userId)
     let pid = 0
     let icon_on = ''
     let background = ''
@@ -113,6 +116,17 @@ export async function addType(
       .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (same) refuse(isMain ? '该分类已存在' : '该标签已存在')
+    // Hidden main categories and labels count too; deleted labels do not.
+    const siblings = await trx
+      .selectFrom('categories')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('type', '=', body.type)
+      .where('pid', '=', pid)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+    const max = isMain ? USER_LIMITS.mainCategories : USER_LIMITS.labels
+    if (Number(siblings?.n ?? 0) >= max) refuse(isMain ? `分类数量已达上限（${max}个）` : `该分类的标签数量已达上限（${max}个）`)
     const last = await trx
       .selectFrom('categories')
       .select((eb) => eb.fn.max('sort').as('sort'))

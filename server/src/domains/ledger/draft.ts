@@ -28,8 +28,9 @@ export interface Kept {
   user_id: number
   family_id: number
   is_family: number
-  /** Its main category and label. */
-  ids: Set<number>
+  /** Its main category and its label, each kept apart: an id is only ever taken back for its own kind. */
+  mainId: number | null
+  labelId: number | null
   /** Its accounts. */
   accountIds: Set<number>
 }
@@ -104,8 +105,8 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
   // The writer chooses from their own categories, also when the money is a family member's; an edit may
   // keep the categories the record already has, whoever's they are.
   const pickers = new Set([caller.id, owner])
-  const usable = <R extends { id: number; user_id: number }>(row: R | undefined): row is R =>
-    !!row && (pickers.has(Number(row.user_id)) || !!sameOwner?.ids.has(Number(row.id)))
+  const usable = <R extends { id: number; user_id: number }>(row: R | undefined, held: number | null | undefined): row is R =>
+    !!row && (pickers.has(Number(row.user_id)) || (held != null && Number(row.id) === held))
 
   if (isBlank(body.trade_id1)) refuse('请选择分类')
   const mainId = idOf(body.trade_id1)
@@ -116,7 +117,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     .where('pid', '=', 0)
     .where('type', '=', kind === 2 ? 2 : 1)
     .executeTakeFirst()
-  if (!usable(main) || main.deleted_at != null) refuse('分类不存在')
+  if (!usable(main, sameOwner?.mainId) || main.deleted_at != null) refuse('分类不存在')
 
   let labelId: number | null = null
   if (!isBlank(body.trade_id2)) {
@@ -127,7 +128,7 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
       .where('id', '=', labelId)
       .where('pid', '=', mainId)
       .executeTakeFirst()
-    if (!usable(label) || (label.deleted_at != null && !sameOwner?.ids.has(Number(label.id)))) refuse('标签不存在')
+    if (!usable(label, sameOwner?.labelId) || (label.deleted_at != null && Number(label.id) !== sameOwner?.labelId)) refuse('标签不存在')
   }
   const account = await accountOf(db, owner, body.account_id, sameOwner, '请选择账户')
   return {

@@ -10,8 +10,8 @@ import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
 import type { AcStatic } from '../types.js'
-import type { PeriodInput, TradeListInput } from './schemas.js'
-import type { BillListItem, CollectDataReply, TradeListReply } from './types.js'
+import type { PeriodInput } from './schemas.js'
+import type { BillListItem, CollectDataReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)
@@ -71,7 +71,7 @@ async function categoriesById(db: Kysely<Database>, ids: Set<number>) {
   return out
 }
 
-/** The categories, accounts and people some records name: one lookup each. */
+/** The categories, accounts and people a set of records names: one lookup each, whatever the number of records. */
 export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewerFamilyId: number) {
   const catIds = new Set<number>()
   const accIds = new Set<number>()
@@ -91,10 +91,9 @@ export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewer
   // One `{ name }` object per account, shared by every row that names it.
   const accountNames = new Map<number, { name: string }>()
   for (const [id, a] of accs) accountNames.set(id, { name: a.name })
-  return { cats, accountNames, people }
+  return { cats, accs, accountNames, people }
 }
-
-type Lookups = Awaited<ReturnType<typeof lookupsFor>>
+export type Lookups = Awaited<ReturnType<typeof lookupsFor>>
 
 /**
  * Everything a whole period's reply is built from: one range query over the records, then one lookup
@@ -116,7 +115,8 @@ export async function loadPeriodPage(db: Kysely<Database>, ledger: Ledger, viewe
 
 const NO_NAME = { name: '' }
 
-function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups): BillListItem {
+/** One record in the list form of the day lists. */
+export function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups): BillListItem {
   const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
   const own = main ? undefined : KIND_PICTURES[r.ac_static]
   const person = people.get(r.user_id)
@@ -213,35 +213,14 @@ export async function collectData(db: Kysely<Database>, caller: User, body: Peri
     out: fenToYuan(out),
     surplus: fenToYuan(income - out),
     list: groupByDay(rows, lookups),
-    count_income: yuanByDay(dayIncome),
-    count_out: yuanByDay(dayOut),
+    count_income: yuanByKey(dayIncome),
+    count_out: yuanByKey(dayOut),
   }
 }
 
-/** Day sums in fen as yuan. */
-export function yuanByDay(fen: Record<string, number>): Record<string, number> {
+/** Fen amounts by key, in yuan. */
+export function yuanByKey(fen: Record<string, number>): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const day in fen) out[day] = fenToYuan(fen[day])
+  for (const key in fen) out[key] = fenToYuan(fen[key])
   return out
-}
-
-/** The labels used in a period by records of one direction (1 expenses, 2 incomes). */
-export async function tradeList(db: Kysely<Database>, caller: User, body: TradeListInput): Promise<TradeListReply> {
-  const { first, last } = periodOf(body.type, body.date)
-  const direction = Number(body.ac_static)
-  if (direction !== 1 && direction !== 2) refuse('记账类型有误')
-  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
-  const rows = await db
-    .selectFrom('bills')
-    .innerJoin('categories', 'categories.id', 'bills.trade_id2')
-    .select(['categories.id', 'categories.name', 'categories.pid'])
-    .distinct()
-    .where(ledgerWhere(ledger))
-    .where('bills.ac_static', 'in', direction === 2 ? [2] : [1, 4])
-    .where('bills.record_day', '>=', first)
-    .where('bills.record_day', '<=', last)
-    .orderBy('categories.pid')
-    .orderBy('categories.id')
-    .execute()
-  return rows.map((r) => ({ id: Number(r.id), name: r.name, pid: Number(r.pid) }))
 }

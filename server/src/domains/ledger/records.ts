@@ -82,7 +82,8 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
       user_id: old.user_id,
       family_id: old.family_id,
       is_family: old.is_family,
-      ids: new Set([old.trade_id1, old.trade_id2].filter((v): v is number => v != null)),
+      mainId: old.trade_id1,
+      labelId: old.trade_id2,
       accountIds: new Set([old.account_id, old.go_account_id].filter((v): v is number => v != null)),
     }
     const draft = await readDraft(trx, caller, body, kept)

@@ -31,7 +31,6 @@ const periodFields = { is_family: loose('家庭账本'), type: loose('周期类�
 /** The paging fields (see paging.ts); without them the whole period comes in one reply. */
 export const pageFields = { limit: loose('每页条数'), cursor: loose('分页位置') }
 export const periodBody = body({ ...periodFields, ...pageFields }, ['type', 'date'])
-export const tradeListBody = body({ ...periodFields, ac_static: loose('收支类型') }, ['type', 'date'])
 
 export const imburseListBody = body({ type: loose('报销类型') }, ['type'])
 export const imburseBody = body({ id: loose('报销记录'), account_id: loose('入账账户') }, ['id', 'account_id'])
@@ -41,7 +40,6 @@ export type RecordInput = Infer<typeof keepAccountBody>
 export type ReviseInput = Infer<typeof reviseBillBody>
 export type SetTypeInput = Infer<typeof setTypeBody>
 export type PeriodInput = Infer<typeof periodBody>
-export type TradeListInput = Infer<typeof tradeListBody>
 export type ImburseInput = Infer<typeof imburseBody>
 
 // What the app sends passes these schemas.
@@ -53,7 +51,6 @@ export type Contract = [
   Accepts<typeof reviseBillBody, T.ReviseBillBody>,
   Accepts<typeof billIdBody, T.BillIdBody>,
   Accepts<typeof periodBody, T.PeriodBody>,
-  Accepts<typeof tradeListBody, T.TradeListBody>,
   Accepts<typeof imburseListBody, T.ImburseListBody>,
   Accepts<typeof imburseBody, T.ImburseBody>,
 ]

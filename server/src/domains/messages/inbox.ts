@@ -1,22 +1,18 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { minuteText } from '../../time.js'
 import { idOf } from '../ledger/kinds.js'
 import { markRead } from './reads.js'
 import type { OperatorMessage } from './types.js'
-import { readBy, shownAt, visibleTo } from './visibility.js'
+import { listed, readBy, shownAt, visibleTo } from './visibility.js'
 
-/** The list shows the newest messages; older ones stay in the database. */
-export const LIST_LIMIT = 100
-
-function messages(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('messages')
-    .select(['messages.id', 'messages.title', 'messages.content', 'messages.reply', 'messages.created_at'])
+/** A message's fields with the user's read mark and the time it reached the user. */
+function withMarks<Q extends SelectQueryBuilder<Database, 'messages', object>>(q: Q, userId: number) {
+  return q
+    .select(['messages.id', 'messages.title', 'messages.content', 'messages.reply'])
     .select((eb) => readBy(userId)(eb).as('is_read'))
     .select((eb) => shownAt(userId)(eb).as('shown_at'))
-    .where(visibleTo(userId))
 }
 
 function shape(row: { id: number; title: string; content: string; reply: number; shown_at: unknown; is_read: unknown }, tz: string): OperatorMessage {
@@ -31,16 +27,16 @@ function shape(row: { id: number; title: string; content: string; reply: number;
   }
 }
 
-/** The user's messages, newest first, each with its read mark. */
+/** The user's list (the newest LIST_LIMIT messages they may see), newest first, each with its read mark. */
 export async function listFor(db: Kysely<Database>, userId: number, tz: string): Promise<OperatorMessage[]> {
-  const rows = await messages(db, userId).orderBy('shown_at', 'desc').orderBy('messages.id', 'desc').limit(LIST_LIMIT).execute()
+  const rows = await withMarks(listed(db, userId), userId).execute()
   return rows.map((r) => shape(r, tz))
 }
 
 /** One message the user may see, marked read by opening it; any other id is refused like a missing one. */
 export async function openMessage(db: Kysely<Database>, userId: number, rawId: unknown, now: number, tz: string): Promise<OperatorMessage> {
   const id = idOf(rawId)
-  const row = id === null ? undefined : await messages(db, userId).where('messages.id', '=', id).executeTakeFirst()
+  const row = id === null ? undefined : await withMarks(db.selectFrom('messages').where(visibleTo(userId)).where('messages.id', '=', id), userId).executeTakeFirst()
   if (!row) return refuse('消息不存在')
   await markRead(db, userId, Number(row.id), now)
   return { ...shape(row, tz), read: true }

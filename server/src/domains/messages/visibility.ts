@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
 /**
@@ -40,4 +40,20 @@ export function readBy(userId: number) {
         .whereRef('message_reads.message_id', '=', 'messages.id')
         .where('message_reads.user_id', '=', userId),
     )
+}
+
+/** The list shows the newest messages; older ones stay in the database. */
+export const LIST_LIMIT = 100
+
+/**
+ * The messages of the user's list: the newest LIST_LIMIT they may see, newest first by the time they
+ * reached the user. The unread count counts within it, so opening what the list shows clears the badge.
+ */
+export function listed(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('messages')
+    .where(visibleTo(userId))
+    .orderBy((eb) => shownAt(userId)(eb), 'desc')
+    .orderBy('messages.id', 'desc')
+    .limit(LIST_LIMIT)
 }

@@ -1,7 +1,39 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { refuse } from '../../errors.js'
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const scryptRaw = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+
+/**
+ * How many hashes may run at once, and wait for their turn. Each runs on libuv's thread pool (4
+ * threads), which file reads and DNS share: unbounded, a flood of logins would starve them. Beyond
+ * the queue a request is refused at once instead of waiting without end.
+ */
+export const HASHING = { inFlight: 2, waiting: 64 }
+export const HASHING_BUSY = '操作过于频繁，请稍后再试'
+
+const load = { running: 0, peak: 0, queue: [] as Array<() => void> }
+
+/** The most hashes that ran at once since the process started (for tests). */
+export const hashingPeak = () => load.peak
+
+async function scrypt(pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+  if (load.running >= HASHING.inFlight) {
+    if (load.queue.length >= HASHING.waiting) refuse(HASHING_BUSY)
+    // A finishing hash hands its place to the first waiting one.
+    await new Promise<void>((resolve) => load.queue.push(resolve))
+  } else {
+    load.running++
+  }
+  load.peak = Math.max(load.peak, load.running)
+  try {
+    return await scryptRaw(pw, salt, len, opts)
+  } finally {
+    const next = load.queue.shift()
+    if (next) next()
+    else load.running--
+  }
+}
 
 // About 16 MB and a few tens of milliseconds per hash on a laptop.
 const PARAMS = { N: 16384, r: 8, p: 1 }
@@ -27,11 +59,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && crypto.timingSafeEqual(key, expected)
 }
 
-let decoyHash: Promise<string> | null = null
+const DECOY_SALT = crypto.randomBytes(16)
 
 /** Spends the time of one real check, so an unknown user name answers as slowly as a wrong password. */
 export async function decoy(): Promise<void> {
-  decoyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'))
-  const stored = (await decoyHash).split('$')
-  await scrypt('x', Buffer.from(stored[4], 'base64'), KEY_LEN, { ...PARAMS, maxmem: 64 * 1024 * 1024 })
+  await scrypt('x', DECOY_SALT, KEY_LEN, { ...PARAMS, maxmem: 64 * 1024 * 1024 })
 }

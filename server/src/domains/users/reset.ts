@@ -1,11 +1,12 @@
-import { transact } from '../../db/index.js'
 import crypto from 'node:crypto'
+import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
-import { Refusal, refuse } from '../../errors.js'
+import { refuse } from '../../errors.js'
 import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
 import { take, unhit, type Limit } from './throttle.js'
-import type { SendCodeReply } from './types.js'
+import { standInAddress } from './standIn.js'
+import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
 
 const MINUTE = 60 * 1000
@@ -15,15 +16,22 @@ export const RESET_RULES = {
   codeValidMs: 10 * MINUTE,
   /** Wrong or right, a code can be checked this many times. */
   maxChecks: 5,
-  /** A verified code allows one password change within this time. */
-  verifiedValidMs: 10 * MINUTE,
+  /** A passed check's ticket allows one password change within this time. */
+  ticketValidMs: 10 * MINUTE,
   sendPerMinute: 1,
   sendPerDay: 10,
+  /** Every call of each of the three, per client address and hour, known names or not. */
   sendPerAddressPerHour: 30,
+  verifyPerAddressPerHour: 60,
+  resetPerAddressPerHour: 30,
 }
 
-function hashCode(code: string): string {
-  return crypto.createHash('sha256').update(code).digest('hex')
+const HOUR = 60 * MINUTE
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
+const NOT_VERIFIED = '请先获取并验证邮箱验证码'
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -32,49 +40,61 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
+/** Counts a call from the client address before anything is looked up; over the limit it is refused. */
+async function countCall(ctx: Ctx, what: 'send' | 'verify' | 'reset', address: string, max: number, refusal = TOO_OFTEN): Promise<void> {
+  if (!(await take(ctx.db, { key: `${what}:a:${address}`, max, windowMs: HOUR }, ctx.now()))) refuse(refusal)
+}
+
+interface Named {
+  /** The user, or null when the text names nobody: such a name is answered as a known one would be. */
+  user: { id: number; email: string } | null
+  /** What the per-name limits count: the user, or the text itself for an unknown name. */
+  subject: string
+  text: string
+}
+
 /**
  * The user that a user name or an e-mail address names. User names cannot hold "@", so a text with
  * one is an address; an address shared by several users is refused, because it names none of them.
  */
-async function resolveUser(ctx: Ctx, nameOrEmail: string) {
+async function resolveUser(ctx: Ctx, nameOrEmail: string): Promise<Named> {
   const text = nameOrEmail.trim()
   if (text === '') refuse('用户名或邮箱不能为空')
-  if (!text.includes('@')) {
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where((eb) => eb(eb.fn('lower', ['username']), '=', text.toLowerCase()))
-      .executeTakeFirst()
-    if (!user) throw new Refusal('该用户名或邮箱未注册')
-    return { id: Number(user.id), email: user.email }
-  }
+  const column = text.includes('@') ? 'email' : 'username'
   const users = await ctx.db
     .selectFrom('users')
     .select(['id', 'email'])
-    .where((eb) => eb(eb.fn('lower', ['email']), '=', text.toLowerCase()))
+    .where((eb) => eb(eb.fn('lower', [column]), '=', text.toLowerCase()))
     .limit(2)
     .execute()
-  if (users.length === 0) throw new Refusal('该用户名或邮箱未注册')
-  if (users.length > 1) throw new Refusal('该邮箱绑定了多个账号，请输入用户名')
-  return { id: Number(users[0].id), email: users[0].email }
+  if (users.length > 1) refuse('该邮箱绑定了多个账号，请输入用户名')
+  const user = users[0] ? { id: Number(users[0].id), email: users[0].email } : null
+  return { user, subject: user ? `u${user.id}` : `x:${text.toLowerCase()}`, text }
 }
 
-/** Sends a fresh six-digit code to the user's address; only the newest code of a user counts. */
+const sendLimits = (subject: string): Array<[Limit, string]> => [
+  [{ key: `send:m:${subject}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
+  [{ key: `send:d:${subject}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, '今日验证码发送次数已达上限，请明天再试'],
+]
+
+/**
+ * Sends a fresh six-digit code to the user's address; only the newest code of a user counts. An unknown
+ * name gets the same answer, under the same limits, with a stand-in masked address and no mail.
+ */
 export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): Promise<SendCodeReply> {
-  const user = await resolveUser(ctx, nameOrEmail)
-  if (!user.email) refuse('该账号未绑定邮箱')
+  if (nameOrEmail.trim() === '') refuse('用户名或邮箱不能为空')
+  await countCall(ctx, 'send', address, RESET_RULES.sendPerAddressPerHour, '验证码发送过于频繁，请稍后再试')
+  const { user, subject, text } = await resolveUser(ctx, nameOrEmail)
+  if (user && !user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()
-  const limits: Array<[Limit, string]> = [
-    [{ key: `send:a:${address}`, max: RESET_RULES.sendPerAddressPerHour, windowMs: 60 * MINUTE }, '验证码发送过于频繁，请稍后再试'],
-    [{ key: `send:m:${user.id}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
-    [{ key: `send:d:${user.id}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, '今日验证码发送次数已达上限，请明天再试'],
-  ]
+  const limits = sendLimits(subject)
   for (const [limit, refusal] of limits) if (!(await take(ctx.db, limit, now))) refuse(refusal)
+  if (!user) return { email: await standInAddress(ctx.db, text) }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await ctx.db
     .insertInto('verification_codes')
-    .values({ user_id: user.id, code_hash: hashCode(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
+    .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   try {
@@ -88,6 +108,7 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
     ctx.log.error({ err, userId: user.id }, 'sending the reset code failed')
     await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
     for (const [limit] of limits) await unhit(ctx.db, limit)
+    await unhit(ctx.db, { key: `send:a:${address}`, max: 0, windowMs: HOUR })
     refuse('验证码发送失败，请稍后再试')
   }
   return { email: maskEmail(user.email) }
@@ -103,8 +124,27 @@ async function newestCode(ctx: Ctx, userId: number) {
     .executeTakeFirst()
 }
 
-export async function verifyCode(ctx: Ctx, nameOrEmail: string, code: string): Promise<void> {
-  const user = await resolveUser(ctx, nameOrEmail)
+/**
+ * An unknown name's code check, answered as a known name's would be: no code asked for, expired,
+ * wrong, or checked too often. Its "code" is the last stand-in send (the per-minute window's start).
+ */
+async function checkStandIn(ctx: Ctx, subject: string): Promise<never> {
+  const now = ctx.now()
+  const sent = await ctx.db.selectFrom('throttles').select('window_start').where('key', '=', `send:m:${subject}`).executeTakeFirst()
+  if (!sent) refuse('请先获取验证码')
+  const sentAt = Number(sent.window_start)
+  if (sentAt + RESET_RULES.codeValidMs <= now) refuse('验证码已过期，请重新获取')
+  const checks = { key: `verify:x:${subject}:${sentAt}`, max: RESET_RULES.maxChecks, windowMs: RESET_RULES.codeValidMs }
+  if (!(await take(ctx.db, checks, now))) refuse('验证码错误次数过多，请重新获取')
+  refuse('验证码错误')
+}
+
+/** Checks a code; a passed check hands out a one-time ticket, which the password reset must show. */
+export async function verifyCode(ctx: Ctx, nameOrEmail: string, code: string, address: string): Promise<VerifyCodeReply> {
+  if (nameOrEmail.trim() === '') refuse('用户名或邮箱不能为空')
+  await countCall(ctx, 'verify', address, RESET_RULES.verifyPerAddressPerHour)
+  const { user, subject } = await resolveUser(ctx, nameOrEmail)
+  if (!user) return checkStandIn(ctx, subject)
   const now = ctx.now()
   const row = await newestCode(ctx, user.id)
   if (!row || row.used_at !== null) refuse('请先获取验证码')
@@ -117,25 +157,35 @@ export async function verifyCode(ctx: Ctx, nameOrEmail: string, code: string): P
     .where('attempts', '<', RESET_RULES.maxChecks)
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) === 0) refuse('验证码错误次数过多，请重新获取')
-  if (!sameHash(hashCode(code.trim()), row.code_hash)) refuse('验证码错误')
-  if (row.verified_at === null) {
-    await ctx.db.updateTable('verification_codes').set({ verified_at: now }).where('id', '=', row.id).where('verified_at', 'is', null).execute()
-  }
+  if (!sameHash(sha256(code.trim()), row.code_hash)) refuse('验证码错误')
+  // A new passed check replaces the ticket of an earlier one.
+  const ticket = crypto.randomBytes(32).toString('hex')
+  await ctx.db.updateTable('verification_codes').set({ verified_at: now, ticket_hash: sha256(ticket) }).where('id', '=', row.id).execute()
+  return { ticket }
 }
 
-/** Sets a new password after a verified code, once, and ends every login of the user. */
-export async function resetPassword(ctx: Ctx, body: FindUserInput): Promise<void> {
-  const user = await resolveUser(ctx, body.username)
+/**
+ * Sets a new password, once, for the holder of a fresh ticket from a passed code check, and ends every
+ * login of the user. Without a valid ticket (an unknown name has none) the answer is the same.
+ */
+export async function resetPassword(ctx: Ctx, body: FindUserInput, address: string): Promise<void> {
+  if (body.username.trim() === '') refuse('用户名或邮箱不能为空')
+  await countCall(ctx, 'reset', address, RESET_RULES.resetPerAddressPerHour)
   if (!isPassword(body.password)) refuse(PASSWORD_TIP)
   if (body.password !== body.re_password) refuse('两次输入密码不一致')
+  const { user } = await resolveUser(ctx, body.username)
+  const ticket = typeof body.ticket === 'string' ? body.ticket.trim() : ''
+  if (!user || !/^[0-9a-f]{64}$/.test(ticket)) refuse(NOT_VERIFIED)
   const now = ctx.now()
   const row = await newestCode(ctx, user.id)
-  const verified = row && row.used_at === null && row.verified_at !== null && Number(row.verified_at) > now - RESET_RULES.verifiedValidMs
-  if (!verified) refuse('请先获取并验证邮箱验证码')
+  const valid =
+    row && row.used_at === null && row.verified_at !== null && row.ticket_hash !== null &&
+    Number(row.verified_at) > now - RESET_RULES.ticketValidMs && sameHash(sha256(ticket), row.ticket_hash)
+  if (!valid) refuse(NOT_VERIFIED)
   const passwordHash = await hashPassword(body.password)
   await transact(ctx.db, async (trx) => {
     const claimed = await trx.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) refuse('请先获取并验证邮箱验证码')
+    if (Number(claimed.numUpdatedRows) === 0) refuse(NOT_VERIFIED)
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
   })

@@ -17,13 +17,12 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok(await sendCode(ctx, req.body.username, req.ip), '验证码已发送'),
   )
 
-  app.post('/api/verify_code', { schema: { body: verifyCodeBody } }, async (req) => {
-    await verifyCode(ctx, req.body.username, req.body.code)
-    return ok(undefined, '验证成功')
-  })
+  app.post('/api/verify_code', { schema: { body: verifyCodeBody } }, async (req) =>
+    ok(await verifyCode(ctx, req.body.username, req.body.code, req.ip), '验证成功'),
+  )
 
   app.post('/api/manage/find_user', { schema: { body: findUserBody } }, async (req) => {
-    await resetPassword(ctx, req.body)
+    await resetPassword(ctx, req.body, req.ip)
     return ok(undefined, '修改成功')
   })
 }

@@ -14,7 +14,7 @@ export const registerBody = body(
 export const loginBody = body({ username, password }, ['username', 'password'])
 export const sendCodeBody = body({ username: nameOrEmail }, ['username'])
 export const verifyCodeBody = body({ username: nameOrEmail, code: text('验证码', 20) }, ['username', 'code'])
-export const findUserBody = body({ username: nameOrEmail, password, re_password: rePassword }, ['username', 'password', 're_password'])
+export const findUserBody = body({ username: nameOrEmail, password, re_password: rePassword, ticket: text('重置凭证', 100) }, ['username', 'password', 're_password'])
 
 export type RegisterInput = Infer<typeof registerBody>
 export type LoginInput = Infer<typeof loginBody>

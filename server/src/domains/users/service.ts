@@ -10,7 +10,7 @@ import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername 
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
 import type { LoginInput, RegisterInput } from './schemas.js'
-import { blockedFor, clear, hit, minutesText, type Limit } from './throttle.js'
+import { clear, minutesText, reserve, unhit, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -87,17 +87,16 @@ export async function login(
   address: string,
 ): Promise<LoginResult> {
   const limits = loginLimits(body.username, address)
-  const wait = await blockedFor(ctx.db, limits, ctx.now())
+  // Every attempt is counted before its password is checked; a success takes its count back.
+  const wait = await reserve(ctx.db, limits, ctx.now())
   if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
-  if (!user || !good) {
-    for (const limit of limits) await hit(ctx.db, limit, ctx.now())
-    refuse('用户名或密码错误')
-  }
+  if (!user || !good) refuse('用户名或密码错误')
   const now = ctx.now()
   await clear(ctx.db, limits[0].key)
+  for (const limit of limits.slice(1)) await unhit(ctx.db, limit)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)

@@ -13,26 +13,8 @@ export interface Limit {
 
 const SWEEP_AGE_MS = 2 * 24 * 3600 * 1000
 
-/** Milliseconds until the first reached limit's window ends, or 0 when none is reached. */
-export async function blockedFor(db: Kysely<Database>, limits: Limit[], now: number): Promise<number> {
-  if (limits.length === 0) return 0
-  const rows = await db
-    .selectFrom('throttles')
-    .select(['key', 'window_start', 'count'])
-    .where('key', 'in', limits.map((l) => l.key))
-    .execute()
-  let wait = 0
-  for (const limit of limits) {
-    const row = rows.find((r) => r.key === limit.key)
-    if (!row) continue
-    const end = Number(row.window_start) + limit.windowMs
-    if (end > now && row.count >= limit.max) wait = Math.max(wait, end - now)
-  }
-  return wait
-}
-
-/** Counts one hit and returns the count in the current window (1 for the first hit of a window). */
-export async function hit(db: Kysely<Database>, limit: Limit, now: number): Promise<number> {
+/** Counts one hit, in one statement per row so that parallel hits are all counted; returns the count in the current window and when that window started. */
+async function count(db: Kysely<Database>, limit: Limit, now: number): Promise<{ count: number; windowStart: number }> {
   await db
     .insertInto('throttles')
     .values({ key: limit.key, window_start: now, count: 0 })
@@ -46,11 +28,31 @@ export async function hit(db: Kysely<Database>, limit: Limit, now: number): Prom
       window_start: eb.case().when('window_start', '<=', expired).then(now).else(eb.ref('window_start')).end(),
     }))
     .where('key', '=', limit.key)
-    .returning('count')
+    .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow()
   // Old windows of one-off keys (a user name from one address) are swept now and then.
   if (Math.random() < 0.01) await db.deleteFrom('throttles').where('window_start', '<', now - SWEEP_AGE_MS).execute()
-  return Number(row.count)
+  return { count: Number(row.count), windowStart: Number(row.window_start) }
+}
+
+/** Counts one hit and returns the count in the current window (1 for the first hit of a window). */
+export async function hit(db: Kysely<Database>, limit: Limit, now: number): Promise<number> {
+  return (await count(db, limit, now)).count
+}
+
+/**
+ * Reserves one attempt under every limit before the attempt is made (reserve, then check), so that
+ * attempts sent in parallel cannot all pass a limit that none of them has counted yet. Returns 0 when
+ * every limit still holds, else the milliseconds until the last exceeded window ends. Take the
+ * reservation back with `unhit` when the attempt should not count (a success).
+ */
+export async function reserve(db: Kysely<Database>, limits: Limit[], now: number): Promise<number> {
+  let wait = 0
+  for (const limit of limits) {
+    const c = await count(db, limit, now)
+    if (c.count > limit.max) wait = Math.max(wait, c.windowStart + limit.windowMs - now)
+  }
+  return wait
 }
 
 /** Counts a hit and tells whether it stays within the limit. */

@@ -46,11 +46,17 @@ export interface VerifyCodeBody {
   code: string
 }
 
-/** `/api/manage/find_user`: the new password after a verified code. */
+/** `/api/verify_code`: the one-time ticket that `find_user` must show. */
+export interface VerifyCodeReply {
+  ticket: string
+}
+
+/** `/api/manage/find_user`: the new password, with the ticket of the passed code check. */
 export interface FindUserBody {
   username: string
   password: string
   re_password: string
+  ticket: string
 }
 
 /** `data` of a code-4 reply (the account is frozen). */

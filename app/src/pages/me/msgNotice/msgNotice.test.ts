@@ -19,7 +19,7 @@ async function operator(...argv: string[]): Promise<string[]> {
 const rows = (vm: MsgNotice) => vm.list.map((m) => [vm.kindText(m), m.title, vm.unread(m)])
 
 describe('messages and feedback against the server', () => {
-  test('feedback goes out unchanged, the reply comes back as 系统回复 with its dot, and opening it clears the dot', async () => {
+  test('feedback goes out unchanged and once, the reply comes back as 系统回复 with its dot, and opening it clears the dot', async () => {
     t = await startApp()
     await t.login()
     await t.launch('/pages/me/index')
@@ -33,8 +33,10 @@ describe('messages and feedback against the server', () => {
 
     const long = '建议<b>增加</b>按周统计。'.repeat(400)
     fb.input(long)
-    await fb.submit()
+    void fb.submit()
+    void fb.submit()
     await t.idle()
+    await fb.submit()
     expect(t.requests.filter((r) => r.url === '/api/message/set_reply').map((r) => r.data)).toEqual([{ text: long }])
     expect(t.toasts.at(-1)!.title).toBe('意见反馈成功')
     await t.clock.advance(499)
@@ -86,6 +88,9 @@ describe('messages and feedback against the server', () => {
     await t.idle()
     expect(t.requests.at(-1)!.data).toEqual({ text: '' })
     expect(t.toasts.at(-1)!.title).toBe('请输入反馈内容')
+    // Refused: the page may send again.
+    await fb.submit()
+    expect(t.requests.filter((r) => r.url === '/api/message/set_reply')).toHaveLength(2)
     await t.clock.advance(1000)
     expect(t.top().route).toBe('pages/me/feedback')
 

@@ -1,0 +1,47 @@
+/** The import and export calls, and the spreadsheet upload (which reads its own envelope). */
+import type {
+  FileTotalBody,
+  FileTotalReply,
+  ImplodeBody,
+  ImplodeLogReply,
+  ImplodeReply,
+  MyConsumeBody,
+  MyConsumeReply,
+  PlanReply,
+  ReadExcelReply,
+  SetPlanBody,
+  UploadDataBody,
+  UploadDataReply,
+} from '@tallyfen/server/src/domains/io/types'
+import { platform, type HttpResult, type PickedFile } from '@/platform'
+import { baseUrl, endpoint, requestHeaders, TIMEOUT } from '@/utils/request'
+
+export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/server/src/domains/io/types'
+
+export const READ_EXCEL = '/api/bill/read_excel'
+/** The template on the file host (the API origin). */
+export const TEMPLATE_PATH = '/spend/template.xlsx'
+
+export const getMyConsume = endpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
+export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
+export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
+export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
+export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
+export const getFileTotal = endpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')
+export const uploadData = endpoint<UploadDataBody, UploadDataReply>('/api/manage/upload_data')
+
+/**
+ * Uploads a picked spreadsheet to read_excel as multipart (part `file`) with the stored token, past the
+ * API client: no overlay, the envelope is the caller's to read.
+ */
+export function uploadSpreadsheet(file: PickedFile, onProgress: (percent: number) => void): Promise<HttpResult> {
+  return platform.http.upload({
+    url: baseUrl + READ_EXCEL,
+    header: requestHeaders(READ_EXCEL),
+    file,
+    name: 'file',
+    timeout: TIMEOUT,
+    onProgress,
+  })
+}
+

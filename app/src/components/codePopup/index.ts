@@ -1,0 +1,1 @@
+export { default as CodePopup } from './CodePopup.vue'

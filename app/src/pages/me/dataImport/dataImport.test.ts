@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startApp, type TestApp } from '../../../../test/harness'
+import { HEADERS, workbook } from '../../../../../server/test/io'
+import { createAccount } from '../../../../../server/test/fixtures'
+import type DataImport from './index'
+import type IdentificationResults from './identificationResults'
+import type ImportedMana from './importedMana'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const xlsx = async (rows: unknown[][], name = '四月账单.xlsx') => {
+  const bytes = await workbook([HEADERS, ...rows])
+  return { ok: true as const, file: { name, size: bytes.length, raw: new Uint8Array(bytes) } }
+}
+const sent = (url: string) => t.requests.filter((r) => r.url === url)
+const lastToast = () => t.toasts.at(-1)?.title
+
+describe('spreadsheet import screens against the server', () => {
+  it('uploads a picked file at once, corrects rows, imports them into both ledgers and lists the batch', async () => {
+    t = await startApp()
+    const user = await t.login()
+    await createAccount(t.server!, user.uid, { name: '银行卡', balance: 100000 })
+    await t.launch('/pages/me/index')
+    const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
+    t.platform.filePicks.push(await xlsx([
+      ['2026-04-01', '支出', '餐饮', '午餐', 20, '现金'],
+      ['2026-04-01', '支出', '交通', '地铁', 4, '现金'],
+      ['2026-04-02', '收入', '工资', '', 5000, '银行卡'],
+      ['2026-04-03', '支出', '猫咪', '猫粮', 66.6, '现金'],
+    ]))
+    await page.picker.choose()
+    await t.idle()
+    expect(sent('/api/bill/read_excel')).toHaveLength(1)
+    expect(page.files['四月账单.xlsx']).toMatchObject({ type: 'success', progress: 100 })
+    expect(t.stack().at(-1)).toBe('pages/me/dataImport/identificationResults')
+
+    const res = t.top<IdentificationResults>().vm
+    expect(res.totalLength).toBe(4)
+    expect(res.groups.map(([d]) => d)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01'])
+    expect(res.accountList.map((a) => a.name)).toEqual(['现金', '银行卡'])
+    const [lunch, metro] = res.result['2026-04-01']
+    expect([res.titleOf(lunch), res.accountOf(lunch)]).toEqual(['支出-餐饮', '现金'])
+
+    // Selecting: a row, then all, then all again empties.
+    res.toggle(lunch)
+    res.toggle(metro)
+    expect(res.selectedList.map((r) => r.id)).toEqual([lunch.id, metro.id])
+    res.selectAll()
+    expect(res.allSelected).toBe(true)
+    res.selectAll()
+    expect(res.selectedList).toEqual([])
+
+    // A selected row corrected without a new date stays selected, with its corrections.
+    res.toggle(lunch)
+    res.edit('2026-04-01', 0)
+    await res.openPrimary()
+    await t.idle()
+    expect(res.primaryList).toEqual(expect.arrayContaining(['餐饮', '购物', '猫咪']))
+    res.choosePrimary('购物')
+    expect(res.item.trade_id2).toBe('')
+    await res.openSub()
+    await t.idle()
+    expect(res.subList).toContain('服饰')
+    res.chooseSub('服饰')
+    res.item.num = '25.50'
+    res.confirmEdit()
+    expect(res.selectedList).toEqual([expect.objectContaining({ trade_id1: '购物', trade_id2: '服饰', num: '25.50' })])
+
+    // Switching a row to a transfer empties its category and asks for the two accounts.
+    res.edit('2026-04-01', 1)
+    res.chooseKind('转账')
+    expect([res.item.trade_id1, res.item.trade_id2]).toEqual(['', ''])
+    res.confirmEdit()
+    expect(lastToast()).toBe('请填写必填项')
+    expect(res.editing).toBe(true)
+    res.openAccount('go_account')
+    res.chooseAccount(res.accountList[1])
+    // A new date moves the row to that day's group, at the end, unselected; the emptied group goes.
+    res.chooseDate('2026-04-05')
+    res.confirmEdit()
+    expect(res.editing).toBe(false)
+    expect(res.groups.map(([d]) => d)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01', '2026-04-05'])
+    expect(res.accountOf(res.result['2026-04-05'][0])).toBe('现金>银行卡')
+    res.edit('2026-04-01', 0)
+    res.chooseDate('2026-04-02')
+    res.confirmEdit()
+    expect(res.result['2026-04-01']).toBeUndefined()
+    expect(res.selectedList).toEqual([])
+
+    void res.confirmImport()
+    expect(lastToast()).toBe('请选择导入记录')
+    res.selectAll()
+    res.toggle(res.result['2026-04-03'][0])
+    void res.confirmImport()
+    await t.idle()
+    expect(t.modals.at(-1)!.opts).toMatchObject({ title: '是否同步家庭账？', confirmText: '同步', cancelText: '不同步' })
+    await t.modals.at(-1)!.answer(true)
+    expect(sent('/api/bill/implode_account').at(-1)!.data).toMatchObject({ is_family: 1, data: expect.any(Array) })
+    expect(lastToast()).toBe('数据同步家庭账成功')
+    await t.clock.advance(500)
+    expect(t.stack().at(-1)).toBe('pages/me/dataImport/importedMana')
+    const mana = t.top<ImportedMana>().vm
+    expect(mana.list).toEqual([expect.objectContaining({ name: '四月账单.xlsx', success_num: 3 })])
+    expect(mana.countText(mana.list[0])).toBe('共3条数据')
+    const records = async (isFamily: number) =>
+      Object.values((await t.server!.post('/api/home/collect_data', { is_family: isFamily, type: 2, date: '2026-4' }, user.token)).data.list).flat()
+    expect(await records(1)).toHaveLength(2)
+    expect(await records(0)).toHaveLength(3)
+    const accounts = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
+    expect(accounts.map((a: any) => [a.name, a.balance])).toEqual([['现金', -29.5], ['银行卡', 6004]])
+
+    // After an import, back leaves the results and the import page together.
+    mana.back()
+    await t.idle()
+    expect(t.stack()).toEqual(['pages/me/index'])
+  })
+
+  it('tells a refused file, a file without rows and a failed template download; refuses a wrong pick itself', async () => {
+    t = await startApp()
+    await t.login()
+    const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
+    t.platform.filePicks.push(await xlsx([['2026-04-01', '支出', '餐饮', '', 0, '现金']]))
+    await page.picker.choose()
+    expect(lastToast()).toBe('第2行「金额」必须大于0')
+    t.platform.filePicks.push(await xlsx([]))
+    await page.picker.choose()
+    expect(lastToast()).toBe('未检测到合法数据')
+    t.platform.filePicks.push({ ok: true, file: { name: '账单.xls', size: 10, raw: new Uint8Array(10) } })
+    await page.picker.choose()
+    expect(lastToast()).toBe('请选择xlsx格式的文件')
+    t.platform.filePicks.push({ ok: true, file: { name: '大.xlsx', size: 10 * 1024 * 1024 + 1, raw: new Uint8Array(1) } })
+    await page.picker.choose()
+    expect(lastToast()).toBe('文件不能超过10MB')
+    expect(sent('/api/bill/read_excel')).toHaveLength(2)
+    expect(t.stack().at(-1)).toBe('pages/me/dataImport/index')
+
+    t.platform.downloadReplies.push({ ok: false, errMsg: 'downloadFile:fail' })
+    await page.downloadTemplate()
+    expect(lastToast()).toBe('失败请重新下载')
+    await page.downloadTemplate()
+    expect(t.platform.recorded.downloads.at(-1)).toBe('http://tallyfen.test/spend/template.xlsx')
+    expect(t.toasts.at(-1)).toMatchObject({ title: '模板已下载至本地', duration: 3000 })
+    await t.clock.advance(1499)
+    expect(t.platform.recorded.documents).toEqual([])
+    await t.clock.advance(1)
+    expect(t.platform.recorded.documents).toEqual([t.platform.recorded.saved.at(-1)])
+
+    page.showHint()
+    expect(page.mask).toBe(true)
+    page.hideHint()
+    expect(page.mask).toBe(false)
+    page.toImported()
+    await t.idle()
+    const mana = t.top<ImportedMana>().vm
+    expect(mana.list).toEqual([])
+    mana.back()
+    await t.idle()
+    expect(t.stack().at(-1)).toBe('pages/me/dataImport/index')
+  })
+})

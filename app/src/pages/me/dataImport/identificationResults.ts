@@ -1,0 +1,228 @@
+/** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
+import { platform } from '@/platform'
+import { nav, PageModel, safeDecode, type Query } from '@/runtime'
+import { baseUrl } from '@/utils/request'
+import { float2 } from '@/models/format'
+import { getMyAccounts } from '@/api/accounts'
+import { getMyConsume, implodeAccount, type ImportRowIn } from '@/api/io'
+import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
+
+export type ImportRow = ImportRowIn
+type Kind = ImportRow['type']
+export type AccountField = 'account' | 'go_account'
+export type Popup = '' | 'kind' | 'account' | 'primary' | 'sub' | 'date'
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+export default class IdentificationResults extends PageModel {
+  result: Record<string, ImportRow[]> = {}
+  logId: number | '' = ''
+  totalLength = 0
+  selectedList: ImportRow[] = []
+  curItem: ImportRow | Record<string, never> = {}
+  curItemCopy: ImportRow | Record<string, never> = {}
+  curMonth = ''
+  curIndex = 0
+  curAccountAttr: AccountField = 'account'
+  accountList: AccountRecord[] = []
+  typeOptions: Kind[] = ['支出', '收入', '转账']
+  primaryList: string[] = []
+  subList: string[] = []
+  baseUrl = baseUrl
+  /** The edit popup is open. */
+  editing = false
+  /** The bottom popup open over it. */
+  popup: Popup = ''
+
+  onLoad(q: Query): void {
+    try {
+      const parsed = JSON.parse(safeDecode(q.data ?? '')) as { data?: Record<string, ImportRow[]>; log_id?: number }
+      this.result = parsed.data && typeof parsed.data === 'object' ? parsed.data : {}
+      this.logId = parsed.log_id ?? ''
+    } catch {
+      this.result = {}
+    }
+    this.totalLength = Object.values(this.result).reduce((n, rows) => n + rows.length, 0)
+    void this.getAccounts()
+  }
+
+  async getAccounts(): Promise<void> {
+    const res = await getMyAccounts({})
+    if (res?.data) this.accountList = [...res.data.cash_list, ...res.data.credit_list]
+  }
+
+  get groups(): Array<[string, ImportRow[]]> {
+    return Object.entries(this.result)
+  }
+
+  get allSelected(): boolean {
+    return this.totalLength > 0 && this.selectedList.length === this.totalLength
+  }
+
+  isSelected(row: ImportRow): boolean {
+    return this.selectedList.some((s) => s.id === row.id)
+  }
+
+  /** The kind, and for non-transfers "-" and the category. */
+  titleOf(row: ImportRow): string {
+    return row.type === '转账' ? row.type : `${row.type}-${row.trade_id1}`
+  }
+
+  /** "￥" and the amount with two decimals. */
+  numText(row: ImportRow): string {
+    return '￥' + float2(row.num)
+  }
+
+  /** Under the amount: the account (or the incoming one when empty); for a transfer "out>in". */
+  accountOf(row: ImportRow): string {
+    return row.type === '转账' ? `${row.account}>${row.go_account}` : row.account || row.go_account
+  }
+
+  toggle(row: ImportRow): void {
+    const at = this.selectedList.findIndex((s) => s.id === row.id)
+    if (at >= 0) this.selectedList.splice(at, 1)
+    else this.selectedList.push(row)
+  }
+
+  selectAll(): void {
+    if (this.selectedList.length === this.totalLength) this.selectedList = []
+    else this.selectedList = this.groups.flatMap(([, rows]) => rows)
+  }
+
+  /** Opens the editor on one row. */
+  edit(month: string, index: number): void {
+    const row = this.result[month]?.[index]
+    if (!row) return
+    this.curMonth = month
+    this.curIndex = index
+    this.curItemCopy = row
+    this.curItem = copy(row)
+    // Another row may be of another kind or category: its lists are asked for again.
+    this.primaryList = []
+    this.subList = []
+    this.editing = true
+  }
+
+  get item(): ImportRow {
+    return this.curItem as ImportRow
+  }
+
+  openPopup(p: Popup): void {
+    this.popup = p
+  }
+
+  closePopup(): void {
+    this.popup = ''
+  }
+
+  chooseKind(kind: Kind): void {
+    if (kind !== this.item.type) {
+      this.item.type = kind
+      this.item.trade_id1 = ''
+      this.item.trade_id2 = ''
+      this.primaryList = []
+      this.subList = []
+    }
+    this.popup = ''
+  }
+
+  openAccount(attr: AccountField): void {
+    this.curAccountAttr = attr
+    this.popup = 'account'
+  }
+
+  chooseAccount(acc: AccountRecord): void {
+    this.item[this.curAccountAttr] = acc.name
+    this.popup = ''
+  }
+
+  private kindType(): 1 | 2 {
+    return this.item.type === '支出' ? 1 : 2
+  }
+
+  async openPrimary(): Promise<void> {
+    if (this.primaryList.length === 0) {
+      const res = await getMyConsume({ log_id: Number(this.logId), type: this.kindType() })
+      if (!res) return
+      this.primaryList = res.data ?? []
+    }
+    this.popup = 'primary'
+  }
+
+  choosePrimary(name: string): void {
+    if (name !== this.item.trade_id1) {
+      this.item.trade_id2 = ''
+      this.subList = []
+    }
+    this.item.trade_id1 = name
+    this.popup = ''
+  }
+
+  async openSub(): Promise<void> {
+    if (this.subList.length === 0) {
+      const res = await getMyConsume({ log_id: Number(this.logId), type: this.kindType(), trade1: this.item.trade_id1 })
+      if (!res) return
+      this.subList = res.data ?? []
+    }
+    this.popup = 'sub'
+  }
+
+  chooseSub(name: string): void {
+    this.item.trade_id2 = name
+    this.popup = ''
+  }
+
+  chooseDate(day: string): void {
+    this.item.record_date = day
+    this.popup = ''
+  }
+
+  /** "确认" of the editor. */
+  confirmEdit(): void {
+    const cur = this.item
+    const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== ''
+    const required = cur.type === '转账' ? [cur.account, cur.go_account, cur.num] : [cur.num, cur.account, cur.trade_id1]
+    if (!required.every(filled)) {
+      platform.ui.toast({ title: '请填写必填项' })
+      return
+    }
+    const old = this.curItemCopy as ImportRow
+    const group = this.result[this.curMonth]
+    const selectedAt = this.selectedList.findIndex((s) => s.id === old.id)
+    if (!String(old.record_date).includes(cur.record_date)) {
+      if (selectedAt >= 0) this.selectedList.splice(selectedAt, 1)
+      if (this.result[cur.record_date]) this.result[cur.record_date].push(cur)
+      else this.result = { ...this.result, [cur.record_date]: [cur] }
+      const at = group.indexOf(old)
+      group.splice(at >= 0 ? at : this.curIndex, 1)
+      if (group.length === 0) {
+        const next = { ...this.result }
+        delete next[this.curMonth]
+        this.result = next
+      }
+    } else {
+      group.splice(this.curIndex, 1, cur)
+      if (selectedAt >= 0) this.selectedList.splice(selectedAt, 1, cur)
+    }
+    this.editing = false
+    this.popup = ''
+  }
+
+  /** "确认导入": asks whether the records also go into the family ledger, then imports. */
+  async confirmImport(): Promise<void> {
+    if (this.selectedList.length === 0) {
+      platform.ui.toast({ title: '请选择导入记录' })
+      return
+    }
+    const answer = await platform.ui.showModal({ title: '是否同步家庭账？', content: '', confirmText: '同步', cancelText: '不同步' })
+    const isFamily = answer.confirm ? 1 : 0
+    const res = await implodeAccount({ data: this.selectedList, is_family: isFamily, log_id: Number(this.logId) })
+    if (!res) return
+    platform.ui.toast({ title: isFamily ? '数据同步家庭账成功' : '数据导入成功' })
+    platform.clock.setTimeout(() => void nav.navigateTo('/pages/me/dataImport/importedMana'), 500)
+  }
+
+  back(): void {
+    void nav.navigateBack()
+  }
+}

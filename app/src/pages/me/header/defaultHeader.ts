@@ -1,0 +1,36 @@
+/** The operator's default avatars in a grid; "立即使用" hands the chosen one to the avatar page. */
+import { nav, PageModel } from '@/runtime'
+import { baseUrl } from '@/utils/request'
+import { getHead } from '@/api/users'
+import { pageBelow } from '../rules'
+import type { TakesAvatar } from './header'
+
+export default class DefaultHeader extends PageModel {
+  list: Array<{ head: string }> = []
+  curSelected = ''
+  baseUrl = baseUrl
+
+  async onLoad(): Promise<void> {
+    const res = await getHead({})
+    if (!res) return
+    this.list = res.data
+    this.curSelected = this.list[0]?.head ?? ''
+  }
+
+  get picture(): string {
+    return this.curSelected ? this.baseUrl + this.curSelected : ''
+  }
+
+  select(head: string): void {
+    this.curSelected = head
+  }
+
+  use(): void {
+    if (this.curSelected) pageBelow<Partial<TakesAvatar>>()?.resetImg?.(this.curSelected)
+    void nav.navigateBack()
+  }
+
+  back(): void {
+    void nav.navigateBack()
+  }
+}

@@ -1,0 +1,121 @@
+import path from 'node:path'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ROOT, api, e2e, field, openApp, registerViaApi, see, storedValue, waitForRoute } from '../harness'
+
+function marked(page: Page, name: string) {
+  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
+}
+
+const today = () => {
+  const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }))
+  return { day: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}` }
+}
+
+e2e('me tab journeys', () => {
+  test('a budget set on the budget page shows there, on the ledger strip and on the me tab; an album picture becomes the avatar', async () => {
+    const user = await registerViaApi()
+    const food = (await api('/api/bill/get_types', { type: 1 }, user.token)).data.list.find((c: { name: string }) => c.name === '餐饮')
+    const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0]
+    const kept = await api('/api/bill/keep_account', { num: 500, ac_static: 1, is_family: 1, record_time: today().day, trade_id1: food._id, trade_id2: '', account_id: cash.id, remark: '' }, user.token)
+    expect(kept.err).toBe(0)
+
+    const page = await openApp('#/pages/me/index', user)
+    await see(page, '您还没有设置家庭预算～')
+    await marked(page, 'budget').click()
+    await waitForRoute(page, 'pages/me/budget/budget')
+    await see(page, '您还没有设置分类预算~')
+    await marked(page, 'edit').click()
+
+    await waitForRoute(page, 'pages/me/budget/setBudget')
+    await marked(page, 'cat-餐饮').pressSequentially('08000')
+    expect(await marked(page, 'cat-餐饮').inputValue()).toBe('8000')
+    await marked(page, 'total').fill('2000')
+    await (await see(page, '保存')).click()
+    await see(page, '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为8000')
+    await (await see(page, '取消')).click()
+    await marked(page, 'cat-餐饮').fill('')
+    await marked(page, 'cat-餐饮').pressSequentially('800')
+    await (await see(page, '保存')).click()
+
+    await waitForRoute(page, 'pages/me/budget/budget')
+    await see(page, '本月总预算：￥2000')
+    await see(page, '￥500.00')
+    await see(page, '￥1500')
+    await see(page, '预算:￥800')
+    await see(page, '剩余:￥300')
+    await page.goBack()
+    await waitForRoute(page, 'pages/me/index')
+    await see(page, '25.00%')
+    await see(page, '￥2000')
+
+    await (await see(page, '明细')).click()
+    await waitForRoute(page, 'pages/detail/index')
+    await see(page, '本月预算剩余')
+    await see(page, '1500')
+
+    await (await see(page, '我的')).click()
+    await marked(page, 'avatar').click()
+    await waitForRoute(page, 'pages/me/personInfo/index')
+    await marked(page, 'head').click()
+    await waitForRoute(page, 'pages/me/header/header')
+    const chooser = page.waitForEvent('filechooser')
+    await (await see(page, '从相册选择')).click()
+    await (await chooser).setFiles(path.join(ROOT, 'server/test/pictures/avatar.jpg'))
+    await see(page, '更新成功')
+    await expect.poll(() => marked(page, 'picture').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    await page.locator('[data-test="back"]').filter({ visible: true }).click()
+    await waitForRoute(page, 'pages/me/personInfo/index')
+    await expect.poll(() => marked(page, 'head').locator('img').first().getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    const shown = await page.evaluate(async () => {
+      const img = document.querySelector('[data-test="head"] img') as HTMLImageElement
+      await img.decode()
+      return img.naturalWidth
+    })
+    expect(shown).toBe(64)
+  })
+
+  test('cancelled with the grace period: the old token meets the reactivation page, a new login reactivates', async () => {
+    const user = await registerViaApi()
+    const page = await openApp('#/pages/me/personInfo/index', user)
+    await (await see(page, '注销账号')).click()
+    await waitForRoute(page, 'pages/me/personInfo/cancelAccount')
+    await (await see(page, '已知晓风险，确认继续')).click()
+    await waitForRoute(page, 'pages/me/personInfo/confirmCancelAccount')
+    await marked(page, 'confirm').click()
+    await field(page, '请输入确认码').fill('12345')
+    await marked(page, 'code-ok').click()
+    await see(page, '确认码输入错误')
+    const code = (await marked(page, 'code').innerText()).trim()
+    await field(page, '请输入确认码').fill(code)
+    await marked(page, 'code-ok').click()
+    await see(page, '已申请注销，30天内登录可重新激活')
+    await waitForRoute(page, 'pages/me/login')
+    await see(page, '创建新账号')
+    expect(await page.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+    expect(await storedValue(page, 'bill_token')).toBe('')
+
+    // A page still holding the old token: any call meets code 4, and the reactivation page is all there is.
+    const old = await openApp('#/pages/detail/index', user)
+    await waitForRoute(old, 'pages/me/personInfo/activeAccount')
+    await see(old, '您的账号正处于注销冻结阶段（犹豫期剩余30天），无法继续使用我们产品及服务，如需解冻，请点击重新激活。')
+    await (await see(old, '退出')).click()
+    await waitForRoute(old, 'pages/me/login')
+    expect(await old.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+
+    await field(old, '用户名').fill(user.username)
+    await field(old, '密码').fill(user.password)
+    await old.getByRole('checkbox').filter({ visible: true }).first().locator('.van-checkbox__icon').click()
+    await (await see(old, '登录')).click()
+    await waitForRoute(old, 'pages/me/personInfo/activeAccount')
+    await (await see(old, '重新激活')).click()
+    await see(old, '激活账号')
+    const again = (await marked(old, 'code').innerText()).trim()
+    await field(old, '请输入确认码').fill(again)
+    await marked(old, 'code-ok').click()
+    await see(old, '账号已激活')
+    await waitForRoute(old, 'pages/detail/index')
+    await see(old, '收支记录')
+    expect((await api('/api/getuser', {}, String(await storedValue(old, 'bill_token')))).err).toBe(0)
+  })
+})
