@@ -32,7 +32,7 @@ export const routes: RouteCase[] = [
   { url: '/api/home/get_trade_list', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/home/graph_data', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/home/analysis_data', fields: ['is_family', 'type', 'date', 'ac_static', 'mstate'], login: true },
-  { url: '/api/home/consume_stats', fields: ['type', 'date', 'get', 'family_id', 'uid', 'ac_static', 'id'], login: true },
+  { url: '/api/home/consume_stats', fields: ['type', 'date', 'get', 'family_id', 'uid', 'ac_static', 'id', 'limit', 'cursor'], login: true },
   { url: '/api/home/get_trade_data', fields: ['is_family', 'type', 'date', 'trade_ids', 'ac_static', 'is_all'], login: true },
   { url: '/api/family/list', fields: [], login: true },
   { url: '/api/family/invite', fields: [], login: true },

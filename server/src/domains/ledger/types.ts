@@ -209,7 +209,7 @@ export interface AnalysisDataReply {
 }
 
 /** `/api/home/consume_stats`: `get` 1 a personal category (`id`), 2 a family category (`family_id`, `id`), 3 a member (`family_id`, `uid`, `ac_static`). */
-export interface ConsumeStatsBody {
+export interface ConsumeStatsBody extends PageBody {
   type: PeriodType
   date: string | number
   get: 1 | 2 | 3
@@ -219,7 +219,7 @@ export interface ConsumeStatsBody {
   id?: string | number
 }
 
-export interface ConsumeStatsReply {
+export interface ConsumeStatsReply extends Paged {
   icon?: { name: string; icon_on: string; background: string }
   member?: { nickname: string; head: string }
   prop: number
