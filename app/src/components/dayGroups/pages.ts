@@ -10,7 +10,6 @@ import type { PageBody, Paged } from '@tallyfen/server/src/domains/types'
 export const PAGE_SIZE = 200
 
 type Reply<R> = Promise<{ data: R } | null | undefined>
-type Lists = { list?: Record<string, unknown[]> }
 
 /** The days of `page` joined to those of `shown`, in order; `shown` is left as it was. */
 export function joinDays<T>(shown: Record<string, T[]> | undefined, page: Record<string, T[]> | undefined): Record<string, T[]> {
@@ -23,7 +22,8 @@ export class PeriodPages {
   /** The cursor of the next page; '' when the period is all loaded. */
   next = ''
   busy = false
-  private round = 0
+  /** Counts the starts over: a list drawn from pages of one round only grows. */
+  round = 0
 
   /** The first page, or undefined when it failed or a newer start overtook it. */
   async first<R extends Paged>(read: (page: Required<PageBody>) => Reply<R>): Promise<R | undefined> {
@@ -36,8 +36,11 @@ export class PeriodPages {
     return res.data
   }
 
-  /** `shown` with the next page joined, or undefined when there is none, one is on its way, or it failed. */
-  async more<R extends Paged & Lists>(shown: R, read: (page: Required<PageBody>) => Reply<R>): Promise<R | undefined> {
+  /**
+   * The next page joined to what is shown (`join`, with `joinDays` on the reply's day lists), or
+   * undefined when there is none, one is on its way, or it failed.
+   */
+  async more<R extends Paged>(read: (page: Required<PageBody>) => Reply<R>, join: (page: R) => R): Promise<R | undefined> {
     if (!this.next || this.busy) return undefined
     const round = this.round
     this.busy = true
@@ -45,7 +48,7 @@ export class PeriodPages {
       const res = await read({ limit: PAGE_SIZE, cursor: this.next })
       if (!res || round !== this.round) return undefined
       this.next = res.data.next ?? ''
-      return { ...res.data, list: joinDays(shown.list, res.data.list) }
+      return join(res.data)
     } finally {
       if (round === this.round) this.busy = false
     }

@@ -4,7 +4,7 @@ import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { float2 } from '@/models/format'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
-import { PeriodPages } from '@/components/dayGroups/pages'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 import { WriteGuard } from '@/utils/guard'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
@@ -66,7 +66,7 @@ export default class AccountDetail extends PageModel {
   }
 
   async loadMore(): Promise<void> {
-    const data = await this.pages.more(this.data, (page) => getAccountDetail({ ...this.request, ...page }))
+    const data = await this.pages.more((page) => getAccountDetail({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data.list, page.list) }))
     if (data) this.applyDetail(data)
   }
 

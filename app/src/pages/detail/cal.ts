@@ -5,7 +5,7 @@ import { getToday } from '@/utils'
 import type { CalendarMark } from '@/components/monthCalendar/cells'
 import { dayGroup, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData } from '@/api/ledger'
-import { PeriodPages } from '@/components/dayGroups/pages'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 
 /** A day's figure for the calendar cell: the empty text when it is 0 or missing. */
 function markText(v: unknown): string {
@@ -54,7 +54,10 @@ export default class CalendarView extends PageModel {
   async loadDay(): Promise<void> {
     const month = this.month
     while (this.date.slice(0, 7) === month && !this.pages.hasWholeDay(this.data.list, this.date)) {
-      const data = await this.pages.more(this.data as CollectData, (page) => collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month, ...page }))
+      const data = await this.pages.more(
+        (page) => collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month, ...page }),
+        (page) => ({ ...page, list: joinDays(this.data.list, page.list) }),
+      )
       if (!data) return
       this.data = data
     }

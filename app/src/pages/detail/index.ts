@@ -10,7 +10,7 @@ import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
-import { PeriodPages } from '@/components/dayGroups/pages'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {
@@ -88,7 +88,7 @@ export default class LedgerHome extends PageModel {
 
   /** The next page, once the list nears its end. */
   async loadMore(): Promise<void> {
-    const data = await this.pages.more(this.data2, (page) => collectData({ ...this.request, ...page }))
+    const data = await this.pages.more((page) => collectData({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data2.list, page.list) }))
     if (data) this.data2 = data
   }
 
