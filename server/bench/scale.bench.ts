@@ -132,7 +132,7 @@ interface Server {
 async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -180,12 +180,29 @@ async function post(url: string, token: string, body: unknown): Promise<{ ms: nu
   return { ms, bytes: text.length, data: reply.data }
 }
 
-async function load(url: string, token: string, body: unknown): Promise<{ rps: number; p99: number; errors: number }> {
+/** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
+async function load(url: string, callers: Array<{ token: string; body: unknown }>): Promise<{ rps: number; p99: number; errors: number }> {
+  let next = 0
   const result = await autocannon({
-    url, method: 'POST', connections: 50, duration: LOAD_SECONDS, headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify(body),
+    url, method: 'POST', connections: 50, duration: LOAD_SECONDS, headers: { 'content-type': 'application/json', authorization: callers[0].token },
+    body: JSON.stringify(callers[0].body),
+    setupClient: (client) => {
+      const c = callers[next++ % callers.length]
+      client.setHeadersAndBody({ 'content-type': 'application/json', authorization: c.token }, JSON.stringify(c.body))
+    },
   })
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+/** Users of their own for the write load, so that it measures writing, not fifty writers queueing for one account. */
+async function writers(db: Kysely<Database>, n: number, now: number, day: string) {
+  const out: Array<{ token: string; body: unknown }> = []
+  for (let i = 0; i < n; i++) {
+    const u = await seedUser(db, `bench_writer_${i}`, undefined, now)
+    const token = await issueToken(db, u.id, now)
+    out.push({ token, body: { ac_static: 1, num: '1.23', record_time: day, trade_id1: u.expense[0][0], trade_id2: u.expense[0][1] ?? '', account_id: u.accounts[0], is_family: 0, remark: '' } })
+  }
+  return out
 }
 
 const countRecords = (data: { list?: Record<string, unknown[]> }) => Object.values(data.list ?? {}).reduce((n, l) => n + l.length, 0)
@@ -291,14 +308,15 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     if (injected.json().err !== 0) throw new Error(injected.body)
     const statements = counted.count() - statementsBefore
     await app.close()
-    console.log(`scale ${dialect} keep_account: median ${median(writes).toFixed(1)} ms, ${statements} SQL statements (the login check among them) plus BEGIN and COMMIT`)
+    console.log(`scale ${dialect} keep_account: median ${median(writes).toFixed(1)} ms, ${statements} SQL statements (the login check among them) between BEGIN and COMMIT`)
     await server.stop()
     server = undefined
 
+    const writing = await writers(db.db, 50, now, today)
     for (const workers of [1, 4]) {
       server = await base(workers)
-      const monthLoad = await load(server.url + '/api/home/collect_data', token, { is_family: 0, type: 2, date: month, ...paging() })
-      const writeLoad = await load(server.url + '/api/bill/keep_account', token, draft)
+      const monthLoad = await load(server.url + '/api/home/collect_data', [{ token, body: { is_family: 0, type: 2, date: month, ...paging() } }])
+      const writeLoad = await load(server.url + '/api/bill/keep_account', writing)
       console.log(
         `scale ${dialect} WORKERS=${workers}: month read ${monthLoad.rps.toFixed(0)} req/s (p99 ${monthLoad.p99} ms${monthLoad.errors ? `, ${monthLoad.errors} errors` : ''}), ` +
           `keep_account ${writeLoad.rps.toFixed(0)} req/s (p99 ${writeLoad.p99} ms${writeLoad.errors ? `, ${writeLoad.errors} errors` : ''})`,
