@@ -22,6 +22,8 @@ export interface Stored {
   familyId: string
   /** The inviter's user id of an invitation: written by the login page from one; sent by registration as `invite_id`. */
   inviteId: string
+  /** The server's token of an invitation (it proves the link): written by the login page from one; sent by the join page. */
+  inviteToken: string
   /** The record shown on the record detail page: written by that page when opened with an id, and by the entry screen after an edit. */
   curEditId: number | string
   /** Which statistics tab to open (0 or 1): written by the me page; removed by the statistics page once applied. */

@@ -24,6 +24,8 @@ import { readBudget } from '../src/domains/budgets/read.js'
 import { periodRange } from '../src/time.js'
 
 const NOW = Date.UTC(2026, 4, 17, 4)
+/** The benches' "now": 2026-05-17 12:00 in Asia/Shanghai. */
+export const BENCH_NOW = NOW
 const FIRST_DAY = Date.UTC(2021, 4, 18)
 const DAYS = Math.round((NOW - FIRST_DAY) / 86400000)
 
@@ -34,7 +36,7 @@ export interface LedgerFigures {
   cases: Array<{ name: string; records: number; http: number; sql: number }>
 }
 
-function median(ms: number[]): number {
+export function median(ms: number[]): number {
   const sorted = [...ms].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]
 }
@@ -48,7 +50,8 @@ function random(seed: number) {
   }
 }
 
-async function seedUser(db: Db, name: string, familyId: number | null) {
+/** A user with three accounts and the default categories, in a family of their own or in `familyId`. */
+export async function seedUser(db: Db, name: string, familyId: number | null) {
   const { id, familyId: family } = await insertUser(db.db, {
     username: name,
     email: `${name}@example.com`,
@@ -78,7 +81,7 @@ async function seedUser(db: Db, name: string, familyId: number | null) {
 type Seeded = Awaited<ReturnType<typeof seedUser>>
 
 /** Writes `count` records for `u` spread over the five years, in batches inside one transaction. */
-async function seedRecords(db: Db, u: Seeded, count: number, seed: number): Promise<void> {
+export async function seedRecords(db: Db, u: Seeded, count: number, seed: number): Promise<void> {
   const rnd = random(seed)
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]
   const batch = 1000

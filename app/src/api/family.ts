@@ -1,6 +1,25 @@
-/** The family ledger's calls. */
-import type { FamilyListReply } from '@tallyfen/server/src/domains/family/types'
+/** The family ledger's calls: members, invitations, renaming, removal and leaving, joining. */
+import type {
+  DelFamilyBody,
+  FamilyListReply,
+  InviteReply,
+  JoinFamilyBody,
+  JoinFamilyReply,
+  SetNicknameBody,
+} from '@tallyfen/server/src/domains/family/types'
+import type { MemberAccountsReply } from '@tallyfen/server/src/domains/accounts/types'
 import { endpoint } from '@/utils/request'
+
+export type { FamilyMember } from '@tallyfen/server/src/domains/family/types'
+export type { MemberAccount } from '@tallyfen/server/src/domains/accounts/types'
 
 /** The members of the user's family ledger. */
 export const getFamilyList = endpoint<Record<string, never>, FamilyListReply>('/api/family/list')
+/** A new invitation link into the user's family (the server builds and signs it). */
+export const inviteLink = endpoint<Record<string, never>, InviteReply>('/api/family/invite')
+export const setNickname = endpoint<SetNicknameBody, unknown>('/api/family/set_nickname')
+/** Removes a member (the administrator), or leaves the family (`id` = the user's own). */
+export const delFamily = endpoint<DelFamilyBody, unknown>('/api/family/del_family')
+export const joinFamily = endpoint<JoinFamilyBody, JoinFamilyReply>('/api/family/join_family')
+/** A family member's accounts; their figures only once they have been away seven days. */
+export const getMemberAccounts = endpoint<{ uid: number }, MemberAccountsReply>('/api/account/my_list')

@@ -6,6 +6,9 @@ import type {
   ConsumeBody,
   GetTypesBody,
   GetTypesReply,
+  ImburseBody,
+  ImburseListBody,
+  ImburseListReply,
   KeepAccountReply,
   SetTypeBody,
   SetTypeReply,
@@ -16,7 +19,7 @@ import type {
 import type { BillRequest, IsFamily } from '@/models/records'
 import { endpoint } from '@/utils/request'
 
-export type { SysIcon } from '@tallyfen/server/src/domains/ledger/types'
+export type { ImburseItem, SysIcon } from '@tallyfen/server/src/domains/ledger/types'
 
 type DayLists = 'list' | 'count_income' | 'count_out'
 
@@ -53,3 +56,7 @@ export const showConsume = endpoint<ConsumeBody, unknown>('/api/bill/show_consum
 export const getSysIcon = endpoint<Record<string, never>, SysIconsReply>('/api/get_sys_icon')
 /** The labels used in a period. */
 export const getTradeList = endpoint<TradeListBody, TradeListReply>('/api/home/get_trade_list')
+/** The user's reimbursable records, waiting (0) or reimbursed (1), by month. */
+export const imburseList = endpoint<ImburseListBody, ImburseListReply>('/api/bill/imburse_list')
+/** Reimburses the chosen waiting records into one of the user's accounts. */
+export const imburse = endpoint<ImburseBody, unknown>('/api/bill/imburse')

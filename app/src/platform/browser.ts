@@ -230,10 +230,16 @@ export function createBrowserPlatform(): Platform {
       statusBarHeight: () => 0,
       async share(o) {
         if (navigator.share) {
-          await navigator.share({ title: o.title, url: o.url })
-          return
+          try {
+            await navigator.share({ title: o.title, url: o.url })
+            return 'shared'
+          } catch (err) {
+            // A cancelled sheet ends here; a sheet that cannot open (no permission, nothing to share to) falls back to the clipboard.
+            if ((err as { name?: string })?.name === 'AbortError') throw err
+          }
         }
         await copyText(o.url)
+        return 'copied'
       },
       async openDocument(filePath) {
         // A saved download is already in the browser's downloads, which is the web's document viewer.

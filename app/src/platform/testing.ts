@@ -43,6 +43,8 @@ export interface TestingPlatform extends Platform {
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
   picks: ImagePick[]
+  /** What the next shares do: the sheet opens ('shared', the default), there is none ('copied'), or the user cancels. */
+  setShareOutcome(o: 'shared' | 'copied' | 'cancelled'): void
 }
 
 export const TEST_ORIGIN = 'http://tallyfen.test'
@@ -56,6 +58,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   let seed = 1
   const origin = opts.origin ?? TEST_ORIGIN
   let appReachable = true
+  let shareOutcome: 'shared' | 'copied' | 'cancelled' = 'shared'
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],
@@ -128,6 +131,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     setTransport(t) {
       transport = t
     },
+    setShareOutcome(o) {
+      shareOutcome = o
+    },
     storage: {
       get(key) {
         const raw = store.get(key)
@@ -188,6 +194,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       statusBarHeight: () => 0,
       async share(o) {
         recorded.shares.push(o)
+        if (shareOutcome === 'cancelled') throw Object.assign(new Error('share:fail cancel'), { name: 'AbortError' })
+        return shareOutcome
       },
       async openDocument(filePath) {
         recorded.documents.push(filePath)

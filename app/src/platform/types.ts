@@ -102,8 +102,11 @@ export interface Platform {
     setClipboard(text: string): Promise<void>
     /** Status bar height in px (0 on the web). */
     statusBarHeight(): number
-    /** The system share sheet with a link. */
-    share(opts: { title?: string; url: string }): Promise<void>
+    /**
+     * The system share sheet with a link, or, where there is none, the link copied to the clipboard.
+     * Resolves with which of the two happened; rejects when the user cancelled the sheet.
+     */
+    share(opts: { title?: string; url: string }): Promise<'shared' | 'copied'>
     /** Opens a downloaded file in the document viewer. */
     openDocument(filePath: string): Promise<void>
   }

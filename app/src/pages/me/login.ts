@@ -40,6 +40,7 @@ export default class Login extends PageModel {
     session.set('inviteName', text('inviteName'))
     session.set('familyId', text('familyId'))
     session.set('inviteId', text('inviteId'))
+    session.set('inviteToken', text('inviteToken'))
     this.inviteId = text('inviteId')
     if (session.loggedIn) void nav.navigateTo('./join')
   }

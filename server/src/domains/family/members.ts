@@ -18,6 +18,23 @@ export function loginTimeText(ms: number | null, tz: string): string {
   return ms ? minuteText(ms, tz) : ''
 }
 
+/** Each member's income and expense this month in the caller's family ledger, by user. */
+export function monthSums(db: Kysely<Database>, caller: User, today: string) {
+  const { first, last } = periodRange(2, today.slice(0, 7))!
+  return db
+    .selectFrom('bills')
+    .select((eb) => [
+      'bills.user_id',
+      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
+      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+    ])
+    .where(ledgerWhere(ledgerOf(caller, true)))
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .groupBy('bills.user_id')
+    .execute()
+}
+
 /**
  * The members of the caller's current family, the administrator first, then in the order they joined,
  * each with this month's income and expense in the family ledger.
@@ -43,19 +60,7 @@ export async function familyList(db: Kysely<Database>, caller: User, now: number
     ? rows
     : [{ id: caller.id, username: caller.username, own_nickname: caller.nickname, head: caller.head, last_login_at: caller.last_login_at, nickname: '' }]
 
-  const { first, last } = periodRange(2, today.slice(0, 7))!
-  const sums = await db
-    .selectFrom('bills')
-    .select((eb) => [
-      'bills.user_id',
-      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
-      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
-    ])
-    .where(ledgerWhere(ledgerOf(caller, true)))
-    .where('bills.record_day', '>=', first)
-    .where('bills.record_day', '<=', last)
-    .groupBy('bills.user_id')
-    .execute()
+  const sums = await monthSums(db, caller, today)
   const byUser = new Map(sums.map((s) => [Number(s.user_id), s]))
   const adminId = family ? Number(family.admin_uid) : caller.id
 

@@ -38,13 +38,14 @@ export interface InviteReply {
 export interface SetNicknameBody {
   target_id: number
   nickname: string
-  family_id: number
+  /** The stored current family ('' when none is stored; refused). */
+  family_id: number | ''
 }
 
 /** `/api/family/del_family`: `id` another member (the administrator removes them) or the caller (leaving). */
 export interface DelFamilyBody {
   id: number
-  family_id: number
+  family_id: number | ''
 }
 
 /** `/api/family/join_family`: the invitation's family, inviter and token, as the link carried them. */

@@ -142,6 +142,12 @@ describe('personal information', () => {
     expect(vm.userInfo.head).toBe('/public/avatars/4.svg')
   })
 
+  it('the declared updateInfo page leads to the personal information page', async () => {
+    await openInfo()
+    await t.open('/pages/me/updateInfo')
+    expect(t.stack()).toEqual(['pages/me/index', 'pages/me/personInfo/index', 'pages/me/personInfo/index'])
+  })
+
   it('logout asks first, then leaves only the login page, without a back arrow', async () => {
     const { vm } = await openInfo()
     const out = vm.logout()

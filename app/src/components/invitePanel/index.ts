@@ -1,0 +1,1 @@
+export { default as InvitePanel } from './InvitePanel.vue'

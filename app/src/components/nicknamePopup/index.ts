@@ -1,0 +1,2 @@
+export { default as NicknamePopup } from './NicknamePopup.vue'
+export { NICKNAME_MAX, NicknameEditor, limitNickname } from './nickname'

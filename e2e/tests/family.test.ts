@@ -1,0 +1,139 @@
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, e2e, expectAccessible, field, openApp, registerViaApi, screenshot, see, toastText, waitForRoute } from '../harness'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+function today(): string {
+  const d = new Date()
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+async function recordsShown(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-test="record"]').filter({ visible: true })
+  return rows.allInnerTexts()
+}
+
+e2e('family ledger journeys', () => {
+  test('A invites through the share sheet\'s fallback; B registers from the link and joins; both keep one ledger', async () => {
+    const a = await registerViaApi()
+    const pageA = await openApp('#/pages/detail/index', a)
+    await pageA.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await (await see(pageA, '家庭账本')).waitFor()
+    await pageA.locator('[data-test="add-member"]').click()
+    await waitForRoute(pageA, 'pages/detail/member')
+    await see(pageA, '账本成员')
+    await see(pageA, '管理员')
+    expect(await pageA.getByText('退出账本', { exact: true }).count()).toBe(0)
+    await expectAccessible(pageA, 'the member page')
+    await (await see(pageA, '邀请成员')).click()
+    await waitForRoute(pageA, 'pages/me/share')
+    await see(pageA, '邀请家人')
+    await screenshot(pageA, 'family-share')
+    await expectAccessible(pageA, 'the invitation page')
+    await (await see(pageA, '立即邀请')).click()
+    expect(await toastText(pageA)).toBe('邀请链接已复制，快发给家人吧')
+    const link = await pageA.evaluate(() => navigator.clipboard.readText())
+    expect(link).toContain('/#/pages/me/login?isInvite=1&inviteName=')
+
+    // B opens the link in a fresh browser, logged out, and registers from the login page.
+    const pageB = await openApp(link.slice(link.indexOf('#')))
+    await see(pageB, `${a.username}邀请您加入他的家庭账本 快来与他一起记账吧！`)
+    await (await see(pageB, '创建新账号')).click()
+    await waitForRoute(pageB, 'pages/me/register')
+    const name = `fam_b_${Date.now() % 100000}`
+    await field(pageB, '用户名').fill(name)
+    await field(pageB, '邮箱').fill(`${name}@example.com`)
+    await field(pageB, '密码').fill('abc12345')
+    await field(pageB, '确认密码').fill('abc12345')
+    await (await see(pageB, '注册')).click()
+    await waitForRoute(pageB, 'pages/me/join')
+    await see(pageB, '欢迎加入')
+    await see(pageB, `${a.username}邀请您加入他的家庭账本快来与他一起记账吧！`)
+    await screenshot(pageB, 'family-join')
+    await expectAccessible(pageB, 'the join page')
+    await (await see(pageB, '立即加入')).click()
+    await see(pageB, `是否退出当前家庭并加入${a.username}的家庭？`)
+    await (await see(pageB, '确定')).click()
+    expect(await toastText(pageB)).toBe(`已经加入${a.username}家庭`)
+    await waitForRoute(pageB, 'pages/detail/index')
+    const bLogin = await pageB.evaluate(() => ({ token: JSON.parse(localStorage.getItem('bill_token')!), uid: JSON.parse(localStorage.getItem('uid')!), family: JSON.parse(localStorage.getItem('family_id')!) }))
+    expect(bLogin.family).toBe(a.family_id)
+
+    // A records an expense for B in the family ledger; both see it there.
+    const types = await api('/api/bill/get_types', { type: 1 }, a.token)
+    const bAccounts = await api('/api/account/my_list', { uid: bLogin.uid }, a.token)
+    const kept = await api('/api/bill/keep_account', {
+      num: 23.4, ac_static: 1, is_family: 1, record_time: today(), trade_id1: types.data.list[0]._id, trade_id2: '',
+      account_id: bAccounts.data.cash_list[0].id, remark: '给B买菜', target_uid: bLogin.uid,
+    }, a.token)
+    expect(kept.err).toBe(0)
+    await pageB.reload()
+    await see(pageB, '23.40')
+    expect((await recordsShown(pageB)).join('\n')).toContain(name)
+
+    // B renames A on the member page; A sees the new name.
+    await pageB.locator('[data-test="add-member"]').click()
+    await waitForRoute(pageB, 'pages/detail/member')
+    await see(pageB, '退出账本')
+    await pageB.locator(`[data-test="member-${a.id}"] [data-test="edit"]`).click()
+    await see(pageB, '修改昵称')
+    await field(pageB, '输入成员昵称').fill('当家的')
+    await screenshot(pageB, 'family-rename')
+    await expectAccessible(pageB, 'the nickname popup')
+    await (await see(pageB, '修改')).click()
+    expect(await toastText(pageB)).toBe('修改成功')
+    await see(pageB, '当家的')
+    await screenshot(pageB, 'family-members-b')
+
+    await pageA.goBack()
+    await waitForRoute(pageA, 'pages/detail/member')
+    await see(pageA, '当家的')
+    await see(pageA, name)
+    await screenshot(pageA, 'family-members-a')
+    await pageA.goBack()
+    await waitForRoute(pageA, 'pages/detail/index')
+    await see(pageA, '23.40')
+
+    // B leaves into a ledger of their own.
+    await (await see(pageB, '退出账本')).click()
+    await see(pageB, '确认要退出账本吗？')
+    await (await see(pageB, '确定')).click()
+    expect(await toastText(pageB)).toBe('退出成功')
+    await expect.poll(() => pageB.locator('[data-test^="member-"]').count()).toBe(1)
+    await see(pageB, '管理员')
+    const storedFamily = await pageB.evaluate(() => JSON.parse(localStorage.getItem('family_id')!))
+    expect(storedFamily).not.toBe(a.family_id)
+  })
+
+  test('two reimbursable expenses are reimbursed into an account with an exact total', async () => {
+    const u = await registerViaApi()
+    const types = await api('/api/bill/get_types', { type: 1 }, u.token)
+    const cash = (await api('/api/account/my_list', {}, u.token)).data.cash_list[0]
+    for (const [num, remark] of [[12.3, '打车'], [45.6, '住宿'], [0.1, '复印']] as const) {
+      const r = await api('/api/bill/keep_account', {
+        num, ac_static: 4, is_family: 0, record_time: today(), trade_id1: types.data.list[0]._id, trade_id2: '', account_id: cash.id, remark,
+      }, u.token)
+      expect(r.err).toBe(0)
+    }
+    const page = await openApp('#/pages/me/reimbursement', u)
+    await see(page, '待核销')
+    await see(page, '总计：58.00')
+    const record = (remark: string) => page.locator('[data-test="record"]').filter({ hasText: remark })
+    await record('住宿').locator('.van-checkbox').click()
+    await record('复印').locator('.van-checkbox').click()
+    await see(page, '￥45.70')
+    await screenshot(page, 'reimburse-ticked')
+    await (await see(page, '下一步')).click()
+    await see(page, '请选择报销入账账户')
+    await expectAccessible(page, 'the reimbursement page with its account popup')
+    await page.locator('[data-test="account"]').first().click()
+    await see(page, `确认要将所选账单报销到${cash.name}吗？`)
+    await (await see(page, '确定')).click()
+    expect(await toastText(page)).toBe('报销成功')
+    await see(page, '总计：45.70')
+    await see(page, '住宿', false)
+    await screenshot(page, 'reimburse-done')
+    const after = (await api('/api/account/my_list', {}, u.token)).data.cash_list[0]
+    expect(Math.round((after.balance - cash.balance) * 100)).toBe(4570 - 5800)
+  })
+})
