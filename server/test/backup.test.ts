@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import { spawnSync } from 'node:child_process'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
@@ -200,6 +201,27 @@ for (const dialect of dialects) {
         await target.close()
       }
     })
+
+    if (dialect === 'sqlite') {
+      it('works from the command line, with exit codes an operator can script', async () => {
+        const cli = (...args: string[]) => {
+          const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', ...args], {
+            cwd: path.resolve(import.meta.dirname, '..'),
+            env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', INIT_CWD: work },
+            encoding: 'utf8',
+          })
+          return { code: r.status, out: r.stdout + r.stderr }
+        }
+        const work = tmpDir()
+        fs.cpSync(s.dataDir, path.join(work, 'data'), { recursive: true })
+        expect(cli('backup', 'copy.tallyfen')).toMatchObject({ code: 0, out: expect.stringContaining('备份完成') })
+        expect(fs.existsSync(path.join(work, 'copy.tallyfen'))).toBe(true)
+        expect(cli('restore', 'copy.tallyfen')).toMatchObject({ code: 1, out: expect.stringContaining('确认要覆盖请加 --force') })
+        expect(cli('restore', 'copy.tallyfen', '--force')).toMatchObject({ code: 0, out: expect.stringMatching(/^恢复完成：\d+ 个用户/) })
+        expect(cli('restore')).toMatchObject({ code: 1, out: expect.stringContaining('用法') })
+        expect(cli('restore', 'copy.tallyfen', '--into', 'mysql://x')).toMatchObject({ code: 1, out: expect.stringContaining('--into 须为 postgres://') })
+      })
+    }
 
     if (dialect === 'postgres') {
       it('moves a SQLite backup into PostgreSQL with --into', async () => {
