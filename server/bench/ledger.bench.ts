@@ -1,8 +1,9 @@
 /**
  * The ledger home on a large ledger: one user with 100,000 records over five years (a member beside
- * them shares the family ledger). Measures /api/home/collect_data through the whole HTTP stack (inject)
- * for a month and for a year, personal and family, and the month's budget (/api/budget/get_budget) and
- * the me tab's figures (/api/user/bill_detail), each beside the bare SQL it runs. SQLite in a
+ * them shares the family ledger). Measures /api/home/collect_data, graph_data and analysis_data through
+ * the whole HTTP stack (inject) for a month and for a year, personal and family, and the month's budget
+ * (/api/budget/get_budget) and the me tab's figures (/api/user/bill_detail), each beside the bare SQL it
+ * runs. SQLite in a
  * temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Prints figures only.
  *   npx tsx server/bench/ledger.bench.ts        (BENCH_LEDGER_RECORDS, BENCH_LEDGER_RUNS to change the size)
  */
@@ -22,6 +23,7 @@ import { loadPeriod } from '../src/domains/ledger/home.js'
 import { monthSummary } from '../src/domains/ledger/summary.js'
 import { readBudget } from '../src/domains/budgets/read.js'
 import { periodRange } from '../src/time.js'
+import { byCategory, dayTotals, statsPeriod } from '../src/domains/ledger/stats.js'
 
 const NOW = Date.UTC(2026, 4, 17, 4)
 /** The benches' "now": 2026-05-17 12:00 in Asia/Shanghai. */
@@ -133,28 +135,45 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       ['year, personal', 0, 1, '2025'],
       ['year, family', 1, 1, '2025'],
     ]
-    for (const [name, isFamily, type, date] of plan) {
+    const timed = async (url: string, body: object, size: (data: any) => number, bare: () => Promise<unknown>, name: string) => {
       const http: number[] = []
-      const bare: number[] = []
+      const sql: number[] = []
       let count = 0
-      const { first, last } = periodRange(type, date)!
       for (let i = 0; i < runs + 2; i++) {
         const h0 = performance.now()
-        const res = await app.inject({ method: 'POST', url: '/api/home/collect_data', headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify({ is_family: isFamily, type, date }) })
+        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(body) })
         const h = performance.now() - h0
-        const body = res.json()
-        if (body.err !== 0) throw new Error(`collect_data failed: ${res.body}`)
-        count = Object.values(body.data.list as Record<string, unknown[]>).reduce((n, l) => n + l.length, 0)
+        const reply = res.json()
+        if (reply.err !== 0) throw new Error(`${url} failed: ${res.body}`)
+        count = size(reply.data)
         const s0 = performance.now()
-        await loadPeriod(db.db, ledgerOf(user, isFamily === 1), Number(user.family_id), first, last)
+        await bare()
         const s = performance.now() - s0
         // The first two runs warm caches and are left out.
         if (i >= 2) {
           http.push(h)
-          bare.push(s)
+          sql.push(s)
         }
       }
-      cases.push({ name, records: count, http: median(http), sql: median(bare) })
+      cases.push({ name, records: count, http: median(http), sql: median(sql) })
+    }
+    for (const [name, isFamily, type, date] of plan) {
+      const { first, last } = periodRange(type, date)!
+      const ledger = ledgerOf(user, isFamily === 1)
+      await timed(
+        '/api/home/collect_data', { is_family: isFamily, type, date },
+        (d) => Object.values(d.list as Record<string, unknown[]>).reduce((n, l) => n + l.length, 0),
+        () => loadPeriod(db.db, ledger, Number(user.family_id), first, last),
+        `collect_data ${name}`,
+      )
+    }
+    // Statistics: the trend (bare: its day totals) and the ranking by category (bare: its grouped sums).
+    for (const [name, isFamily, type, date] of plan) {
+      const period = statsPeriod(type, date)
+      const ledger = ledgerOf(user, isFamily === 1)
+      const body = { is_family: isFamily, type, date, ac_static: 1, mstate: 1 }
+      await timed('/api/home/graph_data', body, (d) => d.valueList.length, () => dayTotals(db.db, ledger, 1, period), `graph_data ${name}`)
+      await timed('/api/home/analysis_data', body, (d) => d.counts.reduce((n: number, c: number) => n + c, 0), () => byCategory(db.db, user, ledger, 1, period), `analysis_data ${name}`)
     }
 
     // This month's budget with a budget for every expense category, and the me tab's month figures.
@@ -169,24 +188,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       ['bill_detail personal', '/api/user/bill_detail', { is_family: 0 }, () => monthSummary(db.db, user, false, today)],
       ['bill_detail family', '/api/user/bill_detail', { is_family: 1 }, () => monthSummary(db.db, user, true, today)],
     ]
-    for (const [name, url, payload, bareCall] of reads) {
-      const http: number[] = []
-      const bare: number[] = []
-      for (let i = 0; i < runs + 2; i++) {
-        const h0 = performance.now()
-        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(payload) })
-        const h = performance.now() - h0
-        if (res.json().err !== 0) throw new Error(`${url} failed: ${res.body}`)
-        const s0 = performance.now()
-        await bareCall()
-        const s = performance.now() - s0
-        if (i >= 2) {
-          http.push(h)
-          bare.push(s)
-        }
-      }
-      cases.push({ name, records: 0, http: median(http), sql: median(bare) })
-    }
+    for (const [name, url, payload, bareCall] of reads) await timed(url, payload, () => 0, bareCall, name)
     await app.close()
     return { dialect, records: records + Math.round(records / 10), seedSeconds, cases }
   } finally {
@@ -209,7 +211,7 @@ export async function run(opts: { records?: number; runs?: number; databaseUrl?:
     console.log(`ledger ${dialect}: seeded ${f.records} records in ${f.seedSeconds.toFixed(1)} s`)
     for (const c of f.cases) {
       console.log(
-        `ledger ${dialect} ${c.records ? `collect_data ${c.name} (${c.records} records)` : c.name}: median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`,
+        `ledger ${dialect} ${c.name}${c.records ? ` (${c.records} ${c.name.startsWith('graph') ? 'points' : 'records'})` : ''}: median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`,
       )
     }
   }

@@ -4,7 +4,10 @@ import { categoryId as cat, createAccount, createUser, type TestUser } from './f
 import { ok } from '../src/http/envelope.js'
 import type { User } from '../src/domains/users/user.js'
 import { listTypes } from '../src/domains/ledger/categories.js'
-import { collectData, tradeList } from '../src/domains/ledger/home.js'
+import { collectData } from '../src/domains/ledger/home.js'
+import { tradeData, tradeList } from '../src/domains/ledger/labelStats.js'
+import { graphData } from '../src/domains/ledger/stats.js'
+import { consumeStats } from '../src/domains/ledger/statsDetail.js'
 import { billDetail } from '../src/domains/ledger/records.js'
 import { myList } from '../src/domains/accounts/service.js'
 import { accountDetail } from '../src/domains/accounts/history.js'
@@ -25,6 +28,7 @@ describeEachDialect('reply schemas', (dialect) => {
     ids.cash = await createAccount(s, a.id, { name: '现金', balance: 10000 })
     ids.card = await createAccount(s, a.id, { type: 2, name: '信用卡' })
     const food = await cat(s, a.id, 1, '餐饮')
+    ids.food = food
     const lunch = await cat(s, a.id, 1, '午餐', food)
     const salary = await cat(s, a.id, 2, '工资')
     const write = async (name: string, body: Record<string, unknown>, token = a.token) => {
@@ -53,6 +57,11 @@ describeEachDialect('reply schemas', (dialect) => {
       ['/api/home/collect_data', { type: 2, date: '2026-05', is_family: 1 }, () => collectData(db, caller, { type: 2, date: '2026-05', is_family: 1 })],
       ['/api/home/collect_data', { type: 1, date: '2026' }, () => collectData(db, caller, { type: 1, date: '2026' })],
       ['/api/home/get_trade_list', { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }, () => tradeList(db, caller, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 })],
+      ['/api/home/graph_data', { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }, () => graphData(db, caller, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 })],
+      ...[{ type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: ids.food }, { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: a.id, ac_static: 1 }].map(
+        (body): [string, Record<string, unknown>, () => Promise<unknown>] => ['/api/home/consume_stats', body, () => consumeStats(db, caller, body)],
+      ),
+      ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 })],
       ['/api/bill/get_types', { type: 1, is_hide: 1 }, async () => ({ list: await listTypes(db, a.id, 1, true) })],
       ['/api/account/my_list', {}, () => myList(db, caller, undefined, tz, s.clock.now)],
       // A member seen today: names without figures.

@@ -15,11 +15,19 @@ import type {
   SysIconsReply,
   TradeListBody,
   TradeListReply,
+  GraphDataBody,
+  GraphDataReply,
+  AnalysisDataBody,
+  AnalysisDataReply,
+  ConsumeStatsBody,
+  ConsumeStatsReply,
+  TradeDataBody,
+  TradeDataReply,
 } from '@tallyfen/server/src/domains/ledger/types'
 import type { BillRequest, IsFamily } from '@/models/records'
 import { endpoint } from '@/utils/request'
 
-export type { ImburseItem, SysIcon } from '@tallyfen/server/src/domains/ledger/types'
+export type { ImburseItem, SysIcon, AnalysisDataReply, CategoryKey, MemberKey, ConsumeStatsReply, TradeDataReply } from '@tallyfen/server/src/domains/ledger/types'
 
 type DayLists = 'list' | 'count_income' | 'count_out'
 
@@ -60,3 +68,12 @@ export const getTradeList = endpoint<TradeListBody, TradeListReply>('/api/home/g
 export const imburseList = endpoint<ImburseListBody, ImburseListReply>('/api/bill/imburse_list')
 /** Reimburses the chosen waiting records into one of the user's accounts. */
 export const imburse = endpoint<ImburseBody, unknown>('/api/bill/imburse')
+
+/** The trend of a period on one side, with the previous period and the budget. */
+export const graphData = endpoint<GraphDataBody, GraphDataReply>('/api/home/graph_data')
+/** The ranked entries of a period by category or by member, with their totals, counts and shares. */
+export const analysisData = endpoint<AnalysisDataBody, AnalysisDataReply>('/api/home/analysis_data')
+/** The records behind one ranking entry, by day. */
+export const consumeStats = endpoint<ConsumeStatsBody, ConsumeStatsReply>('/api/home/consume_stats')
+/** The figures of a set of labels (or of every label of the period). */
+export const getTradeData = endpoint<TradeDataBody, TradeDataReply>('/api/home/get_trade_data')

@@ -9,8 +9,8 @@ import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
 import type { AcStatic } from '../types.js'
-import type { PeriodInput, TradeListInput } from './schemas.js'
-import type { BillListItem, CollectDataReply, TradeListReply } from './types.js'
+import type { PeriodInput } from './schemas.js'
+import type { BillListItem, CollectDataReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)
@@ -43,12 +43,10 @@ async function categoriesById(db: Kysely<Database>, ids: Set<number>) {
   return out
 }
 
-/**
- * Everything a period's reply is built from: one range query over the records, then one lookup each for
- * the categories, accounts and people they name.
- */
-export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string) {
-  const rows = await periodRecordsQuery(db, ledger, first, last).execute()
+type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execute']>>[number]
+
+/** The categories, accounts and people a set of records names: one lookup each, whatever the number of records. */
+export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewerFamilyId: number) {
   const catIds = new Set<number>()
   const accIds = new Set<number>()
   const userIds = new Set<number>()
@@ -64,14 +62,48 @@ export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFam
     accountsById(db, accIds),
     peopleById(db, viewerFamilyId, userIds),
   ])
-  return { rows, cats, accs, people }
+  return { cats, accs, people }
 }
+export type Lookups = Awaited<ReturnType<typeof lookupsFor>>
+
+/** Everything a period's reply is built from: one range query over the records, then the lookups they need. */
+export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string) {
+  const rows = await periodRecordsQuery(db, ledger, first, last).execute()
+  return { rows, ...(await lookupsFor(db, rows, viewerFamilyId)) }
+}
+
+/** One record in the list form of the day lists. */
+export function listItem(r: PeriodRow, { cats, accs, people }: Lookups): BillListItem {
+  const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
+  const own = KIND_PICTURES[r.ac_static]
+  const person = people.get(r.user_id)
+  const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
+  return {
+    id: r.id,
+    ac_static: r.ac_static as AcStatic,
+    num: fenToYuan(r.num),
+    symbol: symbolOf(r.ac_static, r.adjust_sign),
+    name1: main?.name ?? own?.name ?? '',
+    name2: (r.trade_id2 != null && cats.get(r.trade_id2)?.name) || '',
+    icon1: main?.icon_on ?? own?.icon ?? '',
+    background: main?.background ?? own?.background ?? '',
+    remark: r.remark,
+    head: person?.head ?? '',
+    nickname: person?.nickname ?? '',
+    account: accountName(r.account_id),
+    ...(r.ac_static === 3 ? { out_account: accountName(r.account_id), come_account: accountName(r.go_account_id) } : {}),
+    service_fee: fenToYuan(r.service_fee),
+  }
+}
+
+/** Fen amounts by key, in yuan. */
+export const yuanByKey = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
 
 /** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
 export async function collectData(db: Kysely<Database>, caller: User, body: PeriodInput): Promise<CollectDataReply> {
   const { first, last } = periodOf(body.type, body.date)
   const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
-  const { rows, cats, accs, people } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
+  const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
 
   let income = 0
   let out = 0
@@ -92,55 +124,14 @@ export async function collectData(db: Kysely<Database>, caller: User, body: Peri
       out += r.num
       dayOut[day] += r.num
     }
-    const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
-    const own = KIND_PICTURES[r.ac_static]
-    const person = people.get(r.user_id)
-    const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
-    list[day].push({
-      id: r.id,
-      ac_static: r.ac_static as AcStatic,
-      num: fenToYuan(r.num),
-      symbol: symbolOf(r.ac_static, r.adjust_sign),
-      name1: main?.name ?? own?.name ?? '',
-      name2: (r.trade_id2 != null && cats.get(r.trade_id2)?.name) || '',
-      icon1: main?.icon_on ?? own?.icon ?? '',
-      background: main?.background ?? own?.background ?? '',
-      remark: r.remark,
-      head: person?.head ?? '',
-      nickname: person?.nickname ?? '',
-      account: accountName(r.account_id),
-      ...(r.ac_static === 3 ? { out_account: accountName(r.account_id), come_account: accountName(r.go_account_id) } : {}),
-      service_fee: fenToYuan(r.service_fee),
-    })
+    list[day].push(listItem(r, lookups))
   }
-  const yuan = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
   return {
     income: fenToYuan(income),
     out: fenToYuan(out),
     surplus: fenToYuan(income - out),
     list,
-    count_income: yuan(dayIncome),
-    count_out: yuan(dayOut),
+    count_income: yuanByKey(dayIncome),
+    count_out: yuanByKey(dayOut),
   }
-}
-
-/** The labels used in a period by records of one direction (1 expenses, 2 incomes). */
-export async function tradeList(db: Kysely<Database>, caller: User, body: TradeListInput): Promise<TradeListReply> {
-  const { first, last } = periodOf(body.type, body.date)
-  const direction = Number(body.ac_static)
-  if (direction !== 1 && direction !== 2) refuse('记账类型有误')
-  const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
-  const rows = await db
-    .selectFrom('bills')
-    .innerJoin('categories', 'categories.id', 'bills.trade_id2')
-    .select(['categories.id', 'categories.name', 'categories.pid'])
-    .distinct()
-    .where(ledgerWhere(ledger))
-    .where('bills.ac_static', 'in', direction === 2 ? [2] : [1, 4])
-    .where('bills.record_day', '>=', first)
-    .where('bills.record_day', '<=', last)
-    .orderBy('categories.pid')
-    .orderBy('categories.id')
-    .execute()
-  return rows.map((r) => ({ id: Number(r.id), name: r.name, pid: Number(r.pid) }))
 }

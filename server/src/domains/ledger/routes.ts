@@ -3,13 +3,14 @@ import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
-import { collectData, tradeList } from './home.js'
+import { collectData } from './home.js'
+import statsRoutes from './statsRoutes.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
 import { replyOf } from '../../http/reply.js'
 import {
   billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, imburseBody, imburseListBody, keepAccountBody, periodBody,
-  reviseBillBody, setTypeBody, tradeListBody, tradeListReply,
+  reviseBillBody, setTypeBody,
 } from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -56,10 +57,6 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
-  app.post('/api/home/get_trade_list', { onRequest: auth, schema: { body: tradeListBody, response: replyOf(tradeListReply) } }, async (req) =>
-    ok(await tradeList(ctx.db, req.user, req.body)),
-  )
-
   app.post('/api/bill/imburse_list', { onRequest: auth, schema: { body: imburseListBody } }, async (req) =>
     ok(await imburseList(ctx.db, req.user, req.body.type)),
   )
@@ -67,4 +64,6 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     await imburse(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok(undefined, '报销成功')
   })
+
+  await statsRoutes(fastify, ctx)
 }

@@ -29,7 +29,6 @@ export const billIdBody = body({ id: loose('记录') }, ['id'])
 
 const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
 export const periodBody = body(periodFields, ['type', 'date'])
-export const tradeListBody = body({ ...periodFields, ac_static: loose('收支类型') }, ['type', 'date'])
 
 export const imburseListBody = body({ type: loose('报销类型') }, ['type'])
 export const imburseBody = body({ id: loose('报销记录'), account_id: loose('入账账户') }, ['id', 'account_id'])
@@ -39,7 +38,6 @@ export type RecordInput = Infer<typeof keepAccountBody>
 export type ReviseInput = Infer<typeof reviseBillBody>
 export type SetTypeInput = Infer<typeof setTypeBody>
 export type PeriodInput = Infer<typeof periodBody>
-export type TradeListInput = Infer<typeof tradeListBody>
 export type ImburseInput = Infer<typeof imburseBody>
 
 // What the app sends passes these schemas.
@@ -51,7 +49,6 @@ export type Contract = [
   Accepts<typeof reviseBillBody, T.ReviseBillBody>,
   Accepts<typeof billIdBody, T.BillIdBody>,
   Accepts<typeof periodBody, T.PeriodBody>,
-  Accepts<typeof tradeListBody, T.TradeListBody>,
   Accepts<typeof imburseListBody, T.ImburseListBody>,
   Accepts<typeof imburseBody, T.ImburseBody>,
 ]

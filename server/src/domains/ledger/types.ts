@@ -166,6 +166,84 @@ export interface TradeListItem {
 }
 export type TradeListReply = TradeListItem[]
 
+/** `/api/home/graph_data`: the trend of a period on one side (`ac_static` 1 expenses, 2 incomes). */
+export interface GraphDataBody extends PeriodBody {
+  ac_static: CategoryType
+}
+
+export interface GraphDataReply {
+  /** Every day of a month (YYYY-MM-DD), or every month of a year ("2026-1"). */
+  dayList: string[]
+  valueList: Yuan[]
+  count: Yuan
+  prev_out: Yuan
+  prev_come: Yuan
+  budget: Yuan
+}
+
+/** `/api/home/analysis_data`: `mstate` 1 by category, 2 by member. A year's `date` may be a number. */
+export interface AnalysisDataBody extends Omit<GraphDataBody, 'date'> {
+  date: string | number
+  mstate: 1 | 2
+}
+
+export interface CategoryKey {
+  _id: number
+  name: string
+  icon: string
+  background: string
+}
+
+export interface MemberKey {
+  id: number
+  nickname: string
+  head: string
+}
+
+/** Ranked entries and, in the same order, their totals, numbers of records and shares (percent, two decimals, adding up to 100). */
+export interface AnalysisDataReply {
+  keys: Array<CategoryKey | MemberKey>
+  values: Yuan[]
+  counts: number[]
+  prop: number[]
+}
+
+/** `/api/home/consume_stats`: `get` 1 a personal category (`id`), 2 a family category (`family_id`, `id`), 3 a member (`family_id`, `uid`, `ac_static`). */
+export interface ConsumeStatsBody {
+  type: PeriodType
+  date: string | number
+  get: 1 | 2 | 3
+  family_id?: number
+  uid?: number
+  ac_static?: CategoryType
+  id?: string | number
+}
+
+export interface ConsumeStatsReply {
+  icon?: { name: string; icon_on: string; background: string }
+  member?: { nickname: string; head: string }
+  prop: number
+  num: Yuan
+  k: number
+  arr: Record<DayText, BillListItem[]>
+  count: Record<DayText, Yuan>
+}
+
+/** `/api/home/get_trade_data`: chosen labels, or `is_all` 1 for every label of the period. */
+export interface TradeDataBody extends Omit<AnalysisDataBody, 'mstate'> {
+  trade_ids: number[]
+  is_all?: 0 | 1
+}
+
+export interface TradeDataReply {
+  stats_sum: Yuan
+  /** The labels' share of the side's total, percent with two decimals. */
+  precent: number
+  stats_list: Array<{ id: number; name: string; total: Yuan; bill_count: number }>
+  /** `x`: every day of a month (YYYY-MM-DD), or the month numbers "1" to "12" of a year. */
+  graph: Array<{ id: number; name: string; total: Yuan; x: string[]; y: Yuan[] }>
+}
+
 /** `/api/bill/imburse_list`: 0 the waiting reimbursable records, 1 the reimbursed ones. */
 export interface ImburseListBody {
   type: 0 | 1

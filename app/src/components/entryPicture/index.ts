@@ -1,0 +1,1 @@
+export { default as EntryPicture } from './EntryPicture.vue'

@@ -1,0 +1,2 @@
+export { default as FilterType } from './FilterType.vue'
+export * from './selection'
