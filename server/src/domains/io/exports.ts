@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { once } from 'node:events'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -77,7 +77,8 @@ export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamil
         .where('bills.record_day', '<=', r.end)
       if (after) {
         const a: { day: string; id: number } = after
-        q = q.where((eb) => eb.or([eb('bills.record_day', '>', a.day), eb.and([eb('bills.record_day', '=', a.day), eb('bills.id', '>', a.id)])]))
+        // A row-value comparison, which both engines answer from the (user, day) index as one range.
+        q = q.where(sql<boolean>`(bills.record_day, bills.id) > (${a.day}, ${a.id})`)
       }
       const rows = await q.orderBy('bills.record_day').orderBy('bills.id').limit(PAGE).execute()
       if (!rows.length) break

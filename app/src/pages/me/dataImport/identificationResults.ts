@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
+import { float2 } from '@/models/format'
 import { getMyAccounts } from '@/api/accounts'
 import { getMyConsume, implodeAccount, type ImportRowIn } from '@/api/io'
 import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
@@ -65,6 +66,11 @@ export default class IdentificationResults extends PageModel {
   /** The kind, and for non-transfers "-" and the category. */
   titleOf(row: ImportRow): string {
     return row.type === '转账' ? row.type : `${row.type}-${row.trade_id1}`
+  }
+
+  /** "￥" and the amount with two decimals. */
+  numText(row: ImportRow): string {
+    return '￥' + float2(row.num)
   }
 
   /** Under the amount: the account (or the incoming one when empty); for a transfer "out>in". */
