@@ -103,6 +103,19 @@ e2e('family ledger journeys', () => {
     await see(pageB, '管理员')
     const storedFamily = await pageB.evaluate(() => JSON.parse(localStorage.getItem('family_id')!))
     expect(storedFamily).not.toBe(a.family_id)
+
+    // A new link opened in a fresh tab while B is logged in goes straight to the join page; back in
+    // the family, B sees its history again, the record A made for them among it.
+    const again = (await api('/api/family/invite', {}, a.token)).data
+    const tab = await pageB.context().newPage()
+    await tab.goto(again.url)
+    await waitForRoute(tab, 'pages/me/join')
+    await (await see(tab, '立即加入')).click()
+    await (await see(tab, '确定')).click()
+    expect(await toastText(tab)).toBe(`已经加入${a.username}家庭`)
+    await waitForRoute(tab, 'pages/detail/index')
+    await see(tab, '23.40')
+    expect(await tab.evaluate(() => JSON.parse(localStorage.getItem('family_id')!))).toBe(a.family_id)
   })
 
   test('two reimbursable expenses are reimbursed into an account with an exact total', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import crypto from 'node:crypto'
-import { INVITATION_LIFETIME_MS } from '../src/domains/family/invitations.js'
+import { INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
 import { readSettings } from '../src/config.js'
 
 const stored = ['users', 'families', 'family_members', 'invitations', 'bills', 'accounts'] as const
@@ -128,6 +128,16 @@ describeEachDialect('family membership', (dialect) => {
     }
     s.clock.now += INVITATION_LIFETIME_MS
     expect((await join(lone, good)).msg).toBe('邀请链接已过期，请向家人重新索取')
+
+    // A member holds at most so many live links; spent and expired ones do not count.
+    const busy = await createUser(s)
+    await s.db.db.insertInto('invitations').values(Array.from({ length: LIVE_INVITATIONS_MAX - 1 }, (_, i) => ({
+      token_hash: `h${busy.id}_${i}`, family_id: busy.family_id, inviter_id: busy.id, expires_at: s.clock.now + 1000, used_at: null, used_by: null, created_at: s.clock.now,
+    }))).execute()
+    expect((await s.post('/api/family/invite', {}, busy.token)).err).toBe(0)
+    expect(await s.post('/api/family/invite', {}, busy.token)).toMatchObject({ err: 1, msg: '邀请过于频繁，请稍后再试' })
+    s.clock.now += 1000
+    expect((await s.post('/api/family/invite', {}, busy.token)).err).toBe(0)
   })
 
   it('checks every family call against the caller: another family, a non-administrator, bad names', async () => {

@@ -11,6 +11,10 @@ type Db = Kysely<Database> | Transaction<Database>
 
 /** How long an invitation link may be used. */
 export const INVITATION_LIFETIME_MS = 7 * 24 * 3600 * 1000
+/** Unspent, unexpired links one member may hold at a time (the invitation page makes one per share). */
+export const LIVE_INVITATIONS_MAX = 100
+/** Links expired this long ago are forgotten (until then a late click is told the link expired). */
+const FORGET_AFTER_MS = 30 * 24 * 3600 * 1000
 
 const hash = (raw: string) => crypto.createHash('sha256').update(raw).digest('hex')
 
@@ -31,6 +35,15 @@ export function invitationLink(publicUrl: string, p: { inviteName: string; famil
  * only the link carries; the database keeps their hash with the family, the inviter and the expiry.
  */
 export async function createInvitation(db: Kysely<Database>, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
+  await db.deleteFrom('invitations').where('inviter_id', '=', caller.id).where('expires_at', '<=', now - FORGET_AFTER_MS).execute()
+  const live = await db
+    .selectFrom('invitations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', caller.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(live?.n ?? 0) >= LIVE_INVITATIONS_MAX) refuse('邀请过于频繁，请稍后再试')
   const token = crypto.randomBytes(32).toString('base64url')
   const familyId = Number(caller.family_id)
   const expiresAt = now + INVITATION_LIFETIME_MS
