@@ -37,17 +37,28 @@ e2e('statistics journey', () => {
     await keep({ num: 66, record_time: day(lastMonth, 15), trade_id1: types[0]._id })
     await keep({ ac_static: 2, num: 5000, record_time: day(thisMonth, 1), trade_id1: incomes[0]._id })
     const total = spent.reduce((a, v) => a + v, 0) + 9.9
+    // A second member joins the family and records with their own "餐饮": one entry for the family.
+    const inv = (await api('/api/family/invite', {}, user.token)).data
+    const member = await registerViaApi()
+    const joined = await api('/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, member.token)
+    expect(joined.err, joined.msg).toBe(0)
+    const memberFood = (await api('/api/bill/get_types', { type: 1 }, member.token)).data.list[0]
+    const memberAccount = (await api('/api/account/my_list', {}, member.token)).data.cash_list[0].id
+    expect(memberFood.name).toBe(types[0].name)
+    const kept = await api('/api/bill/keep_account', { ac_static: 1, is_family: 1, num: 25, record_time: day(thisMonth, 1), trade_id1: memberFood._id, trade_id2: '', account_id: memberAccount, remark: '' }, member.token)
+    expect(kept.err, kept.msg).toBe(0)
+    const family = total + 25
 
     const page = await openApp('#/pages/statistics/index', user)
     await see(page, '本月支出')
-    await see(page, `￥${total.toFixed(2)}`)
+    await see(page, `￥${family.toFixed(2)}`)
     await see(page, '上月支出')
     await see(page, '￥66.00')
     await see(page, '本月预算')
     await visible(page, '[data-test="trend-chart"]').first().waitFor()
     const ranking = visible(page, '[data-test="rank-row"]')
     await expect.poll(() => ranking.count()).toBe(3)
-    expect(await ranking.first().innerText()).toContain(`本月共支出:￥${(120 + 9.9).toFixed(2)}`)
+    expect(await ranking.first().innerText()).toContain(`本月共支出:￥${(120 + 9.9 + 25).toFixed(2)}`)
     expect(await visible(page, '[data-test="ring-segment"]').count()).toBe(7)
     await see(page, '其他')
     // A tap on the trend shows the value under it.
@@ -55,7 +66,7 @@ e2e('statistics journey', () => {
     const box = (await chart.boundingBox())!
     const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
     await chart.click({ position: { x: (box.width * (80 + 590 / days / 2)) / 690, y: box.height / 2 } })
-    const firstDay = spent.filter((_, i) => Math.min(today, 1 + i) === 1).reduce((a, v) => a + v, 9.9)
+    const firstDay = spent.filter((_, i) => Math.min(today, 1 + i) === 1).reduce((a, v) => a + v, 9.9 + 25)
     await expect.poll(() => visible(page, '[data-test="chart-tip"]').textContent()).toContain(`支出：${firstDay.toFixed(2)}`)
     await screenshot(page, 'statistics-overview')
 
@@ -66,21 +77,30 @@ e2e('statistics journey', () => {
     await (await see(page, '收起')).click()
     await expect.poll(() => ranking.count()).toBe(3)
 
-    // By member on the family tab: one member, one segment.
+    // By member on the family tab: a segment and a ranking line for each member.
     await (await see(page, '成员')).click()
     await see(page, '支出成员排行')
-    await expect.poll(() => visible(page, '[data-test="ring-segment"]').count()).toBe(1)
+    await expect.poll(() => visible(page, '[data-test="ring-segment"]').count()).toBe(2)
+    expect(await ranking.nth(1).innerText()).toContain(`${member.username}`)
+    expect(await ranking.nth(1).innerText()).toContain('本月共支出:￥25.00')
+    await screenshot(page, 'statistics-members')
+    // The other member, in a browser of their own, sees the same family figures.
+    const other = await openApp('#/pages/statistics/index', { ...member, family_id: inv.family_id })
+    await see(other, `￥${family.toFixed(2)}`)
+    await expect.poll(() => visible(other, '[data-test="rank-row"]').first().innerText()).toContain(`本月共支出:￥${(120 + 9.9 + 25).toFixed(2)}`)
     await (await see(page, '个人分析')).click()
     await see(page, '支出类目排行')
     expect(await page.getByText('成员', { exact: true }).filter({ visible: true }).count()).toBe(0)
 
     // The income side, then the year.
     await visible(page, '[data-test="side-income"]').click()
+    await screenshot(page, 'statistics-side-dropdown')
     await option(page, '全部收入').click()
     await see(page, '￥5000.00')
     await see(page, '收入类目排行')
     await visible(page, '[data-test="period"]').click()
     await (await see(page, '按年查看')).click()
+    await screenshot(page, 'statistics-period-year')
     await (await see(page, String(now.getFullYear()))).click()
     await see(page, `${now.getFullYear()}年`)
     await see(page, '本年收入')
