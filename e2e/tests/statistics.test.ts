@@ -106,16 +106,18 @@ e2e('statistics journey', () => {
     await see(page, '本年收入')
     await visible(page, '[data-test="side-out"]').click()
     await option(page, '全部支出').click()
-    await see(page, `￥${(total + 66).toFixed(2)}`)
+    // Last month's record is in this year unless this is January.
+    const lastMonthThisYear = lastMonth.startsWith(String(now.getFullYear())) ? 66 : 0
+    await see(page, `￥${(total + lastMonthThisYear).toFixed(2)}`)
     await screenshot(page, 'statistics-year')
 
     // A ranking entry's records, and one record's detail.
     await ranking.first().click()
     await waitForRoute(page, 'pages/statistics/rankDetail')
     await see(page, '个人类目明细')
-    await see(page, (120 + 9.9 + 66).toFixed(2))
+    await see(page, (120 + 9.9 + lastMonthThisYear).toFixed(2))
     const records = visible(page, '[data-test="record"]')
-    await expect.poll(() => records.count()).toBe(3)
+    await expect.poll(() => records.count()).toBe(lastMonthThisYear ? 3 : 2)
     await screenshot(page, 'statistics-rank-detail')
     await records.first().click()
     await waitForRoute(page, 'pages/detail/flowDetail')
