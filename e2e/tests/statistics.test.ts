@@ -84,6 +84,16 @@ e2e('statistics journey', () => {
     expect(await ranking.nth(1).innerText()).toContain(`${member.username}`)
     expect(await ranking.nth(1).innerText()).toContain('本月共支出:￥25.00')
     await screenshot(page, 'statistics-members')
+    // The family's 餐饮: each record with the member who recorded it.
+    await (await see(page, '分类')).click()
+    await see(page, '支出类目排行')
+    await ranking.first().click()
+    await waitForRoute(page, 'pages/statistics/rankDetail')
+    await see(page, '家庭类目明细')
+    await see(page, member.username)
+    await screenshot(page, 'statistics-family-detail')
+    await page.goBack()
+    await waitForRoute(page, 'pages/statistics/index')
     // The other member, in a browser of their own, sees the same family figures.
     const other = await openApp('#/pages/statistics/index', { ...member, family_id: inv.family_id })
     await see(other, `￥${family.toFixed(2)}`)
