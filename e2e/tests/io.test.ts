@@ -75,6 +75,12 @@ e2e('spreadsheet import and export', () => {
     await shot(page, 'io-batches')
     await expectAccessible(page, 'the imported batches')
 
+    // The ledger tab shows the corrected record among today's.
+    await page.goto(page.url().replace(/#.*$/, '#/pages/detail/index'))
+    await (await see(page, '个人账本')).click()
+    await see(page, '88.88', false)
+    await see(page, '第1笔', false)
+
     const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: any) => a.name === '现金')
     const expected = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? 1 : -1) * (100 + (i % 7) * 25))
     expected[0] = 8888 // the first row of the newest day: an income of 1.00, corrected to 88.88

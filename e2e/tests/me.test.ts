@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ROOT, api, e2e, field, openApp, registerViaApi, see, storedValue, waitForRoute } from '../harness'
+import { ROOT, api, e2e, expectAccessible, field, openApp, registerViaApi, see, storedValue, waitForRoute } from '../harness'
 
 function marked(page: Page, name: string) {
   return page.locator(`[data-test="${name}"]`).filter({ visible: true })
@@ -13,7 +13,7 @@ const today = () => {
 }
 
 e2e('me tab journeys', () => {
-  test('a budget set on the budget page shows there, on the ledger strip and on the me tab; an album picture becomes the avatar', async () => {
+  test('a budget set on the budget page shows there, on the ledger strip and on the me tab; an album picture becomes the avatar; logout', async () => {
     const user = await registerViaApi()
     const food = (await api('/api/bill/get_types', { type: 1 }, user.token)).data.list.find((c: { name: string }) => c.name === '餐饮')
     const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0]
@@ -22,12 +22,16 @@ e2e('me tab journeys', () => {
 
     const page = await openApp('#/pages/me/index', user)
     await see(page, '您还没有设置家庭预算～')
+    await expectAccessible(page, 'the me tab')
     await marked(page, 'budget').click()
     await waitForRoute(page, 'pages/me/budget/budget')
     await see(page, '您还没有设置分类预算~')
+    await expectAccessible(page, 'the budget page')
     await marked(page, 'edit').click()
 
     await waitForRoute(page, 'pages/me/budget/setBudget')
+    await see(page, '总预算金额不能小于分类预算之和')
+    await expectAccessible(page, 'the budget setting')
     await marked(page, 'cat-餐饮').pressSequentially('08000')
     expect(await marked(page, 'cat-餐饮').inputValue()).toBe('8000')
     await marked(page, 'total').fill('2000')
@@ -57,8 +61,12 @@ e2e('me tab journeys', () => {
     await (await see(page, '我的')).click()
     await marked(page, 'avatar').click()
     await waitForRoute(page, 'pages/me/personInfo/index')
+    await see(page, '注册时间')
+    await expectAccessible(page, 'personal information')
     await marked(page, 'head').click()
     await waitForRoute(page, 'pages/me/header/header')
+    await see(page, '使用默认头像')
+    await expectAccessible(page, 'the avatar page')
     const chooser = page.waitForEvent('filechooser')
     await (await see(page, '从相册选择')).click()
     await (await chooser).setFiles(path.join(ROOT, 'server/test/pictures/avatar.jpg'))
@@ -73,6 +81,14 @@ e2e('me tab journeys', () => {
       return img.naturalWidth
     })
     expect(shown).toBe(64)
+
+    await marked(page, 'logout').click()
+    await see(page, '确认退出登录吗？')
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).click()
+    await waitForRoute(page, 'pages/me/login')
+    await see(page, '创建新账号')
+    expect(await page.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+    expect(await storedValue(page, 'bill_token')).toBe('')
   })
 
   test('cancelled with the grace period: the old token meets the reactivation page, a new login reactivates', async () => {
@@ -80,9 +96,15 @@ e2e('me tab journeys', () => {
     const page = await openApp('#/pages/me/personInfo/index', user)
     await (await see(page, '注销账号')).click()
     await waitForRoute(page, 'pages/me/personInfo/cancelAccount')
+    await see(page, '申请注销')
+    await expectAccessible(page, 'the cancellation notice')
     await (await see(page, '已知晓风险，确认继续')).click()
     await waitForRoute(page, 'pages/me/personInfo/confirmCancelAccount')
+    await see(page, '不需要犹豫期，继续注销')
+    await expectAccessible(page, 'the cancellation confirmation')
     await marked(page, 'confirm').click()
+    await see(page, '注销确认')
+    await expectAccessible(page, 'the code popup')
     await field(page, '请输入确认码').fill('12345')
     await marked(page, 'code-ok').click()
     await see(page, '确认码输入错误')
@@ -99,6 +121,7 @@ e2e('me tab journeys', () => {
     const old = await openApp('#/pages/detail/index', user)
     await waitForRoute(old, 'pages/me/personInfo/activeAccount')
     await see(old, '您的账号正处于注销冻结阶段（犹豫期剩余30天），无法继续使用我们产品及服务，如需解冻，请点击重新激活。')
+    await expectAccessible(old, 'the reactivation page')
     await (await see(old, '退出')).click()
     await waitForRoute(old, 'pages/me/login')
     expect(await old.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)

@@ -84,6 +84,16 @@ e2e('statistics journey', () => {
     expect(await ranking.nth(1).innerText()).toContain(`${member.username}`)
     expect(await ranking.nth(1).innerText()).toContain('本月共支出:￥25.00')
     await screenshot(page, 'statistics-members')
+    // The family's 餐饮: each record with the member who recorded it.
+    await (await see(page, '分类')).click()
+    await see(page, '支出类目排行')
+    await ranking.first().click()
+    await waitForRoute(page, 'pages/statistics/rankDetail')
+    await see(page, '家庭类目明细')
+    await see(page, member.username)
+    await screenshot(page, 'statistics-family-detail')
+    await page.goBack()
+    await waitForRoute(page, 'pages/statistics/index')
     // The other member, in a browser of their own, sees the same family figures.
     const other = await openApp('#/pages/statistics/index', { ...member, family_id: inv.family_id })
     await see(other, `￥${family.toFixed(2)}`)
@@ -106,16 +116,18 @@ e2e('statistics journey', () => {
     await see(page, '本年收入')
     await visible(page, '[data-test="side-out"]').click()
     await option(page, '全部支出').click()
-    await see(page, `￥${(total + 66).toFixed(2)}`)
+    // Last month's record is in this year unless this is January.
+    const lastMonthThisYear = lastMonth.startsWith(String(now.getFullYear())) ? 66 : 0
+    await see(page, `￥${(total + lastMonthThisYear).toFixed(2)}`)
     await screenshot(page, 'statistics-year')
 
     // A ranking entry's records, and one record's detail.
     await ranking.first().click()
     await waitForRoute(page, 'pages/statistics/rankDetail')
     await see(page, '个人类目明细')
-    await see(page, (120 + 9.9 + 66).toFixed(2))
+    await see(page, (120 + 9.9 + lastMonthThisYear).toFixed(2))
     const records = visible(page, '[data-test="record"]')
-    await expect.poll(() => records.count()).toBe(3)
+    await expect.poll(() => records.count()).toBe(lastMonthThisYear ? 3 : 2)
     await screenshot(page, 'statistics-rank-detail')
     await records.first().click()
     await waitForRoute(page, 'pages/detail/flowDetail')

@@ -140,6 +140,26 @@ describeEachDialect('family membership', (dialect) => {
     expect((await s.post('/api/family/invite', {}, busy.token)).err).toBe(0)
   })
 
+  it('lets one of two simultaneous joins with one link win, and keeps the leaver and the joiner apart', async () => {
+    const a = await createUser(s)
+    const x = await createUser(s)
+    const y = await createUser(s)
+    const inv = await invite(a)
+    const replies = await Promise.all([join(x, inv), join(y, inv)])
+    expect(replies.map((r) => r.err).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.err === 1)!.msg).toBe('该邀请链接已被使用，请向家人重新索取')
+    expect((await members(a)).map((m) => m.id).sort((p, q) => p - q)).toHaveLength(2)
+    // The member leaves while the administrator removes them: one of the two moves happens.
+    const m = replies[0].err === 0 ? x : y
+    const moves = await Promise.all([
+      s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, m.token),
+      s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token),
+    ])
+    expect(moves.map((r) => r.err).sort()).toEqual([0, 1])
+    expect((await members(m)).map((x) => x.id)).toEqual([m.id])
+    expect(await s.db.db.selectFrom('families').select('id').where('admin_uid', '=', m.id).execute()).toHaveLength(2)
+  })
+
   it('checks every family call against the caller: another family, a non-administrator, bad names', async () => {
     const admin = await createUser(s)
     const member = await createUser(s, { familyId: admin.family_id })

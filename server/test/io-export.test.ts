@@ -123,6 +123,11 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     fail = false
     expect(await job(at + 30 * 60_000)).toBe(1)
     expect(sent).toEqual(['v@example.com'])
+    // An account in its cancellation period gets no mail.
+    const w = await createUser(s)
+    await s.db.db.insertInto('export_plans').values({ user_id: w.id, export: 1, export_email: 'w@example.com', updated_at: 0 }).execute()
+    await s.db.db.updateTable('users').set({ is_lock: 1 }).where('id', '=', w.id).execute()
+    expect(await job(at + 40 * 60_000)).toBe(0)
   })
 })
 

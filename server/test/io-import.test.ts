@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createAccount, createUser, type TestUser } from './fixtures.js'
-import { HEADERS, upload, workbook, zipBomb } from './io.js'
+import { HEADERS, upload, workbook, zipBomb, zipOf } from './io.js'
 
 const fixture = (name: string) => fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name))
 const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
@@ -63,6 +63,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['a csv renamed', Buffer.from(HEADERS.join(',') + '\n2026-04-01,支出,餐饮,,10,现金\n'), '不是有效的.xlsx'],
       ['a zip bomb', Promise.resolve(zipBomb(200 * 1024 * 1024)), '解压后过大'],
       ['a zip that is no workbook', Promise.resolve(zipBomb(1000)), '损坏'],
+      ['a sheet of a million cells', Promise.resolve(zipOf({ 'xl/workbook.xml': Buffer.from('<workbook/>'), 'xl/worksheets/sheet1.xml': Buffer.from('<row>' + '<c/>'.repeat(1_000_000) + '</row>') })), '单元格太多'],
       ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
       ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
       ['amount 0', workbook([HEADERS, good, ['2026-04-01', '支出', '餐饮', '', 0, '现金']]), '第3行「金额」必须大于0'],
@@ -113,6 +114,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const chosen = rows.filter((r: any) => r.trade_id1 !== '猫咪').map((r: any) => (r.trade_id1 === '宠物' ? { ...r, num: 0.08 } : r))
     const other = await createUser(s)
     expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_my_consume', { log_id: logId, type: 1 }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
     const done = await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)
     expect(done).toMatchObject({ err: 0, data: { count: 4 } })
     expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经导入，不能重复导入' })

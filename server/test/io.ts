@@ -31,11 +31,14 @@ export async function workbook(rows: unknown[][]): Promise<Buffer> {
 
 /** A zip whose one part inflates to `size` bytes of zeros: small on the wire, huge once expanded. */
 export function zipBomb(size: number): Buffer {
-  const data = zlib.deflateRawSync(Buffer.alloc(size), { level: 9 })
-  const parts: Array<[string, Buffer, number]> = [
-    ['[Content_Types].xml', zlib.deflateRawSync(Buffer.from('<Types/>')), 8],
-    ['xl/workbook.xml', data, size],
-  ]
+  return zipOf({ 'xl/workbook.xml': Buffer.alloc(size) })
+}
+
+/** A zip of these parts (deflated), with the content-types part an .xlsx has. */
+export function zipOf(files: Record<string, Buffer>): Buffer {
+  const parts: Array<[string, Buffer, number]> = Object.entries({ '[Content_Types].xml': Buffer.from('<Types/>'), ...files }).map(
+    ([name, raw]) => [name, zlib.deflateRawSync(raw, { level: 9 }), raw.length],
+  )
   const locals: Buffer[] = []
   const central: Buffer[] = []
   let offset = 0

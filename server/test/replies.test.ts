@@ -9,6 +9,7 @@ import { tradeData, tradeList } from '../src/domains/ledger/labelStats.js'
 import { graphData } from '../src/domains/ledger/stats.js'
 import { consumeStats } from '../src/domains/ledger/statsDetail.js'
 import { billDetail } from '../src/domains/ledger/records.js'
+import { imburseList } from '../src/domains/ledger/reimburse.js'
 import { myList } from '../src/domains/accounts/service.js'
 import { accountDetail } from '../src/domains/accounts/history.js'
 
@@ -63,6 +64,8 @@ describeEachDialect('reply schemas', (dialect) => {
       ),
       ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 })],
       ['/api/bill/get_types', { type: 1, is_hide: 1 }, async () => ({ list: await listTypes(db, a.id, 1, true) })],
+      ['/api/bill/imburse_list', { type: 1 }, () => imburseList(db, caller, 1)],
+      ['/api/bill/imburse_list', { type: 0 }, () => imburseList(db, caller, 0)],
       ['/api/account/my_list', {}, () => myList(db, caller, undefined, tz, s.clock.now)],
       // A member seen today: names without figures.
       ['/api/account/my_list', { uid: ids.b }, () => myList(db, caller, ids.b, tz, s.clock.now)],

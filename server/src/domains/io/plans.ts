@@ -115,6 +115,9 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
     .select(['export_plans.export_email'])
     .where('export_plans.export', '=', 1)
     .where('export_sends.sent_at', 'is', null)
+    // No mail for an account being cancelled or frozen by the operator.
+    .where('users.is_lock', '=', 0)
+    .where('users.frozen_at', 'is', null)
     .execute()
   let sent = 0
   for (const p of plans) {

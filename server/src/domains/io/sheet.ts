@@ -27,8 +27,10 @@ function plainOf(v: ExcelJS.CellValue): Plain {
  * is parsed.
  */
 export async function readSheet(buf: Buffer): Promise<ImportRow[]> {
-  // Rows that only carry formatting count here too, hence the margin.
-  if (checkXlsxContainer(buf) > MAX_ROWS * 2 + 10) refuse(TOO_MANY)
+  // Rows and cells that only carry formatting count here too, hence the margins.
+  const size = checkXlsxContainer(buf)
+  if (size.rows > MAX_ROWS * 2 + 10) refuse(TOO_MANY)
+  if (size.cells > (MAX_ROWS + 10) * 30) refuse('表格内容过多（单元格太多），请只保留模板中的列')
   const wb = new ExcelJS.Workbook()
   try {
     await wb.xlsx.load(buf as unknown as ArrayBuffer)

@@ -11,10 +11,10 @@ const NOT_XLSX = '文件不是有效的.xlsx表格，请使用模板填写后上
  * Checks that `buf` is a zip holding an .xlsx workbook whose parts expand to at most MAX_UNZIPPED bytes
  * in all. Each part is really inflated with a cap (not trusted by its declared size), so a zip bomb is
  * refused after at most the cap's worth of work. Refuses with a message the user understands.
- * Returns the most rows (`<row` elements) that any worksheet holds, so that an oversized sheet is refused
- * before it is parsed.
+ * Returns the most rows (`<row` elements) and cells (`<c` elements) that any worksheet holds, so that an
+ * oversized sheet is refused before it is parsed.
  */
-export function checkXlsxContainer(buf: Buffer): number {
+export function checkXlsxContainer(buf: Buffer): { rows: number; cells: number } {
   if (buf.length >= 8 && buf.readUInt32BE(0) === 0xd0cf11e0) refuse('不支持.xls格式或加密的表格，请另存为.xlsx后上传')
   if (buf.length < 22 || buf.readUInt32LE(0) !== 0x04034b50) refuse(NOT_XLSX)
   // The end-of-central-directory record sits in the last 22 + 65535 bytes.
@@ -34,6 +34,7 @@ export function checkXlsxContainer(buf: Buffer): number {
   const names = new Set<string>()
   let total = 0
   let rows = 0
+  let cells = 0
   let p = dirOffset
   for (let n = 0; n < count; n++) {
     if (p + 46 > buf.length || buf.readUInt32LE(p) !== 0x02014b50) refuse(NOT_XLSX)
@@ -64,10 +65,13 @@ export function checkXlsxContainer(buf: Buffer): number {
     total += content.length
     if (total > MAX_UNZIPPED) refuse('表格文件解压后过大，无法读取')
     names.add(name)
-    if (/^xl\/worksheets\/[^/]+\.xml$/.test(name)) rows = Math.max(rows, countOf(content, '<row'))
+    if (/^xl\/worksheets\/[^/]+\.xml$/.test(name)) {
+      rows = Math.max(rows, countOf(content, '<row'))
+      cells = Math.max(cells, countOf(content, '<c ') + countOf(content, '<c>') + countOf(content, '<c/'))
+    }
   }
   if (!names.has('[Content_Types].xml') || !names.has('xl/workbook.xml')) refuse(NOT_XLSX)
-  return rows
+  return { rows, cells }
 }
 
 function countOf(buf: Buffer, text: string): number {

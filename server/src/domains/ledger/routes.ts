@@ -9,7 +9,7 @@ import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
 import { replyOf } from '../../http/reply.js'
 import {
-  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, imburseBody, imburseListBody, keepAccountBody, periodBody,
+  billDetailReply, billIdBody, collectDataReply, consumeBody, getTypesBody, getTypesReply, imburseBody, imburseListBody, imburseListReply, keepAccountBody, periodBody,
   reviseBillBody, setTypeBody,
 } from './schemas.js'
 
@@ -57,7 +57,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
-  app.post('/api/bill/imburse_list', { onRequest: auth, schema: { body: imburseListBody } }, async (req) =>
+  app.post('/api/bill/imburse_list', { onRequest: auth, schema: { body: imburseListBody, response: replyOf(imburseListReply) } }, async (req) =>
     ok(await imburseList(ctx.db, req.user, req.body.type)),
   )
   app.post('/api/bill/imburse', { onRequest: auth, schema: { body: imburseBody } }, async (req) => {

@@ -119,10 +119,28 @@ export const getTypesReply = object({
   ),
 })
 
+const imburseItem = object(
+  {
+    id: int,
+    name: str,
+    name2: str,
+    record_time: str,
+    remark: str,
+    num,
+    account: object({ id: orNull(int), name: str }),
+    imburse_account: name,
+    imburse_at: int,
+  },
+  ['imburse_account', 'imburse_at'],
+)
+export const imburseListReply = object({ count: keyed(str), list: keyed(list(imburseItem)) })
+
 export type ReplyContract = AllTrue<[
   Mirrors<typeof billListItem, T.BillListItem>,
   Mirrors<typeof collectDataReply, T.CollectDataReply>,
   Mirrors<typeof tradeListReply, T.TradeListReply>,
   Mirrors<typeof billDetailReply, T.BillDetail>,
   Mirrors<typeof getTypesReply, T.GetTypesReply>,
+  Mirrors<typeof imburseItem, T.ImburseItem>,
+  Mirrors<typeof imburseListReply, T.ImburseListReply>,
 ]>

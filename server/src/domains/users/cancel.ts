@@ -4,6 +4,7 @@ import { removeUserAccounts } from '../accounts/service.js'
 import { removeFamilyBudgets, removeUserBudgets } from '../budgets/set.js'
 import { leaveFamiliesForGood } from '../family/leave.js'
 import { removeUserMessages } from '../messages/leave.js'
+import { removeExportFiles, removeUserIo } from '../io/leave.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
@@ -30,7 +31,9 @@ export interface DeleteOptions {
 /**
  * Deletes a user for good, in one transaction: their records, accounts, categories, personal budgets
  * and the category budgets naming their categories, memberships (a family they administered passes
- * on or ends), read marks and feedback, uploads, tokens and codes, and the user. Returns false when there was nothing to delete.
+ * on or ends) and the invitation links they made, read marks and feedback, import batches, exports
+ * and the monthly export plan, uploads, tokens and codes, and the user. Returns false when there was
+ * nothing to delete.
  */
 export async function deleteForGood(db: Kysely<Database>, userId: number, opts: DeleteOptions): Promise<boolean> {
   const files = await transact(db, async (trx) => {
@@ -47,15 +50,17 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     await removeUserBudgets(trx, userId, categories)
     for (const familyId of await leaveFamiliesForGood(trx, userId)) await removeFamilyBudgets(trx, familyId)
     await removeUserMessages(trx, userId)
+    const exports = await removeUserIo(trx, userId)
     const uploads = await removeUserUploads(trx, userId)
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
-    return uploads
+    return { uploads, exports }
   })
   if (!files) return false
-  await removeUploadFiles(opts.dataDir, files)
+  await removeUploadFiles(opts.dataDir, files.uploads)
+  await removeExportFiles(opts.dataDir, files.exports)
   return true
 }
 

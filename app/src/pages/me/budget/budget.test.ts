@@ -98,6 +98,8 @@ describe('budget pages against the server', () => {
     set.inputCategory(1, '50')
     set.inputCategory(1, '')
     set.inputCategory(2, '50')
+    // A second tap while the save runs sends nothing more.
+    set.save()
     set.save()
     await t.idle()
     expect(t.modals).toHaveLength(0)

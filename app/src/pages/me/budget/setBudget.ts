@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { calAdd } from '@/utils'
+import { WriteGuard } from '@/utils/guard'
 import { getBudget, NO_BUDGET, setBudget } from '@/api/budgets'
 import { getTypes } from '@/api/ledger'
 import type { BudgetType, TradeType } from '@/models/records'
@@ -25,6 +26,7 @@ export default class SetBudget extends PageModel {
   list: Array<{ trade_id: number; total: string }> = []
   total = ''
   baseUrl = baseUrl
+  readonly saving = new WriteGuard()
 
   async onLoad(q: Query): Promise<void> {
     this.type = q.type ?? ''
@@ -55,7 +57,12 @@ export default class SetBudget extends PageModel {
     this.list[i].total = cleanAmount(text)
   }
 
-  save(): void {
+  /** "保存": one save at a time; the page goes back 500 ms after its success toast. */
+  save(): Promise<void> {
+    return this.saving.run(() => this.trySave())
+  }
+
+  private trySave(): Promise<boolean | void> | void {
     let sum = 0
     const budget: Array<{ trade_id: number; total: number }> = []
     for (const e of this.list) {
@@ -69,24 +76,23 @@ export default class SetBudget extends PageModel {
       return
     }
     if (sum > 0 && this.total !== '' && sum > total) {
-      void platform.ui
+      return platform.ui
         .showModal({ title: '提示', content: '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为' + sum })
         .then((r) => {
           if (!r.confirm) return
           this.total = String(sum)
-          void this.send(budget)
+          return this.send(budget)
         })
-      return
     }
     if (this.total === '' && sum > 0) this.total = String(sum)
-    void this.send(budget)
+    return this.send(budget)
   }
 
-  private async send(budget: Array<{ trade_id: number; total: number }>): Promise<void> {
+  private async send(budget: Array<{ trade_id: number; total: number }>): Promise<boolean> {
     const res = await setBudget({ type: Number(this.type) as BudgetType, month: this.month, total: parseFloat(this.total), budget })
-    if (!res) return
+    if (!res) return false
     platform.ui.toast({ title: '保存成功', icon: 'none' })
-    platform.clock.setTimeout(() => void nav.navigateBack(), 500)
+    return this.saving.leaveAfter(500, () => nav.navigateBack())
   }
 
   back(): void {

@@ -19,6 +19,8 @@ export default class IdentificationResults extends PageModel {
   logId: number | '' = ''
   totalLength = 0
   selectedList: ImportRow[] = []
+  /** The ids in `selectedList`, so that each row's mark is found at once in a list of thousands. */
+  selectedIds = new Set<number>()
   curItem: ImportRow | Record<string, never> = {}
   curItemCopy: ImportRow | Record<string, never> = {}
   curMonth = ''
@@ -60,7 +62,12 @@ export default class IdentificationResults extends PageModel {
   }
 
   isSelected(row: ImportRow): boolean {
-    return this.selectedList.some((s) => s.id === row.id)
+    return this.selectedIds.has(row.id)
+  }
+
+  private setSelection(list: ImportRow[]): void {
+    this.selectedList = list
+    this.selectedIds = new Set(list.map((r) => r.id))
   }
 
   /** The kind, and for non-transfers "-" and the category. */
@@ -80,13 +87,18 @@ export default class IdentificationResults extends PageModel {
 
   toggle(row: ImportRow): void {
     const at = this.selectedList.findIndex((s) => s.id === row.id)
-    if (at >= 0) this.selectedList.splice(at, 1)
-    else this.selectedList.push(row)
+    if (at >= 0) {
+      this.selectedList.splice(at, 1)
+      this.selectedIds.delete(row.id)
+    } else {
+      this.selectedList.push(row)
+      this.selectedIds.add(row.id)
+    }
   }
 
   selectAll(): void {
-    if (this.selectedList.length === this.totalLength) this.selectedList = []
-    else this.selectedList = this.groups.flatMap(([, rows]) => rows)
+    if (this.selectedList.length === this.totalLength) this.setSelection([])
+    else this.setSelection(this.groups.flatMap(([, rows]) => rows))
   }
 
   /** Opens the editor on one row. */
@@ -190,7 +202,10 @@ export default class IdentificationResults extends PageModel {
     const group = this.result[this.curMonth]
     const selectedAt = this.selectedList.findIndex((s) => s.id === old.id)
     if (!String(old.record_date).includes(cur.record_date)) {
-      if (selectedAt >= 0) this.selectedList.splice(selectedAt, 1)
+      if (selectedAt >= 0) {
+        this.selectedList.splice(selectedAt, 1)
+        this.selectedIds.delete(old.id)
+      }
       if (this.result[cur.record_date]) this.result[cur.record_date].push(cur)
       else this.result = { ...this.result, [cur.record_date]: [cur] }
       const at = group.indexOf(old)

@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { session } from '@/session'
 import { getCurrentPages, nav, PageModel, type Query } from '@/runtime'
 import { layOffCancel } from '@/api/users'
+import { WriteGuard } from '@/utils/guard'
 import { drawCode, WRONG_CODE } from './code'
 
 export default class ActiveAccount extends PageModel {
@@ -13,6 +14,7 @@ export default class ActiveAccount extends PageModel {
   one = true
   randomData = ''
   confirmValue = ''
+  readonly sending = new WriteGuard()
 
   onLoad(q: Query): void {
     this.days = q.days ?? 0
@@ -45,14 +47,17 @@ export default class ActiveAccount extends PageModel {
     else void nav.reLaunch('/pages/me/login?isCancel=true')
   }
 
-  async submit(): Promise<void> {
-    if (this.confirmValue !== this.randomData) {
-      platform.ui.toast({ title: WRONG_CODE, icon: 'none' })
-      return
-    }
-    const res = await layOffCancel({})
-    if (!res) return
-    platform.ui.toast({ title: res.msg, icon: 'none' })
-    platform.clock.setTimeout(() => void nav.switchTab('/pages/detail/index'), 500)
+  submit(): Promise<void> {
+    return this.sending.run(() => {
+      if (this.confirmValue !== this.randomData) {
+        platform.ui.toast({ title: WRONG_CODE, icon: 'none' })
+        return
+      }
+      return layOffCancel({}).then((res) => {
+        if (!res) return false
+        platform.ui.toast({ title: res.msg, icon: 'none' })
+        return this.sending.leaveAfter(500, () => nav.switchTab('/pages/detail/index'))
+      })
+    })
   }
 }

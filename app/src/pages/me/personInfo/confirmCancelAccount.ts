@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
 import { layOff } from '@/api/users'
+import { WriteGuard } from '@/utils/guard'
 import { drawCode, WRONG_CODE } from './code'
 
 export default class ConfirmCancelAccount extends PageModel {
@@ -10,6 +11,7 @@ export default class ConfirmCancelAccount extends PageModel {
   randomData = ''
   confirmValue = ''
   showPopup = false
+  readonly sending = new WriteGuard()
 
   toggle(checked: boolean): void {
     this.isChecked = checked
@@ -29,18 +31,22 @@ export default class ConfirmCancelAccount extends PageModel {
     this.showPopup = false
   }
 
-  async submit(): Promise<void> {
-    if (this.confirmValue !== this.randomData) {
-      platform.ui.toast({ title: WRONG_CODE, icon: 'none' })
-      return
-    }
-    const res = await layOff({ hesitate: this.isChecked ? 0 : 1 })
-    if (!res) return
-    platform.ui.toast({ title: res.msg, icon: 'none' })
-    platform.clock.setTimeout(() => {
-      session.logOut()
-      void nav.reLaunch('/pages/me/login?isCancel=true')
-    }, 500)
+  /** The popup's "确认": the typed code must match; then the cancellation goes out, once. */
+  submit(): Promise<void> {
+    return this.sending.run(() => {
+      if (this.confirmValue !== this.randomData) {
+        platform.ui.toast({ title: WRONG_CODE, icon: 'none' })
+        return
+      }
+      return layOff({ hesitate: this.isChecked ? 0 : 1 }).then((res) => {
+        if (!res) return false
+        platform.ui.toast({ title: res.msg, icon: 'none' })
+        return this.sending.leaveAfter(500, () => {
+          session.logOut()
+          return nav.reLaunch('/pages/me/login?isCancel=true')
+        })
+      })
+    })
   }
 
   back(): void {

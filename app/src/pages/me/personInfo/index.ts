@@ -6,6 +6,7 @@ import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
 import { avatarUrl } from '@/models/format'
 import { getArea, getUser, setUser } from '@/api/users'
+import { WriteGuard } from '@/utils/guard'
 import type { Region, SetUserBody, UserProfile } from '@tallyfen/server/src/domains/users/types'
 import { NICKNAME_TIP, USERNAME_TIP, limit, nicknameRule, usernameRule } from '../rules'
 
@@ -40,6 +41,7 @@ export default class PersonInfo extends PageModel {
   /** Which picker or popup is open. */
   open: '' | 'edit' | 'sex' | 'birth' | 'region' = ''
   baseUrl = baseUrl
+  readonly saving = new WriteGuard()
 
   onShow(): void {
     void this.getInfo()
@@ -130,16 +132,19 @@ export default class PersonInfo extends PageModel {
     this.open = ''
   }
 
-  async confirmEdit(): Promise<void> {
-    if (!this.attr) return
-    const rule = RULES[this.attr]
-    if (rule && !rule[0](this.name)) {
-      platform.ui.toast({ title: rule[1], icon: 'none', duration: 2000 })
-      return
-    }
-    const attr = this.attr
-    this.userInfo = { ...this.userInfo, [attr]: this.name }
-    await this.save({ [attr]: this.name })
+  /** The popup's "确定": the field's rule first; one change in flight. */
+  confirmEdit(): Promise<void> {
+    return this.saving.run(() => {
+      if (!this.attr) return
+      const rule = RULES[this.attr]
+      if (rule && !rule[0](this.name)) {
+        platform.ui.toast({ title: rule[1], icon: 'none', duration: 2000 })
+        return
+      }
+      const attr = this.attr
+      this.userInfo = { ...this.userInfo, [attr]: this.name }
+      return this.save({ [attr]: this.name })
+    })
   }
 
   /** Every change goes out here; the edit popup closes whatever the answer. */
