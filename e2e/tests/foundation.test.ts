@@ -31,7 +31,7 @@ e2e('foundation journeys', () => {
     await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().waitFor()
     // Every picture of the bottom bar is served and drawn (named at run time, so no build step checks it).
     await page.waitForFunction(() => {
-      const bar = [...document.querySelectorAll<HTMLImageElement>('img[src*="/static/tabs/"]')].filter((i) => i.offsetParent !== null)
+      const bar = Array.from(document.querySelectorAll<HTMLImageElement>('img[src*="/static/tabs/"]')).filter((i) => i.offsetParent !== null)
       return bar.length === 5 && bar.every((i) => i.complete && i.naturalWidth > 0)
     })
 
