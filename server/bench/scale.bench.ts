@@ -26,13 +26,14 @@ import type { Database } from '../src/db/schema.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
-import { issueToken } from '../src/domains/users/tokens.js'
+import { issueToken, userByToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
 import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriodPage } from '../src/domains/ledger/home.js'
 import { movementsPage } from '../src/domains/accounts/history.js'
 import { periodRange, todayIn } from '../src/time.js'
+import { byCategory, dayTotals, statsPeriod } from '../src/domains/ledger/stats.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROOT = path.resolve(SERVER_DIR, '..')
@@ -254,9 +255,10 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
         bare: () => movementsPage(db.db, owner.accounts[0], first, last, TZ, { limit: paging().limit, after: null }),
       })
     }
-    for (const [name, p] of [['graph_data year', '/api/home/graph_data'], ['analysis_data year', '/api/home/analysis_data']] as const) {
-      reads.push({ name, path: p, body: { is_family: 0, type: 1, date: year, ac_static: 1 }, bare: async () => undefined })
-    }
+    const yearPeriod = statsPeriod(1, year)
+    const personal = ledgerOf(user, false)
+    reads.push({ name: 'graph_data year', path: '/api/home/graph_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1 }, bare: () => dayTotals(db.db, personal, 1, yearPeriod) })
+    reads.push({ name: 'analysis_data year', path: '/api/home/analysis_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1, mstate: 1 }, bare: () => byCategory(db.db, user, personal, 1, yearPeriod) })
 
     for (const read of reads) {
       const probe = await fetch(server.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: '{}' })
@@ -274,9 +276,12 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
         const r = await post(server.url + read.path, token, read.body)
         peak = Math.max(peak, rssKb(server.child.pid!))
         const s0 = performance.now()
+        // The read's SQL: the login lookup every call makes, then the read's own.
+        await userByToken(db.db, token, Date.now())
         await read.bare()
         const s = performance.now() - s0
         records = countRecords(r.data as { list?: Record<string, unknown[]> })
+        if (!records && read.path.includes('/api/home/')) records = -1
         bytes = r.bytes
         if (i >= 2) {
           http.push(r.ms)
@@ -286,8 +291,8 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       const h = median(http)
       const s = median(bare)
       console.log(
-        `scale ${dialect} ${read.name}: ${records} records, ${(bytes / 1024).toFixed(0)} KiB, median ${h.toFixed(1)} ms` +
-          (s > 0.01 ? `, bare SQL ${s.toFixed(1)} ms (${(h / s).toFixed(2)}×)` : '') +
+        `scale ${dialect} ${read.name}: ${records >= 0 ? `${records} records, ` : ''}${(bytes / 1024).toFixed(0)} KiB, median ${h.toFixed(1)} ms` +
+          `, bare SQL ${s.toFixed(1)} ms (${(h / s).toFixed(2)}×)` +
           `, server RSS +${mb(peak - before)} (${mb(before)} before)`,
       )
     }
