@@ -1,4 +1,4 @@
-// Renders the app's pictures (app/src/static/**.png) from lucide-static icons and our own drawings.
+// Renders the app's pictures (app/src/static/**.png, and the bottom bar's as .svg) from lucide-static icons and our own drawings.
 // Run: node scripts/render-pictures.mjs   (needs /usr/bin/chromium)
 import fs from 'node:fs'
 import path from 'node:path'
@@ -106,27 +106,32 @@ const pictures = {
   'me/menu_feedback.png': icon('message-square-text', ACCENT, 96, 1.8),
   'me/default_head.png': defaultHead(240),
   'me/login/login_bg.png': loginPicture,
-  'tabs/tab_details_n.png': icon('notebook-text', GREY, 96, 1.8),
-  'tabs/tab_details_s.png': icon('notebook-text', ACCENT, 96, 2.2),
-  'tabs/tab_info_n.png': icon('chart-pie', GREY, 96, 1.8),
-  'tabs/tab_info_s.png': icon('chart-pie', ACCENT, 96, 2.2),
-  'tabs/tab_account_n.png': icon('wallet', GREY, 96, 1.8),
-  'tabs/tab_account_s.png': icon('wallet', ACCENT, 96, 2.2),
-  'tabs/tab_my_n.png': icon('circle-user-round', GREY, 96, 1.8),
-  'tabs/tab_my_s.png': icon('circle-user-round', ACCENT, 96, 2.2),
-  'tabs/tab_add_n.png': addButton(ACCENT, 174),
-  'tabs/tab_add_s.png': addButton('#E8692A', 174),
+  'tabs/tab_details_n.svg': icon('notebook-text', GREY, 96, 1.8),
+  'tabs/tab_details_s.svg': icon('notebook-text', ACCENT, 96, 2.2),
+  'tabs/tab_info_n.svg': icon('chart-pie', GREY, 96, 1.8),
+  'tabs/tab_info_s.svg': icon('chart-pie', ACCENT, 96, 2.2),
+  'tabs/tab_account_n.svg': icon('wallet', GREY, 96, 1.8),
+  'tabs/tab_account_s.svg': icon('wallet', ACCENT, 96, 2.2),
+  'tabs/tab_my_n.svg': icon('circle-user-round', GREY, 96, 1.8),
+  'tabs/tab_my_s.svg': icon('circle-user-round', ACCENT, 96, 2.2),
+  'tabs/tab_add_n.svg': addButton(ACCENT, 174),
+  'tabs/tab_add_s.svg': addButton('#E8692A', 174),
 }
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })
 const page = await browser.newPage()
 for (const [rel, svg] of Object.entries(pictures)) {
+  const file = path.join(outDir, rel)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  // The bottom bar's pictures stay drawings: a few hundred bytes each instead of kilobytes of pixels.
+  if (rel.endsWith('.svg')) {
+    fs.writeFileSync(file, svg.replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
+    continue
+  }
   const w = Number(/width="(\d+)"/.exec(svg)[1])
   const h = Number(/height="(\d+)"/.exec(svg)[1])
   await page.setViewportSize({ width: w, height: h })
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
-  const file = path.join(outDir, rel)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
   await page.locator('svg').screenshot({ path: file, omitBackground: true })
 }
 await browser.close()

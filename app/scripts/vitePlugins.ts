@@ -67,7 +67,9 @@ export function staticPictures(dir: string): Plugin {
       })
     },
     closeBundle() {
-      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') })
+      // The other drawings are imported by templates (hashed assets above); the bottom bar's are named at run time.
+      const tabs = path.join(dir, 'tabs')
+      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') || path.dirname(f) === tabs })
     },
   }
 }

@@ -51,8 +51,8 @@ describe('bottom bar', () => {
     expect([0, 1, 2, 3, 4].map((n) => tapTarget(0, n))).toEqual([null, 1, 2, 3, 4])
     expect([0, 1, 2, 3, 4].map((n) => tapTarget(4, n))).toEqual([0, 1, 2, 3, null])
     expect(BAR_ENTRIES.map((e) => barPicture(e, 1))).toEqual([
-      '/static/tabs/tab_details_n.png', '/static/tabs/tab_info_s.png', '/static/tabs/tab_add_n.png',
-      '/static/tabs/tab_account_n.png', '/static/tabs/tab_my_n.png',
+      '/static/tabs/tab_details_n.svg', '/static/tabs/tab_info_s.svg', '/static/tabs/tab_add_n.svg',
+      '/static/tabs/tab_account_n.svg', '/static/tabs/tab_my_n.svg',
     ])
   })
 

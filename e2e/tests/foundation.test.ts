@@ -29,6 +29,11 @@ e2e('foundation journeys', () => {
     await see(page, '请登录后查看')
     await see(page, '立即登录')
     await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().waitFor()
+    // Every picture of the bottom bar is served and drawn (named at run time, so no build step checks it).
+    await page.waitForFunction(() => {
+      const bar = Array.from(document.querySelectorAll<HTMLImageElement>('img[src*="/static/tabs/"]')).filter((i) => i.offsetParent !== null)
+      return bar.length === 5 && bar.every((i) => i.complete && i.naturalWidth > 0)
+    })
 
     for (const [tab, route, prompt] of [
       ['统计', 'pages/statistics/index', '请登录后查看'],

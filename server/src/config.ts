@@ -1,3 +1,4 @@
+import os from 'node:os'
 import net from 'node:net'
 import path from 'node:path'
 
@@ -30,6 +31,8 @@ export interface Settings {
    */
   trustProxy: string[] | false
   db: DbLimits
+  /** Server processes on the one port (WORKERS); 0: the default for the database (`workersFor`). */
+  workers: number
   /** API_DOCS=1: serve the API description at /api/openapi.json and /api/docs. */
   apiDocs: boolean
   /** METRICS=1: serve /metrics in the Prometheus text format. */
@@ -127,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: zone(env.TZ_LEDGER?.trim() || 'Asia/Shanghai'),
     trustProxy: proxies(env.TRUST_PROXY),
+    workers: wholeNumber(env, 'WORKERS', 0, 1, 64, 'a number of processes'),
     db: {
       connectTimeoutMs: wholeNumber(env, 'DB_CONNECT_TIMEOUT_MS', DB_LIMIT_DEFAULTS.connectTimeoutMs, 1, 600_000, 'a time in milliseconds'),
       statementTimeoutMs,
@@ -135,4 +139,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     apiDocs: flag(env, 'API_DOCS'),
     metrics: flag(env, 'METRICS'),
   }
+}
+
+/**
+ * How many server processes run when WORKERS is not set: on PostgreSQL one a core, at most 8; on SQLite
+ * (one file, one writer at a time) at most 4, which the benchmark measured best for reads without
+ * slowing writes.
+ */
+export function workersFor(settings: Pick<Settings, 'workers' | 'databaseUrl'>, cores = os.availableParallelism()): number {
+  if (settings.workers > 0) return settings.workers
+  return Math.max(1, Math.min(cores, settings.databaseUrl ? 8 : 4))
 }

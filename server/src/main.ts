@@ -1,8 +1,9 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SettingError, readSettings, type Settings } from './config.js'
+import { SettingError, readSettings, workersFor, type Settings } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
@@ -44,6 +45,15 @@ function checkDataDir(dir: string): void {
   }
 }
 
+/** A worker's connection: the primary has checked and migrated the database already. */
+async function openOrFail(settings: Settings): Promise<Db> {
+  try {
+    return await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: settings.db })
+  } catch (err) {
+    fail(`${settings.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR'}: cannot open the database (${reason(err)})`)
+  }
+}
+
 async function databaseOrFail(settings: Settings): Promise<Db> {
   let db: Db | undefined
   try {
@@ -65,27 +75,93 @@ function listenFailure(err: unknown, settings: Settings): string {
 }
 
 const settings = settingsOrFail()
-checkDataDir(settings.dataDir)
-const db = await databaseOrFail(settings)
-console.log(`Database: ${db.where}`)
-// The logger writes method and address only: never a body or the Authorization header (see app.ts).
-const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs: true })
-try {
-  await app.listen({ port: settings.port, host: settings.host })
-} catch (err) {
-  await db.close().catch(() => undefined)
-  fail(listenFailure(err, settings))
-}
-const address = app.server.address() as net.AddressInfo
-const listening = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
-// Links (exports, invitations) follow the real port when PUBLIC_URL does not name one.
-if (!settings.publicUrlSet) settings.publicUrl = listening
-console.log(`Tallyfen is running at ${listening}/`)
+const workers = workersFor(settings)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close()
-    await db.close()
-    process.exit(0)
+if (cluster.isPrimary && workers > 1) await runPrimary()
+else await runServer()
+
+/**
+ * Several processes on one port (node:cluster): the first checks the settings and migrates the
+ * database, then forks the workers, which share nothing but the database. A worker that dies once
+ * all are up is replaced; one that cannot start ends the start.
+ */
+async function runPrimary(): Promise<void> {
+  checkDataDir(settings.dataDir)
+  const db = await databaseOrFail(settings)
+  console.log(`Database: ${db.where}`)
+  await db.close()
+  // The port is tried here first, so that a busy port stops the start with one line, not one a worker.
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => {
+    probe.once('error', (err) => fail(listenFailure(err, settings)))
+    probe.listen({ port: settings.port, host: settings.host }, () => probe.close(() => resolve()))
   })
+  let up = 0
+  let stopping = false
+  let address = ''
+  const fork = (jobs: boolean) => cluster.fork({ TALLYFEN_WORKER_JOBS: jobs ? '1' : '' })
+  const jobsOf = new Map<number, boolean>()
+  for (let i = 0; i < workers; i++) jobsOf.set(fork(i === 0).id, i === 0)
+  cluster.on('message', (worker, message: { listening?: string }) => {
+    if (!message?.listening) return
+    address = message.listening
+    if (++up === workers) {
+      console.log(`Server processes: ${workers}`)
+      console.log(`Tallyfen is running at ${address}/`)
+    }
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    const jobs = jobsOf.get(worker.id) ?? false
+    jobsOf.delete(worker.id)
+    if (stopping) {
+      if (jobsOf.size === 0) process.exit(0)
+      return
+    }
+    if (up < workers) {
+      // A worker that could not start has said why on stderr; the others go too.
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+      process.exit(code || 1)
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    jobsOf.set(fork(jobs).id, jobs)
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      if (jobsOf.size === 0) process.exit(0)
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+    })
+  }
+}
+
+/** One server process: alone (WORKERS=1), or a worker of the primary above. */
+async function runServer(): Promise<void> {
+  const worker = cluster.isWorker
+  if (!worker) checkDataDir(settings.dataDir)
+  const db = worker ? await openOrFail(settings) : await databaseOrFail(settings)
+  if (!worker) console.log(`Database: ${db.where}`)
+  // The logger writes method and address only: never a body or the Authorization header (see app.ts).
+  const jobs = !worker || process.env.TALLYFEN_WORKER_JOBS === '1'
+  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    await db.close().catch(() => undefined)
+    fail(listenFailure(err, settings))
+  }
+  const address = app.server.address() as net.AddressInfo
+  const listening = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+  // Links (exports, invitations) follow the real port when PUBLIC_URL does not name one.
+  if (!settings.publicUrlSet) settings.publicUrl = listening
+  if (worker) process.send?.({ listening })
+  else console.log(`Tallyfen is running at ${listening}/`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, async () => {
+      await app.close()
+      await db.close()
+      process.exit(0)
+    })
+  }
 }

@@ -217,6 +217,20 @@ describeEachDialect('account figures follow the records', (dialect) => {
       const { data } = await s.post('/api/account/get_detail', { account_id: acc.id, type: 1, date: 2026 }, u.token)
       const net = Math.round(data.total_income * 100) - Math.round(data.total_out * 100)
       expect(acc.type === 1 ? acc.opening + net : acc.opening - net, `account ${acc.id}`).toBe(figures.get(acc.id))
+      // Page by page (reimbursement lines among them), the same list and the same figures.
+      for (const limit of [1, 7]) {
+        const joined: Record<string, unknown[]> = {}
+        let cursor = ''
+        do {
+          const page = (await s.post('/api/account/get_detail', { account_id: acc.id, type: 1, date: 2026, limit, cursor }, u.token)).data
+          const { list, next, ...pageFigures } = page
+          const { list: _list, ...whole } = data
+          expect(pageFigures, `account ${acc.id} by ${limit}`).toEqual(whole)
+          for (const [day, rows] of Object.entries(list as Record<string, unknown[]>)) joined[day] = [...(joined[day] ?? []), ...rows]
+          cursor = next
+        } while (cursor)
+        expect(joined, `account ${acc.id} by ${limit}`).toEqual(data.list)
+      }
     }
     const { data } = await s.post('/api/account/get_total_num', {}, u.token)
     const cash = accounts.filter((a) => a.type === 1).reduce((t, a) => t + figures.get(a.id)!, 0)

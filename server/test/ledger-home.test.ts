@@ -92,6 +92,82 @@ describeEachDialect('ledger home', (dialect) => {
     }
   })
 
+  /** Every page of a period from `limit`, the days of consecutive pages joined as the app joins them. */
+  const allPages = async (token: string, body: Record<string, unknown>, limit: number) => {
+    const list: Record<string, any[]> = {}
+    const pages: any[] = []
+    let cursor = ''
+    do {
+      const r = await s.post('/api/home/collect_data', { ...body, limit, cursor }, token)
+      expect(r.err, r.msg).toBe(0)
+      pages.push(r.data)
+      for (const [day, rows] of Object.entries(r.data.list as Record<string, any[]>)) list[day] = [...(list[day] ?? []), ...rows]
+      expect(r.data.next === '' || pages.length < 50, 'pages end').toBe(true)
+      cursor = r.data.next
+    } while (cursor)
+    return { list, pages }
+  }
+
+  it('pages a period: the pages joined are the whole reply, a page may end inside a day, every page carries the whole period\'s figures', async () => {
+    for (const [who, is_family, type, date] of [['a', 0, 2, '2026-5'], ['a', 1, 1, 2026], ['b', 1, 2, '2026-05'], ['b', 0, 1, '2026']] as const) {
+      const token = who === 'a' ? a.token : b.token
+      const whole = (await collect(token, is_family, type, date)).data
+      for (const limit of [1, 2, 3, 200]) {
+        const { list, pages } = await allPages(token, { is_family, type, date }, limit)
+        const what = `${who} ${is_family} ${date} by ${limit}`
+        expect(list, what).toEqual(whole.list)
+        expect(Object.keys(list), what).toEqual(Object.keys(whole.list))
+        for (const page of pages) {
+          const { list: _list, next: _next, ...figures } = page
+          const { list: _whole, ...wholeFigures } = whole
+          expect(figures, what).toEqual(wholeFigures)
+          expect(Object.values(page.list as Record<string, unknown[]>).flat().length, what).toBeLessThanOrEqual(limit)
+        }
+        expect(pages.at(-1).next).toBe('')
+      }
+    }
+    // Three records on 2026-05-10: pages of two split that day.
+    const split = await allPages(a.token, { is_family: 0, type: 2, date: '2026-5' }, 2)
+    expect(split.pages.map((p) => Object.keys(p.list))).toEqual([['2026-05-17'], ['2026-05-10'], ['2026-05-10', '2026-05-01']])
+  })
+
+  it('keeps its place when records are written between two pages', async () => {
+    const body = { is_family: 0, type: 2, date: '2026-5', limit: 2 }
+    const first = (await s.post('/api/home/collect_data', body, a.token)).data
+    expect(first.list['2026-05-17'].map((r: any) => r.id)).toEqual([ids.salary, ids.lunch])
+    const cash = first.list['2026-05-17'][1]
+    expect(cash.account.name).toBe('现金')
+    // A newer record on the first page's day and an older one on a later day.
+    const accounts = (await s.post('/api/account/my_list', {}, a.token)).data.cash_list
+    const food = (await s.post('/api/bill/get_types', { type: 1 }, a.token)).data.list.find((c: any) => c.name === '餐饮')._id
+    const write = async (day: string, num: number) => {
+      s.clock.now += 1000
+      const r = await s.post('/api/bill/keep_account', { ac_static: 1, num, record_time: day, trade_id1: food, account_id: accounts[0].id, is_family: 0, remark: '' }, a.token)
+      expect(r.err, r.msg).toBe(0)
+      return r.data.id as number
+    }
+    const newer = await write('2026-05-17', 1)
+    const older = await write('2026-05-02', 2)
+    const second = (await s.post('/api/home/collect_data', { ...body, cursor: first.next }, a.token)).data
+    expect(second.list['2026-05-10'].map((r: any) => r.id)).toEqual([ids.transfer, ids.repaid])
+    expect(second.out).toBe(first.out + 3)
+    expect(second.count_out['2026-05-17']).toBe(first.count_out['2026-05-17'] + 1)
+    const rest = await allPages(a.token, { is_family: 0, type: 2, date: '2026-5' }, 2)
+    expect(Object.values(rest.list).flat().map((r: any) => r.id)).toContain(older)
+    expect(rest.list['2026-05-17'][0].id).toBe(newer)
+    for (const id of [newer, older]) expect((await s.post('/api/bill/del_bill', { id }, a.token)).err).toBe(0)
+  })
+
+  it('refuses paging fields it cannot read', async () => {
+    const base = { is_family: 0, type: 2, date: '2026-5' }
+    for (const bad of [{ limit: 0 }, { limit: 501 }, { limit: 'x' }, { limit: 1.5 }, { limit: 10, cursor: 'abc' }, { limit: 10, cursor: 5 }, { cursor: '2026-05-10~1~2' }, { limit: 10, cursor: "2026-05-10~1~2~0' or 1=1" }]) {
+      expect(await s.post('/api/home/collect_data', { ...base, ...bad }, a.token), JSON.stringify(bad)).toMatchObject({ err: 1, msg: '分页参数有误' })
+    }
+    // A cursor alone pages by the default size; a cursor only says where, never whose.
+    const { data } = await s.post('/api/home/collect_data', { ...base, is_family: 1, cursor: '2026-05-31~0~0~0' }, b.token)
+    expect(Object.values(data.list as Record<string, any[]>).flat().every((r) => r.nickname === '爸爸' || r.nickname === '妈妈')).toBe(true)
+  })
+
   it('lists the labels used in a period by direction', async () => {
     const used = await s.post('/api/home/get_trade_list', { type: 2, is_family: 0, date: '2026-5', ac_static: 1 }, a.token)
     expect(used.data).toEqual([{ id: expect.any(Number), name: '午餐', pid: expect.any(Number) }])

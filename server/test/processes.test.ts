@@ -114,6 +114,25 @@ describe('start-up', () => {
   })
 })
 
+describe('WORKERS', () => {
+  test('runs that many processes on one port, any of them answering any login; SIGTERM stops them all', async () => {
+    const started = startMain({ WORKERS: '3' })
+    const url = await started.url
+    const children = () => fs.readFileSync(`/proc/${started.child.pid}/task/${started.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+    expect(started.stdout).toContain('Server processes: 3')
+    const workers = children()
+    expect(workers).toHaveLength(3)
+    const post = async (route: string, body: unknown, token?: string) =>
+      (await (await fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body) })).json()) as { err: number; data: any }
+    const reg = await post('/api/register', { username: 'workers3', email: 'w3@example.com', password: 'abc123', re_password: 'abc123' })
+    const replies = await Promise.all(Array.from({ length: 30 }, () => post('/api/account/my_list', {}, reg.data.token)))
+    expect(replies.every((r) => r.err === 0)).toBe(true)
+    started.child.kill('SIGTERM')
+    expect((await started.ended).code).toBe(0)
+    for (const pid of workers) expect(fs.existsSync(`/proc/${pid}`)).toBe(false)
+  })
+})
+
 describe('two server processes on one SQLite file', () => {
   test('lose no write under parallel load', async () => {
     const dataDir = tempDir()

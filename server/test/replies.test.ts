@@ -57,6 +57,8 @@ describeEachDialect('reply schemas', (dialect) => {
     const cases: Array<[string, Record<string, unknown>, () => Promise<unknown>]> = [
       ['/api/home/collect_data', { type: 2, date: '2026-05', is_family: 1 }, () => collectData(db, caller, { type: 2, date: '2026-05', is_family: 1 })],
       ['/api/home/collect_data', { type: 1, date: '2026' }, () => collectData(db, caller, { type: 1, date: '2026' })],
+      ['/api/home/collect_data', { type: 1, date: '2026', limit: 2 }, () => collectData(db, caller, { type: 1, date: '2026', limit: 2 })],
+      ['/api/account/get_detail', { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, tz)],
       ['/api/home/get_trade_list', { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }, () => tradeList(db, caller, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 })],
       ['/api/home/graph_data', { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }, () => graphData(db, caller, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 })],
       ...[{ type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: ids.food }, { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: a.id, ac_static: 1 }].map(

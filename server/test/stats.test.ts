@@ -183,6 +183,19 @@ describeEachDialect('statistics', (dialect) => {
         for (const [day, rows] of Object.entries(d.arr as Record<string, Array<{ num: number }>>)) {
           expect(Math.round(d.count[day] * 100)).toBe(rows.reduce((x, r) => x + Math.round(r.num * 100), 0))
         }
+        // Page by page, the same records in the same order and the same figures on every page.
+        const joined: Record<string, unknown[]> = {}
+        let cursor = ''
+        do {
+          const p = (await s.post('/api/home/consume_stats', { type, date, get, ...req, limit: 2, cursor }, u.token)).data
+          const { arr, next, ...figures } = p
+          const { arr: _arr, ...whole } = d
+          expect(figures).toEqual(whole)
+          for (const [day, rows] of Object.entries(arr as Record<string, unknown[]>)) joined[day] = [...(joined[day] ?? []), ...rows]
+          cursor = next
+        } while (cursor)
+        expect(joined).toEqual(d.arr)
+        expect(Object.keys(joined)).toEqual(Object.keys(d.arr))
       }
     }
 

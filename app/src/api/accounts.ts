@@ -13,6 +13,7 @@ import type {
   TotalsReply,
 } from '@tallyfen/server/src/domains/accounts/types'
 import type { Decimal } from '@/models/records'
+import type { PageBody } from '@tallyfen/server/src/domains/types'
 import { endpoint } from '@/utils/request'
 
 export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/server/src/domains/accounts/types'
@@ -40,7 +41,7 @@ export interface SetAccountRequest {
 }
 
 /** `account_id` may be '' (an edit page opened without an id), which the server refuses. */
-export interface AccountDetailRequest {
+export interface AccountDetailRequest extends PageBody {
   account_id: number | ''
   /** A period type (1 year, 2 month) or 3 for the account alone. */
   type: number

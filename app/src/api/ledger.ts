@@ -25,6 +25,7 @@ import type {
   TradeDataReply,
 } from '@tallyfen/server/src/domains/ledger/types'
 import type { BillRequest, IsFamily } from '@/models/records'
+import type { PageBody } from '@tallyfen/server/src/domains/types'
 import { endpoint } from '@/utils/request'
 
 export type { ImburseItem, SysIcon, AnalysisDataReply, CategoryKey, MemberKey, ConsumeStatsReply, TradeDataReply } from '@tallyfen/server/src/domains/ledger/types'
@@ -34,7 +35,7 @@ type DayLists = 'list' | 'count_income' | 'count_out'
 /** One period of a ledger as a screen holds it: totals, and the day groups once loaded. */
 export type CollectData = Omit<CollectDataReply, DayLists> & Partial<Pick<CollectDataReply, DayLists>>
 
-export interface CollectDataRequest {
+export interface CollectDataRequest extends PageBody {
   is_family: IsFamily
   type: 1 | 2
   /** A month "2026-5" or a year; the ledger home keeps a year as a number. */

@@ -32,6 +32,20 @@ export interface IdReply {
   id: number
 }
 
+/**
+ * The paging fields of a period's day groups: `limit` records a page (1 to 500), and from the second
+ * page on the `cursor` that the page before answered as `next`.
+ */
+export interface PageBody {
+  limit?: number
+  cursor?: string
+}
+
+/** A paged reply's place: the `cursor` of the following page, '' when this page ends the period; absent when the request did not page. */
+export interface Paged {
+  next?: string
+}
+
 /** Records of a period grouped by day, newest day first; sums per day in yuan. */
 export interface DayGroups<Item> {
   list: Record<DayText, Item[]>

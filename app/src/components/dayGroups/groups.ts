@@ -83,16 +83,28 @@ export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
   }
 }
 
+// Each day's group is kept while its records, totals and options stay the same, so that a list
+// joined with a new page, or redrawn for a scroll, hands unchanged days the same object (not drawn again).
+const built = new WeakMap<BillListItem[], { key: string; group: DayGroup }>()
+
 export function dayGroup(src: DayGroupSource, day: string, opts: DayGroupOptions): DayGroup {
-  return {
+  const records = src.list?.[day] ?? []
+  const income = float2(src.count_income?.[day] ?? 0)
+  const out = float2(src.count_out?.[day] ?? 0)
+  const key = `${day}|${income}|${out}|${opts.family}|${opts.showAccount}|${opts.baseUrl}|${opts.incomeLabel}|${opts.outLabel}|${records.length}`
+  const kept = built.get(records)
+  if (kept?.key === key) return kept.group
+  const group: DayGroup = {
     day,
     heading: dayHeading(day),
     totals: [
-      { label: opts.incomeLabel ?? '收入：', value: float2(src.count_income?.[day] ?? 0), tone: 'income' },
-      { label: opts.outLabel ?? '支出：', value: float2(src.count_out?.[day] ?? 0), tone: 'out' },
+      { label: opts.incomeLabel ?? '收入：', value: income, tone: 'income' },
+      { label: opts.outLabel ?? '支出：', value: out, tone: 'out' },
     ],
-    rows: (src.list?.[day] ?? []).map((b) => dayRow(b, opts)),
+    rows: records.map((b) => dayRow(b, opts)),
   }
+  built.set(records, { key, group })
+  return group
 }
 
 /** Every day of the reply, in the order of its keys. */

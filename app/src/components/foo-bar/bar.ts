@@ -3,7 +3,7 @@
 export interface BarEntry {
   index: number
   text: string
-  /** The picture's name under /static/tabs/ without _n/_s and extension. */
+  /** The picture's name under /static/tabs/ without _n/_s and extension (.svg). */
   picture: string
 }
 
@@ -16,7 +16,7 @@ export const BAR_ENTRIES: BarEntry[] = [
 ]
 
 export function barPicture(entry: BarEntry, home: number): string {
-  return `/static/tabs/${entry.picture}_${entry.index === home ? 's' : 'n'}.png`
+  return `/static/tabs/${entry.picture}_${entry.index === home ? 's' : 'n'}.svg`
 }
 
 /** The number to raise for a tap on entry `n`, or null when it is the current page's own entry. */

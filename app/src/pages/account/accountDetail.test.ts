@@ -42,7 +42,7 @@ describe('account detail', () => {
     expect(transfer.err).toBe(0)
 
     const vm = await openDetail(bank)
-    expect(sent('/api/account/get_detail')).toEqual([{ account_id: bank, type: 2, date: '2026-05' }])
+    expect(sent('/api/account/get_detail')).toEqual([{ account_id: bank, type: 2, date: '2026-05', limit: 200, cursor: '' }])
     expect([vm.title, vm.info.name, vm.moneyText, vm.date_txt, vm.incomeText, vm.expendText]).toEqual([
       '现金账号详情',
       '工资卡',
@@ -77,7 +77,7 @@ describe('account detail', () => {
     vm.chooseMonth(p.pickMonth(2))
     await t.idle()
     expect([p.show, vm.date_txt]).toEqual([false, '2025年3月'])
-    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3' })
+    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3', limit: 200, cursor: '' })
 
     for (let i = 0; i < 9; i++) p.step(-1)
     expect(p.title).toBe('2017年')
@@ -93,7 +93,7 @@ describe('account detail', () => {
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2024)))
     await t.idle()
     expect([vm.date, vm.date_txt]).toEqual([2024, '2024年'])
-    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 1, date: 2024 })
+    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 1, date: 2024, limit: 200, cursor: '' })
     expect(vm.groups).toEqual([])
     expect([vm.incomeText, vm.expendText]).toEqual(['流入：0.00', '流出：0.00'])
   })

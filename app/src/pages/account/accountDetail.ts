@@ -3,7 +3,8 @@ import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { float2 } from '@/models/format'
 import type { Account, Decimal } from '@/models/records'
-import { delAccount, getAccountDetail, type AccountDetailData } from '@/api/accounts'
+import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 import { WriteGuard } from '@/utils/guard'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
@@ -38,6 +39,7 @@ export default class AccountDetail extends PageModel {
   type = 1
   info: AccountInfo = {}
   data: AccountDetailData = { list: {} }
+  readonly pages = new PeriodPages()
   date: string | number = ''
   date_txt = ''
   baseUrl = baseUrl
@@ -57,9 +59,19 @@ export default class AccountDetail extends PageModel {
     void this.getDetail()
   }
 
+  /** The period's first page with the account; the rest through `loadMore` as the list is scrolled. */
   async getDetail(): Promise<void> {
-    const res = await getAccountDetail({ account_id: Number(this.id), type: this.period.curDateType, date: this.date })
-    if (res) this.applyDetail(res.data)
+    const data = await this.pages.first((page) => getAccountDetail({ ...this.request, ...page }))
+    if (data) this.applyDetail(data)
+  }
+
+  async loadMore(): Promise<void> {
+    const data = await this.pages.more((page) => getAccountDetail({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data.list, page.list) }))
+    if (data) this.applyDetail(data)
+  }
+
+  private get request(): AccountDetailRequest {
+    return { account_id: Number(this.id), type: this.period.curDateType, date: this.date }
   }
 
   applyDetail(data: AccountDetailData): void {

@@ -37,7 +37,7 @@ async function open(url = '/pages/detail/cal?isFamily=1') {
 
 test('the month is marked per day and today is listed', async () => {
   const vm = await open()
-  expect(sent()).toEqual([{ is_family: 1, type: 2, date: '2026-05' }])
+  expect(sent()).toEqual([{ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' }])
   expect(vm.title).toBe('家庭日历视图')
   expect(vm.selected).toEqual([
     { date: '2026-05-17', data: { name: '', custom: '35' } },
@@ -58,7 +58,7 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
   vm.change({ fulldate: '2026-04-09' })
   expect([vm.curDate, vm.date]).toEqual(['2026-04-09', '2026-04-09'])
   await t.idle()
-  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-04' })
+  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-04', limit: 200, cursor: '' })
   expect(vm.group!.rows.map((r) => r.amount)).toEqual(['-9.00'])
 
   const reset = vm.calendarReset
@@ -66,7 +66,7 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
   expect([vm.curDate, vm.date]).toEqual(['2026-05-17', '2026-05-17'])
   expect(vm.calendarReset).toBe(reset + 1)
   await t.idle()
-  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-05' })
+  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' })
   expect(vm.group!.rows[0].id).toBe(1)
 })
 
@@ -81,4 +81,31 @@ test('the personal calendar shows category pictures and adds a record on the set
   vm.addRecord()
   await t.idle()
   expect([t.top().route, t.top().query]).toEqual(['pages/note/index', { date: '2026-05-03' }])
+})
+
+test('a day further down the month than the first page is listed once its pages have come', async () => {
+  const paged: ScriptedReply = {
+    url: '/api/home/collect_data',
+    reply: (req: { data?: unknown }) => {
+      const { cursor } = req.data as { cursor: string }
+      const figures = { count_income: { '2026-05-17': 0, '2026-05-03': 0 }, count_out: { '2026-05-17': 70, '2026-05-03': 35 } }
+      if (cursor === '') return ok({ ...figures, list: { '2026-05-17': [row(1), row(2)] }, next: 'p2' })
+      if (cursor === 'p2') return ok({ ...figures, list: { '2026-05-03': [row(3)] }, next: 'p3' })
+      return ok({ ...figures, list: { '2026-05-03': [row(4)] }, next: '' })
+    },
+  }
+  t = await startApp({ replies: [paged] })
+  await t.login()
+  await t.launch()
+  t.requests.length = 0
+  const vm = (await t.open('/pages/detail/cal?isFamily=1')).vm as CalendarView
+  // Today's records might go on in the next page: it is read too, and ends on an older day.
+  await t.idle()
+  expect(sent().map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2'])
+  expect(vm.group!.rows.map((r) => r.id)).toEqual([1, 2])
+  vm.change({ fulldate: '2026-05-03' })
+  await t.idle()
+  expect(sent().map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2', 'p3'])
+  expect(vm.group!.rows.map((r) => r.id)).toEqual([3, 4])
+  expect(vm.selected.map((m) => m.date)).toEqual(['2026-05-17', '2026-05-03'])
 })

@@ -5,6 +5,7 @@ import { getToday } from '@/utils'
 import type { CalendarMark } from '@/components/monthCalendar/cells'
 import { dayGroup, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData } from '@/api/ledger'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 
 /** A day's figure for the calendar cell: the empty text when it is 0 or missing. */
 function markText(v: unknown): string {
@@ -15,6 +16,9 @@ export default class CalendarView extends PageModel {
   /** 1 the family ledger, 0 the personal ledger. */
   isFamily = 1
   data: Partial<CollectData> = { list: {} }
+  readonly pages = new PeriodPages()
+  /** The month loaded (or loading): "2026-05". */
+  private month = ''
   /** The day set on the calendar. */
   curDate = getToday()
   /** The day whose records are listed. */
@@ -32,25 +36,41 @@ export default class CalendarView extends PageModel {
     void this.getFlowList()
   }
 
-  /** Loads the month of `day` (default `curDate`) and marks its days. */
+  /** Loads the month of `day` (default `curDate`) and marks its days; then pages on until the listed day is whole. */
   async getFlowList(day?: string): Promise<void> {
     const month = (day ?? this.curDate).slice(0, 7)
-    const res = await collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month })
-    if (!res) return
-    const data = res.data
+    this.month = month
+    const data = await this.pages.first((page) => collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month, ...page }))
+    if (!data) return
     this.data = data
     this.selected = Object.keys(data.count_income ?? {}).map((d) => ({
       date: d,
       data: { name: markText(data.count_income?.[d]), custom: markText(data.count_out?.[d]) },
     }))
+    await this.loadDay()
+  }
+
+  /** Pages of the loaded month until the listed day's records are all there (the days run newest first). */
+  async loadDay(): Promise<void> {
+    const month = this.month
+    while (this.date.slice(0, 7) === month && !this.pages.hasWholeDay(this.data.list, this.date)) {
+      const data = await this.pages.more(
+        (page) => collectData({ is_family: this.isFamily ? 1 : 0, type: 2, date: month, ...page }),
+        (page) => ({ ...page, list: joinDays(this.data.list, page.list) }),
+      )
+      if (!data) return
+      this.data = data
+    }
   }
 
   /** A day tapped on the calendar: another month is loaded; the day is set at once. */
   change(e: { fulldate: string }): void {
     const day = e.fulldate
-    if (day.slice(0, 7) !== this.date.slice(0, 7)) this.getFlowList(day)
+    const otherMonth = day.slice(0, 7) !== this.date.slice(0, 7)
     this.curDate = day
     this.date = day
+    if (otherMonth) void this.getFlowList(day)
+    else void this.loadDay()
   }
 
   /** "今天": the set day is emptied first so that the calendar moves back even when today was set. */

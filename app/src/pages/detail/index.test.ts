@@ -33,7 +33,7 @@ describe('ledger home against the server', () => {
     expect((await keep(expense)).err).toBe(0)
 
     vm = (await t.launch()).vm as LedgerHome
-    expect(sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5' }])
+    expect(sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: '' }])
     expect(sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
     expect(vm.listState).toBe('list')
     expect(vm.summary.out.value).toBe('15.50')
@@ -43,7 +43,7 @@ describe('ledger home against the server', () => {
 
     vm.changeTab(1)
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5' })
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5', limit: 200, cursor: '' })
     expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
     expect(vm.budgetStrip).toEqual([{ text: '您还没有设置个人预算～' }])
 
@@ -92,7 +92,7 @@ describe('ledger home with scripted replies', () => {
     p.setTab(false)
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2021)))
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 1, date: 2021 })
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 1, date: 2021, limit: 200, cursor: '' })
     expect(sent('/api/budget/get_budget')).toHaveLength(1)
     expect([vm.periodText, vm.summary.out.label, vm.summary.income.label, vm.summary.surplus.label]).toEqual(['2021年', '本年支出', '本年收入', '本年结余'])
     expect(vm.budgetStrip).toBeNull()
@@ -107,9 +107,45 @@ describe('ledger home with scripted replies', () => {
     expect(p.curMonth).toBe(-1)
     vm.chooseMonth(p.pickMonth(2))
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2021-3' })
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2021-3', limit: 200, cursor: '' })
     expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2021-3' })
     expect(vm.periodText).toBe('2021年3月')
+  })
+
+  test('pages: the next page joins the list (a day split across pages goes on), the last sends nothing more; a page of another tab is dropped', async () => {
+    const r = (id: number) => ({ id, ac_static: 1, num: id, symbol: '-', name1: '餐饮', name2: '', icon1: '', background: '', remark: '', head: '', nickname: '小明', account: { name: '现金' }, service_fee: 0 })
+    const figures = { out: 10, income: 0, surplus: -10, count_income: { '2026-05-17': 0, '2026-05-16': 0 }, count_out: { '2026-05-17': 6, '2026-05-16': 4 } }
+    const pages: ScriptedReply = {
+      url: '/api/home/collect_data',
+      reply: (req: { data?: unknown }) => {
+        const { cursor, is_family } = req.data as { cursor: string; is_family: number }
+        if (is_family === 0) return ok({ ...figures, list: { '2026-05-01': [r(9)] }, next: '' })
+        return cursor === ''
+          ? ok({ ...figures, list: { '2026-05-17': [r(3), r(2)] }, next: 'p2' })
+          : ok({ ...figures, list: { '2026-05-17': [r(1)], '2026-05-16': [r(4)] }, next: '' })
+      },
+    }
+    const vm = await home([pages, budget(ok(undefined, '未设置预算'))])
+    expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([['2026-05-17', [3, 2]]])
+    const first = vm.groups[0]
+    await vm.loadMore()
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: 'p2' })
+    expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([['2026-05-17', [3, 2, 1]], ['2026-05-16', [4]]])
+    expect(vm.groups[0]).not.toBe(first)
+    expect(vm.groups[1]).toBe(vm.groups[1]) // an unchanged day keeps its group between drawings
+    const count = sent('/api/home/collect_data').length
+    await vm.loadMore()
+    expect(sent('/api/home/collect_data')).toHaveLength(count)
+
+    vm.changeTab(0)
+    await t.idle()
+    const again = sent('/api/home/collect_data').length
+    const late = vm.loadMore()
+    vm.changeTab(1)
+    await late
+    await t.idle()
+    expect(sent('/api/home/collect_data')).toHaveLength(again + 2)
+    expect(vm.groups.map((g) => g.day)).toEqual(['2026-05-01'])
   })
 
   test('the header picture fades in by scroll steps and goes at the top', async () => {

@@ -9,7 +9,8 @@ import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
-import { collectData, type CollectData } from '@/api/ledger'
+import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {
@@ -33,6 +34,7 @@ export default class LedgerHome extends PageModel {
   /** A month text ("2026-5") or a year as a number. */
   date: string | number
   data2: CollectData = { surplus: 0, income: 0, out: 0, list: {} }
+  readonly pages = new PeriodPages()
   isHave = false
   budget_total: Partial<BudgetTotal> = {}
   /** The period popup: `curDateType`, `yearOptions`, `monthOptions`, `yearOfMonth`, `curMonth`, `curYear`. */
@@ -78,9 +80,20 @@ export default class LedgerHome extends PageModel {
     return String(this.date).includes('-')
   }
 
+  /** The period's first page; the rest comes through `loadMore` as the list is scrolled. */
   async getFlowList(): Promise<void> {
-    const res = await collectData({ is_family: this.isFamilyTab ? 1 : 0, type: periodType(this.date), date: this.date })
-    if (res) this.data2 = res.data
+    const data = await this.pages.first((page) => collectData({ ...this.request, ...page }))
+    if (data) this.data2 = data
+  }
+
+  /** The next page, once the list nears its end. */
+  async loadMore(): Promise<void> {
+    const data = await this.pages.more((page) => collectData({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data2.list, page.list) }))
+    if (data) this.data2 = data
+  }
+
+  private get request(): CollectDataRequest {
+    return { is_family: this.isFamilyTab ? 1 : 0, type: periodType(this.date), date: this.date }
   }
 
   /** The budget strip belongs to a month; a year has no budget to read. */

@@ -179,8 +179,11 @@ describe('the member page', () => {
     vm.rename.input('老大')
     await vm.saveName()
     expect([vm.rename.show, t.toasts.at(-1)!.title]).toEqual([false, '修改成功'])
+    // Reloads after a success toast show no loading overlay, which would replace the toast.
+    let shows = t.loading.shows
     await t.clock.advance(500)
     expect(vm.rows[0].nickname).toBe('老大')
+    expect(t.loading.shows).toBe(shows)
 
     // B leaves into a ledger of their own; the stored family follows.
     void vm.leave()
@@ -188,8 +191,10 @@ describe('the member page', () => {
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '确认要退出账本吗？' })
     await t.modals.at(-1)!.answer(true)
     expect(t.toasts.at(-1)!.title).toBe('退出成功')
+    shows = t.loading.shows
     await t.clock.advance(500)
     expect(vm.rows).toMatchObject([{ id: b.uid, role: '管理员' }])
+    expect(t.loading.shows).toBe(shows)
     expect(session.get('family_id')).toBe(vm.list[0].family_id)
     expect(session.get('family_id')).not.toBe(a.family_id)
     expect(vm.showLeave).toBe(false)
@@ -209,8 +214,11 @@ describe('the member page', () => {
     expect(admin.rows).toHaveLength(3)
     void admin.remove(c.uid)
     await t.idle()
+    shows = t.loading.shows
     await t.modals.at(-1)!.answer(true)
+    await t.idle()
     expect(t.toasts.at(-1)!.title).toBe('删除成功')
     expect(admin.rows.map((r) => r.nickname)).toEqual(['老大', '姥姥'])
+    expect(t.loading.shows).toBe(shows + 1) // the removal's own overlay, not the reload's
   })
 })

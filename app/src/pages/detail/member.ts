@@ -34,8 +34,9 @@ export default class Member extends PageModel {
     void this.getMemberList()
   }
 
-  async getMemberList(): Promise<void> {
-    const res = await getFamilyList({})
+  /** `quiet` after a success toast: the loading overlay would replace the toast at once. */
+  async getMemberList(quiet = false): Promise<void> {
+    const res = await getFamilyList({}, { quiet })
     if (!res) return
     this.list = res.data.list
     this.isCreate = this.list.find((m) => m.id === this.uid)?.create ?? false
@@ -76,7 +77,7 @@ export default class Member extends PageModel {
   }
 
   async saveName(): Promise<void> {
-    if (await this.rename.save()) platform.clock.setTimeout(() => void this.getMemberList(), 500)
+    if (await this.rename.save()) platform.clock.setTimeout(() => void this.getMemberList(true), 500)
   }
 
   /** The delete picture of a swiped row. */
@@ -89,7 +90,7 @@ export default class Member extends PageModel {
     const res = await delFamily({ id, family_id: session.get('family_id') })
     if (!res) return
     platform.ui.toast({ title: res.msg, icon: 'none' })
-    void this.getMemberList()
+    void this.getMemberList(true)
   }
 
   async leave(): Promise<void> {
@@ -105,7 +106,7 @@ export default class Member extends PageModel {
     const res = await delFamily({ id: Number(this.uid), family_id: session.get('family_id') })
     if (!res) return
     platform.ui.toast({ title: res.msg, icon: 'none' })
-    platform.clock.setTimeout(() => void this.getMemberList(), 500)
+    platform.clock.setTimeout(() => void this.getMemberList(true), 500)
   }
 
   invite(): void {

@@ -5,6 +5,8 @@
 import { nav, PageModel, type Query } from '@/runtime'
 import { session } from '@/session'
 import { consumeStats, type ConsumeStatsReply } from '@/api/ledger'
+import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
+import type { ConsumeStatsBody } from '@tallyfen/server/src/domains/ledger/types'
 import type { DayGroup, DayRow } from '@/components/dayGroups/groups'
 import { accountText, categoryText } from '@/components/dayGroups/groups'
 import { avatarUrl, dayHeading, DEFAULT_AVATAR, float2, serverPicture } from '@/models/format'
@@ -25,6 +27,7 @@ export default class RankDetail extends PageModel {
   curRadio = 1
   date: string | number = ''
   data: Partial<ConsumeStatsReply> = {}
+  readonly pages = new PeriodPages()
   title = '个人'
   period = popupFor('')
 
@@ -39,8 +42,19 @@ export default class RankDetail extends PageModel {
     void this.getFlowList()
   }
 
+  /** The entry's first page; the rest through `loadMore` as the list is scrolled. */
   async getFlowList(): Promise<void> {
-    const body = {
+    const data = await this.pages.first((page) => consumeStats({ ...this.request, ...page }))
+    if (data) this.data = data
+  }
+
+  async loadMore(): Promise<void> {
+    const data = await this.pages.more((page) => consumeStats({ ...this.request, ...page }), (page) => ({ ...page, arr: joinDays(this.data.arr, page.arr) }))
+    if (data) this.data = data
+  }
+
+  private get request(): ConsumeStatsBody {
+    return {
       type: periodType(this.date),
       date: this.date,
       get: this.get as 1 | 2 | 3,
@@ -48,8 +62,6 @@ export default class RankDetail extends PageModel {
       ...(this.get === 3 ? { uid: int(this.id), ac_static: this.curType as 1 | 2 } : {}),
       ...(this.get === 1 || this.get === 2 ? { id: this.id } : {}),
     }
-    const res = await consumeStats(body)
-    if (res?.data) this.data = res.data
   }
 
   chooseMonth(period: string): void {

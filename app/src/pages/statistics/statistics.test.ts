@@ -126,7 +126,7 @@ describe('statistics screens against the server', () => {
     const detail = t.top<RankDetail>()
     expect(detail.route).toBe('pages/statistics/rankDetail')
     expect(detail.query).toEqual({ id: String(types[0]._id), curTab: '0', curType: '1', curRadio: '1', get: '1', date: '2026' })
-    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 1], ['date', '2026'], ['get', 1], ['id', String(types[0]._id)]])
+    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 1], ['date', '2026'], ['get', 1], ['id', String(types[0]._id)], ['limit', 200], ['cursor', '']])
     expect([detail.vm.navTitle, detail.vm.header]).toEqual(['个人类目明细', expect.objectContaining({ name: types[0].name, total: '62.00', count: '2' })])
     expect(detail.vm.groups.map((g) => [g.heading, g.totals[0].value, g.rows[0].amount, g.rows[0].sub])).toEqual([
       ['05-01星期五', '50.00', '-50.00', '现金'],
@@ -162,7 +162,7 @@ describe('statistics screens with scripted replies', () => {
     t = await startApp({ replies: [reply] })
     await t.login()
     const detail = (await t.open('/pages/statistics/rankDetail?id=12&curTab=1&curType=2&curRadio=2&get=3&date=2021-1')).vm as RankDetail
-    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2]])
+    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2], ['limit', 200], ['cursor', '']])
     expect(detail.navTitle).toBe('妈妈类目明细')
     expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.png', total: '', count: '', prop: 40 })
     expect(detail.groups[0]).toMatchObject({ heading: '05-03星期日', totals: [{ label: '收入：', value: '20.00' }] })

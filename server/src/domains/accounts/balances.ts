@@ -49,33 +49,39 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
 type Db = Kysely<Database> | Transaction<Database>
 
 /**
- * Applies records' flows to their accounts (`direction` 1) or takes them back (`direction` -1), all
- * in one step: every account touched is locked first, in id order, so that two writes over the same
- * accounts (transfers in opposite directions) queue instead of deadlocking. Money into a cash-like
- * account raises its balance; into a credit account it lowers the amount to repay. Call inside the
- * transaction that writes the records, before its other writes: the accounts domain alone writes `accounts`.
+ * Applies records' flows to their accounts (`direction` 1) or takes them back (`direction` -1): one
+ * UPDATE an account, in id order, so that two writes over the same accounts (transfers in opposite
+ * directions) queue on the row locks the updates take instead of deadlocking. Money into a cash-like
+ * account raises its balance; into a credit account it lowers the amount to repay. With `used`, those
+ * accounts are also marked as just used (the entry screen preselects the last one), in the same
+ * updates. Call inside the transaction that writes the records, before its other writes: the accounts
+ * domain alone writes `accounts`.
  */
 export async function applyFlows(
   trx: Kysely<Database> | Transaction<Database>,
-  dialect: Dialect,
+  _dialect: Dialect,
   changes: Array<{ bill: BillMoney; direction: 1 | -1 }>,
+  used?: { ids: Array<number | null>; at: number },
 ): Promise<void> {
   const deltas = new Map<number, number>()
   for (const { bill, direction } of changes) {
     for (const { accountId, amount } of flows(bill)) deltas.set(accountId, (deltas.get(accountId) ?? 0) + amount * direction)
   }
-  const ids = [...deltas.keys()].sort((a, b) => a - b)
-  if (ids.length === 0) return
-  let q = trx.selectFrom('accounts').select(['id', 'type']).where('id', 'in', ids).orderBy('id')
-  // SQLite's write transaction already holds the whole database.
-  if (dialect === 'postgres') q = q.forNoKeyUpdate()
-  const accounts = await q.execute()
-  for (const acc of accounts) {
-    const delta = deltas.get(Number(acc.id))!
-    if (delta === 0) continue
-    const update = trx.updateTable('accounts').where('id', '=', acc.id)
-    if (acc.type === 2) await update.set((eb) => ({ repayment: eb('repayment', '-', delta) })).execute()
-    else await update.set((eb) => ({ balance: eb('balance', '+', delta) })).execute()
+  const usedIds = new Set((used?.ids ?? []).filter((v): v is number => v != null).map(Number))
+  const ids = [...new Set([...deltas.keys(), ...usedIds])].sort((a, b) => a - b)
+  for (const id of ids) {
+    const delta = deltas.get(id) ?? 0
+    const touched = usedIds.has(id)
+    if (delta === 0 && !touched) continue
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({
+        balance: eb('balance', '+', eb.case().when('type', '=', 2).then(0).else(delta).end()),
+        repayment: eb('repayment', '-', eb.case().when('type', '=', 2).then(delta).else(0).end()),
+        ...(touched ? { last_used_at: used!.at } : {}),
+      }))
+      .where('id', '=', id)
+      .execute()
   }
 }
 

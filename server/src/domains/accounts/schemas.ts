@@ -1,6 +1,6 @@
 import { body, loose, mark, type Accepts, type Infer } from '../../http/body.js'
 import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
-import { billListFields, dayGroups } from '../ledger/schemas.js'
+import { billListFields, dayGroups, pageFields } from '../ledger/schemas.js'
 import type { AccountType, Yuan } from '../types.js'
 import type * as T from './types.js'
 
@@ -20,7 +20,7 @@ export const setAccountBody = body(
   { type: loose('账户类型'), name: loose('账户名称'), icon: loose('图标'), id: loose('账户种类'), ...figures },
   ['type', 'name', 'id'],
 )
-export const accountDetailBody = body({ account_id: loose('账户'), type: loose('周期类型'), date: loose('日期') }, ['account_id', 'type'])
+export const accountDetailBody = body({ account_id: loose('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
 export const accountAdjustBody = body({ account_id: loose('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
 export const delAccountBody = body({ account_id: loose('账户') }, ['account_id'])
 
@@ -69,7 +69,7 @@ const memberAccount = object({
 /** my_list answers this for every caller: the own accounts always with their figures. */
 export const memberAccountsReply = object({ cash_list: list(memberAccount), credit_list: list(memberAccount), current: orNull(memberAccount), last_login_time: str })
 const detailItem = object({ ...billListFields, record_time: int }, ['out_account', 'come_account'])
-export const accountDetailReply = object({ account: accountRecord, total_income: num, total_out: num, ...dayGroups(detailItem) })
+export const accountDetailReply = object({ account: accountRecord, total_income: num, total_out: num, ...dayGroups(detailItem), next: str }, ['next'])
 
 export type ReplyContract = AllTrue<[
   Mirrors<typeof accountRecord, T.AccountRecord>,

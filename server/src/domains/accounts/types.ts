@@ -1,5 +1,5 @@
 /** Request bodies and replies of the account calls. Type-only. */
-import type { AccountType, DayGroups, IdReply, PeriodType, Yuan, YuanInput } from '../types.js'
+import type { AccountType, DayGroups, IdReply, PageBody, Paged, PeriodType, Yuan, YuanInput } from '../types.js'
 import type { BillListItem } from '../ledger/types.js'
 
 /** An account as every account call shows it. */
@@ -104,7 +104,7 @@ export interface TotalsReply {
 }
 
 /** `/api/account/get_detail`: `type` 3 asks for the account alone. */
-export interface AccountDetailBody {
+export interface AccountDetailBody extends PageBody {
   account_id: number
   type: PeriodType | 3
   date?: string
@@ -116,7 +116,7 @@ export interface AccountDetailItem extends BillListItem {
   record_time: number
 }
 
-export interface AccountDetailReply extends DayGroups<AccountDetailItem> {
+export interface AccountDetailReply extends DayGroups<AccountDetailItem>, Paged {
   account: AccountRecord
   total_income: Yuan
   total_out: Yuan

@@ -110,24 +110,17 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
 
   if (isBlank(body.trade_id1)) refuse('请选择分类')
   const mainId = idOf(body.trade_id1)
-  const main = mainId === null ? undefined : await db
-    .selectFrom('categories')
-    .select(['id', 'user_id', 'deleted_at'])
-    .where('id', '=', mainId)
-    .where('pid', '=', 0)
-    .where('type', '=', kind === 2 ? 2 : 1)
-    .executeTakeFirst()
+  const labelId = isBlank(body.trade_id2) ? null : idOf(body.trade_id2)
+  if (!isBlank(body.trade_id2) && labelId === null) refuse('标签不存在')
+  // The main category and the label in one query.
+  const wanted = [mainId, labelId].filter((v): v is number => v !== null)
+  const found = wanted.length
+    ? await db.selectFrom('categories').select(['id', 'user_id', 'pid', 'type', 'deleted_at']).where('id', 'in', wanted).execute()
+    : []
+  const main = found.find((c) => Number(c.id) === mainId && Number(c.pid) === 0 && c.type === (kind === 2 ? 2 : 1))
   if (!usable(main, sameOwner?.mainId) || main.deleted_at != null) refuse('分类不存在')
-
-  let labelId: number | null = null
-  if (!isBlank(body.trade_id2)) {
-    labelId = idOf(body.trade_id2)
-    const label = labelId === null ? undefined : await db
-      .selectFrom('categories')
-      .select(['id', 'user_id', 'deleted_at'])
-      .where('id', '=', labelId)
-      .where('pid', '=', mainId)
-      .executeTakeFirst()
+  if (labelId !== null) {
+    const label = found.find((c) => Number(c.id) === labelId && Number(c.pid) === mainId)
     if (!usable(label, sameOwner?.labelId) || (label.deleted_at != null && Number(label.id) !== sameOwner?.labelId)) refuse('标签不存在')
   }
   const account = await accountOf(db, owner, body.account_id, sameOwner, '请选择账户')

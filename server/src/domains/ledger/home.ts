@@ -4,7 +4,8 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
-import { KIND_PICTURES, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
+import { KIND_PICTURES, expenseWhere, incomeWhere, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
+import { cursorText, pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
@@ -24,7 +25,7 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
     .selectFrom('bills')
     .select([
       'id', 'user_id', 'ac_static', 'num', 'service_fee', 'adjust_sign', 'record_day', 'trade_id1', 'trade_id2',
-      'account_id', 'go_account_id', 'remark', 'imburse_account_id',
+      'account_id', 'go_account_id', 'remark', 'imburse_account_id', 'created_at',
     ])
     .where(ledgerWhere(ledger))
     .where('record_day', '>=', first)
@@ -32,6 +33,33 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
     .orderBy('record_day', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+}
+
+type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execute']>>[number]
+
+/** One page of a period's records (`limit` + 1 read, to know whether more follow). */
+export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, page: Page) {
+  let q = periodRecordsQuery(db, ledger, first, last).limit(page.limit + 1)
+  const after = page.after
+  // The day bound lets the index range start at the cursor instead of filtering up to it.
+  if (after) q = q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
+  return q
+}
+
+/** Each day's income and expense of a ledger in a period (fen), newest day first: the figures come from SQL, not from the records sent. */
+export function periodSums(db: Kysely<Database>, ledger: Ledger, first: string, last: string) {
+  return db
+    .selectFrom('bills')
+    .select((eb) => [
+      'bills.record_day',
+      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
+      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+    ])
+    .where(ledgerWhere(ledger))
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .groupBy('bills.record_day')
+    .orderBy('bills.record_day', 'desc')
 }
 
 async function categoriesById(db: Kysely<Database>, ids: Set<number>) {
@@ -42,8 +70,6 @@ async function categoriesById(db: Kysely<Database>, ids: Set<number>) {
   }
   return out
 }
-
-type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execute']>>[number]
 
 /** The categories, accounts and people a set of records names: one lookup each, whatever the number of records. */
 export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewerFamilyId: number) {
@@ -62,22 +88,41 @@ export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewer
     accountsById(db, accIds),
     peopleById(db, viewerFamilyId, userIds),
   ])
-  return { cats, accs, people }
+  // One `{ name }` object per account, shared by every row that names it.
+  const accountNames = new Map<number, { name: string }>()
+  for (const [id, a] of accs) accountNames.set(id, { name: a.name })
+  return { cats, accs, accountNames, people }
 }
 export type Lookups = Awaited<ReturnType<typeof lookupsFor>>
 
-/** Everything a period's reply is built from: one range query over the records, then the lookups they need. */
+/**
+ * Everything a whole period's reply is built from: one range query over the records, then one lookup
+ * each for the categories, accounts and people they name.
+ */
 export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string) {
   const rows = await periodRecordsQuery(db, ledger, first, last).execute()
   return { rows, ...(await lookupsFor(db, rows, viewerFamilyId)) }
 }
 
+/** What one page's reply is built from: the period's day sums, and the page's records with what they name. */
+export async function loadPeriodPage(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string, page: Page) {
+  const [sums, read] = await Promise.all([periodSums(db, ledger, first, last).execute(), periodPageQuery(db, ledger, first, last, page).execute()])
+  const rows = read.length > page.limit ? read.slice(0, page.limit) : read
+  const lastRow = rows[rows.length - 1]
+  const next = read.length > page.limit ? cursorText({ day: lastRow.record_day, at: Number(lastRow.created_at), id: Number(lastRow.id), tie: 0 }) : ''
+  return { sums, rows, next, ...(await lookupsFor(db, rows, viewerFamilyId)) }
+}
+
+const NO_NAME = { name: '' }
+
 /** One record in the list form of the day lists. */
-export function listItem(r: PeriodRow, { cats, accs, people }: Lookups): BillListItem {
+export function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups): BillListItem {
   const main = r.trade_id1 != null ? cats.get(r.trade_id1) : undefined
-  const own = KIND_PICTURES[r.ac_static]
+  const own = main ? undefined : KIND_PICTURES[r.ac_static]
   const person = people.get(r.user_id)
-  const accountName = (id: number | null) => ({ name: (id != null && accs.get(id)?.name) || '' })
+  const account = (r.account_id != null && accountNames.get(r.account_id)) || NO_NAME
+  const transfer = r.ac_static === 3
+  // Every row has the same fields in the reply's order; those a row has not are undefined, which neither serializer writes.
   return {
     id: r.id,
     ac_static: r.ac_static as AcStatic,
@@ -90,30 +135,68 @@ export function listItem(r: PeriodRow, { cats, accs, people }: Lookups): BillLis
     remark: r.remark,
     head: person?.head ?? '',
     nickname: person?.nickname ?? '',
-    account: accountName(r.account_id),
-    ...(r.ac_static === 3 ? { out_account: accountName(r.account_id), come_account: accountName(r.go_account_id) } : {}),
+    account,
+    out_account: transfer ? account : undefined,
+    come_account: transfer ? (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME : undefined,
     service_fee: fenToYuan(r.service_fee),
   }
 }
 
-/** Fen amounts by key, in yuan. */
-export const yuanByKey = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, fenToYuan(v)]))
+/** Records into day groups, in the order given. */
+function groupByDay(rows: PeriodRow[], lookups: Lookups): Record<string, BillListItem[]> {
+  const list: Record<string, BillListItem[]> = {}
+  let day = ''
+  let group: BillListItem[] = []
+  for (const r of rows) {
+    if (r.record_day !== day) {
+      day = r.record_day
+      group = list[day] ??= []
+    }
+    group.push(listItem(r, lookups))
+  }
+  return list
+}
 
-/** A period of the family or personal ledger: totals, and the records grouped by day with each day's income and expense. */
+/**
+ * A period of the family or personal ledger: totals, and the records grouped by day with each day's
+ * income and expense. With `limit` (and later `cursor`) the records come a page at a time, while the
+ * totals and day sums always cover the whole period; `next` names the following page ('' at the end).
+ */
 export async function collectData(db: Kysely<Database>, caller: User, body: PeriodInput): Promise<CollectDataReply> {
   const { first, last } = periodOf(body.type, body.date)
+  const page = pageOf(body)
   const ledger = ledgerOf(caller, Number(body.is_family) === 1 || body.is_family === true)
-  const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
+  if (page) {
+    const loaded = await loadPeriodPage(db, ledger, Number(caller.family_id), first, last, page)
+    let income = 0
+    let out = 0
+    const countIncome: Record<string, number> = {}
+    const countOut: Record<string, number> = {}
+    for (const s of loaded.sums) {
+      income += Number(s.income)
+      out += Number(s.out)
+      countIncome[s.record_day] = fenToYuan(Number(s.income))
+      countOut[s.record_day] = fenToYuan(Number(s.out))
+    }
+    return {
+      income: fenToYuan(income),
+      out: fenToYuan(out),
+      surplus: fenToYuan(income - out),
+      list: groupByDay(loaded.rows, loaded),
+      count_income: countIncome,
+      count_out: countOut,
+      next: loaded.next,
+    }
+  }
 
+  const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
   let income = 0
   let out = 0
-  const list: Record<string, BillListItem[]> = {}
   const dayIncome: Record<string, number> = {}
   const dayOut: Record<string, number> = {}
   for (const r of rows) {
     const day = r.record_day
-    if (!list[day]) {
-      list[day] = []
+    if (dayIncome[day] === undefined) {
       dayIncome[day] = 0
       dayOut[day] = 0
     }
@@ -124,14 +207,20 @@ export async function collectData(db: Kysely<Database>, caller: User, body: Peri
       out += r.num
       dayOut[day] += r.num
     }
-    list[day].push(listItem(r, lookups))
   }
   return {
     income: fenToYuan(income),
     out: fenToYuan(out),
     surplus: fenToYuan(income - out),
-    list,
+    list: groupByDay(rows, lookups),
     count_income: yuanByKey(dayIncome),
     count_out: yuanByKey(dayOut),
   }
+}
+
+/** Fen amounts by key, in yuan. */
+export function yuanByKey(fen: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const key in fen) out[key] = fenToYuan(fen[key])
+  return out
 }

@@ -5,7 +5,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { dayToUnix } from '../../time.js'
-import { applyFlows, markUsed } from '../accounts/balances.js'
+import { applyFlows } from '../accounts/balances.js'
 import { transact } from '../../db/index.js'
 import { accountsById } from '../accounts/lookup.js'
 import { readDraft, type BillDraft } from './draft.js'
@@ -47,9 +47,15 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
   return bill
 }
 
+/**
+ * Writes a new record: BEGIN, one query for its categories, one for its account (two for a transfer,
+ * a family member's records one more for the membership), one UPDATE an account moving the balance and
+ * marking it used, the INSERT, COMMIT.
+ */
 export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
     const draft = await readDraft(trx, caller, body)
+    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], { ids: [draft.account_id, draft.go_account_id], at: now })
     const row = await trx
       .insertInto('bills')
       .values({
@@ -64,8 +70,6 @@ export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }])
-    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return Number(row.id)
   })
 }
@@ -93,12 +97,16 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     ) {
       refuse('已报销的记录不能修改金额、账户或类型')
     }
-    await applyFlows(trx, dialect, [
-      { bill: old, direction: -1 },
-      { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
-    ])
+    await applyFlows(
+      trx,
+      dialect,
+      [
+        { bill: old, direction: -1 },
+        { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
+      ],
+      { ids: [draft.account_id, draft.go_account_id], at: now },
+    )
     await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
-    await markUsed(trx, [draft.account_id, draft.go_account_id], now)
     return old.id
   })
 }

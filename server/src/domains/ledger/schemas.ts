@@ -28,7 +28,9 @@ export const reviseBillBody = body(recordFields, ['id'])
 export const billIdBody = body({ id: loose('记录') }, ['id'])
 
 const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
-export const periodBody = body(periodFields, ['type', 'date'])
+/** The paging fields (see paging.ts); without them the whole period comes in one reply. */
+export const pageFields = { limit: loose('每页条数'), cursor: loose('分页位置') }
+export const periodBody = body({ ...periodFields, ...pageFields }, ['type', 'date'])
 
 export const imburseListBody = body({ type: loose('报销类型') }, ['type'])
 export const imburseBody = body({ id: loose('报销记录'), account_id: loose('入账账户') }, ['id', 'account_id'])
@@ -76,7 +78,7 @@ export const billListFields = {
 export const billListItem = object(billListFields, ['out_account', 'come_account'])
 /** The day groups of a period: records and sums per day. */
 export const dayGroups = <T>(item: Schema<T>) => ({ list: keyed(list(item)), count_income: keyed(num), count_out: keyed(num) })
-export const collectDataReply = object({ income: num, out: num, surplus: num, ...dayGroups(billListItem) })
+export const collectDataReply = object({ income: num, out: num, surplus: num, ...dayGroups(billListItem), next: str }, ['next'])
 export const tradeListReply = list(object({ id: int, name: str, pid: int }))
 
 const accountRef = object({ id: int, name: str, type: int })

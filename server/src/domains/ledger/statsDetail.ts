@@ -3,18 +3,19 @@
  * category of the family ledger (2) or a member of the family (3), grouped by day, with the entry's
  * total, count and share exactly as the ranking gives them.
  */
-import type { Kysely } from 'kysely'
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
-import { idOf, ledgerOf } from './kinds.js'
-import { listItem, lookupsFor, periodRecordsQuery, yuanByKey } from './home.js'
+import { idOf, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
+import { listItem, lookupsFor, periodPageQuery, periodRecordsQuery, yuanByKey } from './home.js'
+import { cursorText, pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
 import type { ConsumeStatsReply } from './types.js'
 import type { ConsumeStatsInput } from './statsSchemas.js'
-import { ownerVisible, rankedEntries, sideOf, sideWhere, statsPeriod, type Side } from './stats.js'
+import { ownerVisible, rankedEntries, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
 
 /** Which of these category ids carry the name `name`. */
 async function categoriesNamed(db: Kysely<Database>, ids: Array<number | null>, name: string): Promise<Set<number>> {
@@ -44,6 +45,7 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
     uid = idOf(body.uid)
     if (uid === null) refuse('成员不存在')
     query = query.where('user_id', '=', uid!)
+    header = {}
   } else {
     const id = idOf(body.id)
     const category = id === null ? undefined : await db.selectFrom('categories').select(['id', 'user_id', 'pid', 'type', 'name', 'icon_on', 'background']).where('id', '=', id).executeTakeFirst()
@@ -52,16 +54,13 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
     name = category!.name
     header = { icon: { name: category!.name, icon_on: category!.icon_on, background: category!.background } }
   }
+  const page = pageOf(body)
+  if (page) return consumeStatsPage(db, caller, { ledger, period, side: side!, uid, name, get, familyId, page }, header!)
   const sideRows = await query.where(sideWhere(side!)).execute()
   // A category entry is every main category of its name (each member has their own "餐饮").
   const named = name === null ? null : await categoriesNamed(db, sideRows.map((r) => r.trade_id1), name)
   const rows = named ? sideRows.filter((r) => r.trade_id1 != null && named.has(r.trade_id1)) : sideRows
-  if (uid !== null) {
-    if (!rows.length && !(await ownerVisible(db, caller, uid))) refuse('成员不存在')
-    const person = (await peopleById(db, familyId, [uid])).get(uid)
-    if (!person) refuse('成员不存在')
-    header = { member: { nickname: person!.nickname, head: person!.head } }
-  }
+  if (uid !== null) header = await memberHeader(db, caller, uid, rows.length)
 
   const lookups = await lookupsFor(db, rows, familyId)
   const arr: ConsumeStatsReply['arr'] = {}
@@ -79,4 +78,68 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   const entries = rows.length ? await rankedEntries(db, caller, ledger, side!, period, get === 3 ? 2 : 1) : []
   const entry = entries.find((e) => ('name' in e.match ? e.match.name === name : e.match.uid === uid))
   return { ...header!, prop: entry?.prop ?? 0, num: fenToYuan(total), k: rows.length, arr, count: yuanByKey(count) }
+}
+
+async function memberHeader(db: Kysely<Database>, caller: User, uid: number, records: number): Promise<Pick<ConsumeStatsReply, 'member'>> {
+  if (!records && !(await ownerVisible(db, caller, uid))) refuse('成员不存在')
+  const person = (await peopleById(db, Number(caller.family_id), [uid])).get(uid)
+  if (!person) refuse('成员不存在')
+  return { member: { nickname: person.nickname, head: person.head } }
+}
+
+interface Entry {
+  ledger: Ledger
+  period: Period
+  side: Side
+  uid: number | null
+  name: string | null
+  get: number
+  familyId: number
+  page: Page
+}
+
+/**
+ * One page of an entry's records, with the entry's figures (total, count, day sums) from SQL over the
+ * whole period: the records of the member, or those whose main category carries the entry's name.
+ */
+async function consumeStatsPage(db: Kysely<Database>, caller: User, e: Entry, header: Pick<ConsumeStatsReply, 'icon' | 'member'>): Promise<ConsumeStatsReply> {
+  const name = e.name
+  const uid = e.uid
+  const ofEntry = (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> =>
+    eb.and([
+      sideWhere(e.side)(eb),
+      ...(uid !== null ? [eb('bills.user_id', '=', uid)] : []),
+      ...(name !== null ? [eb('bills.trade_id1', 'in', eb.selectFrom('categories').select('categories.id').where('categories.name', '=', name))] : []),
+    ])
+  const [sums, read] = await Promise.all([
+    db
+      .selectFrom('bills')
+      .select((eb) => ['bills.record_day', eb.fn.sum<number>('bills.num').as('total'), eb.fn.countAll<number>().as('k')])
+      .where(ledgerWhere(e.ledger))
+      .where('bills.record_day', '>=', e.period.first)
+      .where('bills.record_day', '<=', e.period.last)
+      .where(ofEntry)
+      .groupBy('bills.record_day')
+      .orderBy('bills.record_day', 'desc')
+      .execute(),
+    periodPageQuery(db, e.ledger, e.period.first, e.period.last, e.page).where(ofEntry).execute(),
+  ])
+  const rows = read.length > e.page.limit ? read.slice(0, e.page.limit) : read
+  const last = rows[rows.length - 1]
+  const next = read.length > e.page.limit ? cursorText({ day: last.record_day, at: Number(last.created_at), id: Number(last.id), tie: 0 }) : ''
+  let k = 0
+  let total = 0
+  const count: Record<string, number> = {}
+  for (const d of sums) {
+    k += Number(d.k)
+    total += Number(d.total)
+    count[d.record_day] = fenToYuan(Number(d.total))
+  }
+  if (uid !== null) header = await memberHeader(db, caller, uid, k)
+  const lookups = await lookupsFor(db, rows, e.familyId)
+  const arr: ConsumeStatsReply['arr'] = {}
+  for (const r of rows) (arr[r.record_day] ??= []).push(listItem(r, lookups))
+  const entries = k ? await rankedEntries(db, caller, e.ledger, e.side, e.period, e.get === 3 ? 2 : 1) : []
+  const entry = entries.find((x) => ('name' in x.match ? x.match.name === name : x.match.uid === uid))
+  return { ...header, prop: entry?.prop ?? 0, num: fenToYuan(total), k, arr, count, next }
 }

@@ -1,6 +1,6 @@
 import { body, loose, type Accepts, type Infer } from '../../http/body.js'
 import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../../http/reply.js'
-import { billListItem } from './schemas.js'
+import { billListItem, pageFields } from './schemas.js'
 import type * as T from './types.js'
 
 // Periods, sides and ids are read and checked by the services, so that each refusal says what is wrong.
@@ -11,7 +11,7 @@ export const analysisDataBody = body({ ...period, mstate: loose('统计方式') 
 export const consumeStatsBody = body(
   {
     type: loose('周期类型'), date: loose('日期'), get: loose('统计类型'), family_id: loose('家庭'), uid: loose('成员'),
-    ac_static: loose('收支类型'), id: loose('分类'),
+    ac_static: loose('收支类型'), id: loose('分类'), ...pageFields,
   },
   ['type', 'date', 'get'],
 )
@@ -41,8 +41,9 @@ export const consumeStatsReply = object(
     k: int,
     arr: keyed(list(billListItem)),
     count: keyed(num),
+    next: str,
   },
-  ['icon', 'member'],
+  ['icon', 'member', 'next'],
 )
 export const tradeDataReply = object({
   stats_sum: num,

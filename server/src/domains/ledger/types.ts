@@ -1,5 +1,5 @@
 /** Request bodies and replies of the ledger calls (categories, records, periods). Type-only. */
-import type { AcStatic, CategoryType, DayGroups, DayText, IdReply, IsFamily, PeriodType, Yuan, YuanInput } from '../types.js'
+import type { AcStatic, CategoryType, DayGroups, DayText, IdReply, IsFamily, PageBody, Paged, PeriodType, Yuan, YuanInput } from '../types.js'
 
 /** `/api/bill/get_types`: `is_hide` 1 also lists hidden main categories. */
 export interface GetTypesBody {
@@ -121,7 +121,7 @@ export interface BillDetail {
 }
 
 /** `/api/home/collect_data`: a period of the personal or family ledger. */
-export interface PeriodBody {
+export interface PeriodBody extends PageBody {
   is_family?: IsFamily
   type: PeriodType
   date: string
@@ -148,7 +148,7 @@ export interface BillListItem {
   service_fee: Yuan
 }
 
-export interface CollectDataReply extends DayGroups<BillListItem> {
+export interface CollectDataReply extends DayGroups<BillListItem>, Paged {
   income: Yuan
   out: Yuan
   surplus: Yuan
@@ -209,7 +209,7 @@ export interface AnalysisDataReply {
 }
 
 /** `/api/home/consume_stats`: `get` 1 a personal category (`id`), 2 a family category (`family_id`, `id`), 3 a member (`family_id`, `uid`, `ac_static`). */
-export interface ConsumeStatsBody {
+export interface ConsumeStatsBody extends PageBody {
   type: PeriodType
   date: string | number
   get: 1 | 2 | 3
@@ -219,7 +219,7 @@ export interface ConsumeStatsBody {
   id?: string | number
 }
 
-export interface ConsumeStatsReply {
+export interface ConsumeStatsReply extends Paged {
   icon?: { name: string; icon_on: string; background: string }
   member?: { nickname: string; head: string }
   prop: number
