@@ -107,7 +107,7 @@ describe('personal information', () => {
       replies: [
         { url: '/api/getuser', reply: { err: 0, msg: '', data: { username: 'info_user1', gender: '', birth: '', province: '', city: '', county: '', create_time: 0 } } },
         { url: '/api/get_area', reply: async (req) => {
-          const pid = (req.data as { pid: number }).pid
+          const pid = req.kind === 'request' ? (req.data as { pid: number }).pid : -1
           if (pid === 2) await slow
           return { err: 0, msg: '', data: { area: regions[pid] } }
         } },
