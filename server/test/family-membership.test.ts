@@ -158,6 +158,30 @@ describeEachDialect('family membership', (dialect) => {
     expect(moves.map((r) => r.err).sort()).toEqual([0, 1])
     expect((await members(m)).map((x) => x.id)).toEqual([m.id])
     expect(await s.db.db.selectFrom('families').select('id').where('admin_uid', '=', m.id).execute()).toHaveLength(2)
+
+    // A member writes records, for themselves and written for them, while the administrator removes
+    // them: every record stays theirs, none is lost, their balance is what the records say.
+    const inv2 = await invite(a)
+    expect((await join(m, inv2)).err).toBe(0)
+    const own = await createAccount(s, m.id)
+    const cat = await categoryId(s, m.id, 1, '餐饮')
+    const write = (by: TestUser, trade: number, num: number, isFamily: 0 | 1, extra: Record<string, unknown> = {}) => s.post('/api/bill/keep_account', {
+      num, ac_static: 1, is_family: isFamily, record_time: '2026-05-10', trade_id1: trade, trade_id2: '', remark: '', account_id: own, ...extra,
+    }, by.token)
+    const aCat = await categoryId(s, a.id, 1, '餐饮')
+    const race = await Promise.all([
+      write(m, cat, 1, 1), write(m, cat, 2, 0),
+      s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token),
+      write(m, cat, 4, 1), write(m, cat, 8, 0),
+      write(a, aCat, 16, 1, { target_uid: m.id }),
+    ])
+    expect(race[2].err, race[2].msg).toBe(0)
+    const kept = race.filter((r, i) => i !== 2 && r.err === 0).map((r) => r.data.id as number).sort((p, q) => p - q)
+    expect(race.filter((r, i) => i !== 2 && r.err === 0)).toHaveLength(race[5].err === 0 ? 5 : 4)
+    expect(await ledgerIds(m, 0)).toEqual(expect.arrayContaining(kept))
+    const sum = await s.db.db.selectFrom('bills').select((eb) => eb.fn.sum<number>('num').as('n')).where('account_id', '=', own).executeTakeFirstOrThrow()
+    const acc = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', own).executeTakeFirstOrThrow()
+    expect(Number(acc.balance)).toBe(-Number(sum.n))
   })
 
   it('checks every family call against the caller: another family, a non-administrator, bad names', async () => {

@@ -68,7 +68,7 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     expect((await s.app.inject({ method: 'GET', url: '/exports/' + 'a'.repeat(43) })).statusCode).toBe(404)
   })
 
-  it('refuses a missing or reversed range and an empty one', async () => {
+  it('refuses a missing or reversed range and an empty one; a reversed range counts nothing', async () => {
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ type: 4, start: '', end: '2026-04-30' }, '请先选择日期'],
       [{ type: 4, start: '2026-05-01', end: '2026-04-30' }, '开始日期不能大于结束日期'],
@@ -76,6 +76,8 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
       [{ type: 4, start: '2020-01-01', end: '2020-01-31', down_type: 1 }, '没有数据无法导出'],
     ]
     for (const [body, msg] of cases) expect(await s.post('/api/manage/upload_data', { is_family: 0, ...body }, u.token), msg).toMatchObject({ err: 1, msg })
+    // Met while the second day is being picked: no refusal, and no stale count.
+    expect(await s.post('/api/manage/get_file_total', { is_family: 0, type: 4, start: '2026-04-30', end: '2026-04-01' }, u.token)).toMatchObject({ err: 0, data: { count: 0 } })
   })
 
   it('switches the plan: on mails last month at once, and the job sends each month once from the 5th in the ledger zone', async () => {

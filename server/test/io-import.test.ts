@@ -65,12 +65,18 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['a zip that is no workbook', Promise.resolve(zipBomb(1000)), '损坏'],
       ['a sheet of a million cells', Promise.resolve(zipOf({ 'xl/workbook.xml': Buffer.from('<workbook/>'), 'xl/worksheets/sheet1.xml': Buffer.from('<row>' + '<c/>'.repeat(1_000_000) + '</row>') })), '单元格太多'],
       ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
+      ['a header of 30,000 characters', workbook([[...HEADERS, 'y'.repeat(30_000)]]), '「yyyyyyyyyyyyyyyyyyyy…」不是模板中的列'],
       ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
       ['amount 0', workbook([HEADERS, good, ['2026-04-01', '支出', '餐饮', '', 0, '现金']]), '第3行「金额」必须大于0'],
       ['amount -3', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', -3, '现金']]), '第2行「金额」必须大于0'],
       ['amount 1.234', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 1.234, '现金']]), '第2行「金额」最多两位小数'],
       ['amount abc', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 'abc', '现金']]), '第2行「金额」不是有效的数字'],
       ['an impossible day', workbook([HEADERS, ['2026-02-30', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
+      ['a day out of range', workbook([HEADERS, ['0026-04-01', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell of the year 3000', workbook([HEADERS, [new Date(Date.UTC(3000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell past the year 9999', workbook([HEADERS, [new Date(Date.UTC(10000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
+      ['an account name of 30,000 characters', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现'.repeat(30_000)]]), '第2行「账户」最多20个字'],
+      ['a target account of 30,000 characters', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金', '银'.repeat(30_000)]]), '第2行「转入账户」最多20个字'],
       ['an unknown kind', workbook([HEADERS, ['2026-04-01', '报销', '餐饮', '', 5, '现金']]), '第2行「类型」只能是'],
       ['an empty category', workbook([HEADERS, ['2026-04-01', '支出', '', '', 5, '现金']]), '第2行「分类」不能为空'],
       ['a transfer without its target', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金']]), '第2行「转入账户」不能为空'],
@@ -81,6 +87,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
       const reply = await upload(s, u.token, await bytes)
       expect(reply, what).toMatchObject({ err: 1 })
       expect(reply.msg, what).toContain(text)
+      expect(reply.msg.length, what).toBeLessThan(200)
     }
     expect(await upload(s, u.token, await workbook([HEADERS, good]), '账单.csv')).toMatchObject({ err: 1, msg: '请选择.xlsx格式的表格文件' })
     expect(await upload(s, u.token, await workbook([HEADERS]))).toMatchObject({ err: 0, data: [] })

@@ -18,20 +18,39 @@ export function joinDays<T>(shown: Record<string, T[]> | undefined, page: Record
   return out
 }
 
+/** The most records one request may ask for (the server's limit). */
+export const PAGE_MAX = 500
+
+/** How many records a reply's day lists hold. */
+export function recordsIn(list: Record<string, unknown[]> | undefined): number {
+  let n = 0
+  for (const day in list) n += list[day].length
+  return n
+}
+
 export class PeriodPages {
   /** The cursor of the next page; '' when the period is all loaded. */
   next = ''
   busy = false
-  /** Counts the starts over: a list drawn from pages of one round only grows. */
+  /** Counts the lists started: a list drawn from pages of one round only grows, or is read again in place. */
   round = 0
+  /** Counts the requests started, so that a reply overtaken by a newer start is dropped. */
+  private ticket = 0
+  private key: string | undefined
 
-  /** The first page, or undefined when it failed or a newer start overtook it. */
-  async first<R extends Paged>(read: (page: Required<PageBody>) => Reply<R>): Promise<R | undefined> {
-    const round = ++this.round
+  /**
+   * The first page, or undefined when it failed or a newer start overtook it. `key` names what is read
+   * (ledger, period, …): read again for the same key — the screen shown again — as many records come as
+   * were `shown` (up to PAGE_MAX), so that the list keeps its length and the reader their place.
+   */
+  async first<R extends Paged>(read: (page: Required<PageBody>) => Reply<R>, key?: string, shown = 0): Promise<R | undefined> {
+    const again = key !== undefined && key === this.key
+    if (!again) this.round++
+    this.key = key
+    const ticket = ++this.ticket
     this.busy = false
-    this.next = ''
-    const res = await read({ limit: PAGE_SIZE, cursor: '' })
-    if (!res || round !== this.round) return undefined
+    const res = await read({ limit: again ? Math.min(PAGE_MAX, Math.max(PAGE_SIZE, shown)) : PAGE_SIZE, cursor: '' })
+    if (!res || ticket !== this.ticket) return undefined
     this.next = res.data.next ?? ''
     return res.data
   }
@@ -42,15 +61,15 @@ export class PeriodPages {
    */
   async more<R extends Paged>(read: (page: Required<PageBody>) => Reply<R>, join: (page: R) => R): Promise<R | undefined> {
     if (!this.next || this.busy) return undefined
-    const round = this.round
+    const ticket = this.ticket
     this.busy = true
     try {
       const res = await read({ limit: PAGE_SIZE, cursor: this.next })
-      if (!res || round !== this.round) return undefined
+      if (!res || ticket !== this.ticket) return undefined
       this.next = res.data.next ?? ''
       return join(res.data)
     } finally {
-      if (round === this.round) this.busy = false
+      if (ticket === this.ticket) this.busy = false
     }
   }
 

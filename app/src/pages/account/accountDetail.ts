@@ -4,7 +4,7 @@ import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { float2 } from '@/models/format'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
-import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
+import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
 import { WriteGuard } from '@/utils/guard'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
@@ -61,7 +61,8 @@ export default class AccountDetail extends PageModel {
 
   /** The period's first page with the account; the rest through `loadMore` as the list is scrolled. */
   async getDetail(): Promise<void> {
-    const data = await this.pages.first((page) => getAccountDetail({ ...this.request, ...page }))
+    const request = this.request
+    const data = await this.pages.first((page) => getAccountDetail({ ...request, ...page }), JSON.stringify(request), recordsIn(this.data.list))
     if (data) this.applyDetail(data)
   }
 

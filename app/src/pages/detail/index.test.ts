@@ -8,6 +8,8 @@ afterEach(() => t?.close())
 
 const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
+/** A record of the list form, its amount its id. */
+const r = (id: number) => ({ id, ac_static: 1, num: id, symbol: '-', name1: '餐饮', name2: '', icon1: '', background: '', remark: '', head: '', nickname: '小明', account: { name: '现金' }, service_fee: 0 })
 
 /** The user's first expense category (with a label) and cash account. */
 async function basics(token: string) {
@@ -113,7 +115,6 @@ describe('ledger home with scripted replies', () => {
   })
 
   test('pages: the next page joins the list (a day split across pages goes on), the last sends nothing more; a page of another tab is dropped', async () => {
-    const r = (id: number) => ({ id, ac_static: 1, num: id, symbol: '-', name1: '餐饮', name2: '', icon1: '', background: '', remark: '', head: '', nickname: '小明', account: { name: '现金' }, service_fee: 0 })
     const figures = { out: 10, income: 0, surplus: -10, count_income: { '2026-05-17': 0, '2026-05-16': 0 }, count_out: { '2026-05-17': 6, '2026-05-16': 4 } }
     const pages: ScriptedReply = {
       url: '/api/home/collect_data',
@@ -146,6 +147,31 @@ describe('ledger home with scripted replies', () => {
     await t.idle()
     expect(sent('/api/home/collect_data')).toHaveLength(again + 2)
     expect(vm.groups.map((g) => g.day)).toEqual(['2026-05-01'])
+  })
+
+  test('shown again after a deeper scroll, it reads as many records as it showed, in the same drawing round', async () => {
+    const figures = { out: 250, income: 0, surplus: -250, count_income: { '2026-05-17': 0 }, count_out: { '2026-05-17': 250 } }
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => r(from - i))
+    const pages: ScriptedReply = {
+      url: '/api/home/collect_data',
+      reply: (req: { data?: unknown }) => {
+        const { cursor, limit } = req.data as { cursor: string; limit: number }
+        if (cursor === 'p2') return ok({ ...figures, list: { '2026-05-17': rows(50, 50) }, next: '' })
+        return ok({ ...figures, list: { '2026-05-17': rows(250, Math.min(limit, 250)) }, next: limit >= 250 ? '' : 'p2' })
+      },
+    }
+    const vm = await home([pages, budget(ok(undefined, '未设置预算'))])
+    await vm.loadMore()
+    expect(vm.groups[0].rows).toHaveLength(250)
+    const round = vm.pages.round
+    vm.onShow()
+    await t.idle()
+    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 250, cursor: '' })
+    expect([vm.groups[0].rows.length, vm.pages.next, vm.pages.round]).toEqual([250, '', round])
+    vm.changeTab(1)
+    await t.idle()
+    expect(sent('/api/home/collect_data').at(-1)).toMatchObject({ is_family: 0, limit: 200 })
+    expect(vm.pages.round).toBe(round + 1)
   })
 
   test('the header picture fades in by scroll steps and goes at the top', async () => {

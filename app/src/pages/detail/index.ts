@@ -10,7 +10,7 @@ import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
-import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
+import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {
@@ -82,7 +82,8 @@ export default class LedgerHome extends PageModel {
 
   /** The period's first page; the rest comes through `loadMore` as the list is scrolled. */
   async getFlowList(): Promise<void> {
-    const data = await this.pages.first((page) => collectData({ ...this.request, ...page }))
+    const request = this.request
+    const data = await this.pages.first((page) => collectData({ ...request, ...page }), JSON.stringify(request), recordsIn(this.data2.list))
     if (data) this.data2 = data
   }
 

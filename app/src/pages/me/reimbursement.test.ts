@@ -66,8 +66,10 @@ describe('reimbursement', () => {
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '确认要将所选账单报销到工资卡吗？' })
     await t.modals.at(-1)!.answer(true)
     expect([t.toasts.at(-1)!.title, vm.selectedTotal, vm.showAccounts]).toEqual(['报销成功', 0, false])
+    const shows = t.loading.shows
     await t.clock.advance(500)
     expect(vm.curTab).toBe(1)
+    expect(t.loading.shows).toBe(shows) // the toast stays up while the reimbursed tab loads
     expect(vm.data.count).toEqual({ '2026年5月': '45.60', '2026年4月': '0.10' })
     const wagesNow = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', wages).executeTakeFirstOrThrow()
     expect(Number(wagesNow.balance)).toBe(10000 + 4570)

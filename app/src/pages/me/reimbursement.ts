@@ -38,9 +38,9 @@ export default class Reimbursement extends PageModel {
     void this.getAccounts()
   }
 
-  /** Also called by the record detail page after deleting a record. */
-  async getReList(): Promise<void> {
-    const res = await imburseList({ type: this.curTab as 0 | 1 })
+  /** Also called by the record detail page after deleting a record; `quiet` after a success toast, which the loading overlay would replace. */
+  async getReList(quiet = false): Promise<void> {
+    const res = await imburseList({ type: this.curTab as 0 | 1 }, { quiet })
     if (!res) return
     const list: Record<string, ReRecord[]> = {}
     for (const [month, records] of Object.entries(res.data.list)) list[month] = records.map((r) => ({ ...r, isChecked: false }))
@@ -147,7 +147,7 @@ export default class Reimbursement extends PageModel {
     this.selectedTotal = 0
     platform.clock.setTimeout(() => {
       this.curTab = 1
-      void this.getReList()
+      void this.getReList(true)
     }, 500)
   }
 

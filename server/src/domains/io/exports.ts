@@ -24,13 +24,16 @@ export interface Range {
   end: string
 }
 
-/** Reads the ledger and the two days of an export request. */
-export function rangeOf(caller: User, body: { is_family?: unknown; start?: unknown; end?: unknown }): Range {
+/**
+ * Reads the ledger and the two days of an export request. With `reversedOk` a start after the end is
+ * kept (it counts nothing): the user meets it while picking the second day, and only the export refuses it.
+ */
+export function rangeOf(caller: User, body: { is_family?: unknown; start?: unknown; end?: unknown }, reversedOk = false): Range {
   const start = typeof body.start === 'string' ? body.start.trim() : ''
   const end = typeof body.end === 'string' ? body.end.trim() : ''
   if (!start || !end) refuse('请先选择日期')
   if (!isDayText(start) || !isDayText(end)) refuse('日期格式有误')
-  if (start > end) refuse('开始日期不能大于结束日期')
+  if (start > end && !reversedOk) refuse('开始日期不能大于结束日期')
   const family = Number(body.is_family) === 1 || body.is_family === true
   return { ledger: ledgerOf(caller, family), start, end }
 }

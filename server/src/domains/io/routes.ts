@@ -71,7 +71,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok(undefined, state === 'on' ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭')
   })
   app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
-    ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body)) }),
+    ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
   )
   app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
     const range = rangeOf(req.user, req.body)

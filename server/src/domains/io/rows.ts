@@ -1,6 +1,7 @@
 import { isDayText } from '../../time.js'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX } from '../ledger/categories.js'
 import { MAX_FEN, REMARK_MAX } from '../ledger/draft.js'
+import { NAME_MAX as ACCOUNT_NAME_MAX } from '../accounts/figures.js'
 
 /** The template's columns, in order. The reader finds them by their header text, in any order. */
 export const COLUMNS = ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注'] as const
@@ -64,19 +65,23 @@ export function fenOf(v: Plain): number | 'bad' | 'decimals' {
   return m[1] ? -fen : fen
 }
 
+/** Days a spreadsheet row may carry: anything outside is a typo (0026-05-01, 20266-05-01), not a record. */
+export const FIRST_DAY = '1950-01-01'
+export const LAST_DAY = '2100-12-31'
+
 /** A day from a date cell, a text such as 2026-05-01, 2026/5/1, 2026.5.1 or 2026年5月1日, or a spreadsheet day number. */
 export function dayOf(v: Plain): string | null {
-  if (v && typeof v === 'object') return v.day
-  if (typeof v === 'number') {
-    // Day numbers of 1950 to 2100 (1900 date system); anything else is not a date.
-    if (!Number.isInteger(v) || v < 18264 || v > 73051) return null
-    return new Date(Date.UTC(1899, 11, 30) + v * 86400000).toISOString().slice(0, 10)
+  let day: string | null = null
+  if (v && typeof v === 'object') day = v.day
+  else if (typeof v === 'number') {
+    // Whole day numbers only (1900 date system); the row checks the range.
+    if (Number.isInteger(v) && v >= 1 && v <= 2958465) day = new Date(Date.UTC(1899, 11, 30) + v * 86400000).toISOString().slice(0, 10)
+  } else if (typeof v === 'string') {
+    const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:\s+\d{1,2}:\d{2}(?::\d{2})?)?$/.exec(v.trim())
+    if (m) day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
   }
-  if (typeof v !== 'string') return null
-  const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:\s+\d{1,2}:\d{2}(?::\d{2})?)?$/.exec(v.trim())
-  if (!m) return null
-  const day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
-  return isDayText(day) ? day : null
+  // A date cell past the year 9999 reads as "+010000-…", which is no day.
+  return day && isDayText(day) ? day : null
 }
 
 export const textOf = (v: Plain): string =>
@@ -93,6 +98,7 @@ export function checkRow(get: (c: Column) => Plain): CheckedRow | string {
   if (textOf(dayCell) === '') return '「日期」不能为空'
   const day = dayOf(dayCell)
   if (!day) return '「日期」有误，请写成2026-05-01这样的日期'
+  if (day < FIRST_DAY || day > LAST_DAY) return `「日期」须在${FIRST_DAY}至${LAST_DAY}之间`
   const kind = textOf(get('类型')) as KindText
   if (!kind) return '「类型」不能为空'
   if (!KINDS.includes(kind)) return '「类型」只能是支出、收入或转账'
@@ -110,11 +116,13 @@ export function checkRow(get: (c: Column) => Plain): CheckedRow | string {
   if (typeof fen === 'string') return fen
   const account = textOf(get('账户'))
   if (!account) return kind === '转账' ? '「账户」（转出账户）不能为空' : '「账户」不能为空'
+  if (len(account) > ACCOUNT_NAME_MAX) return `「账户」最多${ACCOUNT_NAME_MAX}个字`
   const remark = textOf(get('备注'))
   if (len(remark) > REMARK_MAX) return `「备注」最多${REMARK_MAX}个字`
   if (kind === '转账') {
     const goAccount = textOf(get('转入账户'))
     if (!goAccount) return '「转入账户」不能为空'
+    if (len(goAccount) > ACCOUNT_NAME_MAX) return `「转入账户」最多${ACCOUNT_NAME_MAX}个字`
     if (goAccount === account) return '「转入账户」不能与转出账户相同'
     const feeFen = money('手续费', true)
     if (typeof feeFen === 'string') return feeFen

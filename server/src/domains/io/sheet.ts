@@ -89,7 +89,12 @@ function readHeader(row: ExcelJS.Row, where: Map<Column, number>): void {
     if ((COLUMNS as readonly string[]).includes(name)) where.set(name as Column, col)
     else unknown.push(name)
   })
-  if (unknown.length) refuse(`第${row.number}行表头「${unknown[0]}」不是模板中的列，请使用模板填写`)
+  if (unknown.length) {
+    // A header cell may hold anything: only its start goes into the message.
+    const name = [...unknown[0]]
+    const shown = name.length > 20 ? name.slice(0, 20).join('') + '…' : unknown[0]
+    refuse(`第${row.number}行表头「${shown}」不是模板中的列，请使用模板填写`)
+  }
   const missing = REQUIRED_COLUMNS.filter((c) => !where.has(c))
   if (missing.length) refuse(`表头缺少「${missing.join('」「')}」列，请使用模板填写`)
 }

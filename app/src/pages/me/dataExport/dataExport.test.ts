@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../../test/harness'
 import { categoryId } from '../../../../../server/test/fixtures'
-import DataExport, { todayAndMonthBack } from './dataExport'
+import DataExport, { LINK_COPIED, todayAndMonthBack } from './dataExport'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -53,6 +53,11 @@ describe('export page against the server', () => {
     expect(page.fileAddress).toBe(t.platform.recorded.saved.at(-1))
     await page.share()
     expect(t.platform.recorded.shares).toEqual([{ title: '账单', url: page.fileDownLoadPath }])
+    expect(lastToast()).toBe('账单已下载至本地')
+    // Without a share sheet the link is copied, and the user is told.
+    t.platform.setShareOutcome('copied')
+    await page.share()
+    expect(lastToast()).toBe(LINK_COPIED)
     page.choose('end', '2026-05-11')
     expect(page.disabled).toBe(false)
 

@@ -4,6 +4,8 @@ import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { TIMEOUT } from '@/utils/request'
 import { getFileTotal, getPlan, setPlan, uploadData } from '@/api/io'
 
+export const LINK_COPIED = '文件链接已复制'
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Today in the phone's calendar, and the same day a month back (the month's last day when it has no such day). */
@@ -101,10 +103,11 @@ export default class DataExport extends PageModel {
     this.fileAddress = saved
   }
 
-  /** "分享文件": the share sheet with the link (copied where the browser has none). */
+  /** "分享文件": the share sheet with the link (copied where the browser has none, which the user is told). */
   async share(): Promise<void> {
     try {
-      await platform.device.share({ title: '账单', url: this.fileDownLoadPath })
+      const outcome = await platform.device.share({ title: '账单', url: this.fileDownLoadPath })
+      if (outcome === 'copied') platform.ui.toast({ title: LINK_COPIED, icon: 'none' })
     } catch {
       // The user closed the share sheet.
     }

@@ -35,6 +35,9 @@ export default class IdentificationResults extends PageModel {
   editing = false
   /** The bottom popup open over it. */
   popup: Popup = ''
+  /** The date picker's bounds: the days the server takes from a spreadsheet. */
+  readonly minDate = new Date(1950, 0, 1)
+  readonly maxDate = new Date(2100, 11, 31)
 
   onLoad(q: Query): void {
     try {
