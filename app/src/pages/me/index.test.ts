@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
+import type { TransportRequest } from '@/platform/testing'
 import { createUser } from '../../../../server/test/fixtures'
 import type MeIndex from './index'
 
@@ -121,6 +122,29 @@ describe('me tab with scripted replies', () => {
     t.storage.set('bill_token', '')
     vm.onShow()
     expect([vm.islogin, vm.avatar, vm.days]).toEqual([0, 'https://cdn.example.com/a.png', 7])
+  })
+
+  it('a reply of the ledger left behind arrives after the switch: the new ledger keeps its own figures and budget', async () => {
+    // The family ledger's replies are held until the user has switched to the personal ledger and its replies are in.
+    let switched: Promise<void> | undefined
+    const byLedger = (family: unknown, personal: unknown) => async (req: TransportRequest) => {
+      const d = (req.kind === 'request' ? req.data : {}) as { is_family?: number; type?: number }
+      if (d.is_family === 0 || d.type === 1) return personal
+      switched ??= t.top<MeIndex>().vm.setFamily(0)
+      await switched
+      return family
+    }
+    t = await startApp({
+      replies: [
+        ...replies(0, null).filter((r) => r.url !== '/api/user/bill_detail' && r.url !== '/api/budget/get_budget'),
+        { url: '/api/user/bill_detail', reply: byLedger(ok({ come: 900, out: 100 }), ok({ come: 5, out: 1 })) },
+        { url: '/api/budget/get_budget', reply: byLedger(ok({ budget_total: { total: 2000, total_surplus: 1500 } }), ok(undefined, '未设置预算')) },
+      ],
+    })
+    await t.login()
+    const vm = (await t.launch('/pages/me/index')).vm as MeIndex
+    expect(vm.isFamily).toBe(0)
+    expect([vm.figures.map((f) => f.value), vm.isHave, vm.progressText]).toEqual([['5.00', '1.00', '4.00'], false, '0%'])
   })
 
   it('a failed switch still ends its loading overlay and keeps the figures', async () => {

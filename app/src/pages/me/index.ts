@@ -71,9 +71,12 @@ export default class MeIndex extends PageModel {
     if (res) this.days = res.data[1]
   }
 
+  // The figures and the budget are applied only while their ledger is still the one shown: a reply that
+  // arrives after a ledger switch would otherwise put the other ledger's figures under the new tab.
   async getSummary(): Promise<void> {
-    const res = await billDetail({ is_family: this.isFamily ? 1 : 0 })
-    if (!res) return
+    const ledger = this.isFamily
+    const res = await billDetail({ is_family: ledger ? 1 : 0 })
+    if (!res || ledger !== this.isFamily) return
     const { come, out } = res.data
     this.summary = { come, out, left: calSub(come, out) }
   }
@@ -84,8 +87,9 @@ export default class MeIndex extends PageModel {
   }
 
   async getBudget(): Promise<void> {
-    const res = await getBudget({ type: this.isFamily ? 2 : 1, month: `${this.year}-${this.curMonth}` })
-    if (!res) return
+    const ledger = this.isFamily
+    const res = await getBudget({ type: ledger ? 2 : 1, month: `${this.year}-${this.curMonth}` })
+    if (!res || ledger !== this.isFamily) return
     if (res.msg === NO_BUDGET || !res.data) {
       this.isHave = false
       this.progress = 0
