@@ -372,7 +372,8 @@ export async function startServerAgain(): Promise<void> {
 async function startServer(again?: { port: number; dataDir: string }): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
   const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-e2e-'))
   const port = again?.port ?? (await freePort())
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }
+  // One process: the journeys need no more, and several would only load the machine (WORKERS has its own test).
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1' }
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL']) delete env[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const log: string[] = []

@@ -7,6 +7,7 @@ describeEachDialect('budget read', (dialect) => {
   let a: TestUser
   let b: TestUser
   let aFood: number
+  let bFood: number
   beforeAll(async () => {
     s = await startServer(dialect)
     a = await createUser(s)
@@ -16,7 +17,7 @@ describeEachDialect('budget read', (dialect) => {
     aFood = await catOf(a, '餐饮')
     const aBus = await catOf(a, '交通')
     const aSalary = await catOf(a, '工资')
-    const bFood = await catOf(b, '餐饮')
+    bFood = await catOf(b, '餐饮')
     const aCash = await createAccount(s, a.id)
     const bCash = await createAccount(s, b.id)
     const rec = async (u: TestUser, account: number, body: Record<string, unknown>) => {
@@ -62,11 +63,25 @@ describeEachDialect('budget read', (dialect) => {
   })
 
   it('figures the family budget from every member\'s family records, category budgets by category name', async () => {
-    for (const u of [a, b]) {
-      const r = await read(u, 2, '2026-05')
-      expect(r.data.budget_total).toMatchObject({ total: 500, total_surplus: 340, out: 160 })
-      expect(r.data.budget_detail).toMatchObject([{ trade: { _id: aFood, name: '餐饮' }, total: 100, surplus: -60 }])
+    // Each member reads a category budget under their own category of its name, the one their
+    // setting page lists, so that a save of what the page shows keeps it.
+    const readBoth = async () => {
+      for (const [u, own] of [[a, aFood], [b, bFood]] as const) {
+        const r = await read(u, 2, '2026-05')
+        expect(r.data.budget_total).toMatchObject({ total: 500, total_surplus: 340, out: 160 })
+        expect(r.data.budget_detail).toMatchObject([{ trade: { _id: own, name: '餐饮' }, total: 100, surplus: -60 }])
+      }
     }
+    await readBoth()
+    const shown = (await read(b, 2, '2026-5')).data
+    const saved = await s.post('/api/budget/set_budget', {
+      type: 2,
+      month: '2026-5',
+      total: shown.budget_total.total,
+      budget: shown.budget_detail.map((d: { trade: { _id: number }; total: number }) => ({ trade_id: d.trade._id, total: d.total })),
+    }, b.token)
+    expect(saved.err, saved.msg).toBe(0)
+    await readBoth()
   })
 
   it('says "未设置预算" until a total exists, and spreads past and coming months over their days', async () => {

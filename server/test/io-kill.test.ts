@@ -22,7 +22,8 @@ function start(): Promise<{ url: string; child: ChildProcess }> {
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL', 'INIT_CWD']) delete env[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    // One process, so that SIGKILL ends the one doing the import.
+    env: { ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)

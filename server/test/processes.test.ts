@@ -36,7 +36,7 @@ function startMain(env: Record<string, string>): Started {
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL', 'TZ_LEDGER', 'TRUST_PROXY', 'INIT_CWD']) delete clean[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...clean, HOST: '127.0.0.1', PORT: '0', DATA_DIR: tempDir(), ...env },
+    env: { ...clean, HOST: '127.0.0.1', PORT: '0', DATA_DIR: tempDir(), WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -81,6 +81,8 @@ describe('start-up', () => {
       [{ PORT: 'abc' }, /^PORT: "abc" is not a port number/],
       [{ PORT: '70000' }, /^PORT: "70000" is not a port number/],
       [{ PORT: String(occupied.port) }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
+      [{ PORT: String(occupied.port), WORKERS: '3' }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
+      [{ WORKERS: '0' }, /^WORKERS: "0" is not a number of processes/],
       [{ DATA_DIR: path.join(notADir, 'data') }, /^DATA_DIR: cannot write to .*file\/data \(ENOTDIR\)$/],
       [{ DATABASE_URL: 'postgres://postgres@127.0.0.1:1/books' }, /^DATABASE_URL: cannot use PostgreSQL 127\.0\.0\.1:1\/books \(ECONNREFUSED/],
       [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY: "10\.0\.0\.0\/40" is not an address or CIDR/],

@@ -159,14 +159,16 @@ export default class StatisticsIndex extends PageModel {
     this.isMask = side
   }
 
-  /** A dropdown entry: the whole side loads, a 专项 choice asks for the period's labels. */
+  /**
+   * A dropdown entry: the whole side loads, a 专项 choice asks for the period's labels. A 专项 choice on
+   * the other side loads that side's figures too, so that the words under the label popup ("本月收入")
+   * never stand over the other side's amounts.
+   */
   async changeType(type: number): Promise<void> {
     this.curType = type
     this.isMask = 0
-    if (type === 1 || type === 3) {
-      this.load()
-      return
-    }
+    if (type === 1 || type === 3 || this.loadedSide !== this.acStatic) this.load()
+    if (type === 1 || type === 3) return
     const res = await getTradeList({ type: periodType(this.date), is_family: this.isFamily, date: String(this.date), ac_static: this.acStatic })
     if (!res) return
     this.typeList = res.data ?? []

@@ -85,6 +85,7 @@ describe('statistics screens against the server', () => {
     await t.idle()
     expect(sent('/api/home/get_trade_list').at(-1)).toEqual({ type: 2, is_family: 0, date: '2026-5', ac_static: 2 })
     expect([stat.showFilter, stat.typeList, stat.incomeButton]).toEqual([true, [], '专项收入'])
+    expect(stat.summary[0]).toEqual({ label: '本月收入', value: '￥900.00' })
     stat.maskClickHandle()
     await t.idle()
     expect([stat.curType, stat.incomeButton, stat.summary[0]]).toEqual([3, '全部收入', { label: '本月收入', value: '￥900.00' }])

@@ -66,14 +66,17 @@ export async function readBudget(db: Kysely<Database>, caller: User, type: numbe
   const total = Number(totalRow.total)
   const surplus = total - spent
   const { elapsed, remaining } = monthDays(month, today)
+  const named = rows.filter((r) => r.trade_id != null && r.name != null)
+  const own = type === 2 ? await ownCategoriesNamed(db, caller.id, named.map((r) => r.name!)) : new Map<string, CategoryShown>()
   const seen = new Set<number>()
-  const detail = rows
-    .filter((r) => r.trade_id != null && r.name != null && !seen.has(Number(r.trade_id)) && seen.add(Number(r.trade_id)))
-    .sort((a, b) => Number(a.sort) - Number(b.sort) || Number(a.trade_id) - Number(b.trade_id))
-    .map((r) => ({
-      trade: { _id: Number(r.trade_id), name: r.name!, icon: r.icon_on ?? '', background: r.background ?? '' },
-      total: fenToYuan(r.total),
-      surplus: fenToYuan(Number(r.total) - (spentByName.get(r.name!) ?? 0)),
+  const detail = named
+    .map((r) => ({ total: Number(r.total), cat: own.get(r.name!) ?? { id: Number(r.trade_id), name: r.name!, icon_on: r.icon_on, background: r.background, sort: r.sort } }))
+    .filter((r) => !seen.has(r.cat.id) && seen.add(r.cat.id))
+    .sort((a, b) => Number(a.cat.sort) - Number(b.cat.sort) || a.cat.id - b.cat.id)
+    .map(({ total, cat }) => ({
+      trade: { _id: cat.id, name: cat.name, icon: cat.icon_on ?? '', background: cat.background ?? '' },
+      total: fenToYuan(total),
+      surplus: fenToYuan(total - (spentByName.get(cat.name) ?? 0)),
     }))
   return {
     budget_total: {
@@ -86,4 +89,36 @@ export async function readBudget(db: Kysely<Database>, caller: User, type: numbe
     },
     budget_detail: detail,
   }
+}
+
+interface CategoryShown {
+  id: number
+  name: string
+  icon_on: string | null
+  background: string | null
+  sort: number | null
+}
+
+/**
+ * The caller's own expense main categories of these names. Each member of a family files under their
+ * own categories, and the setting page lists the caller's: a family category budget set by another
+ * member is shown under the caller's category of its name, so that the page fills it in and the
+ * caller's next save keeps it.
+ */
+async function ownCategoriesNamed(db: Kysely<Database>, userId: number, names: string[]): Promise<Map<string, CategoryShown>> {
+  const wanted = [...new Set(names)]
+  if (!wanted.length) return new Map()
+  const rows = await db
+    .selectFrom('categories')
+    .select(['id', 'name', 'icon_on', 'background', 'sort'])
+    .where('user_id', '=', userId)
+    .where('type', '=', 1)
+    .where('pid', '=', 0)
+    .where('deleted_at', 'is', null)
+    .where('name', 'in', wanted)
+    .orderBy('id')
+    .execute()
+  const out = new Map<string, CategoryShown>()
+  for (const r of rows) if (!out.has(r.name)) out.set(r.name, { ...r, id: Number(r.id) })
+  return out
 }
