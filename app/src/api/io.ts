@@ -19,6 +19,9 @@ import { baseUrl, endpoint, requestHeaders, TIMEOUT } from '@/utils/request'
 export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/server/src/domains/io/types'
 
 export const READ_EXCEL = '/api/bill/read_excel'
+/** The days a spreadsheet row may carry (as the server reads them): the bounds of the import's and the export's date pickers. */
+export const FIRST_DAY = new Date(1950, 0, 1)
+export const LAST_DAY = new Date(2100, 11, 31)
 /** The template on the file host (the API origin). */
 export const TEMPLATE_PATH = '/spend/template.xlsx'
 

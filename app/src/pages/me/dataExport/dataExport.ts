@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { TIMEOUT } from '@/utils/request'
-import { getFileTotal, getPlan, setPlan, uploadData } from '@/api/io'
+import { FIRST_DAY, getFileTotal, getPlan, LAST_DAY, setPlan, uploadData } from '@/api/io'
 
 export const LINK_COPIED = '文件链接已复制'
 
@@ -28,6 +28,9 @@ export default class DataExport extends PageModel {
   disabled = false
   fileDownLoadPath = ''
   fileAddress = ''
+  /** The date pickers reach every day an import may have brought. */
+  readonly minDate = FIRST_DAY
+  readonly maxDate = LAST_DAY
 
   constructor() {
     super()

@@ -4,7 +4,7 @@ import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { float2 } from '@/models/format'
 import { getMyAccounts } from '@/api/accounts'
-import { getMyConsume, implodeAccount, type ImportRowIn } from '@/api/io'
+import { FIRST_DAY, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
 import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
 
 export type ImportRow = ImportRowIn
@@ -35,9 +35,9 @@ export default class IdentificationResults extends PageModel {
   editing = false
   /** The bottom popup open over it. */
   popup: Popup = ''
-  /** The date picker's bounds: the days the server takes from a spreadsheet. */
-  readonly minDate = new Date(1950, 0, 1)
-  readonly maxDate = new Date(2100, 11, 31)
+  /** The date picker's bounds. */
+  readonly minDate = FIRST_DAY
+  readonly maxDate = LAST_DAY
 
   onLoad(q: Query): void {
     try {
