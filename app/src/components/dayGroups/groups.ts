@@ -16,6 +16,8 @@ export interface DayRow {
   /** Family rows show the member's avatar; personal rows the category picture on its colour. */
   avatar?: string
   picture?: string
+  /** The category picture on a circle of its colour instead of a square tile (the ranking detail). */
+  round?: boolean
   background?: string
   title: string
   desc: string

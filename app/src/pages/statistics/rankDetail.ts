@@ -135,6 +135,6 @@ export default class RankDetail extends PageModel {
       const parts = [b.name1, b.name2, b.remark].filter(Boolean)
       return { id: b.id, avatar: avatarUrl(b.head), background: b.background, title: b.nickname ?? '', desc: parts.join('-'), amount, sub: '' }
     }
-    return { id: b.id, picture: serverPicture(b.icon1), background: b.background, title: categoryText(b), desc: b.remark ?? '', amount, sub: accountText(b) }
+    return { id: b.id, picture: serverPicture(b.icon1), round: true, background: b.background, title: categoryText(b), desc: b.remark ?? '', amount, sub: accountText(b) }
   }
 }

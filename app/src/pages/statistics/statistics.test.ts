@@ -167,7 +167,7 @@ describe('statistics screens with scripted replies', () => {
     expect(detail.navTitle).toBe('妈妈类目明细')
     expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.png', total: '', count: '', prop: 40 })
     expect(detail.groups[0]).toMatchObject({ heading: '05-03星期日', totals: [{ label: '收入：', value: '20.00' }] })
-    expect(detail.groups[0].rows[0]).toMatchObject({ amount: '20.00', sub: '现金>信用卡' })
+    expect(detail.groups[0].rows[0]).toMatchObject({ amount: '20.00', sub: '现金>信用卡', round: true })
     expect([detail.period.yearOptions[detail.period.yearOfMonth], detail.period.yearOptions[detail.period.curYear], detail.period.curMonth]).toEqual([2021, 2021, 0])
   })
 
