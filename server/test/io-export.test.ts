@@ -38,6 +38,9 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     const made = await s.post('/api/manage/upload_data', { ...range, is_family: 0, down_type: 1 }, u.token)
     expect(made).toMatchObject({ err: 0, data: { fileName: '个人账本_2026-04-01_2026-04-30.csv' } })
     const link = new URL(made.data.download_url)
+    // Without PUBLIC_URL, the link names the origin the app reached (a server on every interface has no one address).
+    const viaLan = await s.app.inject({ method: 'POST', url: '/api/manage/upload_data', headers: { host: '192.168.1.20:8080', authorization: u.token }, payload: { ...range, is_family: 0, down_type: 1 } })
+    expect(viaLan.json().data.download_url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/exports\/[\w-]{43}$/)
     expect(link.pathname).toMatch(/^\/exports\/[A-Za-z0-9_-]{43}$/)
     const res = await s.app.inject({ method: 'GET', url: link.pathname })
     expect(res.statusCode).toBe(200)

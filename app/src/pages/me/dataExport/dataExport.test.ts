@@ -46,7 +46,7 @@ describe('export page against the server', () => {
     await page.startExport()
     await t.idle()
     expect(page.disabled).toBe(true)
-    expect(page.fileDownLoadPath).toMatch(/^http:\/\/127\.0\.0\.1:8080\/exports\/[\w-]{43}$/)
+    expect(page.fileDownLoadPath).toMatch(/^http:\/\/[^/]+\/exports\/[\w-]{43}$/)
     expect(t.platform.recorded.downloads).toEqual([page.fileDownLoadPath])
     expect(t.toasts.at(-1)).toMatchObject({ title: '账单已下载至本地', duration: 3000 })
     expect(page.showFile).toBe(true)
