@@ -69,7 +69,7 @@ describe('me tab against the server', () => {
     t = await startApp()
     await t.login()
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
-    vm.email = 'a@b.cn'
+    vm.email = 'a&b@c.cn'
     const opened: string[] = []
     for (const go of [() => vm.openBudget(), () => vm.openMembers(), () => vm.openShare(), () => vm.openMessages(), () => vm.openUser(), ...vm.menu.map((row) => () => vm.open(row))]) {
       await t.launch('/pages/me/index')
@@ -81,7 +81,8 @@ describe('me tab against the server', () => {
       'pages/me/budget/budget', 'pages/detail/member', 'pages/me/share', 'pages/me/msgNotice/msgNotice', 'pages/me/personInfo/index',
       'pages/me/reimbursement', 'pages/me/dataImport/index', 'pages/me/dataExport/dataExport', 'pages/me/share', 'pages/me/about', 'pages/me/feedback',
     ])
-    expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a@b.cn')
+    // Encoded, so that an address with "&" or "#" reaches the export page whole.
+    expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a%26b%40c.cn')
   })
 })
 
@@ -89,7 +90,7 @@ describe('me tab with scripted replies', () => {
   const replies = (unread: number, budget: unknown): ScriptedReply[] => [
     { url: '/api/getuser', reply: ok({ head: 'https://cdn.example.com/a.png', nickname: 'n', email: '', unread }) },
     { url: '/api/user/active', reply: ok([3, 7]) },
-    { url: '/api/user/bill_detail', reply: ok({ come: '100.5', out: 20.25 }) },
+    { url: '/api/user/bill_detail', reply: ok({ come: '100.3', out: 20.1 }) },
     { url: '/api/family/list', reply: ok({ list: [{ id: 1, head: '', nickname: 'a' }, { id: 2, head: 'https://x.example/h.png', nickname: 'b' }] }) },
     { url: '/api/budget/get_budget', reply: budget },
   ]
@@ -106,14 +107,20 @@ describe('me tab with scripted replies', () => {
     expect([vm.badge, vm.wideBadge]).toEqual([badge, wide])
   })
 
-  it('an overspent budget shows 125.00% and a full bar; https pictures stand unchanged', async () => {
+  it('an overspent budget shows 125.00% and a full bar; https pictures stand unchanged; the balance is exact', async () => {
     t = await startApp({ replies: replies(0, ok({ budget_total: { total: 2000, total_surplus: -500 } })) })
     await t.login()
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
     expect([vm.progressText, vm.barPercent]).toEqual(['125.00%', 100])
     expect(vm.days).toBe(7)
+    expect(vm.summary.left).toBe(80.2)
     expect(vm.avatar).toBe('https://cdn.example.com/a.png')
     expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([['/static/me/default_head.png', false], ['https://x.example/h.png', true]])
+
+    // The login gone on the server's word (code 2): the next show hides the login blocks, the user area keeps its values.
+    t.storage.set('bill_token', '')
+    vm.onShow()
+    expect([vm.islogin, vm.avatar, vm.days]).toEqual([0, 'https://cdn.example.com/a.png', 7])
   })
 
   it('a failed switch still ends its loading overlay and keeps the figures', async () => {

@@ -6,9 +6,9 @@
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
-import { avatarUrl, DEFAULT_AVATAR, float2, MONEY } from '@/models/format'
+import { avatarUrl, float2, MONEY } from '@/models/format'
 import type { BudgetTotal, Decimal, Member } from '@/models/records'
-import { toIndex } from '@/utils'
+import { calSub, toIndex } from '@/utils'
 import { baseUrl } from '@/utils/request'
 import { active, billDetail, getUser } from '@/api/users'
 import { getFamilyList } from '@/api/family'
@@ -35,7 +35,6 @@ export default class MeIndex extends PageModel {
   budget_total: Partial<BudgetTotal> = {}
   progress: number | string = 0
   baseUrl = baseUrl
-  readonly defaultAvatar = DEFAULT_AVATAR
   private readonly year: number
 
   constructor() {
@@ -76,7 +75,7 @@ export default class MeIndex extends PageModel {
     const res = await billDetail({ is_family: this.isFamily ? 1 : 0 })
     if (!res) return
     const { come, out } = res.data
-    this.summary = { come, out, left: parseFloat(String(come)) - parseFloat(String(out)) }
+    this.summary = { come, out, left: calSub(come, out) }
   }
 
   async getMembers(): Promise<void> {
@@ -157,7 +156,7 @@ export default class MeIndex extends PageModel {
     return [
       { label: '报销', icon: '/static/me/menu_reimburse.png', url: './reimbursement' },
       { label: '数据导入', icon: '/static/me/menu_import.png', url: './dataImport/index' },
-      { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + this.email },
+      { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + encodeURIComponent(this.email) },
       { label: '邀请家人', icon: '/static/me/menu_invite.png', url: './share' },
       { label: '关于Tallyfen', icon: '/static/me/menu_about.png', url: './about' },
       { label: '意见反馈', icon: '/static/me/menu_feedback.png', url: './feedback' },
