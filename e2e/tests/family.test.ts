@@ -85,11 +85,26 @@ e2e('family ledger journeys', () => {
     await see(pageB, '当家的')
     await screenshot(pageB, 'family-members-b')
 
+    // C joins too; A removes C by dragging C's row to the left (a mouse here, a swipe on a phone).
+    const c = await registerViaApi()
+    const invC = (await api('/api/family/invite', {}, a.token)).data
+    expect((await api('/api/family/join_family', { family_id: invC.family_id, invite_id: invC.invite_id, invite_token: invC.invite_token }, c.token)).err).toBe(0)
     await pageA.goBack()
     await waitForRoute(pageA, 'pages/detail/member')
     await see(pageA, '当家的')
     await see(pageA, name)
+    const rowC = pageA.locator(`[data-test="member-${c.id}"]`)
+    const box = (await rowC.boundingBox())!
+    await pageA.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await pageA.mouse.down()
+    await pageA.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 5 })
+    await pageA.mouse.up()
     await screenshot(pageA, 'family-members-a')
+    await rowC.locator('[data-test="delete"]').click()
+    await see(pageA, '确认要删除该成员吗？')
+    await (await see(pageA, '确定')).click()
+    expect(await toastText(pageA)).toBe('删除成功')
+    await expect.poll(() => rowC.count()).toBe(0)
     await pageA.goBack()
     await waitForRoute(pageA, 'pages/detail/index')
     await see(pageA, '23.40')

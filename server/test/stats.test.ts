@@ -259,7 +259,9 @@ describeEachDialect('statistics', (dialect) => {
   it('gives the figures of chosen labels, merged by name, with a trend per label', async () => {
     const body = { is_family: 1, type: 2, date: '2026-5', ac_static: 1 }
     const list = (await s.post('/api/home/get_trade_list', body, b.token)).data
-    expect(list.map((l: any) => l.name).sort()).toEqual(['午餐', '服饰'])
+    // Both members see the merged labels in one order, whoever's label stands for each.
+    expect(list.map((l: any) => l.name)).toEqual(['午餐', '服饰'])
+    expect((await s.post('/api/home/get_trade_list', body, a.token)).data.map((l: any) => l.name)).toEqual(['午餐', '服饰'])
     expect(list.find((l: any) => l.name === '午餐').id).toBe(ids.bLunchLabel)
     // A's id of "午餐" stands for B's as well.
     const td = (await s.post('/api/home/get_trade_data', { ...body, trade_ids: [ids.aLunch] }, b.token)).data

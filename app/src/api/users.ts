@@ -47,13 +47,15 @@ export const layOffCancel = endpoint<Record<string, never>, unknown>('/api/lay_o
 
 /**
  * The avatar upload: a multipart file in the part `file`, outside the API client (no loading overlay,
- * no handling of the codes). Resolves with the stored picture's path, or '' when the upload failed or
- * was refused; such a failure changes nothing and shows nothing.
+ * no handling of codes 2 and 4). Resolves with the stored picture's path, or '' when the upload failed
+ * or was refused; such a failure changes nothing. A refusal (code 1: too large, not a picture) is
+ * toasted as the API client does, since a phone photo above the size limit would otherwise fail without a sign.
  */
 export async function uploadAvatar(file: PickedFile): Promise<string> {
   const url = '/api/upload'
   const res = await platform.http.upload({ url: baseUrl + url, header: requestHeaders(url), file, name: 'file', timeout: TIMEOUT })
   if (!res.ok) return ''
   const body = res.data as Envelope<Partial<UploadReply>> | null
+  if (body?.err === 1 && body.msg) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
   return body && body.err === 0 && typeof body.data?.src === 'string' ? body.data.src : ''
 }

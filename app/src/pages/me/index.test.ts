@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
+import type { TransportRequest } from '@/platform/testing'
 import { createUser } from '../../../../server/test/fixtures'
 import type MeIndex from './index'
 
@@ -69,7 +70,7 @@ describe('me tab against the server', () => {
     t = await startApp()
     await t.login()
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
-    vm.email = 'a@b.cn'
+    vm.email = 'a&b@c.cn'
     const opened: string[] = []
     for (const go of [() => vm.openBudget(), () => vm.openMembers(), () => vm.openShare(), () => vm.openMessages(), () => vm.openUser(), ...vm.menu.map((row) => () => vm.open(row))]) {
       await t.launch('/pages/me/index')
@@ -81,7 +82,8 @@ describe('me tab against the server', () => {
       'pages/me/budget/budget', 'pages/detail/member', 'pages/me/share', 'pages/me/msgNotice/msgNotice', 'pages/me/personInfo/index',
       'pages/me/reimbursement', 'pages/me/dataImport/index', 'pages/me/dataExport/dataExport', 'pages/me/share', 'pages/me/about', 'pages/me/feedback',
     ])
-    expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a@b.cn')
+    // Encoded, so that an address with "&" or "#" reaches the export page whole.
+    expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a%26b%40c.cn')
   })
 })
 
@@ -89,7 +91,7 @@ describe('me tab with scripted replies', () => {
   const replies = (unread: number, budget: unknown): ScriptedReply[] => [
     { url: '/api/getuser', reply: ok({ head: 'https://cdn.example.com/a.png', nickname: 'n', email: '', unread }) },
     { url: '/api/user/active', reply: ok([3, 7]) },
-    { url: '/api/user/bill_detail', reply: ok({ come: '100.5', out: 20.25 }) },
+    { url: '/api/user/bill_detail', reply: ok({ come: '100.3', out: 20.1 }) },
     { url: '/api/family/list', reply: ok({ list: [{ id: 1, head: '', nickname: 'a' }, { id: 2, head: 'https://x.example/h.png', nickname: 'b' }] }) },
     { url: '/api/budget/get_budget', reply: budget },
   ]
@@ -106,14 +108,43 @@ describe('me tab with scripted replies', () => {
     expect([vm.badge, vm.wideBadge]).toEqual([badge, wide])
   })
 
-  it('an overspent budget shows 125.00% and a full bar; https pictures stand unchanged', async () => {
+  it('an overspent budget shows 125.00% and a full bar; https pictures stand unchanged; the balance is exact', async () => {
     t = await startApp({ replies: replies(0, ok({ budget_total: { total: 2000, total_surplus: -500 } })) })
     await t.login()
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
     expect([vm.progressText, vm.barPercent]).toEqual(['125.00%', 100])
     expect(vm.days).toBe(7)
+    expect(vm.summary.left).toBe(80.2)
     expect(vm.avatar).toBe('https://cdn.example.com/a.png')
     expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([['/static/me/default_head.png', false], ['https://x.example/h.png', true]])
+
+    // The login gone on the server's word (code 2): the next show hides the login blocks, the user area keeps its values.
+    t.storage.set('bill_token', '')
+    vm.onShow()
+    expect([vm.islogin, vm.avatar, vm.days]).toEqual([0, 'https://cdn.example.com/a.png', 7])
+  })
+
+  it('a reply of the ledger left behind arrives after the switch: the new ledger keeps its own figures and budget', async () => {
+    // The family ledger's replies are held until the user has switched to the personal ledger and its replies are in.
+    let switched: Promise<void> | undefined
+    const byLedger = (family: unknown, personal: unknown) => async (req: TransportRequest) => {
+      const d = (req.kind === 'request' ? req.data : {}) as { is_family?: number; type?: number }
+      if (d.is_family === 0 || d.type === 1) return personal
+      switched ??= t.top<MeIndex>().vm.setFamily(0)
+      await switched
+      return family
+    }
+    t = await startApp({
+      replies: [
+        ...replies(0, null).filter((r) => r.url !== '/api/user/bill_detail' && r.url !== '/api/budget/get_budget'),
+        { url: '/api/user/bill_detail', reply: byLedger(ok({ come: 900, out: 100 }), ok({ come: 5, out: 1 })) },
+        { url: '/api/budget/get_budget', reply: byLedger(ok({ budget_total: { total: 2000, total_surplus: 1500 } }), ok(undefined, '未设置预算')) },
+      ],
+    })
+    await t.login()
+    const vm = (await t.launch('/pages/me/index')).vm as MeIndex
+    expect(vm.isFamily).toBe(0)
+    expect([vm.figures.map((f) => f.value), vm.isHave, vm.progressText]).toEqual([['5.00', '1.00', '4.00'], false, '0%'])
   })
 
   it('a failed switch still ends its loading overlay and keeps the figures', async () => {

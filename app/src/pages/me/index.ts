@@ -6,9 +6,9 @@
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
-import { avatarUrl, DEFAULT_AVATAR, float2, MONEY } from '@/models/format'
+import { avatarUrl, float2, MONEY } from '@/models/format'
 import type { BudgetTotal, Decimal, Member } from '@/models/records'
-import { toIndex } from '@/utils'
+import { calSub, toIndex } from '@/utils'
 import { baseUrl } from '@/utils/request'
 import { active, billDetail, getUser } from '@/api/users'
 import { getFamilyList } from '@/api/family'
@@ -35,7 +35,6 @@ export default class MeIndex extends PageModel {
   budget_total: Partial<BudgetTotal> = {}
   progress: number | string = 0
   baseUrl = baseUrl
-  readonly defaultAvatar = DEFAULT_AVATAR
   private readonly year: number
 
   constructor() {
@@ -72,11 +71,14 @@ export default class MeIndex extends PageModel {
     if (res) this.days = res.data[1]
   }
 
+  // The figures and the budget are applied only while their ledger is still the one shown: a reply that
+  // arrives after a ledger switch would otherwise put the other ledger's figures under the new tab.
   async getSummary(): Promise<void> {
-    const res = await billDetail({ is_family: this.isFamily ? 1 : 0 })
-    if (!res) return
+    const ledger = this.isFamily
+    const res = await billDetail({ is_family: ledger ? 1 : 0 })
+    if (!res || ledger !== this.isFamily) return
     const { come, out } = res.data
-    this.summary = { come, out, left: parseFloat(String(come)) - parseFloat(String(out)) }
+    this.summary = { come, out, left: calSub(come, out) }
   }
 
   async getMembers(): Promise<void> {
@@ -85,8 +87,9 @@ export default class MeIndex extends PageModel {
   }
 
   async getBudget(): Promise<void> {
-    const res = await getBudget({ type: this.isFamily ? 2 : 1, month: `${this.year}-${this.curMonth}` })
-    if (!res) return
+    const ledger = this.isFamily
+    const res = await getBudget({ type: ledger ? 2 : 1, month: `${this.year}-${this.curMonth}` })
+    if (!res || ledger !== this.isFamily) return
     if (res.msg === NO_BUDGET || !res.data) {
       this.isHave = false
       this.progress = 0
@@ -157,7 +160,7 @@ export default class MeIndex extends PageModel {
     return [
       { label: '报销', icon: '/static/me/menu_reimburse.png', url: './reimbursement' },
       { label: '数据导入', icon: '/static/me/menu_import.png', url: './dataImport/index' },
-      { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + this.email },
+      { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + encodeURIComponent(this.email) },
       { label: '邀请家人', icon: '/static/me/menu_invite.png', url: './share' },
       { label: '关于Tallyfen', icon: '/static/me/menu_about.png', url: './about' },
       { label: '意见反馈', icon: '/static/me/menu_feedback.png', url: './feedback' },

@@ -24,6 +24,9 @@ interface LabelGroup {
   userId: number
   name: string
   ids: Set<number>
+  /** The lowest main category id and label id among the group's labels: the list's order, the same for every member. */
+  firstPid: number
+  firstId: number
   total: number
   count: number
   /** Totals (fen) by trend point. */
@@ -55,12 +58,14 @@ async function labelGroups(db: Kysely<Database>, caller: User, ledger: Ledger, s
     const row = { id: Number(r.id), pid: Number(r.pid), userId: Number(r.user_id) }
     let g = groups.get(key)
     if (!g) {
-      g = { ...row, name: r.name, ids: new Set(), total: 0, count: 0, points: new Map() }
+      g = { ...row, name: r.name, ids: new Set(), firstPid: row.pid, firstId: row.id, total: 0, count: 0, points: new Map() }
       groups.set(key, g)
     } else if (mine(row, g, caller.id)) {
       Object.assign(g, row)
     }
     g.ids.add(row.id)
+    g.firstPid = Math.min(g.firstPid, row.pid)
+    g.firstId = Math.min(g.firstId, row.id)
     g.total += Number(r.total)
     g.count += Number(r.n)
     const point = pointOf(p, r.record_day)
@@ -75,7 +80,7 @@ export async function tradeList(db: Kysely<Database>, caller: User, body: StatsI
   const side = sideOf(body.ac_static)
   const groups = await labelGroups(db, caller, ledgerOf(caller, flagOf(body.is_family)), side, period)
   return [...groups.values()]
-    .sort((a, b) => a.pid - b.pid || a.id - b.id)
+    .sort((a, b) => a.firstPid - b.firstPid || a.firstId - b.firstId)
     .map((g) => ({ id: g.id, name: g.name, pid: g.pid }))
 }
 
@@ -91,7 +96,8 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
     .executeTakeFirst()
   if (!label || !(await ownerVisible(db, caller, Number(label.user_id)))) refuse('标签不存在')
   const key = groupKey(label!.main, label!.name)
-  const g = groups.get(key) ?? { id, pid: Number(label!.pid), userId: Number(label!.user_id), name: label!.name, ids: new Set([id]), total: 0, count: 0, points: new Map() }
+  const pid = Number(label!.pid)
+  const g = groups.get(key) ?? { id, pid, userId: Number(label!.user_id), name: label!.name, ids: new Set([id]), firstPid: pid, firstId: id, total: 0, count: 0, points: new Map() }
   return [key, g]
 }
 

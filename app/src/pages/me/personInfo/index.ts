@@ -187,18 +187,23 @@ export default class PersonInfo extends PageModel {
     return this.multiIndex.map((i) => Math.max(0, i))
   }
 
+  /** Counts the moves that load lists, so that the lists of a move overtaken by a later one are dropped. */
+  private moves = 0
+
   async columnChange(column: number, position: number): Promise<void> {
+    const move = column < 2 ? ++this.moves : this.moves
+    const latest = () => move === this.moves
     if (column === 0) {
       const city = await this.areaOf(this.province[position]?.id ?? -1)
-      if (!city) return
-      this.city = city
+      if (!city || !latest()) return
       const area = await this.areaOf(city[0]?.id ?? -1)
-      if (!area) return
+      if (!area || !latest()) return
+      this.city = city
       this.area = area
       this.multiIndex = [position, 0, 0]
     } else if (column === 1) {
       const area = await this.areaOf(this.city[position]?.id ?? -1)
-      if (!area) return
+      if (!area || !latest()) return
       this.area = area
       this.multiIndex = [this.multiIndex[0], position, 0]
     } else {

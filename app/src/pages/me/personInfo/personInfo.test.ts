@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '@test/harness'
 import type PersonInfo from './index'
+import type { Region } from '@tallyfen/server/src/domains/users/types'
 import type Header from '../header/header'
 import type DefaultHeader from '../header/defaultHeader'
 
@@ -94,6 +95,33 @@ describe('personal information', () => {
     expect(sent('/api/get_area').slice(-3)).toEqual([{ pid: 0 }, { pid: 440000 }, { pid: 440300 }])
   })
 
+  it('a province move overtaken by a later one leaves the later lists in the columns', async () => {
+    const regions: Record<number, Region[]> = {
+      0: [{ id: 1, name: '甲省' }, { id: 2, name: '乙省' }, { id: 3, name: '丙省' }],
+      1: [{ id: 11, name: '甲市' }], 2: [{ id: 21, name: '乙市' }], 3: [{ id: 31, name: '丙市' }],
+      11: [{ id: 111, name: '甲区' }], 21: [{ id: 211, name: '乙区' }], 31: [{ id: 311, name: '丙区' }],
+    }
+    let release = () => {}
+    const slow = new Promise<void>((r) => (release = r))
+    t = await startApp({
+      replies: [
+        { url: '/api/getuser', reply: { err: 0, msg: '', data: { username: 'info_user1', gender: '', birth: '', province: '', city: '', county: '', create_time: 0 } } },
+        { url: '/api/get_area', reply: async (req) => {
+          const pid = req.kind === 'request' ? (req.data as { pid: number }).pid : -1
+          if (pid === 2) await slow
+          return { err: 0, msg: '', data: { area: regions[pid] } }
+        } },
+      ],
+    })
+    await t.login()
+    const vm = (await t.launch('/pages/me/personInfo/index')).vm as PersonInfo
+    const first = vm.columnChange(0, 1)
+    await vm.columnChange(0, 2)
+    release()
+    await first
+    expect([vm.city, vm.area, vm.multiIndex]).toEqual([regions[3], regions[31], [2, 0, 0]])
+  })
+
   it('the avatar: an album picture uploaded, a default one chosen, each shown back on the profile', async () => {
     const { vm } = await openInfo()
     vm.openHeader()
@@ -114,11 +142,12 @@ describe('personal information', () => {
     expect(lastToast()).toBe('更新成功')
     const upload = t.requests.find((r) => r.url === '/api/upload')!
     expect(upload.header?.Authorization).toBe(t.storage.get('bill_token'))
-    // A picture that is not one changes nothing and shows nothing.
+    // A picture that is not one changes nothing; the server's refusal is told.
     t.platform.picks.push({ ok: true, file: { name: 'x.png', size: 4, raw: new Uint8Array([1, 2, 3, 4]) } })
-    const before = [header.header, t.toasts.length]
+    const before = [header.header, sent('/api/setuser').length]
     await header.chooseImage()
-    expect([header.header, t.toasts.length]).toEqual(before)
+    expect([header.header, sent('/api/setuser').length]).toEqual(before)
+    expect(lastToast()).toBe('请上传PNG、JPEG、GIF或WebP格式的图片')
 
     const uploaded = header.header
     header.back()
