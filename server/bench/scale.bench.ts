@@ -388,10 +388,14 @@ async function phone(url: string, token: string, user: { id: number; username: s
       console.log(`scale phone ${what}: ${rows} rows drawn, ${list.length} long tasks, longest ${list.length ? Math.max(...list).toFixed(0) : 0} ms, total blocking ${list.reduce((s, d) => s + Math.max(0, d - 50), 0).toFixed(0)} ms`)
     const rows = () => page.locator('[data-test=record]').count()
 
+    // BENCH_PHONE_TRACE=file.json: Chromium's trace while the page opens (load it in DevTools' Performance panel), to see what a long task runs.
+    const trace = process.env.BENCH_PHONE_TRACE
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
     const t0 = performance.now()
     await page.goto(`${url}/#/pages/detail/index`)
     await page.locator('[data-test=record]').first().waitFor({ timeout: 60000 })
     await page.waitForLoadState('networkidle')
+    if (trace) await browser.stopTracing()
     console.log(`scale phone: first rows after ${(performance.now() - t0).toFixed(0)} ms (CPU 4× slower)`)
     report('open (family ledger)', await tasks(), await rows())
     await page.getByText('个人账本', { exact: true }).click()
