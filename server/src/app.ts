@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
 import type { Settings } from './config.js'
@@ -95,12 +95,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
-  await app.register(helmet, {
+  // The security headers, built once: a helmet instance parses its policy when it is made.
+  const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     xFrameOptions: { action: 'deny' },
     // HSTS only where the server is reached over https; on plain http it would mean nothing.
     strictTransportSecurity: deps.settings.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   })
+  app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, (err) => done(err as Error | undefined)))
   installErrorHandling(app)
   installInputChecks(app)
   const metrics = deps.settings.metrics ? new Metrics() : undefined

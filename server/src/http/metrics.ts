@@ -25,9 +25,9 @@ export class Metrics {
 
   /** One answered request; `route` is the route's pattern (never the raw URL, which would grow without end). */
   request(method: string, route: string, status: number, seconds: number): void {
-    const key = labels({ method, route, status: String(status) })
+    const lk = this.labelsOf(method, route)
+    const key = `${lk},status="${status}"`
     this.requests.set(key, (this.requests.get(key) ?? 0) + 1)
-    const lk = labels({ method, route })
     let l = this.latency.get(lk)
     if (!l) this.latency.set(lk, (l = { counts: BUCKETS.map(() => 0), sum: 0, count: 0 }))
     BUCKETS.forEach((b, i) => {
@@ -35,6 +35,15 @@ export class Metrics {
     })
     l.sum += seconds
     l.count++
+  }
+
+  /** The method and route labels, escaped once per route rather than on every request. */
+  private routeLabels = new Map<string, string>()
+  private labelsOf(method: string, route: string): string {
+    const k = `${method} ${route}`
+    let l = this.routeLabels.get(k)
+    if (l === undefined) this.routeLabels.set(k, (l = labels({ method, route })))
+    return l
   }
 
   jobFailed(job: string): void {
