@@ -3,7 +3,8 @@
  * over a generated series, so seeding takes seconds) for one user, and a tenth of that for a family
  * member beside them, BENCH_MONTH_RECORDS (2,000) a month for the owner, ending this month. Then, against
  * the real server started as its own process (`src/main.ts`):
- *   - each read through HTTP beside the bare SQL it runs (median of BENCH_RUNS), the reply's size and the
+ *   - each read through HTTP beside the bare SQL it runs (the statements of one call, recorded and replayed;
+ *     median of BENCH_RUNS), the server's own time (from its /metrics), the reply's size and the
  *     server's RSS growth over that read's runs;
  *   - keep_account, and how many SQL statements one call runs;
  *   - requests per second (autocannon, 50 connections, BENCH_LOAD_SECONDS each) for a month read and for
@@ -19,21 +20,17 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { sql, type Kysely, type KyselyPlugin } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely'
 import autocannon from 'autocannon'
 import { openDb, type Db, type Dialect } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
-import { issueToken, userByToken } from '../src/domains/users/tokens.js'
+import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
-import { ledgerOf } from '../src/domains/ledger/kinds.js'
-import { loadPeriodPage } from '../src/domains/ledger/home.js'
-import { movementsPage } from '../src/domains/accounts/history.js'
-import { periodRange, todayIn } from '../src/time.js'
-import { byCategory, dayTotals, statsPeriod } from '../src/domains/ledger/stats.js'
+import { todayIn } from '../src/time.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROOT = path.resolve(SERVER_DIR, '..')
@@ -114,14 +111,32 @@ async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, l
   await query.execute(db.db)
 }
 
-/** Counts the statements a Kysely instance runs (BEGIN and COMMIT are not counted). */
-function counting(db: Kysely<Database>): { db: Kysely<Database>; count: () => number } {
-  let n = 0
+/**
+ * Records the statements a Kysely instance runs, compiled, in waves: a statement started while an
+ * earlier one of its wave was still running (a Promise.all) joins that wave, so a replay can run
+ * them side by side as the route did.
+ */
+function recording(db: Kysely<Database>): { db: Kysely<Database>; take: () => CompiledQuery[][] } {
+  let waves: CompiledQuery[][] = []
+  let running = 0
+  const executor = db.getExecutor()
   const plugin: KyselyPlugin = {
-    transformQuery: (args) => ((n += 1), args.node),
-    transformResult: async (args) => args.result,
+    transformQuery: (args) => {
+      if (running === 0) waves.push([])
+      running++
+      waves[waves.length - 1].push(executor.compileQuery(args.node, args.queryId))
+      return args.node
+    },
+    transformResult: async (args) => ((running = Math.max(0, running - 1)), args.result),
   }
-  return { db: db.withPlugin(plugin), count: () => n }
+  return { db: db.withPlugin(plugin), take: () => ((running = 0), waves.splice(0)) }
+}
+
+/** Runs recorded statements again, wave by wave; how long that took, ms. */
+async function replay(db: Kysely<Database>, waves: CompiledQuery[][]): Promise<number> {
+  const t0 = performance.now()
+  for (const wave of waves) await Promise.all(wave.map((q) => db.executeQuery(q)))
+  return performance.now() - t0
 }
 
 interface Server {
@@ -131,9 +146,11 @@ interface Server {
 }
 
 async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_NODE_ARGS: flags for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers) },
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), METRICS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
@@ -179,6 +196,13 @@ async function post(url: string, token: string, body: unknown): Promise<{ ms: nu
   const reply = JSON.parse(text)
   if (reply.err !== 0) throw new Error(`${url}: ${text.slice(0, 300)}`)
   return { ms, bytes: text.length, data: reply.data }
+}
+
+/** The server's own time for a route so far, from its /metrics (request received to reply sent). */
+async function serverTime(url: string, route: string): Promise<{ seconds: number; count: number }> {
+  const text = await (await fetch(`${url}/metrics`)).text()
+  const figure = (name: string) => Number(new RegExp(`^${name}\\{method="POST",route="${route}"\\} (\\S+)$`, 'm').exec(text)?.[1] ?? 0)
+  return { seconds: figure('tallyfen_http_request_duration_seconds_sum'), count: figure('tallyfen_http_request_duration_seconds_count') }
 }
 
 /** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
@@ -235,30 +259,29 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     const base = (workers: number) => startServer(dataDir, serverUrl, workers)
 
     server = await base(1)
-    const reads: Array<{ name: string; path: string; body: Record<string, unknown>; bare: () => Promise<unknown> }> = []
+    const reads: Array<{ name: string; path: string; body: Record<string, unknown> }> = []
     for (const [name, isFamily, type, date] of [
       ['collect_data month, personal', 0, 2, month],
       ['collect_data month, family', 1, 2, month],
       ['collect_data year, personal', 0, 1, year],
       ['collect_data year, family', 1, 1, year],
-    ] as const) {
-      const { first, last } = periodRange(type, date)!
-      reads.push({
-        name, path: '/api/home/collect_data', body: { is_family: isFamily, type, date, ...paging() },
-        bare: () => loadPeriodPage(db.db, ledgerOf(user, isFamily === 1), Number(user.family_id), first, last, { limit: paging().limit, after: null }),
-      })
+    ] as const) reads.push({ name, path: '/api/home/collect_data', body: { is_family: isFamily, type, date, ...paging() } })
+    for (const [name, type, date] of [['account detail month', 2, month], ['account detail year', 1, year]] as const)
+      reads.push({ name, path: '/api/account/get_detail', body: { account_id: owner.accounts[0], type, date, ...paging() } })
+    reads.push({ name: 'graph_data year', path: '/api/home/graph_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1 } })
+    reads.push({ name: 'analysis_data year', path: '/api/home/analysis_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1, mstate: 1 } })
+
+    // The bare SQL of a read: the very statements the route runs (the login lookup among them),
+    // recorded from one call in-process and replayed straight on the database.
+    const recorded = recording(db.db)
+    const recorder = await buildServer({ db: { ...db, db: recorded.db }, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} } })
+    await recorder.ready()
+    const statementsOf = async (read: (typeof reads)[number]) => {
+      recorded.take()
+      const r = await recorder.inject({ method: 'POST', url: read.path, headers: { 'content-type': 'application/json', authorization: token }, payload: read.body })
+      if (r.json().err !== 0) throw new Error(`${read.path}: ${r.body.slice(0, 300)}`)
+      return recorded.take()
     }
-    for (const [name, type, date] of [['account detail month', 2, month], ['account detail year', 1, year]] as const) {
-      const { first, last } = periodRange(type, date)!
-      reads.push({
-        name, path: '/api/account/get_detail', body: { account_id: owner.accounts[0], type, date, ...paging() },
-        bare: () => movementsPage(db.db, owner.accounts[0], first, last, TZ, { limit: paging().limit, after: null }),
-      })
-    }
-    const yearPeriod = statsPeriod(1, year)
-    const personal = ledgerOf(user, false)
-    reads.push({ name: 'graph_data year', path: '/api/home/graph_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1 }, bare: () => dayTotals(db.db, personal, 1, yearPeriod) })
-    reads.push({ name: 'analysis_data year', path: '/api/home/analysis_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1, mstate: 1 }, bare: () => byCategory(db.db, user, personal, 1, yearPeriod) })
 
     for (const read of reads) {
       const probe = await fetch(server.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: '{}' })
@@ -272,14 +295,13 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       const bare: number[] = []
       let records = 0
       let bytes = 0
+      const waves = await statementsOf(read)
+      let inServer = { seconds: 0, count: 0 }
       for (let i = 0; i < RUNS + 2; i++) {
+        if (i === 2) inServer = await serverTime(server.url, read.path)
         const r = await post(server.url + read.path, token, read.body)
         peak = Math.max(peak, rssKb(server.child.pid!))
-        const s0 = performance.now()
-        // The read's SQL: the login lookup every call makes, then the read's own.
-        await userByToken(db.db, token, Date.now())
-        await read.bare()
-        const s = performance.now() - s0
+        const s = await replay(db.db, waves)
         records = countRecords(r.data as { list?: Record<string, unknown[]> })
         if (!records && read.path.includes('/api/home/')) records = -1
         bytes = r.bytes
@@ -290,9 +312,12 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       }
       const h = median(http)
       const s = median(bare)
+      const after = await serverTime(server.url, read.path)
+      const own = ((after.seconds - inServer.seconds) * 1000) / (after.count - inServer.count)
       console.log(
         `scale ${dialect} ${read.name}: ${records >= 0 ? `${records} records, ` : ''}${(bytes / 1024).toFixed(0)} KiB, median ${h.toFixed(1)} ms` +
-          `, bare SQL ${s.toFixed(1)} ms (${(h / s).toFixed(2)}×)` +
+          `, bare SQL ${s.toFixed(1)} ms in ${waves.flat().length} statements (${(h / s).toFixed(2)}×)` +
+          `, in the server ${own.toFixed(1)} ms (mean; ${(own / s).toFixed(2)}×)` +
           `, server RSS +${mb(peak - before)} (${mb(before)} before)`,
       )
     }
@@ -305,14 +330,8 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       const r = await post(server.url + '/api/bill/keep_account', token, draft)
       if (i >= 2) writes.push(r.ms)
     }
-    const counted = counting(db.db)
-    const app = await buildServer({ db: { ...db, db: counted.db }, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} } })
-    await app.ready()
-    const statementsBefore = counted.count()
-    const injected = await app.inject({ method: 'POST', url: '/api/bill/keep_account', headers: { 'content-type': 'application/json', authorization: token }, payload: draft })
-    if (injected.json().err !== 0) throw new Error(injected.body)
-    const statements = counted.count() - statementsBefore
-    await app.close()
+    const statements = (await statementsOf({ name: 'keep_account', path: '/api/bill/keep_account', body: draft })).flat().length
+    await recorder.close()
     console.log(`scale ${dialect} keep_account: median ${median(writes).toFixed(1)} ms, ${statements} SQL statements (the login check among them) between BEGIN and COMMIT`)
     await server.stop()
     server = undefined

@@ -56,6 +56,31 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Prepared statements kept per SQLite connection, by their text; the oldest unused goes first. */
+const STATEMENT_CACHE = 500
+
+/**
+ * The connection as Kysely sees it, with prepared statements reused: preparing costs about a third
+ * of running a typical read, and every read runs the same few texts. Nothing here iterates a
+ * statement, so one statement never runs twice at once.
+ */
+function reusingStatements(database: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) cache.delete(text)
+      else {
+        statement = database.prepare(text)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
 /** The SQLite file of a data folder. */
 export function sqlitePath(dataDir: string): string {
   return path.join(dataDir, 'tallyfen.sqlite')
@@ -107,7 +132,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.lockTimeoutMs}`)
   database.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(database) }) })
   return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
 }
 

@@ -25,6 +25,10 @@ export async function installDelivery(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     // A quick brotli level: replies are compressed on the fly, not once at build time.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // A reply up to a full page of records (500 of them, about 170 KiB) is compressed in one call on
+    // the spot: through a stream it took 1–1.5 ms longer for a 60 KiB page. Several server processes,
+    // not zlib's threads, are what use the other cores.
+    syncThreshold: 256 * 1024,
   })
   app.addHook('onSend', async (request, reply, payload) => {
     if (isUncached(request)) reply.header('Cache-Control', 'no-store')
