@@ -3,7 +3,6 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import crypto from 'node:crypto'
 import { INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
-import { readSettings } from '../src/config.js'
 
 const stored = ['users', 'families', 'family_members', 'invitations', 'bills', 'accounts'] as const
 
@@ -43,9 +42,12 @@ describeEachDialect('family membership', (dialect) => {
     const bPersonal = await spend(b, 20, 0)
 
     const inv = await invite(a)
+    // Without PUBLIC_URL the link names the origin the app reached (here inject's localhost:80).
     expect(inv.url).toBe(
-      `${readSettings({}).publicUrl}/#/pages/me/login?isInvite=1&inviteName=${a.username}&familyId=${a.family_id}&inviteId=${a.id}&inviteToken=${inv.invite_token}`,
+      `http://localhost:80/#/pages/me/login?isInvite=1&inviteName=${a.username}&familyId=${a.family_id}&inviteId=${a.id}&inviteToken=${inv.invite_token}`,
     )
+    const viaLan = await s.app.inject({ method: 'POST', url: '/api/family/invite', headers: { host: '192.168.1.20:8080', authorization: a.token }, payload: {} })
+    expect(viaLan.json().data.url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/#\/pages\/me\/login\?isInvite=1&/)
     expect(inv.invite_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(await snapshot()).not.toContain(inv.invite_token)
 

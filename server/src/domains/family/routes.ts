@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
+import { linkOrigin } from '../../http/origin.js'
 import { createInvitation } from './invitations.js'
 import { familyList } from './members.js'
 import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
@@ -16,7 +17,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok({ list })
   })
 
-  app.post('/api/family/invite', { onRequest: auth }, async (req) => ok(await createInvitation(ctx.db, req.user, ctx.settings.publicUrl, ctx.now())))
+  app.post('/api/family/invite', { onRequest: auth }, async (req) => ok(await createInvitation(ctx.db, req.user, linkOrigin(req, ctx.settings), ctx.now())))
 
   app.post('/api/family/set_nickname', { onRequest: auth, schema: { body: setNicknameBody } }, async (req) => {
     await setNickname(ctx.db, req.user, req.body)

@@ -6,6 +6,7 @@ import type { Typed } from '../../http/body.js'
 import { fileTotalBody, implodeBody, myConsumeBody, setPlanBody, uploadDataBody } from './schemas.js'
 import type * as T from './types.js'
 import { ok } from '../../http/envelope.js'
+import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
 import { readSheet, groupByDay } from './sheet.js'
 import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
@@ -79,7 +80,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
-      download_url: `${exportOrigin(req)}/exports/${made.token}`,
+      download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
       expire_time: clockText(made.expiresAt, ctx.settings.tzLedger),
       expire_hours: EXPORT_LIFETIME_MS / 3600000,
     }, '导出成功')
@@ -96,10 +97,6 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
       .header('X-Content-Type-Options', 'nosniff')
       .send(fs.createReadStream(found.file))
   })
-
-  // Without PUBLIC_URL the link is the origin the app itself reached: a server on every interface
-  // (HOST=0.0.0.0) would otherwise hand a phone an address that names the phone.
-  const exportOrigin = (req: FastifyRequest) => (ctx.settings.publicUrlSet ? ctx.settings.publicUrl : `${req.protocol}://${req.host}`)
 
   let template: Promise<Buffer> | undefined
   app.get('/spend/template.xlsx', async (_req, reply) => {
