@@ -80,13 +80,18 @@ function reportApp() {
     return
   }
 
-  // A screen is a page path with a template (pages/<area>/<name>.vue), loaded lazily with its view model.
+  // A screen is a declared page path, loaded lazily: its view model with its template.
+  // The build puts both into one chunk named "page-<area>-<name>" (app/vite.config.ts), which the
+  // manifest keys by that chunk, not by the source files; a screen left out of it keeps its source keys.
   const pages = new Map()
+  const add = (page, key) => pages.set(page, [...(pages.get(page) ?? []), key])
+  const byChunk = new Map(screenPages().map((page) => ['page-' + page.slice('pages/'.length).replace(/\//g, '-'), page]))
   for (const key of Object.keys(manifest)) {
     const match = /(?:^|\/)src\/(pages\/.+)\.(ts|vue)$/.exec(key)
-    if (match) pages.set(match[1], [...(pages.get(match[1]) ?? []), key])
+    if (match && byChunk.has('page-' + match[1].slice('pages/'.length).replace(/\//g, '-'))) add(match[1], key)
+    const grouped = byChunk.get(manifest[key].name)
+    if (grouped && manifest[key].file?.endsWith('.js')) add(grouped, key)
   }
-  for (const [page, keys] of pages) if (!keys.some((key) => key.endsWith('.vue'))) pages.delete(page)
 
   const shell = closure(manifest, [entryKey])
   shell.files.add('index.html')
@@ -114,6 +119,12 @@ function reportApp() {
     const largest = rows.reduce((a, b) => (b.size.gzip > a.size.gzip ? b : a))
     console.log(`  ${rows.length} screens built; largest ${largest.page} ${kb(largest.size.gzip)} gzip`)
   }
+}
+
+/** The declared page paths (pages/<area>/<name>), read from the page table as the build reads them. */
+function screenPages() {
+  const table = fs.readFileSync(path.join(APP, 'src', 'pages.ts'), 'utf8')
+  return [...table.matchAll(/\['(pages\/[^']+)'/g)].map((m) => m[1])
 }
 
 function runServerBenches() {
