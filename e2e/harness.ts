@@ -200,6 +200,11 @@ export function field(page: Page, placeholder: string): Locator {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first()
 }
 
+/** The visible element a screen marks with `data-test="<name>"`. */
+export function marked(page: Page, name: string): Locator {
+  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
+}
+
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   const want = route.replace(/^\//, '')
   await page.waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want).catch(async (error: Error) => {

@@ -2,17 +2,13 @@ import fs from 'node:fs'
 import { expect, test } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, openApp, registerViaApi, screenshot, see, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, marked, openApp, registerViaApi, screenshot, see, toastText, waitForRoute } from '../harness'
 
 /** A screenshot once the loading overlay and popups' transitions have settled. */
 async function shot(page: Page, name: string) {
   await page.locator('.van-toast--loading').filter({ visible: true }).waitFor({ state: 'hidden' })
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
   await screenshot(page, name)
-}
-
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -1,11 +1,6 @@
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
-import { ROOT, api, e2e, expectAccessible, field, openApp, registerViaApi, see, storedValue, waitForRoute } from '../harness'
-
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
-}
+import { api, e2e, expectAccessible, field, marked, openApp, registerViaApi, ROOT, see, storedValue, waitForRoute } from '../harness'
 
 const today = () => {
   const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }))
