@@ -19,7 +19,7 @@ import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriod } from '../src/domains/ledger/home.js'
 import { monthSums } from '../src/domains/family/members.js'
 import { periodRange, todayIn } from '../src/time.js'
-import { BENCH_NOW, median, seedRecords, seedUser } from './ledger.bench.js'
+import { BENCH_NOW, seedRecords, seedUser, timeBeside } from './ledger.bench.js'
 
 const MEMBERS = 5
 
@@ -51,23 +51,8 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     ]
     const cases: Array<{ name: string; http: number; sql: number }> = []
     for (const [name, url, body, bare] of plan) {
-      const http: number[] = []
-      const sql: number[] = []
-      for (let i = 0; i < runs + 2; i++) {
-        const h0 = performance.now()
-        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(body) })
-        const h = performance.now() - h0
-        if (res.json().err !== 0) throw new Error(`${url} failed: ${res.body}`)
-        const s0 = performance.now()
-        await bare()
-        const s = performance.now() - s0
-        // The first two runs warm caches and are left out.
-        if (i >= 2) {
-          http.push(h)
-          sql.push(s)
-        }
-      }
-      cases.push({ name, http: median(http), sql: median(sql) })
+      const { http, sql } = await timeBeside(app, token, url, body, bare, runs)
+      cases.push({ name, http, sql })
     }
     await app.close()
     return { dialect, seedSeconds, cases }
