@@ -5,13 +5,9 @@
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Prints figures only.
  *   npx tsx server/bench/family.bench.ts        (BENCH_FAMILY_RECORDS, BENCH_FAMILY_RUNS to change the size)
  */
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import { openDb, type Dialect } from '../src/db/index.js'
-import { migrate } from '../src/db/migrate.js'
+import type { Dialect } from '../src/db/index.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -19,16 +15,12 @@ import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriod } from '../src/domains/ledger/home.js'
 import { monthSums } from '../src/domains/family/members.js'
 import { periodRange, todayIn } from '../src/time.js'
-import { BENCH_NOW, seedRecords, seedUser, timeBeside } from './ledger.bench.js'
+import { BENCH_NOW, seedRecords, seedUser, timeBeside, withScratchDb } from './ledger.bench.js'
 
 const MEMBERS = 5
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-'))
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
-  try {
-    await migrate(db)
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-bench-', async (db, dataDir) => {
     const t0 = performance.now()
     const admin = await seedUser(db, 'bench_admin', null)
     const members = [admin]
@@ -56,11 +48,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     }
     await app.close()
     return { dialect, seedSeconds, cases }
-  } finally {
-    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
-    await db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 export async function run(opts: { records?: number; runs?: number; databaseUrl?: string } = {}) {

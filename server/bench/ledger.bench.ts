@@ -44,6 +44,21 @@ export function median(ms: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+/** A migrated database for one run: SQLite in a temporary folder, or a schema of its own on PostgreSQL; both gone afterwards. */
+export async function withScratchDb<T>(dialect: Dialect, databaseUrl: string, prefix: string, fn: (db: Db, dataDir: string) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
+  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
+  try {
+    await migrate(db)
+    return await fn(db, dataDir)
+  } finally {
+    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
+    await db.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 /**
  * Median times of `runs` calls of `url` through the whole HTTP stack and of the bare SQL it runs, each
  * pair taken after two warm-up runs, and the last reply's data.
@@ -140,11 +155,7 @@ export async function seedRecords(db: Db, u: Seeded, count: number, seed: number
 }
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string): Promise<LedgerFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-'))
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
-  try {
-    await migrate(db)
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-bench-', async (db, dataDir) => {
     const t0 = performance.now()
     const owner = await seedUser(db, 'bench_owner', null)
     const member = await seedUser(db, 'bench_member', owner.familyId)
@@ -201,11 +212,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     for (const [name, url, payload, bareCall] of reads) await timed(url, payload, () => 0, bareCall, name)
     await app.close()
     return { dialect, records: records + Math.round(records / 10), seedSeconds, cases }
-  } finally {
-    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
-    await db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 /** Runs the measurement on each configured database and prints one line per figure. */
