@@ -200,6 +200,19 @@ export function field(page: Page, placeholder: string): Locator {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first()
 }
 
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Today as the app in Chromium reckons it (the browser runs in this process's zone). */
+export function today(): string {
+  const d = new Date()
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The visible element a screen marks with `data-test="<name>"`. */
+export function marked(page: Page, name: string): Locator {
+  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
+}
+
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   const want = route.replace(/^\//, '')
   await page.waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want).catch(async (error: Error) => {

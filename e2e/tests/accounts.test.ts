@@ -1,12 +1,7 @@
 import { expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
-import { e2e, expectAccessible, openApp, registerViaApi, see, waitForRoute } from '../harness'
+import { e2e, expectAccessible, marked, openApp, registerViaApi, see, waitForRoute } from '../harness'
 
 /** The visible element of the top page marked with `data-test`. */
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
-}
-
 e2e('accounts journeys', () => {
   test('a credit card added through the bank popup shows on the tab with its bar and limit', async () => {
     const user = await registerViaApi()

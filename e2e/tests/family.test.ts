@@ -1,12 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, field, openApp, registerViaApi, screenshot, see, toastText, waitForRoute } from '../harness'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-function today(): string {
-  const d = new Date()
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+import { api, e2e, expectAccessible, field, openApp, registerViaApi, screenshot, see, toastText, today, waitForRoute } from '../harness'
 
 async function recordsShown(page: Page): Promise<string[]> {
   const rows = page.locator('[data-test="record"]').filter({ visible: true })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { expect, test } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, openApp, registerViaApi, screenshot, see, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, marked, openApp, registerViaApi, screenshot, see, toastText, today, waitForRoute } from '../harness'
 
 /** A screenshot once the loading overlay and popups' transitions have settled. */
 async function shot(page: Page, name: string) {
@@ -10,13 +10,6 @@ async function shot(page: Page, name: string) {
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
   await screenshot(page, name)
 }
-
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 /** The downloaded template filled with 300 rows over the last 20 days, as a person would in a spreadsheet program. */
 async function fill(template: Buffer): Promise<Buffer> {
@@ -105,6 +98,6 @@ e2e('spreadsheet import and export', () => {
     const lines = csv.toString('utf8').slice(1).trimEnd().split('\r\n')
     expect(lines[0]).toBe('日期,类型,分类,标签,金额,账户,转入账户,手续费,备注')
     expect(lines).toHaveLength(301)
-    expect(lines).toContain(`${dayText(new Date())},收入,工资,猫粮,88.88,现金,,,第1笔`)
+    expect(lines).toContain(`${today()},收入,工资,猫粮,88.88,现金,,,第1笔`)
   })
 })

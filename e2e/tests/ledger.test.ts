@@ -1,14 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, field, openApp, registerViaApi, see, toastText, waitForRoute } from '../harness'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Today as the app in Chromium reckons it (the browser runs in this process's zone). */
-function today(): string {
-  const d = new Date()
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+import { api, e2e, expectAccessible, field, openApp, registerViaApi, see, toastText, today, waitForRoute } from '../harness'
 
 function dayHeading(day: string): string {
   const [y, m, d] = day.split('-').map(Number)

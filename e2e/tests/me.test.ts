@@ -1,11 +1,6 @@
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
-import { ROOT, api, e2e, expectAccessible, field, openApp, registerViaApi, see, storedValue, waitForRoute } from '../harness'
-
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
-}
+import { api, e2e, expectAccessible, field, marked, openApp, registerViaApi, ROOT, see, storedValue, waitForRoute } from '../harness'
 
 const today = () => {
   const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }))
@@ -72,7 +67,7 @@ e2e('me tab journeys', () => {
     await (await chooser).setFiles(path.join(ROOT, 'server/test/pictures/avatar.jpg'))
     await see(page, '更新成功')
     await expect.poll(() => marked(page, 'picture').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
-    await page.locator('[data-test="back"]').filter({ visible: true }).click()
+    await marked(page, 'back').click()
     await waitForRoute(page, 'pages/me/personInfo/index')
     await expect.poll(() => marked(page, 'head').locator('img').first().getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
     const shown = await page.evaluate(async () => {
@@ -87,7 +82,7 @@ e2e('me tab journeys', () => {
     await page.locator('.van-dialog__confirm').filter({ visible: true }).click()
     await waitForRoute(page, 'pages/me/login')
     await see(page, '创建新账号')
-    expect(await page.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+    expect(await marked(page, 'back').count()).toBe(0)
     expect(await storedValue(page, 'bill_token')).toBe('')
   })
 
@@ -114,7 +109,7 @@ e2e('me tab journeys', () => {
     await see(page, '已申请注销，30天内登录可重新激活')
     await waitForRoute(page, 'pages/me/login')
     await see(page, '创建新账号')
-    expect(await page.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+    expect(await marked(page, 'back').count()).toBe(0)
     expect(await storedValue(page, 'bill_token')).toBe('')
 
     // A page still holding the old token: any call meets code 4, and the reactivation page is all there is.
@@ -124,7 +119,7 @@ e2e('me tab journeys', () => {
     await expectAccessible(old, 'the reactivation page')
     await (await see(old, '退出')).click()
     await waitForRoute(old, 'pages/me/login')
-    expect(await old.locator('[data-test="back"]').filter({ visible: true }).count()).toBe(0)
+    expect(await marked(old, 'back').count()).toBe(0)
 
     await field(old, '用户名').fill(user.username)
     await field(old, '密码').fill(user.password)

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ROOT, e2e, openApp, registerViaApi, see, server, stopServerNow, toastText, waitForRoute } from '../harness'
+import { e2e, marked, openApp, registerViaApi, ROOT, see, server, stopServerNow, toastText, waitForRoute } from '../harness'
 
 /** The operator's console against this file's server data, as the operator runs it on the server machine. */
 function operator(...args: string[]): string {
@@ -12,10 +12,6 @@ function operator(...args: string[]): string {
   })
   if (run.status !== 0) throw new Error(`operator ${args.join(' ')}: ${run.stderr}`)
   return run.stdout
-}
-
-function marked(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"]`).filter({ visible: true })
 }
 
 e2e('messages journeys', () => {

@@ -5,13 +5,9 @@
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Prints figures only.
  *   npx tsx server/bench/family.bench.ts        (BENCH_FAMILY_RECORDS, BENCH_FAMILY_RUNS to change the size)
  */
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import { openDb, type Dialect } from '../src/db/index.js'
-import { migrate } from '../src/db/migrate.js'
+import type { Dialect } from '../src/db/index.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -19,16 +15,12 @@ import { ledgerOf } from '../src/domains/ledger/kinds.js'
 import { loadPeriod } from '../src/domains/ledger/home.js'
 import { monthSums } from '../src/domains/family/members.js'
 import { periodRange, todayIn } from '../src/time.js'
-import { BENCH_NOW, median, seedRecords, seedUser } from './ledger.bench.js'
+import { BENCH_NOW, seedRecords, seedUser, timeBeside, withScratchDb } from './ledger.bench.js'
 
 const MEMBERS = 5
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-'))
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
-  try {
-    await migrate(db)
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-bench-', async (db, dataDir) => {
     const t0 = performance.now()
     const admin = await seedUser(db, 'bench_admin', null)
     const members = [admin]
@@ -51,31 +43,12 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     ]
     const cases: Array<{ name: string; http: number; sql: number }> = []
     for (const [name, url, body, bare] of plan) {
-      const http: number[] = []
-      const sql: number[] = []
-      for (let i = 0; i < runs + 2; i++) {
-        const h0 = performance.now()
-        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(body) })
-        const h = performance.now() - h0
-        if (res.json().err !== 0) throw new Error(`${url} failed: ${res.body}`)
-        const s0 = performance.now()
-        await bare()
-        const s = performance.now() - s0
-        // The first two runs warm caches and are left out.
-        if (i >= 2) {
-          http.push(h)
-          sql.push(s)
-        }
-      }
-      cases.push({ name, http: median(http), sql: median(sql) })
+      const { http, sql } = await timeBeside(app, token, url, body, bare, runs)
+      cases.push({ name, http, sql })
     }
     await app.close()
     return { dialect, seedSeconds, cases }
-  } finally {
-    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
-    await db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 export async function run(opts: { records?: number; runs?: number; databaseUrl?: string } = {}) {

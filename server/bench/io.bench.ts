@@ -6,20 +6,18 @@
  * BENCH_DATABASE_URL is set, PostgreSQL. Prints figures only.
  *   npx tsx server/bench/io.bench.ts      (BENCH_IMPORT_ROWS, BENCH_EXPORT_RECORDS to change the sizes)
  */
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
-import { openDb, type Dialect } from '../src/db/index.js'
-import { migrate } from '../src/db/migrate.js'
+import type { Dialect } from '../src/db/index.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { chunks } from '../src/chunks.js'
+import { withScratchDb } from './ledger.bench.js'
 
 const NOW = Date.UTC(2026, 4, 17, 4)
 const MB = 1024 * 1024
@@ -77,11 +75,7 @@ export interface IoFigures {
 }
 
 async function measure(dialect: Dialect, importRows: number, exportRecords: number, databaseUrl: string): Promise<IoFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-io-'))
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
-  try {
-    await migrate(db)
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-bench-io-', async (db, dataDir) => {
     const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, now: () => NOW })
     await app.ready()
     const { id } = await insertUser(db.db, { username: 'bench_io', email: 'bench_io@example.com', passwordHash: 'x', now: NOW })
@@ -143,11 +137,7 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
       write: write.phase,
       download: { ...download.phase, mb: download.value / MB },
     }
-  } finally {
-    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
-    await db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 export async function run(opts: { importRows?: number; exportRecords?: number; databaseUrl?: string } = {}): Promise<IoFigures[]> {

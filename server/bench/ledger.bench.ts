@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
 import { openDb, type Db, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
@@ -41,6 +42,48 @@ export interface LedgerFigures {
 export function median(ms: number[]): number {
   const sorted = [...ms].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** A migrated database for one run: SQLite in a temporary folder, or a schema of its own on PostgreSQL; both gone afterwards. */
+export async function withScratchDb<T>(dialect: Dialect, databaseUrl: string, prefix: string, fn: (db: Db, dataDir: string) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
+  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
+  try {
+    await migrate(db)
+    return await fn(db, dataDir)
+  } finally {
+    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
+    await db.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Median times of `runs` calls of `url` through the whole HTTP stack and of the bare SQL it runs, each
+ * pair taken after two warm-up runs, and the last reply's data.
+ */
+export async function timeBeside(app: FastifyInstance, token: string, url: string, body: object, bare: () => Promise<unknown>, runs: number) {
+  const http: number[] = []
+  const sql: number[] = []
+  let data: any
+  for (let i = 0; i < runs + 2; i++) {
+    const h0 = performance.now()
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(body) })
+    const h = performance.now() - h0
+    const reply = res.json()
+    if (reply.err !== 0) throw new Error(`${url} failed: ${res.body}`)
+    data = reply.data
+    const s0 = performance.now()
+    await bare()
+    const s = performance.now() - s0
+    // The first two runs warm caches and are left out.
+    if (i >= 2) {
+      http.push(h)
+      sql.push(s)
+    }
+  }
+  return { http: median(http), sql: median(sql), data }
 }
 
 /** A deterministic stream of numbers in [0, 1), so every run seeds the same ledger. */
@@ -112,11 +155,7 @@ export async function seedRecords(db: Db, u: Seeded, count: number, seed: number
 }
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string): Promise<LedgerFigures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-'))
-  const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
-  try {
-    await migrate(db)
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-bench-', async (db, dataDir) => {
     const t0 = performance.now()
     const owner = await seedUser(db, 'bench_owner', null)
     const member = await seedUser(db, 'bench_member', owner.familyId)
@@ -136,26 +175,8 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       ['year, family', 1, 1, '2025'],
     ]
     const timed = async (url: string, body: object, size: (data: any) => number, bare: () => Promise<unknown>, name: string) => {
-      const http: number[] = []
-      const sql: number[] = []
-      let count = 0
-      for (let i = 0; i < runs + 2; i++) {
-        const h0 = performance.now()
-        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: token }, payload: JSON.stringify(body) })
-        const h = performance.now() - h0
-        const reply = res.json()
-        if (reply.err !== 0) throw new Error(`${url} failed: ${res.body}`)
-        count = size(reply.data)
-        const s0 = performance.now()
-        await bare()
-        const s = performance.now() - s0
-        // The first two runs warm caches and are left out.
-        if (i >= 2) {
-          http.push(h)
-          sql.push(s)
-        }
-      }
-      cases.push({ name, records: count, http: median(http), sql: median(sql) })
+      const t = await timeBeside(app, token, url, body, bare, runs)
+      cases.push({ name, records: size(t.data), http: t.http, sql: t.sql })
     }
     for (const [name, isFamily, type, date] of plan) {
       const { first, last } = periodRange(type, date)!
@@ -191,11 +212,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     for (const [name, url, payload, bareCall] of reads) await timed(url, payload, () => 0, bareCall, name)
     await app.close()
     return { dialect, records: records + Math.round(records / 10), seedSeconds, cases }
-  } finally {
-    if (pgSchema) await db.db.schema.dropSchema(pgSchema).ifExists().cascade().execute()
-    await db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 /** Runs the measurement on each configured database and prints one line per figure. */

@@ -77,14 +77,24 @@ export async function categoryId(s: TestServer, userId: number, type: 1 | 2, nam
   return Number(row.id)
 }
 
-/** A multipart upload of `bytes` to /api/upload, the file in the part `part`. */
-export async function upload(s: TestServer, token: string, bytes: Buffer, filename = 'a.png', part = 'file') {
+/** POSTs `bytes` as one file of a multipart body to `url`, the file in the part `part`. */
+export async function postFile(s: TestServer, url: string, token: string | undefined, bytes: Buffer, file: { name: string; type: string; part?: string }) {
   const boundary = '----t' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.part ?? 'file'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await s.app.inject({ method: 'POST', url: '/api/upload', headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
-  return res.json() as { err: number; msg: string; data?: { src: string } }
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: token } : {}) },
+    payload,
+  })
+  return res.json() as { err: number; msg: string; data?: any }
+}
+
+/** A multipart upload of `bytes` to /api/upload, the file in the part `part`. */
+export async function upload(s: TestServer, token: string, bytes: Buffer, filename = 'a.png', part = 'file') {
+  return (await postFile(s, '/api/upload', token, bytes, { name: filename, type: 'image/png', part })) as { err: number; msg: string; data?: { src: string } }
 }

@@ -2,23 +2,13 @@
 import zlib from 'node:zlib'
 import ExcelJS from 'exceljs'
 import type { TestServer } from './harness.js'
+import { postFile } from './fixtures.js'
 
 export const HEADERS = ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注']
 
 /** POSTs one file in the multipart part `file` to /api/bill/read_excel. */
 export async function upload(s: TestServer, token: string | undefined, bytes: Buffer, name = '账单.xlsx') {
-  const boundary = '----tallyfen' + Math.random().toString(16).slice(2)
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/vnd.openxmlformats-officedocument.spreadsheetml.sheet\r\n\r\n`,
-  )
-  const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/api/bill/read_excel',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: token } : {}) },
-    payload,
-  })
-  return res.json() as { err: number; msg: string; data?: any }
+  return postFile(s, '/api/bill/read_excel', token, bytes, { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' })
 }
 
 /** A workbook whose first sheet holds `rows` (the first row is the header). */

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
+import { lockUser } from '../users/limits.js'
 import { refuse } from '../../errors.js'
 import { yuanToFen } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
@@ -71,10 +72,8 @@ export async function setBudget(db: Kysely<Database>, dialect: Dialect, caller: 
     const sum = cats.reduce((a, c) => a + c.total, 0)
     if (sum > total) refuse('分类预算之和不能大于总预算')
     // One writer at a time per budget owner, so that two saves never leave a mix of both.
-    if (dialect === 'postgres') {
-      if (family) await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
-      else await trx.selectFrom('users').select('id').where('id', '=', caller.id).forUpdate().execute()
-    }
+    if (!family) await lockUser(trx, dialect, caller.id)
+    else if (dialect === 'postgres') await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
     let del = trx.deleteFrom('budgets').where('type', '=', body.type).where('month', '=', month)
     del = family ? del.where('family_id', '=', familyId) : del.where('user_id', '=', caller.id)
     await del.execute()

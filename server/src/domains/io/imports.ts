@@ -8,7 +8,7 @@ import { applyFlows } from '../accounts/balances.js'
 import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
 import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type Plain } from './rows.js'
-import { clockText } from './clock.js'
+import { minuteText } from '../../time.js'
 
 /** How long recognised rows wait on the server for their import. */
 export const BATCH_LIFETIME_MS = 24 * 3600 * 1000
@@ -193,7 +193,7 @@ export async function implodeLog(db: Kysely<Database>, userId: number, tz: strin
     name: r.name,
     success_num: r.success_num,
     is_family: r.is_family,
-    create_time: clockText(Number(r.created_at), tz),
+    create_time: minuteText(Number(r.created_at), tz),
   }))
 }
 

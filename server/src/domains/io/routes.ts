@@ -13,7 +13,7 @@ import { batchName, implode, implodeLog, offeredNames, openBatch } from './impor
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { buildTemplate } from './template.js'
-import { clockText } from './clock.js'
+import { minuteText } from '../../time.js'
 
 /** The largest spreadsheet accepted, as the picker says. */
 export const MAX_UPLOAD = 10 * 1024 * 1024
@@ -81,7 +81,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
-      expire_time: clockText(made.expiresAt, ctx.settings.tzLedger),
+      expire_time: minuteText(made.expiresAt, ctx.settings.tzLedger),
       expire_hours: EXPORT_LIFETIME_MS / 3600000,
     }, '导出成功')
   })

@@ -46,6 +46,14 @@ export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: str
   return q
 }
 
+/** The page's records out of what periodPageQuery read, and the cursor of the next page ('' when none follows). */
+export function pageRows(read: PeriodRow[], page: Page): { rows: PeriodRow[]; next: string } {
+  if (read.length <= page.limit) return { rows: read, next: '' }
+  const rows = read.slice(0, page.limit)
+  const last = rows[rows.length - 1]
+  return { rows, next: cursorText({ day: last.record_day, at: Number(last.created_at), id: Number(last.id), tie: 0 }) }
+}
+
 /** Each day's income and expense of a ledger in a period (fen), newest day first: the figures come from SQL, not from the records sent. */
 export function periodSums(db: Kysely<Database>, ledger: Ledger, first: string, last: string) {
   return db
@@ -107,9 +115,7 @@ export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFam
 /** What one page's reply is built from: the period's day sums, and the page's records with what they name. */
 export async function loadPeriodPage(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string, page: Page) {
   const [sums, read] = await Promise.all([periodSums(db, ledger, first, last).execute(), periodPageQuery(db, ledger, first, last, page).execute()])
-  const rows = read.length > page.limit ? read.slice(0, page.limit) : read
-  const lastRow = rows[rows.length - 1]
-  const next = read.length > page.limit ? cursorText({ day: lastRow.record_day, at: Number(lastRow.created_at), id: Number(lastRow.id), tie: 0 }) : ''
+  const { rows, next } = pageRows(read, page)
   return { sums, rows, next, ...(await lookupsFor(db, rows, viewerFamilyId)) }
 }
 

@@ -27,7 +27,7 @@ export const keepAccountBody = body(recordFields)
 export const reviseBillBody = body(recordFields, ['id'])
 export const billIdBody = body({ id: loose('记录') }, ['id'])
 
-const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
+export const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
 /** The paging fields (see paging.ts); without them the whole period comes in one reply. */
 export const pageFields = { limit: loose('每页条数'), cursor: loose('分页位置') }
 export const periodBody = body({ ...periodFields, ...pageFields }, ['type', 'date'])

@@ -9,8 +9,8 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { idOf, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
-import { listItem, lookupsFor, periodPageQuery, periodRecordsQuery, yuanByKey } from './home.js'
-import { cursorText, pageOf, type Page } from '../../paging.js'
+import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecordsQuery, yuanByKey } from './home.js'
+import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
 import type { ConsumeStatsReply } from './types.js'
@@ -124,9 +124,7 @@ async function consumeStatsPage(db: Kysely<Database>, caller: User, e: Entry, he
       .execute(),
     periodPageQuery(db, e.ledger, e.period.first, e.period.last, e.page).where(ofEntry).execute(),
   ])
-  const rows = read.length > e.page.limit ? read.slice(0, e.page.limit) : read
-  const last = rows[rows.length - 1]
-  const next = read.length > e.page.limit ? cursorText({ day: last.record_day, at: Number(last.created_at), id: Number(last.id), tie: 0 }) : ''
+  const { rows, next } = pageRows(read, e.page)
   let k = 0
   let total = 0
   const count: Record<string, number> = {}

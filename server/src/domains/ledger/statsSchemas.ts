@@ -1,10 +1,10 @@
 import { body, loose, type Accepts, type Infer } from '../../http/body.js'
 import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../../http/reply.js'
-import { billListItem, pageFields } from './schemas.js'
+import { billListItem, pageFields, periodFields } from './schemas.js'
 import type * as T from './types.js'
 
 // Periods, sides and ids are read and checked by the services, so that each refusal says what is wrong.
-const period = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期'), ac_static: loose('收支类型') }
+const period = { ...periodFields, ac_static: loose('收支类型') }
 export const tradeListBody = body(period, ['type', 'date'])
 export const graphDataBody = body(period, ['type', 'date'])
 export const analysisDataBody = body({ ...period, mstate: loose('统计方式') }, ['type', 'date'])
