@@ -103,18 +103,8 @@ export interface Account {
   repay_time?: number | null
 }
 
-export interface Member {
-  id: number
-  family_id: number
-  nickname: string
-  username: string
-  head: string
-  create: boolean
-  income: Decimal
-  out: Decimal
-  login_in_7days: boolean
-  last_login_time: string
-}
+/** A family member exactly as the family list replies with it. */
+export type { FamilyMember as Member } from '@tallyfen/server/src/domains/family/types'
 
 export interface BudgetTotal {
   total: Decimal
