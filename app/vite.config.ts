@@ -3,7 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { noServerCode, precompress, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
+import { noServerCode, precompress, preloadFirstScreen, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
 
 const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -16,13 +16,17 @@ const screens = new Set(
   [...fs.readFileSync(fileURLToPath(new URL('./src/pages.ts', import.meta.url)), 'utf8').matchAll(/\['pages\/([^']+)'/g)].map((m) => m[1]),
 )
 
+const chunkOf = (screen: string) => 'page-' + screen.replace(/\//g, '-')
+/** The page the app opens on (the page table's first). */
+const firstScreen = chunkOf([...screens][0])
+
 /** A screen's view model and template share one lazy chunk, named after its page path; other modules split as usual. */
 function screenChunk(id: string): string | null {
   const file = id.split('?')[0].replace(/\\/g, '/')
   const dir = pagesDir.replace(/\\/g, '/')
   if (!file.startsWith(dir)) return null
   const m = /^(.*)\.(ts|vue)$/.exec(file.slice(dir.length))
-  return m && screens.has(m[1]) ? 'page-' + m[1].replace(/\//g, '-') : null
+  return m && screens.has(m[1]) ? chunkOf(m[1]) : null
 }
 
 /**
@@ -34,7 +38,8 @@ function screenChunk(id: string): string | null {
 const installable = VitePWA({
   registerType: 'prompt',
   // An external registerSW.js, not an inline script: the Content-Security-Policy allows only 'self'.
-  injectRegister: 'script',
+  // Deferred, so that it does not hold up the first paint.
+  injectRegister: 'script-defer',
   includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png'],
   manifest: {
     name: 'Tallyfen家庭记账',
@@ -66,7 +71,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, precompress()],
+  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, preloadFirstScreen(firstScreen), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

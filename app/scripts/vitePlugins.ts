@@ -117,6 +117,44 @@ export function noServerCode(serverDir: string): Plugin {
   }
 }
 
+/**
+ * The first screen's chunk (and what it imports beyond the entry), preloaded from index.html: a
+ * screen is imported when the runtime opens it, so without this its files would be asked for only
+ * after the entry has run, one round trip later. Its styles are fetched ahead too, but applied only
+ * when the screen is imported, so a visitor who lands on another page gets none of them.
+ */
+export function preloadFirstScreen(chunkName: string): Plugin {
+  return {
+    name: 'tallyfen-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const screen = chunks.find((c) => c.name === chunkName)
+        const entry = chunks.find((c) => c.isEntry)
+        if (!screen || !entry) throw new Error(`preloadFirstScreen: the build has no chunk ${chunkName}`)
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const closure = (start: string, into = new Set<string>()) => {
+          if (into.has(start)) return into
+          into.add(start)
+          for (const imported of byFile.get(start)?.imports ?? []) closure(imported, into)
+          return into
+        }
+        const loaded = closure(entry.fileName)
+        const files = [...closure(screen.fileName)].filter((f) => !loaded.has(f))
+        const styles = files.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        return [
+          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/
 
 /**

@@ -15,8 +15,9 @@ attachHistory(rt)
 
 platform.log('App Launch')
 createApp(App).mount('#app')
-void rt.go('reLaunch', urlFromHash(location.hash))
 platform.log('App Show')
+// The first page opens in a task of its own, so that starting up never blocks the phone in one long stretch.
+setTimeout(() => void rt.go('reLaunch', urlFromHash(location.hash)), 0)
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') {

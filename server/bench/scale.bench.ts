@@ -4,13 +4,15 @@
  * member beside them, BENCH_MONTH_RECORDS (2,000) a month for the owner, ending this month. Then, against
  * the real server started as its own process (`src/main.ts`):
  *   - each read through HTTP beside the bare SQL it runs (the statements of one call, recorded and replayed;
- *     median of BENCH_RUNS), the server's own time (from its /metrics), the reply's size and the
- *     server's RSS growth over that read's runs;
+ *     median of BENCH_RUNS after BENCH_WARMUP untimed calls), the server's own time (from its /metrics),
+ *     the reply's size and the server's RSS growth over that read's runs; and, as the floor under any
+ *     call, a round trip to /healthz;
  *   - keep_account, and how many SQL statements one call runs;
  *   - requests per second (autocannon, 50 connections, BENCH_LOAD_SECONDS each) for a month read and for
  *     keep_account with WORKERS=1 and WORKERS=4;
  *   - the phone: the ledger tab with a 2,000-record month in Chromium at 375×667 with the CPU slowed
- *     4×, counting long tasks (when a Chromium and the built app are there).
+ *     4×, counting long tasks (when a Chromium and the built app are there); with BENCH_LIGHTHOUSE=N,
+ *     Lighthouse's mobile performance score for that tab (median of N first visits).
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL (a schema of its own).
  * Figures only.   BENCH_RECORDS=100000 npm run bench    (a quick run)
  */
@@ -37,6 +39,8 @@ const ROOT = path.resolve(SERVER_DIR, '..')
 const RECORDS = Number(process.env.BENCH_RECORDS || 1_000_000)
 const MONTH_RECORDS = Number(process.env.BENCH_MONTH_RECORDS || 2000)
 const RUNS = Number(process.env.BENCH_RUNS || 15)
+// Untimed calls before a read is timed: a server in service runs code its JIT has long optimised.
+const WARMUP = Number(process.env.BENCH_WARMUP || 100)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
 const PORT = Number(process.env.BENCH_PORT || 8190)
 const DAY_MS = 86400000
@@ -283,6 +287,16 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       return recorded.take()
     }
 
+    // What any call costs before it reads anything: a round trip to /healthz, which answers from memory.
+    const floor: number[] = []
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const t0 = performance.now()
+      await (await fetch(`${server.url}/healthz`)).text()
+      if (i >= WARMUP) floor.push(performance.now() - t0)
+    }
+    const bareTrip = median(floor)
+    console.log(`scale ${dialect}: a bare HTTP round trip (/healthz) takes ${bareTrip.toFixed(2)} ms`)
+
     for (const read of reads) {
       const probe = await fetch(server.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: '{}' })
       if (probe.status === 404 || ((await probe.json()) as { msg?: string }).msg === '接口不存在') {
@@ -297,6 +311,10 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       let bytes = 0
       const waves = await statementsOf(read)
       let inServer = { seconds: 0, count: 0 }
+      for (let i = 0; i < WARMUP; i++) {
+        await post(server.url + read.path, token, read.body)
+        await replay(db.db, waves)
+      }
       for (let i = 0; i < RUNS + 2; i++) {
         if (i === 2) inServer = await serverTime(server.url, read.path)
         const r = await post(server.url + read.path, token, read.body)
@@ -316,7 +334,7 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       const own = ((after.seconds - inServer.seconds) * 1000) / (after.count - inServer.count)
       console.log(
         `scale ${dialect} ${read.name}: ${records >= 0 ? `${records} records, ` : ''}${(bytes / 1024).toFixed(0)} KiB, median ${h.toFixed(1)} ms` +
-          `, bare SQL ${s.toFixed(1)} ms in ${waves.flat().length} statements (${(h / s).toFixed(2)}×)` +
+          `, bare SQL ${s.toFixed(1)} ms in ${waves.flat().length} statements (${(h / s).toFixed(2)}×; ${((h - bareTrip) / s).toFixed(2)}× beyond a bare round trip)` +
           `, in the server ${own.toFixed(1)} ms (mean; ${(own / s).toFixed(2)}×)` +
           `, server RSS +${mb(peak - before)} (${mb(before)} before)`,
       )
@@ -345,7 +363,10 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
         `scale ${dialect} WORKERS=${workers}: month read ${monthLoad.rps.toFixed(0)} req/s (p99 ${monthLoad.p99} ms${monthLoad.errors ? `, ${monthLoad.errors} errors` : ''}), ` +
           `keep_account ${writeLoad.rps.toFixed(0)} req/s (p99 ${writeLoad.p99} ms${writeLoad.errors ? `, ${writeLoad.errors} errors` : ''})`,
       )
-      if (dialect === 'sqlite' && workers === 1) await phone(server.url, token, user)
+      if (dialect === 'sqlite' && workers === 1) {
+        await phone(server.url, token, user)
+        if (process.env.BENCH_LIGHTHOUSE) await lighthouse(server.url, token, user)
+      }
       await server.stop()
       server = undefined
     }
@@ -373,7 +394,7 @@ async function phone(url: string, token: string, user: { id: number; username: s
   const browser = await pw.launch({ executablePath: chromium, args: ['--no-sandbox'] })
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-    const login = { bill_token: token, bill_username: user.username, family_id: Number(user.family_id), uid: user.id }
+    const login = loginKeys(token, user)
     await context.addInitScript((keys) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
       const w = window as unknown as { longTasks: number[] }
@@ -416,6 +437,67 @@ async function phone(url: string, token: string, user: { id: number; username: s
   } finally {
     await browser.close()
   }
+}
+
+/** The keys the app keeps a login under, as the login page stores them. */
+function loginKeys(token: string, user: { id: number; username: string; family_id: number }) {
+  return { bill_token: token, bill_username: user.username, family_id: Number(user.family_id), uid: user.id }
+}
+
+/**
+ * BENCH_LIGHTHOUSE=N: Lighthouse's mobile performance score for the ledger tab on the busy month,
+ * median of N runs, each a first visit (a new Chromium profile, logged in beforehand) under
+ * Lighthouse's own mobile throttling (a slow 4G network, the CPU 4× slower). Lighthouse is run with
+ * npx (fetched on first use; it is not one of the project's dependencies) against a Chromium started
+ * here with a debugging port.
+ */
+async function lighthouse(url: string, token: string, user: { id: number; username: string; family_id: number }): Promise<void> {
+  const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE) || 1)
+  const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p))
+  if (!chromium) return console.log('scale lighthouse: no Chromium, skipped')
+  const { chromium: pw } = await import('playwright-core')
+  const port = PORT + 1
+  const results: Array<{ score: number; audits: Record<string, { numericValue: number }> }> = []
+  for (let i = 0; i < runs; i++) {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-lighthouse-'))
+    const browser = spawn(chromium, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' })
+    try {
+      let cdp: import('playwright-core').Browser | undefined
+      for (let tries = 0; !cdp; tries++) {
+        try {
+          cdp = await pw.connectOverCDP(`http://127.0.0.1:${port}`)
+        } catch (err) {
+          if (tries > 50) throw err
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      const page = await cdp.contexts()[0].newPage()
+      await page.goto(`${url}/healthz`)
+      await page.evaluate((keys) => {
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
+      }, loginKeys(token, user))
+      await page.close()
+      const out = path.join(profile, 'report.json')
+      const args = ['--yes', 'lighthouse@12', `${url}/#/pages/detail/index`, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
+      const ran = await new Promise<number>((resolve) => spawn('npx', args, { stdio: 'inherit' }).once('exit', (code) => resolve(code ?? 1)))
+      await cdp.close()
+      if (ran !== 0 || !fs.existsSync(out)) return console.log('scale lighthouse: lighthouse did not run (npx lighthouse@12 needs the npm registry)')
+      const lhr = JSON.parse(fs.readFileSync(out, 'utf8'))
+      results.push({ score: lhr.categories.performance.score * 100, audits: lhr.audits })
+    } finally {
+      const ended = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)))
+      browser.kill()
+      await ended
+      fs.rmSync(profile, { recursive: true, force: true })
+    }
+  }
+  const mid = (f: (r: (typeof results)[number]) => number) => median(results.map(f))
+  const metric = (id: string) => mid((r) => r.audits[id].numericValue)
+  console.log(
+    `scale lighthouse (mobile, median of ${runs}): performance ${mid((r) => r.score).toFixed(0)} (runs ${results.map((r) => r.score.toFixed(0)).join(', ')}); ` +
+      `first contentful paint ${(metric('first-contentful-paint') / 1000).toFixed(1)} s, largest ${(metric('largest-contentful-paint') / 1000).toFixed(1)} s, ` +
+      `total blocking ${metric('total-blocking-time').toFixed(0)} ms, layout shift ${metric('cumulative-layout-shift').toFixed(3)}, speed index ${(metric('speed-index') / 1000).toFixed(1)} s`,
+  )
 }
 
 export async function run(): Promise<void> {

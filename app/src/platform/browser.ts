@@ -114,6 +114,14 @@ function fileNameOf(header: string | null): string {
 export function createBrowserPlatform(): Platform {
   // Toasts and the loading overlay share Vant's one toast: a text toast replaces the overlay.
   let loading: ToastHandle | null = null
+  // The overlay comes up in a task of its own: a page's first call is sent while the page is being
+  // drawn, and mounting the overlay there too would make one long task of both.
+  let loadingSoon: ReturnType<typeof setTimeout> | undefined
+  const forgetLoading = () => {
+    clearTimeout(loadingSoon)
+    loadingSoon = undefined
+    loading = null
+  }
   // Downloaded files (object URLs) with the names the server gave them; saved ones have been handed to the browser.
   const files = new Map<string, string>()
   const saved = new Set<string>()
@@ -176,13 +184,13 @@ export function createBrowserPlatform(): Platform {
     },
     ui: {
       toast(o) {
-        loading = null
+        forgetLoading()
         const type = o.icon === 'success' ? 'success' : o.icon === 'loading' ? 'loading' : 'text'
         showToast({ message: o.title, type, duration: o.duration ?? 1500 })
         nameOverlays()
       },
       hideToast() {
-        loading = null
+        forgetLoading()
         closeToast()
       },
       async showModal(o): Promise<ModalResult> {
@@ -209,12 +217,17 @@ export function createBrowserPlatform(): Platform {
         }
       },
       showLoading(o) {
-        loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
-        nameOverlays()
+        clearTimeout(loadingSoon)
+        loadingSoon = setTimeout(() => {
+          loadingSoon = undefined
+          loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+          nameOverlays()
+        }, 0)
       },
       hideLoading() {
-        loading?.close()
-        loading = null
+        const shown = loading
+        forgetLoading()
+        shown?.close()
       },
     },
     device: {
@@ -224,7 +237,7 @@ export function createBrowserPlatform(): Platform {
       // Like the phone runtimes, the platform itself tells that the text was copied.
       async setClipboard(text) {
         await copyText(text)
-        loading = null
+        forgetLoading()
         showToast({ message: '内容已复制', duration: 1500 })
       },
       statusBarHeight: () => 0,

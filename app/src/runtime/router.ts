@@ -208,6 +208,9 @@ export class Runtime {
       const model = entry.model
       const load = () => Promise.all([model(), wantView && entry.view ? entry.view() : undefined])
       const [m, v] = await this.importScreen(entry, url, load)
+      // Evaluating a screen's code and drawing it run as two tasks, so that opening a page never
+      // blocks the phone in one long stretch.
+      if (wantView) await new Promise((resolve) => setTimeout(resolve, 0))
       if (v || !wantView) return { model: m.default, view: v?.default ?? null, placeholder: false }
     }
     if (!ph) throw new Error('没有页面 ' + entry.path)
