@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import type { ChunkingContext } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { noServerCode, precompress, preloadFirstScreen, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
@@ -19,6 +21,31 @@ const screens = new Set(
 const chunkOf = (screen: string) => 'page-' + screen.replace(/\//g, '-')
 /** The page the app opens on (the page table's first). */
 const firstScreen = chunkOf([...screens][0])
+
+const mainModule = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+
+/**
+ * Fewer files to open the app: everything the entry imports is one chunk (the shell: one script and
+ * one stylesheet), and everything the first screen imports beyond it joins that screen's chunk, so
+ * that opening asks for a handful of files rather than thirty. The modules are found by following
+ * static imports from the entry and from the first screen's own files. The first screen's part is
+ * still evaluated only when the screen opens, in a task of its own.
+ */
+function startChunks(ctx: ChunkingContext): Map<string, string> {
+  const named = new Map<string, string>()
+  const visit = (id: string, name: string) => {
+    if (named.has(id)) return
+    const info = ctx.getModuleInfo(id)
+    if (!info) return
+    named.set(id, name)
+    for (const imported of info.importedIds) visit(imported, name)
+  }
+  visit(mainModule, 'shell')
+  const first = [...screens][0]
+  for (const ext of ['ts', 'vue']) visit(path.join(pagesDir, `${first}.${ext}`), firstScreen)
+  return named
+}
+let start: Map<string, string> | undefined
 
 /** A screen's view model and template share one lazy chunk, named after its page path; other modules split as usual. */
 function screenChunk(id: string): string | null {
@@ -88,7 +115,10 @@ export default defineConfig({
   build: {
     rolldownOptions: {
       output: {
-        codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: (id: string) => screenChunk(id) }] },
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: (id: string, ctx: ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
+        },
       },
     },
   },

@@ -393,7 +393,14 @@ async function phone(url: string, token: string, user: { id: number; username: s
   const { chromium: pw } = await import('playwright-core')
   const browser = await pw.launch({ executablePath: chromium, args: ['--no-sandbox'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    const phoneContext = () => browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    // A phone's system fonts are always loaded; a fresh Chromium loads its CJK font on first use, which
+    // costs 20–40 ms of layout at this slowdown. So the browser draws the app once in a context of its
+    // own (logged out: the ledger tab's prompt) before the measured visit, which starts with an empty cache.
+    const warm = await phoneContext()
+    await (await warm.newPage()).goto(`${url}/#/pages/detail/index`, { waitUntil: 'networkidle' })
+    await warm.close()
+    const context = await phoneContext()
     const login = loginKeys(token, user)
     await context.addInitScript((keys) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
