@@ -46,6 +46,8 @@ function startChunks(ctx: ChunkingContext): Map<string, string> {
   return named
 }
 let start: Map<string, string> | undefined
+/** Each build (a watched one rebuilds) finds the start chunks afresh. */
+const freshStartChunks = { name: 'tallyfen-fresh-start-chunks', buildStart: () => void (start = undefined) }
 
 /** A screen's view model and template share one lazy chunk, named after its page path; other modules split as usual. */
 function screenChunk(id: string): string | null {
@@ -98,7 +100,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, preloadFirstScreen(firstScreen), precompress()],
+  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, freshStartChunks, preloadFirstScreen(firstScreen), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
