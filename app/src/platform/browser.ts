@@ -114,12 +114,20 @@ function fileNameOf(header: string | null): string {
 export function createBrowserPlatform(): Platform {
   // Toasts and the loading overlay share Vant's one toast: a text toast replaces the overlay.
   let loading: ToastHandle | null = null
-  // The overlay comes up in a task of its own: a page's first call is sent while the page is being
-  // drawn, and mounting the overlay there too would make one long task of both.
-  let loadingSoon: ReturnType<typeof setTimeout> | undefined
-  const forgetLoading = () => {
-    clearTimeout(loadingSoon)
+  // The overlay comes up in a task of its own, after the next frame: a page's first call is sent
+  // while the page is being drawn, and the overlay's fade-in reads the layout, which would lay out the
+  // new page there and then, in one long task with the overlay's mounting. After the frame, that
+  // layout is done.
+  let loadingSoon: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined
+  const notSoon = () => {
+    if (loadingSoon) {
+      cancelAnimationFrame(loadingSoon.frame)
+      clearTimeout(loadingSoon.timer)
+    }
     loadingSoon = undefined
+  }
+  const forgetLoading = () => {
+    notSoon()
     loading = null
   }
   // Downloaded files (object URLs) with the names the server gave them; saved ones have been handed to the browser.
@@ -217,12 +225,17 @@ export function createBrowserPlatform(): Platform {
         }
       },
       showLoading(o) {
-        clearTimeout(loadingSoon)
-        loadingSoon = setTimeout(() => {
-          loadingSoon = undefined
-          loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
-          nameOverlays()
-        }, 0)
+        notSoon()
+        const soon: NonNullable<typeof loadingSoon> = {
+          frame: requestAnimationFrame(() => {
+            soon.timer = setTimeout(() => {
+              loadingSoon = undefined
+              loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 })
+              nameOverlays()
+            }, 0)
+          }),
+        }
+        loadingSoon = soon
       },
       hideLoading() {
         const shown = loading
