@@ -70,4 +70,69 @@ e2e('ledger journeys', () => {
     await see(page, '0.00')
     expect(await row.count()).toBe(0)
   })
+  test('a long month comes in pages: the next one is asked for before the end of the list shows, and every record arrives once', async () => {
+    const user = await registerViaApi()
+    const types = await api('/api/bill/get_types', { type: 1 }, user.token)
+    const accounts = await api('/api/account/my_list', {}, user.token)
+    const [y, m, d] = today().split('-')
+    const RECORDS = 450
+    for (let i = 0; i < RECORDS; i += 30) {
+      await Promise.all(
+        Array.from({ length: Math.min(30, RECORDS - i) }, (_, k) =>
+          api(
+            '/api/bill/keep_account',
+            {
+              num: 1,
+              ac_static: 1,
+              is_family: 1,
+              record_time: `${y}-${m}-${String(Math.max(1, Number(d) - ((i + k) % 4))).padStart(2, '0')}`,
+              trade_id1: types.data.list[0]._id,
+              trade_id2: '',
+              account_id: accounts.data.cash_list[0].id,
+              remark: `第${i + k + 1}笔`,
+            },
+            user.token,
+          ),
+        ),
+      )
+    }
+
+    const page = await openApp('#/pages/detail/index', user)
+    await see(page, `${RECORDS}.00`)
+    // The first page is in; what the list asks for from here on.
+    const asked: Array<{ limit?: number; cursor?: string }> = [{ limit: 200 }]
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/home/collect_data')) asked.push(JSON.parse(req.postData() ?? '{}'))
+    })
+    const host = page.locator('.page-host').filter({ visible: true })
+    const more = page.locator('[data-test="more"]').filter({ visible: true })
+
+    // Scrolled a little at a time: the second page is asked for while the end is still below the
+    // screen (its reply held back meanwhile, so that the end stays where it was when it was asked for).
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/home/collect_data', async (route) => {
+      if (asked.length === 2) await held
+      await route.continue()
+    })
+    for (let i = 0; i < 200 && asked.length < 2; i++) {
+      await host.evaluate((el) => el.scrollBy(0, 200))
+      await page.waitForTimeout(50)
+    }
+    expect(asked.length).toBe(2)
+    const below = await more.evaluate((el) => el.getBoundingClientRect().top - window.innerHeight)
+    release()
+    expect(below).toBeGreaterThan(0)
+
+    for (let i = 0; i < 400 && (await more.count()) > 0; i++) {
+      await host.evaluate((el) => el.scrollBy(0, 2000))
+      await page.waitForTimeout(50)
+    }
+    const rows = page.locator('[data-test="record"]').filter({ visible: true })
+    expect(await rows.count()).toBe(RECORDS)
+    const remarks = await rows.evaluateAll((els) => els.map((el) => el.textContent?.match(/第(\d+)笔/)?.[1]))
+    expect(new Set(remarks).size).toBe(RECORDS)
+    expect(asked.map((b) => b.limit)).toEqual([200, 200, 200])
+    expect(asked.slice(1).every((b) => b.cursor)).toBe(true)
+  })
 })
