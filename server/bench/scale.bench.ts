@@ -464,7 +464,7 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
   if (!chromium) return console.log('scale lighthouse: no Chromium, skipped')
   const { chromium: pw } = await import('playwright-core')
   const port = PORT + 1
-  const results: Array<{ score: number; audits: Record<string, { numericValue: number }> }> = []
+  const results: Array<{ score: number; audits: Record<string, { numericValue: number }>; speed: number }> = []
   for (let i = 0; i < runs; i++) {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-lighthouse-'))
     const browser = spawn(chromium, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' })
@@ -490,7 +490,7 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
       await cdp.close()
       if (ran !== 0 || !fs.existsSync(out)) return console.log('scale lighthouse: lighthouse did not run (npx lighthouse@12 needs the npm registry)')
       const lhr = JSON.parse(fs.readFileSync(out, 'utf8'))
-      results.push({ score: lhr.categories.performance.score * 100, audits: lhr.audits })
+      results.push({ score: lhr.categories.performance.score * 100, audits: lhr.audits, speed: lhr.environment?.benchmarkIndex ?? 0 })
     } finally {
       const ended = new Promise((resolve) => (browser.exitCode !== null ? resolve(null) : browser.once('exit', resolve)))
       browser.kill()
@@ -503,7 +503,7 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
   console.log(
     `scale lighthouse (mobile, median of ${runs}): performance ${mid((r) => r.score).toFixed(0)} (runs ${results.map((r) => r.score.toFixed(0)).join(', ')}); ` +
       `first contentful paint ${(metric('first-contentful-paint') / 1000).toFixed(1)} s, largest ${(metric('largest-contentful-paint') / 1000).toFixed(1)} s, ` +
-      `total blocking ${metric('total-blocking-time').toFixed(0)} ms, layout shift ${metric('cumulative-layout-shift').toFixed(3)}, speed index ${(metric('speed-index') / 1000).toFixed(1)} s`,
+      `total blocking ${metric('total-blocking-time').toFixed(0)} ms, layout shift ${metric('cumulative-layout-shift').toFixed(3)}, speed index ${(metric('speed-index') / 1000).toFixed(1)} s; this machine's benchmark index ${mid((r) => r.speed).toFixed(0)} (Lighthouse's own measure of the CPU it ran on, higher is faster)`,
   )
 }
 
