@@ -119,7 +119,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: (id: string, ctx: ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
+          groups: [{ debugName: 'screens and start', name: (id: string, ctx: ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
         },
       },
     },
