@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, field, openApp, registerViaApi, see, toastText, today, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, field, marked, openApp, registerViaApi, see, toastText, today, waitForRoute } from '../harness'
 
 function dayHeading(day: string): string {
   const [y, m, d] = day.split('-').map(Number)
@@ -99,27 +99,27 @@ e2e('ledger journeys', () => {
 
     const page = await openApp('#/pages/detail/index', user)
     await see(page, `${RECORDS}.00`)
-    // The first page is in; what the list asks for from here on.
-    const asked: Array<{ limit?: number; cursor?: string }> = [{ limit: 200 }]
+    // The first page is in; the pages the list asks for from here on.
+    const asked: Array<{ limit?: number; cursor?: string }> = []
     page.on('request', (req) => {
       if (req.url().endsWith('/api/home/collect_data')) asked.push(JSON.parse(req.postData() ?? '{}'))
     })
     const host = page.locator('.page-host').filter({ visible: true })
-    const more = page.locator('[data-test="more"]').filter({ visible: true })
+    const more = marked(page, 'more')
 
     // Scrolled a little at a time: the second page is asked for while the end is still below the
     // screen (its reply held back meanwhile, so that the end stays where it was when it was asked for).
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/home/collect_data', async (route) => {
-      if (asked.length === 2) await held
+      if (asked.length === 1) await held
       await route.continue()
     })
-    for (let i = 0; i < 200 && asked.length < 2; i++) {
+    for (let i = 0; i < 200 && asked.length < 1; i++) {
       await host.evaluate((el) => el.scrollBy(0, 200))
       await page.waitForTimeout(50)
     }
-    expect(asked.length).toBe(2)
+    expect(asked.length).toBe(1)
     const below = await more.evaluate((el) => el.getBoundingClientRect().top - window.innerHeight)
     release()
     expect(below).toBeGreaterThan(0)
@@ -128,11 +128,11 @@ e2e('ledger journeys', () => {
       await host.evaluate((el) => el.scrollBy(0, 2000))
       await page.waitForTimeout(50)
     }
-    const rows = page.locator('[data-test="record"]').filter({ visible: true })
+    const rows = marked(page, 'record')
     expect(await rows.count()).toBe(RECORDS)
     const remarks = await rows.evaluateAll((els) => els.map((el) => el.textContent?.match(/第(\d+)笔/)?.[1]))
     expect(new Set(remarks).size).toBe(RECORDS)
-    expect(asked.map((b) => b.limit)).toEqual([200, 200, 200])
-    expect(asked.slice(1).every((b) => b.cursor)).toBe(true)
+    expect(asked.map((b) => b.limit)).toEqual([200, 200])
+    expect(asked.every((b) => b.cursor)).toBe(true)
   })
 })
