@@ -9,6 +9,10 @@ import { hasPgBinaries, throwawayCluster, type Cluster } from './pgcluster.js'
 const PG_URL = process.env.TEST_DATABASE_URL
 const BUSY = '服务器繁忙，请稍后再试'
 
+// Say why the fault tests are skipped, so that a green run without PostgreSQL is not taken for a full one.
+if (!PG_URL) console.info('Skipped: the PostgreSQL fault tests that drop connections and hold locks need TEST_DATABASE_URL.')
+if (!hasPgBinaries) console.info('Skipped: the PostgreSQL stop-and-start test needs the PostgreSQL 15 programs in /usr/lib/postgresql/15/bin (or PG_BIN).')
+
 const balanceOf = async (s: TestServer, id: number) =>
   Number((await s.db.db.selectFrom('accounts').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance)
 
