@@ -26,6 +26,8 @@ export interface Settings {
   smtp: SmtpLimits
   /** Sender of outgoing mail. */
   mailFrom: string
+  /** The most that DATA_DIR/exports may hold (EXPORTS_MAX_MB); beyond it the oldest exports are removed. */
+  exportsMaxBytes: number
   tzLedger: string
   /**
    * The proxies that may name the client address in X-Forwarded-For (addresses or CIDRs).
@@ -145,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
       greetingTimeoutMs: wholeNumber(env, 'SMTP_GREETING_TIMEOUT_MS', SMTP_LIMIT_DEFAULTS.greetingTimeoutMs, 1, 600_000, 'a time in milliseconds'),
       socketTimeoutMs: wholeNumber(env, 'SMTP_SOCKET_TIMEOUT_MS', SMTP_LIMIT_DEFAULTS.socketTimeoutMs, 1, 600_000, 'a time in milliseconds'),
     },
+    exportsMaxBytes: wholeNumber(env, 'EXPORTS_MAX_MB', 1024, 1, 1_048_576, 'a size in MB') * 1024 * 1024,
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: zone(env.TZ_LEDGER?.trim() || 'Asia/Shanghai'),
     trustProxy: proxies(env.TRUST_PROXY),

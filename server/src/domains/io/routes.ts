@@ -85,7 +85,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
-    const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
+    const made = await makeExport(ctx.db, ctx.dialect, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
