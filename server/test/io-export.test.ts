@@ -169,6 +169,8 @@ describeEachDialect('export files are bounded', (dialect) => {
     const big = await userWith(25, 90)
     expect(await exportOf(big)).toMatchObject({ err: 1, msg: '导出文件过大，请缩小日期范围后再试' })
     expect(await rowsOf(big)).toEqual([])
+    // Not one of the day's exports.
+    expect((await s.db.db.selectFrom('throttles').select('count').where('key', '=', `export:d:u${big.id}`).executeTakeFirst())?.count).toBe(0)
     expect(filesOnDisk()).toHaveLength(3)
   })
 

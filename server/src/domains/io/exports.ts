@@ -12,7 +12,7 @@ import { peopleById } from '../family/membership.js'
 import { BOM, csvLine, type Cell } from './csv.js'
 import type { Dialect } from '../../db/index.js'
 import { take, unhit } from '../users/throttle.js'
-import { claimExport, dropExport, EXPORT_LIMITS, exportsDir, finishExport, partOf } from './exportStore.js'
+import { claimExport, dropExport, EXPORT_LIMITS, exportsDir, finishExport, partOf, type ExportClaim } from './exportStore.js'
 
 /** How long an export's download link works. */
 export const EXPORT_LIFETIME_MS = 24 * 3600 * 1000
@@ -141,23 +141,19 @@ export async function makeExport(
   const fileName = downloadName(r)
   const expiresAt = now + EXPORT_LIFETIME_MS
   const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
-  let claim
+  const file = path.join(dir, stored)
+  let claim: ExportClaim | undefined
   try {
     claim = await claimExport(db, dialect, dataDir, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
-  } catch (err) {
-    await unhit(db, daily)
-    throw err
-  }
-  const file = path.join(dir, stored)
-  try {
     await writeLedgerCsv(db, r, Number(caller.family_id), partOf(file))
     fs.renameSync(partOf(file), file)
+    await finishExport(db, dataDir, claim, fs.statSync(file).size, maxBytes)
   } catch (err) {
-    await dropExport(db, dataDir, claim)
+    // Refused or failed: no file is left, and it is not one of the day's exports.
+    if (claim) await dropExport(db, dataDir, claim)
     await unhit(db, daily)
     throw err
   }
-  await finishExport(db, dataDir, claim, fs.statSync(file).size, maxBytes)
   return { token, fileName, expiresAt }
 }
 
