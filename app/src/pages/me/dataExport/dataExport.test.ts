@@ -141,5 +141,17 @@ describe('export page against the server', () => {
     await page.switchPlan(false)
     expect(lastToast()).toBe('邮箱格式不正确')
     expect(page.formData.isRegularSend).toBe(0)
+
+    // An address proven meanwhile on another phone: the refused code send refreshes what the page knows.
+    await t.server!.db.db.updateTable('export_plans').set({ verified_email: 'new@example.com' }).where('user_id', '=', user.uid).execute()
+    page.inputEmail('new@example.com')
+    await page.switchPlan(true)
+    await t.idle()
+    expect(lastToast()).toBe('该邮箱已验证，无需验证码')
+    expect(page.formData.isRegularSend).toBe(0)
+    await page.switchPlan(true)
+    await t.idle()
+    expect(lastToast()).toBe('账单已经发送至您邮箱，请注意查收')
+    expect(page.codeShow).toBe(false)
   })
 })

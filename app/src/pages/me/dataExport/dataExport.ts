@@ -165,6 +165,9 @@ export default class DataExport extends PageModel {
       const sent = await sendPlanCode({ export_email: email })
       if (!sent?.data) {
         this.formData.isRegularSend = 0
+        // Proven meanwhile on another phone ("该邮箱已验证，无需验证码"): the next tap then switches on directly.
+        const plan = await getPlan({}, { quiet: true })
+        if (plan?.data) this.verifiedEmail = plan.data.verified_email
         return
       }
       this.codeHint = `验证码已发送至${sent.data.email}`
