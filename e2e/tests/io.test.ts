@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { expect, test } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
-import { api, e2e, expectAccessible, marked, openApp, registerViaApi, screenshot, see, toastText, today, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, marked, openApp, readOutboxCode, registerViaApi, screenshot, see, toastText, today, waitForRoute } from '../harness'
 
 /** A screenshot once the loading overlay and popups' transitions have settled. */
 async function shot(page: Page, name: string) {
@@ -83,8 +83,9 @@ e2e('spreadsheet import and export', () => {
     await page.goto(page.url().replace(/#.*$/, '#/pages/me/dataExport/dataExport?email=' + encodeURIComponent(user.email)))
     await see(page, '数据导出')
     await marked(page, 'ledger').click()
-    await (await see(page, '个人账本')).click()
-    await (await see(page, '确认')).click()
+    const picker = page.locator('.van-picker').filter({ visible: true })
+    await picker.getByText('个人账本', { exact: true }).click()
+    await picker.getByText('确认', { exact: true }).click()
     await expect.poll(() => marked(page, 'total').innerText()).toBe('300条')
     const [csvDownload] = await Promise.all([page.waitForEvent('download'), marked(page, 'export').click()])
     expect(await toastText(page)).toBe('账单已下载至本地')
@@ -99,5 +100,19 @@ e2e('spreadsheet import and export', () => {
     expect(lines[0]).toBe('日期,类型,分类,标签,金额,账户,转入账户,手续费,备注')
     expect(lines).toHaveLength(301)
     expect(lines).toContain(`${today()},收入,工资,猫粮,88.88,现金,,,第1笔`)
+
+    // The monthly plan to a new address: a code goes there first, typed into the popup, then last month is mailed.
+    const planEmail = `plan-${user.email}`
+    await marked(page, 'email').fill(planEmail)
+    await marked(page, 'plan').click()
+    await see(page, '邮箱验证')
+    await see(page, `验证码已发送至pl***@${user.email.split('@')[1]}`)
+    await marked(page, 'code-input').fill(await readOutboxCode(planEmail))
+    await shot(page, 'io-plan-code')
+    await expectAccessible(page, 'the plan code popup')
+    await marked(page, 'code-ok').click()
+    expect(await toastText(page)).toBe('账单已经发送至您邮箱，请注意查收')
+    expect((await api('/api/manage/get_plan', {}, user.token)).data).toMatchObject({ export: 1, export_email: planEmail, is_family: 0 })
+    await shot(page, 'io-plan-on')
   })
 })

@@ -22,8 +22,12 @@ export interface Settings {
   /** True when PUBLIC_URL was given, so the listening address must not replace it. */
   publicUrlSet: boolean
   smtpUrl: string
+  /** How long an SMTP delivery may wait for each step, so that a stalled relay fails a send in seconds. */
+  smtp: SmtpLimits
   /** Sender of outgoing mail. */
   mailFrom: string
+  /** The most that DATA_DIR/exports may hold (EXPORTS_MAX_MB); beyond it the oldest exports are removed. */
+  exportsMaxBytes: number
   tzLedger: string
   /**
    * The proxies that may name the client address in X-Forwarded-For (addresses or CIDRs).
@@ -48,6 +52,17 @@ export class SettingError extends Error {
     super(`${variable}: ${problem}`)
   }
 }
+
+export interface SmtpLimits {
+  /** Connecting to the relay, ms. */
+  connectTimeoutMs: number
+  /** From the connection to the relay's greeting, ms. */
+  greetingTimeoutMs: number
+  /** The longest silence of the relay once connected, ms. */
+  socketTimeoutMs: number
+}
+
+export const SMTP_LIMIT_DEFAULTS: SmtpLimits = { connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 10_000 }
 
 export const DB_LIMIT_DEFAULTS: DbLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 15000, lockTimeoutMs: 5000 }
 
@@ -127,6 +142,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     publicUrl: publicUrl.replace(/\/+$/, ''),
     publicUrlSet,
     smtpUrl: env.SMTP_URL?.trim() ? url('SMTP_URL', env.SMTP_URL.trim(), ['smtp:', 'smtps:']) : '',
+    smtp: {
+      connectTimeoutMs: wholeNumber(env, 'SMTP_CONNECT_TIMEOUT_MS', SMTP_LIMIT_DEFAULTS.connectTimeoutMs, 1, 600_000, 'a time in milliseconds'),
+      greetingTimeoutMs: wholeNumber(env, 'SMTP_GREETING_TIMEOUT_MS', SMTP_LIMIT_DEFAULTS.greetingTimeoutMs, 1, 600_000, 'a time in milliseconds'),
+      socketTimeoutMs: wholeNumber(env, 'SMTP_SOCKET_TIMEOUT_MS', SMTP_LIMIT_DEFAULTS.socketTimeoutMs, 1, 600_000, 'a time in milliseconds'),
+    },
+    exportsMaxBytes: wholeNumber(env, 'EXPORTS_MAX_MB', 1024, 1, 1_048_576, 'a size in MB') * 1024 * 1024,
     mailFrom: env.MAIL_FROM || 'Tallyfen <noreply@tallyfen.local>',
     tzLedger: zone(env.TZ_LEDGER?.trim() || 'Asia/Shanghai'),
     trustProxy: proxies(env.TRUST_PROXY),

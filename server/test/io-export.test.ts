@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SMTPServer } from 'smtp-server'
 import type { AddressInfo } from 'node:net'
@@ -7,6 +9,7 @@ import { runMonthlyExports } from '../src/domains/io/plans.js'
 import { makeMailer } from '../src/mail/index.js'
 import { readSettings } from '../src/config.js'
 import { todayIn } from '../src/time.js'
+import { EXPORT_LIMITS, removeExpiredExports } from '../src/domains/io/exportStore.js'
 
 /** Today 2026-05-17 in Asia/Shanghai (the harness's clock). */
 describeEachDialect('CSV export and the monthly plan', (dialect) => {
@@ -83,38 +86,9 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     expect(await s.post('/api/manage/get_file_total', { is_family: 0, type: 4, start: '2026-04-30', end: '2026-04-01' }, u.token)).toMatchObject({ err: 0, data: { count: 0 } })
   })
 
-  it('switches the plan: on mails last month at once, and the job sends each month once from the 5th in the ledger zone', async () => {
-    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toEqual({ export: 0, export_email: '', email: `${u.username}@example.com` })
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: '' }, u.token)).toMatchObject({ err: 1, msg: '请先输入邮箱地址' })
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'not-mail' }, u.token)).toMatchObject({ err: 1, msg: '邮箱格式不正确' })
-    s.mails.length = 0
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com' }, u.token)).toMatchObject({ err: 0, msg: '账单已经发送至您邮箱，请注意查收' })
-    expect(s.mails).toHaveLength(1)
-    expect(s.mails[0]).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年4月账单' })
-    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 1, export_email: 'plan@example.com' })
-
-    const job = () => runMonthlyExports({ db: s.db.db, mailer: { send: async (m) => void s.mails.push(m) }, dataDir: s.dataDir, now: () => s.clock.now, today: () => todayIn('Asia/Shanghai', s.clock.now) })
-    // April was sent when the plan was switched on; May goes out on 5 June, Shanghai time, once.
-    expect(await job()).toBe(0)
-    s.clock.now = Date.UTC(2026, 5, 4, 15, 59) // 4 June 23:59 in Shanghai
-    expect(await job()).toBe(0)
-    s.clock.now = Date.UTC(2026, 5, 4, 16, 1) // 5 June 00:01 in Shanghai
-    const runs = await Promise.all([job(), job(), job()])
-    expect(runs.reduce((a, b) => a + b, 0)).toBe(1)
-    expect(s.mails.at(-1)).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年5月账单' })
-    s.clock.now += 3 * 24 * 3600 * 1000
-    expect(await job()).toBe(0)
-
-    expect(await s.post('/api/manage/set_plan', { export: 0, export_email: 'plan@example.com' }, u.token)).toMatchObject({ err: 0, msg: '定时发送已经关闭' })
-    expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 0 })
-    s.clock.now = Date.UTC(2026, 6, 5, 4)
-    expect(await job()).toBe(0)
-    s.clock.now = Date.UTC(2026, 4, 17, 4)
-  })
-
   it('takes over a claim whose process died, and retries a mail that failed', async () => {
     const v = await createUser(s)
-    await s.db.db.insertInto('export_plans').values({ user_id: v.id, export: 1, export_email: 'v@example.com', updated_at: 0 }).execute()
+    await s.db.db.insertInto('export_plans').values({ user_id: v.id, export: 1, export_email: 'v@example.com', verified_email: 'v@example.com', updated_at: 0 }).execute()
     const at = Date.UTC(2026, 5, 5, 4)
     await s.db.db.insertInto('export_sends').values({ user_id: v.id, month: '2026-05', claimed_at: at - 60_000, sent_at: null }).execute()
     const sent: string[] = []
@@ -130,9 +104,94 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     expect(sent).toEqual(['v@example.com'])
     // An account in its cancellation period gets no mail.
     const w = await createUser(s)
-    await s.db.db.insertInto('export_plans').values({ user_id: w.id, export: 1, export_email: 'w@example.com', updated_at: 0 }).execute()
+    await s.db.db.insertInto('export_plans').values({ user_id: w.id, export: 1, export_email: 'w@example.com', verified_email: 'w@example.com', updated_at: 0 }).execute()
     await s.db.db.updateTable('users').set({ is_lock: 1 }).where('id', '=', w.id).execute()
     expect(await job(at + 40 * 60_000)).toBe(0)
+  })
+})
+
+describeEachDialect('export files are bounded', (dialect) => {
+  let s: TestServer
+  /** A cap over the folder that three of the second test's files (736 bytes each) fit and four do not. */
+  const cap = 2500
+  beforeAll(async () => {
+    s = await startServer(dialect, { settings: { exportsMaxBytes: cap } })
+  })
+  afterAll(() => s.close())
+
+  /** A user with `n` April records, each with a remark of `remark` characters. */
+  async function userWith(n: number, remark = 10): Promise<TestUser> {
+    const u = await createUser(s)
+    const cash = await createAccount(s, u.id, { name: '现金', balance: 100000 })
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    for (let i = 0; i < n; i++) await s.post('/api/bill/keep_account', { num: 1, ac_static: 1, record_time: '2026-04-10', trade_id1: food, account_id: cash, remark: 'r'.repeat(remark) }, u.token)
+    return u
+  }
+  const exportOf = (u: TestUser) => s.post('/api/manage/upload_data', { is_family: 0, type: 4, start: '2026-04-01', end: '2026-04-30', down_type: 1 }, u.token)
+  const fetch = async (url: string) => (await s.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode
+  const filesOnDisk = () => fs.readdirSync(path.join(s.dataDir, 'exports')).filter((f) => !f.startsWith('mail-'))
+  const rowsOf = async (u: TestUser) => s.db.db.selectFrom('export_files').select(['stored_name', 'bytes']).where('user_id', '=', u.id).execute()
+
+  it("keeps a user's newest few files, holds under parallel exports, and counts a day's exports", async () => {
+    const u = await userWith(1)
+    const links: string[] = []
+    for (let i = 0; i < 5; i++) links.push((await exportOf(u)).data.download_url)
+    expect(await Promise.all(links.map(fetch))).toEqual([404, 404, 200, 200, 200])
+    expect(await rowsOf(u)).toHaveLength(EXPORT_LIMITS.livePerUser)
+
+    const burst = await Promise.all(Array.from({ length: 12 }, () => exportOf(u)))
+    for (const r of burst) expect(r.err === 0 || r.msg === '导出进行中，请稍后再试', r.msg).toBe(true)
+    const rows = await rowsOf(u)
+    expect(rows.length).toBeLessThanOrEqual(EXPORT_LIMITS.livePerUser)
+    expect(rows.every((r) => r.bytes !== null)).toBe(true)
+    expect(filesOnDisk().sort()).toEqual((await s.db.db.selectFrom('export_files').select('stored_name').execute()).map((r) => r.stored_name).sort())
+
+    // Twenty a day, refused ones not counted.
+    const made = 5 + burst.filter((r) => r.err === 0).length
+    for (let i = made; i < EXPORT_LIMITS.perUserPerDay; i++) expect(await exportOf(u), `export ${i + 1}`).toMatchObject({ err: 0 })
+    expect(await exportOf(u)).toMatchObject({ err: 1, msg: '今日导出次数已达上限，请明天再试' })
+  })
+
+  it('keeps the folder within its cap, oldest files first, and refuses a file larger than the cap', async () => {
+    await s.db.db.deleteFrom('export_files').execute()
+    for (const f of filesOnDisk()) fs.rmSync(path.join(s.dataDir, 'exports', f))
+    const a = await userWith(5, 90)
+    const b = await userWith(5, 90)
+    const first = (await exportOf(a)).data.download_url
+    const second = (await exportOf(b)).data.download_url
+    const third = (await exportOf(a)).data.download_url
+    expect(await Promise.all([first, second, third].map(fetch))).toEqual([200, 200, 200])
+    const fourth = (await exportOf(b)).data.download_url
+    expect(await Promise.all([first, second, third, fourth].map(fetch))).toEqual([404, 200, 200, 200])
+    const sizes = filesOnDisk().map((f) => fs.statSync(path.join(s.dataDir, 'exports', f)).size)
+    expect(sizes.reduce((x, y) => x + y, 0)).toBeLessThanOrEqual(cap)
+
+    const big = await userWith(25, 90)
+    expect(await exportOf(big)).toMatchObject({ err: 1, msg: '导出文件过大，请缩小日期范围后再试' })
+    expect(await rowsOf(big)).toEqual([])
+    // Not one of the day's exports.
+    expect((await s.db.db.selectFrom('throttles').select('count').where('key', '=', `export:d:u${big.id}`).executeTakeFirst())?.count).toBe(0)
+    expect(filesOnDisk()).toHaveLength(3)
+  })
+
+  it('frees the slot and the file of an export whose process died while writing it', async () => {
+    const u = await userWith(1)
+    const dir = path.join(s.dataDir, 'exports')
+    for (let i = 0; i < EXPORT_LIMITS.livePerUser; i++) {
+      const stored = `dead${i}.csv`
+      fs.writeFileSync(path.join(dir, `${stored}.part`), 'half')
+      await s.db.db.insertInto('export_files').values({ user_id: u.id, token_hash: `dead${i}`, stored_name: stored, download_name: 'x.csv', expires_at: s.clock.now + 3600_000, created_at: s.clock.now, bytes: null }).execute()
+    }
+    expect(await exportOf(u)).toMatchObject({ err: 1, msg: '导出进行中，请稍后再试' })
+    s.clock.now += EXPORT_LIMITS.writeLeaseMs + 1
+    try {
+      expect(await exportOf(u)).toMatchObject({ err: 0 })
+      await removeExpiredExports(s.db.db, s.dataDir, s.clock.now)
+    } finally {
+      s.clock.now = Date.UTC(2026, 4, 17, 4)
+    }
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('dead'))).toEqual([])
+    expect((await rowsOf(u)).map((r) => r.bytes !== null)).toEqual([true])
   })
 })
 
@@ -159,7 +218,7 @@ describe('mail over SMTP', () => {
       const u = await createUser(s)
       const port = (smtp.server.address() as AddressInfo).port
       const mailer = makeMailer({ ...readSettings({ SMTP_URL: `smtp://127.0.0.1:${port}`, DATA_DIR: s.dataDir }) })
-      await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: 'to@example.com', updated_at: 0 }).execute()
+      await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: 'to@example.com', verified_email: 'to@example.com', updated_at: 0 }).execute()
       const now = Date.UTC(2026, 5, 5, 4)
       expect(await runMonthlyExports({ db: s.db.db, mailer, dataDir: s.dataDir, now: () => now, today: () => '2026-06-05' })).toBe(1)
       expect(received).toHaveLength(1)

@@ -9,6 +9,8 @@ import type {
   MyConsumeReply,
   PlanReply,
   ReadExcelReply,
+  SendPlanCodeBody,
+  SendPlanCodeReply,
   SetPlanBody,
   UploadDataBody,
   UploadDataReply,
@@ -30,6 +32,7 @@ export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/imp
 export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
 export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
 export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
+export const sendPlanCode = endpoint<SendPlanCodeBody, SendPlanCodeReply>('/api/manage/send_plan_code')
 export const getFileTotal = endpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')
 export const uploadData = endpoint<UploadDataBody, UploadDataReply>('/api/manage/upload_data')
 

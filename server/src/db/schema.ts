@@ -286,6 +286,8 @@ export interface ExportFilesTable {
   download_name: string
   expires_at: number
   created_at: number
+  /** The file's size once written; null while it is being written. */
+  bytes: number | null
 }
 
 /** The monthly e-mail of last month's records. */
@@ -293,6 +295,16 @@ export interface ExportPlansTable {
   user_id: number
   export: number
   export_email: string
+  /** 1: the family ledger (with its 成员 column); 0: the personal ledger. */
+  is_family: Generated<number>
+  /** The address last proven by a code sent to it, lower case; the plan mails only this address. */
+  verified_email: Generated<string>
+  /** The address the pending code was sent to, and the code (its sha256), valid until code_expires_at. */
+  code_email: Generated<string>
+  code_hash: string | null
+  code_expires_at: number | null
+  /** Checks of the pending code so far (wrong or right). */
+  code_attempts: Generated<number>
   updated_at: number
 }
 

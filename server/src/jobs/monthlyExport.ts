@@ -4,7 +4,7 @@ import type { Settings } from '../config.js'
 import type { Mailer } from '../mail/mailer.js'
 import { todayIn } from '../time.js'
 import { runMonthlyExports } from '../domains/io/plans.js'
-import { removeExpiredExports } from '../domains/io/exports.js'
+import { removeExpiredExports } from '../domains/io/exportStore.js'
 import { removeExpiredBatches } from '../domains/io/imports.js'
 
 const EVERY_MS = 10 * 60 * 1000

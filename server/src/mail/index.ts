@@ -9,7 +9,9 @@ import type { Mailer } from './mailer.js'
 export function makeMailer(settings: Settings): Mailer {
   const from = settings.mailFrom
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl)
+    // Without these nodemailer waits minutes for a relay that accepts and then stalls (its socket time-out is ten).
+    const { connectTimeoutMs, greetingTimeoutMs, socketTimeoutMs } = settings.smtp
+    const transport = nodemailer.createTransport({ url: settings.smtpUrl, connectionTimeout: connectTimeoutMs, greetingTimeout: greetingTimeoutMs, socketTimeout: socketTimeoutMs })
     return {
       async send(mail) {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })

@@ -10,13 +10,14 @@ import { isDayText } from '../../time.js'
 import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
 import { peopleById } from '../family/membership.js'
 import { BOM, csvLine, type Cell } from './csv.js'
+import type { Dialect } from '../../db/index.js'
+import { take, unhit } from '../users/throttle.js'
+import { claimExport, dropExport, EXPORT_LIMITS, exportsDir, finishExport, partOf, type ExportClaim } from './exportStore.js'
 
 /** How long an export's download link works. */
 export const EXPORT_LIFETIME_MS = 24 * 3600 * 1000
 const PAGE = 2000
 const KIND_TEXT = ['', '支出', '收入', '转账', '报销', '余额调整']
-
-export const exportsDir = (dataDir: string) => path.join(dataDir, 'exports')
 
 export interface Range {
   ledger: Ledger
@@ -126,19 +127,33 @@ export function downloadName(r: Range): string {
 
 /**
  * Writes the export under DATA_DIR/exports with a random name and returns a random link token (only
- * its hash is kept) that fetches it until EXPORT_LIFETIME_MS has passed.
+ * its hash is kept) that fetches it until EXPORT_LIFETIME_MS has passed. Bounded per user (a few files
+ * at once, EXPORT_LIMITS.perUserPerDay a day) and in all (`maxBytes`, the oldest files going first).
  */
-export async function makeExport(db: Kysely<Database>, dataDir: string, caller: User, r: Range, now: number): Promise<{ token: string; fileName: string; expiresAt: number }> {
+export async function makeExport(
+  db: Kysely<Database>, dialect: Dialect, dataDir: string, maxBytes: number, caller: User, r: Range, now: number,
+): Promise<{ token: string; fileName: string; expiresAt: number }> {
+  const daily = { key: `export:d:u${caller.id}`, max: EXPORT_LIMITS.perUserPerDay, windowMs: 24 * 3600 * 1000 }
+  if (!(await take(db, daily, now))) refuse('今日导出次数已达上限，请明天再试')
   const dir = exportsDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
-  const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
-  const part = path.join(dir, stored + '.part')
-  await writeLedgerCsv(db, r, Number(caller.family_id), part)
-  fs.renameSync(part, path.join(dir, stored))
   const token = crypto.randomBytes(32).toString('base64url')
   const fileName = downloadName(r)
   const expiresAt = now + EXPORT_LIFETIME_MS
-  await db.insertInto('export_files').values({ user_id: caller.id, token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt, created_at: now }).execute()
+  const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
+  const file = path.join(dir, stored)
+  let claim: ExportClaim | undefined
+  try {
+    claim = await claimExport(db, dialect, dataDir, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
+    await writeLedgerCsv(db, r, Number(caller.family_id), partOf(file))
+    fs.renameSync(partOf(file), file)
+    await finishExport(db, dataDir, claim, fs.statSync(file).size, maxBytes)
+  } catch (err) {
+    // Refused or failed: no file is left, and it is not one of the day's exports.
+    if (claim) await dropExport(db, dataDir, claim)
+    await unhit(db, daily)
+    throw err
+  }
   return { token, fileName, expiresAt }
 }
 
@@ -147,17 +162,10 @@ export const hashOf = (token: string) => crypto.createHash('sha256').update(toke
 /** The export a link names while it works, with the file's path. */
 export async function findExport(db: Kysely<Database>, dataDir: string, token: string, now: number) {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
-  const row = await db.selectFrom('export_files').select(['stored_name', 'download_name', 'expires_at']).where('token_hash', '=', hashOf(token)).executeTakeFirst()
+  const row = await db.selectFrom('export_files').select(['stored_name', 'download_name', 'expires_at']).where('token_hash', '=', hashOf(token)).where('bytes', 'is not', null).executeTakeFirst()
   if (!row || Number(row.expires_at) <= now) return undefined
   const file = path.join(exportsDir(dataDir), row.stored_name)
   return fs.existsSync(file) ? { file, name: row.download_name } : undefined
-}
-
-/** Removes expired exports, their files first. */
-export async function removeExpiredExports(db: Kysely<Database>, dataDir: string, now: number): Promise<void> {
-  const old = await db.selectFrom('export_files').select(['id', 'stored_name']).where('expires_at', '<=', now).execute()
-  for (const r of old) fs.rmSync(path.join(exportsDir(dataDir), r.stored_name), { force: true })
-  if (old.length) await db.deleteFrom('export_files').where('expires_at', '<=', now).execute()
 }
 
 /** Content-Disposition for a Chinese file name: an ASCII fallback and the UTF-8 name (RFC 5987/6266). */

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { exportsDir } from './exports.js'
+import { exportsDir } from './exportStore.js'
 
 /**
  * A user leaving for good: their import batches, exported files and the monthly export plan go (no

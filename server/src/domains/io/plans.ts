@@ -7,19 +7,29 @@ import type { User } from '../users/user.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
 import { daysInMonth } from '../../time.js'
-import { ledgerOf } from '../ledger/kinds.js'
-import { exportsDir, writeLedgerCsv } from './exports.js'
+import { flagOf, ledgerOf } from '../ledger/kinds.js'
+import { take, unhit } from '../users/throttle.js'
+import { writeLedgerCsv } from './exports.js'
+import { exportsDir } from './exportStore.js'
+import { planAddress, proveAddress, verifiedEmail } from './planCodes.js'
 import type { PlanReply } from './types.js'
 
 /** The day of the month on which last month's records are mailed. */
 export const SEND_DAY = 5
 /** A claim older than this without a sent mark is taken to have died with its process and may be claimed again. */
 export const CLAIM_LEASE_MS = 15 * 60 * 1000
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/** Switch-ons per user in 24 hours (each may mail last month, once a month). */
+export const SWITCH_ONS_PER_DAY = 10
 
 export async function getPlan(db: Kysely<Database>, caller: User): Promise<PlanReply> {
-  const plan = await db.selectFrom('export_plans').select(['export', 'export_email']).where('user_id', '=', caller.id).executeTakeFirst()
-  return { export: plan?.export === 1 ? 1 : 0, export_email: plan?.export_email ?? '', email: caller.email }
+  const plan = await db.selectFrom('export_plans').select(['export', 'export_email', 'is_family', 'verified_email']).where('user_id', '=', caller.id).executeTakeFirst()
+  return {
+    export: plan?.export === 1 ? 1 : 0,
+    export_email: plan?.export_email ?? '',
+    email: caller.email,
+    is_family: plan?.is_family === 1 ? 1 : 0,
+    verified_email: plan?.verified_email ?? '',
+  }
 }
 
 /** The month before the one of `today` ("2026-05-17" → 2026-04). */
@@ -34,57 +44,76 @@ export function lastMonthOf(today: string): { month: string; start: string; end:
   return { month: `${y}-${mm}`, start: `${y}-${mm}-01`, end: `${y}-${mm}-${String(daysInMonth(y, m)).padStart(2, '0')}`, label: `${y}年${m}月` }
 }
 
-/** Mails one user's personal records of last month as a CSV attachment. */
-async function sendMonth(db: Kysely<Database>, mailer: Mailer, dataDir: string, user: User, to: string, today: string): Promise<void> {
+/** Mails one user's records of last month, of the plan's ledger, as a CSV attachment. */
+async function sendMonth(db: Kysely<Database>, mailer: Mailer, dataDir: string, user: User, plan: { to: string; family: boolean }, today: string): Promise<void> {
   const month = lastMonthOf(today)
   const dir = exportsDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `mail-${crypto.randomBytes(12).toString('hex')}.csv`)
+  const ledger = plan.family ? '家庭账本' : '个人账本'
   try {
-    const count = await writeLedgerCsv(db, { ledger: ledgerOf(user, false), start: month.start, end: month.end }, Number(user.family_id), file)
+    const count = await writeLedgerCsv(db, { ledger: ledgerOf(user, plan.family), start: month.start, end: month.end }, Number(user.family_id), file)
     await mailer.send({
-      to,
+      to: plan.to,
       subject: `Tallyfen ${month.label}账单`,
-      text: `您好，${user.nickname || user.username}：\n\n附件是您${month.label}的个人账单（${month.start} 至 ${month.end}），共${count}条记录。\n\n如不想再收到此邮件，请在 App 的“数据导出”中关闭“定期发送”。\n`,
-      attachments: [{ filename: `个人账本_${month.month}.csv`, path: file, contentType: 'text/csv; charset=utf-8' }],
+      text: `您好，${user.nickname || user.username}：\n\n附件是您${month.label}的${plan.family ? '家庭' : '个人'}账单（${month.start} 至 ${month.end}），共${count}条记录。\n\n如不想再收到此邮件，请在 App 的“数据导出”中关闭“定期发送”。\n`,
+      attachments: [{ filename: `${ledger}_${month.month}.csv`, path: file, contentType: 'text/csv; charset=utf-8' }],
     })
   } finally {
     fs.rmSync(file, { force: true })
   }
 }
 
-/** Marks a plan's month as sent (inserting the claim when the job has not made one). */
 async function markSent(db: Kysely<Database>, userId: number, month: string, now: number): Promise<void> {
-  await db
-    .insertInto('export_sends')
-    .values({ user_id: userId, month, claimed_at: now, sent_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'month']).doUpdateSet({ sent_at: now }))
-    .execute()
+  await db.updateTable('export_sends').set({ sent_at: now }).where('user_id', '=', userId).where('month', '=', month).execute()
+}
+
+/** Gives a claim back when its mail failed, so that the next attempt may send. */
+async function release(db: Kysely<Database>, userId: number, month: string): Promise<void> {
+  await db.deleteFrom('export_sends').where('user_id', '=', userId).where('month', '=', month).where('sent_at', 'is', null).execute()
 }
 
 /**
- * Switches the monthly plan. Switching it on checks the address and mails last month's records at once
- * (so the toast's promise holds); that month then counts as sent. A failed mail changes nothing.
+ * Switches the monthly plan. Switching on needs an address proven by a code sent to it (`code`, unless
+ * it is the plan's proven address already), counts against SWITCH_ONS_PER_DAY, and mails last month's
+ * records at once unless that month has been mailed before (claimed like the job's sends, so a month
+ * goes out once however often the plan is switched). A failed mail changes nothing and is not counted.
  */
-export async function setPlan(db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User, body: { export?: unknown; export_email?: unknown }, today: string, now: number): Promise<'on' | 'off'> {
+export async function setPlan(
+  db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User,
+  body: { export?: unknown; export_email?: unknown; is_family?: unknown; code?: unknown }, today: string, now: number,
+  log?: (err: unknown) => void,
+): Promise<'mailed' | 'on' | 'off'> {
   const on = Number(body.export) === 1
-  const email = typeof body.export_email === 'string' ? body.export_email.trim() : ''
-  if (on && !email) refuse('请先输入邮箱地址')
-  if (email && (email.length > 100 || !EMAIL_RE.test(email))) refuse('邮箱格式不正确')
+  if (on && !(typeof body.export_email === 'string' && body.export_email.trim())) refuse('请先输入邮箱地址')
+  const email = planAddress(body.export_email)
+  const family = flagOf(body.is_family) ? 1 : 0
+  let mailed = false
   if (on) {
-    try {
-      await sendMonth(db, mailer, dataDir, caller, email, today)
-    } catch {
-      refuse('邮件发送失败，请检查邮箱地址或稍后再试')
+    if ((await verifiedEmail(db, caller.id)) !== email.toLowerCase()) await proveAddress(db, caller.id, email, body.code, now)
+    const switchOns = { key: `plan:on:u${caller.id}`, max: SWITCH_ONS_PER_DAY, windowMs: 24 * 3600 * 1000 }
+    if (!(await take(db, switchOns, now))) refuse('今日开启定时发送次数已达上限，请明天再试')
+    const { month } = lastMonthOf(today)
+    if (await claim(db, caller.id, month, now)) {
+      try {
+        await sendMonth(db, mailer, dataDir, caller, { to: email, family: family === 1 }, today)
+      } catch (err) {
+        log?.(err)
+        await release(db, caller.id, month)
+        await unhit(db, switchOns)
+        refuse('邮件发送失败，请检查邮箱地址或稍后再试')
+      }
+      await markSent(db, caller.id, month, now)
+      mailed = true
     }
-    await markSent(db, caller.id, lastMonthOf(today).month, now)
   }
+  const plan = { export: on ? 1 : 0, export_email: email, is_family: family, updated_at: now }
   await db
     .insertInto('export_plans')
-    .values({ user_id: caller.id, export: on ? 1 : 0, export_email: email, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ export: on ? 1 : 0, export_email: email, updated_at: now }))
+    .values({ user_id: caller.id, ...plan })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(plan))
     .execute()
-  return on ? 'on' : 'off'
+  return mailed ? 'mailed' : on ? 'on' : 'off'
 }
 
 export interface JobDeps {
@@ -112,8 +141,10 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
     .innerJoin('users', 'users.id', 'export_plans.user_id')
     .leftJoin('export_sends', (j) => j.onRef('export_sends.user_id', '=', 'export_plans.user_id').on('export_sends.month', '=', month))
     .selectAll('users')
-    .select(['export_plans.export_email'])
+    .select(['export_plans.export_email', 'export_plans.is_family'])
     .where('export_plans.export', '=', 1)
+    // Only to the address the plan's code proved.
+    .where((eb) => eb('export_plans.verified_email', '=', eb.fn<string>('lower', ['export_plans.export_email'])))
     .where('export_sends.sent_at', 'is', null)
     // No mail for an account being cancelled or frozen by the operator.
     .where('users.is_lock', '=', 0)
@@ -125,12 +156,12 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
     const claimed = await claim(d.db, Number(p.id), month, now)
     if (!claimed) continue
     try {
-      await sendMonth(d.db, d.mailer, d.dataDir, p as unknown as User, p.export_email, today)
-      await d.db.updateTable('export_sends').set({ sent_at: d.now() }).where('user_id', '=', Number(p.id)).where('month', '=', month).execute()
+      await sendMonth(d.db, d.mailer, d.dataDir, p as unknown as User, { to: p.export_email, family: p.is_family === 1 }, today)
+      await markSent(d.db, Number(p.id), month, d.now())
       sent++
     } catch (err) {
       // Released, so the next run tries again.
-      await d.db.deleteFrom('export_sends').where('user_id', '=', Number(p.id)).where('month', '=', month).where('sent_at', 'is', null).execute()
+      await release(d.db, Number(p.id), month)
       d.log?.('monthly export mail failed', err)
     }
   }

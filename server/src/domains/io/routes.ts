@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
-import { fileTotalBody, implodeBody, myConsumeBody, setPlanBody, uploadDataBody } from './schemas.js'
+import { fileTotalBody, implodeBody, myConsumeBody, planCodeBody, setPlanBody, uploadDataBody } from './schemas.js'
 import type * as T from './types.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
@@ -12,6 +12,7 @@ import { readSheet, groupByDay } from './sheet.js'
 import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
+import { sendPlanCode } from './planCodes.js'
 import { buildTemplate } from './template.js'
 import { minuteText } from '../../time.js'
 
@@ -19,6 +20,8 @@ import { minuteText } from '../../time.js'
 export const MAX_UPLOAD = 10 * 1024 * 1024
 /** A reviewed batch of 10,000 rows is about 2.5 MB of JSON. */
 const IMPLODE_BODY_LIMIT = 8 * 1024 * 1024
+/** What a plan switch answers: on with last month mailed now, on (that month went out before), off. */
+const PLAN_TEXT = { mailed: '账单已经发送至您邮箱，请注意查收', on: '定时发送已开启', off: '定时发送已经关闭' }
 
 
 /** The uploaded spreadsheet, in memory: at most MAX_UPLOAD bytes, one file in the part `file`. */
@@ -68,8 +71,13 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
   app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
-    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now())
-    return ok(undefined, state === 'on' ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭')
+    const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'mailing the monthly export failed')
+    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
+    return ok(undefined, PLAN_TEXT[state])
+  })
+  app.post('/api/manage/send_plan_code', { onRequest: auth, schema: { body: planCodeBody } }, async (req) => {
+    const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'sending the plan address code failed')
+    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
   })
   app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
     ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
@@ -77,7 +85,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
-    const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
+    const made = await makeExport(ctx.db, ctx.dialect, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,

@@ -64,12 +64,27 @@ export interface PlanReply {
   export_email: string
   /** The user's own address. */
   email: string
+  /** The plan's ledger: 1 the family ledger, 0 the personal one. */
+  is_family: IsFamily
+  /** The address a code has proven (lower case); switching on to another address needs a code first. */
+  verified_email: string
 }
 
-/** `/api/manage/set_plan` */
+/** `/api/manage/set_plan`: switching on to an address not yet proven carries the code mailed to it. */
 export interface SetPlanBody {
   export: 0 | 1
   export_email: string
+  is_family?: IsFamily
+  code?: string
+}
+
+/** `/api/manage/send_plan_code`: mails a code that proves the plan's address. */
+export interface SendPlanCodeBody {
+  export_email: string
+}
+export interface SendPlanCodeReply {
+  /** The address, masked. */
+  email: string
 }
 
 /** `/api/manage/get_file_total`: records of a ledger between two days (inclusive). */

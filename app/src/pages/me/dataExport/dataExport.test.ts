@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../../test/harness'
 import { categoryId } from '../../../../../server/test/fixtures'
-import DataExport, { LINK_COPIED, todayAndMonthBack } from './dataExport'
+import DataExport, { CODE_NEEDED, LINK_COPIED, todayAndMonthBack } from './dataExport'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -79,26 +79,79 @@ describe('export page against the server', () => {
     await page.switchPlan(true)
     expect(lastToast()).toBe('请先输入邮箱地址')
     expect(page.formData.isRegularSend).toBe(0)
+    // A new address gets a code first; the plan goes on with it, and the month is mailed once.
     page.inputEmail('plan@example.com')
     await page.switchPlan(true)
     await t.idle()
+    expect(page).toMatchObject({ codeShow: true, codeHint: '验证码已发送至pl***@example.com', codeValue: '' })
+    expect(page.formData.isRegularSend).toBe(1)
+    const code = /^(\d{6})\r?$/m.exec(s.mails.at(-1)!.text)![1]
+    page.inputCode('12a')
+    await page.confirmCode()
+    expect(lastToast()).toBe(CODE_NEEDED)
+    page.inputCode(code === '000000' ? '111111' : '000000')
+    await page.confirmCode()
+    await t.idle()
+    expect(lastToast()).toBe('验证码错误')
+    expect(page.codeShow).toBe(true)
+    page.inputCode(code)
+    await page.confirmCode()
+    await t.idle()
+    expect(page.codeShow).toBe(false)
     expect(lastToast()).toBe('账单已经发送至您邮箱，请注意查收')
-    expect(s.mails.at(-1)).toMatchObject({ to: 'plan@example.com' })
+    expect(s.mails.at(-1)).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年4月账单' })
     await page.switchPlan(false)
     await t.idle()
     expect(lastToast()).toBe('定时发送已经关闭')
-    expect(sent('/api/manage/set_plan')).toEqual([{ export: 1, export_email: 'plan@example.com' }, { export: 0, export_email: 'plan@example.com' }])
+    const mailed = s.mails.length
+    await page.switchPlan(true)
+    await t.idle()
+    expect(lastToast()).toBe('定时发送已开启')
+    expect(s.mails).toHaveLength(mailed)
+    // The plan's ledger, saved at once while the plan is on.
+    expect(page.planLedgerText).toBe('个人账本')
+    await page.choosePlanLedger(0)
+    await t.idle()
+    expect(page.planLedgerText).toBe('家庭账本')
+    expect((await s.post('/api/manage/get_plan', {}, user.token)).data).toMatchObject({ export: 1, is_family: 1 })
+    expect(sent('/api/manage/set_plan')).toEqual([
+      { export: 1, export_email: 'plan@example.com', is_family: 0, code: expect.any(String) },
+      { export: 1, export_email: 'plan@example.com', is_family: 0, code },
+      { export: 0, export_email: 'plan@example.com', is_family: 0 },
+      { export: 1, export_email: 'plan@example.com', is_family: 0 },
+      { export: 1, export_email: 'plan@example.com', is_family: 1 },
+    ])
+    // Cancelling the code popup leaves the plan as it was asked to be: off.
+    page.inputEmail('other@example.com')
+    s.clock.now += 61_000
+    await page.switchPlan(true)
+    await t.idle()
+    expect(page.codeShow).toBe(true)
+    page.cancelCode()
+    expect(page.formData.isRegularSend).toBe(0)
   })
 
   it('shows the plan address while the plan is on, the user address when off; a refused switch keeps its position', async () => {
     t = await startApp()
     const user = await t.login()
-    await t.server!.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com' }, user.token)
+    await t.server!.db.db.insertInto('export_plans').values({ user_id: user.uid, export: 1, export_email: 'plan@example.com', verified_email: 'plan@example.com', updated_at: 0 }).execute()
     const page = (await t.open('/pages/me/dataExport/dataExport?email=x')).vm as DataExport
     expect(page.formData).toMatchObject({ isRegularSend: 1, export_email: 'plan@example.com' })
     page.inputEmail('not-mail')
     await page.switchPlan(false)
     expect(lastToast()).toBe('邮箱格式不正确')
     expect(page.formData.isRegularSend).toBe(0)
+
+    // An address proven meanwhile on another phone: the refused code send refreshes what the page knows.
+    await t.server!.db.db.updateTable('export_plans').set({ verified_email: 'new@example.com' }).where('user_id', '=', user.uid).execute()
+    page.inputEmail('new@example.com')
+    await page.switchPlan(true)
+    await t.idle()
+    expect(lastToast()).toBe('该邮箱已验证，无需验证码')
+    expect(page.formData.isRegularSend).toBe(0)
+    await page.switchPlan(true)
+    await t.idle()
+    expect(lastToast()).toBe('账单已经发送至您邮箱，请注意查收')
+    expect(page.codeShow).toBe(false)
   })
 })

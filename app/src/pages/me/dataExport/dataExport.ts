@@ -1,10 +1,15 @@
-/** The export of one ledger between two days as CSV, its share, and the monthly e-mail plan. */
+/**
+ * The export of one ledger between two days as CSV, its share, and the monthly e-mail plan: its ledger,
+ * and its address, which a code mailed to it must prove before the plan is switched on to it.
+ */
 import { platform } from '@/platform'
 import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { TIMEOUT } from '@/utils/request'
-import { FIRST_DAY, getFileTotal, getPlan, LAST_DAY, setPlan, uploadData } from '@/api/io'
+import { FIRST_DAY, getFileTotal, getPlan, LAST_DAY, sendPlanCode, setPlan, uploadData } from '@/api/io'
+import { WriteGuard } from '@/utils/guard'
 
 export const LINK_COPIED = '文件链接已复制'
+export const CODE_NEEDED = '请输入6位验证码'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -28,6 +33,15 @@ export default class DataExport extends PageModel {
   disabled = false
   fileDownLoadPath = ''
   fileAddress = ''
+  /** The plan's ledger, an index into `ledgerOptions` like `formData.is_family`: the personal ledger unless chosen. */
+  planLedger = 1
+  /** The address the server has proven for the plan (lower case); switching on to another one asks for a code. */
+  verifiedEmail = ''
+  /** The code popup: shown while a mailed code is awaited, with where it went and what is typed. */
+  codeShow = false
+  codeHint = ''
+  codeValue = ''
+  readonly codeGuard = new WriteGuard()
   /** The date pickers reach every day an import may have brought. */
   readonly minDate = FIRST_DAY
   readonly maxDate = LAST_DAY
@@ -49,6 +63,8 @@ export default class DataExport extends PageModel {
     if (!res?.data) return
     this.formData.isRegularSend = res.data.export === 1 ? 1 : 0
     this.formData.export_email = res.data.export === 1 ? res.data.export_email : res.data.email
+    this.planLedger = res.data.is_family === 1 ? 0 : 1
+    this.verifiedEmail = res.data.verified_email
   }
 
   /** `is_family` as the server takes it: 1 for the family ledger (index 0). */
@@ -124,7 +140,19 @@ export default class DataExport extends PageModel {
     this.formData.export_email = v
   }
 
-  /** The monthly plan switch. */
+  get planLedgerText(): string {
+    return this.ledgerOptions[this.planLedger]
+  }
+
+  /** The plan as set_plan takes it: on or off, the typed address and the plan's ledger. */
+  private planBody(on: boolean, email: string) {
+    return { export: on ? 1 : 0, export_email: email, is_family: this.planLedger === 0 ? 1 : 0 } as const
+  }
+
+  /**
+   * The monthly plan switch. Switching on to an address the server has not proven mails a code to it
+   * first and opens the code popup; the plan goes on once the code comes back (`confirmCode`).
+   */
   async switchPlan(on: boolean): Promise<void> {
     const email = this.formData.export_email.trim()
     if (!email) {
@@ -133,9 +161,65 @@ export default class DataExport extends PageModel {
       return
     }
     this.formData.isRegularSend = on ? 1 : 0
-    const res = await setPlan({ export: on ? 1 : 0, export_email: email })
+    if (on && email.toLowerCase() !== this.verifiedEmail) {
+      const sent = await sendPlanCode({ export_email: email })
+      if (!sent?.data) {
+        this.formData.isRegularSend = 0
+        // Proven meanwhile on another phone ("该邮箱已验证，无需验证码"): the next tap then switches on directly.
+        const plan = await getPlan({}, { quiet: true })
+        if (plan?.data) this.verifiedEmail = plan.data.verified_email
+        return
+      }
+      this.codeHint = `验证码已发送至${sent.data.email}`
+      this.codeValue = ''
+      this.codeShow = true
+      return
+    }
+    const res = await setPlan(this.planBody(on, email))
     if (!res) return
-    platform.ui.toast({ title: on ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭' })
+    platform.ui.toast({ title: on ? res.msg : '定时发送已经关闭' })
+  }
+
+  inputCode(v: string): void {
+    this.codeValue = String(v ?? '').replace(/\D/g, '').slice(0, 6)
+  }
+
+  /** "取消" in the code popup: the plan stays off. */
+  cancelCode(): void {
+    this.codeShow = false
+    this.formData.isRegularSend = 0
+  }
+
+  /** "确认" in the code popup: switches the plan on with the code; a refused code keeps the popup open. */
+  confirmCode(): Promise<void> {
+    return this.codeGuard.run(() => {
+      if (!/^\d{6}$/.test(this.codeValue)) {
+        platform.ui.toast({ title: CODE_NEEDED, icon: 'none' })
+        return
+      }
+      const email = this.formData.export_email.trim()
+      return setPlan({ ...this.planBody(true, email), code: this.codeValue }).then((res) => {
+        if (!res) return
+        this.verifiedEmail = email.toLowerCase()
+        this.codeShow = false
+        this.formData.isRegularSend = 1
+        platform.ui.toast({ title: res.msg })
+      })
+    })
+  }
+
+  /** The plan's ledger; while the plan is on, the change is saved at once. */
+  async choosePlanLedger(index: number): Promise<void> {
+    if (index === this.planLedger) return
+    const before = this.planLedger
+    this.planLedger = index
+    if (this.formData.isRegularSend !== 1) return
+    const res = await setPlan(this.planBody(true, this.formData.export_email.trim()))
+    if (!res) {
+      this.planLedger = before
+      return
+    }
+    platform.ui.toast({ title: res.msg })
   }
 
   back(): void {
