@@ -1,7 +1,7 @@
 /** The join page: leave the current family ledger for the inviter's, or start bookkeeping without joining. */
 import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
-import { joinFamily } from '@/api/family'
+import { getFamilyList, joinFamily } from '@/api/family'
 import { session } from '@/session'
 
 /** A stored id text read as a whole number; no number (the empty text) is sent as null. */
@@ -17,8 +17,24 @@ export default class Join extends PageModel {
     return this.name + '邀请您加入他的家庭账本快来与他一起记账吧！'
   }
 
+  /**
+   * The member the administrator's role passes to when the user administers a family with others in
+   * it: the one there longest, who comes first after the administrator in the member list. Undefined
+   * when the user leaves no family behind; null when the list could not be read.
+   */
+  private async heir(): Promise<{ id: number; nickname: string } | undefined | null> {
+    const res = await getFamilyList({})
+    if (!res) return null
+    const list = res.data.list
+    if (!list.find((m) => m.id === session.get('uid'))?.create) return undefined
+    return list.find((m) => !m.create)
+  }
+
   async join(): Promise<void> {
-    const r = await platform.ui.showModal({ title: '提示', content: '是否退出当前家庭并加入' + session.get('inviteName') + '的家庭？' })
+    const heir = await this.heir()
+    if (heir === null) return
+    const content = heir ? '加入新家庭后，管理员将转给' + heir.nickname : '是否退出当前家庭并加入' + session.get('inviteName') + '的家庭？'
+    const r = await platform.ui.showModal({ title: '提示', content })
     if (!r.confirm) {
       platform.log('用户点击取消')
       return
@@ -27,6 +43,7 @@ export default class Join extends PageModel {
       family_id: wholeNumber(session.get('familyId')),
       invite_id: wholeNumber(session.get('inviteId')),
       invite_token: String(session.get('inviteToken') ?? ''),
+      ...(heir ? { admin_to: heir.id } : {}),
     })
     if (!res) return
     platform.ui.toast({ title: '已经加入' + this.name + '家庭', icon: 'none' })
