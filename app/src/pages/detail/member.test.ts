@@ -177,8 +177,12 @@ describe('invitations between two users', () => {
     await actAs(a)
     await t.launch(link)
     const join = t.top<Join>().vm
+    const modals = t.modals.length
+    void join.join()
     void join.join()
     await t.idle()
+    // A second tap while the dialog is open opens no other.
+    expect(t.modals.length).toBe(modals + 1)
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '加入新家庭后，管理员将转给阿弟' })
     await t.modals.at(-1)!.answer(false)
     expect(t.requests.some((r) => r.url === '/api/family/join_family')).toBe(false)

@@ -9,6 +9,7 @@ import { nav, PageModel } from '@/runtime'
 import { endInvite, inviteLink, inviteList, type InviteLink, type InviteReply } from '@/api/family'
 import { timestampToDate } from '@/utils'
 import { session } from '@/session'
+import { WriteGuard } from '@/utils/guard'
 
 /** The shared card's title. */
 export const INVITE_TITLE = '家庭记账用Tallyfen'
@@ -27,6 +28,8 @@ export interface LinkRow {
 export default class Share extends PageModel {
   readonly rule = LINK_RULE
   links: InviteLink[] = []
+  /** One ending at a time: a second tap while the dialog or the call is open is ignored. */
+  guard = new WriteGuard()
   /**
    * A link made ahead, so that the tap opens the share sheet at once (browsers open it only during a
    * tap). It admits several joins, so later taps share it again until it is ended.
@@ -50,9 +53,9 @@ export default class Share extends PageModel {
     })
   }
 
-  /** `quiet` after a success toast: the loading overlay would replace the toast at once. */
-  async getLinks(quiet = false): Promise<void> {
-    const res = await inviteList({}, { quiet })
+  /** Without the loading overlay: the list is beside the page's point, and follows a success toast. */
+  async getLinks(): Promise<void> {
+    const res = await inviteList({}, { quiet: true })
     if (res) this.links = res.data.list
   }
 
@@ -84,12 +87,16 @@ export default class Share extends PageModel {
     else platform.log(JSON.stringify({ errMsg: 'share:ok' }))
     if (this.unshared === link.link_id) {
       this.unshared = null
-      void this.getLinks(true)
+      void this.getLinks()
     }
   }
 
   /** "作废链接" on a listed link: nobody joins by it any more. */
-  async endLink(id: number): Promise<void> {
+  endLink(id: number): Promise<void> {
+    return this.guard.run(() => this.endNow(id))
+  }
+
+  private async endNow(id: number): Promise<void> {
     const r = await platform.ui.showModal({ title: '提示', content: '作废后，收到该链接的家人将无法再加入，确定作废吗？' })
     if (!r.confirm) {
       platform.log('用户点击取消')
@@ -101,7 +108,7 @@ export default class Share extends PageModel {
     // The page's own link ended: the next share makes a new one.
     const mine = await this.ready
     if (mine?.link_id === id) this.ready = this.fetchLink()
-    void this.getLinks(true)
+    void this.getLinks()
   }
 
   back(): void {
