@@ -7,6 +7,15 @@ async function recordsShown(page: Page): Promise<string[]> {
   return rows.allInnerTexts()
 }
 
+/** The join page's "立即加入", its dialog confirmed, and the move to the joined family's ledger. */
+async function joinFromPage(page: Page, dialog: string, family: string): Promise<void> {
+  await (await see(page, '立即加入')).click()
+  await see(page, dialog)
+  await (await see(page, '确定')).click()
+  expect(await toastText(page)).toBe(`已经加入${family}家庭`)
+  await waitForRoute(page, 'pages/detail/index')
+}
+
 e2e('family ledger journeys', () => {
   test('A invites through the share sheet\'s fallback; B registers from the link and joins; both keep one ledger', async () => {
     const a = await registerViaApi()
@@ -45,11 +54,7 @@ e2e('family ledger journeys', () => {
     await see(pageB, `${a.username}邀请您加入他的家庭账本快来与他一起记账吧！`)
     await screenshot(pageB, 'family-join')
     await expectAccessible(pageB, 'the join page')
-    await (await see(pageB, '立即加入')).click()
-    await see(pageB, `是否退出当前家庭并加入${a.username}的家庭？`)
-    await (await see(pageB, '确定')).click()
-    expect(await toastText(pageB)).toBe(`已经加入${a.username}家庭`)
-    await waitForRoute(pageB, 'pages/detail/index')
+    await joinFromPage(pageB, `是否退出当前家庭并加入${a.username}的家庭？`, a.username)
     const bLogin = await pageB.evaluate(() => ({ token: JSON.parse(localStorage.getItem('bill_token')!), uid: JSON.parse(localStorage.getItem('uid')!), family: JSON.parse(localStorage.getItem('family_id')!) }))
     expect(bLogin.family).toBe(a.family_id)
 
@@ -141,11 +146,7 @@ e2e('family ledger journeys', () => {
     for (const u of [b, c]) {
       const page = await openApp(link.slice(link.indexOf('#')), u)
       await waitForRoute(page, 'pages/me/join')
-      await (await see(page, '立即加入')).click()
-      await see(page, `是否退出当前家庭并加入${a.username}的家庭？`)
-      await (await see(page, '确定')).click()
-      expect(await toastText(page)).toBe(`已经加入${a.username}家庭`)
-      await waitForRoute(page, 'pages/detail/index')
+      await joinFromPage(page, `是否退出当前家庭并加入${a.username}的家庭？`, a.username)
     }
 
     // A sees the link with its two joins and ends it; the next relative is turned away.
