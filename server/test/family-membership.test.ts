@@ -2,6 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { migrate } from '../src/db/migrate.js'
 import type { InviteReply } from '../src/domains/family/types.js'
 import { INVITATION_JOINS_MAX, INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
 
@@ -353,5 +355,36 @@ describeEachDialect('family membership', (dialect) => {
     s.clock.now += 2 * 60 * 1000
     await s.post('/api/family/list', {}, away.token)
     expect(await lastSeen()).toBe(s.clock.now)
+  })
+})
+
+describeEachDialect('invitation links from before several joins', (dialect) => {
+  it('keeps a link spent under the one-join rule closed, as one join, and one never spent live', async () => {
+    const s = await startServer(dialect)
+    try {
+      const db = s.db.db as unknown as Kysely<any>
+      // The books as they were before the migration that counts joins.
+      await db.schema.dropIndex('invitations_inviter').execute()
+      await db.schema.alterTable('invitations').dropColumn('ended_at').execute()
+      await db.schema.alterTable('invitations').dropColumn('joins').execute()
+      await db.deleteFrom('schema_migrations').where('name', '=', '0071_invitation_joins').execute()
+      const a = await createUser(s)
+      const row = (token: string, usedAt: number | null) => ({
+        token_hash: crypto.createHash('sha256').update(token).digest('hex'), family_id: a.family_id, inviter_id: a.id,
+        expires_at: s.clock.now + INVITATION_LIFETIME_MS, used_at: usedAt, used_by: null, created_at: s.clock.now,
+      })
+      const [spent, fresh] = ['S'.repeat(43), 'F'.repeat(43)]
+      await db.insertInto('invitations').values([row(spent, s.clock.now), row(fresh, null)]).execute()
+      await migrate(s.db)
+      const u = await createUser(s)
+      const body = (token: string) => ({ family_id: a.family_id, invite_id: a.id, invite_token: token })
+      expect((await s.post('/api/family/invite_list', {}, a.token)).data.list).toMatchObject([{ joins: 0 }])
+      expect((await s.post('/api/family/join_family', body(spent), u.token)).msg).toBe('该邀请链接已作废，请向家人重新索取')
+      expect((await s.post('/api/family/join_family', body(fresh), u.token)).err).toBe(0)
+      const joins = await db.selectFrom('invitations').select('joins').orderBy('id').execute()
+      expect(joins.map((r) => Number(r.joins))).toEqual([1, 1])
+    } finally {
+      await s.close()
+    }
   })
 })
