@@ -140,6 +140,19 @@ describe('invitations between two users', () => {
     // One link admits several joins: every share of the page's visit carries the same one.
     const [first, second] = t.platform.recorded.shares.map((s) => s.url)
     expect(first).toBe(second)
+    const listed = async () => (await t.server!.post('/api/family/invite_list', {}, String(session.get('bill_token')))).data.list.map((l: { id: number }) => l.id)
+    const shared = await listed()
+    expect(shared).toHaveLength(1)
+    // A visit that shares nothing leaves no link behind; one that shares keeps its link.
+    await share.back()
+    await t.idle()
+    const again = (await t.open('/pages/me/share')).vm as Share
+    await t.idle()
+    await t.top().vm.back()
+    await t.idle()
+    expect(t.requests.filter((r) => r.url === '/api/family/end_invite')).toHaveLength(1)
+    expect(await listed()).toEqual(shared)
+    expect(again.rows.map((r) => r.id)).toEqual(shared)
   })
 
   test('the administrator ends a member\'s link; an administrator joins another family once told who takes over', async () => {

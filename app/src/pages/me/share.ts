@@ -44,6 +44,13 @@ export default class Share extends PageModel {
     void this.getLinks()
   }
 
+  /** A link made ahead and never shared is in nobody's hands: it ends with the page, so it neither lists nor counts. */
+  onUnload(): void {
+    void this.ready?.then(() => {
+      if (this.unshared !== null) void endInvite({ id: this.unshared }, { quiet: true })
+    })
+  }
+
   private fetchLink(): Promise<InviteReply | null> {
     this.unshared = null
     return inviteLink({}, { quiet: true }).then((res) => {
