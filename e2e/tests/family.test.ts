@@ -7,6 +7,15 @@ async function recordsShown(page: Page): Promise<string[]> {
   return rows.allInnerTexts()
 }
 
+/** The join page's "立即加入", its dialog confirmed, and the move to the joined family's ledger. */
+async function joinFromPage(page: Page, dialog: string, family: string): Promise<void> {
+  await (await see(page, '立即加入')).click()
+  await see(page, dialog)
+  await (await see(page, '确定')).click()
+  expect(await toastText(page)).toBe(`已经加入${family}家庭`)
+  await waitForRoute(page, 'pages/detail/index')
+}
+
 e2e('family ledger journeys', () => {
   test('A invites through the share sheet\'s fallback; B registers from the link and joins; both keep one ledger', async () => {
     const a = await registerViaApi()
@@ -45,11 +54,7 @@ e2e('family ledger journeys', () => {
     await see(pageB, `${a.username}邀请您加入他的家庭账本快来与他一起记账吧！`)
     await screenshot(pageB, 'family-join')
     await expectAccessible(pageB, 'the join page')
-    await (await see(pageB, '立即加入')).click()
-    await see(pageB, `是否退出当前家庭并加入${a.username}的家庭？`)
-    await (await see(pageB, '确定')).click()
-    expect(await toastText(pageB)).toBe(`已经加入${a.username}家庭`)
-    await waitForRoute(pageB, 'pages/detail/index')
+    await joinFromPage(pageB, `是否退出当前家庭并加入${a.username}的家庭？`, a.username)
     const bLogin = await pageB.evaluate(() => ({ token: JSON.parse(localStorage.getItem('bill_token')!), uid: JSON.parse(localStorage.getItem('uid')!), family: JSON.parse(localStorage.getItem('family_id')!) }))
     expect(bLogin.family).toBe(a.family_id)
 
@@ -125,6 +130,54 @@ e2e('family ledger journeys', () => {
     await waitForRoute(tab, 'pages/detail/index')
     await see(tab, '23.40')
     expect(await tab.evaluate(() => JSON.parse(localStorage.getItem('family_id')!))).toBe(a.family_id)
+  })
+
+  test('relatives join by one shared link until A ends it; A, administrator, joins another family and hands the role on', async () => {
+    const a = await registerViaApi()
+    const [b, c, d, host] = [await registerViaApi(), await registerViaApi(), await registerViaApi(), await registerViaApi()]
+    const pageA = await openApp('#/pages/me/share', a)
+    await pageA.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await see(pageA, '链接7天内有效，最多可邀请10人')
+    await (await see(pageA, '立即邀请')).click()
+    expect(await toastText(pageA)).toBe('邀请链接已复制，快发给家人吧')
+    const link = await pageA.evaluate(() => navigator.clipboard.readText())
+
+    // The link posted in the family's chat: two relatives, each on their own phone, join by it.
+    for (const u of [b, c]) {
+      const page = await openApp(link.slice(link.indexOf('#')), u)
+      await waitForRoute(page, 'pages/me/join')
+      await joinFromPage(page, `是否退出当前家庭并加入${a.username}的家庭？`, a.username)
+    }
+
+    // A sees the link with its two joins and ends it; the next relative is turned away.
+    await pageA.reload()
+    await see(pageA, '我的邀请链接')
+    await see(pageA, '已加入2/10人', false)
+    await screenshot(pageA, 'family-share-links')
+    await expectAccessible(pageA, 'the invitation page with its links')
+    await (await see(pageA, '作废链接')).click()
+    await see(pageA, '作废后，收到该链接的家人将无法再加入，确定作废吗？')
+    await (await see(pageA, '确定')).click()
+    expect(await toastText(pageA)).toBe('链接已作废')
+    await expect.poll(() => pageA.getByText('我的邀请链接', { exact: true }).count()).toBe(0)
+    const pageD = await openApp(link.slice(link.indexOf('#')), d)
+    await (await see(pageD, '立即加入')).click()
+    await (await see(pageD, '确定')).click()
+    expect(await toastText(pageD)).toBe('该邀请链接已作废，请向家人重新索取')
+
+    // A joins the host's family: the dialog names B, in A's family longest, who then administers it.
+    const inv = (await api('/api/family/invite', {}, host.token)).data
+    await pageA.goto(inv.url)
+    await waitForRoute(pageA, 'pages/me/join')
+    await (await see(pageA, '立即加入')).click()
+    await see(pageA, `加入新家庭后，管理员将转给${b.username}`)
+    await pageA.waitForTimeout(400) // the dialog's fade-in, for the picture
+    await screenshot(pageA, 'family-join-admin')
+    await (await see(pageA, '确定')).click()
+    expect(await toastText(pageA)).toBe(`已经加入${host.username}家庭`)
+    await waitForRoute(pageA, 'pages/detail/index')
+    const left = (await api('/api/family/list', {}, b.token)).data.list
+    expect(left.map((m: { id: number; create: boolean }) => [m.id, m.create])).toEqual([[b.id, true], [c.id, false]])
   })
 
   test('two reimbursable expenses are reimbursed into an account with an exact total', async () => {

@@ -30,6 +30,11 @@ describe('multi-row changes on SQLite', () => {
     const member = await createUser(s, { familyId: admin.family_id })
     await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: await categoryId(s, member.id, 1, '餐饮'), account_id: await createAccount(s, member.id) }, member.token)
     const inv = (await s.post('/api/family/invite', {}, admin.token)).data
+    // An administrator who leaves a member behind for another family.
+    const leaving = await createUser(s)
+    const heir = await createUser(s, { familyId: leaving.family_id })
+    await s.post('/api/bill/keep_account', { num: 2, ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: await categoryId(s, leaving.id, 1, '餐饮'), account_id: await createAccount(s, leaving.id) }, leaving.token)
+    const host = (await s.post('/api/family/invite', {}, (await createUser(s)).token)).data
     const cases: Array<[string, string, Record<string, unknown>, TestUser?]> = [
       // The user, family, categories are written before the cash account.
       ['BEFORE INSERT ON accounts', '/api/register', { username: 'atomic_1', email: 'a@example.com', password: 'abc123', re_password: 'abc123' }],
@@ -44,6 +49,8 @@ describe('multi-row changes on SQLite', () => {
       // The new family and the member's move are written before their records follow.
       ['BEFORE UPDATE ON bills', '/api/family/del_family', { id: member.id, family_id: admin.family_id }, member],
       ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, member],
+      // The role passes and the link counts the join before the records follow.
+      ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: host.family_id, invite_id: host.invite_id, invite_token: host.invite_token, admin_to: heir.id }, leaving],
       // Last: it deletes the user. Everything else of theirs is gone before the user's row.
       ['BEFORE DELETE ON users', '/api/lay_off', { hesitate: 0 }],
     ]

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import crypto from 'node:crypto'
-import { INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
+import type { Kysely } from 'kysely'
+import { migrate } from '../src/db/migrate.js'
+import type { InviteReply } from '../src/domains/family/types.js'
+import { INVITATION_JOINS_MAX, INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
 
 const stored = ['users', 'families', 'family_members', 'invitations', 'bills', 'accounts'] as const
 
@@ -14,7 +17,7 @@ describeEachDialect('family membership', (dialect) => {
   const invite = async (u: TestUser) => {
     const r = await s.post('/api/family/invite', {}, u.token)
     expect(r.err).toBe(0)
-    return r.data as { url: string; invite_token: string; family_id: number; invite_id: number; invite_name: string }
+    return r.data as InviteReply
   }
   const join = (u: TestUser, inv: { family_id: number; invite_id: number; invite_token: string }, extra: Record<string, unknown> = {}) =>
     s.post('/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token, ...extra }, u.token)
@@ -94,13 +97,16 @@ describeEachDialect('family membership', (dialect) => {
     expect((await members(a)).map((m) => m.nickname)).toEqual(['老大', '阿妈'])
   })
 
-  it('refuses a join with a forged, mismatched, expired or spent link, a departed inviter, or into the own family; nothing changes', async () => {
+  it('refuses a join with a forged, mismatched, expired, ended or full link, a departed inviter, or into the own family; nothing changes', async () => {
     const a = await createUser(s)
     const m = await createUser(s, { familyId: a.family_id })
     const outsider = await createUser(s)
     const lone = await createUser(s)
-    const spent = await invite(a)
-    expect((await join(outsider, spent)).err).toBe(0)
+    const full = await invite(a)
+    expect((await join(outsider, full)).err).toBe(0)
+    await s.db.db.updateTable('invitations').set({ joins: INVITATION_JOINS_MAX }).where('id', '=', full.link_id).execute()
+    const ended = await invite(a)
+    expect(await s.post('/api/family/end_invite', { id: ended.link_id }, a.token)).toMatchObject({ err: 0, msg: '链接已作废' })
     const fromM = await invite(m)
     await s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token)
     const good = await invite(a)
@@ -118,10 +124,13 @@ describeEachDialect('family membership', (dialect) => {
       ['another inviter named', lone, { ...good, invite_id: outsider.id }, {}, '邀请链接无效，请向家人重新索取'],
       ['token as a number', lone, good, { invite_token: 12345 }, '邀请链接无效，请向家人重新索取'],
       ['expired', lone, old, {}, '邀请链接已过期，请向家人重新索取'],
-      ['spent', lone, spent, {}, '该邀请链接已被使用，请向家人重新索取'],
+      ['full', lone, full, {}, `该邀请链接已有${INVITATION_JOINS_MAX}人加入，请向家人重新索取`],
+      ['ended', lone, ended, {}, '该邀请链接已作废，请向家人重新索取'],
+      ['full, into the family already in', outsider, full, {}, '你已在该家庭中'],
       ['inviter removed since', lone, fromM, {}, '邀请人已不在该家庭中，请向家人重新索取邀请'],
       ['own family', lone, own, {}, '你已在该家庭中'],
-      ['administrator with members', a, otherInvite, {}, '你是当前家庭的管理员，请先移除其他成员再加入新的家庭'],
+      ['administrator with members, unconfirmed', a, otherInvite, {}, `你是当前家庭的管理员，加入新家庭后，管理员将转给${outsider.username}，请确认后再加入`],
+      ['administrator with members, another heir named', a, otherInvite, { admin_to: a.id }, `你是当前家庭的管理员，加入新家庭后，管理员将转给${outsider.username}，请确认后再加入`],
     ]
     for (const [label, who, inv, extra, msg] of cases) {
       const before = await snapshot()
@@ -131,28 +140,38 @@ describeEachDialect('family membership', (dialect) => {
     s.clock.now += INVITATION_LIFETIME_MS
     expect((await join(lone, good)).msg).toBe('邀请链接已过期，请向家人重新索取')
 
-    // A member holds at most so many live links; spent and expired ones do not count.
+    // A member holds at most so many live links, counted under their lock: parallel calls never pass
+    // the limit. Full, ended and expired links do not count.
     const busy = await createUser(s)
-    await s.db.db.insertInto('invitations').values(Array.from({ length: LIVE_INVITATIONS_MAX - 1 }, (_, i) => ({
-      token_hash: `h${busy.id}_${i}`, family_id: busy.family_id, inviter_id: busy.id, expires_at: s.clock.now + 1000, used_at: null, used_by: null, created_at: s.clock.now,
-    }))).execute()
-    expect((await s.post('/api/family/invite', {}, busy.token)).err).toBe(0)
-    expect(await s.post('/api/family/invite', {}, busy.token)).toMatchObject({ err: 1, msg: '邀请过于频繁，请稍后再试' })
+    const seeded = (n: number, extra: Record<string, unknown>) => Array.from({ length: n }, (_, i) => ({
+      token_hash: `h${busy.id}_${Object.keys(extra).join('')}_${i}`, family_id: busy.family_id, inviter_id: busy.id, expires_at: s.clock.now + 1000,
+      used_at: null, used_by: null, joins: 0, ended_at: null, created_at: s.clock.now, ...extra,
+    }))
+    await s.db.db.insertInto('invitations').values([
+      ...seeded(LIVE_INVITATIONS_MAX - 5, {}),
+      ...seeded(3, { joins: INVITATION_JOINS_MAX }),
+      ...seeded(3, { ended_at: s.clock.now }),
+      ...seeded(3, { expires_at: s.clock.now }),
+    ]).execute()
+    const burst = await Promise.all(Array.from({ length: 40 }, () => s.post('/api/family/invite', {}, busy.token)))
+    expect(burst.filter((r) => r.err === 0)).toHaveLength(5)
+    expect(new Set(burst.filter((r) => r.err === 1).map((r) => r.msg))).toEqual(new Set(['邀请过于频繁，请稍后再试']))
     s.clock.now += 1000
     expect((await s.post('/api/family/invite', {}, busy.token)).err).toBe(0)
   })
 
-  it('lets one of two simultaneous joins with one link win, and keeps the leaver and the joiner apart', async () => {
+  it('admits as many joins with one link as it allows, even all at once, and keeps the leaver and the joiner apart', async () => {
     const a = await createUser(s)
-    const x = await createUser(s)
-    const y = await createUser(s)
+    const relatives = await Promise.all(Array.from({ length: INVITATION_JOINS_MAX + 2 }, () => createUser(s)))
     const inv = await invite(a)
-    const replies = await Promise.all([join(x, inv), join(y, inv)])
-    expect(replies.map((r) => r.err).sort()).toEqual([0, 1])
-    expect(replies.find((r) => r.err === 1)!.msg).toBe('该邀请链接已被使用，请向家人重新索取')
-    expect((await members(a)).map((m) => m.id).sort((p, q) => p - q)).toHaveLength(2)
+    const replies = await Promise.all(relatives.map((u) => join(u, inv)))
+    expect(replies.filter((r) => r.err === 0)).toHaveLength(INVITATION_JOINS_MAX)
+    expect(replies.filter((r) => r.err === 1).map((r) => r.msg)).toEqual(Array(2).fill(`该邀请链接已有${INVITATION_JOINS_MAX}人加入，请向家人重新索取`))
+    expect(await members(a)).toHaveLength(INVITATION_JOINS_MAX + 1)
+    const row = await s.db.db.selectFrom('invitations').select('joins').where('id', '=', inv.link_id).executeTakeFirstOrThrow()
+    expect(Number(row.joins)).toBe(INVITATION_JOINS_MAX)
     // The member leaves while the administrator removes them: one of the two moves happens.
-    const m = replies[0].err === 0 ? x : y
+    const m = relatives[replies.findIndex((r) => r.err === 0)]
     const moves = await Promise.all([
       s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, m.token),
       s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token),
@@ -184,6 +203,81 @@ describeEachDialect('family membership', (dialect) => {
     const sum = await s.db.db.selectFrom('bills').select((eb) => eb.fn.sum<number>('num').as('n')).where('account_id', '=', own).executeTakeFirstOrThrow()
     const acc = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', own).executeTakeFirstOrThrow()
     expect(Number(acc.balance)).toBe(-Number(sum.n))
+  })
+
+  it('lets an administrator join another family: the role passes to the member in the family longest, in the same move', async () => {
+    const a = await createUser(s, { nickname: '阿爸' })
+    const b = await createUser(s, { nickname: '阿妈' })
+    const c = await createUser(s, { nickname: '阿弟' })
+    const other = await createUser(s, { nickname: '外婆' })
+    const F = a.family_id
+    expect((await join(b, await invite(a))).err).toBe(0)
+    s.clock.now += 1000
+    expect((await join(c, await invite(a))).err).toBe(0)
+    // B left and came back: C has been in the family longest now.
+    s.clock.now += 1000
+    await s.post('/api/family/del_family', { id: b.id, family_id: F }, b.token)
+    expect((await join(b, await invite(a))).err).toBe(0)
+    const kept = await spend(a, 30, 1)
+    const bLink = await invite(b)
+
+    const toOther = await invite(other)
+    const before = await snapshot()
+    expect(await join(a, toOther, { admin_to: b.id })).toMatchObject({ err: 1, msg: '你是当前家庭的管理员，加入新家庭后，管理员将转给阿弟，请确认后再加入' })
+    expect(await snapshot()).toBe(before)
+    expect(await join(a, toOther, { admin_to: c.id })).toMatchObject({ err: 0, data: { family_id: other.family_id } })
+    expect((await members(b)).map((m) => [m.nickname, m.create])).toEqual([['阿弟', true], ['阿妈', false]])
+    expect((await members(a)).map((m) => [m.nickname, m.create])).toEqual([['外婆', true], ['阿爸', false]])
+    // The family keeps its ledger; the new administrator ends links and removes members there.
+    expect(await ledgerIds(c, 1)).toEqual([kept])
+    expect((await s.post('/api/family/end_invite', { id: bLink.link_id }, c.token)).err).toBe(0)
+    expect((await s.post('/api/family/del_family', { id: b.id, family_id: F }, c.token)).err).toBe(0)
+    // Alone now, C joins without naming anybody.
+    expect((await join(c, await invite(other))).err).toBe(0)
+  })
+
+  it('lists the live links a member may end, and ends them: the inviter, or the administrator', async () => {
+    const admin = await createUser(s, { nickname: '阿爸' })
+    const member = await createUser(s, { nickname: '阿妈', familyId: admin.family_id })
+    const member2 = await createUser(s, { familyId: admin.family_id })
+    const outsider = await createUser(s)
+    const byAdmin = await invite(admin)
+    s.clock.now += 1000
+    const byMember = await invite(member)
+    const ended = await invite(member)
+    const outsiders = await invite(outsider)
+    await s.post('/api/family/end_invite', { id: ended.link_id }, member.token)
+    const list = async (u: TestUser) => (await s.post('/api/family/invite_list', {}, u.token)).data.list as Array<Record<string, unknown>>
+    expect(await list(admin)).toEqual([
+      { id: byMember.link_id, inviter_id: member.id, inviter_name: '阿妈', mine: false, joins: 0, joins_max: INVITATION_JOINS_MAX, created_at: Math.floor(s.clock.now / 1000), expires_at: byMember.expires_at },
+      expect.objectContaining({ id: byAdmin.link_id, inviter_name: '阿爸', mine: true }),
+    ])
+    expect((await list(member)).map((l) => l.id)).toEqual([byMember.link_id])
+    expect(await list(member2)).toEqual([])
+
+    const end = (u: TestUser, id: unknown) => s.post('/api/family/end_invite', { id }, u.token)
+    const cases: Array<[string, TestUser, unknown, string]> = [
+      ['a member ends another\'s link', member2, byMember.link_id, '只有邀请人或管理员可以作废链接'],
+      ['a member ends the administrator\'s link', member, byAdmin.link_id, '只有邀请人或管理员可以作废链接'],
+      ['an outsider ends a link of the family', outsider, byAdmin.link_id, '邀请链接不存在'],
+      ['the administrator ends another family\'s link', admin, outsiders.link_id, '邀请链接不存在'],
+      ['a missing link', admin, 999999, '邀请链接不存在'],
+      ['no id', admin, 'x', '邀请链接不存在'],
+    ]
+    for (const [label, who, id, msg] of cases) {
+      const before = await snapshot()
+      expect(await end(who, id), label).toMatchObject({ err: 1, msg })
+      expect(await snapshot(), label).toBe(before)
+    }
+    expect(await end(admin, byMember.link_id)).toMatchObject({ err: 0, msg: '链接已作废' })
+    expect(await end(admin, byMember.link_id)).toMatchObject({ err: 0, msg: '链接已作废' })
+    expect((await join(outsider, byMember)).msg).toBe('该邀请链接已作废，请向家人重新索取')
+    expect((await list(member)).map((l) => l.id)).toEqual([])
+    // A member who leaves takes no link along: it is no longer theirs to end, nor listed.
+    const left = await invite(member2)
+    await s.post('/api/family/del_family', { id: member2.id, family_id: admin.family_id }, member2.token)
+    expect((await end(member2, left.link_id)).msg).toBe('邀请链接不存在')
+    expect((await list(admin)).map((l) => l.id)).toEqual([byAdmin.link_id])
   })
 
   it('checks every family call against the caller: another family, a non-administrator, bad names', async () => {
@@ -261,5 +355,36 @@ describeEachDialect('family membership', (dialect) => {
     s.clock.now += 2 * 60 * 1000
     await s.post('/api/family/list', {}, away.token)
     expect(await lastSeen()).toBe(s.clock.now)
+  })
+})
+
+describeEachDialect('invitation links from before several joins', (dialect) => {
+  it('keeps a link spent under the one-join rule closed, as one join, and one never spent live', async () => {
+    const s = await startServer(dialect)
+    try {
+      const db = s.db.db as unknown as Kysely<any>
+      // The books as they were before the migration that counts joins.
+      await db.schema.dropIndex('invitations_inviter').execute()
+      await db.schema.alterTable('invitations').dropColumn('ended_at').execute()
+      await db.schema.alterTable('invitations').dropColumn('joins').execute()
+      await db.deleteFrom('schema_migrations').where('name', '=', '0071_invitation_joins').execute()
+      const a = await createUser(s)
+      const row = (token: string, usedAt: number | null) => ({
+        token_hash: crypto.createHash('sha256').update(token).digest('hex'), family_id: a.family_id, inviter_id: a.id,
+        expires_at: s.clock.now + INVITATION_LIFETIME_MS, used_at: usedAt, used_by: null, created_at: s.clock.now,
+      })
+      const [spent, fresh] = ['S'.repeat(43), 'F'.repeat(43)]
+      await db.insertInto('invitations').values([row(spent, s.clock.now), row(fresh, null)]).execute()
+      await migrate(s.db)
+      const u = await createUser(s)
+      const body = (token: string) => ({ family_id: a.family_id, invite_id: a.id, invite_token: token })
+      expect((await s.post('/api/family/invite_list', {}, a.token)).data.list).toMatchObject([{ joins: 0 }])
+      expect((await s.post('/api/family/join_family', body(spent), u.token)).msg).toBe('该邀请链接已作废，请向家人重新索取')
+      expect((await s.post('/api/family/join_family', body(fresh), u.token)).err).toBe(0)
+      const joins = await db.selectFrom('invitations').select('joins').orderBy('id').execute()
+      expect(joins.map((r) => Number(r.joins))).toEqual([1, 1])
+    } finally {
+      await s.close()
+    }
   })
 })

@@ -1,7 +1,9 @@
 /** The family ledger's calls: members, invitations, renaming, removal and leaving, joining. */
 import type {
   DelFamilyBody,
+  EndInviteBody,
   FamilyListReply,
+  InviteListReply,
   InviteReply,
   JoinFamilyBody,
   JoinFamilyReply,
@@ -10,13 +12,17 @@ import type {
 import type { MemberAccountsReply } from '@tallyfen/server/src/domains/accounts/types'
 import { endpoint } from '@/utils/request'
 
-export type { FamilyMember } from '@tallyfen/server/src/domains/family/types'
+export type { FamilyMember, InviteLink, InviteReply } from '@tallyfen/server/src/domains/family/types'
 export type { MemberAccount } from '@tallyfen/server/src/domains/accounts/types'
 
 /** The members of the user's family ledger. */
 export const getFamilyList = endpoint<Record<string, never>, FamilyListReply>('/api/family/list')
-/** A new invitation link into the user's family (the server builds and signs it). */
+/** A new invitation link into the user's family (the server builds it; it admits up to 10 joins in 7 days). */
 export const inviteLink = endpoint<Record<string, never>, InviteReply>('/api/family/invite')
+/** The live links of the family that the user may end: their own, and the administrator every member's. */
+export const inviteList = endpoint<Record<string, never>, InviteListReply>('/api/family/invite_list')
+/** Ends a live link (its inviter or the administrator). */
+export const endInvite = endpoint<EndInviteBody, unknown>('/api/family/end_invite')
 export const setNickname = endpoint<SetNicknameBody, unknown>('/api/family/set_nickname')
 /** Removes a member (the administrator), or leaves the family (`id` = the user's own). */
 export const delFamily = endpoint<DelFamilyBody, unknown>('/api/family/del_family')

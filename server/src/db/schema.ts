@@ -61,15 +61,20 @@ export interface FamilyMembersTable {
   joined_at: number
 }
 
-/** An invitation link's token (only its sha256 is kept): which family, who invited, until when, and who spent it. */
+/** An invitation link's token (only its sha256 is kept): which family, who invited, until when, how many joined, whether ended. */
 export interface InvitationsTable {
   id: Generated<number>
   token_hash: string
   family_id: number
   inviter_id: number
   expires_at: number
+  /** Time and user of the latest join. */
   used_at: number | null
   used_by: number | null
+  /** Joins admitted so far (at most INVITATION_JOINS_MAX). */
+  joins: Generated<number>
+  /** Set when the inviter or the administrator ended the link. */
+  ended_at: number | null
   created_at: number
 }
 

@@ -70,15 +70,33 @@ describe('invitations between two users', () => {
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index'])
 
-    // The same link a second time is spent.
+    // The same link brings in another relative; once the inviter ends it, nobody more.
     const c = await t.login()
     await t.launch(link)
     void t.top<Join>().vm.join()
     await t.idle()
     await t.modals.at(-1)!.answer(true)
-    expect(t.toasts.at(-1)!.title).toBe('该邀请链接已被使用，请向家人重新索取')
+    expect(t.toasts.at(-1)!.title).toBe(`已经加入${a.username}家庭`)
+    await actAs(a)
+    await t.launch('/pages/detail/index')
+    const share = (await t.open('/pages/me/share')).vm as Share
+    expect(share.rule).toBe('链接7天内有效，最多可邀请10人')
+    expect(share.rows).toEqual([{ id: expect.any(Number), title: '我的邀请链接', detail: '已加入2/10人 · 2026-05-24到期' }])
+    void share.endLink(share.rows[0].id)
+    await t.idle()
+    expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '作废后，收到该链接的家人将无法再加入，确定作废吗？' })
+    await t.modals.at(-1)!.answer(true)
+    await t.idle()
+    expect([t.toasts.at(-1)!.title, share.rows]).toEqual(['链接已作废', []])
+    const d = await t.login()
+    await t.launch(link)
+    void t.top<Join>().vm.join()
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    expect(t.toasts.at(-1)!.title).toBe('该邀请链接已作废，请向家人重新索取')
     expect(session.get('familyId')).toBe(String(a.family_id))
     expect(t.stack().at(-1)).toBe('pages/me/join')
+    expect(d.uid).toBeGreaterThan(0)
 
     // A new link from B; C has no login on this phone and registers from the login page.
     await actAs(b)
@@ -102,8 +120,7 @@ describe('invitations between two users', () => {
     expect(t.toasts.at(-1)!.title).toBe(`已经加入${b.username}家庭`)
     await actAs(a)
     await t.launch('/pages/detail/index')
-    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([['阿爸', '管理员'], ['阿妈', '成员'], ['carol_01', '成员']])
-    expect(c.uid).toBeGreaterThan(0)
+    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([['阿爸', '管理员'], ['阿妈', '成员'], [c.username, '成员'], ['carol_01', '成员']])
   })
 
   test('the share sheet or, without one, the clipboard with a toast; a cancelled share shows nothing', async () => {
@@ -120,9 +137,76 @@ describe('invitations between two users', () => {
     await share.invite()
     await t.idle()
     expect(t.toasts.length).toBe(toasts)
-    // Every share carries a link of its own: each admits one join.
+    // One link admits several joins: every share of the page's visit carries the same one.
     const [first, second] = t.platform.recorded.shares.map((s) => s.url)
-    expect(first).not.toBe(second)
+    expect(first).toBe(second)
+    const listed = async () => (await t.server!.post('/api/family/invite_list', {}, String(session.get('bill_token')))).data.list.map((l: { id: number }) => l.id)
+    const shared = await listed()
+    expect(shared).toHaveLength(1)
+    // A visit that shares nothing leaves no link behind; one that shares keeps its link.
+    await share.back()
+    await t.idle()
+    const again = (await t.open('/pages/me/share')).vm as Share
+    await t.idle()
+    await t.top().vm.back()
+    await t.idle()
+    expect(t.requests.filter((r) => r.url === '/api/family/end_invite')).toHaveLength(1)
+    expect(await listed()).toEqual(shared)
+    expect(again.rows.map((r) => r.id)).toEqual(shared)
+  })
+
+  test('the administrator ends a member\'s link; an administrator joins another family once told who takes over', async () => {
+    t = await startApp()
+    const a = await t.login({ nickname: '阿爸' })
+    const b = await t.login({ nickname: '阿妈' })
+    const c = await t.login({ nickname: '阿弟' })
+    const host = await t.login({ nickname: '外婆' })
+    const db = t.server!.db.db
+    for (const [u, at] of [[c, 1], [b, 2]] as const) {
+      await db.updateTable('users').set({ family_id: a.family_id }).where('id', '=', u.uid).execute()
+      await db.insertInto('family_members').values({ family_id: a.family_id, user_id: u.uid, nickname: '', joined_at: t.clock.now() + at }).execute()
+    }
+    // B shares a link; the administrator sees it beside their own and ends it.
+    await actAs(b)
+    await t.launch('/pages/detail/index')
+    const fromB = (await t.open('/pages/me/share')).vm as Share
+    await fromB.invite()
+    await t.idle()
+    expect(fromB.rows.map((r) => r.title)).toEqual(['我的邀请链接'])
+    await actAs(a)
+    await t.launch('/pages/detail/index')
+    const share = (await t.open('/pages/me/share')).vm as Share
+    expect(share.rows.map((r) => r.title)).toEqual(['阿妈的邀请链接'])
+    void share.endLink(share.rows[0].id)
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    await t.idle()
+    expect(share.rows).toEqual([])
+
+    // The administrator opens another family's link: the dialog names C, in the family longest.
+    await actAs(host)
+    await t.launch('/pages/detail/index')
+    const link = await inviteFromMembers()
+    await actAs(a)
+    await t.launch(link)
+    const join = t.top<Join>().vm
+    const modals = t.modals.length
+    void join.join()
+    void join.join()
+    await t.idle()
+    // A second tap while the dialog is open opens no other.
+    expect(t.modals.length).toBe(modals + 1)
+    expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '加入新家庭后，管理员将转给阿弟' })
+    await t.modals.at(-1)!.answer(false)
+    expect(t.requests.some((r) => r.url === '/api/family/join_family')).toBe(false)
+    void join.join()
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    expect(t.toasts.at(-1)!.title).toBe(`已经加入${host.username}家庭`)
+    expect(t.requests.find((r) => r.url === '/api/family/join_family')!.data).toMatchObject({ admin_to: c.uid })
+    await actAs(b)
+    await t.launch('/pages/detail/index')
+    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([['阿弟', '管理员'], ['阿妈', '成员']])
   })
 })
 

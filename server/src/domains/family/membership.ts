@@ -36,17 +36,19 @@ export async function peopleById(db: Db, familyId: number, ids: Iterable<number>
   return out
 }
 
+/** The current members of `familyId`: a member row, and the user's family is that one. */
+export function currentMembers(db: Db, familyId: number) {
+  return db
+    .selectFrom('family_members')
+    .innerJoin('users', 'users.id', 'family_members.user_id')
+    .where('family_members.family_id', '=', familyId)
+    .where('users.family_id', '=', familyId)
+}
+
 /** Whether `userId` is a member of the family `familyId` now. */
 export async function isMember(db: Db, familyId: number, userId: number): Promise<boolean> {
   if (!familyId) return false
-  const row = await db
-    .selectFrom('family_members')
-    .innerJoin('users', 'users.id', 'family_members.user_id')
-    .select('users.id')
-    .where('family_members.family_id', '=', familyId)
-    .where('family_members.user_id', '=', userId)
-    .where('users.family_id', '=', familyId)
-    .executeTakeFirst()
+  const row = await currentMembers(db, familyId).select('users.id').where('family_members.user_id', '=', userId).executeTakeFirst()
   return !!row
 }
 
@@ -65,4 +67,18 @@ export async function addMember(db: Db, familyId: number, userId: number, nickna
   const earlier = await db.selectFrom('family_members').select('id').where('family_id', '=', familyId).where('user_id', '=', userId).executeTakeFirst()
   if (earlier) await db.updateTable('family_members').set({ joined_at: now }).where('id', '=', earlier.id).execute()
   else await db.insertInto('family_members').values({ family_id: familyId, user_id: userId, nickname, joined_at: now }).execute()
+}
+
+/**
+ * The member of `familyId` who has been in it longest (joined first; a member who came back counts
+ * from their return), other than `exceptUserId`: the one an administrator's role passes to.
+ */
+export async function longestMember(db: Db, familyId: number, exceptUserId: number): Promise<number | null> {
+  const row = await currentMembers(db, familyId)
+    .select('users.id')
+    .where('users.id', '<>', exceptUserId)
+    .orderBy('family_members.joined_at')
+    .orderBy('family_members.id')
+    .executeTakeFirst()
+  return row ? Number(row.id) : null
 }

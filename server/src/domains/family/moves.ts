@@ -5,10 +5,11 @@ import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
-import { isMember } from './membership.js'
+import { currentMembers, isMember, longestMember, peopleById } from './membership.js'
 import { moveMemberRecords } from '../ledger/moves.js'
-import { openInvitation, spendInvitation } from './invitations.js'
+import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } from './invitations.js'
 import { placeInFamily } from './place.js'
+import { lockFamilies, lockUser } from './locks.js'
 import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -24,35 +25,10 @@ function callerFamily(caller: User, rawFamilyId: unknown): number {
   return id!
 }
 
-/*
- * Locks, on PostgreSQL, always in one order: the moving user's row, then family rows by ascending id.
- * Every membership change re-reads what it decides on after taking them.
- */
-async function lockUser(db: Db, userId: number, dialect: Dialect) {
-  let q = db.selectFrom('users').select(['id', 'family_id', 'nickname']).where('id', '=', userId)
-  if (dialect === 'postgres') q = q.forUpdate()
-  return q.executeTakeFirst()
-}
-
-async function lockFamilies(db: Db, ids: number[], dialect: Dialect) {
-  const found = new Map<number, { id: number; admin_uid: number }>()
-  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
-    let q = db.selectFrom('families').select(['id', 'admin_uid']).where('id', '=', id)
-    if (dialect === 'postgres') q = q.forUpdate()
-    const row = await q.executeTakeFirst()
-    if (row) found.set(id, { id: Number(row.id), admin_uid: Number(row.admin_uid) })
-  }
-  return found
-}
-
 /** How many members of `familyId` there are besides `userId`. */
 async function othersIn(db: Db, familyId: number, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('family_members')
-    .innerJoin('users', 'users.id', 'family_members.user_id')
+  const row = await currentMembers(db, familyId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('family_members.family_id', '=', familyId)
-    .where('users.family_id', '=', familyId)
     .where('users.id', '<>', userId)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
@@ -103,23 +79,40 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
 
 /**
  * `/api/family/join_family`: the caller leaves their family for the one an invitation names. The
- * invitation must be unspent and unexpired, its inviter still a member of that family, and the caller
- * not in it already. An administrator with other members cannot leave them. One join spends the link.
+ * invitation must still admit a join (not ended, unexpired, not full), its inviter still be a member
+ * of that family, and the caller not in it already. An administrator who leaves other members behind
+ * passes the role to the one in the family longest, whom the body must name as the app's dialog did.
  */
 export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, now, dialect)
     const me = (await lockUser(trx, caller.id, dialect))!
+    const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, dialect)
+    const to = Number(inv.family_id)
     const from = Number(me.family_id)
-    if (from === inv.familyId) refuse('你已在该家庭中')
-    const families = await lockFamilies(trx, [from, inv.familyId], dialect)
-    if (!families.has(inv.familyId)) refuse('该家庭不存在')
-    if (!(await isMember(trx, inv.familyId, inv.inviterId))) refuse('邀请人已不在该家庭中，请向家人重新索取邀请')
+    if (from === to) refuse('你已在该家庭中')
+    admitsJoin(inv, now)
+    const families = await lockFamilies(trx, [from, to], dialect)
+    if (!families.has(to)) refuse('该家庭不存在')
+    if (!(await isMember(trx, to, Number(inv.inviter_id)))) refuse('邀请人已不在该家庭中，请向家人重新索取邀请')
     const others = from ? await othersIn(trx, from, caller.id) : 0
-    if (others > 0 && families.get(from)?.admin_uid === caller.id) refuse('你是当前家庭的管理员，请先移除其他成员再加入新的家庭')
-    if (!(await spendInvitation(trx, inv.id, caller.id, now))) refuse('该邀请链接已被使用，请向家人重新索取')
-    await placeInFamily(trx, caller.id, me.nickname, inv.familyId, now)
-    await moveMemberRecords(trx, caller.id, from, inv.familyId, others === 0)
-    return inv.familyId
+    if (others > 0 && families.get(from)?.admin_uid === caller.id) await passAdministration(trx, from, caller.id, body.admin_to)
+    if (!(await spendInvitation(trx, Number(inv.id), caller.id, now))) refuse(`该邀请链接已有${INVITATION_JOINS_MAX}人加入，请向家人重新索取`)
+    await placeInFamily(trx, caller.id, me.nickname, to, now)
+    await moveMemberRecords(trx, caller.id, from, to, others === 0)
+    return to
   })
+}
+
+/**
+ * The administrator `adminId` leaves `familyId` with members in it: the role passes to the member in it
+ * longest, as when an administrator's user account ends. `confirmed` must name that member, so that
+ * the role never goes to somebody the user was not shown (a member who joined or left meanwhile).
+ */
+async function passAdministration(trx: Db, familyId: number, adminId: number, confirmed: unknown): Promise<void> {
+  const next = (await longestMember(trx, familyId, adminId))!
+  if (idOf(confirmed) !== next) {
+    const name = (await peopleById(trx, familyId, [next])).get(next)?.nickname ?? ''
+    refuse(`你是当前家庭的管理员，加入新家庭后，管理员将转给${name}，请确认后再加入`)
+  }
+  await trx.updateTable('families').set({ admin_uid: next }).where('id', '=', familyId).execute()
 }

@@ -3,10 +3,10 @@ import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
-import { createInvitation } from './invitations.js'
+import { createInvitation, endInvitation, listInvitations } from './invitations.js'
 import { familyList } from './members.js'
 import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
-import { delFamilyBody, joinFamilyBody, setNicknameBody } from './schemas.js'
+import { delFamilyBody, endInviteBody, joinFamilyBody, setNicknameBody } from './schemas.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
@@ -17,7 +17,14 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok({ list })
   })
 
-  app.post('/api/family/invite', { onRequest: auth }, async (req) => ok(await createInvitation(ctx.db, req.user, linkOrigin(req, ctx.settings), ctx.now())))
+  app.post('/api/family/invite', { onRequest: auth }, async (req) => ok(await createInvitation(ctx.db, ctx.dialect, req.user, linkOrigin(req, ctx.settings), ctx.now())))
+
+  app.post('/api/family/invite_list', { onRequest: auth }, async (req) => ok({ list: await listInvitations(ctx.db, req.user, ctx.now()) }))
+
+  app.post('/api/family/end_invite', { onRequest: auth, schema: { body: endInviteBody } }, async (req) => {
+    await endInvitation(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    return ok(undefined, '链接已作废')
+  })
 
   app.post('/api/family/set_nickname', { onRequest: auth, schema: { body: setNicknameBody } }, async (req) => {
     await setNickname(ctx.db, req.user, req.body)

@@ -1,0 +1,27 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/*
+ * Locks, on PostgreSQL, always in one order: the moving user's row, then the invitation it uses, then
+ * family rows by ascending id. Every membership change re-reads what it decides on after taking them.
+ * (SQLite's write transaction already serializes the writers.)
+ */
+export async function lockUser(db: Db, userId: number, dialect: Dialect) {
+  let q = db.selectFrom('users').select(['id', 'family_id', 'nickname']).where('id', '=', userId)
+  if (dialect === 'postgres') q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+
+export async function lockFamilies(db: Db, ids: number[], dialect: Dialect) {
+  const found = new Map<number, { id: number; admin_uid: number }>()
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    let q = db.selectFrom('families').select(['id', 'admin_uid']).where('id', '=', id)
+    if (dialect === 'postgres') q = q.forUpdate()
+    const row = await q.executeTakeFirst()
+    if (row) found.set(id, { id: Number(row.id), admin_uid: Number(row.admin_uid) })
+  }
+  return found
+}
