@@ -8,6 +8,7 @@ import { openDb, type Db } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
+import { PRIVATE_DIR } from './privateFiles.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 // The same from src/ (tsx) and from dist/ (the built server).
@@ -36,7 +37,7 @@ function settingsOrFail(): Settings {
 /** DATA_DIR must exist or be creatable, and be writable: uploads, exports and the mail outbox go there. */
 function checkDataDir(dir: string): void {
   try {
-    fs.mkdirSync(dir, { recursive: true })
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
     const probe = path.join(dir, `.write-test-${process.pid}`)
     fs.writeFileSync(probe, '')
     fs.rmSync(probe)

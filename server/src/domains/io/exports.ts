@@ -10,6 +10,7 @@ import { isDayText } from '../../time.js'
 import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
 import { peopleById } from '../family/membership.js'
 import { BOM, csvLine, type Cell } from './csv.js'
+import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 
 /** How long an export's download link works. */
 export const EXPORT_LIFETIME_MS = 24 * 3600 * 1000
@@ -55,7 +56,8 @@ export async function countRecords(db: Kysely<Database>, r: Range): Promise<numb
  * The columns are the import template's, plus the member in the family ledger.
  */
 export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamilyId: number, file: string): Promise<number> {
-  const out = fs.createWriteStream(file, { encoding: 'utf8' })
+  privateDir(path.dirname(file))
+  const out = fs.createWriteStream(file, { encoding: 'utf8', mode: PRIVATE_FILE })
   const write = async (text: string) => {
     if (!out.write(text)) await once(out, 'drain')
   }
@@ -130,7 +132,6 @@ export function downloadName(r: Range): string {
  */
 export async function makeExport(db: Kysely<Database>, dataDir: string, caller: User, r: Range, now: number): Promise<{ token: string; fileName: string; expiresAt: number }> {
   const dir = exportsDir(dataDir)
-  fs.mkdirSync(dir, { recursive: true })
   const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
   const part = path.join(dir, stored + '.part')
   await writeLedgerCsv(db, r, Number(caller.family_id), part)

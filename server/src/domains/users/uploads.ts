@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { checkImage } from './images.js'
 import { transact } from '../../db/index.js'
+import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -33,9 +34,9 @@ export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId:
   if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
   const name = `${crypto.randomBytes(16).toString('hex')}.${image!.type}`
   const dir = uploadsDir(dataDir)
-  await fs.mkdir(dir, { recursive: true })
+  privateDir(dir)
   const temp = path.join(dir, `.${name}.part`)
-  await fs.writeFile(temp, image!.bytes, { flag: 'wx' })
+  await fs.writeFile(temp, image!.bytes, { flag: 'wx', mode: PRIVATE_FILE })
   await fs.rename(temp, path.join(dir, name))
   let stale: string[] = []
   try {
