@@ -164,6 +164,37 @@ describe('start-up edge cases', () => {
   })
 })
 
+describe('clients that hang up', () => {
+  it('a body cut off by its client is an info line without a stack, a JSON body and an upload alike', async () => {
+    let log = ''
+    const s = await serve(undefined, undefined, new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }))
+    try {
+      const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'hangsup1', email: 'h@example.com', password: 'abc123', re_password: 'abc123' } })
+      const token = reg.json().data.token
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = s.app.server.address() as net.AddressInfo
+      const cutOff = (url: string, type: string, start: string) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => {
+            socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${start}`)
+            setTimeout(() => socket.destroy(), 50)
+          })
+          socket.on('close', () => resolve())
+        })
+      const part = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'
+      for (let i = 0; i < 10; i++) await Promise.all([cutOff('/api/login', 'application/json', '{"username":'), cutOff('/api/upload', 'multipart/form-data; boundary=b', part)])
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const lines = log.trim().split('\n').map((l) => JSON.parse(l))
+      const hangUps = lines.filter((l) => l.msg === 'client closed the connection before its request was read')
+      expect(hangUps).toHaveLength(20)
+      expect(new Set(hangUps.map((l) => l.url))).toEqual(new Set(['/api/login', '/api/upload']))
+      expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('slow clients', () => {
   it('ends a request whose body does not arrive in time, and a silent connection', async () => {
     const s = await serve(undefined, { requestMs: 300, headersMs: 300, idleMs: 600, checkEveryMs: 50 })

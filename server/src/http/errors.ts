@@ -60,12 +60,30 @@ function fileError(err: FastifyError, request: FastifyRequest, reply: FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
 }
 
+/** What a body stream reports when the client hung up before sending it all. */
+const HUNG_UP = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED', 'EPIPE'])
+
+/**
+ * True when the request failed because its client went away (a closed tab, a dropped mobile network):
+ * the stream's error and a socket that is gone. Nobody is left to answer, and it is no fault of ours:
+ * an info line without a stack, so that clients cannot fill the error log with hang-ups. A database
+ * connection reset while the client is still there stays a fault.
+ */
+function clientHungUp(err: FastifyError, request: FastifyRequest): boolean {
+  const gone = request.raw.aborted || request.raw.socket?.destroyed === true
+  return gone && (HUNG_UP.has(err.code) || err.message === 'aborted')
+}
+
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
     reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
+    if (clientHungUp(err as FastifyError, request)) {
+      request.log.info({ url: request.url, code: (err as FastifyError).code }, 'client closed the connection before its request was read')
+      return reply.send({ err: 1, msg: '请求未完整送达' })
+    }
     if (!isApiRequest(request)) return fileError(err as FastifyError, request, reply)
     const e = err as FastifyError
     let msg: string
