@@ -13,6 +13,7 @@ import { installHealth } from './http/health.js'
 import { Metrics, installMetrics } from './http/metrics.js'
 import { installApiDocs } from './http/docs.js'
 import { makeAuth } from './http/auth.js'
+import { limitConnections } from './http/connections.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
 import ledger from './domains/ledger/routes.js'
@@ -95,6 +96,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
+  limitConnections(app.server, { total: deps.settings.maxConnections, perAddress: deps.settings.maxConnectionsPerAddress, uncapped: deps.settings.trustProxy })
   // The security headers, built once: a helmet instance parses its policy when it is made.
   const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },

@@ -9,16 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
-import { readSettings } from '../src/config.js'
+import { defaultMaxConnections, readSettings, type Settings } from '../src/config.js'
 import { ok } from '../src/http/envelope.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
+async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream, settings?: Partial<Settings>): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)
-  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir, timeouts, logger })
+  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir, ...settings }, mailer: { async send() {} }, appDir, timeouts, logger })
   app.post('/api/big', async () => ok({ rows: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `第${i}行` })) }))
   await app.ready()
   return {
@@ -192,6 +192,47 @@ describe('clients that hang up', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('connection caps', () => {
+  /** Opens a connection from `from`; resolves whether the server still holds it a moment later. */
+  const held = (port: number, from: string, sockets: net.Socket[]) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+      sockets.push(socket)
+      let closed = false
+      socket.on('close', () => (closed = true))
+      socket.on('error', () => (closed = true))
+      socket.on('connect', () => setTimeout(() => resolve(!closed), 150))
+    })
+
+  it('takes at most so many connections from one address and in all; a proxy named in TRUST_PROXY counts only in all', async () => {
+    for (const trustProxy of [false, ['127.0.0.1']] as const) {
+      const s = await serve(undefined, undefined, undefined, { maxConnections: 5, maxConnectionsPerAddress: 3, trustProxy: trustProxy && [...trustProxy] })
+      const sockets: net.Socket[] = []
+      try {
+        await s.app.listen({ port: 0, host: '127.0.0.1' })
+        const { port } = s.app.server.address() as net.AddressInfo
+        const results: boolean[] = []
+        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3']) results.push(await held(port, from, sockets))
+        // Without a trusted proxy: three from 127.0.0.1, then 127.0.0.2's two make five in all. As the proxy, 127.0.0.1 holds four.
+        expect(results).toEqual(trustProxy ? [true, true, true, true, true, false, false] : [true, true, true, false, true, true, false])
+        // Once the slow ones go, a normal request is answered again.
+        for (const socket of sockets) socket.destroy()
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+      } finally {
+        for (const socket of sockets) socket.destroy()
+        await s.close()
+      }
+    }
+  })
+
+  it('by default takes four fifths of the open-file limit, at most 10,000', () => {
+    expect([null, 1024, 20000, 1_000_000, 10].map((limit) => defaultMaxConnections(limit))).toEqual([10000, 819, 10000, 10000, 64])
+    expect(readSettings({ MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_ADDRESS: '20' })).toMatchObject({ maxConnections: 300, maxConnectionsPerAddress: 20 })
+    expect(readSettings({}).maxConnectionsPerAddress).toBe(128)
   })
 })
 
