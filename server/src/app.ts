@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
@@ -88,6 +88,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
           ...(typeof deps.logger === 'object' ? { stream: deps.logger } : {}),
         }
       : false,
+    // One line a request, written when it is answered (below), instead of one as it comes and one as it goes.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
     // A path that cannot be decoded ('%c0'): the envelope on the API, a plain 400 elsewhere.
@@ -104,6 +106,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // HSTS only where the server is reached over https; on plain http it would mean nothing.
     strictTransportSecurity: deps.settings.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   })
+  if (deps.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    })
+  }
   app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, (err) => done(err as Error | undefined)))
   installErrorHandling(app)
   installInputChecks(app)

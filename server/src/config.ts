@@ -41,6 +41,8 @@ export interface Settings {
   /** Open connections a process takes at once (MAX_CONNECTIONS), and from one address (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
+  logFormat: 'json' | 'text' | 'auto'
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -110,6 +112,13 @@ function proxies(raw: string | undefined): string[] | false {
   return list
 }
 
+function logFormat(raw: string | undefined): Settings['logFormat'] {
+  const v = raw?.trim().toLowerCase() ?? ''
+  if (v === '') return 'auto'
+  if (v === 'json' || v === 'text') return v
+  throw new SettingError('LOG_FORMAT', `"${raw}" is not json or text`)
+}
+
 /** The soft limit on open files of this process (Node raises it to the hard limit as it starts); null where it cannot be read. */
 function openFileLimit(): number | null {
   try {
@@ -163,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     metrics: flag(env, 'METRICS'),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
+    logFormat: logFormat(env.LOG_FORMAT),
   }
 }
 

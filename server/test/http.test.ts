@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { defaultMaxConnections, readSettings, type Settings } from '../src/config.js'
 import { ok } from '../src/http/envelope.js'
+import { textLine } from '../src/http/terminalLog.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
@@ -193,6 +194,30 @@ describe('clients that hang up', () => {
       await s.close()
     }
   })
+})
+
+it('writes short lines for a terminal: one a request, files fetched well and /healthz left out, a fault with its stack', () => {
+  const at = Date.UTC(2026, 4, 17, 4, 5, 6)
+  const hhmmss = new Date(at).toTimeString().slice(0, 8)
+  const record = (r: Record<string, unknown>) => textLine(JSON.stringify({ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', ...r }))
+  const request = (method: string, url: string, statusCode: number) => record({ req: { method, url }, res: { statusCode }, responseTime: 3.4, msg: 'request completed' })
+  expect([
+    request('POST', '/api/login', 200),
+    request('GET', '/assets/index-abc.js', 200),
+    request('GET', '/healthz', 200),
+    request('GET', '/uploads/x.png', 404),
+    record({ msg: 'Server listening at http://127.0.0.1:8080' }),
+    record({ msg: 'client closed the connection before its request was read', url: '/api/upload', code: 'ECONNRESET' }),
+    record({ level: 50, msg: 'request failed', url: '/api/x', err: { message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:1)' } }),
+  ]).toEqual([
+    `${hhmmss} POST /api/login 200 3 ms\n`,
+    '',
+    '',
+    `${hhmmss} GET /uploads/x.png 404 3 ms\n`,
+    '',
+    `${hhmmss} client closed the connection before its request was read  url=/api/upload code=ECONNRESET\n`,
+    `${hhmmss} ERROR request failed  url=/api/x\n    Error: boom\n        at f (a.ts:1:1)\n`,
+  ])
 })
 
 describe('connection caps', () => {
