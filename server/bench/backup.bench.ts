@@ -30,15 +30,15 @@ const DAY_MS = 86400000
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 
-/** A child process of this file in one of its roles; resolves with its exit code and what it printed. */
-function child(role: 'writer' | 'old-backup', dataDir: string): { pid: number; done: Promise<{ code: number | null; out: string }> } {
+/** A child process of this file in one of its roles; `out()` is what it has printed so far. */
+function child(role: 'writer' | 'old-backup', dataDir: string): { pid: number; out: () => string; done: Promise<number | null> } {
   const p = spawn(process.execPath, ['--import', 'tsx', THIS_FILE], { cwd: SERVER_DIR, env: { ...process.env, BENCH_BACKUP_ROLE: role, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] })
   let out = ''
   p.stdout!.on('data', (d) => (out += d))
-  return { pid: p.pid!, done: new Promise((resolve) => p.once('exit', (code) => resolve({ code, out }))) }
+  return { pid: p.pid!, out: () => out, done: new Promise((resolve) => p.once('exit', resolve)) }
 }
 
-/** Writer role: copies the first record again, WRITES times a second, each in its own write transaction, until SIGTERM; prints how many. */
+/** Writer role: copies the first record again, WRITES times a second, each in its own write transaction, until SIGTERM; prints a dot for each. */
 async function writer(dataDir: string): Promise<void> {
   const db = await openDb({ dataDir })
   let written = 0
@@ -54,11 +54,11 @@ async function writer(dataDir: string): Promise<void> {
         from bills where id = (select min(id) from bills)`.execute(trx)
     })
     written++
+    process.stdout.write('.')
     const due = started + (written * 1000) / WRITES
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())))
   }
   await db.close()
-  console.log(written)
 }
 
 /** Old-backup role: SQLite's online backup API with better-sqlite3's default steps; prints its seconds. */
@@ -75,12 +75,14 @@ async function underWrites<T>(dataDir: string, fn: () => Promise<T>): Promise<{ 
   const w = child('writer', dataDir)
   // Let the writer get going first.
   await new Promise((resolve) => setTimeout(resolve, 1000))
+  const before = w.out().length
   const t0 = performance.now()
   const result = await fn()
   const seconds = (performance.now() - t0) / 1000
+  const writes = w.out().length - before
   process.kill(w.pid, 'SIGTERM')
-  const { out } = await w.done
-  return { result, writes: Number(out.trim()) || 0, seconds }
+  await w.done
+  return { result, writes, seconds }
 }
 
 export async function run(): Promise<void> {
@@ -122,11 +124,11 @@ export async function run(): Promise<void> {
       const old = await underWrites(dataDir, async () => {
         const o = child('old-backup', dataDir)
         const timer = setTimeout(() => process.kill(o.pid, 'SIGKILL'), OLD_SECONDS * 1000)
-        const { code, out } = await o.done
+        const code = await o.done
         clearTimeout(timer)
-        return code === 0 ? `finished in ${out.trim()} s` : `had not finished after ${OLD_SECONDS} s (stopped)`
+        return code === 0 ? `finished in ${o.out().trim()} s` : `had not finished after ${OLD_SECONDS} s (stopped)`
       })
-      console.log(`backup: for comparison, SQLite's online backup API in steps of 100 pages under the same writes ${old.result}`)
+      console.log(`backup: for comparison, SQLite's online backup API in steps of 100 pages under the same writes (${(old.writes / old.seconds).toFixed(0)}/s) ${old.result}`)
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
