@@ -209,6 +209,8 @@ it('writes short lines for a terminal: one a request, files fetched well and /he
     record({ msg: 'Server listening at http://127.0.0.1:8080' }),
     record({ msg: 'client closed the connection before its request was read', url: '/api/upload', code: 'ECONNRESET' }),
     record({ level: 50, msg: 'request failed', url: '/api/x', err: { message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:1)' } }),
+    // A raw byte 0x9b in an address reads as U+009B, which terminals take for CSI.
+    request('GET', '/api/\u009b2J\u001b]52;c;eA==\u0007', 404),
   ]).toEqual([
     `${hhmmss} POST /api/login 200 3 ms\n`,
     '',
@@ -217,6 +219,7 @@ it('writes short lines for a terminal: one a request, files fetched well and /he
     '',
     `${hhmmss} client closed the connection before its request was read  url=/api/upload code=ECONNRESET\n`,
     `${hhmmss} ERROR request failed  url=/api/x\n    Error: boom\n        at f (a.ts:1:1)\n`,
+    `${hhmmss} GET /api/\\x9b2J\\x1b]52;c;eA==\\x07 404 3 ms\n`,
   ])
 })
 

@@ -5,6 +5,7 @@
  * above info, its message and its fields, and a fault's stack indented under it.
  */
 import { Writable } from 'node:stream'
+import { visible } from '../visible.js'
 
 const LEVELS: Record<number, string> = { 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 const OMIT = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'err', 'req', 'res', 'responseTime'])
@@ -22,13 +23,16 @@ interface Line {
 
 const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 8)
 
-/** The text line for one log record, or '' for a record not worth a line. */
+/**
+ * The text line for one log record, or '' for a record not worth a line. What a client sent (an address,
+ * an error's message) is shown with its control characters visible, never obeyed by the terminal.
+ */
 export function textLine(json: string): string {
   let r: Line
   try {
     r = JSON.parse(json)
   } catch {
-    return json.endsWith('\n') ? json : json + '\n'
+    return visible(json.replace(/\n$/, '')) + '\n'
   }
   const at = clock(r.time)
   if (r.msg === 'request completed' && r.req && r.res) {
@@ -36,7 +40,7 @@ export function textLine(json: string): string {
     const url = r.req.url ?? ''
     const quiet = status < 400 && (r.req.method === 'GET' || r.req.method === 'HEAD') && !url.startsWith('/api/')
     if (quiet) return ''
-    return `${at} ${r.req.method} ${url} ${status} ${Math.round(r.responseTime ?? 0)} ms\n`
+    return `${at} ${visible(String(r.req.method))} ${visible(url)} ${status} ${Math.round(r.responseTime ?? 0)} ms\n`
   }
   // Fastify's own listening lines: main.ts says where the server runs.
   if (r.msg?.startsWith('Server listening at')) return ''
@@ -45,8 +49,8 @@ export function textLine(json: string): string {
     .filter(([k]) => !OMIT.has(k))
     .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
   const head = `${at} ${level}${r.msg ?? ''}${fields.length ? `  ${fields.join(' ')}` : ''}`
-  const stack = r.err ? (r.err.stack ?? r.err.message ?? '').split('\n').map((l) => `    ${l}\n`).join('') : ''
-  return `${head}\n${stack}`
+  const stack = r.err ? (r.err.stack ?? r.err.message ?? '').split('\n').map((l) => `    ${visible(l)}\n`).join('') : ''
+  return `${visible(head)}\n${stack}`
 }
 
 /** A stream for the server's logger that writes text lines to `out`. */

@@ -6,7 +6,7 @@ import { Refusal } from '../errors.js'
 import { minuteText } from '../time.js'
 import { listFeedback, postAnnouncement, replyToFeedback } from '../domains/messages/posting.js'
 import { findUsers, setFrozen, type UserSummary } from '../domains/users/freeze.js'
-import { visible } from './visible.js'
+import { visible } from '../visible.js'
 
 export interface ConsoleDeps {
   db: Kysely<Database>

@@ -1,5 +1,6 @@
 /**
- * Text that users wrote, made safe to print on the operator's terminal: every control character is
+ * Text that users wrote (or sent: a request's address), made safe to print on a terminal — the
+ * operator's console, the server's text log: every control character is
  * shown as an escape (`\x1b`, `\r`, `\u202e`) instead of reaching the terminal, which would obey it —
  * clear the screen and draw a fake listing, hide text, set the window title, write the clipboard
  * (OSC 52). Beside C0, DEL and C1 (0x9b is CSI on 8-bit terminals), the bidirectional overrides and
