@@ -6,7 +6,7 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
-import { isApiRequest } from './http/route.js'
+import { isApiRequest, loggedUrl } from './http/route.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
 import { installHealth } from './http/health.js'
@@ -84,7 +84,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: deps.logger
       ? {
           redact: ['req.headers.authorization', 'req.body', 'body'],
-          serializers: { req: (r) => ({ method: r.method, url: r.url }) },
+          serializers: { req: (r) => ({ method: r.method, url: loggedUrl(r.url) }) },
           ...(typeof deps.logger === 'object' ? { stream: deps.logger } : {}),
         }
       : false,

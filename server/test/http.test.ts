@@ -85,6 +85,19 @@ describe('serving the app and files', () => {
     }
   })
 
+  it('logs an export link without its token', async () => {
+    let log = ''
+    const s = await serve(undefined, undefined, new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }))
+    try {
+      const token = 'A'.repeat(43)
+      expect((await s.app.inject({ method: 'GET', url: `/exports/${token}` })).statusCode).toBe(404)
+      expect(log).toContain('"url":"/exports/…"')
+      expect(log).not.toContain(token)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('answers bad file requests with their own status, logged in one line without a stack', async () => {
     log.length = 0
     const cases: Array<[string, Record<string, string>, number]> = [
