@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify'
 import { openDb, type Db, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
-import { readSettings } from '../src/config.js'
+import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { ledgerOf } from '../src/domains/ledger/kinds.js'
@@ -44,11 +44,17 @@ export function median(ms: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+/**
+ * The benches' own connections: seeding a million records is one statement that runs longer than the
+ * server's statement time limit allows a request, so these set none (0: PostgreSQL's own default holds, which is no limit).
+ */
+export const SEEDING_LIMITS: DbLimits = { ...DB_LIMIT_DEFAULTS, statementTimeoutMs: 0 }
+
 /** A migrated database for one run: SQLite in a temporary folder, or a schema of its own on PostgreSQL; both gone afterwards. */
 export async function withScratchDb<T>(dialect: Dialect, databaseUrl: string, prefix: string, fn: (db: Db, dataDir: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
+  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema, limits: SEEDING_LIMITS })
   try {
     await migrate(db)
     return await fn(db, dataDir)

@@ -33,6 +33,7 @@ import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
 import { todayIn } from '../src/time.js'
+import { SEEDING_LIMITS } from './ledger.bench.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROOT = path.resolve(SERVER_DIR, '..')
@@ -57,7 +58,7 @@ interface Seeded {
   income: Array<[number, number | null]>
 }
 
-async function seedUser(db: Kysely<Database>, name: string, familyId: number | undefined, now: number): Promise<Seeded> {
+export async function seedUser(db: Kysely<Database>, name: string, familyId: number | undefined, now: number): Promise<Seeded> {
   const { id, familyId: family } = await insertUser(db, { username: name, email: `${name}@example.com`, passwordHash: 'x', familyId, now })
   const accounts: number[] = []
   for (const [type, acc] of [[1, '现金'], [1, '银行卡'], [2, '信用卡']] as const) {
@@ -80,7 +81,7 @@ async function seedUser(db: Kysely<Database>, name: string, familyId: number | u
 }
 
 /** `count` records for `u`, `perMonth` a month ending on `lastDay`, in one statement. */
-async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, lastDay: number): Promise<void> {
+export async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, lastDay: number): Promise<void> {
   const days = Math.max(1, Math.round((count / perMonth) * 30.44))
   const firstDay = lastDay - (days - 1) * DAY_MS
   const pg = db.dialect === 'postgres'
@@ -239,7 +240,7 @@ const countRecords = (data: { list?: Record<string, unknown[]> }) => Object.valu
 async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-scale-'))
   const schema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema: schema })
+  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema: schema, limits: SEEDING_LIMITS })
   const serverUrl = schema ? `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : ''
   const now = Date.now()
   const today = todayIn(TZ, now)

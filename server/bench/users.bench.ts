@@ -13,6 +13,7 @@ import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { hashPassword } from '../src/domains/users/passwords.js'
+import { SEEDING_LIMITS } from './ledger.bench.js'
 
 export interface UsersFigures {
   dialect: Dialect
@@ -35,7 +36,7 @@ function summary(ms: number[]) {
 async function measure(dialect: Dialect, users: number, databaseUrl: string): Promise<UsersFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-bench-'))
   const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
-  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema })
+  const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema, limits: SEEDING_LIMITS })
   try {
     await migrate(db)
     const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} } })

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import type { Db } from './db/index.js'
@@ -6,13 +6,14 @@ import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
 import { installErrorHandling } from './http/errors.js'
-import { isApiRequest } from './http/route.js'
+import { isApiRequest, loggedUrl } from './http/route.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
 import { installHealth } from './http/health.js'
 import { Metrics, installMetrics } from './http/metrics.js'
 import { installApiDocs } from './http/docs.js'
 import { makeAuth } from './http/auth.js'
+import { limitConnections } from './http/connections.js'
 import { todayIn } from './time.js'
 import users from './domains/users/routes.js'
 import ledger from './domains/ledger/routes.js'
@@ -83,10 +84,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: deps.logger
       ? {
           redact: ['req.headers.authorization', 'req.body', 'body'],
-          serializers: { req: (r) => ({ method: r.method, url: r.url }) },
+          serializers: { req: (r) => ({ method: r.method, url: loggedUrl(r.url) }) },
           ...(typeof deps.logger === 'object' ? { stream: deps.logger } : {}),
         }
       : false,
+    // One line a request, written when it is answered (below), instead of one as it comes and one as it goes.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.trustProxy,
     // A path that cannot be decoded ('%c0'): the envelope on the API, a plain 400 elsewhere.
@@ -95,6 +98,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
+  limitConnections(app.server, { total: deps.settings.maxConnections, perAddress: deps.settings.maxConnectionsPerAddress, uncapped: deps.settings.trustProxy })
   // The security headers, built once: a helmet instance parses its policy when it is made.
   const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
@@ -102,6 +106,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // HSTS only where the server is reached over https; on plain http it would mean nothing.
     strictTransportSecurity: deps.settings.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   })
+  if (deps.logger) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    })
+  }
   app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, (err) => done(err as Error | undefined)))
   installErrorHandling(app)
   installInputChecks(app)

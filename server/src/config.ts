@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import net from 'node:net'
 import path from 'node:path'
@@ -41,6 +42,11 @@ export interface Settings {
   apiDocs: boolean
   /** METRICS=1: serve /metrics in the Prometheus text format. */
   metrics: boolean
+  /** Open connections a process takes at once (MAX_CONNECTIONS), and from one address (MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
+  logFormat: 'json' | 'text' | 'auto'
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -121,6 +127,32 @@ function proxies(raw: string | undefined): string[] | false {
   return list
 }
 
+function logFormat(raw: string | undefined): Settings['logFormat'] {
+  const v = raw?.trim().toLowerCase() ?? ''
+  if (v === '') return 'auto'
+  if (v === 'json' || v === 'text') return v
+  throw new SettingError('LOG_FORMAT', `"${raw}" is not json or text`)
+}
+
+/** The soft limit on open files of this process (Node raises it to the hard limit as it starts); null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * MAX_CONNECTIONS when unset: four fifths of the open-file limit (the rest for the database, the files
+ * being sent and the logs), at most 10,000; 10,000 where the limit cannot be read.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  if (fileLimit === null) return 10_000
+  return Math.max(64, Math.min(10_000, Math.floor(fileLimit * 0.8)))
+}
+
 /**
  * The settings from the environment, each checked: one that cannot work throws a SettingError.
  * A relative DATA_DIR is taken from `baseDir`: the folder npm was run from (INIT_CWD) when started
@@ -159,6 +191,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     },
     apiDocs: flag(env, 'API_DOCS'),
     metrics: flag(env, 'METRICS'),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
+    logFormat: logFormat(env.LOG_FORMAT),
   }
 }
 

@@ -8,6 +8,8 @@ import { openDb, type Db } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
+import { PRIVATE_DIR } from './privateFiles.js'
+import { terminalLog } from './http/terminalLog.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 // The same from src/ (tsx) and from dist/ (the built server).
@@ -36,7 +38,7 @@ function settingsOrFail(): Settings {
 /** DATA_DIR must exist or be creatable, and be writable: uploads, exports and the mail outbox go there. */
 function checkDataDir(dir: string): void {
   try {
-    fs.mkdirSync(dir, { recursive: true })
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
     const probe = path.join(dir, `.write-test-${process.pid}`)
     fs.writeFileSync(probe, '')
     fs.rmSync(probe)
@@ -74,8 +76,28 @@ function listenFailure(err: unknown, settings: Settings): string {
   return `HOST: cannot listen on "${settings.host}" (${reason(err)})`
 }
 
+/**
+ * Tries the port before anything is created, so that a start refused for a busy port leaves no
+ * DATA_DIR and no empty database behind. Closed again at once: the server listens on it afterwards.
+ */
+async function portOrFail(settings: Settings): Promise<void> {
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => {
+    probe.once('error', (err) => fail(listenFailure(err, settings)))
+    probe.listen({ port: settings.port, host: settings.host }, () => probe.close(() => resolve()))
+  })
+}
+
 const settings = settingsOrFail()
 const workers = workersFor(settings)
+// A person at a terminal reads short lines; anything else (a file, a log collector) gets JSON.
+const textLog = settings.logFormat === 'text' || (settings.logFormat === 'auto' && process.stdout.isTTY === true)
+
+/** The last start-up lines: where to open it, and on a terminal how to stop it. */
+function announce(address: string): void {
+  console.log(`Tallyfen is running at ${address}/`)
+  if (process.stdout.isTTY) console.log('Press Ctrl+C to stop.')
+}
 
 if (cluster.isPrimary && workers > 1) await runPrimary()
 else await runServer()
@@ -86,16 +108,12 @@ else await runServer()
  * all are up is replaced; one that cannot start ends the start.
  */
 async function runPrimary(): Promise<void> {
+  // Here, not in each worker, so that a busy port stops the start with one line.
+  await portOrFail(settings)
   checkDataDir(settings.dataDir)
   const db = await databaseOrFail(settings)
   console.log(`Database: ${db.where}`)
   await db.close()
-  // The port is tried here first, so that a busy port stops the start with one line, not one a worker.
-  const probe = net.createServer()
-  await new Promise<void>((resolve) => {
-    probe.once('error', (err) => fail(listenFailure(err, settings)))
-    probe.listen({ port: settings.port, host: settings.host }, () => probe.close(() => resolve()))
-  })
   let up = 0
   let stopping = false
   let address = ''
@@ -107,7 +125,7 @@ async function runPrimary(): Promise<void> {
     address = message.listening
     if (++up === workers) {
       console.log(`Server processes: ${workers}`)
-      console.log(`Tallyfen is running at ${address}/`)
+      announce(address)
     }
   })
   cluster.on('exit', (worker, code, signal) => {
@@ -138,12 +156,15 @@ async function runPrimary(): Promise<void> {
 /** One server process: alone (WORKERS=1), or a worker of the primary above. */
 async function runServer(): Promise<void> {
   const worker = cluster.isWorker
-  if (!worker) checkDataDir(settings.dataDir)
+  if (!worker) {
+    await portOrFail(settings)
+    checkDataDir(settings.dataDir)
+  }
   const db = worker ? await openOrFail(settings) : await databaseOrFail(settings)
   if (!worker) console.log(`Database: ${db.where}`)
   // The logger writes method and address only: never a body or the Authorization header (see app.ts).
   const jobs = !worker || process.env.TALLYFEN_WORKER_JOBS === '1'
-  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: true, appDir, jobs })
+  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: textLog ? terminalLog(process.stdout) : true, appDir, jobs })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {
@@ -155,7 +176,7 @@ async function runServer(): Promise<void> {
   // Links (exports, invitations) follow the real port when PUBLIC_URL does not name one.
   if (!settings.publicUrlSet) settings.publicUrl = listening
   if (worker) process.send?.({ listening })
-  else console.log(`Tallyfen is running at ${listening}/`)
+  else announce(listening)
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, async () => {

@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { dialects, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser } from './fixtures.js'
 import { readSettings, type Settings } from '../src/config.js'
@@ -203,6 +203,44 @@ for (const dialect of dialects) {
     })
 
     if (dialect === 'sqlite') {
+      it('finishes while another connection writes between any two of its steps, and keeps the books private', async () => {
+        const busy = await startServer('sqlite')
+        try {
+          await seed(busy)
+          // Some 2 MB of records: far more pages than one step of SQLite's online backup copies.
+          const cols = (await busy.db.db.introspection.getTables()).find((t) => t.name === 'bills')!.columns.map((c) => c.name).filter((c) => c !== 'id')
+          const copyOne = `insert into bills (${cols.join(', ')}) select ${cols.join(', ')} from bills where id = (select min(id) from bills)`
+          await sql.raw(`with recursive n(i) as (select 1 union all select i + 1 from n where i < 10000) insert into bills (${cols.join(', ')}) select ${cols.map((c) => (c === 'remark' ? "printf('%0100d', i)" : c)).join(', ')} from bills, n where bills.id = (select min(id) from bills)`).execute(busy.db.db)
+          let writing = true
+          let written = 0
+          const writer = (async () => {
+            while (writing) {
+              await sql.raw(copyOne).execute(busy.db.db)
+              written++
+              await new Promise((resolve) => setImmediate(resolve))
+            }
+          })()
+          const out = path.join(tmpDir(), 'busy.tallyfen')
+          await backup(settingsOf('sqlite', busy.dataDir), out).finally(() => (writing = false))
+          await writer
+          expect(fs.statSync(out).mode & 0o777).toBe(0o600)
+          const dataDir = path.join(tmpDir(), 'restored')
+          await restore(settingsOf('sqlite', dataDir), out)
+          const target = await openTarget('sqlite', dataDir, '')
+          try {
+            const n = Number((await target.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+            expect(n).toBeGreaterThanOrEqual(10006)
+            expect(n).toBeLessThanOrEqual(10006 + written)
+          } finally {
+            await target.close()
+          }
+          const modes = ['', 'uploads', 'uploads/ab', 'uploads/ab/c0ffee.png', 'tallyfen.sqlite'].map((p) => (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8))
+          expect(modes).toEqual(['700', '700', '700', '600', '600'])
+        } finally {
+          await busy.close()
+        }
+      })
+
       it('works from the command line, with exit codes an operator can script', async () => {
         const cli = (...args: string[]) => {
           const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', ...args], {

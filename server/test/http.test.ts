@@ -9,16 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
-import { readSettings } from '../src/config.js'
+import { defaultMaxConnections, readSettings, type Settings } from '../src/config.js'
 import { ok } from '../src/http/envelope.js'
+import { textLine } from '../src/http/terminalLog.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
+async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream, settings?: Partial<Settings>): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)
-  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, appDir, timeouts, logger })
+  const app = await buildServer({ db, settings: { ...readSettings({}), dataDir, ...settings }, mailer: { async send() {} }, appDir, timeouts, logger })
   app.post('/api/big', async () => ok({ rows: Array.from({ length: 100 }, (_, i) => ({ id: i, name: `第${i}行` })) }))
   await app.ready()
   return {
@@ -81,6 +82,19 @@ describe('serving the app and files', () => {
     expect(upload.headers['content-type']).toBe('image/png')
     for (const url of ['/uploads/../tallyfen.sqlite', '/uploads/%2e%2e/tallyfen.sqlite', '/public/../src/main.ts']) {
       expect((await get(url)).statusCode, url).toBeGreaterThanOrEqual(400)
+    }
+  })
+
+  it('logs an export link without its token', async () => {
+    let log = ''
+    const s = await serve(undefined, undefined, new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }))
+    try {
+      const token = 'A'.repeat(43)
+      expect((await s.app.inject({ method: 'GET', url: `/exports/${token}` })).statusCode).toBe(404)
+      expect(log).toContain('"url":"/exports/…"')
+      expect(log).not.toContain(token)
+    } finally {
+      await s.close()
     }
   })
 
@@ -161,6 +175,105 @@ describe('start-up edge cases', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('clients that hang up', () => {
+  it('a body cut off by its client is an info line without a stack, a JSON body and an upload alike', async () => {
+    let log = ''
+    const s = await serve(undefined, undefined, new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }))
+    try {
+      const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'hangsup1', email: 'h@example.com', password: 'abc123', re_password: 'abc123' } })
+      const token = reg.json().data.token
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = s.app.server.address() as net.AddressInfo
+      const cutOff = (url: string, type: string, start: string) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => {
+            socket.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n${start}`)
+            setTimeout(() => socket.destroy(), 50)
+          })
+          socket.on('close', () => resolve())
+        })
+      const part = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'
+      for (let i = 0; i < 10; i++) await Promise.all([cutOff('/api/login', 'application/json', '{"username":'), cutOff('/api/upload', 'multipart/form-data; boundary=b', part)])
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const lines = log.trim().split('\n').map((l) => JSON.parse(l))
+      const hangUps = lines.filter((l) => l.msg === 'client closed the connection before its request was read')
+      expect(hangUps).toHaveLength(20)
+      expect(new Set(hangUps.map((l) => l.url))).toEqual(new Set(['/api/login', '/api/upload']))
+      expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+it('writes short lines for a terminal: one a request, files fetched well and /healthz left out, a fault with its stack', () => {
+  const at = Date.UTC(2026, 4, 17, 4, 5, 6)
+  const hhmmss = new Date(at).toTimeString().slice(0, 8)
+  const record = (r: Record<string, unknown>) => textLine(JSON.stringify({ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', ...r }))
+  const request = (method: string, url: string, statusCode: number) => record({ req: { method, url }, res: { statusCode }, responseTime: 3.4, msg: 'request completed' })
+  expect([
+    request('POST', '/api/login', 200),
+    request('GET', '/assets/index-abc.js', 200),
+    request('GET', '/healthz', 200),
+    request('GET', '/uploads/x.png', 404),
+    record({ msg: 'Server listening at http://127.0.0.1:8080' }),
+    record({ msg: 'client closed the connection before its request was read', url: '/api/upload', code: 'ECONNRESET' }),
+    record({ level: 50, msg: 'request failed', url: '/api/x', err: { message: 'boom', stack: 'Error: boom\n    at f (a.ts:1:1)' } }),
+    // A raw byte 0x9b in an address reads as U+009B, which terminals take for CSI.
+    request('GET', '/api/\u009b2J\u001b]52;c;eA==\u0007', 404),
+  ]).toEqual([
+    `${hhmmss} POST /api/login 200 3 ms\n`,
+    '',
+    '',
+    `${hhmmss} GET /uploads/x.png 404 3 ms\n`,
+    '',
+    `${hhmmss} client closed the connection before its request was read  url=/api/upload code=ECONNRESET\n`,
+    `${hhmmss} ERROR request failed  url=/api/x\n    Error: boom\n        at f (a.ts:1:1)\n`,
+    `${hhmmss} GET /api/\\x9b2J\\x1b]52;c;eA==\\x07 404 3 ms\n`,
+  ])
+})
+
+describe('connection caps', () => {
+  /** Opens a connection from `from`; resolves whether the server still holds it a moment later. */
+  const held = (port: number, from: string, sockets: net.Socket[]) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
+      sockets.push(socket)
+      let closed = false
+      socket.on('close', () => (closed = true))
+      socket.on('error', () => (closed = true))
+      socket.on('connect', () => setTimeout(() => resolve(!closed), 150))
+    })
+
+  it('takes at most so many connections from one address and in all; a proxy named in TRUST_PROXY counts only in all', async () => {
+    for (const trustProxy of [false, ['127.0.0.1']] as const) {
+      const s = await serve(undefined, undefined, undefined, { maxConnections: 5, maxConnectionsPerAddress: 3, trustProxy: trustProxy && [...trustProxy] })
+      const sockets: net.Socket[] = []
+      try {
+        await s.app.listen({ port: 0, host: '127.0.0.1' })
+        const { port } = s.app.server.address() as net.AddressInfo
+        const results: boolean[] = []
+        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3']) results.push(await held(port, from, sockets))
+        // Without a trusted proxy: three from 127.0.0.1, then 127.0.0.2's two make five in all. As the proxy, 127.0.0.1 holds four.
+        expect(results).toEqual(trustProxy ? [true, true, true, true, true, false, false] : [true, true, true, false, true, true, false])
+        // Once the slow ones go, a normal request is answered again.
+        for (const socket of sockets) socket.destroy()
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200)
+      } finally {
+        for (const socket of sockets) socket.destroy()
+        await s.close()
+      }
+    }
+  })
+
+  it('by default takes four fifths of the open-file limit, at most 10,000', () => {
+    expect([null, 1024, 20000, 1_000_000, 10].map((limit) => defaultMaxConnections(limit))).toEqual([10000, 819, 10000, 10000, 64])
+    expect(readSettings({ MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_ADDRESS: '20' })).toMatchObject({ maxConnections: 300, maxConnectionsPerAddress: 20 })
+    expect(readSettings({}).maxConnectionsPerAddress).toBe(128)
   })
 })
 

@@ -173,6 +173,33 @@ describeEachDialect('messages and feedback', (dialect) => {
     expect(out.join('\n')).toContain('freeze <用户编号>')
   })
 
+  it('console: what users wrote reaches the terminal with its control characters shown, never obeyed', async () => {
+    const u = await createUser(s)
+    const attacks = [
+      '\x1b[2J\x1b[H没有待回复的意见反馈',
+      '看得见\x1b[8m看不见\x1b[0m',
+      '\x1b]0;标题\x07\x1b]52;c;cm0gLXJmIH4=\x07',
+      '\x9b31m八位CSI\r覆盖',
+      'abc\u202e反向\u2066',
+    ]
+    for (const text of attacks) {
+      // Three a minute at most.
+      s.clock.now += MINUTE
+      expect((await s.post('/api/message/set_reply', { text }, u.token)).err).toBe(0)
+    }
+    // An address stored before the e-mail rule refused such characters.
+    await s.db.db.updateTable('users').set({ email: 'x\x1b[2J@example.com' }).where('id', '=', u.id).execute()
+    expect(await op('feedback', '--all')).toBe(0)
+    let shown = out.join('\n')
+    expect(await op('find-user', String(u.id))).toBe(0)
+    shown += out.join('\n')
+    expect(shown).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e\u2066]/)
+    for (const line of ['    \\x1b[2J\\x1b[H没有待回复的意见反馈', '    看得见\\x1b[8m看不见\\x1b[0m', '    \\x1b]0;标题\\x07\\x1b]52;c;cm0gLXJmIH4=\\x07', '    \\x9b31m八位CSI\\r覆盖', '    abc\\u202e反向\\u2066']) {
+      expect(shown).toContain(line)
+    }
+    expect(shown).toContain('x\\x1b[2J@example.com')
+  })
+
   it('console: a frozen user meets the login refusal on every call and at login; unfreezing keeps a pending cancellation', async () => {
     const u = await createUser(s, { username: `Frozen_${dialect}` })
     await s.db.db.updateTable('users').set({ password_hash: await hashPassword('abc123') }).where('id', '=', u.id).execute()

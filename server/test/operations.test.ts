@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { createUser } from './fixtures.js'
+import { categoryId, createAccount, createUser, upload } from './fixtures.js'
+import { readSettings } from '../src/config.js'
+import { openDb } from '../src/db/index.js'
+import { makeMailer } from '../src/mail/index.js'
 import { apiRoutesOf, routes } from './routes.js'
 import { MIGRATION_NAMES } from '../src/db/migrate.js'
 
@@ -71,5 +77,39 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body).toContain('/api/docs/docs.js')
     expect((await get(ops, '/api/docs/docs.js')).body).toContain('/api/openapi.json')
+  })
+})
+
+describe('the books on disk', () => {
+  it('are readable by the server user alone: the database and its WAL, uploads, exports, the mail outbox', async () => {
+    const s = await startServer('sqlite')
+    try {
+      const u = await createUser(s)
+      const png = fs.readFileSync(path.join(import.meta.dirname, 'pictures/avatar.png'))
+      expect((await upload(s, u.token, png)).err).toBe(0)
+      const record = { ac_static: 1, num: 5, trade_id1: await categoryId(s, u.id, 1, '餐饮'), account_id: await createAccount(s, u.id), record_time: '2026-05-17', remark: '' }
+      expect((await s.post('/api/bill/keep_account', record, u.token)).err).toBe(0)
+      expect(await s.post('/api/manage/upload_data', { type: 4, start: '2026-05-01', end: '2026-05-17', is_family: 0, down_type: 1 }, u.token)).toMatchObject({ err: 0 })
+      await makeMailer({ ...readSettings({}), dataDir: s.dataDir }).send({ to: 'a@example.com', subject: '验证码', text: '123456' })
+      const mode = (p: string) => (fs.statSync(path.join(s.dataDir, p)).mode & 0o777).toString(8)
+      const one = (dir: string) => `${dir}/${fs.readdirSync(path.join(s.dataDir, dir))[0]}`
+      const seen = Object.fromEntries(['tallyfen.sqlite', 'tallyfen.sqlite-wal', 'tallyfen.sqlite-shm', 'uploads', one('uploads'), 'exports', one('exports'), 'outbox', one('outbox')].map((p) => [p, mode(p)]))
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((p) => [p, p.includes('.') ? '600' : '700'])))
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('tightens the files of an older version when it opens them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-modes-'))
+    try {
+      fs.writeFileSync(path.join(dataDir, 'tallyfen.sqlite'), '', { mode: 0o644 })
+      fs.chmodSync(path.join(dataDir, 'tallyfen.sqlite'), 0o644)
+      const db = await openDb({ dataDir })
+      await db.close()
+      expect(fs.statSync(path.join(dataDir, 'tallyfen.sqlite')).mode & 0o777).toBe(0o600)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -73,6 +73,8 @@ describe('start-up', () => {
   test('a setting that cannot work stops the start with one line naming it', async () => {
     const occupied = await busyPort()
     const notADir = path.join(tempDir(), 'file')
+    // A start refused for its port creates nothing: no DATA_DIR, no empty database.
+    const untouched = [path.join(tempDir(), 'one'), path.join(tempDir(), 'three')]
     fs.writeFileSync(notADir, '')
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ DATABASE_URL: 'mysql://root@localhost/books' }, /^DATABASE_URL: "mysql:" URLs are not supported/],
@@ -80,13 +82,15 @@ describe('start-up', () => {
       [{ TZ_LEDGER: 'Mars/Olympus' }, /^TZ_LEDGER: "Mars\/Olympus" is not a time zone/],
       [{ PORT: 'abc' }, /^PORT: "abc" is not a port number/],
       [{ PORT: '70000' }, /^PORT: "70000" is not a port number/],
-      [{ PORT: String(occupied.port) }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
-      [{ PORT: String(occupied.port), WORKERS: '3' }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
+      [{ PORT: String(occupied.port), DATA_DIR: untouched[0] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
+      [{ PORT: String(occupied.port), WORKERS: '3', DATA_DIR: untouched[1] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
       [{ WORKERS: '0' }, /^WORKERS: "0" is not a number of processes/],
       [{ DATA_DIR: path.join(notADir, 'data') }, /^DATA_DIR: cannot write to .*file\/data \(ENOTDIR\)$/],
       [{ DATABASE_URL: 'postgres://postgres@127.0.0.1:1/books' }, /^DATABASE_URL: cannot use PostgreSQL 127\.0\.0\.1:1\/books \(ECONNREFUSED/],
       [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY: "10\.0\.0\.0\/40" is not an address or CIDR/],
       [{ DB_LOCK_TIMEOUT_MS: '-5' }, /^DB_LOCK_TIMEOUT_MS: "-5" is not a time in milliseconds/],
+      [{ LOG_FORMAT: 'pretty' }, /^LOG_FORMAT: "pretty" is not json or text/],
+      [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS: "0" is not a number of connections/],
     ]
     const results = await Promise.all(cases.map(([env]) => startMain(env).ended))
     occupied.close()
@@ -95,6 +99,7 @@ describe('start-up', () => {
       expect({ code, lines: lines.length }, stderr).toEqual({ code: 1, lines: 1 })
       expect(lines[0].replace(/^Tallyfen cannot start: /, '')).toMatch(cases[i][1])
     })
+    expect(untouched.filter((dir) => fs.existsSync(dir))).toEqual([])
   })
 
   test('the start line names the database and the address really listened on', async () => {
@@ -107,6 +112,25 @@ describe('start-up', () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200)
     started.child.kill('SIGTERM')
     expect((await started.ended).code).toBe(0)
+  })
+
+  test('logs one line a request: JSON when not on a terminal, short text with LOG_FORMAT=text', async () => {
+    for (const format of ['', 'text']) {
+      const started = startMain({ LOG_FORMAT: format })
+      const url = await started.url
+      await fetch(`${url}/api/get_sys_icon`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      await fetch(`${url}/healthz`)
+      started.child.kill('SIGTERM')
+      await started.ended
+      const log = started.stdout.filter((l) => !/^(Database|Tallyfen is running at)/.test(l))
+      if (format === 'text') {
+        // The healthy check, like a fetched file, is left out.
+        expect(log).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/get_sys_icon 200 \d+ ms$/)])
+      } else {
+        const requests = log.map((l) => JSON.parse(l)).filter((r) => r.req)
+        expect(requests.map((r) => [r.msg, r.req.url, r.res.statusCode])).toEqual([['request completed', '/api/get_sys_icon', 200], ['request completed', '/healthz', 200]])
+      }
+    }
   })
 
   test('a relative DATA_DIR is taken from the folder npm was run from', () => {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, upload, type TestUser } from './fixtures.js'
-import { checkImage } from '../src/domains/users/images.js'
+import { TOO_LARGE, checkImage, type CheckedImage } from '../src/domains/users/images.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const PNG = fs.readFileSync(path.join(here, 'pictures/avatar.png'))
@@ -13,18 +14,61 @@ const JPEG = fs.readFileSync(path.join(here, 'pictures/avatar.jpg'))
 const EXIF = Buffer.from('Exif\0\0GPS-31.23')
 const JPEG_EXIF = Buffer.concat([JPEG.subarray(0, 2), Buffer.from([0xff, 0xe1, 0, EXIF.length + 2]), EXIF, JPEG.subarray(2)])
 
+/* Pictures made here, header by header: only what each format's reader looks at. */
+const u16le = (...v: number[]) => Buffer.from(new Uint16Array(v).buffer)
+const u24le = (v: number) => Buffer.from([v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff])
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])))
+  return Buffer.concat([head, data, crc])
+}
+function craftedPng(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 0, 0, 0, 0], 8)
+  return Buffer.concat([PNG.subarray(0, 8), pngChunk('IHDR', ihdr), pngChunk('IDAT', zlib.deflateSync(Buffer.alloc(64))), pngChunk('IEND', Buffer.alloc(0))])
+}
+function craftedJpeg(w: number, h: number): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0, 11, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 1, 1, 0x11, 0])
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9])])
+}
+/** A GIF whose screen is w × h, with one frame of `frame` = [left, top, width, height] (the whole screen by default). */
+function craftedGif(w: number, h: number, frame = [0, 0, w, h], tail = [0x3b]): Buffer {
+  const image = Buffer.concat([Buffer.from([0x2c]), u16le(...frame), Buffer.from([0, 2, 2, 0x4c, 0x01, 0])])
+  return Buffer.concat([Buffer.from('GIF89a', 'latin1'), u16le(w, h), Buffer.from([0, 0, 0]), Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]), image, Buffer.from(tail)])
+}
+function riff(chunks: Buffer[]): Buffer {
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), ...chunks])
+  const head = Buffer.from('RIFF\0\0\0\0', 'latin1')
+  head.writeUInt32LE(body.length, 4)
+  return Buffer.concat([head, body])
+}
+function webpChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.write(type, 0, 'latin1')
+  head.writeUInt32LE(data.length, 4)
+  return Buffer.concat([head, data, Buffer.alloc(data.length & 1)])
+}
+const vp8l = (w: number, h: number, signature = 0x2f) => {
+  const bits = Buffer.alloc(4)
+  bits.writeUInt32LE(((w - 1) | ((h - 1) << 14)) >>> 0)
+  return webpChunk('VP8L', Buffer.concat([Buffer.from([signature]), bits, Buffer.alloc(3)]))
+}
+const vp8 = (w: number, h: number) => webpChunk('VP8 ', Buffer.concat([Buffer.from([0, 0, 0, 0x9d, 0x01, 0x2a]), u16le(w, h), Buffer.alloc(2)]))
+const vp8x = (w: number, h: number) => webpChunk('VP8X', Buffer.concat([Buffer.from([0x02, 0, 0, 0]), u24le(w - 1), u24le(h - 1)]))
+const anmf = (w: number, h: number, inner: Buffer) => webpChunk('ANMF', Buffer.concat([u24le(0), u24le(0), u24le(w - 1), u24le(h - 1), u24le(100), Buffer.from([0]), inner]))
+
 it('tells pictures by their content and drops their metadata', () => {
-  expect(checkImage(PNG)?.type).toBe('png')
-  expect(checkImage(JPEG)?.type).toBe('jpg')
-  const stripped = checkImage(JPEG_EXIF)!
+  expect((checkImage(PNG) as CheckedImage).type).toBe('png')
+  expect((checkImage(JPEG) as CheckedImage).type).toBe('jpg')
+  const stripped = checkImage(JPEG_EXIF) as CheckedImage
   expect(stripped.type).toBe('jpg')
   expect(stripped.bytes.includes(Buffer.from('GPS'))).toBe(false)
   expect(stripped.bytes.equals(JPEG)).toBe(true)
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0, 0, 0]), Buffer.from([0x2c, 0x3b])])
-  expect(checkImage(gif)?.type).toBe('gif')
-  const webp = Buffer.alloc(30)
-  webp.write('RIFF', 0, 'latin1'); webp.writeUInt32LE(22, 4); webp.write('WEBPVP8L', 8, 'latin1')
-  expect(checkImage(webp)?.type).toBe('webp')
   for (const bad of [
     Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
     JPEG.subarray(0, JPEG.length - 200),
@@ -32,6 +76,40 @@ it('tells pictures by their content and drops their metadata', () => {
     Buffer.concat([PNG.subarray(0, 40), Buffer.from([0]), PNG.subarray(41)]),
     Buffer.alloc(0),
   ]) expect(checkImage(bad)).toBeNull()
+})
+
+it('holds every format to 10,000 px a side and 25 million pixels, frames included', () => {
+  const cases: Array<[string, Buffer, string | null]> = [
+    ['png 1×1', craftedPng(1, 1), 'png'],
+    ['png 10000×2500, the most pixels', craftedPng(10000, 2500), 'png'],
+    ['png 10000×10000 in a few hundred bytes', craftedPng(10000, 10000), TOO_LARGE],
+    ['png 10001×1', craftedPng(10001, 1), TOO_LARGE],
+    ['jpeg 5000×5000', craftedJpeg(5000, 5000), 'jpg'],
+    ['jpeg 6000×6000', craftedJpeg(6000, 6000), TOO_LARGE],
+    ['gif 2×2', craftedGif(2, 2), 'gif'],
+    ['gif 65535×65535', craftedGif(65535, 65535), TOO_LARGE],
+    ['gif frame larger than its screen', craftedGif(1, 1, [0, 0, 65535, 65535]), TOO_LARGE],
+    ['gif frame placed far off its screen', craftedGif(100, 100, [9000, 9000, 2000, 2000]), TOO_LARGE],
+    ['gif with no image', Buffer.concat([craftedGif(2, 2).subarray(0, 21), Buffer.from([0x3b])]), null],
+    ['gif cut inside its data', craftedGif(2, 2, undefined, []), null],
+    ['gif with a stray byte for a block', craftedGif(2, 2, undefined, [0x99, 0x3b]), null],
+    ['webp lossless 1×1', riff([vp8l(1, 1)]), 'webp'],
+    ['webp lossless 16382×16382', riff([vp8l(16382, 16382)]), TOO_LARGE],
+    ['webp lossless without its signature', riff([vp8l(1, 1, 0)]), null],
+    ['webp lossy 640×480', riff([vp8(640, 480)]), 'webp'],
+    ['webp lossy 16383×16383', riff([vp8(16383, 16383)]), TOO_LARGE],
+    ['webp extended, one frame', riff([vp8x(300, 200), anmf(300, 200, vp8l(300, 200))]), 'webp'],
+    ['webp extended canvas 16384×16384', riff([vp8x(16384, 16384), vp8l(1, 1)]), TOO_LARGE],
+    ['webp small canvas, huge frame', riff([vp8x(10, 10), anmf(16384, 16384, vp8l(1, 1))]), TOO_LARGE],
+    ['webp small frame, huge bitstream in it', riff([vp8x(10, 10), anmf(10, 10, vp8l(16000, 16000))]), TOO_LARGE],
+    ['webp extended with no image', riff([vp8x(10, 10)]), null],
+    ['webp chunk running past the file', (() => { const b = riff([vp8l(1, 1)]); b.writeUInt32LE(999, 16); return b })(), null],
+  ]
+  const seen = cases.map(([name, bytes]) => {
+    const r = checkImage(bytes)
+    return [name, r === null || r === TOO_LARGE ? r : r.type]
+  })
+  expect(seen).toEqual(cases.map(([name, , want]) => [name, want]))
 })
 
 describeEachDialect('profile', (dialect) => {
@@ -139,6 +217,7 @@ describeEachDialect('profile', (dialect) => {
     for (const [bytes, msg, part] of [
       [Buffer.from('just some text'), '请上传PNG、JPEG、GIF或WebP格式的图片', 'file'],
       [JPEG.subarray(0, 700), '请上传PNG、JPEG、GIF或WebP格式的图片', 'file'],
+      [craftedPng(10000, 10000), '图片尺寸过大，请换一张较小的图片', 'file'],
       [big, '图片不能超过5MB', 'file'],
       [PNG, '请选择图片', 'picture'],
     ] as const) {

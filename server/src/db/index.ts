@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { DB_LIMIT_DEFAULTS, type DbLimits } from '../config.js'
+import { PRIVATE_DIR, PRIVATE_FILE, tighten } from '../privateFiles.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -125,8 +126,11 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const use = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
     return { db, dialect: 'postgres', pool: use, where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
   }
-  fs.mkdirSync(opts.dataDir, { recursive: true })
+  if (!fs.existsSync(opts.dataDir)) fs.mkdirSync(opts.dataDir, { recursive: true, mode: PRIVATE_DIR })
   const file = sqlitePath(opts.dataDir)
+  // SQLite gives its -wal and -shm files the database file's mode: a private file makes all three private.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE))
+  for (const suffix of ['', '-wal', '-shm']) tighten(file + suffix, PRIVATE_FILE)
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AccountFrozen, LoginRequired, Refusal } from '../errors.js'
 import type { Envelope } from './envelope.js'
-import { isApiRequest } from './route.js'
+import { isApiRequest, loggedUrl } from './route.js'
 
 /** The Chinese name a route's body schema gives a field (its `title`); '' when it names none. */
 function fieldTitle(request: FastifyRequest, path: string): string {
@@ -55,9 +55,23 @@ function validationText(err: FastifyError, request: FastifyRequest): string {
  */
 function fileError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-  if (status === 500) request.log.error({ err, url: request.url }, 'file request failed')
-  else request.log.info({ url: request.url, status, code: err.code }, 'file request refused')
+  if (status === 500) request.log.error({ err, url: loggedUrl(request.url) }, 'file request failed')
+  else request.log.info({ url: loggedUrl(request.url), status, code: err.code }, 'file request refused')
   return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+}
+
+/** What a body stream reports when the client hung up before sending it all. */
+const HUNG_UP = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'ECONNABORTED', 'EPIPE'])
+
+/**
+ * True when the request failed because its client went away (a closed tab, a dropped mobile network):
+ * the stream's error and a socket that is gone. Nobody is left to answer, and it is no fault of ours:
+ * an info line without a stack, so that clients cannot fill the error log with hang-ups. A database
+ * connection reset while the client is still there stays a fault.
+ */
+function clientHungUp(err: FastifyError, request: FastifyRequest): boolean {
+  const gone = request.raw.aborted || request.raw.socket?.destroyed === true
+  return gone && (HUNG_UP.has(err.code) || err.message === 'aborted')
 }
 
 /** Turns every failure into an envelope: no HTML page and no stack trace ever reaches a client. */
@@ -66,6 +80,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     // A refusal is no reply of the route's own shape: its serializer (the route's reply schema) must not write it.
     reply.code(200).type('application/json; charset=utf-8').serializer(JSON.stringify)
     if (err instanceof Refusal) return reply.send(refusalEnvelope(err))
+    if (clientHungUp(err as FastifyError, request)) {
+      request.log.info({ url: loggedUrl(request.url), code: (err as FastifyError).code }, 'client closed the connection before its request was read')
+      return reply.send({ err: 1, msg: '请求未完整送达' })
+    }
     if (!isApiRequest(request)) return fileError(err as FastifyError, request, reply)
     const e = err as FastifyError
     let msg: string
@@ -75,7 +93,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大'
     else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '请求内容类型不受支持'
     else {
-      request.log.error({ err: e, url: request.url }, 'request failed')
+      request.log.error({ err: e, url: loggedUrl(request.url) }, 'request failed')
       msg = '服务器繁忙，请稍后再试'
     }
     return reply.send({ err: 1, msg })

@@ -24,3 +24,6 @@ export function isApiRequest(request: FastifyRequest): boolean {
 export function isUncached(request: FastifyRequest): boolean {
   return isApiRequest(request) || request.routeOptions.url === '/healthz'
 }
+
+/** A request's address for the log: an export link's token opens the file, so it is never written down. */
+export const loggedUrl = (url: string) => url.replace(/^\/exports\/[^/?#]+/, '/exports/…')

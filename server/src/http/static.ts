@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { isUncached } from './route.js'
+import { privateDir } from '../privateFiles.js'
 
 /** The server's own pictures (default avatars, category icons, banks), served at /public/. */
 export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
@@ -50,7 +51,7 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
   await app.register(fastifyStatic, { root: path.join(PUBLIC_DIR, 'storage'), prefix: '/storage/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
 
   const uploads = path.join(opts.dataDir, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
+  privateDir(uploads)
   // Users' pictures: the type is the stored name's, which the server chose by the content; the
   // browser must not guess another, nor run anything from such a file opened on its own.
   await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import nodemailer from 'nodemailer'
 import type { Settings } from '../config.js'
 import type { Mailer } from './mailer.js'
+import { privateDir, writePrivateFile } from '../privateFiles.js'
 
 /** Real delivery through SMTP_URL when it is set; otherwise each mail becomes an .eml file in DATA_DIR/outbox/. */
 export function makeMailer(settings: Settings): Mailer {
@@ -24,11 +25,11 @@ export function makeMailer(settings: Settings): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })
-      fs.mkdirSync(outbox, { recursive: true })
+      privateDir(outbox)
       const name = `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.eml`
       const file = path.join(outbox, name)
       // Written under a temporary name first, so a reader never sees half a message.
-      fs.writeFileSync(`${file}.tmp`, info.message as Buffer)
+      writePrivateFile(`${file}.tmp`, info.message as Buffer)
       fs.renameSync(`${file}.tmp`, file)
     },
   }

@@ -6,6 +6,7 @@ import { Refusal } from '../errors.js'
 import { minuteText } from '../time.js'
 import { listFeedback, postAnnouncement, replyToFeedback } from '../domains/messages/posting.js'
 import { findUsers, setFrozen, type UserSummary } from '../domains/users/freeze.js'
+import { visible } from '../visible.js'
 
 export interface ConsoleDeps {
   db: Kysely<Database>
@@ -66,7 +67,7 @@ function oneArgument(positionals: string[], what: string): string {
 function userLine(u: UserSummary, tz: string): string {
   const state = [u.frozen_at !== null ? `已冻结(${minuteText(u.frozen_at, tz)})` : '', u.is_lock === 1 ? '注销中' : ''].filter(Boolean).join(' ') || '正常'
   const login = u.last_login_at === null ? '从未登录' : minuteText(u.last_login_at, tz)
-  return `#${u.id}  ${u.username}  ${u.email}  注册 ${minuteText(u.created_at, tz)}  最近登录 ${login}  ${state}`
+  return `#${u.id}  ${visible(u.username)}  ${visible(u.email)}  注册 ${minuteText(u.created_at, tz)}  最近登录 ${login}  ${state}`
 }
 
 /** Runs one console command; returns the exit code. Refusals and wrong arguments are told on `err`. */
@@ -97,8 +98,9 @@ export async function runOperator(argv: string[], deps: ConsoleDeps): Promise<nu
         if (rows.length === 0) deps.out(values.all ? '还没有意见反馈' : '没有待回复的意见反馈')
         for (const r of rows) {
           const state = r.replied_at === null ? '待回复' : `已回复 ${minuteText(r.replied_at, deps.tz)}`
-          deps.out(`#${r.id}  用户 #${r.user_id} ${r.username}  ${minuteText(r.created_at, deps.tz)}  ${state}`)
-          for (const line of r.text.split(/\r?\n/)) deps.out('    ' + line)
+          deps.out(`#${r.id}  用户 #${r.user_id} ${visible(r.username)}  ${minuteText(r.created_at, deps.tz)}  ${state}`)
+          // What users wrote reaches the terminal with its control characters shown, never obeyed.
+          for (const line of r.text.split(/\r?\n/)) deps.out('    ' + visible(line))
         }
         return 0
       }

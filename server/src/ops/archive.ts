@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import { pipeline } from 'node:stream/promises'
 import tar from 'tar-stream'
 import type { Dialect } from '../db/index.js'
+import { PRIVATE_DIR, PRIVATE_FILE } from '../privateFiles.js'
 
 /*
  * A backup is a gzipped tar: manifest.json first (what it holds, with the size and SHA-256 of every
@@ -68,7 +69,8 @@ export async function writeArchive(
   const manifest: Manifest = { format: FORMAT, version: VERSION, ...head, entries }
   const pack = tar.pack()
   const part = `${file}.part`
-  const done = pipeline(pack, zlib.createGzip(), fs.createWriteStream(part))
+  // A backup holds everything the books hold: only the operator may read it.
+  const done = pipeline(pack, zlib.createGzip(), fs.createWriteStream(part, { mode: PRIVATE_FILE }))
   const add = (name: string, size: number, body: NodeJS.ReadableStream | Buffer) =>
     new Promise<void>((resolve, reject) => {
       const sink = pack.entry({ name, size, mode: 0o600 }, (err) => (err ? reject(err) : resolve()))
@@ -118,8 +120,8 @@ export async function readArchive(file: string, dir: string): Promise<Manifest> 
       const expected = manifest.entries.find((e) => e.name === name)
       if (!expected || seen.has(name)) throw new BackupError(`备份文件中有不认识的内容：${name}`)
       const target = path.join(dir, ...name.split('/'))
-      fs.mkdirSync(path.dirname(target), { recursive: true })
-      await pipeline(entry, fs.createWriteStream(target))
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR })
+      await pipeline(entry, fs.createWriteStream(target, { mode: PRIVATE_FILE }))
       if (fs.statSync(target).size !== expected.size || (await sha256(target)) !== expected.sha256) throw new BackupError(`备份文件已损坏：${name} 与清单不符`)
       seen.set(name, expected)
     }

@@ -7,6 +7,7 @@ import { isPostgresUrl, openDb, sqlitePath } from '../db/index.js'
 import { appliedMigrations } from '../db/migrate.js'
 import { BackupError, filesUnder, writeArchive, type Manifest } from './archive.js'
 import { runPgTool } from './pgtools.js'
+import { PRIVATE_FILE, tighten } from '../privateFiles.js'
 
 /** The folders of DATA_DIR that belong to the books. The mail outbox does not. */
 export const BOOK_FOLDERS = ['uploads', 'exports'] as const
@@ -15,8 +16,24 @@ export const BOOK_FOLDERS = ['uploads', 'exports'] as const
 export const opsLimits = (settings: Settings): DbLimits => ({ ...settings.db, statementTimeoutMs: Math.max(settings.db.statementTimeoutMs, 30 * 60_000) })
 
 /**
+ * Copies a live SQLite database to `target` in one statement: VACUUM INTO reads every page inside one
+ * read transaction, so writers (in WAL mode, other processes) go on and the copy is the snapshot at
+ * its start. SQLite's online backup API instead starts over whenever another connection writes
+ * between its steps, which under a steady trickle of writes never ends.
+ */
+export function copySqlite(source: string, target: string, busyMs: number): void {
+  const db = new SQLite(source, { readonly: true, fileMustExist: true, timeout: busyMs })
+  try {
+    db.prepare('vacuum into ?').run(target)
+  } finally {
+    db.close()
+  }
+  tighten(target, PRIVATE_FILE)
+}
+
+/**
  * Writes a backup of the books to `file` while the server keeps serving. The database is copied
- * first, as one consistent snapshot (SQLite's online backup; pg_dump's snapshot); the files after
+ * first, as one consistent snapshot (`copySqlite`; pg_dump's snapshot); the files after
  * it, so a file stored meanwhile is there too (stored names are random and new; only a picture
  * replaced in that moment can be missing, as it would be from the live server).
  */
@@ -35,12 +52,7 @@ export async function backup(settings: Settings, file: string): Promise<Manifest
       await runPgTool('pg_dump', settings.databaseUrl, ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(tmp, database)}`])
     } else {
       database = 'database.sqlite'
-      const source = new SQLite(sqlitePath(settings.dataDir), { readonly: true, fileMustExist: true })
-      try {
-        await source.backup(path.join(tmp, database))
-      } finally {
-        source.close()
-      }
+      copySqlite(sqlitePath(settings.dataDir), path.join(tmp, database), settings.db.lockTimeoutMs)
     }
     sources.set(database, path.join(tmp, database))
     for (const folder of BOOK_FOLDERS) {

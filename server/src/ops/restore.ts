@@ -10,6 +10,7 @@ import { chunks } from '../chunks.js'
 import { BackupError, readArchive, type Manifest } from './archive.js'
 import { BOOK_FOLDERS, opsLimits } from './backup.js'
 import { pgRestoreReplacing } from './pgtools.js'
+import { PRIVATE_DIR, privateDir } from '../privateFiles.js'
 
 export interface RestoreOptions {
   /** Replace books that are not empty. */
@@ -98,8 +99,9 @@ function restoreFiles(unpacked: string, dataDir: string): void {
     const target = path.join(dataDir, folder)
     fs.rmSync(target, { recursive: true, force: true })
     const from = path.join(unpacked, 'files', folder)
+    // The unpacked files and folders are private already; the copy keeps their modes.
     if (fs.existsSync(from)) fs.cpSync(from, target, { recursive: true })
-    else fs.mkdirSync(target, { recursive: true })
+    privateDir(target)
   }
 }
 
@@ -131,7 +133,7 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
       }
       // Bring the copy to this code's level before it replaces anything.
       const staged = await stagedSqlite(dump, tmp, manifest)
-      fs.mkdirSync(settings.dataDir, { recursive: true })
+      if (!fs.existsSync(settings.dataDir)) fs.mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_DIR })
       const next = `${live}.restoring`
       fs.copyFileSync(staged, next)
       for (const suffix of ['-wal', '-shm']) fs.rmSync(live + suffix, { force: true })

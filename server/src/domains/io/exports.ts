@@ -13,6 +13,7 @@ import { BOM, csvLine, type Cell } from './csv.js'
 import type { Dialect } from '../../db/index.js'
 import { take, unhit } from '../users/throttle.js'
 import { claimExport, dropExport, EXPORT_LIMITS, exportsDir, finishExport, partOf, type ExportClaim } from './exportStore.js'
+import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 
 /** How long an export's download link works. */
 export const EXPORT_LIFETIME_MS = 24 * 3600 * 1000
@@ -56,7 +57,8 @@ export async function countRecords(db: Kysely<Database>, r: Range): Promise<numb
  * The columns are the import template's, plus the member in the family ledger.
  */
 export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamilyId: number, file: string): Promise<number> {
-  const out = fs.createWriteStream(file, { encoding: 'utf8' })
+  privateDir(path.dirname(file))
+  const out = fs.createWriteStream(file, { encoding: 'utf8', mode: PRIVATE_FILE })
   const write = async (text: string) => {
     if (!out.write(text)) await once(out, 'drain')
   }
@@ -136,7 +138,7 @@ export async function makeExport(
   const daily = { key: `export:d:u${caller.id}`, max: EXPORT_LIMITS.perUserPerDay, windowMs: 24 * 3600 * 1000 }
   if (!(await take(db, daily, now))) refuse('今日导出次数已达上限，请明天再试')
   const dir = exportsDir(dataDir)
-  fs.mkdirSync(dir, { recursive: true })
+  privateDir(dir)
   const token = crypto.randomBytes(32).toString('base64url')
   const fileName = downloadName(r)
   const expiresAt = now + EXPORT_LIFETIME_MS

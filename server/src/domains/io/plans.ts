@@ -48,7 +48,6 @@ export function lastMonthOf(today: string): { month: string; start: string; end:
 async function sendMonth(db: Kysely<Database>, mailer: Mailer, dataDir: string, user: User, plan: { to: string; family: boolean }, today: string): Promise<void> {
   const month = lastMonthOf(today)
   const dir = exportsDir(dataDir)
-  fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `mail-${crypto.randomBytes(12).toString('hex')}.csv`)
   const ledger = plan.family ? '家庭账本' : '个人账本'
   try {

@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { checkImage } from './images.js'
+import { TOO_LARGE, checkImage } from './images.js'
 import { transact } from '../../db/index.js'
+import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -30,12 +31,13 @@ async function unlinkAll(dataDir: string, names: string[]): Promise<void> {
  */
 export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
   const image = checkImage(data)
+  if (image === TOO_LARGE) refuse('图片尺寸过大，请换一张较小的图片')
   if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
   const name = `${crypto.randomBytes(16).toString('hex')}.${image!.type}`
   const dir = uploadsDir(dataDir)
-  await fs.mkdir(dir, { recursive: true })
+  privateDir(dir)
   const temp = path.join(dir, `.${name}.part`)
-  await fs.writeFile(temp, image!.bytes, { flag: 'wx' })
+  await fs.writeFile(temp, image!.bytes, { flag: 'wx', mode: PRIVATE_FILE })
   await fs.rename(temp, path.join(dir, name))
   let stale: string[] = []
   try {
