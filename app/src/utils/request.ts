@@ -67,11 +67,16 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { err?: unknown }).err === 'number'
 }
 
-/** The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in). */
+/**
+ * The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in) and the
+ * phone's time zone, in which the server reckons the caller's "today" and "this month".
+ */
 export function requestHeaders(url: string, header?: Record<string, unknown>): Record<string, string> | undefined {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(header ?? {})) out[k] = v === undefined || v === null ? '' : String(v)
   if (!ANONYMOUS.includes(url)) out.Authorization = String(session.get('bill_token') ?? '')
+  const zone = platform.clock.zone()
+  if (zone) out['X-Time-Zone'] = zone
   return Object.keys(out).length ? out : undefined
 }
 
