@@ -175,3 +175,35 @@ describeEachDialect('ledger home', (dialect) => {
     expect((await s.post('/api/home/get_trade_list', { type: 1, is_family: 1, date: 2026, ac_static: 1 }, b.token)).data).toHaveLength(1)
   })
 })
+
+describeEachDialect('the years the period popups offer', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
+  afterAll(() => s.close())
+
+  it("reach back to the earliest record of the caller's personal or family ledger, never later than 2017", async () => {
+    const a = await createUser(s)
+    const b = await createUser(s, { familyId: a.family_id })
+    const stranger = await createUser(s)
+    const years = async (u: TestUser) => (await s.post('/api/home/years', {}, u.token)).data.first_year
+    expect(await years(a)).toBe(2017)
+    const keep = async (u: TestUser, day: string, is_family: number) => {
+      const food = await cat(s, u.id, 1, '餐饮')
+      const res = await s.post(
+        '/api/bill/keep_account',
+        { num: 1, ac_static: 1, is_family, record_time: day, trade_id1: food, trade_id2: '', account_id: await createAccount(s, u.id), remark: '' },
+        u.token,
+      )
+      expect(res.err).toBe(0)
+    }
+    await keep(a, '2019-03-01', 0)
+    expect(await years(a)).toBe(2017)
+    await keep(b, '1998-05-01', 1)
+    await keep(stranger, '1950-01-01', 0)
+    await keep(b, '1960-01-01', 0)
+    // b's family record counts for a; b's own personal one and the stranger's do not.
+    expect([await years(a), await years(b), await years(stranger)]).toEqual([1998, 1960, 1950])
+  })
+})

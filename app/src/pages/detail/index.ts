@@ -8,6 +8,7 @@ import { getBudget, NO_BUDGET } from '@/api/budgets'
 import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
@@ -48,7 +49,7 @@ export default class LedgerHome extends PageModel {
     super()
     const now = new Date(platform.clock.now())
     this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onShow(): void {

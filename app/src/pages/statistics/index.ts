@@ -9,6 +9,7 @@ import { analysisData, graphData, getTradeList, type AnalysisDataReply, type Cat
 import type { RingData, SeriesData } from '@/components/charts/geometry'
 import type { LabelItem } from '@/components/filterType/selection'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 import { avatarUrl, float2, serverPicture } from '@/models/format'
 import { formatDate, periodType, toIndex } from '@/utils'
 import { getNum, periodWord, ringData, seriesData, sideText } from './rules'
@@ -68,7 +69,7 @@ export default class StatisticsIndex extends PageModel {
     super()
     const now = new Date(platform.clock.now())
     this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onShow(): void {

@@ -148,6 +148,11 @@ export interface BillListItem {
   service_fee: Yuan
 }
 
+/** `/api/home/years`: the first year the period popups offer (the earliest record's, or 2017 when that is later). */
+export interface YearsReply {
+  first_year: number
+}
+
 export interface CollectDataReply extends DayGroups<BillListItem>, Paged {
   income: Yuan
   out: Yuan
