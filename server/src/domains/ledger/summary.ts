@@ -4,7 +4,7 @@ import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
 import type { YearsReply } from './types.js'
 import { periodRange } from '../../time.js'
-import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from './kinds.js'
+import { incomeAmount, ledgerOf, ledgerWhere, spentAmount } from './kinds.js'
 
 /** This month's (in the caller's zone) income and expense of the caller's family or personal ledger. */
 export async function monthSummary(db: Kysely<Database>, caller: User, isFamily: boolean, today: string) {
@@ -12,8 +12,8 @@ export async function monthSummary(db: Kysely<Database>, caller: User, isFamily:
   const row = await db
     .selectFrom('bills')
     .select((eb) => [
-      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('come'),
-      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+      eb.fn.sum<number>(incomeAmount(eb)).as('come'),
+      eb.fn.sum<number>(spentAmount(eb)).as('out'),
     ])
     .where(ledgerWhere(ledgerOf(caller, isFamily)))
     .where('bills.record_day', '>=', first)
