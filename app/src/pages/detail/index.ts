@@ -9,7 +9,7 @@ import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { recordsFirstYear } from '@/models/years'
-import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
+import { dayGroups, totalsNote, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
 
@@ -172,6 +172,11 @@ export default class LedgerHome extends PageModel {
 
   get groups(): DayGroup[] {
     return dayGroups(this.data2, { family: this.isFamilyTab, showAccount: !this.isFamilyTab, baseUrl: this.baseUrl })
+  }
+
+  /** Why the rows and the figures above them differ, when the period holds rows they leave out. */
+  get totalsNote(): string {
+    return totalsNote(this.data2.list)
   }
 
   // Navigation.

@@ -219,11 +219,12 @@ export default class StatisticsIndex extends PageModel {
     if (this.loadedSide !== this.acStatic) this.load()
   }
 
-  /** A ranking entry opens its records. */
+  /** A ranking entry opens its records; the transfers' fees (id 0, no category) have no records page. */
   goRank(index: number): void {
     const key = this.rankData.keys?.[index]
     if (!key) return
     const id = this.curRadio === 1 ? (key as CategoryKey)._id : (key as MemberKey).id
+    if (!id) return
     const get = this.curTab === 0 ? 1 : this.curRadio === 1 ? 2 : 3
     void nav.navigateTo(
       `./rankDetail?id=${id}&curTab=${this.curTab}&curType=${this.acStatic}&curRadio=${this.curRadio}&get=${get}&date=${this.date}`,

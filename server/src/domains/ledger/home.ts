@@ -145,6 +145,7 @@ export function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups):
     out_account: transfer ? account : undefined,
     come_account: transfer ? (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME : undefined,
     service_fee: fenToYuan(r.service_fee),
+    imbursed: r.imburse_account_id != null ? 1 : 0,
   }
 }
 
