@@ -115,6 +115,12 @@ describe('no reply', () => {
     expect(t.logs).toEqual([['网络请求fail:', '{"errMsg":"request:fail timeout"}'], ['网络请求complete']])
     expect(t.loading).toMatchObject({ visible: false, shows: 1, hides: 1 })
   })
+
+  test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
+    await app([{ url: '/api/x', fail: 'request:fail timeout' }, { url: '/api/y', reply: { err: 1, msg: '不行', data: null } }])
+    expect([await call('/api/x', {}, { background: true }), await call('/api/y', {}, { background: true })]).toEqual([null, null])
+    expect([t.modals, t.toasts, t.loading.shows]).toEqual([[], [], 0])
+  })
 })
 
 describe('the loading overlay', () => {

@@ -31,6 +31,7 @@ export interface Envelope<T = any> {
 export interface CallOptions {
   quiet?: boolean
   loadingText?: string
+  background?: boolean
 }
 
 export interface RequestOptions<T = any> extends CallOptions {
@@ -44,6 +45,11 @@ export interface RequestOptions<T = any> extends CallOptions {
   quiet?: boolean
   /** The overlay's text instead of "加载中..." (category management says "操作中..."). */
   loadingText?: string
+  /**
+   * A read the user did not ask for and can do without (how far back the period popups reach): quiet,
+   * and neither a refusal's toast nor the no-reply dialog; codes 2 and 4 are handled as always.
+   */
+  background?: boolean
   /** Code 0 only, with the whole envelope. */
   success?(res: Envelope<T>): void
   /** No reply arrived. */
@@ -95,7 +101,7 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
       return
     case 1:
       hide()
-      platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
+      if (!o.background) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
       return
     case 2:
       hide()
@@ -119,7 +125,7 @@ const inFlight = new Set<Promise<void>>()
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
-    const quiet = o.quiet === true || QUIET.some((q) => o.url.includes(q))
+    const quiet = o.quiet === true || o.background === true || QUIET.some((q) => o.url.includes(q))
     if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({
       url: baseUrl + o.url,
@@ -137,7 +143,7 @@ export const Http = {
         } else {
           platform.log('网络请求fail:', JSON.stringify({ errMsg: result.errMsg }))
           if (!quiet) platform.ui.hideLoading()
-          showTransportFailure(result.errMsg)
+          if (!o.background) showTransportFailure(result.errMsg)
           o.fail?.(result)
         }
       } catch (err) {

@@ -90,4 +90,15 @@ describe('PeriodPopupModel', () => {
       expect(p.yearOptions[0]).toBe(1990)
     }
   })
+
+  test('opening asks once how far back the records go, and again only while that is unknown', async () => {
+    const answers: Array<number | null> = [null, 2010, 1990]
+    let asked = 0
+    const p = make({ firstYear: async () => answers[asked++] })
+    await p.open()
+    expect([asked, p.yearOptions[0], p.show]).toEqual([1, 2017, true])
+    await p.open()
+    await p.open()
+    expect([asked, p.yearOptions[0]]).toEqual([2, 2010])
+  })
 })

@@ -98,12 +98,16 @@ export class PeriodPopupModel {
     return `${this.yearOptions[this.isMonthView ? this.monthViewYear : this.curYear]}年`
   }
 
-  /** Shows the popup; the first time, it also asks how far back the records go. */
+  /** Shows the popup; until it is known, it also asks how far back the records go (again next time when unknown). */
   open(): Promise<void> {
     this.show = true
     const ask = this.firstYear
+    if (!ask) return Promise.resolve()
     this.firstYear = undefined
-    return ask ? ask().then((y) => (y === null ? undefined : this.reachBack(y))) : Promise.resolve()
+    return ask().then((y) => {
+      if (y === null) this.firstYear = ask
+      else this.reachBack(y)
+    })
   }
 
   close(): void {
