@@ -147,6 +147,8 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 export interface OpenOptions {
   /** No service worker: every file comes from the server, as on a first visit before the worker has cached the app. */
   noServiceWorker?: boolean
+  /** The phone's time zone (an IANA name); the process's own by default. */
+  timezoneId?: string
 }
 
 async function newPage(storageState?: StorageState, opts: OpenOptions = {}): Promise<Page> {
@@ -157,6 +159,7 @@ async function newPage(storageState?: StorageState, opts: OpenOptions = {}): Pro
     locale: 'zh-CN',
     storageState,
     serviceWorkers: opts.noServiceWorker ? 'block' : 'allow',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   })
   context.setDefaultTimeout(10_000)
   contexts.push(context)
@@ -194,6 +197,12 @@ export async function reopenApp(page: Page, hashPath = ''): Promise<Page> {
   const again = await newPage(state)
   await again.goto(appUrl(hashPath))
   return again
+}
+
+/** Taps the entry screen's keypad keys in order ("7", ".", "+", "完成"). */
+export async function tapKeys(page: Page, keys: string[]): Promise<void> {
+  const pad = page.locator('.keypad').filter({ visible: true }).first()
+  for (const key of keys) await pad.getByText(key, { exact: true }).first().click()
 }
 
 export function field(page: Page, placeholder: string): Locator {

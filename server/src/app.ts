@@ -14,7 +14,7 @@ import { Metrics, installMetrics } from './http/metrics.js'
 import { installApiDocs } from './http/docs.js'
 import { makeAuth } from './http/auth.js'
 import { limitConnections } from './http/connections.js'
-import { todayIn } from './time.js'
+import { knownZone, todayIn } from './time.js'
 import users from './domains/users/routes.js'
 import ledger from './domains/ledger/routes.js'
 import accounts from './domains/accounts/routes.js'
@@ -121,12 +121,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await installDelivery(app)
   // Uploads: one file a request; each route sets its own size limit.
   await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: 5 * 1024 * 1024 } })
+  const zone = (req?: FastifyRequest) => (req && knownZone(req.headers['x-time-zone'])) || deps.settings.tzLedger
   const ctx: Ctx = {
     db: deps.db.db,
     dialect: deps.db.dialect,
     settings: deps.settings,
     now,
-    today: () => todayIn(deps.settings.tzLedger, now()),
+    zone,
+    today: (req) => todayIn(zone(req), now()),
     auth: makeAuth(deps.db.db, now),
     mailer: deps.mailer,
     log: app.log,

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import type { Dialect } from './db/index.js'
@@ -13,8 +13,13 @@ export interface Ctx {
   settings: Settings
   /** Milliseconds; tests move it. */
   now(): number
-  /** Today's day text in the ledger's zone. */
-  today(): string
+  /**
+   * The zone in which the caller reckons "today" and "this month": the one the app names in
+   * `X-Time-Zone`, or `TZ_LEDGER` when it names none or an unknown one (and for work with no caller).
+   */
+  zone(req?: FastifyRequest): string
+  /** Today's day text in the caller's zone (`zone(req)`). */
+  today(req?: FastifyRequest): string
   /** The login check, as a route's onRequest hook: it runs before the body is read and checked, so a caller without a valid login always gets code 2. */
   auth(opts?: AuthOptions): onRequestAsyncHookHandler
   mailer: Mailer

@@ -2,10 +2,44 @@
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
 
+/** Zone names as a client sent them → the zone's own name; only names that name a zone are kept. */
+const ZONES = new Map<string, string>()
+const ZONE_CACHE_MAX = 2000
+const ZONE_RE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/
+
+/**
+ * The IANA zone a client names (`Europe/London`), or null when the text names none: garbage, an
+ * over-long text, an unknown name. Checked by Intl itself; good names are remembered.
+ */
+export function knownZone(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !ZONE_RE.test(raw)) return null
+  const hit = ZONES.get(raw)
+  if (hit !== undefined) return hit
+  let name: string
+  try {
+    name = new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    return null
+  }
+  if (ZONES.size < ZONE_CACHE_MAX) ZONES.set(raw, name)
+  return name
+}
+
+/** One day formatter per zone: making one costs far more than using it. */
+const DAY_FORMATS = new Map<string, Intl.DateTimeFormat>()
+
+function dayFormat(tz: string): Intl.DateTimeFormat {
+  let f = DAY_FORMATS.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
+    if (DAY_FORMATS.size < ZONE_CACHE_MAX) DAY_FORMATS.set(tz, f)
+  }
+  return f
+}
+
 /** Today's day text in the zone `tz` (e.g. Asia/Shanghai), at the instant `now` (ms). */
 export function todayIn(tz: string, now: number = Date.now()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(new Date(now))
+  const parts = dayFormat(tz).formatToParts(new Date(now))
   const get = (t: string) => parts.find((p) => p.type === t)!.value
   return `${get('year')}-${get('month')}-${get('day')}`
 }

@@ -199,7 +199,8 @@ describeEachDialect('account figures follow the records', (dialect) => {
     // The ledgers count by the same rule: income is kind 2; expense kind 1 and kind 4 while it waits.
     const sums = (rs: Rec[]) => ({
       income: yuan(rs.filter((r) => r.kind === 2).reduce((t, r) => t + r.num, 0)),
-      out: yuan(rs.filter((r) => r.kind === 1 || (r.kind === 4 && !r.imburse)).reduce((t, r) => t + r.num, 0)),
+      // Expenses, and transfers' fees: money that left the household.
+      out: yuan(rs.reduce((t, r) => t + (r.kind === 1 || (r.kind === 4 && !r.imburse) ? r.num : r.kind === 3 ? r.fee : 0), 0)),
     })
     const year = async (who: TestUser, isFamily: 0 | 1) => {
       const { data } = await s.post('/api/home/collect_data', { is_family: isFamily, type: 1, date: 2026 }, who.token)

@@ -84,4 +84,18 @@ describeEachDialect('hostile bodies', (dialect) => {
     }
     expect(faults).toEqual([])
   }, 120_000)
+
+  it('a zone header that names no zone is passed over in silence: every route answers as without it', async () => {
+    const garbage = ['Mars/Olympus', '../../etc/passwd', 'x'.repeat(5000), 'Asia/Shanghai; drop', '+05:00', '', '0', 'Etc/GMT+99']
+    const faults: string[] = []
+    for (const route of routes) {
+      if (route.url === '/api/family/invite') continue // a fresh link each time
+      const bare = await s.post(route.url, {}, me.token)
+      for (const zone of garbage) {
+        const res = await s.post(route.url, {}, me.token, { 'x-time-zone': zone })
+        if (res.err !== bare.err || res.msg !== bare.msg) faults.push(`${route.url} "${zone.slice(0, 20)}": ${res.err} ${res.msg}`)
+      }
+    }
+    expect(faults).toEqual([])
+  }, 120_000)
 })

@@ -21,7 +21,7 @@ export interface TestServer {
   /** The test's clock (ms); move it with `clock.now += …`. */
   clock: { now: number }
   /** POST a JSON body to an /api/ path; returns the parsed envelope. */
-  post(url: string, body?: unknown, token?: string): Promise<{ err: number; msg: string; data?: any }>
+  post(url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ err: number; msg: string; data?: any }>
   close(): Promise<void>
 }
 
@@ -80,11 +80,11 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
     pgSchema,
     mails,
     clock,
-    async post(url, body = {}, token) {
+    async post(url, body = {}, token, headers = {}) {
       const res = await app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json', ...(token !== undefined ? { authorization: token } : {}) },
+        headers: { 'content-type': 'application/json', ...(token !== undefined ? { authorization: token } : {}), ...headers },
         payload: JSON.stringify(body),
       })
       return res.json()

@@ -175,3 +175,80 @@ describeEachDialect('ledger home', (dialect) => {
     expect((await s.post('/api/home/get_trade_list', { type: 1, is_family: 1, date: 2026, ac_static: 1 }, b.token)).data).toHaveLength(1)
   })
 })
+
+describeEachDialect('the years the period popups offer', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
+  afterAll(() => s.close())
+
+  it("reach back to the earliest record of the caller's personal or family ledger, never later than 2017", async () => {
+    const a = await createUser(s)
+    const b = await createUser(s, { familyId: a.family_id })
+    const stranger = await createUser(s)
+    const years = async (u: TestUser) => (await s.post('/api/home/years', {}, u.token)).data.first_year
+    expect(await years(a)).toBe(2017)
+    const keep = async (u: TestUser, day: string, is_family: number) => {
+      const food = await cat(s, u.id, 1, '餐饮')
+      const res = await s.post(
+        '/api/bill/keep_account',
+        { num: 1, ac_static: 1, is_family, record_time: day, trade_id1: food, trade_id2: '', account_id: await createAccount(s, u.id), remark: '' },
+        u.token,
+      )
+      expect(res.err).toBe(0)
+    }
+    await keep(a, '2019-03-01', 0)
+    expect(await years(a)).toBe(2017)
+    await keep(b, '1998-05-01', 1)
+    await keep(stranger, '1950-01-01', 0)
+    await keep(b, '1960-01-01', 0)
+    // b's family record counts for a; b's own personal one and the stranger's do not.
+    expect([await years(a), await years(b), await years(stranger)]).toEqual([1998, 1960, 1950])
+  })
+})
+
+describeEachDialect("a transfer's fee is spending, in every total", (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
+  afterAll(() => s.close())
+
+  it('the home (whole and paged), the calendar, the me tab, statistics and the budget count expenses and fees alike', async () => {
+    const a = await createUser(s)
+    const cash = await createAccount(s, a.id, { balance: 100000 })
+    const card = await createAccount(s, a.id, { name: '银行卡' })
+    const food = await cat(s, a.id, 1, '餐饮')
+    const keep = async (body: Record<string, unknown>) => {
+      const res = await s.post('/api/bill/keep_account', { is_family: 0, trade_id2: '', remark: '', record_time: '2026-05-10', account_id: cash, ...body }, a.token)
+      expect(res.err, res.msg).toBe(0)
+      return res.data.id as number
+    }
+    await keep({ ac_static: 1, num: 10, trade_id1: food })
+    await keep({ ac_static: 3, go_account_id: card, num: 50, service_fee: 2.5 })
+    await keep({ ac_static: 3, go_account_id: card, num: 40, service_fee: 0, record_time: '2026-05-11' })
+    const repaid = await keep({ ac_static: 4, num: 320, trade_id1: food })
+    expect((await s.post('/api/bill/imburse', { id: [repaid], account_id: cash }, a.token)).err).toBe(0)
+    expect((await s.post('/api/account/account_adjust', { account_id: cash, name: '现金', balance: 1 }, a.token)).err).toBe(0)
+    expect((await s.post('/api/budget/set_budget', { type: 1, month: '2026-5', total: 100, budget: [] }, a.token)).err).toBe(0)
+
+    const month = { is_family: 0, type: 2, date: '2026-5' }
+    const whole = (await s.post('/api/home/collect_data', month, a.token)).data
+    const paged = (await s.post('/api/home/collect_data', { ...month, limit: 1, cursor: '' }, a.token)).data
+    for (const d of [whole, paged]) {
+      expect([d.out, d.income]).toEqual([12.5, 0])
+      expect([d.count_out['2026-05-10'], d.count_out['2026-05-11']]).toEqual([12.5, 0])
+    }
+    expect((await s.post('/api/user/bill_detail', { is_family: 0 }, a.token)).data.out).toBe(12.5)
+    expect((await s.post('/api/home/graph_data', { ...month, ac_static: 1 }, a.token)).data.count).toBe(12.5)
+    const ring = (await s.post('/api/home/analysis_data', { ...month, ac_static: 1, mstate: 1 }, a.token)).data
+    expect(ring.keys.map((k: { name: string; _id: number }) => [k.name, k._id === 0])).toEqual([['餐饮', false], ['手续费', true]])
+    expect([ring.values, ring.counts, ring.prop]).toEqual([[10, 2.5], [1, 1], [80, 20]])
+    const byMember = (await s.post('/api/home/analysis_data', { ...month, ac_static: 1, mstate: 2 }, a.token)).data
+    expect(byMember.values).toEqual([12.5])
+    expect((await s.post('/api/home/graph_data', { ...month, date: '2026-6', ac_static: 1 }, a.token)).data.prev_out).toBe(12.5)
+    const budget = (await s.post('/api/budget/get_budget', { type: 1, month: '2026-5' }, a.token)).data.budget_total
+    expect([budget.out, budget.total_surplus]).toEqual([12.5, 87.5])
+  })
+})

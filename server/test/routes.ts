@@ -29,6 +29,7 @@ export const routes: RouteCase[] = [
   { url: '/api/bill/get_detail', fields: ['id'], login: true },
   { url: '/api/bill/del_bill', fields: ['id'], login: true },
   { url: '/api/home/collect_data', fields: ['is_family', 'type', 'date', 'limit', 'cursor'], login: true },
+  { url: '/api/home/years', fields: [], login: true },
   { url: '/api/home/get_trade_list', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/home/graph_data', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/home/analysis_data', fields: ['is_family', 'type', 'date', 'ac_static', 'mstate'], login: true },

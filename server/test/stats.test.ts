@@ -89,7 +89,11 @@ describeEachDialect('statistics', (dialect) => {
     // Written by A for B, with A's own category: B's money, "餐饮" in the family's one entry.
     await write('forB', a, exp('2026-05-15', 6, A.food, { target_uid: b.id, account_id: bCash }), b)
     await write('outsider', c, exp('2026-05-12', 500, cFood, { trade_id2: ids.cLunch, account_id: cCash }))
-    expect((await s.post('/api/bill/keep_account', { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 1, remark: '', record_time: '2026-05-10' }, a.token)).err).toBe(0)
+    // A transfer counts its fee as spending, as the entry "手续费"; a transfer without a fee counts nowhere.
+    const transfer = await s.post('/api/bill/keep_account', { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 1, remark: '', record_time: '2026-05-10' }, a.token)
+    expect(transfer.err).toBe(0)
+    recs.push({ id: transfer.data.id, uid: a.id, family: false, kind: 3, fen: 100, day: '2026-05-10', main: '手续费', label: null })
+    expect((await s.post('/api/bill/keep_account', { ac_static: 3, account_id: cash, go_account_id: card, num: 7, service_fee: 0, remark: '', record_time: '2026-05-11' }, a.token)).err).toBe(0)
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
     recs.find((r) => r.id === ids.repaid)!.reimbursed = true
     await s.db.db.insertInto('bills').values({
@@ -113,7 +117,7 @@ describeEachDialect('statistics', (dialect) => {
     const family1 = new Set([a.id, b.id])
     return recs.filter((r) => {
       const inLedger = family ? r.family && family1.has(r.uid) && family1.has(viewer.id) : r.uid === viewer.id
-      const counts = side === 2 ? r.kind === 2 : r.kind === 1 || (r.kind === 4 && !r.reimbursed)
+      const counts = side === 2 ? r.kind === 2 : r.kind === 1 || r.kind === 3 || (r.kind === 4 && !r.reimbursed)
       return inLedger && counts && r.day >= first && r.day <= last
     })
   }
@@ -172,7 +176,8 @@ describeEachDialect('statistics', (dialect) => {
       if (mine.length) expect(an.prop.reduce((x: number, p: number) => x + Math.round(p * 100), 0)).toBe(10000)
 
       // Each entry's detail lists exactly its records, and repeats the entry's figures (by member on the family ledger only).
-      for (const [i, k] of mstate === 2 && !isFamily ? [] : an.keys.entries()) {
+      // The fees' entry is no category (id 0) and has no records page of its own.
+      for (const [i, k] of mstate === 2 && !isFamily ? [] : [...an.keys.entries()].filter(([, k]: [number, any]) => mstate === 2 || k._id !== 0)) {
         const get = mstate === 2 ? 3 : isFamily ? 2 : 1
         const req = get === 3 ? { uid: k.id, ac_static: side, family_id: u.family_id } : { id: String(k._id), ...(get === 2 ? { family_id: u.family_id } : {}) }
         const d = (await s.post('/api/home/consume_stats', { type, date, get, ...req }, u.token)).data

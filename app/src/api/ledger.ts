@@ -23,6 +23,7 @@ import type {
   ConsumeStatsReply,
   TradeDataBody,
   TradeDataReply,
+  YearsReply,
 } from '@tallyfen/server/src/domains/ledger/types'
 import type { BillRequest, IsFamily } from '@/models/records'
 import type { PageBody } from '@tallyfen/server/src/domains/types'
@@ -46,6 +47,7 @@ export interface CollectDataRequest extends PageBody {
 export type NoteRequest = Omit<BillRequest, 'account_id' | 'go_account_id'> & { account_id: number | ''; go_account_id?: number | '' }
 
 export const collectData = endpoint<CollectDataRequest, CollectDataReply>('/api/home/collect_data')
+export const ledgerYears = endpoint<Record<string, never>, YearsReply>('/api/home/years')
 /** The detail page's id is the query text, or the stored `curEditId`. */
 export const getDetail = endpoint<{ id: BillIdBody['id'] | string }, BillDetail>('/api/bill/get_detail')
 export const delBill = endpoint<BillIdBody, unknown>('/api/bill/del_bill')

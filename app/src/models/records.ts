@@ -65,6 +65,8 @@ export interface BillListItem {
   out_account?: { name: string }
   come_account?: { name: string }
   service_fee?: Decimal
+  /** 1 once a reimbursable expense was reimbursed: it no longer counts as spending. */
+  imbursed?: 0 | 1
 }
 
 /** Day groups keyed by day text, in the order received. */

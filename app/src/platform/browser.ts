@@ -2,6 +2,7 @@
 import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
+import { systemZone } from './zone'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -297,6 +298,7 @@ export function createBrowserPlatform(): Platform {
     },
     clock: {
       now: () => Date.now(),
+      zone: systemZone,
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
     },

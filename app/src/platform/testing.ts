@@ -3,6 +3,7 @@
  * process, or scripted replies), recorders of what the user would have seen, and a clock the test moves.
  */
 import type { HttpRequest, HttpResult, ImagePick, ModalOptions, ModalResult, Platform, ToastOptions, UploadRequest } from './types'
+import { systemZone } from './zone'
 
 export type TransportRequest = (HttpRequest & { kind: 'request' }) | (UploadRequest & { kind: 'upload'; method: 'POST' })
 export type Transport = (req: TransportRequest) => Promise<HttpResult>
@@ -76,6 +77,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
 
   const clock: TestingPlatform['clock'] = {
     now: () => now,
+    zone: systemZone,
     setTimeout(fn, ms) {
       const id = ++timerSeq
       timers.push({ id, at: now + Math.max(0, ms || 0), fn })

@@ -125,6 +125,8 @@ export interface Platform {
   }
   clock: {
     now(): number
+    /** The phone's IANA time zone ("Europe/London"), in which its own "today" is reckoned. */
+    zone(): string
     setTimeout(fn: () => void, ms: number): number
     clearTimeout(id: number): void
   }

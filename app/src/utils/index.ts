@@ -12,6 +12,17 @@ export function timestampToDate(t: number | string | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
+/**
+ * A record's day as the server sends it (Unix seconds of 12:00 UTC of that day) → "YYYY-MM-DD", read in
+ * UTC: the calendar day itself, whatever the phone's zone (east of UTC+12, 12:00 UTC is already the next
+ * day locally). "" for 0, empty or not a number.
+ */
+export function recordDay(t: number | string | null | undefined): string {
+  const ms = Number(t === '' || t === null ? NaN : t) * 1000
+  if (!ms) return ''
+  return new Date(ms).toISOString().slice(0, 10)
+}
+
 /** Today's local day text; with a true flag the month field is one less (same year and day). */
 export function getToday(flag: unknown = 0): string {
   const d = new Date(platform.clock.now())

@@ -52,7 +52,7 @@ describe('replies', () => {
     expect(r.envelope()).toEqual({ err: 0, msg: '好的', data: { n: 1 } })
     expect(t.loading).toMatchObject({ visible: false, hides: 1 })
     expect(seen).toMatchObject({ url: 'http://tallyfen.test/api/x', method: 'POST', data: { a: 1 }, timeout: 60000 })
-    expect(seen.header).toEqual({ Authorization: 'tok-secret' })
+    expect(seen.header).toEqual({ Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' })
     expect(TIMEOUT).toBe(60000)
     expect(t.logs).toEqual([['网络请求success:'], ['网络请求complete']])
     expect(JSON.stringify(t.logs)).not.toContain('tok-secret')
@@ -115,6 +115,12 @@ describe('no reply', () => {
     expect(t.logs).toEqual([['网络请求fail:', '{"errMsg":"request:fail timeout"}'], ['网络请求complete']])
     expect(t.loading).toMatchObject({ visible: false, shows: 1, hides: 1 })
   })
+
+  test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
+    await app([{ url: '/api/x', fail: 'request:fail timeout' }, { url: '/api/y', reply: { err: 1, msg: '不行', data: null } }])
+    expect([await call('/api/x', {}, { background: true }), await call('/api/y', {}, { background: true })]).toEqual([null, null])
+    expect([t.modals, t.toasts, t.loading.shows]).toEqual([[], [], 0])
+  })
 })
 
 describe('the loading overlay', () => {
@@ -153,10 +159,10 @@ describe('the loading overlay', () => {
 
 describe('the token and the awaitable form', () => {
   test.each([
-    ['a logged-in call sends the stored token unchanged', '/api/x', 'tok-secret', { Authorization: 'tok-secret' }],
-    ['a call while logged out sends it empty', '/api/x', '', { Authorization: '' }],
-    ['a call of the login flow sends no header', '/api/login', 'tok-secret', undefined],
-    ['the picture set goes without the token', '/api/get_sys_icon', 'tok-secret', undefined],
+    ['a logged-in call sends the stored token unchanged', '/api/x', 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call while logged out sends it empty', '/api/x', '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call of the login flow sends no token', '/api/login', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['the picture set goes without the token', '/api/get_sys_icon', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
   ])('%s', async (_name, url, token, header) => {
     await app([{ url, reply: { err: 0, msg: '', data: null } }])
     t.storage.set('bill_token', token)
@@ -169,7 +175,19 @@ describe('the token and the awaitable form', () => {
     t.storage.set('bill_token', 'tok')
     send('/api/x', { Authorization: 'forged', 'X-Trace': 1 })
     await t.idle()
-    expect(t.requests.at(-1)?.header).toEqual({ Authorization: 'tok', 'X-Trace': '1' })
+    expect(t.requests.at(-1)?.header).toEqual({ Authorization: 'tok', 'X-Trace': '1', 'X-Time-Zone': 'Asia/Shanghai' })
+  })
+
+  test("every call names the phone's zone as the phone has it now", async () => {
+    const tz = process.env.TZ
+    try {
+      await app([{ url: '/api/x', reply: { err: 0, msg: '', data: null } }])
+      process.env.TZ = 'Europe/London'
+      await call('/api/x', {})
+      expect(t.requests.at(-1)?.header?.['X-Time-Zone']).toBe('Europe/London')
+    } finally {
+      process.env.TZ = tz
+    }
   })
 
   test('resolves with the envelope on code 0 and with null once the client has handled the rest', async () => {

@@ -31,6 +31,7 @@ export interface Envelope<T = any> {
 export interface CallOptions {
   quiet?: boolean
   loadingText?: string
+  background?: boolean
 }
 
 export interface RequestOptions<T = any> extends CallOptions {
@@ -44,6 +45,11 @@ export interface RequestOptions<T = any> extends CallOptions {
   quiet?: boolean
   /** The overlay's text instead of "加载中..." (category management says "操作中..."). */
   loadingText?: string
+  /**
+   * A read the user did not ask for and can do without (how far back the period popups reach): quiet,
+   * and neither a refusal's toast nor the no-reply dialog; codes 2 and 4 are handled as always.
+   */
+  background?: boolean
   /** Code 0 only, with the whole envelope. */
   success?(res: Envelope<T>): void
   /** No reply arrived. */
@@ -67,11 +73,16 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { err?: unknown }).err === 'number'
 }
 
-/** The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in). */
+/**
+ * The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in) and the
+ * phone's time zone, in which the server reckons the caller's "today" and "this month".
+ */
 export function requestHeaders(url: string, header?: Record<string, unknown>): Record<string, string> | undefined {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(header ?? {})) out[k] = v === undefined || v === null ? '' : String(v)
   if (!ANONYMOUS.includes(url)) out.Authorization = String(session.get('bill_token') ?? '')
+  const zone = platform.clock.zone()
+  if (zone) out['X-Time-Zone'] = zone
   return Object.keys(out).length ? out : undefined
 }
 
@@ -90,7 +101,7 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
       return
     case 1:
       hide()
-      platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
+      if (!o.background) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
       return
     case 2:
       hide()
@@ -114,7 +125,7 @@ const inFlight = new Set<Promise<void>>()
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
-    const quiet = o.quiet === true || QUIET.some((q) => o.url.includes(q))
+    const quiet = o.quiet === true || o.background === true || QUIET.some((q) => o.url.includes(q))
     if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({
       url: baseUrl + o.url,
@@ -132,7 +143,7 @@ export const Http = {
         } else {
           platform.log('网络请求fail:', JSON.stringify({ errMsg: result.errMsg }))
           if (!quiet) platform.ui.hideLoading()
-          showTransportFailure(result.errMsg)
+          if (!o.background) showTransportFailure(result.errMsg)
           o.fail?.(result)
         }
       } catch (err) {

@@ -13,6 +13,7 @@ import * as m0050 from './migrations/0050_reset_ticket.js'
 import * as m0060 from './migrations/0060_paging.js'
 import * as m0071 from './migrations/0071_invitation_joins.js'
 import * as m0073 from './migrations/0073_mail_plans.js'
+import * as m0075 from './migrations/0075_fee_sums.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -32,6 +33,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0060_paging': m0060,
   '0071_invitation_joins': m0071,
   '0073_mail_plans': m0073,
+  '0075_fee_sums': m0075,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

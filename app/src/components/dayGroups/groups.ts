@@ -20,6 +20,8 @@ export interface DayRow {
   round?: boolean
   background?: string
   title: string
+  /** The mark of a row that the totals leave out ("已报销", "余额调整"); empty for none. */
+  tag: string
   desc: string
   amount: string
   /** The line under the amount (the account); empty for none. */
@@ -62,23 +64,64 @@ export function accountText(b: Pick<BillListItem, 'ac_static' | 'account' | 'out
   return b.account?.name ?? ''
 }
 
+/** What the totals of the ledger leave out, as a row's mark: "已报销", "余额调整", or '' for a row they count. */
+export function excludedKind(b: Pick<BillListItem, 'ac_static' | 'imbursed'>): string {
+  if (Number(b.imbursed) === 1) return '已报销'
+  if (Number(b.ac_static) === 5) return '余额调整'
+  return ''
+}
+
+/** A row's mark, unless its title already says it (an adjustment's category name is "余额调整"). */
+export function rowTag(b: Pick<BillListItem, 'ac_static' | 'imbursed'>, title: string): string {
+  const tag = excludedKind(b)
+  return tag === title ? '' : tag
+}
+
+/**
+ * The one line under a list's figures that says why rows and totals differ, naming what the list holds:
+ * "已报销、余额调整不计入收支"; a transfer's amount is left out too, its fee is spending. '' when every row
+ * counts as shown.
+ */
+export function totalsNote(list: Record<string, Array<Pick<BillListItem, 'ac_static' | 'imbursed' | 'service_fee'>>> | undefined): string {
+  let reimbursed = false
+  let adjusted = false
+  let transfer = false
+  let fee = false
+  for (const day in list) for (const b of list[day]) {
+    const kind = excludedKind(b)
+    if (kind === '已报销') reimbursed = true
+    else if (kind === '余额调整') adjusted = true
+    else if (Number(b.ac_static) === 3) {
+      transfer = true
+      if (Number(b.service_fee ?? 0) > 0) fee = true
+    }
+  }
+  const left = [reimbursed && '已报销', adjusted && '余额调整', transfer && '转账'].filter(Boolean)
+  if (!left.length) return ''
+  return `${left.join('、')}不计入收支${fee ? '，转账手续费计入支出' : ''}`
+}
+
 export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
   const amount = `${b.symbol ?? ''}${float2(b.num)}`
   if (opts.family) {
+    const title = b.nickname ?? ''
     return {
       id: b.id,
       avatar: avatarUrl(b.head),
-      title: b.nickname ?? '',
+      title,
+      tag: rowTag(b, title),
       desc: categoryText(b) + (b.remark ? `-${b.remark}` : ''),
       amount,
       sub: '',
     }
   }
+  const title = categoryText(b)
   return {
     id: b.id,
     picture: opts.baseUrl + (b.icon1 ?? ''),
     background: b.background,
-    title: categoryText(b),
+    title,
+    tag: rowTag(b, title),
     desc: b.remark ?? '',
     amount,
     sub: opts.showAccount ? accountText(b) : '',

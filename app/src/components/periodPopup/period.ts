@@ -3,13 +3,13 @@
  * screens share. A screen holds one `PeriodPopupModel` and reacts to the period it hands back.
  */
 
-/** The first year the popup offers. */
+/** The first year the popup offers, until the ledger's earliest record names an earlier one (`reachBack`). */
 export const FIRST_YEAR = 2017
 
 export const MONTH_OPTIONS: readonly string[] = Array.from({ length: 12 }, (_, i) => `${i + 1}月`)
 
 export interface PeriodPopupOptions {
-  /** The current year and month (1 to 12): the list ends on this year, and the popup starts there. */
+  /** The current year and month (1 to 12): the popup starts there, and the list ends on the year after. */
   year: number
   month: number
   /** Whether the month view's arrows wrap from one end of the years to the other (default: they stop). */
@@ -20,6 +20,8 @@ export interface PeriodPopupOptions {
   tabCodes?: readonly [number, number]
   /** Whether both views move one year index (`curYear`) instead of keeping `yearOfMonth` apart. */
   sharedYear?: boolean
+  /** Asked once, when the popup first opens: the year of the ledger's earliest record (null: unknown). */
+  firstYear?: () => Promise<number | null>
 }
 
 /** One step through a list of `count` entries from `index`, stopping at the ends or wrapping around. */
@@ -30,10 +32,10 @@ export function stepIndex(index: number, delta: -1 | 1, count: number, wrap: boo
   return next < 0 ? count - 1 : 0
 }
 
-/** Every year from 2017 up to `last`, rising. */
-export function yearsUntil(last: number): number[] {
+/** Every year from `first` up to `last`, rising. */
+export function yearsBetween(first: number, last: number): number[] {
   const years: number[] = []
-  for (let y = FIRST_YEAR; y <= last; y++) years.push(y)
+  for (let y = first; y <= last; y++) years.push(y)
   return years
 }
 
@@ -53,17 +55,33 @@ export class PeriodPopupModel {
   readonly wrapYears: boolean
   readonly tabCodes: readonly [number, number]
   readonly sharedYear: boolean
+  private firstYear?: () => Promise<number | null>
 
   constructor(opts: PeriodPopupOptions) {
+    this.firstYear = opts.firstYear
     this.wrapMonthYears = opts.wrapMonthYears ?? false
     this.wrapYears = opts.wrapYears ?? true
     this.tabCodes = opts.tabCodes ?? [0, 1]
     this.sharedYear = opts.sharedYear ?? false
-    this.yearOptions = yearsUntil(opts.year)
+    // Next year too: a budget is set ahead, and a record may be dated into it.
+    this.yearOptions = yearsBetween(Math.min(FIRST_YEAR, opts.year), opts.year + 1)
     this.curDateType = this.tabCodes[0]
-    this.yearOfMonth = this.yearOptions.length - 1
-    this.curYear = this.yearOptions.length - 1
+    this.yearOfMonth = this.yearOptions.indexOf(opts.year)
+    this.curYear = this.yearOfMonth
     this.curMonth = opts.month - 1
+  }
+
+  /**
+   * Offers the years from `first` on (the ledger's earliest record's year) when that is earlier than the
+   * list's first; the views stay on the years they show.
+   */
+  reachBack(first: number): void {
+    const start = this.yearOptions[0]
+    if (!Number.isInteger(first) || first >= start || first < 1900) return
+    const added = start - first
+    this.yearOptions = [...yearsBetween(first, start - 1), ...this.yearOptions]
+    this.yearOfMonth += added
+    this.curYear += added
   }
 
   get isMonthView(): boolean {
@@ -80,8 +98,16 @@ export class PeriodPopupModel {
     return `${this.yearOptions[this.isMonthView ? this.monthViewYear : this.curYear]}年`
   }
 
-  open(): void {
+  /** Shows the popup; until it is known, it also asks how far back the records go (again next time when unknown). */
+  open(): Promise<void> {
     this.show = true
+    const ask = this.firstYear
+    if (!ask) return Promise.resolve()
+    this.firstYear = undefined
+    return ask().then((y) => {
+      if (y === null) this.firstYear = ask
+      else this.reachBack(y)
+    })
   }
 
   close(): void {

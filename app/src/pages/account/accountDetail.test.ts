@@ -64,32 +64,42 @@ describe('account detail', () => {
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
   })
 
-  test('the period popup: month arrows stop at the ends, year arrows wrap, choices reload without a leading zero', async () => {
+  test('the period popup: from the first record\'s year to next year, month arrows stop at the ends, year arrows wrap, choices reload without a leading zero', async () => {
     const id = await newAccount({ type: 1, name: '钱包', id: 1, balance: 0 })
+    const transfer = await t.server!.post(
+      '/api/bill/keep_account',
+      { ac_static: 3, account_id: id, go_account_id: await newAccount({ type: 1, name: '卡', id: 1, balance: 0 }), num: 1, service_fee: 0, remark: '', record_time: '2011-07-01' },
+      token,
+    )
+    expect(transfer.err).toBe(0)
     const vm = await openDetail(id)
     const p = vm.period
     vm.openPeriod()
+    await t.idle()
     expect([p.show, p.curDateType, p.title, p.curMonth]).toEqual([true, 2, '2026年', 4])
 
     p.step(1)
-    expect([p.title, p.curMonth]).toEqual(['2026年', -1])
+    expect([p.title, p.curMonth]).toEqual(['2027年', -1])
+    p.step(1)
+    expect(p.title).toBe('2027年')
+    p.step(-1)
     p.step(-1)
     vm.chooseMonth(p.pickMonth(2))
     await t.idle()
     expect([p.show, vm.date_txt]).toEqual([false, '2025年3月'])
     expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3', limit: 200, cursor: '' })
 
-    for (let i = 0; i < 9; i++) p.step(-1)
-    expect(p.title).toBe('2017年')
+    for (let i = 0; i < 14; i++) p.step(-1)
+    expect(p.title).toBe('2011年')
     p.step(-1)
-    expect(p.title).toBe('2017年')
+    expect(p.title).toBe('2011年')
 
     p.setTab(false)
     expect(p.curDateType).toBe(1)
     p.step(-1)
-    expect(p.title).toBe('2026年')
+    expect(p.title).toBe('2027年')
     p.step(1)
-    expect(p.title).toBe('2017年')
+    expect(p.title).toBe('2011年')
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2024)))
     await t.idle()
     expect([vm.date, vm.date_txt]).toEqual([2024, '2024年'])

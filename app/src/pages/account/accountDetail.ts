@@ -1,6 +1,7 @@
 /** One account: its card, the chosen period's inflow and outflow, and its records by day. */
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 import { float2 } from '@/models/format'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
@@ -45,7 +46,7 @@ export default class AccountDetail extends PageModel {
   baseUrl = baseUrl
   readonly deleting = new WriteGuard()
   /** Month tab = 2, year tab = 1; one year index for both tabs; only the year tab's arrows wrap. */
-  period = new PeriodPopupModel({ ...today(), tabCodes: [2, 1], sharedYear: true })
+  period = new PeriodPopupModel({ ...today(), tabCodes: [2, 1], sharedYear: true, firstYear: recordsFirstYear })
 
   onLoad(query: Query): void {
     const { year, month } = today()
@@ -133,7 +134,7 @@ export default class AccountDetail extends PageModel {
   }
 
   openPeriod(): void {
-    this.period.open()
+    void this.period.open()
   }
 
   chooseMonth(period: string): void {

@@ -3,7 +3,7 @@ import { nav } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { getToday } from '@/utils'
 import type { CalendarMark } from '@/components/monthCalendar/cells'
-import { dayGroup, type DayGroup } from '@/components/dayGroups/groups'
+import { dayGroup, totalsNote, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData } from '@/api/ledger'
 import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 
@@ -102,6 +102,11 @@ export default class CalendarView extends PageModel {
       incomeLabel: '收入',
       outLabel: '支出',
     })
+  }
+
+  /** Why the day's rows and its figures differ, when it holds rows they leave out. */
+  get totalsNote(): string {
+    return this.group ? totalsNote({ [this.date]: this.data.list?.[this.date] ?? [] }) : ''
   }
 
   addRecord(): void {

@@ -147,3 +147,41 @@ describe('deleting a record', () => {
     expect(home.summary.out.value).toBe('0.00')
   })
 })
+
+describe("a record's day in the phone's zone", () => {
+  const zones = ['Pacific/Kiritimati', 'Pacific/Auckland', 'Asia/Shanghai', 'Europe/London', 'America/Los_Angeles']
+  const tz = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = tz
+  })
+
+  test.each(zones)('in %s the detail shows the day, and editing without a change keeps it', async (zone) => {
+    process.env.TZ = zone
+    t = await startApp()
+    const user = await t.login()
+    const types = await t.server!.post('/api/bill/get_types', { type: 1 }, user.token)
+    const accounts = await t.server!.post('/api/account/my_list', {}, user.token)
+    const kept = await t.server!.post(
+      '/api/bill/keep_account',
+      { num: 8, ac_static: 1, is_family: 0, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark: '' },
+      user.token,
+    )
+    const id = kept.data.id
+    await t.launch()
+    const vm = (await t.open(`/pages/detail/flowDetail?id=${id}`)).vm as FlowDetail
+    await t.idle()
+    expect(vm.rows.find((r) => r.label === '日期')?.value).toBe('2026-12-20')
+    for (let i = 0; i < 2; i++) {
+      vm.edit()
+      await t.idle()
+      const entry = t.top<NoteIndex>()
+      expect(entry.vm.record_time).toBe('2026-12-20')
+      entry.vm.toFinish(true)
+      await t.idle()
+      await t.clock.advance(500)
+    }
+    const detail = await t.server!.post('/api/bill/get_detail', { id }, user.token)
+    expect(new Date(detail.data.record_time * 1000).toISOString().slice(0, 10)).toBe('2026-12-20')
+    expect(vm.rows.find((r) => r.label === '日期')?.value).toBe('2026-12-20')
+  })
+})

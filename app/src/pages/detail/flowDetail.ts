@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
 import { baseUrl } from '@/utils/request'
-import { timestampToDate } from '@/utils'
+import { recordDay } from '@/utils'
 import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
 import * as ledger from '@/api/ledger'
@@ -80,7 +80,7 @@ export default class FlowDetail extends PageModel {
       transfer && { label: '转出账户', value: accountLine(b.account) },
       transfer && { label: '转入账户', value: accountLine(b.go_account) },
       transfer && { label: '手续费', value: `￥${b.service_fee ?? ''}` },
-      { label: '日期', value: timestampToDate(b.record_time ?? 0) },
+      { label: '日期', value: recordDay(b.record_time ?? 0) },
       !!b.remark && { label: '备注', value: b.remark },
       !!b.trade2 && !transfer && { label: '标签', value: b.trade2.name },
       { label: '记录人', value: b.user ?? '' },

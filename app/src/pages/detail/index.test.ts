@@ -20,6 +20,31 @@ async function basics(token: string) {
 }
 
 describe('ledger home against the server', () => {
+  test('rows the totals leave out are marked, the line above the days says so, and a fee counts as spending', async () => {
+    t = await startApp()
+    const user = await t.login({ nickname: '小明' })
+    const { food, account } = await basics(user.token)
+    const card = await t.server!.post('/api/account/set_account', { type: 1, id: 1, name: '银行卡', balance: 0, icon: '' }, user.token)
+    const keep = async (body: object) => {
+      const res = await t.server!.post('/api/bill/keep_account', { is_family: 0, record_time: '2026-05-17', trade_id2: '', account_id: account.id, remark: '', ...body }, user.token)
+      expect(res.err).toBe(0)
+      return res.data.id
+    }
+    await keep({ num: 10, ac_static: 1, trade_id1: food._id })
+    const repaid = await keep({ num: 320, ac_static: 4, trade_id1: food._id })
+    expect((await t.server!.post('/api/bill/imburse', { id: [repaid], account_id: account.id }, user.token)).err).toBe(0)
+    await keep({ num: 50, ac_static: 3, go_account_id: card.data.id, service_fee: 2 })
+    expect((await t.server!.post('/api/account/account_adjust', { account_id: account.id, name: account.name, balance: 1000 }, user.token)).err).toBe(0)
+
+    const vm = (await t.launch()).vm as LedgerHome
+    vm.changeTab(1)
+    await t.idle()
+    expect(vm.summary.out.value).toBe('12.00')
+    const rows = vm.groups.flatMap((g) => g.rows).map((r) => [r.title, r.tag, r.amount])
+    expect(rows).toEqual(expect.arrayContaining([['余额调整', '', expect.stringMatching(/^\+/)], [expect.stringMatching(/^餐饮/), '已报销', '-320.00']]))
+    expect(vm.totalsNote).toBe('已报销、余额调整、转账不计入收支，转账手续费计入支出')
+  })
+
   test('logged out it prompts and sends nothing; logged in it lists the month and reloads on every show', async () => {
     t = await startApp()
     let vm = (await t.launch()).vm as LedgerHome

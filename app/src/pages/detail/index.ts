@@ -8,7 +8,8 @@ import { getBudget, NO_BUDGET } from '@/api/budgets'
 import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
-import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
+import { recordsFirstYear } from '@/models/years'
+import { dayGroups, totalsNote, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
 
@@ -48,7 +49,7 @@ export default class LedgerHome extends PageModel {
     super()
     const now = new Date(platform.clock.now())
     this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onShow(): void {
@@ -171,6 +172,11 @@ export default class LedgerHome extends PageModel {
 
   get groups(): DayGroup[] {
     return dayGroups(this.data2, { family: this.isFamilyTab, showAccount: !this.isFamilyTab, baseUrl: this.baseUrl })
+  }
+
+  /** Why the rows and the figures above them differ, when the period holds rows they leave out. */
+  get totalsNote(): string {
+    return totalsNote(this.data2.list)
   }
 
   // Navigation.

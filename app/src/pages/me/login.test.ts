@@ -29,7 +29,7 @@ describe('login', () => {
     await t.idle()
     const sent = t.requests.find((r) => r.url === '/api/login')
     expect(sent).toMatchObject({ data: { username: 'amy_01', password: 'abc123' } })
-    expect(sent!.header).toBeUndefined()
+    expect(sent!.header?.Authorization).toBeUndefined()
     expect(typeof t.storage.get('bill_token')).toBe('string')
     expect(t.storage.get('bill_token')).not.toBe('')
     expect(t.storage.get('bill_username')).toBe('amy_01')

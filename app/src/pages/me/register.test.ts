@@ -52,7 +52,7 @@ describe('registration', () => {
     await t.idle()
     const sent = t.requests.find((r) => r.url === '/api/register')!
     expect(sent.data).toEqual({ username: 'bob_2026', email: 'bob@example.com', password: 'abc123', re_password: 'abc123', invite_id: '' })
-    expect(sent.header).toBeUndefined()
+    expect(sent.header?.Authorization).toBeUndefined()
     expect(t.storage.get('bill_username')).toBe('bob_2026')
     expect(typeof t.storage.get('uid')).toBe('number')
     expect(t.modals.map((m) => m.opts)).toEqual([

@@ -7,7 +7,7 @@ import { getFamilyList } from '@/api/family'
 import { getTypes, keepAccount, reviseBill, setType, type NoteRequest } from '@/api/ledger'
 import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel, TradeType } from '@/models/records'
 import { session } from '@/session'
-import { calSub, getToday, timestampToDate } from '@/utils'
+import { calSub, getToday, recordDay } from '@/utils'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
 import { baseUrl, type CallOptions } from '@/utils/request'
@@ -154,7 +154,7 @@ export default class NoteIndex extends TransferForm {
     this.target_user = info.target_user ?? ''
     this.curRoleId = info.target_uid ?? ''
     this.value = String(info.num ?? '0')
-    this.record_time = timestampToDate(info.record_time)
+    this.record_time = recordDay(info.record_time)
     this.remark = info.remark ?? ''
     this.isSync = Number(info.is_family) === 1
   }

@@ -9,6 +9,7 @@ import { analysisData, graphData, getTradeList, type AnalysisDataReply, type Cat
 import type { RingData, SeriesData } from '@/components/charts/geometry'
 import type { LabelItem } from '@/components/filterType/selection'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 import { avatarUrl, float2, serverPicture } from '@/models/format'
 import { formatDate, periodType, toIndex } from '@/utils'
 import { getNum, periodWord, ringData, seriesData, sideText } from './rules'
@@ -68,7 +69,7 @@ export default class StatisticsIndex extends PageModel {
     super()
     const now = new Date(platform.clock.now())
     this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onShow(): void {
@@ -218,11 +219,12 @@ export default class StatisticsIndex extends PageModel {
     if (this.loadedSide !== this.acStatic) this.load()
   }
 
-  /** A ranking entry opens its records. */
+  /** A ranking entry opens its records; the transfers' fees (id 0, no category) have no records page. */
   goRank(index: number): void {
     const key = this.rankData.keys?.[index]
     if (!key) return
     const id = this.curRadio === 1 ? (key as CategoryKey)._id : (key as MemberKey).id
+    if (!id) return
     const get = this.curTab === 0 ? 1 : this.curRadio === 1 ? 2 : 3
     void nav.navigateTo(
       `./rankDetail?id=${id}&curTab=${this.curTab}&curType=${this.acStatic}&curRadio=${this.curRadio}&get=${get}&date=${this.date}`,

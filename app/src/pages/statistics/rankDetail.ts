@@ -8,7 +8,7 @@ import { consumeStats, type ConsumeStatsReply } from '@/api/ledger'
 import { PeriodPages, joinDays } from '@/components/dayGroups/pages'
 import type { ConsumeStatsBody } from '@tallyfen/server/src/domains/ledger/types'
 import type { DayGroup, DayRow } from '@/components/dayGroups/groups'
-import { accountText, categoryText } from '@/components/dayGroups/groups'
+import { accountText, categoryText, rowTag } from '@/components/dayGroups/groups'
 import { avatarUrl, dayHeading, DEFAULT_AVATAR, float2, serverPicture } from '@/models/format'
 import type { BillListItem } from '@/models/records'
 import { formatDate, periodType } from '@/utils'
@@ -133,8 +133,10 @@ export default class RankDetail extends PageModel {
     const amount = (Number(b.ac_static) === 1 ? '-' : '') + float2(b.num)
     if (this.familyByCategory) {
       const parts = [b.name1, b.name2, b.remark].filter(Boolean)
-      return { id: b.id, avatar: avatarUrl(b.head), background: b.background, title: b.nickname ?? '', desc: parts.join('-'), amount, sub: '' }
+      const title = b.nickname ?? ''
+      return { id: b.id, avatar: avatarUrl(b.head), background: b.background, title, tag: rowTag(b, title), desc: parts.join('-'), amount, sub: '' }
     }
-    return { id: b.id, picture: serverPicture(b.icon1), round: true, background: b.background, title: categoryText(b), desc: b.remark ?? '', amount, sub: accountText(b) }
+    const title = categoryText(b)
+    return { id: b.id, picture: serverPicture(b.icon1), round: true, background: b.background, title, tag: rowTag(b, title), desc: b.remark ?? '', amount, sub: accountText(b) }
   }
 }

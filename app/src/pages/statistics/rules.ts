@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import type { RingData, SeriesData } from '@/components/charts/geometry'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 
 /**
  * The parts the value axis is split into: 5, 4, 3 or 2 when the largest value is at least that, 1 when
@@ -48,7 +49,7 @@ export function ringData(names: string[], values: ReadonlyArray<number | string>
  */
 export function popupFor(period: string | number, yearTab = false): PeriodPopupModel {
   const now = new Date(platform.clock.now())
-  const popup = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+  const popup = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   popup.setPeriod(period, now.getMonth() + 1)
   if (yearTab && !String(period).includes('-')) popup.setTab(false)
   return popup

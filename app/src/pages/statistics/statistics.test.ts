@@ -148,6 +148,26 @@ describe('statistics screens against the server', () => {
 })
 
 describe('statistics screens with scripted replies', () => {
+  test("a transfer's fee is spending: the ranking's entry 手续费 counts it and opens nothing", async () => {
+    t = await startApp()
+    const user = await t.login()
+    const post = (url: string, body: object) => t.server!.post(url, body, user.token)
+    const food = (await post('/api/bill/get_types', { type: 1 })).data.list[0]
+    const cash = (await post('/api/account/my_list', {})).data.cash_list[0].id
+    const card = (await post('/api/account/set_account', { type: 1, id: 1, name: '银行卡', balance: 0, icon: '' })).data.id
+    const base = { is_family: 0, trade_id2: '', account_id: cash, remark: '', record_time: '2026-05-03' }
+    expect((await post('/api/bill/keep_account', { ...base, ac_static: 1, num: 8, trade_id1: food._id })).err).toBe(0)
+    expect((await post('/api/bill/keep_account', { ...base, ac_static: 3, num: 100, go_account_id: card, service_fee: 2 })).err).toBe(0)
+    const stat = (await t.launch('/pages/statistics/index')).vm as StatisticsIndex
+    stat.changeTab(0)
+    await t.idle()
+    expect(stat.summary[0].value).toBe('￥10.00')
+    expect(stat.rankRows.map((r) => [r.name, r.total])).toEqual([[food.name, '本月共支出:￥8.00'], ['手续费', '本月共支出:￥2.00']])
+    stat.goRank(1)
+    await t.idle()
+    expect(t.stack()).toEqual(['pages/statistics/index'])
+  })
+
   test('a member entry of the family ledger: the request, the title, an income day line and a transfer', async () => {
     const reply: ScriptedReply = {
       url: '/api/home/consume_stats',

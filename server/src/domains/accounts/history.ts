@@ -285,6 +285,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
       out_account: transfer ? account : undefined,
       come_account: transfer ? nameOf(b.in_name) : undefined,
       service_fee: fenToYuan(m.fee),
+      imbursed: b.imburse_at != null && !m.reimbursement ? 1 : 0,
       record_time: dayToUnix(b.record_day),
     }
     ;(list[m.day] ??= []).push(item)

@@ -12,10 +12,9 @@ import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myLis
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
-  const tz = ctx.settings.tzLedger
 
   app.post('/api/account/my_list', { onRequest: auth, schema: { body: myListBody, response: replyOf(memberAccountsReply) } }, async (req) =>
-    ok(await myList(ctx.db, req.user, req.body?.uid, tz, ctx.now())),
+    ok(await myList(ctx.db, req.user, req.body?.uid, ctx.zone(req), ctx.now())),
   )
 
   app.post('/api/account/account_list', { onRequest: auth }, async () => ok(await catalogue(ctx.db)))
@@ -32,11 +31,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/account/get_total_num', { onRequest: auth }, async (req) => ok(await totals(ctx.db, req.user)))
 
   app.post('/api/account/get_detail', { onRequest: auth, schema: { body: accountDetailBody, response: replyOf(accountDetailReply) } }, async (req) =>
-    ok(await accountDetail(ctx.db, req.user, req.body, tz)),
+    ok(await accountDetail(ctx.db, req.user, req.body, ctx.zone(req))),
   )
 
   app.post('/api/account/account_adjust', { onRequest: auth, schema: { body: accountAdjustBody } }, async (req) => {
-    const id = await adjustAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.today(), ctx.now())
+    const id = await adjustAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.today(req), ctx.now())
     return ok({ id }, '修改成功')
   })
 

@@ -5,7 +5,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth, periodRange } from '../../time.js'
 import type { BudgetReply } from './types.js'
-import { expenseWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
+import { ledgerOf, ledgerWhere, spentAmount, spentWhere } from '../ledger/kinds.js'
 
 /** "2022-5" or "2022-05" → "2022-05", the form budgets.month is stored in. */
 export function budgetMonth(text: unknown): string {
@@ -53,9 +53,9 @@ export async function readBudget(db: Kysely<Database>, caller: User, type: numbe
   const spentRows = await db
     .selectFrom('bills')
     .leftJoin('categories', 'categories.id', 'bills.trade_id1')
-    .select((eb) => ['categories.name', eb.fn.sum<number>('bills.num').as('spent')])
+    .select((eb) => ['categories.name', eb.fn.sum<number>(spentAmount(eb)).as('spent')])
     .where(ledgerWhere(ledger))
-    .where(expenseWhere)
+    .where(spentWhere)
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)
     .groupBy('categories.name')

@@ -4,7 +4,7 @@ import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
 import { minuteText, periodRange } from '../../time.js'
 import type { FamilyMember } from './types.js'
-import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from '../ledger/kinds.js'
+import { incomeAmount, ledgerOf, ledgerWhere, spentAmount } from '../ledger/kinds.js'
 
 const WEEK_MS = 7 * 24 * 3600 * 1000
 
@@ -25,8 +25,8 @@ export function monthSums(db: Kysely<Database>, caller: User, today: string) {
     .selectFrom('bills')
     .select((eb) => [
       'bills.user_id',
-      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
-      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+      eb.fn.sum<number>(incomeAmount(eb)).as('income'),
+      eb.fn.sum<number>(spentAmount(eb)).as('out'),
     ])
     .where(ledgerWhere(ledgerOf(caller, true)))
     .where('bills.record_day', '>=', first)

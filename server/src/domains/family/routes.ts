@@ -13,7 +13,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   const auth = ctx.auth()
 
   app.post('/api/family/list', { onRequest: auth }, async (req) => {
-    const list = await familyList(ctx.db, req.user, ctx.now(), ctx.today(), ctx.settings.tzLedger)
+    const list = await familyList(ctx.db, req.user, ctx.now(), ctx.today(req), ctx.zone(req))
     return ok({ list })
   })
 

@@ -4,7 +4,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
-import { KIND_PICTURES, expenseWhere, incomeWhere, isExpense, isIncome, ledgerOf, ledgerWhere, symbolOf, type Ledger } from './kinds.js'
+import { KIND_PICTURES, incomeAmount, isIncome, ledgerOf, ledgerWhere, spentAmount, spentOf, symbolOf, type Ledger } from './kinds.js'
 import { cursorText, pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
@@ -60,8 +60,8 @@ export function periodSums(db: Kysely<Database>, ledger: Ledger, first: string, 
     .selectFrom('bills')
     .select((eb) => [
       'bills.record_day',
-      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('income'),
-      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+      eb.fn.sum<number>(incomeAmount(eb)).as('income'),
+      eb.fn.sum<number>(spentAmount(eb)).as('out'),
     ])
     .where(ledgerWhere(ledger))
     .where('bills.record_day', '>=', first)
@@ -145,6 +145,7 @@ export function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups):
     out_account: transfer ? account : undefined,
     come_account: transfer ? (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME : undefined,
     service_fee: fenToYuan(r.service_fee),
+    imbursed: r.imburse_account_id != null ? 1 : 0,
   }
 }
 
@@ -209,9 +210,10 @@ export async function collectData(db: Kysely<Database>, caller: User, body: Peri
     if (isIncome(r)) {
       income += r.num
       dayIncome[day] += r.num
-    } else if (isExpense(r)) {
-      out += r.num
-      dayOut[day] += r.num
+    } else {
+      const spent = spentOf(r)
+      out += spent
+      dayOut[day] += spent
     }
   }
   return {

@@ -3,11 +3,14 @@ import type { Database } from '../../db/schema.js'
 import { iconPath } from './defaults.js'
 
 /*
- * What each record kind (`ac_static`) counts as in the ledger's figures:
+ * What each record kind (`ac_static`) counts as in the ledger's figures — the one definition every
+ * total uses (the ledger home and calendar, statistics, budgets, the me tab, the member figures):
  * - 2 income is income;
  * - 1 expense is expense, and so is 4 reimbursable expense while it waits; once reimbursed
  *   (imburse_account_id set) the money came back and it counts in neither;
- * - 3 transfer and 5 balance adjustment only move money between the user's own accounts: neither.
+ * - 3 transfer moves money between the user's own accounts, but its fee (`service_fee`) left the
+ *   household: the fee is expense, the amount is neither;
+ * - 5 balance adjustment corrects an account's figure, it is no income or expense: neither.
  */
 
 export interface KindFields {
@@ -21,6 +24,12 @@ export function isIncome(b: KindFields): boolean {
 
 export function isExpense(b: KindFields): boolean {
   return b.ac_static === 1 || (b.ac_static === 4 && b.imburse_account_id == null)
+}
+
+/** What a record adds to the expense side (fen): an expense's amount, a transfer's fee, else 0. */
+export function spentOf(b: KindFields & { num: number; service_fee: number }): number {
+  if (isExpense(b)) return b.num
+  return b.ac_static === 3 ? b.service_fee : 0
 }
 
 /**
@@ -39,11 +48,27 @@ export function incomeWhere(eb: ExpressionBuilder<Database, 'bills'>): Expressio
   return eb('bills.ac_static', '=', 2)
 }
 
+/** The records whose amount is expense (not a transfer's fee: see `spentWhere`). */
 export function expenseWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
   return eb.or([
     eb('bills.ac_static', '=', 1),
     eb.and([eb('bills.ac_static', '=', 4), eb('bills.imburse_account_id', 'is', null)]),
   ])
+}
+
+/** The records that add to the expense side: expenses, and transfers with a fee. */
+export function spentWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
+  return eb.or([expenseWhere(eb), eb.and([eb('bills.ac_static', '=', 3), eb('bills.service_fee', '>', 0)])])
+}
+
+/** `spentOf` in SQL: the amount a record adds to the expense side, to sum. */
+export function spentAmount(eb: ExpressionBuilder<Database, 'bills'>): Expression<number> {
+  return eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).when('bills.ac_static', '=', 3).then(eb.ref('bills.service_fee')).else(0).end()
+}
+
+/** The amount a record adds to the income side, to sum. */
+export function incomeAmount(eb: ExpressionBuilder<Database, 'bills'>): Expression<number> {
+  return eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()
 }
 
 /** Kinds without a category show a picture and name of their own. */

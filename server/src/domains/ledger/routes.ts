@@ -4,6 +4,7 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
 import { collectData } from './home.js'
+import { firstYear } from './summary.js'
 import statsRoutes from './statsRoutes.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
@@ -57,6 +58,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/home/collect_data', { onRequest: auth, schema: { body: periodBody, response: replyOf(collectDataReply) } }, async (req) =>
     ok(await collectData(ctx.db, req.user, req.body)),
   )
+  app.post('/api/home/years', { onRequest: auth }, async (req) => ok(await firstYear(ctx.db, req.user)))
   app.post('/api/bill/imburse_list', { onRequest: auth, schema: { body: imburseListBody, response: replyOf(imburseListReply) } }, async (req) =>
     ok(await imburseList(ctx.db, req.user, req.body.type)),
   )

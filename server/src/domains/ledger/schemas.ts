@@ -74,6 +74,7 @@ export const billListFields = {
   out_account: name,
   come_account: name,
   service_fee: num,
+  imbursed: code<0 | 1>(),
 }
 export const billListItem = object(billListFields, ['out_account', 'come_account'])
 /** The day groups of a period: records and sums per day. */

@@ -10,7 +10,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
-import { expenseWhere, flagOf, incomeWhere, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
+import { KIND_PICTURES, flagOf, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { isMember, peopleById } from '../family/membership.js'
 import type { StatsInput } from './statsSchemas.js'
@@ -25,8 +25,14 @@ export function sideOf(value: unknown): Side {
   return n as Side
 }
 
+/** The records that count on a side: incomes, or expenses and transfers with a fee. */
 export function sideWhere(side: Side) {
-  return (eb: ExpressionBuilder<Database, 'bills'>) => (side === 2 ? incomeWhere(eb) : expenseWhere(eb))
+  return (eb: ExpressionBuilder<Database, 'bills'>) => (side === 2 ? incomeWhere(eb) : spentWhere(eb))
+}
+
+/** What a record counts on a side (fen), to sum: its amount, or for a transfer its fee. */
+export function sideAmount(side: Side) {
+  return (eb: ExpressionBuilder<Database, 'bills'>) => (side === 2 ? incomeAmount(eb) : spentAmount(eb))
 }
 
 /** Whether the caller may see the categories and labels of `ownerId`: their own, or a current family member's. */
@@ -82,7 +88,7 @@ export function sideQuery(db: Kysely<Database>, ledger: Ledger, side: Side, p: {
 /** The side's totals (fen) by record day. */
 export async function dayTotals(db: Kysely<Database>, ledger: Ledger, side: Side, p: Period): Promise<Map<string, number>> {
   const rows = await sideQuery(db, ledger, side, p)
-    .select((eb) => ['bills.record_day', eb.fn.sum<number>('bills.num').as('total')])
+    .select((eb) => ['bills.record_day', eb.fn.sum<number>(sideAmount(side)(eb)).as('total')])
     .groupBy('bills.record_day')
     .execute()
   return new Map(rows.map((r) => [r.record_day, Number(r.total)]))
@@ -90,22 +96,15 @@ export async function dayTotals(db: Kysely<Database>, ledger: Ledger, side: Side
 
 /** Expense and income (fen) of a ledger in a period. */
 export async function periodTotals(db: Kysely<Database>, ledger: Ledger, p: { first: string; last: string }) {
-  const rows = await db
+  const row = await db
     .selectFrom('bills')
-    .select((eb) => ['bills.ac_static', eb.fn.sum<number>('bills.num').as('total')])
+    .select((eb) => [eb.fn.sum<number>(spentAmount(eb)).as('out'), eb.fn.sum<number>(incomeAmount(eb)).as('income')])
     .where(ledgerWhere(ledger))
-    .where((eb) => eb.or([incomeWhere(eb), expenseWhere(eb)]))
+    .where((eb) => eb.or([incomeWhere(eb), spentWhere(eb)]))
     .where('bills.record_day', '>=', p.first)
     .where('bills.record_day', '<=', p.last)
-    .groupBy('bills.ac_static')
-    .execute()
-  let out = 0
-  let income = 0
-  for (const r of rows) {
-    if (r.ac_static === 2) income += Number(r.total)
-    else out += Number(r.total)
-  }
-  return { out, income }
+    .executeTakeFirst()
+  return { out: Number(row?.out ?? 0), income: Number(row?.income ?? 0) }
 }
 
 /** The trend of a period: one point per day (or month) with its total, the period's total, the previous period and the budget. */
@@ -170,8 +169,11 @@ export interface RankEntry {
   count: number
 }
 
-/** Shown for records that carry no main category (none of the app's own kinds does). */
-const NO_CATEGORY = '未分类'
+/**
+ * The entry of the records on the expense side that carry no main category: transfers' fees, shown with
+ * the transfer's picture. It is no category, so its id is 0 and it has no records page of its own.
+ */
+const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_PICTURES[3].background }
 
 /**
  * The side's records of a period by main category, merged by name: each member of a family has their
@@ -183,14 +185,14 @@ export async function byCategory(db: Kysely<Database>, caller: User, ledger: Led
     .leftJoin('categories', 'categories.id', 'bills.trade_id1')
     .select((eb) => [
       'categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background',
-      eb.fn.sum<number>('bills.num').as('total'),
+      eb.fn.sum<number>(sideAmount(side)(eb)).as('total'),
       eb.fn.countAll<number>().as('n'),
     ])
     .groupBy(['categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background'])
     .execute()
   const groups = new Map<string, { rep: (typeof rows)[number]; total: number; count: number }>()
   for (const r of rows) {
-    const name = r.name ?? NO_CATEGORY
+    const name = r.name ?? FEES.name
     const g = groups.get(name)
     if (!g) {
       groups.set(name, { rep: r, total: Number(r.total), count: Number(r.n) })
@@ -202,7 +204,7 @@ export async function byCategory(db: Kysely<Database>, caller: User, ledger: Led
   }
   return rank(
     [...groups.entries()].map(([name, g]) => ({
-      key: { _id: g.rep.id == null ? 0 : Number(g.rep.id), name, icon: g.rep.icon_on ?? '', background: g.rep.background ?? '' },
+      key: g.rep.id == null ? { _id: 0, ...FEES } : { _id: Number(g.rep.id), name, icon: g.rep.icon_on ?? '', background: g.rep.background ?? '' },
       match: { name },
       total: g.total,
       count: g.count,
@@ -221,7 +223,7 @@ function better(a: { id: number | null; user_id: number | null }, b: { id: numbe
 /** The side's records of a period by the member whose money they are. */
 export async function byMember(db: Kysely<Database>, caller: User, ledger: Ledger, side: Side, p: Period): Promise<RankEntry[]> {
   const rows = await sideQuery(db, ledger, side, p)
-    .select((eb) => ['bills.user_id', eb.fn.sum<number>('bills.num').as('total'), eb.fn.countAll<number>().as('n')])
+    .select((eb) => ['bills.user_id', eb.fn.sum<number>(sideAmount(side)(eb)).as('total'), eb.fn.countAll<number>().as('n')])
     .groupBy('bills.user_id')
     .execute()
   const people = await peopleById(db, Number(caller.family_id), rows.map((r) => Number(r.user_id)))

@@ -8,14 +8,14 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
-import { idOf, ledgerOf, ledgerWhere, type Ledger } from './kinds.js'
+import { idOf, ledgerOf, ledgerWhere, spentOf, type Ledger } from './kinds.js'
 import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecordsQuery, yuanByKey } from './home.js'
 import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
 import type { ConsumeStatsReply } from './types.js'
 import type { ConsumeStatsInput } from './statsSchemas.js'
-import { ownerVisible, rankedEntries, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
+import { ownerVisible, rankedEntries, sideAmount, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
 
 /** Which of these category ids carry the name `name`. */
 async function categoriesNamed(db: Kysely<Database>, ids: Array<number | null>, name: string): Promise<Set<number>> {
@@ -72,8 +72,9 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
       count[r.record_day] = 0
     }
     arr[r.record_day].push(listItem(r, lookups))
-    count[r.record_day] += r.num
-    total += r.num
+    const counted = side! === 2 ? r.num : spentOf(r)
+    count[r.record_day] += counted
+    total += counted
   }
   const entries = rows.length ? await rankedEntries(db, caller, ledger, side!, period, get === 3 ? 2 : 1) : []
   const entry = entries.find((e) => ('name' in e.match ? e.match.name === name : e.match.uid === uid))
@@ -114,7 +115,7 @@ async function consumeStatsPage(db: Kysely<Database>, caller: User, e: Entry, he
   const [sums, read] = await Promise.all([
     db
       .selectFrom('bills')
-      .select((eb) => ['bills.record_day', eb.fn.sum<number>('bills.num').as('total'), eb.fn.countAll<number>().as('k')])
+      .select((eb) => ['bills.record_day', eb.fn.sum<number>(sideAmount(e.side)(eb)).as('total'), eb.fn.countAll<number>().as('k')])
       .where(ledgerWhere(e.ledger))
       .where('bills.record_day', '>=', e.period.first)
       .where('bills.record_day', '<=', e.period.last)

@@ -2,17 +2,18 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
+import type { YearsReply } from './types.js'
 import { periodRange } from '../../time.js'
-import { expenseWhere, incomeWhere, ledgerOf, ledgerWhere } from './kinds.js'
+import { incomeAmount, ledgerOf, ledgerWhere, spentAmount } from './kinds.js'
 
-/** This month's (in the ledger's zone) income and expense of the caller's family or personal ledger. */
+/** This month's (in the caller's zone) income and expense of the caller's family or personal ledger. */
 export async function monthSummary(db: Kysely<Database>, caller: User, isFamily: boolean, today: string) {
   const { first, last } = periodRange(2, today.slice(0, 7))!
   const row = await db
     .selectFrom('bills')
     .select((eb) => [
-      eb.fn.sum<number>(eb.case().when(incomeWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('come'),
-      eb.fn.sum<number>(eb.case().when(expenseWhere(eb)).then(eb.ref('bills.num')).else(0).end()).as('out'),
+      eb.fn.sum<number>(incomeAmount(eb)).as('come'),
+      eb.fn.sum<number>(spentAmount(eb)).as('out'),
     ])
     .where(ledgerWhere(ledgerOf(caller, isFamily)))
     .where('bills.record_day', '>=', first)
@@ -33,4 +34,25 @@ export async function activity(db: Kysely<Database>, userId: number): Promise<[n
     .where('bills.ac_static', '!=', 5)
     .executeTakeFirst()
   return [Number(row?.records ?? 0), Number(row?.days ?? 0)]
+}
+
+/** The first year the period popups offer even when the records begin later. */
+export const FIRST_YEAR = 2017
+
+/**
+ * The first year the caller's period popups offer: the year of the earliest record in the caller's
+ * personal ledger or family ledger, or 2017 when that is later (records may be dated from 1950 on).
+ */
+export async function firstYear(db: Kysely<Database>, caller: User): Promise<YearsReply> {
+  const earliest = await Promise.all(
+    [false, true].map((isFamily) =>
+      db
+        .selectFrom('bills')
+        .select((eb) => eb.fn.min<string>('bills.record_day').as('day'))
+        .where(ledgerWhere(ledgerOf(caller, isFamily)))
+        .executeTakeFirst(),
+    ),
+  )
+  const years = earliest.map((r) => (r?.day ? Number(String(r.day).slice(0, 4)) : FIRST_YEAR))
+  return { first_year: Math.min(FIRST_YEAR, ...years) }
 }

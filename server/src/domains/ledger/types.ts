@@ -146,6 +146,13 @@ export interface BillListItem {
   out_account?: { name: string }
   come_account?: { name: string }
   service_fee: Yuan
+  /** 1 for a reimbursable expense once reimbursed (it no longer counts as spending), else 0. */
+  imbursed: 0 | 1
+}
+
+/** `/api/home/years`: the first year the period popups offer (the earliest record's, or 2017 when that is later). */
+export interface YearsReply {
+  first_year: number
 }
 
 export interface CollectDataReply extends DayGroups<BillListItem>, Paged {

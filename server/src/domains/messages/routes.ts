@@ -10,12 +10,11 @@ import { detailBody, feedbackBody, messageListReply, messageReply } from './sche
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   const auth = ctx.auth()
-  const tz = ctx.settings.tzLedger
 
-  app.post('/api/message/get_mass', { onRequest: auth, schema: { response: replyOf(messageListReply) } }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), tz)))
+  app.post('/api/message/get_mass', { onRequest: auth, schema: { response: replyOf(messageListReply) } }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), ctx.zone(req))))
 
   app.post('/api/message/get_mass_detail', { onRequest: auth, schema: { body: detailBody, response: replyOf(messageReply) } }, async (req) =>
-    ok(await openMessage(ctx.db, Number(req.user.id), req.body._id, ctx.now(), tz)),
+    ok(await openMessage(ctx.db, Number(req.user.id), req.body._id, ctx.now(), ctx.zone(req))),
   )
 
   app.post('/api/message/set_reply', { onRequest: auth, schema: { body: feedbackBody } }, async (req) => {

@@ -35,7 +35,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/getuser', { onRequest: auth }, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
 
   app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
-    await changeProfile(ctx.db, req.user, req.body, ctx.today())
+    await changeProfile(ctx.db, req.user, req.body, ctx.today(req))
     return ok(undefined, '更新成功')
   })
 
@@ -56,7 +56,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/user/bill_detail', { onRequest: auth, schema: { body: billDetailBody } }, async (req) =>
-    ok(await monthSummary(ctx.db, req.user, flagOf(req.body.is_family), ctx.today())),
+    ok(await monthSummary(ctx.db, req.user, flagOf(req.body.is_family), ctx.today(req))),
   )
 
   app.post('/api/user/active', { onRequest: auth }, async (req) => ok(await activity(ctx.db, req.user.id)))

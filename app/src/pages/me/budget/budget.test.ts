@@ -108,7 +108,10 @@ describe('budget pages against the server', () => {
 })
 
 describe('budget page with scripted replies', () => {
-  const reply = (data: unknown, msg?: string) => [{ url: '/api/budget/get_budget', reply: ok(data, msg) }]
+  const reply = (data: unknown, msg?: string) => [
+    { url: '/api/budget/get_budget', reply: ok(data, msg) },
+    { url: '/api/home/years', reply: ok({ first_year: 2012 }) },
+  ]
 
   it('an overspent month: full red ring, "超支" and "已超支！"; a category of 0 is not listed', async () => {
     t = await startApp({
@@ -128,15 +131,17 @@ describe('budget page with scripted replies', () => {
     expect(vm.showEmpty).toBe(false)
   })
 
-  it('a past month has no "剩余日均" and no "编辑"; a later year has the row but no "编辑"; the popup picks months', async () => {
+  it('a past month has no "剩余日均" and no "编辑"; next year\'s months have both; the popup picks months back to the first record', async () => {
     t = await startApp({ replies: reply(undefined, '未设置预算') })
     await t.login()
     const vm = (await t.launch('/pages/me/budget/budget?month=2026-4')).vm as Budget
     expect(vm.period.curMonth).toBe(3)
     expect([vm.isCurrentOrLater, vm.editable]).toEqual([false, false])
     vm.month = '2027-1'
-    expect([vm.isCurrentOrLater, vm.editable]).toEqual([true, false])
+    expect([vm.isCurrentOrLater, vm.editable]).toEqual([true, true])
     vm.openMonths()
+    await t.idle()
+    expect([vm.period.yearOptions[0], vm.period.yearOptions.at(-1)]).toEqual([2012, 2027])
     vm.period.step(-1)
     expect(vm.period.curMonth).toBe(-1)
     vm.chooseMonth(vm.period.pickMonth(7))

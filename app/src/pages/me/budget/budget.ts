@@ -6,6 +6,7 @@ import { float2, MONEY } from '@/models/format'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
 import type { BudgetDetailItem, BudgetTotal, BudgetType } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
+import { recordsFirstYear } from '@/models/years'
 import { compareMonths } from './months'
 
 export const ACCENT = '#F57E3E'
@@ -41,13 +42,13 @@ export default class Budget extends PageModel {
     const now = new Date(platform.clock.now())
     this.date = `${now.getFullYear()}-${now.getMonth() + 1}`
     this.month = this.date
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onLoad(q: Query): void {
     if (q.month) {
       this.month = q.month
-      this.period.curMonth = Number(q.month.split('-')[1]) - 1
+      this.period.setPeriod(q.month, Number(q.month.split('-')[1]))
     }
     if (q.curTab) this.curTab = parseInt(q.curTab, 10) === 1 ? 1 : 2
   }
@@ -82,7 +83,7 @@ export default class Budget extends PageModel {
   }
 
   openMonths(): void {
-    this.period.open()
+    void this.period.open()
   }
 
   /** A month chosen in the popup ("2026-3"): it closes and the page shows that month. */
@@ -110,9 +111,9 @@ export default class Budget extends PageModel {
     return compareMonths(this.month, this.date) >= 0
   }
 
-  /** Today's month or a later one of this year: "编辑" is shown. */
+  /** Today's month or a later one (next year's too, set ahead in December): "编辑" is shown. */
   get editable(): boolean {
-    return this.month.split('-')[0] === this.date.split('-')[0] && compareMonths(this.month, this.date) >= 0
+    return compareMonths(this.month, this.date) >= 0
   }
 
   private get overspent(): boolean {
