@@ -14,6 +14,7 @@ import { readSettings } from '../src/config.js'
 
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE
+const PROXY = '10.255.0.1'
 
 type Reply = { err: number; msg: string; data?: any }
 
@@ -24,10 +25,13 @@ describeEachDialect('users', (dialect) => {
   const name = (prefix = 'user') => `${prefix}_${++seq}${dialect.slice(0, 2)}`
 
   /** POST from a given client address. */
-  async function from(ip: string, url: string, body: unknown): Promise<Reply> {
-    const res = await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  async function from(ip: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const res = await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
     return res.json()
   }
+
+  /** POST through the proxy the server trusts, which names the client address. */
+  const forwarded = (ip: string, url: string, body: unknown) => from(PROXY, url, body, { 'x-forwarded-for': ip })
 
   async function register(username: string, extra: Record<string, unknown> = {}): Promise<Reply> {
     return s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
@@ -45,7 +49,7 @@ describeEachDialect('users', (dialect) => {
   }
 
   beforeAll(async () => {
-    s = await startServer(dialect)
+    s = await startServer(dialect, { settings: { trustProxy: [PROXY] } })
     probe = Fastify()
     installErrorHandling(probe)
     probe.post('/probe', { preHandler: makeAuth(s.db.db, () => s.clock.now)() }, async (request) => ok({ id: request.user.id }))
@@ -168,17 +172,49 @@ describeEachDialect('users', (dialect) => {
     s.clock.now += 15 * MINUTE
   })
 
-  it('limits failures per address across names, and per name across addresses', async () => {
+  it('limits failures per address across names; a refused attempt fills no other limit', async () => {
     const username = name('victim')
     await register(username)
     for (let i = 0; i < 30; i++) await from('10.0.1.1', '/api/login', { username: `probe_${i % 10}`, password: 'x' })
     expect((await from('10.0.1.1', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
     expect((await from('10.0.1.2', '/api/login', { username, password: 'abc123' })).err).toBe(0)
 
-    for (let i = 0; i < 50; i++) await from(`10.0.2.${i % 12}`, '/api/login', { username, password: 'wrong1' })
-    expect((await from('10.0.3.1', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    // 55 wrong passwords from one address (through the trusted proxy): five are checked, and the 50
+    // refused ones do not count against the name, which its owner still uses from another address.
+    const attacker = '203.0.113.7'
+    const flood = []
+    for (let i = 0; i < 55; i++) flood.push((await forwarded(attacker, '/api/login', { username, password: 'wrong1' })).msg)
+    expect(flood.filter((m) => m === '用户名或密码错误')).toHaveLength(5)
+    expect(flood.slice(5).every((m) => m === '登录失败次数过多，请15分钟后再试')).toBe(true)
+    expect((await forwarded(attacker, '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    expect((await forwarded('198.51.100.2', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    // A forwarded address from a socket that is no proxy of ours is not believed.
+    expect((await from('10.0.1.1', '/api/login', { username, password: 'abc123' }, { 'x-forwarded-for': '198.51.100.2' })).msg).toMatch(/^登录失败次数过多/)
+    // An IPv6 host counts by its /64.
+    for (let i = 0; i < 5; i++) await forwarded(`2001:db8:7:7::${i + 1}`, '/api/login', { username, password: 'wrong1' })
+    expect((await forwarded('2001:db8:7:7:ffff::9', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    expect((await forwarded('2001:db8:7:8::1', '/api/login', { username, password: 'abc123' })).err).toBe(0)
     s.clock.now += 15 * MINUTE
-    expect((await from('10.0.3.1', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+  })
+
+  it('slows a name that failed over many addresses to one attempt per 30 s from addresses that have not failed at it', async () => {
+    const username = name('spread')
+    await register(username)
+    for (let i = 0; i < 50; i++) await forwarded(`192.0.2.${i % 10}`, '/api/login', { username, password: 'wrong1' })
+    // An address that failed at the name waits for the window, the right password too.
+    expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请15分钟后再试')
+    // An address that has not: one attempt per 30 s for the name.
+    expect((await forwarded('198.51.100.10', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请1分钟后再试')
+    s.clock.now += 30 * 1000
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'wrong1' })).msg).toBe('用户名或密码错误')
+    s.clock.now += 30 * 1000
+    // Each fresh address gets its one attempt: after a failure it is held back like the others.
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    // The address turned away by the pace did not fail: its turn comes.
+    expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    s.clock.now += 15 * MINUTE
+    expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).err).toBe(0)
   })
 
   it('logs a frozen user in with is_lock 1 and the days left; its token gets code 4 elsewhere', async () => {

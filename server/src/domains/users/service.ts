@@ -14,9 +14,12 @@ import { clear, minutesText, reserve, unhit, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
-/** Failed logins allowed per window: per user name from one address, per address, per user name overall. */
-export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN }
-
+/**
+ * Failed logins allowed per window: per user name from one address, per address, per user name
+ * overall. Beyond the per-name limit, an address that has not failed at the name still gets one
+ * attempt, at most one such attempt per name every `paceMs`.
+ */
+export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN, paceMs: 30 * 1000 }
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -70,14 +73,37 @@ export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginRepl
   }
 }
 
-function loginLimits(username: string, address: string): Limit[] {
+function loginLimits(username: string, address: string) {
   const name = username.toLowerCase()
   const { windowMs } = LOGIN_LIMITS
-  return [
-    { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
-    { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
-    { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
-  ]
+  return {
+    nameAndAddress: { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
+    address: { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
+    name: { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
+    pace: { key: `login:p:${name}`, max: 1, windowMs: LOGIN_LIMITS.paceMs },
+  } satisfies Record<string, Limit>
+}
+
+const tooMany = (wait: number) => `登录失败次数过多，请${minutesText(wait)}后再试`
+
+/**
+ * Counts a login attempt before its password is checked, refusing it when a limit is reached. A
+ * refused attempt counts against no other limit, so a flood from one address locks out only that
+ * address (and that name from it). A name that failed too often over many addresses is not locked
+ * out either: it slows down to one attempt per `paceMs`, open only to addresses that have not failed
+ * at it in this window (each gets one), so its owner can still log in from their own.
+ */
+async function reserveLogin(ctx: Ctx, limits: ReturnType<typeof loginLimits>, now: number): Promise<void> {
+  const own = await reserve(ctx.db, [limits.nameAndAddress, limits.address], now)
+  if (own.wait > 0) refuse(tooMany(own.wait))
+  const spread = await reserve(ctx.db, [limits.name], now)
+  if (spread.wait === 0) return
+  const fresh = own.counts[0] === 1
+  const paced = fresh ? await reserve(ctx.db, [limits.pace], now) : spread
+  if (paced.wait === 0) return
+  await unhit(ctx.db, limits.nameAndAddress)
+  await unhit(ctx.db, limits.address)
+  refuse(tooMany(paced.wait))
 }
 
 /** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
@@ -88,15 +114,15 @@ export async function login(
 ): Promise<LoginResult> {
   const limits = loginLimits(body.username, address)
   // Every attempt is counted before its password is checked; a success takes its count back.
-  const wait = await reserve(ctx.db, limits, ctx.now())
-  if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)
+  await reserveLogin(ctx, limits, ctx.now())
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
   if (!user || !good) refuse('用户名或密码错误')
   const now = ctx.now()
-  await clear(ctx.db, limits[0].key)
-  for (const limit of limits.slice(1)) await unhit(ctx.db, limit)
+  await clear(ctx.db, limits.nameAndAddress.key)
+  await unhit(ctx.db, limits.address)
+  await unhit(ctx.db, limits.name)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)

@@ -40,19 +40,32 @@ export async function hit(db: Kysely<Database>, limit: Limit, now: number): Prom
   return (await count(db, limit, now)).count
 }
 
+export interface Reserved {
+  /** 0 when every limit held; else the milliseconds until the window of the limit that refused ends. */
+  wait: number
+  /** The count of each limit in turn, this attempt included, up to the one that refused it. */
+  counts: number[]
+}
+
 /**
- * Reserves one attempt under every limit before the attempt is made (reserve, then check), so that
- * attempts sent in parallel cannot all pass a limit that none of them has counted yet. Returns 0 when
- * every limit still holds, else the milliseconds until the last exceeded window ends. Take the
- * reservation back with `unhit` when the attempt should not count (a success).
+ * Reserves one attempt under each limit in turn before the attempt is made (reserve, then check), so
+ * that attempts sent in parallel cannot all pass a limit that none of them has counted yet. The first
+ * limit that refuses the attempt ends the count, and the attempt is taken back from the limits before
+ * it: an attempt refused by one limit fills no other (else a flood refused per name and address would
+ * fill the name's own limit too). Take a reservation back with `unhit` when the attempt should not
+ * count (a success).
  */
-export async function reserve(db: Kysely<Database>, limits: Limit[], now: number): Promise<number> {
-  let wait = 0
-  for (const limit of limits) {
+export async function reserve(db: Kysely<Database>, limits: Limit[], now: number): Promise<Reserved> {
+  const counts: number[] = []
+  for (const [i, limit] of limits.entries()) {
     const c = await count(db, limit, now)
-    if (c.count > limit.max) wait = Math.max(wait, c.windowStart + limit.windowMs - now)
+    counts.push(c.count)
+    if (c.count > limit.max) {
+      for (const before of limits.slice(0, i)) await unhit(db, before)
+      return { wait: c.windowStart + limit.windowMs - now, counts }
+    }
   }
-  return wait
+  return { wait: 0, counts }
 }
 
 /** Counts a hit and tells whether it stays within the limit. */
