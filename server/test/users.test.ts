@@ -329,19 +329,31 @@ describeEachDialect('users', (dialect) => {
     s.clock.now += 60 * MINUTE
   })
 
-  it('sends a code at most once a minute and ten times a day per user', async () => {
+  it('sends a user a code once a minute and ten times a day from one address, thirty in all', async () => {
     const username = name('spam')
     await register(username)
-    expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
-    expect(await from('10.1.0.1', '/api/send', { username })).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
+    const send = (ip: string) => forwarded(ip, '/api/send', { username })
+    expect((await send('203.0.113.20')).err).toBe(0)
+    expect(await send('203.0.113.20')).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
     for (let i = 0; i < 9; i++) {
       s.clock.now += MINUTE
-      expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
+      expect((await send('203.0.113.20')).err).toBe(0)
     }
     s.clock.now += MINUTE
-    expect(await from('10.1.0.1', '/api/send', { username })).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect(await send('203.0.113.20')).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
+    // The owner, from another address, still gets a code; the refused sends took nothing from it.
+    expect((await send('198.51.100.20')).err).toBe(0)
+    expect(lastCode(`${username}@example.com`)).toMatch(/^\d{6}$/)
+    // Thirty a day over all addresses (11 so far), so that a mailbox is not flooded from many.
+    for (const [ip, times] of [['203.0.113.21', 10], ['203.0.113.22', 9]] as const) {
+      for (let i = 0; i < times; i++) {
+        s.clock.now += MINUTE
+        expect((await send(ip)).err).toBe(0)
+      }
+    }
+    expect(await send('198.51.100.21')).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
     s.clock.now += DAY
-    expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
+    expect((await send('203.0.113.20')).err).toBe(0)
   })
 
   it('answers malformed bodies with Chinese code-1 replies', async () => {

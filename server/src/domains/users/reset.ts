@@ -4,7 +4,7 @@ import type { Ctx } from '../../context.js'
 import { refuse } from '../../errors.js'
 import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
-import { take, unhit, type Limit } from './throttle.js'
+import { reserve, stamp, take, unhit, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
 import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
@@ -18,8 +18,11 @@ export const RESET_RULES = {
   maxChecks: 5,
   /** A passed check's ticket allows one password change within this time. */
   ticketValidMs: 10 * MINUTE,
+  /** Sends for one user (or unknown name) from one client address. */
   sendPerMinute: 1,
   sendPerDay: 10,
+  /** Sends for one user over all addresses, so that a mailbox is not flooded from many. */
+  sendPerUserPerDay: 30,
   /** Every call of each of the three, per client address and hour, known names or not. */
   sendPerAddressPerHour: 30,
   verifyPerAddressPerHour: 60,
@@ -72,10 +75,21 @@ async function resolveUser(ctx: Ctx, nameOrEmail: string): Promise<Named> {
   return { user, subject: user ? `u${user.id}` : `x:${text.toLowerCase()}`, text }
 }
 
-const sendLimits = (subject: string): Array<[Limit, string]> => [
-  [{ key: `send:m:${subject}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
-  [{ key: `send:d:${subject}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, '今日验证码发送次数已达上限，请明天再试'],
+const DAY = 24 * HOUR
+const DAILY_LIMIT_REACHED = '今日验证码发送次数已达上限，请明天再试'
+
+/**
+ * A user's sends are counted per client address first, then over all addresses: sends from one
+ * address cannot use up the codes of the user's own requests from another.
+ */
+const sendLimits = (subject: string, address: string): Array<[Limit, string]> => [
+  [{ key: `send:m:${subject}|${address}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
+  [{ key: `send:d:${subject}|${address}`, max: RESET_RULES.sendPerDay, windowMs: DAY }, DAILY_LIMIT_REACHED],
+  [{ key: `send:u:${subject}`, max: RESET_RULES.sendPerUserPerDay, windowMs: DAY }, DAILY_LIMIT_REACHED],
 ]
+
+/** When the last stand-in code of an unknown name was "sent". */
+const standInSentKey = (subject: string) => `send:x:${subject}`
 
 /**
  * Sends a fresh six-digit code to the user's address; only the newest code of a user counts. An unknown
@@ -87,9 +101,13 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   const { user, subject, text } = await resolveUser(ctx, nameOrEmail)
   if (user && !user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()
-  const limits = sendLimits(subject)
-  for (const [limit, refusal] of limits) if (!(await take(ctx.db, limit, now))) refuse(refusal)
-  if (!user) return { email: await standInAddress(ctx.db, text) }
+  const limits = sendLimits(subject, address)
+  const counted = await reserve(ctx.db, limits.map(([limit]) => limit), now)
+  if (counted.wait > 0) refuse(limits[counted.counts.length - 1][1])
+  if (!user) {
+    await stamp(ctx.db, standInSentKey(subject), now)
+    return { email: await standInAddress(ctx.db, text) }
+  }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await ctx.db
@@ -126,11 +144,11 @@ async function newestCode(ctx: Ctx, userId: number) {
 
 /**
  * An unknown name's code check, answered as a known name's would be: no code asked for, expired,
- * wrong, or checked too often. Its "code" is the last stand-in send (the per-minute window's start).
+ * wrong, or checked too often. Its "code" is the last stand-in send.
  */
 async function checkStandIn(ctx: Ctx, subject: string): Promise<never> {
   const now = ctx.now()
-  const sent = await ctx.db.selectFrom('throttles').select('window_start').where('key', '=', `send:m:${subject}`).executeTakeFirst()
+  const sent = await ctx.db.selectFrom('throttles').select('window_start').where('key', '=', standInSentKey(subject)).executeTakeFirst()
   if (!sent) refuse('请先获取验证码')
   const sentAt = Number(sent.window_start)
   if (sentAt + RESET_RULES.codeValidMs <= now) refuse('验证码已过期，请重新获取')

@@ -78,6 +78,15 @@ export async function unhit(db: Kysely<Database>, limit: Limit): Promise<void> {
   await db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', limit.key).where('count', '>', 0).execute()
 }
 
+/** Records when something last happened under `key` (as its window's start), for what has no row of its own. */
+export async function stamp(db: Kysely<Database>, key: string, now: number): Promise<void> {
+  await db
+    .insertInto('throttles')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, count: 1 }))
+    .execute()
+}
+
 export async function clear(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('throttles').where('key', '=', key).execute()
 }
