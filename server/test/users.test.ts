@@ -34,7 +34,8 @@ describeEachDialect('users', (dialect) => {
   const forwarded = (ip: string, url: string, body: unknown) => from(PROXY, url, body, { 'x-forwarded-for': ip })
 
   async function register(username: string, extra: Record<string, unknown> = {}): Promise<Reply> {
-    return s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
+    // Each from an address of its own, as the registrations of many people are.
+    return forwarded(`10.3.${(seq >> 8) & 255}.${seq & 255}`, '/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
   }
 
   /** An authed call: the login check alone, answering with the caller's id. */

@@ -10,7 +10,7 @@ import { resetPassword, sendCode, verifyCode } from './reset.js'
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
 
-  app.post('/api/register', { schema: { body: registerBody } }, async (req) => ok(await register(ctx, req.body), '注册成功'))
+  app.post('/api/register', { schema: { body: registerBody } }, async (req) => ok(await register(ctx, req.body, clientAddress(req)), '注册成功'))
 
   app.post('/api/login', { schema: { body: loginBody } }, async (req) => ok(await login(ctx, req.body, clientAddress(req)), '登录成功'))
 

@@ -10,7 +10,7 @@ import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername 
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
 import type { LoginInput, RegisterInput } from './schemas.js'
-import { clear, minutesText, reserve, unhit, type Limit } from './throttle.js'
+import { clear, minutesText, reserve, take, unhit, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -20,6 +20,14 @@ const WINDOW_15_MIN = 15 * 60 * 1000
  * attempt, at most one such attempt per name every `paceMs`.
  */
 export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN, paceMs: 30 * 1000 }
+
+/**
+ * Registrations per client address: every call (each one tells whether a name is taken) an hour, and
+ * the users made a day.
+ */
+export const REGISTER_LIMITS = { callsPerHour: 30, usersPerDay: 10 }
+
+const HOUR = 60 * 60 * 1000
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -35,11 +43,10 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-/**
- * Creates the user with everything a new user starts with — a family of one that the user
- * administers, the default categories and a cash account — in one transaction, and logs it in.
- */
-export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginReply> {
+/** Registration, within the limits per client address, after the field rules. */
+export async function register(ctx: Ctx, body: RegisterInput, address: string): Promise<LoginReply> {
+  const now = ctx.now()
+  if (!(await take(ctx.db, { key: `register:a:${address}`, max: REGISTER_LIMITS.callsPerHour, windowMs: HOUR }, now))) refuse('操作过于频繁，请稍后再试')
   const username = body.username
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
@@ -48,9 +55,23 @@ export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginRepl
   if (!isPassword(body.password)) refuse(PASSWORD_TIP)
   if (body.password !== body.re_password) refuse('两次输入密码不一致')
   if (await findByName(ctx.db, username)) refuse('用户名已被注册')
+  // Reserved before the password is hashed; taken back unless the user is made.
+  const made: Limit = { key: `register:d:${address}`, max: REGISTER_LIMITS.usersPerDay, windowMs: 24 * HOUR }
+  if (!(await take(ctx.db, made, now))) refuse('今日注册次数已达上限，请明天再试')
+  try {
+    return await createUser(ctx, body, username, email, now)
+  } catch (err) {
+    await unhit(ctx.db, made)
+    throw err
+  }
+}
 
+/**
+ * Creates the user with everything a new user starts with — a family of one that the user
+ * administers, the default categories and a cash account — in one transaction, and logs it in.
+ */
+async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number): Promise<LoginReply> {
   const passwordHash = await hashPassword(body.password)
-  const now = ctx.now()
   const invitedBy = inviterId(body.invite_id)
   try {
     return await transact(ctx.db, async (trx) => {
