@@ -116,6 +116,23 @@ describeEachDialect('users', (dialect) => {
     expect(await s.post('/api/register', { username: name('long'), ...good, password: 'abcdefgh12345678', re_password: 'abcdefgh12345678' })).toMatchObject({ err: 0 })
   })
 
+  it('refuses an address holding a control, escape or invisible character on every call that takes one', async () => {
+    const { token } = (await register(name('plain'))).data
+    const bad = ['ab\u001b[31m@example.com', 'ab\u0007@example.com', 'ab@exam\u007fple.com', 'ab\u0085@example.com', 'a\tb@example.com', 'ab\u200b@example.com', 'ab@example\u202e.com', 'ab\ud800@example.com']
+    const refused = { err: 1, msg: '邮箱格式不正确' }
+    for (const email of bad) {
+      const what = JSON.stringify(email)
+      expect(await register(name('ctl'), { email }), what).toEqual(refused)
+      expect(await s.post('/api/setuser', { email }, token), what).toEqual(refused)
+      expect(await s.post('/api/send', { username: email }), what).toEqual(refused)
+      expect(await s.post('/api/verify_code', { username: email, code: '123456' }), what).toEqual(refused)
+      expect(await s.post('/api/manage/find_user', { username: email, password: 'abc123', re_password: 'abc123' }), what).toEqual(refused)
+    }
+    // Letters of any script stay allowed.
+    expect((await s.post('/api/setuser', { email: '用户@例子.中国' }, token)).err).toBe(0)
+    s.clock.now += 60 * MINUTE
+  })
+
   it('keeps user names unique regardless of case, and logs in by any case', async () => {
     const username = name('Taken')
     expect((await register(username)).err).toBe(0)

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import { refuse } from '../../errors.js'
-import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
+import { EMAIL_TIP, PASSWORD_TIP, isEmail, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
 import { reserve, stamp, take, unhit, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
@@ -58,12 +58,14 @@ interface Named {
 
 /**
  * The user that a user name or an e-mail address names. User names cannot hold "@", so a text with
- * one is an address; an address shared by several users is refused, because it names none of them.
+ * one is an address, which must have the shape of one; an address shared by several users is refused,
+ * because it names none of them.
  */
 async function resolveUser(ctx: Ctx, nameOrEmail: string): Promise<Named> {
   const text = nameOrEmail.trim()
   if (text === '') refuse('用户名或邮箱不能为空')
   const column = text.includes('@') ? 'email' : 'username'
+  if (column === 'email' && !isEmail(text)) refuse(EMAIL_TIP)
   const users = await ctx.db
     .selectFrom('users')
     .select(['id', 'email'])

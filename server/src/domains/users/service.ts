@@ -6,7 +6,7 @@ import { refuse } from '../../errors.js'
 import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
-import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
+import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
 import type { LoginInput, RegisterInput } from './schemas.js'
@@ -51,7 +51,7 @@ export async function register(ctx: Ctx, body: RegisterInput, address: string): 
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
   if (email === '') refuse('请输入邮箱')
-  if (!isEmail(email)) refuse('邮箱格式不正确')
+  if (!isEmail(email)) refuse(EMAIL_TIP)
   if (!isPassword(body.password)) refuse(PASSWORD_TIP)
   if (body.password !== body.re_password) refuse('两次输入密码不一致')
   if (await findByName(ctx.db, username)) refuse('用户名已被注册')
