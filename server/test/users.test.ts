@@ -255,6 +255,22 @@ describeEachDialect('users', (dialect) => {
     expect((await whoAmI(token)).err).toBe(2)
   })
 
+  it('logs out on the server: the token gets code 2 afterwards, on another instance too; other logins stay', async () => {
+    const username = name('leaver')
+    const { id, token } = (await register(username)).data
+    const other = (await s.post('/api/login', { username, password: 'abc123' })).data.token
+    expect(await s.post('/api/logout', {}, token)).toEqual({ err: 0, msg: '已退出登录' })
+    expect((await s.post('/api/getuser', {}, token)).err).toBe(2)
+    // The probe is a second instance on the same database, as another server process is.
+    expect((await whoAmI(token)).err).toBe(2)
+    expect(await whoAmI(other)).toMatchObject({ err: 0, data: { id } })
+    expect((await s.post('/api/logout', {}, token)).err).toBe(2)
+    // A frozen account (on the reactivation page) can log out too.
+    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 5 * DAY }).where('id', '=', id).execute()
+    expect((await s.post('/api/logout', {}, other)).err).toBe(0)
+    expect((await whoAmI(other)).err).toBe(2)
+  })
+
   it('resets a password with an e-mailed code and the one-time ticket of its check, and ends every other login', async () => {
     const username = name('reset')
     const email = `${username}@example.com`

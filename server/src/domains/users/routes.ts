@@ -6,6 +6,7 @@ import { clientAddress } from '../../http/client.js'
 import { findUserBody, loginBody, registerBody, sendCodeBody, verifyCodeBody } from './schemas.js'
 import { login, register } from './service.js'
 import { resetPassword, sendCode, verifyCode } from './reset.js'
+import { endToken } from './tokens.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
@@ -25,5 +26,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/find_user', { schema: { body: findUserBody } }, async (req) => {
     await resetPassword(ctx, req.body, clientAddress(req))
     return ok(undefined, '修改成功')
+  })
+
+  // Logging out ends the caller's token, also for a frozen account (the reactivation page's "退出").
+  app.post('/api/logout', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
+    await endToken(ctx.db, String(req.headers.authorization))
+    return ok(undefined, '已退出登录')
   })
 }
