@@ -22,12 +22,18 @@ const WINDOW_15_MIN = 15 * 60 * 1000
 export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN, paceMs: 30 * 1000 }
 
 /**
- * Registrations per client address: every call (each one tells whether a name is taken) an hour, and
- * the users made a day.
+ * Per client address: calls that tell whether a user name is taken (every registration, every rename
+ * in `setuser`) an hour, and the users made a day.
  */
-export const REGISTER_LIMITS = { callsPerHour: 30, usersPerDay: 10 }
+export const REGISTER_LIMITS = { nameChecksPerHour: 30, usersPerDay: 10 }
 
 const HOUR = 60 * 60 * 1000
+
+/** Counts a call that tells whether a user name is taken, before anything is looked up; over the limit it is refused. */
+export async function countNameCheck(ctx: Ctx, address: string): Promise<void> {
+  const limit = { key: `names:a:${address}`, max: REGISTER_LIMITS.nameChecksPerHour, windowMs: HOUR }
+  if (!(await take(ctx.db, limit, ctx.now()))) refuse('操作过于频繁，请稍后再试')
+}
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -45,8 +51,8 @@ function isUniqueViolation(err: unknown): boolean {
 
 /** Registration, within the limits per client address, after the field rules. */
 export async function register(ctx: Ctx, body: RegisterInput, address: string): Promise<LoginReply> {
+  await countNameCheck(ctx, address)
   const now = ctx.now()
-  if (!(await take(ctx.db, { key: `register:a:${address}`, max: REGISTER_LIMITS.callsPerHour, windowMs: HOUR }, now))) refuse('操作过于频繁，请稍后再试')
   const username = body.username
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
