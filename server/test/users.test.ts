@@ -221,16 +221,15 @@ describeEachDialect('users', (dialect) => {
     for (let i = 0; i < 50; i++) await forwarded(`192.0.2.${i % 10}`, '/api/login', { username, password: 'wrong1' })
     // An address that failed at the name waits for the window, the right password too.
     expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请15分钟后再试')
-    // An address that has not: one attempt per 30 s for the name.
-    expect((await forwarded('198.51.100.10', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    // An address that has not gets one attempt, one such attempt per 30 s for the name.
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'wrong1' })).msg).toBe('用户名或密码错误')
     expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请1分钟后再试')
     s.clock.now += 30 * 1000
-    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'wrong1' })).msg).toBe('用户名或密码错误')
-    s.clock.now += 30 * 1000
-    // Each fresh address gets its one attempt: after a failure it is held back like the others.
-    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
-    // The address turned away by the pace did not fail: its turn comes.
+    // The address turned away by the pace did not fail: its turn comes. A success gives its turn back.
     expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    expect((await forwarded('198.51.100.10', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    // After a failure an address is held back like the others.
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
     s.clock.now += 15 * MINUTE
     expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).err).toBe(0)
   })
@@ -363,10 +362,11 @@ describeEachDialect('users', (dialect) => {
     s.clock.now += 60 * MINUTE
   })
 
-  it('sends a user a code once a minute and ten times a day from one address, thirty in all', async () => {
+  it('sends a user a code once a minute and ten times a day from one address; past thirty, one an hour to new addresses', async () => {
     const username = name('spam')
     await register(username)
     const send = (ip: string) => forwarded(ip, '/api/send', { username })
+    const dailyLimit = { err: 1, msg: '今日验证码发送次数已达上限，请明天再试' }
     expect((await send('203.0.113.20')).err).toBe(0)
     expect(await send('203.0.113.20')).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
     for (let i = 0; i < 9; i++) {
@@ -374,7 +374,7 @@ describeEachDialect('users', (dialect) => {
       expect((await send('203.0.113.20')).err).toBe(0)
     }
     s.clock.now += MINUTE
-    expect(await send('203.0.113.20')).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect(await send('203.0.113.20')).toEqual(dailyLimit)
     // The owner, from another address, still gets a code; the refused sends took nothing from it.
     expect((await send('198.51.100.20')).err).toBe(0)
     expect(lastCode(`${username}@example.com`)).toMatch(/^\d{6}$/)
@@ -385,7 +385,14 @@ describeEachDialect('users', (dialect) => {
         expect((await send(ip)).err).toBe(0)
       }
     }
-    expect(await send('198.51.100.21')).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
+    s.clock.now += MINUTE
+    expect(await send('198.51.100.20')).toEqual(dailyLimit)
+    // Past them, an address that has not asked today gets one, one such send an hour.
+    expect((await send('198.51.100.21')).err).toBe(0)
+    expect(await send('198.51.100.22')).toEqual({ err: 1, msg: '验证码发送过于频繁，请稍后再试' })
+    s.clock.now += 60 * MINUTE
+    expect((await send('198.51.100.22')).err).toBe(0)
+    expect(await send('198.51.100.21')).toEqual(dailyLimit)
     s.clock.now += DAY
     expect((await send('203.0.113.20')).err).toBe(0)
   })

@@ -4,7 +4,7 @@ import type { Ctx } from '../../context.js'
 import { refuse } from '../../errors.js'
 import { EMAIL_TIP, PASSWORD_TIP, isEmail, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
-import { reserve, stamp, take, unhit, type Limit } from './throttle.js'
+import { reserveLanes, stamp, take, unhit, type Lanes, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
 import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
@@ -23,6 +23,8 @@ export const RESET_RULES = {
   sendPerDay: 10,
   /** Sends for one user over all addresses, so that a mailbox is not flooded from many. */
   sendPerUserPerDay: 30,
+  /** Past that, one send per user this often, from addresses that have not sent for the user that day. */
+  sendPaceMs: 60 * MINUTE,
   /** Every call of each of the three, per client address and hour, known names or not. */
   sendPerAddressPerHour: 30,
   verifyPerAddressPerHour: 60,
@@ -82,13 +84,28 @@ const DAILY_LIMIT_REACHED = '今日验证码发送次数已达上限，请明天
 
 /**
  * A user's sends are counted per client address first, then over all addresses: sends from one
- * address cannot use up the codes of the user's own requests from another.
+ * address cannot use up the codes of the user's own requests from another. Past the daily limit over
+ * all addresses, an address that has not asked for the user's codes that day still gets one, one such
+ * send per user an hour.
  */
-const sendLimits = (subject: string, address: string): Array<[Limit, string]> => [
-  [{ key: `send:m:${subject}|${address}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
-  [{ key: `send:d:${subject}|${address}`, max: RESET_RULES.sendPerDay, windowMs: DAY }, DAILY_LIMIT_REACHED],
-  [{ key: `send:u:${subject}`, max: RESET_RULES.sendPerUserPerDay, windowMs: DAY }, DAILY_LIMIT_REACHED],
-]
+function sendLanes(subject: string, address: string): { lanes: Lanes; refusals: Map<Limit, string> } {
+  const lanes: Lanes = {
+    own: [
+      { key: `send:m:${subject}|${address}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE },
+      { key: `send:d:${subject}|${address}`, max: RESET_RULES.sendPerDay, windowMs: DAY },
+    ],
+    fresh: 1,
+    spread: { key: `send:u:${subject}`, max: RESET_RULES.sendPerUserPerDay, windowMs: DAY },
+    pace: { key: `send:p:${subject}`, max: 1, windowMs: RESET_RULES.sendPaceMs },
+  }
+  const refusals = new Map([
+    [lanes.own[0], '验证码发送过于频繁，请1分钟后再试'],
+    [lanes.own[1], DAILY_LIMIT_REACHED],
+    [lanes.spread, DAILY_LIMIT_REACHED],
+    [lanes.pace, '验证码发送过于频繁，请稍后再试'],
+  ])
+  return { lanes, refusals }
+}
 
 /** When the last stand-in code of an unknown name was "sent". */
 const standInSentKey = (subject: string) => `send:x:${subject}`
@@ -103,9 +120,9 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   const { user, subject, text } = await resolveUser(ctx, nameOrEmail)
   if (user && !user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()
-  const limits = sendLimits(subject, address)
-  const counted = await reserve(ctx.db, limits.map(([limit]) => limit), now)
-  if (counted.wait > 0) refuse(limits[counted.counts.length - 1][1])
+  const { lanes, refusals } = sendLanes(subject, address)
+  const held = await reserveLanes(ctx.db, lanes, now)
+  if (held.refusedBy) refuse(refusals.get(held.refusedBy)!)
   if (!user) {
     await stamp(ctx.db, standInSentKey(subject), now)
     return { email: await standInAddress(ctx.db, text) }
@@ -127,7 +144,7 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
     // The code never reached the user: it is void, and the send does not count against the limits.
     ctx.log.error({ err, userId: user.id }, 'sending the reset code failed')
     await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-    for (const [limit] of limits) await unhit(ctx.db, limit)
+    for (const limit of held.counted) await unhit(ctx.db, limit)
     await unhit(ctx.db, { key: `send:a:${address}`, max: 0, windowMs: HOUR })
     refuse('验证码发送失败，请稍后再试')
   }

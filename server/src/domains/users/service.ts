@@ -10,7 +10,7 @@ import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, 
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
 import type { LoginInput, RegisterInput } from './schemas.js'
-import { clear, minutesText, reserve, take, unhit, type Limit } from './throttle.js'
+import { clear, minutesText, reserveLanes, take, unhit, type Lanes, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -100,56 +100,43 @@ async function createUser(ctx: Ctx, body: RegisterInput, username: string, email
   }
 }
 
-function loginLimits(username: string, address: string) {
+function loginLanes(username: string, address: string) {
   const name = username.toLowerCase()
   const { windowMs } = LOGIN_LIMITS
   return {
-    nameAndAddress: { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
-    address: { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
-    name: { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
+    own: [
+      { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
+      { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
+    ],
+    // "Not failed at the name": the first attempt at it from this address in the window.
+    fresh: 0,
+    spread: { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
     pace: { key: `login:p:${name}`, max: 1, windowMs: LOGIN_LIMITS.paceMs },
-  } satisfies Record<string, Limit>
+  } satisfies Lanes
 }
-
-const tooMany = (wait: number) => `登录失败次数过多，请${minutesText(wait)}后再试`
 
 /**
- * Counts a login attempt before its password is checked, refusing it when a limit is reached. A
- * refused attempt counts against no other limit, so a flood from one address locks out only that
- * address (and that name from it). A name that failed too often over many addresses is not locked
- * out either: it slows down to one attempt per `paceMs`, open only to addresses that have not failed
- * at it in this window (each gets one), so its owner can still log in from their own.
+ * Password login. Unknown user names and wrong passwords get the same answer, in about the same time.
+ * Every attempt is counted before its password is checked; a success takes its count back. A refused
+ * attempt counts against no other limit, so a flood from one address locks out only that address
+ * (and that name from it). A name that failed too often over many addresses slows down to one attempt
+ * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
  */
-async function reserveLogin(ctx: Ctx, limits: ReturnType<typeof loginLimits>, now: number): Promise<void> {
-  const own = await reserve(ctx.db, [limits.nameAndAddress, limits.address], now)
-  if (own.wait > 0) refuse(tooMany(own.wait))
-  const spread = await reserve(ctx.db, [limits.name], now)
-  if (spread.wait === 0) return
-  const fresh = own.counts[0] === 1
-  const paced = fresh ? await reserve(ctx.db, [limits.pace], now) : spread
-  if (paced.wait === 0) return
-  await unhit(ctx.db, limits.nameAndAddress)
-  await unhit(ctx.db, limits.address)
-  refuse(tooMany(paced.wait))
-}
-
-/** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
 export async function login(
   ctx: Ctx,
   body: LoginInput,
   address: string,
 ): Promise<LoginResult> {
-  const limits = loginLimits(body.username, address)
-  // Every attempt is counted before its password is checked; a success takes its count back.
-  await reserveLogin(ctx, limits, ctx.now())
+  const lanes = loginLanes(body.username, address)
+  const held = await reserveLanes(ctx.db, lanes, ctx.now())
+  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
   if (!user || !good) refuse('用户名或密码错误')
   const now = ctx.now()
-  await clear(ctx.db, limits.nameAndAddress.key)
-  await unhit(ctx.db, limits.address)
-  await unhit(ctx.db, limits.name)
+  await clear(ctx.db, lanes.own[0].key)
+  for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)

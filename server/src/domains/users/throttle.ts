@@ -68,6 +68,40 @@ export async function reserve(db: Kysely<Database>, limits: Limit[], now: number
   return { wait: 0, counts }
 }
 
+/**
+ * Limits of one subject (a user name, a user) from one client address (`own`), then over all
+ * addresses (`spread`). `spread` slows the subject down instead of shutting it: past it, an attempt
+ * that is the first of its address under `own[fresh]` still passes, at most one such attempt every
+ * `pace` window. So attempts from many addresses stay bounded, while the owner, from an address that
+ * has not been used against the subject, is never locked out.
+ */
+export interface Lanes {
+  own: Limit[]
+  fresh: number
+  spread: Limit
+  pace: Limit
+}
+
+export interface LaneReservation {
+  /** 0 when the attempt may go on; else the milliseconds until the limit that refused it opens. */
+  wait: number
+  /** The limit that refused the attempt (which counts it against nothing else). */
+  refusedBy?: Limit
+  /** The limits that counted an attempt let through: take them back when it should not count. */
+  counted: Limit[]
+}
+
+export async function reserveLanes(db: Kysely<Database>, lanes: Lanes, now: number): Promise<LaneReservation> {
+  const own = await reserve(db, lanes.own, now)
+  if (own.wait > 0) return { wait: own.wait, refusedBy: lanes.own[own.counts.length - 1], counted: [] }
+  const spread = await reserve(db, [lanes.spread], now)
+  if (spread.wait === 0) return { wait: 0, counted: [...lanes.own, lanes.spread] }
+  const paced = own.counts[lanes.fresh] === 1 ? await reserve(db, [lanes.pace], now) : undefined
+  if (paced?.wait === 0) return { wait: 0, counted: [...lanes.own, lanes.spread, lanes.pace] }
+  for (const limit of lanes.own) await unhit(db, limit)
+  return paced ? { wait: paced.wait, refusedBy: lanes.pace, counted: [] } : { wait: spread.wait, refusedBy: lanes.spread, counted: [] }
+}
+
 /** Counts a hit and tells whether it stays within the limit. */
 export async function take(db: Kysely<Database>, limit: Limit, now: number): Promise<boolean> {
   return (await hit(db, limit, now)) <= limit.max
