@@ -18,7 +18,9 @@ export default function setup(): void {
   console.log(`End-to-end journeys in ${chromium}`)
   if (!appBuildIsStale()) return
   console.log('app/dist is missing or older than app/: building it')
-  const built = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' })
+  // Without the test runner's mark: the build skips writing static/ when it thinks a test resolved it.
+  const { VITEST: _runner, ...env } = process.env
+  const built = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit', env })
   if (built.status !== 0) throw new Error('npm run build --workspace app failed')
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import { api, e2e, expectAccessible, field, marked, openApp, registerViaApi, ROOT, see, storedValue, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, field, marked, openApp, registerViaApi, ROOT, screenshot, see, storedValue, waitForRoute } from '../harness'
 
 const today = () => {
   const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Shanghai' }))
@@ -84,6 +84,10 @@ e2e('me tab journeys', () => {
     await see(page, '创建新账号')
     expect(await marked(page, 'back').count()).toBe(0)
     expect(await storedValue(page, 'bill_token')).toBe('')
+    // The server ended the token too.
+    await expect.poll(async () => (await api('/api/getuser', {}, user.token)).err).toBe(2)
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
+    await screenshot(page, 'me-after-logout')
   })
 
   test('cancelled with the grace period: the old token meets the reactivation page, a new login reactivates', async () => {

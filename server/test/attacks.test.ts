@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { HASHING, HASHING_BUSY, decoy, hashingPeak } from '../src/domains/users/passwords.js'
 import { RESET_RULES } from '../src/domains/users/reset.js'
+import { REGISTER_LIMITS } from '../src/domains/users/service.js'
 
 type Reply = { err: number; msg: string; data?: any }
 
@@ -10,11 +11,17 @@ describeEachDialect('parallel attacks', (dialect) => {
   let s: TestServer
   let seq = 0
   const name = (prefix: string) => `${prefix}_${++seq}${dialect.slice(0, 2)}`
-  beforeAll(async () => { s = await startServer(dialect) })
+  /** A user whose name the registration probes below find taken. */
+  let taken = ''
+  beforeAll(async () => {
+    s = await startServer(dialect)
+    taken = name('taken')
+    await register(taken)
+  })
   afterAll(async () => s?.close())
 
-  const from = async (ip: string, url: string, body: unknown): Promise<Reply> =>
-    (await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })).json()
+  const from = async (ip: string, url: string, body: unknown, token?: string): Promise<Reply> =>
+    (await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, payload: JSON.stringify(body) })).json()
   const register = (username: string) =>
     s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
 
@@ -61,6 +68,8 @@ describeEachDialect('parallel attacks', (dialect) => {
     ['/api/send', RESET_RULES.sendPerAddressPerHour, (i: number) => ({ username: `probe_${i}` }), '验证码发送过于频繁，请稍后再试'],
     ['/api/verify_code', RESET_RULES.verifyPerAddressPerHour, (i: number) => ({ username: `probe_${i}`, code: '123456' }), '操作过于频繁，请稍后再试'],
     ['/api/manage/find_user', RESET_RULES.resetPerAddressPerHour, (i: number) => ({ username: `probe_${i}`, password: 'abc123', re_password: 'abc123' }), '操作过于频繁，请稍后再试'],
+    // Each registration and each rename tells whether its name is taken: names cannot be tried by the hundred.
+    ['/api/register', REGISTER_LIMITS.nameChecksPerHour, () => ({ username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' }), '操作过于频繁，请稍后再试'],
   ])('%s counts every call from one address, unknown names included', async (url, max, bodyOf, refusal) => {
     const ip = `10.7.${seq++}.1`
     const replies = await Promise.all(Array.from({ length: max + 20 }, (_, i) => from(ip, url, bodyOf(i))))
@@ -68,5 +77,30 @@ describeEachDialect('parallel attacks', (dialect) => {
     expect(replies.some((r) => r.msg === '该用户名或邮箱未注册')).toBe(false)
     // Another address is not held back.
     expect((await from(`10.6.${seq}.1`, url, bodyOf(0))).msg).not.toBe(refusal)
+  })
+
+  test('registrations sent at once from one address: ten users a day, and refused ones take nothing from them', async () => {
+    const ip = '10.5.0.1'
+    const body = (username: string) => ({ username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
+    for (let i = 0; i < 3; i++) expect(await from(ip, '/api/register', body(taken))).toEqual({ err: 1, msg: '用户名已被注册' })
+    const replies = await Promise.all(Array.from({ length: 15 }, () => from(ip, '/api/register', body(name('many')))))
+    expect(replies.filter((r) => r.err === 0)).toHaveLength(REGISTER_LIMITS.usersPerDay)
+    expect(replies.filter((r) => r.err === 1).map((r) => r.msg)).toEqual(Array(5).fill('今日注册次数已达上限，请明天再试'))
+    expect((await from('10.5.0.2', '/api/register', body(name('other')))).err).toBe(0)
+    s.clock.now += 24 * 60 * 60 * 1000
+    expect((await from(ip, '/api/register', body(name('next')))).err).toBe(0)
+  })
+
+  test('registrations and renames share the name checks of an address', async () => {
+    const ip = '10.5.1.1'
+    const { token } = (await from('10.5.1.2', '/api/register', { username: name('renamer'), email: 'r@example.com', password: 'abc123', re_password: 'abc123' })).data
+    const nameTaken = { err: 1, msg: '用户名已被注册' }
+    const half = REGISTER_LIMITS.nameChecksPerHour / 2
+    for (let i = 0; i < half; i++) expect(await from(ip, '/api/register', { username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' })).toEqual(nameTaken)
+    for (let i = 0; i < half; i++) expect(await from(ip, '/api/setuser', { username: taken }, token)).toEqual(nameTaken)
+    expect(await from(ip, '/api/setuser', { username: taken }, token)).toEqual({ err: 1, msg: '操作过于频繁，请稍后再试' })
+    // Other profile changes are no name checks.
+    expect((await from(ip, '/api/setuser', { nickname: '新名字' }, token)).err).toBe(0)
+    expect((await from('10.5.1.3', '/api/setuser', { username: taken }, token))).toEqual(nameTaken)
   })
 })

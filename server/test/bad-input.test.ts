@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createAccount, createUser, categoryId, type TestUser } from './fixtures.js'
+import { issueToken } from '../src/domains/users/tokens.js'
 import { apiRoutesOf, routes } from './routes.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
@@ -66,7 +67,7 @@ describeEachDialect('hostile bodies', (dialect) => {
         const res = await s.app.inject({
           method: 'POST',
           url: route.url,
-          headers: { 'content-type': 'application/json', authorization: me.token },
+          headers: { 'content-type': 'application/json', authorization: route.endsLogin ? await issueToken(s.db.db, me.id, s.clock.now) : me.token },
           ...(body.payload === undefined ? {} : { payload: body.payload }),
         })
         const where = `${route.url} ${body.label}`

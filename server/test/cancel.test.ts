@@ -48,8 +48,8 @@ describeEachDialect('cancelling the user account', (dialect) => {
     const u = await createUser(s)
     expect(await s.post('/api/lay_off', { hesitate: 1 }, u.token)).toMatchObject({ err: 0 })
     const seen = []
-    // Reactivation last: it ends the freeze.
-    const order = [...routes.filter((r) => r.login && r.url !== '/api/lay_off_cancel'), { url: '/api/lay_off_cancel' }]
+    // Reactivation last: it ends the freeze. Logging out, the other call a frozen account may make, ends the token.
+    const order = [...routes.filter((r) => r.login && !r.endsLogin && r.url !== '/api/lay_off_cancel'), { url: '/api/lay_off_cancel' }]
     for (const route of order) {
       const r = await s.post(route.url, {}, u.token)
       seen.push(`${route.url} ${r.err === 4 ? `4 ${r.data.days}` : r.err}`)

@@ -12,6 +12,7 @@ import { buildServer } from '../src/app.js'
 import { defaultMaxConnections, readSettings, type Settings } from '../src/config.js'
 import { ok } from '../src/http/envelope.js'
 import { textLine } from '../src/http/terminalLog.js'
+import { limitedAddress } from '../src/http/client.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
@@ -158,6 +159,24 @@ describe('serving the app and files', () => {
     const health = await get('/healthz')
     expect(health.statusCode).toBe(200)
     expect(health.json()).toMatchObject({ ok: true, dialect: 'sqlite' })
+  })
+})
+
+describe('the client address that the limits count', () => {
+  it('is an IPv4 address as it is, an IPv6 address by its /64 however it is written', () => {
+    const cases: Array<[string, string]> = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:db8::', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      // An IPv4 tail stands for two groups, so the groups before it keep their places.
+      ['1::2:3:4:5:1.2.3.4', '1:0:2:3::/64'],
+    ]
+    for (const [ip, counted] of cases) expect(limitedAddress(ip), ip).toBe(counted)
   })
 })
 

@@ -8,6 +8,8 @@ export interface RouteCase {
   url: string
   fields: string[]
   login: boolean
+  /** The call ends the login it is made with (a table that goes on with the token gives it one of its own). */
+  endsLogin?: true
 }
 
 const record = ['id', 'num', 'ac_static', 'is_family', 'record_time', 'trade_id1', 'trade_id2', 'account_id', 'go_account_id', 'service_fee', 'remark', 'target_uid']
@@ -20,6 +22,7 @@ export const routes: RouteCase[] = [
   { url: '/api/verify_code', fields: ['username', 'code'], login: false },
   { url: '/api/manage/find_user', fields: ['username', 'password', 're_password', 'ticket'], login: false },
   { url: '/api/get_sys_icon', fields: [], login: false },
+  { url: '/api/logout', fields: [], login: true, endsLogin: true },
   { url: '/api/bill/get_types', fields: ['type', 'is_hide'], login: true },
   { url: '/api/bill/set_type', fields: ['pid', 'name', 'type', 'icon_id'], login: true },
   { url: '/api/bill/hide_consume', fields: ['consume_id', 'type'], login: true },

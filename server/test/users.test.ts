@@ -14,6 +14,7 @@ import { readSettings } from '../src/config.js'
 
 const MINUTE = 60 * 1000
 const DAY = 24 * 60 * MINUTE
+const PROXY = '10.255.0.1'
 
 type Reply = { err: number; msg: string; data?: any }
 
@@ -24,13 +25,17 @@ describeEachDialect('users', (dialect) => {
   const name = (prefix = 'user') => `${prefix}_${++seq}${dialect.slice(0, 2)}`
 
   /** POST from a given client address. */
-  async function from(ip: string, url: string, body: unknown): Promise<Reply> {
-    const res = await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  async function from(ip: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const res = await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
     return res.json()
   }
 
+  /** POST through the proxy the server trusts, which names the client address. */
+  const forwarded = (ip: string, url: string, body: unknown) => from(PROXY, url, body, { 'x-forwarded-for': ip })
+
   async function register(username: string, extra: Record<string, unknown> = {}): Promise<Reply> {
-    return s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
+    // Each from an address of its own, as the registrations of many people are.
+    return forwarded(`10.3.${(seq >> 8) & 255}.${seq & 255}`, '/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
   }
 
   /** An authed call: the login check alone, answering with the caller's id. */
@@ -45,7 +50,7 @@ describeEachDialect('users', (dialect) => {
   }
 
   beforeAll(async () => {
-    s = await startServer(dialect)
+    s = await startServer(dialect, { settings: { trustProxy: [PROXY] } })
     probe = Fastify()
     installErrorHandling(probe)
     probe.post('/probe', { preHandler: makeAuth(s.db.db, () => s.clock.now)() }, async (request) => ok({ id: request.user.id }))
@@ -111,6 +116,23 @@ describeEachDialect('users', (dialect) => {
     expect(await s.post('/api/register', { username: name('long'), ...good, password: 'abcdefgh12345678', re_password: 'abcdefgh12345678' })).toMatchObject({ err: 0 })
   })
 
+  it('refuses an address holding a control, escape or invisible character on every call that takes one', async () => {
+    const { token } = (await register(name('plain'))).data
+    const bad = ['ab\u001b[31m@example.com', 'ab\u0007@example.com', 'ab@exam\u007fple.com', 'ab\u0085@example.com', 'a\tb@example.com', 'ab\u200b@example.com', 'ab@example\u202e.com', 'ab\ud800@example.com']
+    const refused = { err: 1, msg: '邮箱格式不正确' }
+    for (const email of bad) {
+      const what = JSON.stringify(email)
+      expect(await register(name('ctl'), { email }), what).toEqual(refused)
+      expect(await s.post('/api/setuser', { email }, token), what).toEqual(refused)
+      expect(await s.post('/api/send', { username: email }), what).toEqual(refused)
+      expect(await s.post('/api/verify_code', { username: email, code: '123456' }), what).toEqual(refused)
+      expect(await s.post('/api/manage/find_user', { username: email, password: 'abc123', re_password: 'abc123' }), what).toEqual(refused)
+    }
+    // Letters of any script stay allowed.
+    expect((await s.post('/api/setuser', { email: '用户@例子.中国' }, token)).err).toBe(0)
+    s.clock.now += 60 * MINUTE
+  })
+
   it('keeps user names unique regardless of case, and logs in by any case', async () => {
     const username = name('Taken')
     expect((await register(username)).err).toBe(0)
@@ -168,17 +190,48 @@ describeEachDialect('users', (dialect) => {
     s.clock.now += 15 * MINUTE
   })
 
-  it('limits failures per address across names, and per name across addresses', async () => {
+  it('limits failures per address across names; a refused attempt fills no other limit', async () => {
     const username = name('victim')
     await register(username)
     for (let i = 0; i < 30; i++) await from('10.0.1.1', '/api/login', { username: `probe_${i % 10}`, password: 'x' })
     expect((await from('10.0.1.1', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
     expect((await from('10.0.1.2', '/api/login', { username, password: 'abc123' })).err).toBe(0)
 
-    for (let i = 0; i < 50; i++) await from(`10.0.2.${i % 12}`, '/api/login', { username, password: 'wrong1' })
-    expect((await from('10.0.3.1', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    // 55 wrong passwords from one address (through the trusted proxy): five are checked, and the 50
+    // refused ones do not count against the name, which its owner still uses from another address.
+    const attacker = '203.0.113.7'
+    const flood = []
+    for (let i = 0; i < 55; i++) flood.push((await forwarded(attacker, '/api/login', { username, password: 'wrong1' })).msg)
+    expect(flood.filter((m) => m === '用户名或密码错误')).toHaveLength(5)
+    expect(flood.slice(5).every((m) => m === '登录失败次数过多，请15分钟后再试')).toBe(true)
+    expect((await forwarded(attacker, '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    expect((await forwarded('198.51.100.2', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    // A forwarded address from a socket that is no proxy of ours is not believed.
+    expect((await from('10.0.1.1', '/api/login', { username, password: 'abc123' }, { 'x-forwarded-for': '198.51.100.2' })).msg).toMatch(/^登录失败次数过多/)
+    // An IPv6 host counts by its /64.
+    for (let i = 0; i < 5; i++) await forwarded(`2001:db8:7:7::${i + 1}`, '/api/login', { username, password: 'wrong1' })
+    expect((await forwarded('2001:db8:7:7:ffff::9', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    expect((await forwarded('2001:db8:7:8::1', '/api/login', { username, password: 'abc123' })).err).toBe(0)
     s.clock.now += 15 * MINUTE
-    expect((await from('10.0.3.1', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+  })
+
+  it('slows a name that failed over many addresses to one attempt per 30 s from addresses that have not failed at it', async () => {
+    const username = name('spread')
+    await register(username)
+    for (let i = 0; i < 50; i++) await forwarded(`192.0.2.${i % 10}`, '/api/login', { username, password: 'wrong1' })
+    // An address that failed at the name waits for the window, the right password too.
+    expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请15分钟后再试')
+    // An address that has not gets one attempt, one such attempt per 30 s for the name.
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'wrong1' })).msg).toBe('用户名或密码错误')
+    expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).msg).toBe('登录失败次数过多，请1分钟后再试')
+    s.clock.now += 30 * 1000
+    // The address turned away by the pace did not fail: its turn comes. A success gives its turn back.
+    expect((await forwarded('198.51.100.11', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    expect((await forwarded('198.51.100.10', '/api/login', { username, password: 'abc123' })).err).toBe(0)
+    // After a failure an address is held back like the others.
+    expect((await forwarded('198.51.100.12', '/api/login', { username, password: 'abc123' })).msg).toMatch(/^登录失败次数过多/)
+    s.clock.now += 15 * MINUTE
+    expect((await forwarded('192.0.2.3', '/api/login', { username, password: 'abc123' })).err).toBe(0)
   })
 
   it('logs a frozen user in with is_lock 1 and the days left; its token gets code 4 elsewhere', async () => {
@@ -199,6 +252,22 @@ describeEachDialect('users', (dialect) => {
     expect((await whoAmI(token)).err).toBe(0)
     s.clock.now += 1
     expect((await whoAmI(token)).err).toBe(2)
+  })
+
+  it('logs out on the server: the token gets code 2 afterwards, on another instance too; other logins stay', async () => {
+    const username = name('leaver')
+    const { id, token } = (await register(username)).data
+    const other = (await s.post('/api/login', { username, password: 'abc123' })).data.token
+    expect(await s.post('/api/logout', {}, token)).toEqual({ err: 0, msg: '已退出登录' })
+    expect((await s.post('/api/getuser', {}, token)).err).toBe(2)
+    // The probe is a second instance on the same database, as another server process is.
+    expect((await whoAmI(token)).err).toBe(2)
+    expect(await whoAmI(other)).toMatchObject({ err: 0, data: { id } })
+    expect((await s.post('/api/logout', {}, token)).err).toBe(2)
+    // A frozen account (on the reactivation page) can log out too.
+    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 5 * DAY }).where('id', '=', id).execute()
+    expect((await s.post('/api/logout', {}, other)).err).toBe(0)
+    expect((await whoAmI(other)).err).toBe(2)
   })
 
   it('resets a password with an e-mailed code and the one-time ticket of its check, and ends every other login', async () => {
@@ -293,19 +362,39 @@ describeEachDialect('users', (dialect) => {
     s.clock.now += 60 * MINUTE
   })
 
-  it('sends a code at most once a minute and ten times a day per user', async () => {
+  it('sends a user a code once a minute and ten times a day from one address; past thirty, one an hour to new addresses', async () => {
     const username = name('spam')
     await register(username)
-    expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
-    expect(await from('10.1.0.1', '/api/send', { username })).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
+    const send = (ip: string) => forwarded(ip, '/api/send', { username })
+    const dailyLimit = { err: 1, msg: '今日验证码发送次数已达上限，请明天再试' }
+    expect((await send('203.0.113.20')).err).toBe(0)
+    expect(await send('203.0.113.20')).toEqual({ err: 1, msg: '验证码发送过于频繁，请1分钟后再试' })
     for (let i = 0; i < 9; i++) {
       s.clock.now += MINUTE
-      expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
+      expect((await send('203.0.113.20')).err).toBe(0)
     }
     s.clock.now += MINUTE
-    expect(await from('10.1.0.1', '/api/send', { username })).toEqual({ err: 1, msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect(await send('203.0.113.20')).toEqual(dailyLimit)
+    // The owner, from another address, still gets a code; the refused sends took nothing from it.
+    expect((await send('198.51.100.20')).err).toBe(0)
+    expect(lastCode(`${username}@example.com`)).toMatch(/^\d{6}$/)
+    // Thirty a day over all addresses (11 so far), so that a mailbox is not flooded from many.
+    for (const [ip, times] of [['203.0.113.21', 10], ['203.0.113.22', 9]] as const) {
+      for (let i = 0; i < times; i++) {
+        s.clock.now += MINUTE
+        expect((await send(ip)).err).toBe(0)
+      }
+    }
+    s.clock.now += MINUTE
+    expect(await send('198.51.100.20')).toEqual(dailyLimit)
+    // Past them, an address that has not asked today gets one, one such send an hour.
+    expect((await send('198.51.100.21')).err).toBe(0)
+    expect(await send('198.51.100.22')).toEqual({ err: 1, msg: '验证码发送过于频繁，请稍后再试' })
+    s.clock.now += 60 * MINUTE
+    expect((await send('198.51.100.22')).err).toBe(0)
+    expect(await send('198.51.100.21')).toEqual(dailyLimit)
     s.clock.now += DAY
-    expect((await from('10.1.0.1', '/api/send', { username })).err).toBe(0)
+    expect((await send('203.0.113.20')).err).toBe(0)
   })
 
   it('answers malformed bodies with Chinese code-1 replies', async () => {

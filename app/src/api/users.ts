@@ -1,4 +1,4 @@
-/** The user calls: login, registration and the password reset (without a token); the profile, the me tab's figures, the avatar and the cancellation. */
+/** The user calls: login, registration and the password reset (without a token); logout; the profile, the me tab's figures, the avatar and the cancellation. */
 import type {
   FindUserBody,
   LoginBody,
@@ -21,7 +21,8 @@ import type {
   UploadReply,
 } from '@tallyfen/server/src/domains/users/types'
 import { platform, type PickedFile } from '@/platform'
-import { baseUrl, endpoint, requestHeaders, TIMEOUT, type Envelope } from '@/utils/request'
+import { session } from '@/session'
+import { baseUrl, endpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
 
 export const login = endpoint<LoginBody, LoginResult>('/api/login')
 export const register = endpoint<RegisterBody, LoginReply>('/api/register')
@@ -58,4 +59,16 @@ export async function uploadAvatar(file: PickedFile): Promise<string> {
   const body = res.data as Envelope<Partial<UploadReply>> | null
   if (body?.err === 1 && body.msg) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
   return body && body.err === 0 && typeof body.data?.src === 'string' ? body.data.src : ''
+}
+
+/** How long the logout call may take; nobody waits for it. */
+const LOGOUT_TIMEOUT = 10000
+
+/**
+ * Ends the stored login on the server (`/api/logout`), so that the token is dead there too. Sent
+ * with the token before the caller empties the login state, and not waited for: a logout must work
+ * at once and without a network, so whatever comes back (nothing, code 2) shows nothing.
+ */
+export function endLogin(): Promise<void> {
+  return session.loggedIn ? sendUnheard('/api/logout', {}, LOGOUT_TIMEOUT) : Promise.resolve()
 }

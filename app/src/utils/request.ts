@@ -165,6 +165,23 @@ export const Http = {
 }
 
 /**
+ * A call whose answer nobody hears: no loading overlay, no toast, no dialog, no handling of codes 2
+ * and 4 (the logout, sent as the app forgets the login). The token is attached now, before the
+ * caller goes on. Never rejects; tracked like every call, so the test harness can await it.
+ */
+export function sendUnheard(url: string, data: object, timeout: number): Promise<void> {
+  const sent = platform.http
+    .request({ url: baseUrl + url, method: 'POST', header: requestHeaders(url), data, timeout })
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+  const tracked = sent.finally(() => inFlight.delete(tracked))
+  inFlight.add(tracked)
+  return tracked
+}
+
+/**
  * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,
  * code 2 or 4, no reply), which the client has already shown. Never rejects.
  */

@@ -6,7 +6,7 @@ import { isDayText } from '../../time.js'
 import { idOf } from '../ledger/kinds.js'
 import { findByName } from './service.js'
 import { isRegionLine } from './regions.js'
-import { NICKNAME_TIP, USERNAME_TIP, isEmail, isNickname, isUsername } from './rules.js'
+import { EMAIL_TIP, NICKNAME_TIP, USERNAME_TIP, isEmail, isNickname, isUsername } from './rules.js'
 import { UPLOADS_PREFIX, isOwnUpload } from './uploads.js'
 
 /** `users.sex` codes and the texts the app shows; 0 is "never set". */
@@ -71,7 +71,7 @@ export async function changeProfile(db: Kysely<Database>, caller: User, body: Pr
   if (body.email !== undefined) {
     const email = text(body.email, '邮箱').trim()
     // An empty address may be saved: the password reset then needs the user name.
-    if (email !== '' && !isEmail(email)) refuse('邮箱格式不正确')
+    if (email !== '' && !isEmail(email)) refuse(EMAIL_TIP)
     set.email = email
   }
   if (body.gender !== undefined) {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
+import { clientAddress } from '../../http/client.js'
 import { refuse } from '../../errors.js'
 import { activity, monthSummary } from '../ledger/summary.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
@@ -11,6 +12,7 @@ import { changeProfile, defaultAvatars, profileOf } from './profile.js'
 import { regionsUnder } from './regions.js'
 import { billDetailBody, getAreaBody, layOffBody, setUserBody } from './schemas.js'
 import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
+import { countNameCheck } from './service.js'
 
 /** The one file of a multipart upload, in the part `file`, read whole within the size limit. */
 async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
@@ -35,6 +37,8 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/getuser', { onRequest: auth }, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
 
   app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
+    // A rename tells whether the name is taken, as a registration does: counted alike.
+    if (req.body.username !== undefined) await countNameCheck(ctx, clientAddress(req))
     await changeProfile(ctx.db, req.user, req.body, ctx.today(req))
     return ok(undefined, '更新成功')
   })

@@ -2,9 +2,9 @@ import crypto from 'node:crypto'
 import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import { refuse } from '../../errors.js'
-import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
+import { EMAIL_TIP, PASSWORD_TIP, isEmail, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
-import { take, unhit, type Limit } from './throttle.js'
+import { reserveLanes, stamp, take, unhit, type Lanes, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
 import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
@@ -18,8 +18,13 @@ export const RESET_RULES = {
   maxChecks: 5,
   /** A passed check's ticket allows one password change within this time. */
   ticketValidMs: 10 * MINUTE,
+  /** Sends for one user (or unknown name) from one client address. */
   sendPerMinute: 1,
   sendPerDay: 10,
+  /** Sends for one user over all addresses, so that a mailbox is not flooded from many. */
+  sendPerUserPerDay: 30,
+  /** Past that, one send per user this often, from addresses that have not sent for the user that day. */
+  sendPaceMs: 60 * MINUTE,
   /** Every call of each of the three, per client address and hour, known names or not. */
   sendPerAddressPerHour: 30,
   verifyPerAddressPerHour: 60,
@@ -55,12 +60,14 @@ interface Named {
 
 /**
  * The user that a user name or an e-mail address names. User names cannot hold "@", so a text with
- * one is an address; an address shared by several users is refused, because it names none of them.
+ * one is an address, which must have the shape of one; an address shared by several users is refused,
+ * because it names none of them.
  */
 async function resolveUser(ctx: Ctx, nameOrEmail: string): Promise<Named> {
   const text = nameOrEmail.trim()
   if (text === '') refuse('用户名或邮箱不能为空')
   const column = text.includes('@') ? 'email' : 'username'
+  if (column === 'email' && !isEmail(text)) refuse(EMAIL_TIP)
   const users = await ctx.db
     .selectFrom('users')
     .select(['id', 'email'])
@@ -72,10 +79,36 @@ async function resolveUser(ctx: Ctx, nameOrEmail: string): Promise<Named> {
   return { user, subject: user ? `u${user.id}` : `x:${text.toLowerCase()}`, text }
 }
 
-const sendLimits = (subject: string): Array<[Limit, string]> => [
-  [{ key: `send:m:${subject}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE }, '验证码发送过于频繁，请1分钟后再试'],
-  [{ key: `send:d:${subject}`, max: RESET_RULES.sendPerDay, windowMs: 24 * 60 * MINUTE }, '今日验证码发送次数已达上限，请明天再试'],
-]
+const DAY = 24 * HOUR
+const DAILY_LIMIT_REACHED = '今日验证码发送次数已达上限，请明天再试'
+
+/**
+ * A user's sends are counted per client address first, then over all addresses: sends from one
+ * address cannot use up the codes of the user's own requests from another. Past the daily limit over
+ * all addresses, an address that has not asked for the user's codes that day still gets one, one such
+ * send per user an hour.
+ */
+function sendLanes(subject: string, address: string): { lanes: Lanes; refusals: Map<Limit, string> } {
+  const lanes: Lanes = {
+    own: [
+      { key: `send:m:${subject}|${address}`, max: RESET_RULES.sendPerMinute, windowMs: MINUTE },
+      { key: `send:d:${subject}|${address}`, max: RESET_RULES.sendPerDay, windowMs: DAY },
+    ],
+    fresh: 1,
+    spread: { key: `send:u:${subject}`, max: RESET_RULES.sendPerUserPerDay, windowMs: DAY },
+    pace: { key: `send:p:${subject}`, max: 1, windowMs: RESET_RULES.sendPaceMs },
+  }
+  const refusals = new Map([
+    [lanes.own[0], '验证码发送过于频繁，请1分钟后再试'],
+    [lanes.own[1], DAILY_LIMIT_REACHED],
+    [lanes.spread, DAILY_LIMIT_REACHED],
+    [lanes.pace, '验证码发送过于频繁，请稍后再试'],
+  ])
+  return { lanes, refusals }
+}
+
+/** When the last stand-in code of an unknown name was "sent". */
+const standInSentKey = (subject: string) => `send:x:${subject}`
 
 /**
  * Sends a fresh six-digit code to the user's address; only the newest code of a user counts. An unknown
@@ -87,9 +120,13 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   const { user, subject, text } = await resolveUser(ctx, nameOrEmail)
   if (user && !user.email) refuse('该账号未绑定邮箱')
   const now = ctx.now()
-  const limits = sendLimits(subject)
-  for (const [limit, refusal] of limits) if (!(await take(ctx.db, limit, now))) refuse(refusal)
-  if (!user) return { email: await standInAddress(ctx.db, text) }
+  const { lanes, refusals } = sendLanes(subject, address)
+  const held = await reserveLanes(ctx.db, lanes, now)
+  if (held.refusedBy) refuse(refusals.get(held.refusedBy)!)
+  if (!user) {
+    await stamp(ctx.db, standInSentKey(subject), now)
+    return { email: await standInAddress(ctx.db, text) }
+  }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await ctx.db
@@ -107,7 +144,7 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
     // The code never reached the user: it is void, and the send does not count against the limits.
     ctx.log.error({ err, userId: user.id }, 'sending the reset code failed')
     await ctx.db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', row.id).execute()
-    for (const [limit] of limits) await unhit(ctx.db, limit)
+    for (const limit of held.counted) await unhit(ctx.db, limit)
     await unhit(ctx.db, { key: `send:a:${address}`, max: 0, windowMs: HOUR })
     refuse('验证码发送失败，请稍后再试')
   }
@@ -126,11 +163,11 @@ async function newestCode(ctx: Ctx, userId: number) {
 
 /**
  * An unknown name's code check, answered as a known name's would be: no code asked for, expired,
- * wrong, or checked too often. Its "code" is the last stand-in send (the per-minute window's start).
+ * wrong, or checked too often. Its "code" is the last stand-in send.
  */
 async function checkStandIn(ctx: Ctx, subject: string): Promise<never> {
   const now = ctx.now()
-  const sent = await ctx.db.selectFrom('throttles').select('window_start').where('key', '=', `send:m:${subject}`).executeTakeFirst()
+  const sent = await ctx.db.selectFrom('throttles').select('window_start').where('key', '=', standInSentKey(subject)).executeTakeFirst()
   if (!sent) refuse('请先获取验证码')
   const sentAt = Number(sent.window_start)
   if (sentAt + RESET_RULES.codeValidMs <= now) refuse('验证码已过期，请重新获取')

@@ -2,8 +2,10 @@
 
 const USERNAME_RE = /^[A-Za-z0-9_]{6,20}$/
 const PASSWORD_RE = /^[A-Za-z0-9]{6,16}$/
-// A sensible shape, not a full RFC 5322 parser: one "@", no spaces, a dot in the domain.
-const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+// A sensible shape, not a full RFC 5322 parser: one "@", a dot in the domain, and no spaces, control
+// or escape characters (Cc), invisible format characters (Cf: zero widths, direction overrides) or lone
+// surrogates (Cs) anywhere: an address is shown on screens and written into mail headers.
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cf}\p{Cs}]+@[^\s@.\p{Cc}\p{Cf}\p{Cs}]+(\.[^\s@.\p{Cc}\p{Cf}\p{Cs}]+)+$/u
 
 export const USERNAME_TIP = '用户名请输入字母、数字、或‘_’，6-20位'
 export const PASSWORD_TIP = '请输入6-16位字母+数字密码组合'
@@ -16,6 +18,8 @@ export function isUsername(text: string): boolean {
 export function isPassword(text: string): boolean {
   return PASSWORD_RE.test(text) && /[0-9]/.test(text) && /[A-Za-z]/.test(text)
 }
+
+export const EMAIL_TIP = '邮箱格式不正确'
 
 export function isEmail(text: string): boolean {
   return text.length <= 100 && EMAIL_RE.test(text)

@@ -6,17 +6,34 @@ import { refuse } from '../../errors.js'
 import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
-import { PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
+import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
 import type { LoginReply, LoginResult } from './types.js'
 import type { LoginInput, RegisterInput } from './schemas.js'
-import { clear, minutesText, reserve, unhit, type Limit } from './throttle.js'
+import { clear, minutesText, reserveLanes, take, unhit, type Lanes, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
-/** Failed logins allowed per window: per user name from one address, per address, per user name overall. */
-export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN }
+/**
+ * Failed logins allowed per window: per user name from one address, per address, per user name
+ * overall. Beyond the per-name limit, an address that has not failed at the name still gets one
+ * attempt, at most one such attempt per name every `paceMs`.
+ */
+export const LOGIN_LIMITS = { perNameAndAddress: 5, perAddress: 30, perName: 50, windowMs: WINDOW_15_MIN, paceMs: 30 * 1000 }
 
+/**
+ * Per client address: calls that tell whether a user name is taken (every registration, every rename
+ * in `setuser`) an hour, and the users made a day.
+ */
+export const REGISTER_LIMITS = { nameChecksPerHour: 30, usersPerDay: 10 }
+
+const HOUR = 60 * 60 * 1000
+
+/** Counts a call that tells whether a user name is taken, before anything is looked up; over the limit it is refused. */
+export async function countNameCheck(ctx: Ctx, address: string): Promise<void> {
+  const limit = { key: `names:a:${address}`, max: REGISTER_LIMITS.nameChecksPerHour, windowMs: HOUR }
+  if (!(await take(ctx.db, limit, ctx.now()))) refuse('操作过于频繁，请稍后再试')
+}
 
 /** User names are unique regardless of letter case, and found the same way. */
 export function findByName(db: Kysely<Database>, username: string) {
@@ -32,22 +49,35 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-/**
- * Creates the user with everything a new user starts with — a family of one that the user
- * administers, the default categories and a cash account — in one transaction, and logs it in.
- */
-export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginReply> {
+/** Registration, within the limits per client address, after the field rules. */
+export async function register(ctx: Ctx, body: RegisterInput, address: string): Promise<LoginReply> {
+  await countNameCheck(ctx, address)
+  const now = ctx.now()
   const username = body.username
   const email = body.email.trim()
   if (!isUsername(username)) refuse(USERNAME_TIP)
   if (email === '') refuse('请输入邮箱')
-  if (!isEmail(email)) refuse('邮箱格式不正确')
+  if (!isEmail(email)) refuse(EMAIL_TIP)
   if (!isPassword(body.password)) refuse(PASSWORD_TIP)
   if (body.password !== body.re_password) refuse('两次输入密码不一致')
   if (await findByName(ctx.db, username)) refuse('用户名已被注册')
+  // Reserved before the password is hashed; taken back unless the user is made.
+  const made: Limit = { key: `register:d:${address}`, max: REGISTER_LIMITS.usersPerDay, windowMs: 24 * HOUR }
+  if (!(await take(ctx.db, made, now))) refuse('今日注册次数已达上限，请明天再试')
+  try {
+    return await createUser(ctx, body, username, email, now)
+  } catch (err) {
+    await unhit(ctx.db, made)
+    throw err
+  }
+}
 
+/**
+ * Creates the user with everything a new user starts with — a family of one that the user
+ * administers, the default categories and a cash account — in one transaction, and logs it in.
+ */
+async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number): Promise<LoginReply> {
   const passwordHash = await hashPassword(body.password)
-  const now = ctx.now()
   const invitedBy = inviterId(body.invite_id)
   try {
     return await transact(ctx.db, async (trx) => {
@@ -70,33 +100,43 @@ export async function register(ctx: Ctx, body: RegisterInput): Promise<LoginRepl
   }
 }
 
-function loginLimits(username: string, address: string): Limit[] {
+function loginLanes(username: string, address: string) {
   const name = username.toLowerCase()
   const { windowMs } = LOGIN_LIMITS
-  return [
-    { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
-    { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
-    { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
-  ]
+  return {
+    own: [
+      { key: `login:na:${name}|${address}`, max: LOGIN_LIMITS.perNameAndAddress, windowMs },
+      { key: `login:a:${address}`, max: LOGIN_LIMITS.perAddress, windowMs },
+    ],
+    // "Not failed at the name": the first attempt at it from this address in the window.
+    fresh: 0,
+    spread: { key: `login:n:${name}`, max: LOGIN_LIMITS.perName, windowMs },
+    pace: { key: `login:p:${name}`, max: 1, windowMs: LOGIN_LIMITS.paceMs },
+  } satisfies Lanes
 }
 
-/** Password login. Unknown user names and wrong passwords get the same answer, in about the same time. */
+/**
+ * Password login. Unknown user names and wrong passwords get the same answer, in about the same time.
+ * Every attempt is counted before its password is checked; a success takes its count back. A refused
+ * attempt counts against no other limit, so a flood from one address locks out only that address
+ * (and that name from it). A name that failed too often over many addresses slows down to one attempt
+ * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
+ */
 export async function login(
   ctx: Ctx,
   body: LoginInput,
   address: string,
 ): Promise<LoginResult> {
-  const limits = loginLimits(body.username, address)
-  // Every attempt is counted before its password is checked; a success takes its count back.
-  const wait = await reserve(ctx.db, limits, ctx.now())
-  if (wait > 0) refuse(`登录失败次数过多，请${minutesText(wait)}后再试`)
+  const lanes = loginLanes(body.username, address)
+  const held = await reserveLanes(ctx.db, lanes, ctx.now())
+  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
   if (!user || !good) refuse('用户名或密码错误')
   const now = ctx.now()
-  await clear(ctx.db, limits[0].key)
-  for (const limit of limits.slice(1)) await unhit(ctx.db, limit)
+  await clear(ctx.db, lanes.own[0].key)
+  for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
   await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
   const token = await issueToken(ctx.db, Number(user.id), now)

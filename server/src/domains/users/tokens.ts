@@ -21,6 +21,11 @@ export async function issueToken(db: Kysely<Database>, userId: number, now = Dat
   return raw
 }
 
+/** Ends one login on the server: the token no longer logs anyone in, on any process. */
+export async function endToken(db: Kysely<Database>, raw: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(raw.trim())).execute()
+}
+
 /** Days left (rounded up, at least 1) of a pending cancellation. */
 export function daysLeft(lockUntil: number | null, now = Date.now()): number {
   if (!lockUntil) return 0

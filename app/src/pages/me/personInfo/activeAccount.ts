@@ -5,7 +5,7 @@
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { getCurrentPages, nav, PageModel, type Query } from '@/runtime'
-import { layOffCancel } from '@/api/users'
+import { endLogin, layOffCancel } from '@/api/users'
 import { WriteGuard } from '@/utils/guard'
 import { drawCode, WRONG_CODE } from './code'
 
@@ -38,10 +38,11 @@ export default class ActiveAccount extends PageModel {
   }
 
   /**
-   * "退出" and "取消": the login state goes. With a page below (the login screen) the user goes back to
-   * it; alone on the stack (after code 4) the login screen opens, as the only page.
+   * "退出" and "取消": the login state goes, on the server too. With a page below (the login screen)
+   * the user goes back to it; alone on the stack (after code 4) the login screen opens, as the only page.
    */
   leave(): void {
+    void endLogin()
     session.logOut()
     if (getCurrentPages().length > 1) void nav.navigateBack()
     else void nav.reLaunch('/pages/me/login?isCancel=true')

@@ -106,6 +106,8 @@ describe('cancellation and reactivation', () => {
     expect(t.stack()).toEqual(['pages/me/login'])
     expect(t.top<Login>().vm.showBack).toBe(false)
     expect(String(t.storage.get('bill_token'))).toBe('')
+    // Leaving ended the token on the server too: it meets code 2 now, no more the reactivation page.
+    expect((await t.server!.post('/api/getuser', {}, token)).err).toBe(2)
   })
 
   it('without the grace period the account is deleted for good', async () => {

@@ -5,7 +5,7 @@ import { nav, PageModel } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
 import { avatarUrl } from '@/models/format'
-import { getArea, getUser, setUser } from '@/api/users'
+import { endLogin, getArea, getUser, setUser } from '@/api/users'
 import { WriteGuard } from '@/utils/guard'
 import type { Region, SetUserBody, UserProfile } from '@tallyfen/server/src/domains/users/types'
 import { NICKNAME_TIP, USERNAME_TIP, limit, nicknameRule, usernameRule } from '../rules'
@@ -236,6 +236,8 @@ export default class PersonInfo extends PageModel {
   async logout(): Promise<void> {
     const r = await platform.ui.showModal({ title: '提示', content: '确认退出登录吗？' })
     if (!r.confirm) return
+    // The server is told to end the token; with or without an answer the login here goes now.
+    void endLogin()
     session.logOut()
     void nav.reLaunch('/pages/me/login?isCancel=true')
   }

@@ -177,8 +177,8 @@ describe('personal information', () => {
     expect(t.stack()).toEqual(['pages/me/index', 'pages/me/personInfo/index', 'pages/me/personInfo/index'])
   })
 
-  it('logout asks first, then leaves only the login page, without a back arrow', async () => {
-    const { vm } = await openInfo()
+  it('logout asks first, ends the token on the server, then leaves only the login page, without a back arrow', async () => {
+    const { user, vm } = await openInfo()
     const out = vm.logout()
     await t.idle()
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '确认退出登录吗？' })
@@ -188,5 +188,24 @@ describe('personal information', () => {
     expect(t.stack()).toEqual(['pages/me/login'])
     expect(t.top().vm.showBack).toBe(false)
     expect(t.storage.get('bill_token')).toBe('')
+    expect(t.requests.find((r) => r.url === '/api/logout')!.header).toMatchObject({ Authorization: user.token })
+    expect((await t.server!.post('/api/getuser', {}, user.token)).err).toBe(2)
+    expect(t.toasts).toEqual([])
+  })
+
+  it('logout without a network still empties the login, showing nothing but the question', async () => {
+    const { user, vm } = await openInfo()
+    t.platform.setTransport(async () => ({ ok: false, errMsg: 'request:fail' }))
+    const out = vm.logout()
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    await out
+    await t.idle()
+    expect(t.stack()).toEqual(['pages/me/login'])
+    expect([t.storage.get('bill_token'), t.storage.get('uid')]).toEqual(['', ''])
+    expect(t.modals).toHaveLength(1)
+    expect(t.toasts).toEqual([])
+    // The token lived on, unheard of: the server never got the call.
+    expect((await t.server!.post('/api/getuser', {}, user.token)).err).toBe(0)
   })
 })
