@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
-import { maskEmail } from '../users/rules.js'
+import { EMAIL_TIP, isEmail, maskEmail } from '../users/rules.js'
 import { take, unhit, type Limit } from '../users/throttle.js'
 
 const MINUTE = 60 * 1000
@@ -28,12 +28,11 @@ export const PLAN_CODE_RULES = {
   perClientPerHour: 20,
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 /** The plan's address as typed, checked; '' when none was given. */
 export function planAddress(raw: unknown): string {
   const email = typeof raw === 'string' ? raw.trim() : ''
-  if (email && (email.length > 100 || !EMAIL_RE.test(email))) refuse('邮箱格式不正确')
+  if (email && !isEmail(email)) refuse(EMAIL_TIP)
   return email
 }
 
