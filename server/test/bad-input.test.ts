@@ -91,6 +91,7 @@ describeEachDialect('hostile bodies', (dialect) => {
     const faults: string[] = []
     for (const route of routes) {
       if (route.url === '/api/family/invite') continue // a fresh link each time
+      if (route.endsLogin) continue // ends the token the others use
       const bare = await s.post(route.url, {}, me.token)
       for (const zone of garbage) {
         const res = await s.post(route.url, {}, me.token, { 'x-time-zone': zone })

@@ -51,7 +51,7 @@ describe.each([
 
   it('fails a code send within the time limits and gives the send back', async () => {
     const u = await createUser(s)
-    const count = async () => (await s.db.db.selectFrom('throttles').select('count').where('key', '=', `send:d:u${u.id}`).executeTakeFirst())?.count
+    const count = async () => (await s.db.db.selectFrom('throttles').select('count').where('key', '=', `send:u:u${u.id}`).executeTakeFirst())?.count
     expect(await s.post('/api/send', { username: u.username })).toMatchObject({ err: 1, msg: '验证码发送失败，请稍后再试' })
     expect(await count()).toBe(0)
     // Not held to the minute's one send: the first never reached the user.
