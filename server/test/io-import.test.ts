@@ -144,6 +144,61 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect((await s.post('/api/bill/get_implode_log', {}, other.token)).data).toEqual([])
   })
 
+  it('undoes an imported batch: its records as they stand now, the balances back, once', async () => {
+    const { u, cash, bank, card } = await userWithAccounts()
+    const read = await upload(s, u.token, await workbook([
+      HEADERS,
+      ['2026-04-01', '支出', '餐饮', '', 12.34, '现金'],
+      ['2026-04-02', '支出', '餐饮', '', 5, '信用卡'],
+      ['2026-04-03', '转账', '', '', 100, '银行卡', '现金', 0.5],
+      ['2026-04-04', '收入', '工资', '', 800, '银行卡'],
+    ]))
+    const logId = read.data.log_id
+    const other = await createUser(s)
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 1, log_id: logId }, u.token)).toMatchObject({ err: 0 })
+    const before = await Promise.all([cash, bank, card].map(figures))
+    expect(before[0]).toMatchObject({ balance: 10000 - 1234 + 10000 })
+    // One record edited since (another amount and account), one deleted; a record kept by hand stays.
+    const bills = await s.db.db.selectFrom('bills').select(['id', 'num', 'trade_id1']).where('user_id', '=', u.id).orderBy('record_day').execute()
+    expect((await s.post('/api/bill/revise_bill', { id: bills[0].id, num: 20, ac_static: 1, record_time: '2026-04-01', trade_id1: bills[0].trade_id1, account_id: bank }, u.token)).err).toBe(0)
+    expect((await s.post('/api/bill/del_bill', { id: bills[1].id }, u.token)).err).toBe(0)
+    expect((await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, record_time: '2026-04-05', trade_id1: bills[0].trade_id1, account_id: cash }, u.token)).err).toBe(0)
+    const log = await s.post('/api/bill/get_implode_log', {}, u.token)
+    expect(log.data[0]).toMatchObject({ id: logId, success_num: 4, remaining: 3, undone: 0 })
+
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 0, data: { count: 3 } })
+    expect(await figures(cash)).toMatchObject({ balance: 10000 - 300 })
+    expect(await figures(bank)).toMatchObject({ balance: 500000 })
+    expect(await figures(card)).toMatchObject({ repayment: 0 })
+    expect(await billCount(u.id)).toBe(1)
+    expect((await s.post('/api/bill/get_implode_log', {}, u.token)).data[0]).toMatchObject({ id: logId, success_num: 4, remaining: 0, undone: 1 })
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经撤销' })
+  })
+
+  it('keeps an import within the category limits, naming the row that would pass them', async () => {
+    const { u } = await userWithAccounts()
+    const mains = async () => Number((await s.db.db.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).where('type', '=', 1).where('pid', '=', 0).executeTakeFirstOrThrow()).n)
+    const room = 50 - (await mains())
+    const row = (main: string, label = '') => ['2026-04-01', '支出', main, label, 1, '现金']
+    const fresh = Array.from({ length: room }, (_, i) => row(`新${i}`))
+    const over = await upload(s, u.token, await workbook([HEADERS, ...fresh, row('新0'), row('多一个')]))
+    expect(over).toMatchObject({ err: 1, msg: `第${room + 3}行「分类」「多一个」无法创建：分类数量已达上限（50个），请改用已有分类` })
+    const labels = await upload(s, u.token, await workbook([HEADERS, ...Array.from({ length: 51 }, (_, i) => row('新的', `标${i}`))]))
+    expect(labels.msg).toContain('第52行「标签」「标50」无法创建：该分类的标签数量已达上限（50个）')
+
+    // Within the limits at upload; a name changed on the review page is counted again by the import.
+    const read = await upload(s, u.token, await workbook([HEADERS, ...fresh, row('餐饮')]))
+    expect(read.err).toBe(0)
+    const sent = rowsOf(read.data.data).map((r: any) => (r.trade_id1 === '餐饮' ? { ...r, trade_id1: '改的' } : r))
+    const refused = await s.post('/api/bill/implode_account', { data: sent, is_family: 0, log_id: read.data.log_id }, u.token)
+    expect(refused).toMatchObject({ err: 1, msg: `第${room + 2}行「分类」「改的」无法创建：分类数量已达上限（50个），请改用已有分类` })
+    expect(await mains()).toBe(50 - room)
+    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }, u.token)).toMatchObject({ err: 0 })
+    expect(await mains()).toBe(50)
+  })
+
   it('refuses an unknown or foreign account by its row, rows from elsewhere, and an expired batch; nothing is written', async () => {
     const { u, cash } = await userWithAccounts()
     const stranger = await createUser(s)

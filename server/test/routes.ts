@@ -64,6 +64,7 @@ export const routes: RouteCase[] = [
   { url: '/api/bill/get_my_consume', fields: ['log_id', 'type', 'trade1'], login: true },
   { url: '/api/bill/implode_account', fields: ['data', 'is_family', 'log_id'], login: true },
   { url: '/api/bill/get_implode_log', fields: [], login: true },
+  { url: '/api/bill/undo_implode', fields: ['id'], login: true },
   { url: '/api/manage/get_plan', fields: [], login: true },
   { url: '/api/manage/set_plan', fields: ['export', 'export_email'], login: true },
   { url: '/api/manage/get_file_total', fields: ['is_family', 'type', 'start', 'end'], login: true },

@@ -10,6 +10,8 @@ import type {
   PlanReply,
   ReadExcelReply,
   SetPlanBody,
+  UndoImplodeBody,
+  UndoImplodeReply,
   UploadDataBody,
   UploadDataReply,
 } from '@tallyfen/server/src/domains/io/types'
@@ -28,6 +30,7 @@ export const TEMPLATE_PATH = '/spend/template.xlsx'
 export const getMyConsume = endpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
 export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
 export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
+export const undoImplode = endpoint<UndoImplodeBody, UndoImplodeReply>('/api/bill/undo_implode')
 export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
 export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
 export const getFileTotal = endpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')

@@ -5,7 +5,8 @@ import { refuse } from '../../errors.js'
 import type { Dialect } from '../../db/index.js'
 import { transact } from '../../db/index.js'
 import { applyFlows } from '../accounts/balances.js'
-import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
+import { categoryKey, countImportedBills, ensureCategories, insertImportedBills, removeImportedBills, type ImportedBill, type NamedCategory } from '../ledger/imports.js'
+import { lockUser } from '../users/limits.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
 import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type Plain } from './rows.js'
 import { minuteText } from '../../time.js'
@@ -108,6 +109,8 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
   return transact(db, async (trx) => {
+    // The category limits are counted under the user's lock, as when a category is added by hand.
+    await lockUser(trx, dialect, caller.id)
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
@@ -143,8 +146,7 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
     }
     if (faults.length) refuse(faultText(faults))
 
-    const named = checked.filter((c) => c.row.kind !== '转账').map((c) => ({ type: (c.row.kind === '收入' ? 2 : 1) as 1 | 2, main: c.row.main, label: c.row.label }))
-    const cats = await ensureCategories(trx, caller.id, named, now)
+    const cats = await ensureCategories(trx, caller.id, namedOf(checked), now)
     const familyId = Number(caller.family_id)
     const bills: ImportedBill[] = checked.map(({ row }) => {
       const transfer = row.kind === '转账'
@@ -178,22 +180,61 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
   })
 }
 
+/** The categories the rows name, each with its row. */
+function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'main' | 'label'> }>): NamedCategory[] {
+  return checked
+    .filter((c) => c.row.kind !== '转账')
+    .map((c) => ({ type: c.row.kind === '收入' ? 2 : 1, main: c.row.main, label: c.row.label, at: c.at }))
+}
+
+/**
+ * Refuses a file whose new categories and labels would pass the user's limits, naming the first row
+ * that would; the import checks again when it writes.
+ */
+export async function checkCategoryRoom(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
+  const named = namedOf(rows.map((r) => ({ at: `第${r.row}行`, row: { kind: r.type, main: r.trade_id1, label: r.trade_id2 } })))
+  await ensureCategories(db, userId, named, 0, false)
+}
+
+/**
+ * Undoes an imported batch: deletes its records as they are now (edited since or not), takes back
+ * their effect on the balances, and marks the batch undone; all in one transaction. Returns the number
+ * of records deleted.
+ */
+export async function undoImport(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown, now: number): Promise<number> {
+  return transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
+    const id = idOf(rawId)
+    let q = trx.selectFrom('import_batches').select(['id', 'imported_at', 'undone_at']).where('id', '=', id ?? 0).where('user_id', '=', caller.id)
+    if (dialect === 'postgres') q = q.forUpdate()
+    const batch = id === null ? undefined : await q.executeTakeFirst()
+    if (!batch || batch.imported_at == null) refuse('导入批次不存在')
+    if (batch.undone_at != null) refuse('该批次已经撤销')
+    const count = await removeImportedBills(trx, dialect, Number(batch.id))
+    await trx.updateTable('import_batches').set({ undone_at: now }).where('id', '=', batch.id).execute()
+    return count
+  })
+}
+
 /** The caller's imported batches, newest first. */
 export async function implodeLog(db: Kysely<Database>, userId: number, tz: string) {
   const rows = await db
     .selectFrom('import_batches')
-    .select(['id', 'name', 'success_num', 'is_family', 'created_at', 'imported_at'])
+    .select(['id', 'name', 'success_num', 'is_family', 'created_at', 'imported_at', 'undone_at'])
     .where('user_id', '=', userId)
     .where('imported_at', 'is not', null)
     .orderBy('imported_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
+  const standing = await countImportedBills(db, rows.filter((r) => r.undone_at == null).map((r) => Number(r.id)))
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
     success_num: r.success_num,
     is_family: r.is_family,
     create_time: minuteText(Number(r.created_at), tz),
+    undone: (r.undone_at == null ? 0 : 1) as 0 | 1,
+    remaining: standing.get(Number(r.id)) ?? 0,
   }))
 }
 

@@ -55,8 +55,20 @@ export interface ImplodeLogEntry {
   is_family: number
   /** "2026-05-17 12:30" in the ledger's zone. */
   create_time: string
+  /** 1 once the import has been undone (its records deleted). */
+  undone: 0 | 1
+  /** The batch's records that still stand (some may have been deleted one by one). */
+  remaining: number
 }
 export type ImplodeLogReply = ImplodeLogEntry[]
+
+/** `/api/bill/undo_implode`: deletes an imported batch's records; `id` is the batch's. */
+export interface UndoImplodeBody {
+  id: number
+}
+export interface UndoImplodeReply {
+  count: number
+}
 
 /** `/api/manage/get_plan` */
 export interface PlanReply {

@@ -110,6 +110,23 @@ describe('spreadsheet import screens against the server', () => {
     const accounts = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
     expect(accounts.map((a: any) => [a.name, a.balance])).toEqual([['现金', -29.5], ['银行卡', 6004]])
 
+    // Undoing the batch asks first (saying edited records go too), then deletes its records.
+    void mana.undo(mana.list[0])
+    await t.idle()
+    expect(t.modals.at(-1)!.opts).toMatchObject({ title: '撤销导入', confirmText: '撤销导入', cancelText: '取消' })
+    expect(t.modals.at(-1)!.opts.content).toContain('3条记录（包括导入后修改过的记录）')
+    await t.modals.at(-1)!.answer(false)
+    expect(sent('/api/bill/undo_implode')).toHaveLength(0)
+    void mana.undo(mana.list[0])
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    await t.idle()
+    expect(lastToast()).toBe('已撤销导入，删除3条记录')
+    expect(mana.list).toEqual([expect.objectContaining({ undone: 1, remaining: 0 })])
+    expect(await records(0)).toHaveLength(0)
+    const restored = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
+    expect(restored.map((a: any) => [a.name, a.balance])).toEqual([['现金', 0], ['银行卡', 1000]])
+
     // After an import, back leaves the results and the import page together.
     mana.back()
     await t.idle()
