@@ -53,7 +53,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(rowsOf(ex.data.data).map((r: any) => [r.record_date, r.num])).toEqual([['2026-04-11', 0.3], ['2026-04-11', 99.99], ['2026-04-10', 4]])
   })
 
-  it('refuses broken and hostile files and bad cells with a message naming the fault, keeping nothing', async () => {
+  it('refuses broken and hostile files whole, with a message naming the fault, keeping nothing', async () => {
     const u = await createUser(s)
     const good = ['2026-04-01', '支出', '餐饮', '', 10, '现金']
     const manyRows = Array.from({ length: 10_001 }, (_, i) => ['2026-04-01', '支出', '餐饮', '', i + 1, '现金'])
@@ -67,19 +67,6 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
       ['a header of 30,000 characters', workbook([[...HEADERS, 'y'.repeat(30_000)]]), '「yyyyyyyyyyyyyyyyyyyy…」不是模板中的列'],
       ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
-      ['amount 0', workbook([HEADERS, good, ['2026-04-01', '支出', '餐饮', '', 0, '现金']]), '第3行「金额」必须大于0'],
-      ['amount -3', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', -3, '现金']]), '第2行「金额」必须大于0'],
-      ['amount 1.234', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 1.234, '现金']]), '第2行「金额」最多两位小数'],
-      ['amount abc', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 'abc', '现金']]), '第2行「金额」不是有效的数字'],
-      ['an impossible day', workbook([HEADERS, ['2026-02-30', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
-      ['a day out of range', workbook([HEADERS, ['0026-04-01', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
-      ['a date cell of the year 3000', workbook([HEADERS, [new Date(Date.UTC(3000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
-      ['a date cell past the year 9999', workbook([HEADERS, [new Date(Date.UTC(10000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
-      ['an account name of 30,000 characters', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现'.repeat(30_000)]]), '第2行「账户」最多20个字'],
-      ['a target account of 30,000 characters', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金', '银'.repeat(30_000)]]), '第2行「转入账户」最多20个字'],
-      ['an unknown kind', workbook([HEADERS, ['2026-04-01', '报销', '餐饮', '', 5, '现金']]), '第2行「类型」只能是'],
-      ['an empty category', workbook([HEADERS, ['2026-04-01', '支出', '', '', 5, '现金']]), '第2行「分类」不能为空'],
-      ['a transfer without its target', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金']]), '第2行「转入账户」不能为空'],
       ['10,001 rows', workbook([HEADERS, ...manyRows]), '最多10000行'],
       ['over 10 MB', Promise.resolve(Buffer.alloc(10 * 1024 * 1024 + 1)), '不能超过10MB'],
     ]
@@ -95,6 +82,39 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const plain = await s.post('/api/bill/read_excel', {}, u.token)
     expect(plain).toMatchObject({ err: 1, msg: '请上传.xlsx表格文件' })
     expect(await s.db.db.selectFrom('import_batches').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
+  it('brings rows with wrong cells to the review with their faults, as written, and refuses them on import', async () => {
+    const { u } = await userWithAccounts()
+    const cases: Array<[string, unknown[], string]> = [
+      ['amount 0', ['2026-04-01', '支出', '餐饮', '', 0, '现金'], '「金额」必须大于0'],
+      ['amount -3', ['2026-04-01', '支出', '餐饮', '', -3, '现金'], '「金额」必须大于0'],
+      ['amount 1.234', ['2026-04-01', '支出', '餐饮', '', 1.234, '现金'], '「金额」最多两位小数'],
+      ['amount abc', ['2026-04-01', '支出', '餐饮', '', 'abc', '现金'], '「金额」不是有效的数字'],
+      ['an impossible day', ['2026-02-30', '支出', '餐饮', '', 5, '现金'], '「日期」有误'],
+      ['a day out of range', ['0026-04-01', '支出', '餐饮', '', 5, '现金'], '「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell of the year 3000', [new Date(Date.UTC(3000, 0, 1)), '支出', '餐饮', '', 5, '现金'], '「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell past the year 9999', [new Date(Date.UTC(10000, 0, 1)), '支出', '餐饮', '', 5, '现金'], '「日期」有误'],
+      ['an account name of 30,000 characters', ['2026-04-01', '支出', '餐饮', '', 5, '现'.repeat(30_000)], '「账户」最多20个字'],
+      ['a target account of 30,000 characters', ['2026-04-01', '转账', '', '', 5, '现金', '银'.repeat(30_000)], '「转入账户」最多20个字'],
+      ['an unknown kind', ['2026-04-01', '报销', '餐饮', '', 5, '现金'], '「类型」只能是'],
+      ['an empty category', ['2026-04-01', '支出', '', '', 5, '现金'], '「分类」不能为空'],
+      ['a transfer without its target', ['2026-04-01', '转账', '', '', 5, '现金'], '「转入账户」不能为空'],
+      ['a 3 MB remark', ['2026-04-01', '支出', '餐饮', '', 5, '现金', '', '', '注'.repeat(3_000_000)], '「备注」最多100个字'],
+      ['an unknown account', ['2026-04-01', '支出', '餐饮', '', 5, '工资卡'], '账户「工资卡」不存在，请先在App中添加该账户或改选账户'],
+    ]
+    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金'], ...cases.map(([, row]) => row)]))
+    expect(read.err).toBe(0)
+    const rows = rowsOf(read.data.data).sort((a: any, b: any) => a.row - b.row)
+    expect(rows[0].fault).toBeUndefined()
+    cases.forEach(([what, , fault], i) => expect(rows[i + 1], what).toMatchObject({ row: i + 3, fault: expect.stringContaining(fault) }))
+    // As written, cut to a little over what the column allows.
+    expect(rows.find((r: any) => r.row === 3)).toMatchObject({ num: 0, type: '支出', trade_id1: '餐饮', record_date: '2026-04-01' })
+    expect(rows.find((r: any) => r.row === 6)).toMatchObject({ num: 'abc' })
+    expect(rows.at(-2).remark).toHaveLength(111)
+    const refused = await s.post('/api/bill/implode_account', { data: rows.slice(0, 3), is_family: 0, log_id: read.data.log_id }, u.token)
+    expect(refused).toMatchObject({ err: 1, msg: '第3行「金额」必须大于0；第4行「金额」必须大于0' })
+    expect(await billCount(u.id)).toBe(0)
   })
 
   it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {

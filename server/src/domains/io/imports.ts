@@ -8,7 +8,7 @@ import { applyFlows } from '../accounts/balances.js'
 import { categoryKey, countImportedBills, ensureCategories, insertImportedBills, removeImportedBills, type ImportedBill, type NamedCategory } from '../ledger/imports.js'
 import { lockUser } from '../users/limits.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
-import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type Plain } from './rows.js'
+import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type KindText, type Plain } from './rows.js'
 import { minuteText } from '../../time.js'
 
 /** How long recognised rows wait on the server for their import. */
@@ -87,6 +87,30 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
   return [...new Set([...own, ...fromBatch])].filter(Boolean)
 }
 
+/** The user's accounts by name (the first of a name). */
+async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<string, number>> {
+  const accounts = await db.selectFrom('accounts').select(['id', 'name']).where('user_id', '=', userId).where('deleted_at', 'is', null)
+    .orderBy('sort').orderBy('id').execute()
+  const ids = new Map<string, number>()
+  for (const a of accounts) if (!ids.has(a.name)) ids.set(a.name, Number(a.id))
+  return ids
+}
+
+function missingAccount(ids: Map<string, number>, account: string, goAccount: string): string | undefined {
+  const name = [account, goAccount].find((n) => n && !ids.has(n))
+  return name === undefined ? undefined : `账户「${name}」不存在，请先在App中添加该账户或改选账户`
+}
+
+/** Marks the read rows whose accounts the user does not have, for the review page to show. */
+export async function markUnknownAccounts(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
+  const ids = await accountIds(db, userId)
+  for (const r of rows) {
+    if (r.fault) continue
+    const missing = missingAccount(ids, r.account, r.type === '转账' ? r.go_account : '')
+    if (missing) r.fault = missing
+  }
+}
+
 /** A row sent back by the review page, read with the same rules as the spreadsheet's cells. */
 function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   const field: Record<Column, string> = {
@@ -135,14 +159,10 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
     }
     if (faults.length) refuse(faultText(faults))
 
-    const accounts = await trx.selectFrom('accounts').select(['id', 'name']).where('user_id', '=', caller.id).where('deleted_at', 'is', null)
-      .orderBy('sort').orderBy('id').execute()
-    const accountId = new Map<string, number>()
-    for (const a of accounts) if (!accountId.has(a.name)) accountId.set(a.name, Number(a.id))
+    const accountId = await accountIds(trx, caller.id)
     for (const { at, row } of checked) {
-      for (const name of row.kind === '转账' ? [row.account, row.goAccount] : [row.account]) {
-        if (!accountId.has(name)) faults.push(`${at}账户「${name}」不存在，请先在App中添加该账户或改选账户`)
-      }
+      const missing = missingAccount(accountId, row.account, row.kind === '转账' ? row.goAccount : '')
+      if (missing) faults.push(at + missing)
     }
     if (faults.length) refuse(faultText(faults))
 
@@ -192,7 +212,7 @@ function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'ma
  * that would; the import checks again when it writes.
  */
 export async function checkCategoryRoom(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
-  const named = namedOf(rows.map((r) => ({ at: `第${r.row}行`, row: { kind: r.type, main: r.trade_id1, label: r.trade_id2 } })))
+  const named = namedOf(rows.filter((r) => !r.fault).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })))
   await ensureCategories(db, userId, named, 0, false)
 }
 

@@ -8,8 +8,9 @@ import type * as T from './types.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
-import { readSheet, groupByDay } from './sheet.js'
-import { batchName, checkCategoryRoom, implode, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
+import { groupByDay } from './sheet.js'
+import { readSheetOffThread } from './sheetReads.js'
+import { batchName, checkCategoryRoom, implode, markUnknownAccounts, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { buildTemplate } from './template.js'
@@ -48,9 +49,10 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     scope.post('/api/bill/read_excel', { onRequest: auth, bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
       const file = await uploadedFile(req)
       if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
-      const rows = await readSheet(file.bytes)
+      const rows = await readSheetOffThread(file.bytes, (msg) => req.log.error(msg))
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
       await checkCategoryRoom(ctx.db, req.user.id, rows)
+      await markUnknownAccounts(ctx.db, req.user.id, rows)
       const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
       return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
