@@ -115,6 +115,18 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const refused = await s.post('/api/bill/implode_account', { data: rows.slice(0, 3), is_family: 0, log_id: read.data.log_id }, u.token)
     expect(refused).toMatchObject({ err: 1, msg: '第3行「金额」必须大于0；第4行「金额」必须大于0' })
     expect(await billCount(u.id)).toBe(0)
+
+    // The review page checks a corrected row, and can ask for the batch's rows again.
+    const logId = read.data.log_id
+    const check = (data: unknown, token = u.token) => s.post('/api/bill/check_implode_row', { log_id: logId, data }, token)
+    expect(await check({ ...rows[1], num: '12.50' })).toMatchObject({ err: 0, data: { fault: '' } })
+    expect(await check({ ...rows[1], num: '1.234' })).toMatchObject({ err: 0, data: { fault: '「金额」最多两位小数' } })
+    expect(await check({ ...rows[1], num: 3, account: '工资卡' })).toMatchObject({ data: { fault: '账户「工资卡」不存在，请先在App中添加该账户或改选账户' } })
+    expect(await check({ ...rows[1], id: 999 })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
+    const other = await createUser(s)
+    expect(await check(rows[1], other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, u.token)).toEqual(expect.objectContaining({ err: 0, data: read.data }))
   })
 
   it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {

@@ -65,6 +65,8 @@ export const routes: RouteCase[] = [
   { url: '/api/bill/implode_account', fields: ['data', 'is_family', 'log_id'], login: true },
   { url: '/api/bill/get_implode_log', fields: [], login: true },
   { url: '/api/bill/undo_implode', fields: ['id'], login: true },
+  { url: '/api/bill/get_implode_rows', fields: ['log_id'], login: true },
+  { url: '/api/bill/check_implode_row', fields: ['log_id', 'data'], login: true },
   { url: '/api/manage/get_plan', fields: [], login: true },
   { url: '/api/manage/set_plan', fields: ['export', 'export_email'], login: true },
   { url: '/api/manage/get_file_total', fields: ['is_family', 'type', 'start', 'end'], login: true },

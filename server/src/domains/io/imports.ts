@@ -123,6 +123,26 @@ function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   })
 }
 
+/** The recognised rows of the caller's batch that still waits for its import (the review page reloaded). */
+export async function batchRows(db: Kysely<Database>, userId: number, rawId: unknown, now: number): Promise<ImportRow[]> {
+  const batch = usableBatch(await loadBatch(db, userId, rawId), now)
+  return JSON.parse(batch.rows_json) as ImportRow[]
+}
+
+/**
+ * What is wrong with one row of a batch as the review page's editor left it ('' when nothing): the
+ * spreadsheet's rules and the user's accounts, as the import will check it.
+ */
+export async function rowFault(db: Kysely<Database>, userId: number, body: { log_id?: unknown; data?: unknown }, now: number): Promise<string> {
+  const batch = usableBatch(await loadBatch(db, userId, body.log_id), now)
+  const r = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>
+  const id = idOf(r.id)
+  if (id === null || !(JSON.parse(batch.rows_json) as ImportRow[]).some((row) => row.id === id)) refuse('导入的记录不属于该批次')
+  const c = checkSent(r)
+  if (typeof c === 'string') return c
+  return missingAccount(await accountIds(db, userId), c.account, c.kind === '转账' ? c.goAccount : '') ?? ''
+}
+
 /**
  * Imports the chosen rows of a batch, corrected as the user left them: all of them or none, in one
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.

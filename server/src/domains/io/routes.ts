@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
-import { fileTotalBody, implodeBody, myConsumeBody, setPlanBody, undoImplodeBody, uploadDataBody } from './schemas.js'
+import { checkImplodeRowBody, fileTotalBody, implodeBody, implodeRowsBody, myConsumeBody, setPlanBody, undoImplodeBody, uploadDataBody } from './schemas.js'
 import type * as T from './types.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
 import { groupByDay } from './sheet.js'
 import { readSheetOffThread } from './sheetReads.js'
-import { batchName, checkCategoryRoom, implode, markUnknownAccounts, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
+import { batchName, batchRows, checkCategoryRoom, implode, markUnknownAccounts, rowFault, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { buildTemplate } from './template.js'
@@ -65,6 +65,13 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const count = await implode(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
   })
+  app.post('/api/bill/get_implode_rows', { onRequest: auth, schema: { body: implodeRowsBody } }, async (req) => {
+    const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())
+    return ok<T.ImplodeRowsReply>({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
+  })
+  app.post('/api/bill/check_implode_row', { onRequest: auth, schema: { body: checkImplodeRowBody } }, async (req) =>
+    ok<T.CheckImplodeRowReply>({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
+  )
   app.post('/api/bill/undo_implode', { onRequest: auth, schema: { body: undoImplodeBody } }, async (req) => {
     const count = await undoImport(ctx.db, ctx.dialect, req.user, req.body.id, ctx.now())
     return ok<T.UndoImplodeReply>({ count }, `已撤销导入，删除${count}条记录`)

@@ -15,9 +15,11 @@ import type { ImportRow } from './rows.js'
 export interface ReadJob {
   bytes: Uint8Array
 }
-export type ReadAnswer = { rows: ImportRow[] } | { refused: string } | { failed: string }
+/** The rows come back as JSON text: parsing it costs the event loop far less than receiving 10,000 cloned objects. */
+export type ReadAnswer = { json: string } | { refused: string } | { failed: string }
 
-export const READ_SLOTS = Math.max(1, Math.min(4, os.availableParallelism() - 1))
+/** Each read may hold its file and the parts it inflates (up to 48 MB) besides its heap: two at a time keep a burst within bounds. */
+export const READ_SLOTS = Math.min(2, os.availableParallelism())
 const WAIT_MS = 10_000
 const MAX_WAITING = 20
 const READ_MS = 30_000
@@ -75,8 +77,29 @@ function startWorker(): Worker {
   return new Worker(`import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) })`, { ...opts, eval: true })
 }
 
-/** Idle workers, kept for the next read; a worker that failed or ran out of time is ended instead. */
+/** Idle workers, kept for the next read for IDLE_MS; a worker that failed or ran out of time is ended instead. */
 const idle: Worker[] = []
+const IDLE_MS = 60_000
+const idleTimers = new WeakMap<Worker, NodeJS.Timeout>()
+
+function keep(worker: Worker): void {
+  worker.unref()
+  idle.push(worker)
+  const timer = setTimeout(() => {
+    const at = idle.indexOf(worker)
+    if (at >= 0) idle.splice(at, 1)
+    void worker.terminate()
+  }, IDLE_MS)
+  timer.unref()
+  idleTimers.set(worker, timer)
+}
+
+function take(): Worker {
+  const worker = idle.pop()
+  if (!worker) return startWorker()
+  clearTimeout(idleTimers.get(worker))
+  return worker
+}
 
 function runIn(worker: Worker, job: ReadJob): Promise<ReadAnswer | 'memory' | 'time'> {
   return new Promise((resolve) => {
@@ -108,9 +131,9 @@ export async function readSheetOffThread(bytes: Buffer, log: (msg: string) => vo
   const release = await gate.enter()
   // Its own copy, handed over to the worker whole.
   const job: ReadJob = { bytes: new Uint8Array(bytes) }
-  let worker = idle.pop()
+  let worker: Worker | undefined
   try {
-    worker ??= startWorker()
+    worker = take()
     worker.ref()
     const answer = await runIn(worker, job)
     if (answer === 'memory' || answer === 'time' || 'failed' in answer) {
@@ -122,12 +145,9 @@ export async function readSheetOffThread(bytes: Buffer, log: (msg: string) => vo
       refuse('表格文件已损坏，无法读取')
     }
     if ('refused' in answer) refuse(answer.refused)
-    return answer.rows
+    return JSON.parse(answer.json) as ImportRow[]
   } finally {
-    if (worker) {
-      worker.unref()
-      idle.push(worker)
-    }
+    if (worker) keep(worker)
     release()
   }
 }

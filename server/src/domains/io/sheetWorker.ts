@@ -8,7 +8,7 @@ const port = parentPort!
 port.on('message', (job: ReadJob) => {
   let answer: ReadAnswer
   try {
-    answer = { rows: readSheet(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength)) }
+    answer = { json: JSON.stringify(readSheet(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength))) }
   } catch (err) {
     answer = err instanceof Refusal ? { refused: err.msg } : { failed: err instanceof Error ? (err.stack ?? err.message) : String(err) }
   }

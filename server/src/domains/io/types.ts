@@ -69,6 +69,22 @@ export interface ImplodeLogEntry {
 }
 export type ImplodeLogReply = ImplodeLogEntry[]
 
+/** `/api/bill/get_implode_rows`: a batch's recognised rows again, as read_excel gave them. */
+export interface ImplodeRowsBody {
+  log_id: number
+}
+export type ImplodeRowsReply = { data: Record<DayText, ImportRowOut[]>; log_id: number }
+
+/** `/api/bill/check_implode_row`: one row as the review page's editor left it. */
+export interface CheckImplodeRowBody {
+  log_id: number
+  data: ImportRowIn
+}
+export interface CheckImplodeRowReply {
+  /** What is wrong with the row, as the import would say; '' when it can be imported. */
+  fault: string
+}
+
 /** `/api/bill/undo_implode`: deletes an imported batch's records; `id` is the batch's. */
 export interface UndoImplodeBody {
   id: number

@@ -32,8 +32,9 @@ export default class ImportedMana extends PageModel {
     if (!answer.confirm) return
     const res = await undoImplode({ id: b.id })
     if (!res) return
-    platform.ui.toast({ title: `已撤销导入，删除${res.data.count}条记录` })
+    // The list first: its loading overlay would take the toast's place.
     await this.getList()
+    platform.ui.toast({ title: `已撤销导入，删除${res.data.count}条记录` })
   }
 
   /** Back to the import page when it lies below; after an import, past the results and the import page too. */
