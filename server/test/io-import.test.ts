@@ -102,16 +102,21 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['a transfer without its target', ['2026-04-01', '转账', '', '', 5, '现金'], '「转入账户」不能为空'],
       ['a 3 MB remark', ['2026-04-01', '支出', '餐饮', '', 5, '现金', '', '', '注'.repeat(3_000_000)], '「备注」最多100个字'],
       ['an unknown account', ['2026-04-01', '支出', '餐饮', '', 5, '工资卡'], '账户「工资卡」不存在，请先在App中添加该账户或改选账户'],
+      ['no day and a long category', ['', '支出', '餐饮'.repeat(20), '', 5, '现金'], '「日期」不能为空'],
     ]
     const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金'], ...cases.map(([, row]) => row)]))
     expect(read.err).toBe(0)
+    // Days that read as none come last; the names of wrong rows are not offered as categories.
+    expect(Object.keys(read.data.data).slice(-2)).toEqual(['2026-02-30', ''])
+    expect((await s.post('/api/bill/get_my_consume', { log_id: read.data.log_id, type: 1 }, u.token)).data).not.toContain('餐饮'.repeat(8) + '…')
     const rows = rowsOf(read.data.data).sort((a: any, b: any) => a.row - b.row)
     expect(rows[0].fault).toBeUndefined()
     cases.forEach(([what, , fault], i) => expect(rows[i + 1], what).toMatchObject({ row: i + 3, fault: expect.stringContaining(fault) }))
     // As written, cut to a little over what the column allows.
     expect(rows.find((r: any) => r.row === 3)).toMatchObject({ num: 0, type: '支出', trade_id1: '餐饮', record_date: '2026-04-01' })
     expect(rows.find((r: any) => r.row === 6)).toMatchObject({ num: 'abc' })
-    expect(rows.at(-2).remark).toHaveLength(111)
+    expect(rows.at(-3).remark).toHaveLength(111)
+    expect(rows.at(-1).trade_id1).toBe('餐饮'.repeat(8) + '…')
     const refused = await s.post('/api/bill/implode_account', { data: rows.slice(0, 3), is_family: 0, log_id: read.data.log_id }, u.token)
     expect(refused).toMatchObject({ err: 1, msg: '第3行「金额」必须大于0；第4行「金额」必须大于0' })
     expect(await billCount(u.id)).toBe(0)

@@ -82,7 +82,7 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
   }
   const rows = batch.imported_at == null ? (JSON.parse(batch.rows_json) as ImportRow[]) : []
   const fromBatch = rows
-    .filter((r) => r.type === kindText && (!askLabels || r.trade_id1 === trade1))
+    .filter((r) => !r.fault && r.type === kindText && (!askLabels || r.trade_id1 === trade1))
     .map((r) => (askLabels ? r.trade_id2 : r.trade_id1))
   return [...new Set([...own, ...fromBatch])].filter(Boolean)
 }

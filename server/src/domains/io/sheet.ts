@@ -1,5 +1,6 @@
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
+import { isDayText } from '../../time.js'
 import { openSheet, TOO_MANY_ROWS, type Cell } from './xlsxReader.js'
 import { COLUMNS, MAX_ROWS, REQUIRED_COLUMNS, checkRow, dayOf, dayOfSerial, textOf, type Column, type ImportRow, type Plain } from './rows.js'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX, REMARK_MAX } from '../ledger/fields.js'
@@ -110,9 +111,10 @@ function readHeader(number: number, cells: Map<number, Cell>, where: Map<Column,
   if (missing.length) refuse(`表头缺少「${missing.join('」「')}」列，请使用模板填写`)
 }
 
-/** Rows grouped by day, newest day first, each day in the sheet's order. */
+/** Rows grouped by day, newest day first, each day in the sheet's order; dates that read as no day (wrong rows) last. */
 export function groupByDay(rows: ImportRow[]): Record<string, ImportRow[]> {
-  const days = [...new Set(rows.map((r) => r.record_date))].sort().reverse()
+  const keys = [...new Set(rows.map((r) => r.record_date))]
+  const days = [...keys.filter(isDayText).sort().reverse(), ...keys.filter((k) => !isDayText(k))]
   const out: Record<string, ImportRow[]> = {}
   for (const d of days) out[d] = []
   for (const r of rows) out[r.record_date].push(r)
