@@ -4,6 +4,7 @@ import { startServer, type TestServer } from './harness.js'
 import { createAccount, createUser, type TestUser } from './fixtures.js'
 import { col, crafted, HEADERS, upload } from './io.js'
 import { BUSY, Gate } from '../src/domains/io/sheetReads.js'
+import { XmlStream } from '../src/domains/io/xml.js'
 
 const MB = 1024 * 1024
 
@@ -43,6 +44,28 @@ describe('spreadsheet reader', () => {
     const file = crafted([['2026-04-01', '支出', '餐饮', '', 5, '现金', '', '', 'x'.repeat(40 * MB)]])
     const replies = await Promise.all(Array.from({ length: 10 }, () => upload(s, u.token, file)))
     expect(replies.map((r) => r.err)).toEqual(Array(10).fill(0))
+  })
+
+  it('scans XML the same whatever the chunks it arrives in', async () => {
+    const xml = Buffer.from(`<?xml version="1.0"?><!-- a > comment --><x:sst n="1"><si><t xml:space="preserve"> a &amp; b &#x4e2d; </t></si><si><r><t>支</t></r><rPh><t>zhi</t></rPh></si><c r="B2" big="${'y'.repeat(5000)}"/><v>${'9'.repeat(3000)}</v><e/></x:sst>`)
+    async function read(size: number) {
+      async function* chunks() {
+        for (let i = 0; i < xml.length; i += size) yield xml.subarray(i, i + size)
+      }
+      const x = new XmlStream(chunks())
+      const seen: string[] = []
+      for (let t = await x.next(); t; t = await x.next()) {
+        seen.push(`${t.closing ? '/' : ''}${t.name}${t.empty ? '/' : ''}${t.attrs ? `[${x.attr(t, 'r') ?? x.attr(t, 'n') ?? ''}]` : '[long]'}`)
+        if (!t.closing && (t.name === 't' || t.name === 'v')) seen.push(await x.text(10))
+      }
+      return seen
+    }
+    const whole = await read(xml.length)
+    expect(whole).toEqual([
+      'sst[1]', 'si[]', 't[]', ' a & b 中 ', '/t[]', '/si[]', 'si[]', 'r[]', 't[]', '支', '/t[]', '/r[]', 'rPh[]', 't[]', 'zhi', '/t[]', '/rPh[]', '/si[]',
+      'c/[long]', 'v[]', '9999999999…', '/v[]', 'e/[]', '/sst[]',
+    ])
+    for (const size of [1, 2, 3, 7, 64, 4097]) expect(await read(size), `chunks of ${size}`).toEqual(whole)
   })
 
   it('lets a bounded number of reads in at once; the next ones wait their turn for a while, then are told the server is busy', async () => {

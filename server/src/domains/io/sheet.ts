@@ -16,15 +16,15 @@ const SHOWN_MAX: Record<Column, number> = {
  * Reads an uploaded template: the first sheet, a header row naming the template's columns, then one
  * record per row (blank rows skipped). A row whose cells are wrong comes back with its fault, for the
  * user to correct on the review page; the whole file is refused only when it is no template (not an
- * .xlsx, other or missing columns, too many rows). Synchronous and CPU-bound: the server runs it in a
- * worker (sheetReads.ts).
+ * .xlsx, other or missing columns, too many rows). CPU-bound: the server runs it in a worker
+ * (sheetReads.ts).
  */
-export function readSheet(buf: Buffer): ImportRow[] {
-  const sheet = openSheet(buf)
+export async function readSheet(buf: Buffer): Promise<ImportRow[]> {
+  const sheet = await openSheet(buf)
   const rows: ImportRow[] = []
   const where = new Map<Column, number>()
   let header = false
-  sheet.each((number, cells) => {
+  await sheet.each((number, cells) => {
     if (!header) {
       header = true
       readHeader(number, cells, where)

@@ -5,10 +5,10 @@ import { readSheet } from './sheet.js'
 import type { ReadAnswer, ReadJob } from './sheetReads.js'
 
 const port = parentPort!
-port.on('message', (job: ReadJob) => {
+port.on('message', async (job: ReadJob) => {
   let answer: ReadAnswer
   try {
-    answer = { json: JSON.stringify(readSheet(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength))) }
+    answer = { json: JSON.stringify(await readSheet(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength))) }
   } catch (err) {
     answer = err instanceof Refusal ? { refused: err.msg } : { failed: err instanceof Error ? (err.stack ?? err.message) : String(err) }
   }

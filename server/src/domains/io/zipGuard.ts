@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import { refuse } from '../../errors.js'
+import { refuse, Refusal } from '../../errors.js'
 
 /** Everything the parts that are read may expand to; a real 10,000-row sheet is a few megabytes. */
 export const MAX_UNZIPPED = 48 * 1024 * 1024
@@ -7,6 +7,7 @@ const MAX_ENTRIES = 2000
 
 export const NOT_XLSX = '文件不是有效的.xlsx表格，请使用模板填写后上传'
 const TOO_BIG = '表格文件解压后过大，无法读取'
+const CHUNK = 64 * 1024
 
 interface Entry {
   method: number
@@ -16,10 +17,10 @@ interface Entry {
 
 /**
  * An uploaded .xlsx as a zip: its directory is checked at once, and a part is inflated only when it is
- * read (styles, pictures and the other sheets never are). Each part is really inflated with a cap (its
- * declared size is not trusted), and all parts read together may expand to at most MAX_UNZIPPED bytes,
- * so a zip bomb is refused after at most the cap's worth of work. Refuses with a message the user
- * understands.
+ * read, chunk by chunk as its reader goes (styles, pictures and the other sheets never are). The
+ * declared sizes are not trusted: all parts read together may expand to at most MAX_UNZIPPED bytes,
+ * counted as they come, so a zip bomb is refused after at most the cap's worth of work. Refuses with
+ * a message the user understands.
  */
 export class XlsxZip {
   private readonly entries = new Map<string, Entry>()
@@ -67,23 +68,40 @@ export class XlsxZip {
     return this.entries.has(name)
   }
 
-  /** A part's bytes, inflated within what is left of MAX_UNZIPPED; undefined when there is no such part. */
-  read(name: string): Buffer | undefined {
+  /**
+   * A part's bytes as they are inflated, in chunks of at most CHUNK bytes; undefined when there is no
+   * such part. The chunks of all parts read count against MAX_UNZIPPED.
+   */
+  stream(name: string): AsyncGenerator<Buffer> | undefined {
     const e = this.entries.get(name)
     if (!e) return undefined
-    const data = this.buf.subarray(e.start, e.start + e.compressed)
-    let content: Buffer
-    if (e.method === 0) content = data
-    else {
-      try {
-        content = zlib.inflateRawSync(data, { maxOutputLength: MAX_UNZIPPED - this.inflated + 1 })
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) refuse(TOO_BIG)
-        refuse(NOT_XLSX)
-      }
+    return this.chunks(this.buf.subarray(e.start, e.start + e.compressed), e.method)
+  }
+
+  private async *chunks(data: Buffer, method: number): AsyncGenerator<Buffer> {
+    const count = (n: number) => {
+      this.inflated += n
+      if (this.inflated > MAX_UNZIPPED) refuse(TOO_BIG)
     }
-    this.inflated += content.length
-    if (this.inflated > MAX_UNZIPPED) refuse(TOO_BIG)
-    return content
+    if (method === 0) {
+      for (let i = 0; i < data.length; i += CHUNK) {
+        count(Math.min(CHUNK, data.length - i))
+        yield data.subarray(i, i + CHUNK)
+      }
+      return
+    }
+    const inflater = zlib.createInflateRaw({ chunkSize: CHUNK })
+    inflater.end(data)
+    try {
+      for await (const chunk of inflater as AsyncIterable<Buffer>) {
+        count(chunk.length)
+        yield chunk
+      }
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      refuse(NOT_XLSX)
+    } finally {
+      inflater.destroy()
+    }
   }
 }
