@@ -21,7 +21,9 @@ async function fill(template: Buffer): Promise<Buffer> {
     const d = new Date()
     d.setDate(d.getDate() - (i % 20))
     const income = i % 10 === 0
-    sheet.addRow([new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())), income ? '收入' : '支出', income ? '工资' : i % 3 ? '餐饮' : '宠物', i % 3 ? '午餐' : '猫粮', 1 + (i % 7) * 0.25, '现金', '', '', `第${i + 1}笔`])
+    // The first row's amount has a third decimal, as a typo would.
+    const amount = i === 0 ? 1.234 : 1 + (i % 7) * 0.25
+    sheet.addRow([new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())), income ? '收入' : '支出', income ? '工资' : i % 3 ? '餐饮' : '宠物', i % 3 ? '午餐' : '猫粮', amount, '现金', '', '', `第${i + 1}笔`])
   }
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
@@ -43,20 +45,39 @@ e2e('spreadsheet import and export', () => {
     const template = fs.readFileSync((await templateDownload.path())!)
     const filled = await fill(template)
 
+    // A file without the 账户 column is refused whole; the reason stays after the toast has gone.
+    const broken = new ExcelJS.Workbook()
+    broken.addWorksheet('账单').addRows([['日期', '类型', '金额'], [today(), '支出', 5]])
+    const [wrong] = await Promise.all([page.waitForEvent('filechooser'), marked(page, 'pick').click()])
+    await wrong.setFiles({ name: '缺列.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await broken.xlsx.writeBuffer()) })
+    await expect.poll(() => toastText(page)).toBe('表头缺少「账户」列，请使用模板填写')
+    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden' })
+    expect(await marked(page, 'upload-state').innerText()).toBe('上传失败：表头缺少「账户」列，请使用模板填写')
+    await shot(page, 'io-refused')
+
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), marked(page, 'pick').click()])
     await chooser.setFiles({ name: '我的账单.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: filled })
     await waitForRoute(page, 'pages/me/dataImport/identificationResults')
     await see(page, '识别结果')
     await see(page, '已选中 0 笔')
+    // The wrong row is marked with its reason; while it is ticked the import stays blocked.
+    expect(await marked(page, 'fault').innerText()).toBe('第2行「金额」最多两位小数')
     await shot(page, 'io-results')
+    await marked(page, 'all').click()
+    await see(page, '已选中 300 笔，1 笔有误')
+    await marked(page, 'import').click()
+    expect(await toastText(page)).toBe('已选中的记录中有1笔有误，请修改或取消选择')
+    await marked(page, 'all').click()
 
-    // The first row: its amount corrected to 88.88.
+    // The wrong row: its amount corrected to 88.88.
     await marked(page, 'row').first().click()
+    await see(page, '「金额」最多两位小数')
     const amount = marked(page, 'f-num')
     await amount.fill('88.88')
     await shot(page, 'io-edit')
     await marked(page, 'confirm').click()
     await expect.poll(() => marked(page, 'row').first().innerText()).toContain('￥88.88')
+    expect(await marked(page, 'fault').count()).toBe(0)
     await marked(page, 'all').click()
     await see(page, '已选中 300 笔')
     await marked(page, 'import').click()
@@ -114,5 +135,16 @@ e2e('spreadsheet import and export', () => {
     expect(await toastText(page)).toBe('账单已经发送至您邮箱，请注意查收')
     expect((await api('/api/manage/get_plan', {}, user.token)).data).toMatchObject({ export: 1, export_email: planEmail, is_family: 0 })
     await shot(page, 'io-plan-on')
+    // The batch is undone from 已导入管理: its records go, edited ones too, and the balance is back.
+    await page.goto(page.url().replace(/#.*$/, '#/pages/me/dataImport/importedMana'))
+    await see(page, '我的账单.xlsx')
+    await marked(page, 'undo').click()
+    await see(page, '将删除该批次导入的300条记录（包括导入后修改过的记录），并恢复相关账户的余额，删除后不能恢复。')
+    await shot(page, 'io-undo')
+    await page.locator('.van-dialog__confirm').click()
+    expect(await toastText(page)).toBe('已撤销导入，删除300条记录')
+    await see(page, '已撤销')
+    const after = (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: any) => a.name === '现金')
+    expect(after.balance).toBe(0)
   })
 })

@@ -18,6 +18,7 @@ import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { chunks } from '../src/chunks.js'
 import { withScratchDb } from './ledger.bench.js'
+import { crafted } from '../test/io.js'
 
 const NOW = Date.UTC(2026, 4, 17, 4)
 const MB = 1024 * 1024
@@ -25,6 +26,8 @@ const MB = 1024 * 1024
 interface Phase {
   ms: number
   peakMb: number
+  /** The longest the event loop went without running a timer (what another request would have waited). */
+  blockedMs: number
 }
 
 /** Runs `fn`, sampling the resident set; the growth is the peak over the resident set at the start. */
@@ -32,14 +35,19 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; phase: Pha
   globalThis.gc?.()
   const base = process.memoryUsage().rss
   let peak = base
+  let last = performance.now()
+  let blocked = 0
   const timer = setInterval(() => {
+    const t = performance.now()
+    blocked = Math.max(blocked, t - last - 2)
+    last = t
     peak = Math.max(peak, process.memoryUsage().rss)
-  }, 5)
+  }, 2)
   const t0 = performance.now()
   try {
     const value = await fn()
     peak = Math.max(peak, process.memoryUsage().rss)
-    return { value, phase: { ms: performance.now() - t0, peakMb: (peak - base) / MB } }
+    return { value, phase: { ms: performance.now() - t0, peakMb: (peak - base) / MB, blockedMs: Math.max(0, blocked) } }
   } finally {
     clearInterval(timer)
   }
@@ -57,6 +65,29 @@ async function spreadsheet(rows: number): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
+/** Small files crafted to make a reader build much: each uploaded alone, then ten of the first at once. */
+async function hostileUploads(app: Awaited<ReturnType<typeof buildServer>>, token: string): Promise<IoFigures['hostile']> {
+  const line = ['2026-04-01', '支出', '餐饮', '', 5, '现金']
+  const files: Array<[string, Buffer]> = [
+    ['40 MB of text in one cell', crafted([[...line, '', '', 'x'.repeat(40 * MB)]])],
+    ['40 MB of styles', crafted([line], { 'xl/styles.xml': `<styleSheet><cellXfs>${'<xf numFmtId="14" fontId="0" fillId="0" borderId="0"/>'.repeat(800_000)}</cellXfs></styleSheet>` })],
+    ['300,000 cells', crafted(Array.from({ length: 10_000 }, (_, i) => [...line.slice(0, 4), i + 1, '现金', '', '', `备注${i}`, ...Array(21).fill(1)]))],
+  ]
+  const upload = async (bytes: Buffer) => {
+    const body = multipart(bytes)
+    const res = await app.inject({ method: 'POST', url: '/api/bill/read_excel', headers: { authorization: token, 'content-type': body.type }, payload: body.payload })
+    return res.json() as { err: number; msg: string }
+  }
+  const out: IoFigures['hostile'] = []
+  for (const [what, bytes] of files) {
+    const r = await measured(() => upload(bytes))
+    out.push({ what, kb: bytes.length / 1024, err: r.value.err, ...r.phase })
+  }
+  const ten = await measured(() => Promise.all(Array.from({ length: 10 }, () => upload(files[0][1]))))
+  out.push({ what: `ten of "${files[0][0]}" at once`, kb: files[0][1].length / 1024, err: Math.max(...ten.value.map((r) => r.err)), ...ten.phase })
+  return out
+}
+
 function multipart(bytes: Buffer): { payload: Buffer; type: string } {
   const boundary = '----bench' + crypto.randomBytes(6).toString('hex')
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.xlsx"\r\nContent-Type: application/octet-stream\r\n\r\n`)
@@ -68,6 +99,7 @@ export interface IoFigures {
   importRows: number
   fileMb: number
   read: Phase
+  hostile: Array<{ what: string; kb: number; err: number } & Phase>
   implode: Phase
   exportRecords: number
   write: Phase
@@ -102,6 +134,7 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
       return res.json()
     })
     if (implode.value.err !== 0) throw new Error('implode_account refused: ' + implode.value.msg)
+    const hostile = await hostileUploads(app, token)
 
     // The export's ledger: the imported records and more, written straight into the table.
     const extra = Math.max(0, exportRecords - importRows)
@@ -132,6 +165,7 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
       importRows,
       fileMb: file.length / MB,
       read: read.phase,
+      hostile,
       implode: implode.phase,
       exportRecords: importRows + extra,
       write: write.phase,
@@ -149,7 +183,11 @@ export async function run(opts: { importRows?: number; exportRecords?: number; d
     const f = await measure(dialect, importRows, exportRecords, databaseUrl)
     out.push(f)
     const perK = (p: Phase, n: number) => (p.ms / (n / 1000)).toFixed(0)
-    console.log(`io ${dialect} import ${f.importRows} rows (${f.fileMb.toFixed(2)} MiB .xlsx): read_excel ${f.read.ms.toFixed(0)} ms (${perK(f.read, f.importRows)} ms per 1,000 rows), peak memory +${f.read.peakMb.toFixed(0)} MiB`)
+    console.log(`io ${dialect} import ${f.importRows} rows (${f.fileMb.toFixed(2)} MiB .xlsx): read_excel ${f.read.ms.toFixed(0)} ms (${perK(f.read, f.importRows)} ms per 1,000 rows), peak memory +${f.read.peakMb.toFixed(0)} MiB, event loop blocked at most ${f.read.blockedMs.toFixed(0)} ms`)
+    for (const h of f.hostile) {
+      const within = h.peakMb <= 200 && h.blockedMs <= 50 ? 'within' : 'OVER'
+      console.log(`io ${dialect} crafted upload, ${h.what} (${h.kb.toFixed(0)} KiB): ${h.err === 0 ? 'read' : 'refused'} in ${h.ms.toFixed(0)} ms, peak memory +${h.peakMb.toFixed(0)} MiB, event loop blocked at most ${h.blockedMs.toFixed(0)} ms (${within} the goal of 200 MiB and 50 ms)`)
+    }
     console.log(`io ${dialect} import ${f.importRows} rows: implode_account ${f.implode.ms.toFixed(0)} ms (${perK(f.implode, f.importRows)} ms per 1,000 rows), peak memory +${f.implode.peakMb.toFixed(0)} MiB`)
     console.log(`io ${dialect} export ${f.exportRecords} records: upload_data (CSV written) ${f.write.ms.toFixed(0)} ms (${perK(f.write, f.exportRecords)} ms per 1,000), peak memory +${f.write.peakMb.toFixed(0)} MiB for a ${f.download.mb.toFixed(1)} MiB file`)
     console.log(`io ${dialect} export download ${f.download.mb.toFixed(1)} MiB: ${f.download.ms.toFixed(0)} ms, peak memory +${f.download.peakMb.toFixed(0)} MiB (inject holds the whole reply)`)

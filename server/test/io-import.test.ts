@@ -53,7 +53,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(rowsOf(ex.data.data).map((r: any) => [r.record_date, r.num])).toEqual([['2026-04-11', 0.3], ['2026-04-11', 99.99], ['2026-04-10', 4]])
   })
 
-  it('refuses broken and hostile files and bad cells with a message naming the fault, keeping nothing', async () => {
+  it('refuses broken and hostile files whole, with a message naming the fault, keeping nothing', async () => {
     const u = await createUser(s)
     const good = ['2026-04-01', '支出', '餐饮', '', 10, '现金']
     const manyRows = Array.from({ length: 10_001 }, (_, i) => ['2026-04-01', '支出', '餐饮', '', i + 1, '现金'])
@@ -67,19 +67,6 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
       ['a header of 30,000 characters', workbook([[...HEADERS, 'y'.repeat(30_000)]]), '「yyyyyyyyyyyyyyyyyyyy…」不是模板中的列'],
       ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
-      ['amount 0', workbook([HEADERS, good, ['2026-04-01', '支出', '餐饮', '', 0, '现金']]), '第3行「金额」必须大于0'],
-      ['amount -3', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', -3, '现金']]), '第2行「金额」必须大于0'],
-      ['amount 1.234', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 1.234, '现金']]), '第2行「金额」最多两位小数'],
-      ['amount abc', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 'abc', '现金']]), '第2行「金额」不是有效的数字'],
-      ['an impossible day', workbook([HEADERS, ['2026-02-30', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
-      ['a day out of range', workbook([HEADERS, ['0026-04-01', '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
-      ['a date cell of the year 3000', workbook([HEADERS, [new Date(Date.UTC(3000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」须在1950-01-01至2100-12-31之间'],
-      ['a date cell past the year 9999', workbook([HEADERS, [new Date(Date.UTC(10000, 0, 1)), '支出', '餐饮', '', 5, '现金']]), '第2行「日期」有误'],
-      ['an account name of 30,000 characters', workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现'.repeat(30_000)]]), '第2行「账户」最多20个字'],
-      ['a target account of 30,000 characters', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金', '银'.repeat(30_000)]]), '第2行「转入账户」最多20个字'],
-      ['an unknown kind', workbook([HEADERS, ['2026-04-01', '报销', '餐饮', '', 5, '现金']]), '第2行「类型」只能是'],
-      ['an empty category', workbook([HEADERS, ['2026-04-01', '支出', '', '', 5, '现金']]), '第2行「分类」不能为空'],
-      ['a transfer without its target', workbook([HEADERS, ['2026-04-01', '转账', '', '', 5, '现金']]), '第2行「转入账户」不能为空'],
       ['10,001 rows', workbook([HEADERS, ...manyRows]), '最多10000行'],
       ['over 10 MB', Promise.resolve(Buffer.alloc(10 * 1024 * 1024 + 1)), '不能超过10MB'],
     ]
@@ -95,6 +82,56 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const plain = await s.post('/api/bill/read_excel', {}, u.token)
     expect(plain).toMatchObject({ err: 1, msg: '请上传.xlsx表格文件' })
     expect(await s.db.db.selectFrom('import_batches').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
+  it('brings rows with wrong cells to the review with their faults, as written, and refuses them on import', async () => {
+    const { u } = await userWithAccounts()
+    const cases: Array<[string, unknown[], string]> = [
+      ['amount 0', ['2026-04-01', '支出', '餐饮', '', 0, '现金'], '「金额」必须大于0'],
+      ['amount -3', ['2026-04-01', '支出', '餐饮', '', -3, '现金'], '「金额」必须大于0'],
+      ['amount 1.234', ['2026-04-01', '支出', '餐饮', '', 1.234, '现金'], '「金额」最多两位小数'],
+      ['amount abc', ['2026-04-01', '支出', '餐饮', '', 'abc', '现金'], '「金额」不是有效的数字'],
+      ['an impossible day', ['2026-02-30', '支出', '餐饮', '', 5, '现金'], '「日期」有误'],
+      ['a day out of range', ['0026-04-01', '支出', '餐饮', '', 5, '现金'], '「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell of the year 3000', [new Date(Date.UTC(3000, 0, 1)), '支出', '餐饮', '', 5, '现金'], '「日期」须在1950-01-01至2100-12-31之间'],
+      ['a date cell past the year 9999', [new Date(Date.UTC(10000, 0, 1)), '支出', '餐饮', '', 5, '现金'], '「日期」有误'],
+      ['an account name of 30,000 characters', ['2026-04-01', '支出', '餐饮', '', 5, '现'.repeat(30_000)], '「账户」最多20个字'],
+      ['a target account of 30,000 characters', ['2026-04-01', '转账', '', '', 5, '现金', '银'.repeat(30_000)], '「转入账户」最多20个字'],
+      ['an unknown kind', ['2026-04-01', '报销', '餐饮', '', 5, '现金'], '「类型」只能是'],
+      ['an empty category', ['2026-04-01', '支出', '', '', 5, '现金'], '「分类」不能为空'],
+      ['a transfer without its target', ['2026-04-01', '转账', '', '', 5, '现金'], '「转入账户」不能为空'],
+      ['a 3 MB remark', ['2026-04-01', '支出', '餐饮', '', 5, '现金', '', '', '注'.repeat(3_000_000)], '「备注」最多100个字'],
+      ['an unknown account', ['2026-04-01', '支出', '餐饮', '', 5, '工资卡'], '账户「工资卡」不存在，请先在App中添加该账户或改选账户'],
+      ['no day and a long category', ['', '支出', '餐饮'.repeat(20), '', 5, '现金'], '「日期」不能为空'],
+    ]
+    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金'], ...cases.map(([, row]) => row)]))
+    expect(read.err).toBe(0)
+    // Days that read as none come last; the names of wrong rows are not offered as categories.
+    expect(Object.keys(read.data.data).slice(-2)).toEqual(['2026-02-30', ''])
+    expect((await s.post('/api/bill/get_my_consume', { log_id: read.data.log_id, type: 1 }, u.token)).data).not.toContain('餐饮'.repeat(8) + '…')
+    const rows = rowsOf(read.data.data).sort((a: any, b: any) => a.row - b.row)
+    expect(rows[0].fault).toBeUndefined()
+    cases.forEach(([what, , fault], i) => expect(rows[i + 1], what).toMatchObject({ row: i + 3, fault: expect.stringContaining(fault) }))
+    // As written, cut to a little over what the column allows.
+    expect(rows.find((r: any) => r.row === 3)).toMatchObject({ num: 0, type: '支出', trade_id1: '餐饮', record_date: '2026-04-01' })
+    expect(rows.find((r: any) => r.row === 6)).toMatchObject({ num: 'abc' })
+    expect(rows.at(-3).remark).toHaveLength(111)
+    expect(rows.at(-1).trade_id1).toBe('餐饮'.repeat(8) + '…')
+    const refused = await s.post('/api/bill/implode_account', { data: rows.slice(0, 3), is_family: 0, log_id: read.data.log_id }, u.token)
+    expect(refused).toMatchObject({ err: 1, msg: '第3行「金额」必须大于0；第4行「金额」必须大于0' })
+    expect(await billCount(u.id)).toBe(0)
+
+    // The review page checks a corrected row, and can ask for the batch's rows again.
+    const logId = read.data.log_id
+    const check = (data: unknown, token = u.token) => s.post('/api/bill/check_implode_row', { log_id: logId, data }, token)
+    expect(await check({ ...rows[1], num: '12.50' })).toMatchObject({ err: 0, data: { fault: '' } })
+    expect(await check({ ...rows[1], num: '1.234' })).toMatchObject({ err: 0, data: { fault: '「金额」最多两位小数' } })
+    expect(await check({ ...rows[1], num: 3, account: '工资卡' })).toMatchObject({ data: { fault: '账户「工资卡」不存在，请先在App中添加该账户或改选账户' } })
+    expect(await check({ ...rows[1], id: 999 })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
+    const other = await createUser(s)
+    expect(await check(rows[1], other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, u.token)).toEqual(expect.objectContaining({ err: 0, data: read.data }))
   })
 
   it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {
@@ -142,6 +179,61 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const log = await s.post('/api/bill/get_implode_log', {}, u.token)
     expect(log.data).toEqual([expect.objectContaining({ id: logId, name: '账单.xlsx', success_num: 4, create_time: '2026-05-17 12:00' })])
     expect((await s.post('/api/bill/get_implode_log', {}, other.token)).data).toEqual([])
+  })
+
+  it('undoes an imported batch: its records as they stand now, the balances back, once', async () => {
+    const { u, cash, bank, card } = await userWithAccounts()
+    const read = await upload(s, u.token, await workbook([
+      HEADERS,
+      ['2026-04-01', '支出', '餐饮', '', 12.34, '现金'],
+      ['2026-04-02', '支出', '餐饮', '', 5, '信用卡'],
+      ['2026-04-03', '转账', '', '', 100, '银行卡', '现金', 0.5],
+      ['2026-04-04', '收入', '工资', '', 800, '银行卡'],
+    ]))
+    const logId = read.data.log_id
+    const other = await createUser(s)
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 1, log_id: logId }, u.token)).toMatchObject({ err: 0 })
+    const before = await Promise.all([cash, bank, card].map(figures))
+    expect(before[0]).toMatchObject({ balance: 10000 - 1234 + 10000 })
+    // One record edited since (another amount and account), one deleted; a record kept by hand stays.
+    const bills = await s.db.db.selectFrom('bills').select(['id', 'num', 'trade_id1']).where('user_id', '=', u.id).orderBy('record_day').execute()
+    expect((await s.post('/api/bill/revise_bill', { id: bills[0].id, num: 20, ac_static: 1, record_time: '2026-04-01', trade_id1: bills[0].trade_id1, account_id: bank }, u.token)).err).toBe(0)
+    expect((await s.post('/api/bill/del_bill', { id: bills[1].id }, u.token)).err).toBe(0)
+    expect((await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, record_time: '2026-04-05', trade_id1: bills[0].trade_id1, account_id: cash }, u.token)).err).toBe(0)
+    const log = await s.post('/api/bill/get_implode_log', {}, u.token)
+    expect(log.data[0]).toMatchObject({ id: logId, success_num: 4, remaining: 3, undone: 0 })
+
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 0, data: { count: 3 } })
+    expect(await figures(cash)).toMatchObject({ balance: 10000 - 300 })
+    expect(await figures(bank)).toMatchObject({ balance: 500000 })
+    expect(await figures(card)).toMatchObject({ repayment: 0 })
+    expect(await billCount(u.id)).toBe(1)
+    expect((await s.post('/api/bill/get_implode_log', {}, u.token)).data[0]).toMatchObject({ id: logId, success_num: 4, remaining: 0, undone: 1 })
+    expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经撤销' })
+  })
+
+  it('keeps an import within the category limits, naming the row that would pass them', async () => {
+    const { u } = await userWithAccounts()
+    const mains = async () => Number((await s.db.db.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).where('type', '=', 1).where('pid', '=', 0).executeTakeFirstOrThrow()).n)
+    const room = 50 - (await mains())
+    const row = (main: string, label = '') => ['2026-04-01', '支出', main, label, 1, '现金']
+    const fresh = Array.from({ length: room }, (_, i) => row(`新${i}`))
+    const over = await upload(s, u.token, await workbook([HEADERS, ...fresh, row('新0'), row('多一个')]))
+    expect(over).toMatchObject({ err: 1, msg: `第${room + 3}行「分类」「多一个」无法创建：分类数量已达上限（50个），请改用已有分类` })
+    const labels = await upload(s, u.token, await workbook([HEADERS, ...Array.from({ length: 51 }, (_, i) => row('新的', `标${i}`))]))
+    expect(labels.msg).toContain('第52行「标签」「标50」无法创建：该分类的标签数量已达上限（50个）')
+
+    // Within the limits at upload; a name changed on the review page is counted again by the import.
+    const read = await upload(s, u.token, await workbook([HEADERS, ...fresh, row('餐饮')]))
+    expect(read.err).toBe(0)
+    const sent = rowsOf(read.data.data).map((r: any) => (r.trade_id1 === '餐饮' ? { ...r, trade_id1: '改的' } : r))
+    const refused = await s.post('/api/bill/implode_account', { data: sent, is_family: 0, log_id: read.data.log_id }, u.token)
+    expect(refused).toMatchObject({ err: 1, msg: `第${room + 2}行「分类」「改的」无法创建：分类数量已达上限（50个），请改用已有分类` })
+    expect(await mains()).toBe(50 - room)
+    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }, u.token)).toMatchObject({ err: 0 })
+    expect(await mains()).toBe(50)
   })
 
   it('refuses an unknown or foreign account by its row, rows from elsewhere, and an expired batch; nothing is written', async () => {

@@ -45,7 +45,7 @@ test('a kill -9 during an import leaves all of its records or none, with balance
   let server = await start()
   const reg = await post(`${server.url}/api/register`, { username: 'killed', email: 'k@example.com', password: 'abc123', re_password: 'abc123' })
   const token = reg.data.token as string
-  const rows = Array.from({ length: 10_000 }, (_, i) => ['2026-04-01', '支出', `分类${i % 40}`, `标签${i % 9}`, 1 + (i % 100) / 100, '现金'])
+  const rows = Array.from({ length: 10_000 }, (_, i) => ['2026-04-01', '支出', `分类${i % 30}`, `标签${i % 9}`, 1 + (i % 100) / 100, '现金'])
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(await workbook([HEADERS, ...rows]))]), 'big.xlsx')
   const read = await (await fetch(`${server.url}/api/bill/read_excel`, { method: 'POST', headers: { authorization: token }, body: form })).json()

@@ -19,6 +19,28 @@ export async function workbook(rows: unknown[][]): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
+const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;')
+export const col = (i: number) => String.fromCharCode(65 + i)
+
+/** A hand-made .xlsx: the header and `rows` as inline or shared strings, numbers as numbers; `parts` added or replacing. */
+export function crafted(rows: Array<Array<string | number>>, parts: Record<string, string | Buffer> = {}, opts: { date1904?: boolean } = {}): Buffer {
+  const shared: string[] = []
+  const cell = (v: string | number, ref: string) => {
+    if (typeof v === 'number') return `<c r="${ref}"><v>${v}</v></c>`
+    shared.push(v)
+    return `<c r="${ref}" t="s"><v>${shared.length - 1}</v></c>`
+  }
+  const sheetRows = [HEADERS, ...rows].map((r, i) => `<row r="${i + 1}">${r.map((v, j) => (v === '' ? '' : cell(v, `${col(j)}${i + 1}`))).join('')}</row>`)
+  const files: Record<string, string | Buffer> = {
+    'xl/workbook.xml': `<?xml version="1.0"?><workbook xmlns:r="r"><workbookPr${opts.date1904 ? ' date1904="1"' : ''}/><sheets><sheet name="账单" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+    'xl/worksheets/sheet1.xml': `<worksheet><sheetData>${sheetRows.join('')}</sheetData></worksheet>`,
+    'xl/sharedStrings.xml': `<sst>${shared.map((t) => `<si><t>${esc(t)}</t></si>`).join('')}</sst>`,
+    ...parts,
+  }
+  return zipOf(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, Buffer.from(v)])))
+}
+
 /** A zip whose one part inflates to `size` bytes of zeros: small on the wire, huge once expanded. */
 export function zipBomb(size: number): Buffer {
   return zipOf({ 'xl/workbook.xml': Buffer.alloc(size) })

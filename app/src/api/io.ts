@@ -1,10 +1,14 @@
 /** The import and export calls, and the spreadsheet upload (which reads its own envelope). */
 import type {
+  CheckImplodeRowBody,
+  CheckImplodeRowReply,
   FileTotalBody,
   FileTotalReply,
   ImplodeBody,
   ImplodeLogReply,
   ImplodeReply,
+  ImplodeRowsBody,
+  ImplodeRowsReply,
   MyConsumeBody,
   MyConsumeReply,
   PlanReply,
@@ -12,6 +16,8 @@ import type {
   SendPlanCodeBody,
   SendPlanCodeReply,
   SetPlanBody,
+  UndoImplodeBody,
+  UndoImplodeReply,
   UploadDataBody,
   UploadDataReply,
 } from '@tallyfen/server/src/domains/io/types'
@@ -30,6 +36,9 @@ export const TEMPLATE_PATH = '/spend/template.xlsx'
 export const getMyConsume = endpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
 export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
 export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
+export const getImplodeRows = endpoint<ImplodeRowsBody, ImplodeRowsReply>('/api/bill/get_implode_rows')
+export const checkImplodeRow = endpoint<CheckImplodeRowBody, CheckImplodeRowReply>('/api/bill/check_implode_row')
+export const undoImplode = endpoint<UndoImplodeBody, UndoImplodeReply>('/api/bill/undo_implode')
 export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
 export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
 export const sendPlanCode = endpoint<SendPlanCodeBody, SendPlanCodeReply>('/api/manage/send_plan_code')

@@ -11,6 +11,7 @@ import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
 import * as m0050 from './migrations/0050_reset_ticket.js'
 import * as m0060 from './migrations/0060_paging.js'
+import * as m0070 from './migrations/0070_import_undo.js'
 import * as m0071 from './migrations/0071_invitation_joins.js'
 import * as m0073 from './migrations/0073_mail_plans.js'
 import * as m0075 from './migrations/0075_fee_sums.js'
@@ -31,6 +32,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0041_operator_freeze': m0041,
   '0050_reset_ticket': m0050,
   '0060_paging': m0060,
+  '0070_import_undo': m0070,
   '0071_invitation_joins': m0071,
   '0073_mail_plans': m0073,
   '0075_fee_sums': m0075,

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /*
  * Table types, declared once. Conventions:
@@ -277,6 +277,8 @@ export interface ImportBatchesTable {
   is_family: number
   expires_at: number
   imported_at: number | null
+  /** When the user undid the import (its records deleted); null while they stand. */
+  undone_at: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
 }
 

@@ -15,6 +15,8 @@ export interface FileRecord {
   type: 'waiting' | 'uploading' | 'success' | 'fail'
   /** The server's reply as text, once the upload has completed. */
   responseText?: string
+  /** Why the file was not taken (no reply, or the page's reading of the reply), shown under it. */
+  reason?: string
 }
 
 export interface PickerOptions {
@@ -77,6 +79,22 @@ export class FilePickerModel {
       rec.type = 'fail'
     }
     this.o.uploadEnd?.(rec)
+  }
+
+  /** The page refused what the upload brought back: the file shows as failed, with the reason. */
+  refuse(name: string, reason: string): void {
+    const rec = this.files[name]
+    if (!rec) return
+    rec.type = 'fail'
+    rec.reason = reason
+    if (this.current?.name === name) this.current = { ...rec }
+  }
+
+  /** The line under the file's name. */
+  stateText(rec: FileRecord): string {
+    if (rec.type === 'fail') return rec.reason ? `上传失败：${rec.reason}` : '上传失败，请重新选择'
+    if (rec.type === 'success') return '上传完成'
+    return `上传中 ${rec.progress}%`
   }
 
   /** Empties the file list. */

@@ -5,9 +5,10 @@ import { refuse } from '../../errors.js'
 import type { Dialect } from '../../db/index.js'
 import { transact } from '../../db/index.js'
 import { applyFlows } from '../accounts/balances.js'
-import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
+import { categoryKey, countImportedBills, ensureCategories, insertImportedBills, removeImportedBills, type ImportedBill, type NamedCategory } from '../ledger/imports.js'
+import { lockUser } from '../users/limits.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
-import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type Plain } from './rows.js'
+import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type KindText, type Plain } from './rows.js'
 import { minuteText } from '../../time.js'
 
 /** How long recognised rows wait on the server for their import. */
@@ -81,9 +82,33 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
   }
   const rows = batch.imported_at == null ? (JSON.parse(batch.rows_json) as ImportRow[]) : []
   const fromBatch = rows
-    .filter((r) => r.type === kindText && (!askLabels || r.trade_id1 === trade1))
+    .filter((r) => !r.fault && r.type === kindText && (!askLabels || r.trade_id1 === trade1))
     .map((r) => (askLabels ? r.trade_id2 : r.trade_id1))
   return [...new Set([...own, ...fromBatch])].filter(Boolean)
+}
+
+/** The user's accounts by name (the first of a name). */
+async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<string, number>> {
+  const accounts = await db.selectFrom('accounts').select(['id', 'name']).where('user_id', '=', userId).where('deleted_at', 'is', null)
+    .orderBy('sort').orderBy('id').execute()
+  const ids = new Map<string, number>()
+  for (const a of accounts) if (!ids.has(a.name)) ids.set(a.name, Number(a.id))
+  return ids
+}
+
+function missingAccount(ids: Map<string, number>, account: string, goAccount: string): string | undefined {
+  const name = [account, goAccount].find((n) => n && !ids.has(n))
+  return name === undefined ? undefined : `账户「${name}」不存在，请先在App中添加该账户或改选账户`
+}
+
+/** Marks the read rows whose accounts the user does not have, for the review page to show. */
+export async function markUnknownAccounts(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
+  const ids = await accountIds(db, userId)
+  for (const r of rows) {
+    if (r.fault) continue
+    const missing = missingAccount(ids, r.account, r.type === '转账' ? r.go_account : '')
+    if (missing) r.fault = missing
+  }
 }
 
 /** A row sent back by the review page, read with the same rules as the spreadsheet's cells. */
@@ -98,6 +123,26 @@ function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   })
 }
 
+/** The recognised rows of the caller's batch that still waits for its import (the review page reloaded). */
+export async function batchRows(db: Kysely<Database>, userId: number, rawId: unknown, now: number): Promise<ImportRow[]> {
+  const batch = usableBatch(await loadBatch(db, userId, rawId), now)
+  return JSON.parse(batch.rows_json) as ImportRow[]
+}
+
+/**
+ * What is wrong with one row of a batch as the review page's editor left it ('' when nothing): the
+ * spreadsheet's rules and the user's accounts, as the import will check it.
+ */
+export async function rowFault(db: Kysely<Database>, userId: number, body: { log_id?: unknown; data?: unknown }, now: number): Promise<string> {
+  const batch = usableBatch(await loadBatch(db, userId, body.log_id), now)
+  const r = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>
+  const id = idOf(r.id)
+  if (id === null || !(JSON.parse(batch.rows_json) as ImportRow[]).some((row) => row.id === id)) refuse('导入的记录不属于该批次')
+  const c = checkSent(r)
+  if (typeof c === 'string') return c
+  return missingAccount(await accountIds(db, userId), c.account, c.kind === '转账' ? c.goAccount : '') ?? ''
+}
+
 /**
  * Imports the chosen rows of a batch, corrected as the user left them: all of them or none, in one
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
@@ -108,6 +153,8 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
   return transact(db, async (trx) => {
+    // The category limits are counted under the user's lock, as when a category is added by hand.
+    await lockUser(trx, dialect, caller.id)
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
@@ -132,19 +179,14 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
     }
     if (faults.length) refuse(faultText(faults))
 
-    const accounts = await trx.selectFrom('accounts').select(['id', 'name']).where('user_id', '=', caller.id).where('deleted_at', 'is', null)
-      .orderBy('sort').orderBy('id').execute()
-    const accountId = new Map<string, number>()
-    for (const a of accounts) if (!accountId.has(a.name)) accountId.set(a.name, Number(a.id))
+    const accountId = await accountIds(trx, caller.id)
     for (const { at, row } of checked) {
-      for (const name of row.kind === '转账' ? [row.account, row.goAccount] : [row.account]) {
-        if (!accountId.has(name)) faults.push(`${at}账户「${name}」不存在，请先在App中添加该账户或改选账户`)
-      }
+      const missing = missingAccount(accountId, row.account, row.kind === '转账' ? row.goAccount : '')
+      if (missing) faults.push(at + missing)
     }
     if (faults.length) refuse(faultText(faults))
 
-    const named = checked.filter((c) => c.row.kind !== '转账').map((c) => ({ type: (c.row.kind === '收入' ? 2 : 1) as 1 | 2, main: c.row.main, label: c.row.label }))
-    const cats = await ensureCategories(trx, caller.id, named, now)
+    const cats = await ensureCategories(trx, caller.id, namedOf(checked), now)
     const familyId = Number(caller.family_id)
     const bills: ImportedBill[] = checked.map(({ row }) => {
       const transfer = row.kind === '转账'
@@ -178,22 +220,61 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
   })
 }
 
+/** The categories the rows name, each with its row. */
+function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'main' | 'label'> }>): NamedCategory[] {
+  return checked
+    .filter((c) => c.row.kind !== '转账')
+    .map((c) => ({ type: c.row.kind === '收入' ? 2 : 1, main: c.row.main, label: c.row.label, at: c.at }))
+}
+
+/**
+ * Refuses a file whose new categories and labels would pass the user's limits, naming the first row
+ * that would; the import checks again when it writes.
+ */
+export async function checkCategoryRoom(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
+  const named = namedOf(rows.filter((r) => !r.fault).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })))
+  await ensureCategories(db, userId, named, 0, false)
+}
+
+/**
+ * Undoes an imported batch: deletes its records as they are now (edited since or not), takes back
+ * their effect on the balances, and marks the batch undone; all in one transaction. Returns the number
+ * of records deleted.
+ */
+export async function undoImport(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown, now: number): Promise<number> {
+  return transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
+    const id = idOf(rawId)
+    let q = trx.selectFrom('import_batches').select(['id', 'imported_at', 'undone_at']).where('id', '=', id ?? 0).where('user_id', '=', caller.id)
+    if (dialect === 'postgres') q = q.forUpdate()
+    const batch = id === null ? undefined : await q.executeTakeFirst()
+    if (!batch || batch.imported_at == null) refuse('导入批次不存在')
+    if (batch.undone_at != null) refuse('该批次已经撤销')
+    const count = await removeImportedBills(trx, dialect, Number(batch.id))
+    await trx.updateTable('import_batches').set({ undone_at: now }).where('id', '=', batch.id).execute()
+    return count
+  })
+}
+
 /** The caller's imported batches, newest first. */
 export async function implodeLog(db: Kysely<Database>, userId: number, tz: string) {
   const rows = await db
     .selectFrom('import_batches')
-    .select(['id', 'name', 'success_num', 'is_family', 'created_at', 'imported_at'])
+    .select(['id', 'name', 'success_num', 'is_family', 'created_at', 'imported_at', 'undone_at'])
     .where('user_id', '=', userId)
     .where('imported_at', 'is not', null)
     .orderBy('imported_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
+  const standing = await countImportedBills(db, rows.filter((r) => r.undone_at == null).map((r) => Number(r.id)))
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
     success_num: r.success_num,
     is_family: r.is_family,
     create_time: minuteText(Number(r.created_at), tz),
+    undone: (r.undone_at == null ? 0 : 1) as 0 | 1,
+    remaining: standing.get(Number(r.id)) ?? 0,
   }))
 }
 

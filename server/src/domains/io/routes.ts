@@ -3,13 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
-import { fileTotalBody, implodeBody, myConsumeBody, planCodeBody, setPlanBody, uploadDataBody } from './schemas.js'
+import { checkImplodeRowBody, fileTotalBody, implodeBody, implodeRowsBody, myConsumeBody, planCodeBody, setPlanBody, undoImplodeBody, uploadDataBody } from './schemas.js'
 import type * as T from './types.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
-import { readSheet, groupByDay } from './sheet.js'
-import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
+import { groupByDay } from './sheet.js'
+import { readSheetOffThread } from './sheetReads.js'
+import { batchName, batchRows, checkCategoryRoom, implode, markUnknownAccounts, rowFault, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { sendPlanCode } from './planCodes.js'
@@ -51,8 +52,10 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     scope.post('/api/bill/read_excel', { onRequest: auth, bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
       const file = await uploadedFile(req)
       if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
-      const rows = await readSheet(file.bytes)
+      const rows = await readSheetOffThread(file.bytes, (msg) => req.log.error(msg))
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
+      await checkCategoryRoom(ctx.db, req.user.id, rows)
+      await markUnknownAccounts(ctx.db, req.user.id, rows)
       const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
       return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
@@ -64,6 +67,17 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
     const count = await implode(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
     return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
+  })
+  app.post('/api/bill/get_implode_rows', { onRequest: auth, schema: { body: implodeRowsBody } }, async (req) => {
+    const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())
+    return ok<T.ImplodeRowsReply>({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
+  })
+  app.post('/api/bill/check_implode_row', { onRequest: auth, schema: { body: checkImplodeRowBody } }, async (req) =>
+    ok<T.CheckImplodeRowReply>({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
+  )
+  app.post('/api/bill/undo_implode', { onRequest: auth, schema: { body: undoImplodeBody } }, async (req) => {
+    const count = await undoImport(ctx.db, ctx.dialect, req.user, req.body.id, ctx.now())
+    return ok<T.UndoImplodeReply>({ count }, `已撤销导入，删除${count}条记录`)
   })
   app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
     ok<T.ImplodeLogReply>(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),

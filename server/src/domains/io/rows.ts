@@ -1,6 +1,5 @@
 import { isDayText } from '../../time.js'
-import { LABEL_NAME_MAX, MAIN_NAME_MAX } from '../ledger/categories.js'
-import { MAX_FEN, REMARK_MAX } from '../ledger/draft.js'
+import { LABEL_NAME_MAX, MAIN_NAME_MAX, MAX_FEN, REMARK_MAX } from '../ledger/fields.js'
 import { NAME_MAX as ACCOUNT_NAME_MAX } from '../accounts/figures.js'
 
 /** The template's columns, in order. The reader finds them by their header text, in any order. */
@@ -14,20 +13,25 @@ export type KindText = (typeof KINDS)[number]
 /** The most data rows one file may hold. */
 export const MAX_ROWS = 10_000
 
-/** One recognised row, as the review page shows it and sends it back. */
+/**
+ * One recognised row, as the review page shows it and sends it back. A row whose cells are wrong
+ * carries its `fault` and the cells as written (cut to a little over what the column allows).
+ */
 export interface ImportRow {
   id: number
-  type: KindText
+  type: string
   trade_id1: string
   trade_id2: string
-  num: number
+  num: number | string
   account: string
   go_account: string
-  service_fee: number
+  service_fee: number | string
   record_date: string
   remark: string
   /** The spreadsheet row it came from (1 is the header). */
   row: number
+  /** What is wrong with the row ("「金额」最多两位小数"); absent when it can be imported. */
+  fault?: string
 }
 
 /** A row checked and in fen, ready to be written. */
@@ -69,13 +73,20 @@ export function fenOf(v: Plain): number | 'bad' | 'decimals' {
 export const FIRST_DAY = '1950-01-01'
 export const LAST_DAY = '2100-12-31'
 
+/** The day of a spreadsheet day number (days since 1899-12-30, or since 1904-01-01 in a 1904 workbook); a time of day is dropped. */
+export function dayOfSerial(n: number, date1904 = false): string | null {
+  const days = Math.floor(n) + (date1904 ? 1462 : 0)
+  if (!Number.isFinite(n) || days < 1 || days > 2958465) return null
+  return new Date(Date.UTC(1899, 11, 30) + days * 86400000).toISOString().slice(0, 10)
+}
+
 /** A day from a date cell, a text such as 2026-05-01, 2026/5/1, 2026.5.1 or 2026年5月1日, or a spreadsheet day number. */
 export function dayOf(v: Plain): string | null {
   let day: string | null = null
   if (v && typeof v === 'object') day = v.day
   else if (typeof v === 'number') {
     // Whole day numbers only (1900 date system); the row checks the range.
-    if (Number.isInteger(v) && v >= 1 && v <= 2958465) day = new Date(Date.UTC(1899, 11, 30) + v * 86400000).toISOString().slice(0, 10)
+    if (Number.isInteger(v)) day = dayOfSerial(v)
   } else if (typeof v === 'string') {
     const m = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:\s+\d{1,2}:\d{2}(?::\d{2})?)?$/.exec(v.trim())
     if (m) day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`

@@ -6,6 +6,9 @@ const rows = { type: 'array', maxItems: 10_000, title: '导入记录' } as unkno
 
 export const myConsumeBody = body({ log_id: loose('导入批次'), type: loose('收支类型'), trade1: loose('分类') }, ['log_id'])
 export const implodeBody = body({ data: rows, is_family: loose('同步家庭账'), log_id: loose('导入批次') }, ['data', 'log_id'])
+export const implodeRowsBody = body({ log_id: loose('导入批次') }, ['log_id'])
+export const checkImplodeRowBody = body({ log_id: loose('导入批次'), data: loose('导入记录') }, ['log_id', 'data'])
+export const undoImplodeBody = body({ id: loose('导入批次') }, ['id'])
 export const setPlanBody = body({ export: choice('定期发送', [0, 1]), export_email: loose('邮箱'), is_family: loose('账本'), code: loose('验证码') }, ['export'])
 export const planCodeBody = body({ export_email: loose('邮箱') }, ['export_email'])
 const rangeFields = { is_family: loose('账本'), type: choice('导出类型', [4]), start: loose('开始日期'), end: loose('结束日期') }
@@ -16,6 +19,9 @@ export const uploadDataBody = body({ ...rangeFields, down_type: choice('导出�
 export type Contract = [
   Accepts<typeof myConsumeBody, T.MyConsumeBody>,
   Accepts<typeof implodeBody, T.ImplodeBody>,
+  Accepts<typeof undoImplodeBody, T.UndoImplodeBody>,
+  Accepts<typeof implodeRowsBody, T.ImplodeRowsBody>,
+  Accepts<typeof checkImplodeRowBody, T.CheckImplodeRowBody>,
   Accepts<typeof setPlanBody, T.SetPlanBody>,
   Accepts<typeof planCodeBody, T.SendPlanCodeBody>,
   Accepts<typeof fileTotalBody, T.FileTotalBody>,

@@ -4,23 +4,30 @@ import type { DayText, IsFamily, Yuan, YuanInput } from '../types.js'
 /** The kinds a spreadsheet row may carry. */
 export type ImportKind = '支出' | '收入' | '转账'
 
-/** One recognised row; the review page sends it back, corrected. */
+/**
+ * One recognised row; the review page sends it back, corrected. A row with a `fault` carries its cells
+ * as written (an unknown kind, an amount as its text), to be corrected before it can be imported.
+ */
 export interface ImportRowOut {
   id: number
-  type: ImportKind
+  /** "支出", "收入" or "转账" (on a row with a fault, whatever the cell held). */
+  type: ImportKind | (string & {})
   /** The main category's name (empty for a transfer). */
   trade_id1: string
   /** The label's name, may be empty. */
   trade_id2: string
-  num: Yuan
+  num: Yuan | string
   /** The account's name; for a transfer the outgoing one. */
   account: string
   go_account: string
-  service_fee: Yuan
+  service_fee: Yuan | string
+  /** The day; on a row with a fault maybe the cell's text, or empty. */
   record_date: DayText
   remark: string
   /** The spreadsheet row it came from. */
   row: number
+  /** Why the row cannot be imported as it stands, such as "「金额」最多两位小数". */
+  fault?: string
 }
 
 /** A row as the review page sends it: amounts may be texts from its inputs. */
@@ -55,8 +62,36 @@ export interface ImplodeLogEntry {
   is_family: number
   /** "2026-05-17 12:30" in the ledger's zone. */
   create_time: string
+  /** 1 once the import has been undone (its records deleted). */
+  undone: 0 | 1
+  /** The batch's records that still stand (some may have been deleted one by one). */
+  remaining: number
 }
 export type ImplodeLogReply = ImplodeLogEntry[]
+
+/** `/api/bill/get_implode_rows`: a batch's recognised rows again, as read_excel gave them. */
+export interface ImplodeRowsBody {
+  log_id: number
+}
+export type ImplodeRowsReply = { data: Record<DayText, ImportRowOut[]>; log_id: number }
+
+/** `/api/bill/check_implode_row`: one row as the review page's editor left it. */
+export interface CheckImplodeRowBody {
+  log_id: number
+  data: ImportRowIn
+}
+export interface CheckImplodeRowReply {
+  /** What is wrong with the row, as the import would say; '' when it can be imported. */
+  fault: string
+}
+
+/** `/api/bill/undo_implode`: deletes an imported batch's records; `id` is the batch's. */
+export interface UndoImplodeBody {
+  id: number
+}
+export interface UndoImplodeReply {
+  count: number
+}
 
 /** `/api/manage/get_plan` */
 export interface PlanReply {

@@ -6,6 +6,7 @@ import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
 import type { SetTypeInput } from './schemas.js'
 import type { SysIconsReply, TradeType } from './types.js'
+import { LABEL_NAME_MAX, MAIN_NAME_MAX } from './fields.js'
 
 /*
  * Categories are per user: main categories (pid 0, with a picture) and labels under them.
@@ -13,8 +14,7 @@ import type { SysIconsReply, TradeType } from './types.js'
  * softly (deleted_at), so it disappears from every choice while old records keep showing its name.
  */
 
-export const MAIN_NAME_MAX = 6
-export const LABEL_NAME_MAX = 10
+export { LABEL_NAME_MAX, MAIN_NAME_MAX }
 
 export type TradeTypeOut = TradeType
 

@@ -9,9 +9,9 @@ import { ownAccount } from '../accounts/lookup.js'
 import { isMember } from '../family/membership.js'
 import type { RecordInput } from './schemas.js'
 
-/** The largest amount one record may carry: 99,999,999.99 yuan. */
-export const MAX_FEN = 9_999_999_999
-export const REMARK_MAX = 100
+import { MAX_FEN, REMARK_MAX } from './fields.js'
+
+export { MAX_FEN, REMARK_MAX }
 
 /** A record's fields as a request asks for them, checked against the caller. */
 export type BillDraft = Pick<

@@ -1,7 +1,11 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { BillsTable, Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
 import { iconPath } from './defaults.js'
 import { chunks } from '../../chunks.js'
+import { refuse } from '../../errors.js'
+import { USER_LIMITS } from '../users/limits.js'
+import { applyFlows } from '../accounts/balances.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -10,6 +14,8 @@ export interface NamedCategory {
   type: 1 | 2
   main: string
   label: string
+  /** Where the name comes from ("第5行"), for the refusal when it would pass the user's limits. */
+  at?: string
 }
 
 const NEW_ICON = iconPath('qita')
@@ -20,9 +26,11 @@ const key = (type: number, pid: number, name: string) => `${type}:${pid}:${name}
 /**
  * The ids of the named categories and labels of a user, creating those that do not exist yet (new main
  * categories get the "其他" picture). Hidden main categories count as existing; deleted labels do not.
- * Call inside the import's transaction.
+ * The limits of adding a category by hand hold here too: the first name that would pass them is refused
+ * with its row. With `write` false nothing is written (the check of an uploaded file; the ids are then
+ * meaningless). Call inside the import's transaction, after the user's lock.
  */
-export async function ensureCategories(trx: Db, userId: number, wanted: NamedCategory[], now: number): Promise<Map<string, { main: number; label: number | null }>> {
+export async function ensureCategories(trx: Db, userId: number, wanted: NamedCategory[], now: number, write = true): Promise<Map<string, { main: number; label: number | null }>> {
   const rows = await trx
     .selectFrom('categories')
     .select(['id', 'pid', 'type', 'name', 'sort'])
@@ -32,19 +40,34 @@ export async function ensureCategories(trx: Db, userId: number, wanted: NamedCat
     .execute()
   const ids = new Map<string, number>()
   const lastSort = new Map<string, number>()
+  const siblings = new Map<string, number>()
   for (const r of rows) {
     const k = key(r.type, Number(r.pid), r.name)
     if (!ids.has(k)) ids.set(k, Number(r.id))
     const s = `${r.type}:${Number(r.pid)}`
     lastSort.set(s, Math.max(lastSort.get(s) ?? 0, r.sort))
+    siblings.set(s, (siblings.get(s) ?? 0) + 1)
   }
-  const create = async (type: number, pid: number, name: string): Promise<number> => {
+  let planned = 0
+  const create = async (type: number, pid: number, name: string, at = ''): Promise<number> => {
     const k = key(type, pid, name)
     const found = ids.get(k)
     if (found) return found
     const s = `${type}:${pid}`
+    const count = siblings.get(s) ?? 0
+    if (pid === 0 && count >= USER_LIMITS.mainCategories) {
+      refuse(`${at}「分类」「${name}」无法创建：分类数量已达上限（${USER_LIMITS.mainCategories}个），请改用已有分类`)
+    }
+    if (pid !== 0 && count >= USER_LIMITS.labels) {
+      refuse(`${at}「标签」「${name}」无法创建：该分类的标签数量已达上限（${USER_LIMITS.labels}个），请改用已有标签`)
+    }
+    siblings.set(s, count + 1)
     const sort = (lastSort.get(s) ?? 0) + 1
     lastSort.set(s, sort)
+    if (!write) {
+      ids.set(k, --planned)
+      return planned
+    }
     const row = await trx
       .insertInto('categories')
       .values({
@@ -68,8 +91,8 @@ export async function ensureCategories(trx: Db, userId: number, wanted: NamedCat
   for (const w of wanted) {
     const k = `${w.type}:${w.main}:${w.label}`
     if (out.has(k)) continue
-    const main = await create(w.type, 0, w.main)
-    const label = w.label ? await create(w.type, main, w.label) : null
+    const main = await create(w.type, 0, w.main, w.at)
+    const label = w.label ? await create(w.type, main, w.label, w.at) : null
     out.set(k, { main, label })
   }
   return out
@@ -83,4 +106,34 @@ export type ImportedBill = Omit<BillsTable, 'id'>
 /** Writes imported records, in chunks that fit one statement on either dialect. */
 export async function insertImportedBills(trx: Db, bills: ImportedBill[]): Promise<void> {
   for (const part of chunks(bills, 400)) await trx.insertInto('bills').values(part).execute()
+}
+
+/**
+ * Deletes the records an import batch wrote, as they stand now (edited since or not), and takes back what
+ * they did to the accounts (a reimbursed one: its reimbursement too). Returns how many there were. Call
+ * inside the undo's transaction: the records are locked first, then the accounts.
+ */
+export async function removeImportedBills(trx: Db, dialect: Dialect, batchId: number): Promise<number> {
+  let q = trx.selectFrom('bills').selectAll().where('import_batch_id', '=', batchId).orderBy('id')
+  if (dialect === 'postgres') q = q.forUpdate()
+  const bills = await q.execute()
+  if (!bills.length) return 0
+  await applyFlows(trx, dialect, bills.map((bill) => ({ bill, direction: -1 as const })))
+  await trx.deleteFrom('bills').where('import_batch_id', '=', batchId).execute()
+  return bills.length
+}
+
+/** How many records each of these import batches still has. */
+export async function countImportedBills(db: Db, batchIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (const part of chunks(batchIds, 400)) {
+    const rows = await db
+      .selectFrom('bills')
+      .select((eb) => ['import_batch_id', eb.fn.countAll().as('n')])
+      .where('import_batch_id', 'in', part)
+      .groupBy('import_batch_id')
+      .execute()
+    for (const r of rows) out.set(Number(r.import_batch_id), Number(r.n))
+  }
+  return out
 }

@@ -3,14 +3,14 @@ import { startApp, type TestApp } from '../../../../test/harness'
 import { HEADERS, workbook } from '../../../../../server/test/io'
 import { createAccount } from '../../../../../server/test/fixtures'
 import type DataImport from './index'
-import type IdentificationResults from './identificationResults'
+import IdentificationResults from './identificationResults'
 import type ImportedMana from './importedMana'
 
 let t: TestApp
 afterEach(() => t?.close())
 
-const xlsx = async (rows: unknown[][], name = '四月账单.xlsx') => {
-  const bytes = await workbook([HEADERS, ...rows])
+const xlsx = async (rows: unknown[][], name = '四月账单.xlsx', header: unknown[] = HEADERS) => {
+  const bytes = await workbook([header, ...rows])
   return { ok: true as const, file: { name, size: bytes.length, raw: new Uint8Array(bytes) } }
 }
 const sent = (url: string) => t.requests.filter((r) => r.url === url)
@@ -34,6 +34,8 @@ describe('spreadsheet import screens against the server', () => {
     expect(sent('/api/bill/read_excel')).toHaveLength(1)
     expect(page.files['四月账单.xlsx']).toMatchObject({ type: 'success', progress: 100 })
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/identificationResults')
+    // The rows travel inside the app, not in the page's address.
+    expect(Object.keys(t.top<IdentificationResults>().query)).toEqual(['log_id'])
 
     const res = t.top<IdentificationResults>().vm
     expect(res.totalLength).toBe(4)
@@ -64,27 +66,27 @@ describe('spreadsheet import screens against the server', () => {
     expect(res.subList).toContain('服饰')
     res.chooseSub('服饰')
     res.item.num = '25.50'
-    res.confirmEdit()
+    await res.confirmEdit()
     expect(res.selectedList).toEqual([expect.objectContaining({ trade_id1: '购物', trade_id2: '服饰', num: '25.50' })])
 
     // Switching a row to a transfer empties its category and asks for the two accounts.
     res.edit('2026-04-01', 1)
     res.chooseKind('转账')
     expect([res.item.trade_id1, res.item.trade_id2]).toEqual(['', ''])
-    res.confirmEdit()
+    await res.confirmEdit()
     expect(lastToast()).toBe('请填写必填项')
     expect(res.editing).toBe(true)
     res.openAccount('go_account')
     res.chooseAccount(res.accountList[1])
     // A new date moves the row to that day's group, at the end, unselected; the emptied group goes.
     res.chooseDate('2026-04-05')
-    res.confirmEdit()
+    await res.confirmEdit()
     expect(res.editing).toBe(false)
     expect(res.groups.map(([d]) => d)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01', '2026-04-05'])
     expect(res.accountOf(res.result['2026-04-05'][0])).toBe('现金>银行卡')
     res.edit('2026-04-01', 0)
     res.chooseDate('2026-04-02')
-    res.confirmEdit()
+    await res.confirmEdit()
     expect(res.result['2026-04-01']).toBeUndefined()
     expect(res.selectedList).toEqual([])
 
@@ -110,22 +112,93 @@ describe('spreadsheet import screens against the server', () => {
     const accounts = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
     expect(accounts.map((a: any) => [a.name, a.balance])).toEqual([['现金', -29.5], ['银行卡', 6004]])
 
+    // Undoing the batch asks first (saying edited records go too), then deletes its records.
+    void mana.undo(mana.list[0])
+    await t.idle()
+    expect(t.modals.at(-1)!.opts).toMatchObject({ title: '撤销导入', confirmText: '撤销导入', cancelText: '取消' })
+    expect(t.modals.at(-1)!.opts.content).toContain('3条记录（包括导入后修改过的记录）')
+    await t.modals.at(-1)!.answer(false)
+    expect(sent('/api/bill/undo_implode')).toHaveLength(0)
+    void mana.undo(mana.list[0])
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    await t.idle()
+    expect(lastToast()).toBe('已撤销导入，删除3条记录')
+    expect(mana.list).toEqual([expect.objectContaining({ undone: 1, remaining: 0 })])
+    expect(await records(0)).toHaveLength(0)
+    const restored = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
+    expect(restored.map((a: any) => [a.name, a.balance])).toEqual([['现金', 0], ['银行卡', 1000]])
+
     // After an import, back leaves the results and the import page together.
     mana.back()
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/index'])
   })
 
+  it('brings wrong rows marked with their reasons, keeps the import blocked while a ticked one is wrong, and takes the corrections', async () => {
+    t = await startApp()
+    const user = await t.login()
+    await t.launch('/pages/me/index')
+    const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
+    t.platform.filePicks.push(await xlsx([
+      ['2026-04-01', '支出', '餐饮', '', 1.234, '现金'],
+      ['2026-04-01', '支出', '', '', 8, '现金'],
+      ['2026-04-02', '收入', '工资', '', -5, '现金'],
+      ['2026-04-02', '支出', '交通', '', 4, '现金'],
+    ]))
+    await page.picker.choose()
+    await t.idle()
+    const res = t.top<IdentificationResults>().vm
+    const rows = res.groups.flatMap(([, r]) => r)
+    expect(rows.map((r) => r.fault)).toEqual(['「金额」必须大于0', undefined, '「金额」最多两位小数', '「分类」不能为空'])
+    expect(res.numText(rows[2])).toBe('￥1.234')
+    // Reloaded, the page asks the server for the batch's rows.
+    const again = new IdentificationResults()
+    await again.onLoad({ log_id: String(res.logId) })
+    expect(again.totalLength).toBe(4)
+
+    res.selectAll()
+    expect(res.faultySelected).toBe(3)
+    await res.confirmImport()
+    expect(lastToast()).toBe('已选中的记录中有3笔有误，请修改或取消选择')
+    expect(t.modals).toHaveLength(0)
+
+    // Corrected in the editor: checked by the server, the fault goes (or changes) and the row stays selected.
+    res.edit('2026-04-01', 0)
+    res.item.num = '1.2'
+    await res.confirmEdit()
+    res.edit('2026-04-01', 1)
+    res.item.trade_id1 = '餐饮'
+    res.item.num = '0'
+    await res.confirmEdit()
+    expect(res.result['2026-04-01'].map((r) => r.fault)).toEqual([undefined, '「金额」必须大于0'])
+    res.toggle(res.result['2026-04-01'][1])
+    res.toggle(res.result['2026-04-02'][0])
+    expect(res.faultySelected).toBe(0)
+    void res.confirmImport()
+    await t.idle()
+    await t.modals.at(-1)!.answer(false)
+    await t.idle()
+    expect((sent('/api/bill/implode_account').at(-1)!.data as any).data.map((r: any) => r.num)).toEqual([4, '1.2'])
+    expect(lastToast()).toBe('数据导入成功')
+    const month = await t.server!.post('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-4' }, user.token)
+    expect(Object.values(month.data.list).flat()).toHaveLength(2)
+  })
+
   it('tells a refused file, a file without rows and a failed template download; refuses a wrong pick itself', async () => {
     t = await startApp()
     await t.login()
     const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
-    t.platform.filePicks.push(await xlsx([['2026-04-01', '支出', '餐饮', '', 0, '现金']]))
+    t.platform.filePicks.push(await xlsx([['2026-04-01', '支出', 10]], '四月账单.xlsx', ['日期', '类型', '金额']))
     await page.picker.choose()
-    expect(lastToast()).toBe('第2行「金额」必须大于0')
+    expect(lastToast()).toBe('表头缺少「账户」列，请使用模板填写')
+    // The toast goes; the upload area keeps saying why, with no full bar and no "上传完成".
+    expect(page.picker.current).toMatchObject({ name: '四月账单.xlsx', type: 'fail' })
+    expect(page.picker.stateText(page.picker.current!)).toBe('上传失败：表头缺少「账户」列，请使用模板填写')
     t.platform.filePicks.push(await xlsx([]))
     await page.picker.choose()
     expect(lastToast()).toBe('未检测到合法数据')
+    expect(page.picker.stateText(page.picker.current!)).toBe('上传失败：未检测到合法数据')
     t.platform.filePicks.push({ ok: true, file: { name: '账单.xls', size: 10, raw: new Uint8Array(10) } })
     await page.picker.choose()
     expect(lastToast()).toBe('请选择xlsx格式的文件')

@@ -1,10 +1,12 @@
 /** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
 import { platform } from '@/platform'
-import { nav, PageModel, safeDecode, type Query } from '@/runtime'
+import { nav, PageModel, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { float2 } from '@/models/format'
+import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
-import { FIRST_DAY, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
+import { checkImplodeRow, FIRST_DAY, getImplodeRows, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
+import { takeOver } from './handover'
 import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
 
 export type ImportRow = ImportRowIn
@@ -39,16 +41,15 @@ export default class IdentificationResults extends PageModel {
   readonly minDate = FIRST_DAY
   readonly maxDate = LAST_DAY
 
-  onLoad(q: Query): void {
-    try {
-      const parsed = JSON.parse(safeDecode(q.data ?? '')) as { data?: Record<string, ImportRow[]>; log_id?: number }
-      this.result = parsed.data && typeof parsed.data === 'object' ? parsed.data : {}
-      this.logId = parsed.log_id ?? ''
-    } catch {
-      this.result = {}
-    }
-    this.totalLength = Object.values(this.result).reduce((n, rows) => n + rows.length, 0)
+  /** The rows come from the import page by the batch's id (`log_id`); after a reload, from the server again. */
+  async onLoad(q: Query): Promise<void> {
+    const logId = Number(q.log_id)
     void this.getAccounts()
+    if (!Number.isSafeInteger(logId) || logId <= 0) return
+    this.logId = logId
+    const rows = takeOver(logId) ?? (await getImplodeRows({ log_id: logId }))?.data
+    this.result = rows?.data ?? {}
+    this.totalLength = Object.values(this.result).reduce((n, r) => n + r.length, 0)
   }
 
   async getAccounts(): Promise<void> {
@@ -78,9 +79,25 @@ export default class IdentificationResults extends PageModel {
     return row.type === '转账' ? row.type : `${row.type}-${row.trade_id1}`
   }
 
-  /** "￥" and the amount with two decimals. */
+  /** "￥" and the amount with two decimals; on a row with a fault, the amount as written. */
   numText(row: ImportRow): string {
-    return '￥' + float2(row.num)
+    return '￥' + (row.fault ? String(row.num ?? '') : float2(row.num))
+  }
+
+  /** The heading of a group: its day, or what a row without a readable day shows. */
+  dayTitle(day: string): string {
+    return day || '日期未填'
+  }
+
+  /** Selected rows that cannot be imported as they stand. */
+  get faultySelected(): number {
+    return this.selectedList.filter((r) => r.fault).length
+  }
+
+  /** The date picker's day: the edited row's, or today when it has none that reads as a day. */
+  get pickerDay(): string[] {
+    const d = this.item.record_date
+    return (/^\d{4}-\d{2}-\d{2}$/.test(d) ? d : getToday()).split('-')
   }
 
   /** Under the amount: the account (or the incoming one when empty); for a transfer "out>in". */
@@ -192,8 +209,11 @@ export default class IdentificationResults extends PageModel {
     this.popup = ''
   }
 
-  /** "确认" of the editor. */
-  confirmEdit(): void {
+  /**
+   * "确认" of the editor. The server checks the corrected row as the import will: a row still wrong
+   * keeps its (new) fault and stays marked, one put right loses it.
+   */
+  async confirmEdit(): Promise<void> {
     const cur = this.item
     const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== ''
     const required = cur.type === '转账' ? [cur.account, cur.go_account, cur.num] : [cur.num, cur.account, cur.trade_id1]
@@ -201,6 +221,10 @@ export default class IdentificationResults extends PageModel {
       platform.ui.toast({ title: '请填写必填项' })
       return
     }
+    const checked = await checkImplodeRow({ log_id: Number(this.logId), data: { ...cur, fault: undefined } })
+    if (!checked) return
+    if (checked.data.fault) cur.fault = checked.data.fault
+    else delete cur.fault
     const old = this.curItemCopy as ImportRow
     const group = this.result[this.curMonth]
     const selectedAt = this.selectedList.findIndex((s) => s.id === old.id)
@@ -230,6 +254,10 @@ export default class IdentificationResults extends PageModel {
   async confirmImport(): Promise<void> {
     if (this.selectedList.length === 0) {
       platform.ui.toast({ title: '请选择导入记录' })
+      return
+    }
+    if (this.faultySelected) {
+      platform.ui.toast({ title: `已选中的记录中有${this.faultySelected}笔有误，请修改或取消选择` })
       return
     }
     const answer = await platform.ui.showModal({ title: '是否同步家庭账？', content: '', confirmText: '同步', cancelText: '不同步' })

@@ -5,6 +5,7 @@ import { session } from '@/session'
 import { baseUrl, TIMEOUT } from '@/utils/request'
 import { READ_EXCEL, TEMPLATE_PATH, uploadSpreadsheet } from '@/api/io'
 import { FilePickerModel, type FileRecord } from '@/components/filePicker/picker'
+import { handOver, type Recognised } from './handover'
 
 export const HINT = '导入会为每一个不存在的分类进行自动创建，可能会导致分类混乱，建议使用模版导入，并且在导入前进行编辑优化'
 
@@ -64,7 +65,9 @@ export default class DataImport extends PageModel {
     const reply = rec.responseText as { err?: number; msg?: string; data?: unknown } | undefined
     if (!reply || typeof reply !== 'object') return
     if (reply.err === 1) {
+      // The toast goes after 2 s; the reason stays under the file.
       platform.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 2000 })
+      this.picker.refuse(rec.name, String(reply.msg ?? ''))
       return
     }
     if (reply.err === 2) {
@@ -74,12 +77,14 @@ export default class DataImport extends PageModel {
       return
     }
     if (reply.err !== 0) return
-    const data = reply.data as { length?: number } | undefined
-    if (!data || data.length === 0) {
+    const data = reply.data as Recognised | [] | undefined
+    if (!data || Array.isArray(data)) {
       platform.ui.toast({ title: '未检测到合法数据' })
+      this.picker.refuse(rec.name, '未检测到合法数据')
       return
     }
-    void nav.navigateTo('/pages/me/dataImport/identificationResults?data=' + encodeURIComponent(JSON.stringify(data)))
+    handOver(data)
+    void nav.navigateTo('/pages/me/dataImport/identificationResults?log_id=' + data.log_id)
   }
 
   /** "下载模板": downloads the template, keeps it and opens it 1.5 s after the toast. */

@@ -1,0 +1,16 @@
+/** The worker thread that reads uploaded spreadsheets, one at a time, off the server's event loop. */
+import { parentPort } from 'node:worker_threads'
+import { Refusal } from '../../errors.js'
+import { readSheet } from './sheet.js'
+import type { ReadAnswer, ReadJob } from './sheetReads.js'
+
+const port = parentPort!
+port.on('message', async (job: ReadJob) => {
+  let answer: ReadAnswer
+  try {
+    answer = { json: JSON.stringify(await readSheet(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength))) }
+  } catch (err) {
+    answer = err instanceof Refusal ? { refused: err.msg } : { failed: err instanceof Error ? (err.stack ?? err.message) : String(err) }
+  }
+  port.postMessage(answer)
+})
