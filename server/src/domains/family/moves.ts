@@ -3,7 +3,8 @@ import type { Database } from '../../db/schema.js'
 import { transact } from '../../db/index.js'
 import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
-import { refuse } from '../../errors.js'
+import { LoginRequired, refuse } from '../../errors.js'
+import { USER_GONE } from '../users/lock.js'
 import { idOf } from '../ledger/kinds.js'
 import { isMember } from './membership.js'
 import { moveMemberRecords } from '../ledger/moves.js'
@@ -109,7 +110,8 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
 export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
     const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, now, dialect)
-    const me = (await lockUser(trx, caller.id, dialect))!
+    const me = await lockUser(trx, caller.id, dialect)
+    if (!me) throw new LoginRequired(USER_GONE)
     const from = Number(me.family_id)
     if (from === inv.familyId) refuse('你已在该家庭中')
     const families = await lockFamilies(trx, [from, inv.familyId], dialect)

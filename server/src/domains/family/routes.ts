@@ -4,6 +4,7 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { createInvitation } from './invitations.js'
+import { writeAs } from '../users/lock.js'
 import { familyList } from './members.js'
 import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
 import { delFamilyBody, joinFamilyBody, setNicknameBody } from './schemas.js'
@@ -17,7 +18,9 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok({ list })
   })
 
-  app.post('/api/family/invite', { onRequest: auth }, async (req) => ok(await createInvitation(ctx.db, req.user, linkOrigin(req, ctx.settings), ctx.now())))
+  app.post('/api/family/invite', { onRequest: auth }, async (req) =>
+    ok(await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => createInvitation(trx, req.user, linkOrigin(req, ctx.settings), ctx.now()))),
+  )
 
   app.post('/api/family/set_nickname', { onRequest: auth, schema: { body: setNicknameBody } }, async (req) => {
     await setNickname(ctx.db, req.user, req.body)

@@ -5,6 +5,8 @@ import { once } from 'node:events'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
+import type { Dialect } from '../../db/index.js'
+import { writeAs } from '../users/lock.js'
 import { refuse } from '../../errors.js'
 import { isDayText } from '../../time.js'
 import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
@@ -128,7 +130,7 @@ export function downloadName(r: Range): string {
  * Writes the export under DATA_DIR/exports with a random name and returns a random link token (only
  * its hash is kept) that fetches it until EXPORT_LIFETIME_MS has passed.
  */
-export async function makeExport(db: Kysely<Database>, dataDir: string, caller: User, r: Range, now: number): Promise<{ token: string; fileName: string; expiresAt: number }> {
+export async function makeExport(db: Kysely<Database>, dialect: Dialect, dataDir: string, caller: User, r: Range, now: number): Promise<{ token: string; fileName: string; expiresAt: number }> {
   const dir = exportsDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
   const stored = `${crypto.randomBytes(16).toString('hex')}.csv`
@@ -138,7 +140,14 @@ export async function makeExport(db: Kysely<Database>, dataDir: string, caller: 
   const token = crypto.randomBytes(32).toString('base64url')
   const fileName = downloadName(r)
   const expiresAt = now + EXPORT_LIFETIME_MS
-  await db.insertInto('export_files').values({ user_id: caller.id, token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt, created_at: now }).execute()
+  try {
+    await writeAs(db, dialect, caller.id, (trx) =>
+      trx.insertInto('export_files').values({ user_id: caller.id, token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt, created_at: now }).execute(),
+    )
+  } catch (err) {
+    fs.rmSync(path.join(dir, stored), { force: true })
+    throw err
+  }
   return { token, fileName, expiresAt }
 }
 

@@ -4,6 +4,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import type { Dialect } from '../../db/index.js'
 import { transact } from '../../db/index.js'
+import { lockUser } from '../users/lock.js'
 import { applyFlows } from '../accounts/balances.js'
 import { categoryKey, ensureCategories, insertImportedBills, type ImportedBill } from '../ledger/imports.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
@@ -108,6 +109,7 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
   return transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.

@@ -4,6 +4,8 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
+import type { Dialect } from '../../db/index.js'
+import { writeAs } from '../users/lock.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
 import { daysInMonth } from '../../time.js'
@@ -66,7 +68,7 @@ async function markSent(db: Kysely<Database>, userId: number, month: string, now
  * Switches the monthly plan. Switching it on checks the address and mails last month's records at once
  * (so the toast's promise holds); that month then counts as sent. A failed mail changes nothing.
  */
-export async function setPlan(db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User, body: { export?: unknown; export_email?: unknown }, today: string, now: number): Promise<'on' | 'off'> {
+export async function setPlan(db: Kysely<Database>, dialect: Dialect, mailer: Mailer, dataDir: string, caller: User, body: { export?: unknown; export_email?: unknown }, today: string, now: number): Promise<'on' | 'off'> {
   const on = Number(body.export) === 1
   const email = typeof body.export_email === 'string' ? body.export_email.trim() : ''
   if (on && !email) refuse('请先输入邮箱地址')
@@ -77,13 +79,15 @@ export async function setPlan(db: Kysely<Database>, mailer: Mailer, dataDir: str
     } catch {
       refuse('邮件发送失败，请检查邮箱地址或稍后再试')
     }
-    await markSent(db, caller.id, lastMonthOf(today).month, now)
   }
-  await db
-    .insertInto('export_plans')
-    .values({ user_id: caller.id, export: on ? 1 : 0, export_email: email, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ export: on ? 1 : 0, export_email: email, updated_at: now }))
-    .execute()
+  await writeAs(db, dialect, caller.id, async (trx) => {
+    if (on) await markSent(trx, caller.id, lastMonthOf(today).month, now)
+    await trx
+      .insertInto('export_plans')
+      .values({ user_id: caller.id, export: on ? 1 : 0, export_email: email, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ export: on ? 1 : 0, export_email: email, updated_at: now }))
+      .execute()
+  })
   return on ? 'on' : 'off'
 }
 

@@ -12,6 +12,7 @@ import { readSheet, groupByDay } from './sheet.js'
 import { batchName, implode, implodeLog, offeredNames, openBatch } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
+import { writeAs } from '../users/lock.js'
 import { buildTemplate } from './template.js'
 import { minuteText } from '../../time.js'
 
@@ -50,7 +51,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
       if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
       const rows = await readSheet(file.bytes)
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
-      const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
+      const logId = await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
       return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
   })
@@ -68,7 +69,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
   app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
-    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now())
+    const state = await setPlan(ctx.db, ctx.dialect, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now())
     return ok(undefined, state === 'on' ? '账单已经发送至您邮箱，请注意查收' : '定时发送已经关闭')
   })
   app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
@@ -77,7 +78,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
-    const made = await makeExport(ctx.db, ctx.settings.dataDir, req.user, range, ctx.now())
+    const made = await makeExport(ctx.db, ctx.dialect, ctx.settings.dataDir, req.user, range, ctx.now())
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,

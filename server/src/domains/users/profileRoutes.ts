@@ -41,7 +41,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   app.post('/api/upload', { onRequest: auth }, async (req) => {
     const data = await uploadedFile(req)
-    const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
+    const src = await storeAvatar(ctx.db, ctx.dialect, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
     return ok({ src }, '上传成功')
   })
 

@@ -5,7 +5,8 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { checkImage } from './images.js'
-import { transact } from '../../db/index.js'
+import type { Dialect } from '../../db/index.js'
+import { writeAs } from './lock.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
 export const UPLOADS_PREFIX = '/uploads/'
@@ -28,7 +29,7 @@ async function unlinkAll(dataDir: string, names: string[]): Promise<void> {
  * Stores an avatar under a random name with the extension of its real type and returns its path. The
  * user's earlier uploads go, except the one the profile shows now: an avatar is replaced, not collected.
  */
-export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
+export async function storeAvatar(db: Kysely<Database>, dialect: Dialect, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
   const image = checkImage(data)
   if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
   const name = `${crypto.randomBytes(16).toString('hex')}.${image!.type}`
@@ -39,7 +40,7 @@ export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId:
   await fs.rename(temp, path.join(dir, name))
   let stale: string[] = []
   try {
-    stale = await transact(db, async (trx) => {
+    stale = await writeAs(db, dialect, userId, async (trx) => {
       const old = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
       const keep = currentHead.startsWith(UPLOADS_PREFIX) ? nameOf(currentHead) : ''
       const gone = old.map((r) => r.name).filter((n) => n !== keep)
