@@ -136,8 +136,13 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
 }
 
-/** PostgreSQL's answers to two transactions that got in each other's way; run again, one of them succeeds. */
-const RETRYABLE = new Set(['40001', '40P01'])
+/**
+ * PostgreSQL's answers to two transactions that got in each other's way; run again, one of them
+ * succeeds. A foreign key violation (23503) is one too: a row it named was deleted meanwhile (a user
+ * deleted for good), or a row arrived that names what is being deleted; run again, the write's own
+ * re-checks refuse it, or the deletion takes the new row along.
+ */
+const RETRYABLE = new Set(['40001', '40P01', '23503'])
 const ATTEMPTS = 4
 
 /**
@@ -165,9 +170,9 @@ function commitOutcomeUnknown(err: unknown): boolean {
 }
 
 /**
- * Runs `fn` in one transaction; one that PostgreSQL ended as a deadlock or serialization failure is
- * run again from the start, a few times, after a short random pause. A COMMIT whose outcome is unknown
- * is thrown as CommitUnknown and never run again (it may have been saved).
+ * Runs `fn` in one transaction; one that PostgreSQL ended as a deadlock, a serialization failure or a
+ * foreign key violation is run again from the start, a few times, after a short random pause. A COMMIT
+ * whose outcome is unknown is thrown as CommitUnknown and never run again (it may have been saved).
  */
 export async function transact<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {

@@ -11,6 +11,7 @@ import * as m0040 from './migrations/0040_messages.js'
 import * as m0041 from './migrations/0041_operator_freeze.js'
 import * as m0050 from './migrations/0050_reset_ticket.js'
 import * as m0060 from './migrations/0060_paging.js'
+import * as m0090 from './migrations/0090_owner_keys.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -28,6 +29,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect'])
   '0041_operator_freeze': m0041,
   '0050_reset_ticket': m0050,
   '0060_paging': m0060,
+  '0090_owner_keys': m0090,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */
