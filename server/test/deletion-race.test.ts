@@ -9,9 +9,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql, type Kysely } from 'kysely'
-import { startServer } from './harness.js'
+import { describeEachDialect, startServer, type TestServer } from './harness.js'
+import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+import { removeOrphans } from '../src/db/migrations/0090_owner_keys.js'
 import { flows } from '../src/domains/accounts/balances.js'
 import { openDb } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
@@ -87,6 +89,33 @@ for (const [name, open] of targets) {
   })
 }
 
+/** Rows that name the user, table by table; a family budget's total stays with the family by design. */
+async function leftOf(t: Kysely<Database>, userId: number): Promise<Record<string, number>> {
+  const db = t as Kysely<any>
+  const left: Record<string, number> = {}
+  for (const [table, column] of OWNED) {
+    const n = Number((await db.selectFrom(table).select(sql`count(*)`.as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n)
+    if (n) left[`${table}.${column}`] = n
+  }
+  const budgets = await t.selectFrom('budgets').select('id').where('user_id', '=', userId).where((eb) => eb.or([eb('type', '=', 1), eb('trade_id', 'is not', null)])).execute()
+  if (budgets.length) left.budgets = budgets.length
+  return left
+}
+
+/** Accounts whose figures differ from their opening figures moved by every record on them. */
+async function inconsistentAccounts(t: Kysely<Database>): Promise<number[]> {
+  const accounts = await t.selectFrom('accounts').selectAll().execute()
+  const bills = await t.selectFrom('bills').selectAll().execute()
+  const moved = new Map<number, number>()
+  for (const b of bills) for (const f of flows(b)) moved.set(f.accountId, (moved.get(f.accountId) ?? 0) + f.amount)
+  return accounts
+    .filter((a) => {
+      const m = moved.get(Number(a.id)) ?? 0
+      return a.type === 2 ? Number(a.repayment) !== Number(a.opening_repayment) - m : Number(a.balance) !== Number(a.opening_balance) + m
+    })
+    .map((a) => Number(a.id))
+}
+
 let seq = 0
 
 async function race(t: Target): Promise<void> {
@@ -103,33 +132,6 @@ async function race(t: Target): Promise<void> {
     const r = await post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
     expect(r.err, r.msg).toBe(0)
     return { id: Number(r.data.id), token: String(r.data.token) }
-  }
-
-  /** Rows that name the user, table by table; a family budget's total stays with the family by design. */
-  async function leftOf(userId: number): Promise<Record<string, number>> {
-    const db = t.db as Kysely<any>
-    const left: Record<string, number> = {}
-    for (const [table, column] of OWNED) {
-      const n = Number((await db.selectFrom(table).select(sql`count(*)`.as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n)
-      if (n) left[`${table}.${column}`] = n
-    }
-    const budgets = await t.db.selectFrom('budgets').select('id').where('user_id', '=', userId).where((eb) => eb.or([eb('type', '=', 1), eb('trade_id', 'is not', null)])).execute()
-    if (budgets.length) left.budgets = budgets.length
-    return left
-  }
-
-  /** Accounts whose figures differ from their opening figures moved by every record on them. */
-  async function inconsistentAccounts(): Promise<number[]> {
-    const accounts = await t.db.selectFrom('accounts').selectAll().execute()
-    const bills = await t.db.selectFrom('bills').selectAll().execute()
-    const moved = new Map<number, number>()
-    for (const b of bills) for (const f of flows(b)) moved.set(f.accountId, (moved.get(f.accountId) ?? 0) + f.amount)
-    return accounts
-      .filter((a) => {
-        const m = moved.get(Number(a.id)) ?? 0
-        return a.type === 2 ? Number(a.repayment) !== Number(a.opening_repayment) - m : Number(a.balance) !== Number(a.opening_balance) + m
-      })
-      .map((a) => Number(a.id))
   }
 
   const cashEntry = Number((await t.db.selectFrom('account_types').select('id').where('type', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id)
@@ -175,8 +177,8 @@ async function race(t: Target): Promise<void> {
     await enough
     expect((await post('/api/lay_off', { hesitate: 0 }, u.token)).err).toBe(0)
     const ended = await Promise.all(loops)
-    expect(await leftOf(u.id)).toEqual({})
-    expect(await inconsistentAccounts()).toEqual([])
+    expect(await leftOf(t.db, u.id)).toEqual({})
+    expect(await inconsistentAccounts(t.db)).toEqual([])
     for (const { who, route, replies } of ended) {
       const last = replies[replies.length - 1]
       // The user's own writes end at the login check or at their row; the administrator's at the member.
@@ -185,3 +187,54 @@ async function race(t: Target): Promise<void> {
     }
   }
 }
+
+describeEachDialect('rows of users deleted before the re-checks', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect) })
+  afterAll(() => s?.close())
+
+  test('go as a deletion would take them; what others have stays', async () => {
+    const db = s.db.db
+    // G administers a family with a member M; G2 is alone in a family of one. Both vanish without a deletion.
+    const g = await createUser(s)
+    const m = await createUser(s, { familyId: g.family_id })
+    const g2 = await createUser(s)
+    const gCash = await createAccount(s, g.id, { balance: 1000 })
+    const mCash = await createAccount(s, m.id, { balance: 1000 })
+    const gFood = await categoryId(s, g.id, 1, '餐饮')
+    const keep = (u: TestUser, body: object) =>
+      s.post('/api/bill/keep_account', { num: 3, ac_static: 1, is_family: 1, record_time: '2026-05-16', remark: '', trade_id1: gFood, ...body }, u.token)
+    expect((await keep(g, { account_id: gCash })).err).toBe(0)
+    const forM = (await keep(g, { account_id: mCash, target_uid: m.id })).data.id
+    expect((await s.post('/api/budget/set_budget', { type: 1, month: '2026-05', total: 100 }, g.token)).err).toBe(0)
+    expect((await s.post('/api/budget/set_budget', { type: 2, month: '2026-05', total: 900, budget: [{ trade_id: gFood, total: 50 }] }, g.token)).err).toBe(0)
+    expect((await s.post('/api/family/invite', {}, g.token)).err).toBe(0)
+    expect((await s.post('/api/message/set_reply', { text: '你好' }, g.token)).err).toBe(0)
+    const welcome = await db.selectFrom('messages').select('id').where('welcome', '=', 1).execute()
+
+    await db.transaction().execute(async (trx) => {
+      // PostgreSQL's keys would refuse this; the rows are as a racing write left them before there were any.
+      if (dialect === 'postgres') await sql`set local session_replication_role = replica`.execute(trx)
+      await trx.deleteFrom('users').where('id', 'in', [g.id, g2.id]).execute()
+    })
+    await db.transaction().execute((trx) => removeOrphans(trx, s.clock.now))
+
+    expect(await leftOf(db, g2.id)).toEqual({})
+    // What G wrote for M stays M's, with G's category kept as a hidden, deleted one; everything else of G goes.
+    expect(await leftOf(db, g.id)).toEqual({ 'bills.creator_id': 1, 'categories.user_id': 1 })
+    expect(await db.selectFrom('bills').select(['id', 'user_id']).where('creator_id', '=', g.id).execute()).toEqual([{ id: forM, user_id: m.id }])
+    expect(await db.selectFrom('categories').select(['id', 'is_hide']).where('user_id', '=', g.id).where('deleted_at', 'is not', null).execute()).toEqual([{ id: gFood, is_hide: 1 }])
+    // The family passes to M with its total budget; the category budget naming G's category goes.
+    expect((await db.selectFrom('families').select('admin_uid').where('id', '=', g.family_id).executeTakeFirstOrThrow()).admin_uid).toBe(m.id)
+    expect(await db.selectFrom('families').select('id').where('id', '=', g2.family_id).execute()).toEqual([])
+    expect(await db.selectFrom('budgets').select(['type', 'trade_id']).where('family_id', '=', g.family_id).execute()).toEqual([{ type: 2, trade_id: null }])
+    expect(await db.selectFrom('messages').select('id').where('welcome', '=', 1).execute()).toEqual(welcome)
+    expect(await inconsistentAccounts(db)).toEqual([])
+    expect((await s.post('/api/bill/get_detail', { id: forM }, m.token)).err).toBe(0)
+
+    if (dialect === 'postgres') {
+      const ghost = db.insertInto('feedback').values({ user_id: g.id, text: 'x', created_at: 0, replied_at: null }).execute()
+      await expect(ghost).rejects.toMatchObject({ code: '23503' })
+    }
+  })
+})

@@ -36,7 +36,7 @@ const OWNED: Array<[table: string, column: string]> = [
 const noUser = (column: string) => sql<boolean>`not exists (select 1 from users where users.id = ${sql.ref(column)})`
 const noFamily = (column: string) => sql<boolean>`not exists (select 1 from families where families.id = ${sql.ref(column)})`
 
-async function removeOrphans(db: Kysely<any>, now: number): Promise<void> {
+export async function removeOrphans(db: Kysely<any>, now: number): Promise<void> {
   // Families of a gone administrator pass to the member in it longest, or end (as a deletion does).
   const headless = await db.selectFrom('families').select('id').where(noUser('families.admin_uid')).orderBy('id').execute()
   for (const { id } of headless) {
@@ -49,8 +49,11 @@ async function removeOrphans(db: Kysely<any>, now: number): Promise<void> {
       .orderBy('family_members.joined_at')
       .orderBy('family_members.id')
       .executeTakeFirst()
-    if (next) await db.updateTable('families').set({ admin_uid: next.id }).where('id', '=', id).execute()
-    else await db.deleteFrom('families').where('id', '=', id).execute()
+    if (next) {
+      await db.updateTable('families').set({ admin_uid: next.id }).where('id', '=', id).execute()
+    } else {
+      for (const table of ['family_members', 'invitations', 'families']) await db.deleteFrom(table).where(table === 'families' ? 'id' : 'family_id', '=', id).execute()
+    }
   }
   // The budgets that name a gone user's categories, a gone user's own, an ended family's.
   await db
