@@ -131,7 +131,7 @@ async function race(t: Target): Promise<void> {
     const username = `race_${process.pid}_${++seq}`
     const r = await post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
     expect(r.err, r.msg).toBe(0)
-    return { id: Number(r.data.id), token: String(r.data.token) }
+    return { id: Number(r.data.id), token: String(r.data.token), family: Number(r.data.family_id) }
   }
 
   const cashEntry = Number((await t.db.selectFrom('account_types').select('id').where('type', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id)
@@ -160,6 +160,8 @@ async function race(t: Target): Promise<void> {
       [u, '/api/family/invite', () => ({})],
       [u, '/api/manage/set_plan', () => ({ export: 0, export_email: '' })],
       [u, '/api/message/get_mass_detail', () => ({ _id: welcome })],
+      [u, '/api/setuser', (i) => ({ nickname: `昵称${i}` })],
+      [admin, '/api/family/set_nickname', (i) => ({ target_id: u.id, nickname: `家人${i}`, family_id: admin.family })],
     ]
     let landed = 0
     let startDeletion!: () => void

@@ -23,7 +23,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   )
 
   app.post('/api/family/set_nickname', { onRequest: auth, schema: { body: setNicknameBody } }, async (req) => {
-    await setNickname(ctx.db, req.user, req.body)
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => setNickname(trx, req.user, req.body))
     return ok(undefined, '修改成功')
   })
 

@@ -11,6 +11,7 @@ import { changeProfile, defaultAvatars, profileOf } from './profile.js'
 import { regionsUnder } from './regions.js'
 import { billDetailBody, getAreaBody, layOffBody, setUserBody } from './schemas.js'
 import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
+import { writeAs } from './lock.js'
 
 /** The one file of a multipart upload, in the part `file`, read whole within the size limit. */
 async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
@@ -35,7 +36,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/getuser', { onRequest: auth }, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
 
   app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
-    await changeProfile(ctx.db, req.user, req.body, ctx.today())
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today()))
     return ok(undefined, '更新成功')
   })
 
@@ -65,7 +66,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const given = req.body.hesitate
     if (!(typeof given === 'number' || typeof given === 'string') || (String(given) !== '0' && String(given) !== '1')) refuse('参数取值有误：犹豫期')
     if (String(given) === '1') {
-      await freeze(ctx.db, req.user.id, ctx.now())
+      await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => freeze(trx, req.user.id, ctx.now()))
       return ok(undefined, '已申请注销，30天内登录可重新激活')
     }
     await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, now: ctx.now() })
@@ -74,7 +75,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   // A frozen account may reach this one call besides the login.
   app.post('/api/lay_off_cancel', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
-    await reactivate(ctx.db, req.user.id)
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => reactivate(trx, req.user.id))
     return ok(undefined, '账号已激活')
   })
 }
