@@ -14,6 +14,8 @@ import { sql, type Kysely } from 'kysely'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import { removeOrphans } from '../src/db/migrations/0090_owner_keys.js'
+import { deleteForGood } from '../src/domains/users/cancel.js'
+import { runMonthlyExports } from '../src/domains/io/plans.js'
 import { flows } from '../src/domains/accounts/balances.js'
 import { openDb } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
@@ -238,5 +240,28 @@ describeEachDialect('rows of users deleted before the re-checks', (dialect) => {
       const ghost = db.insertInto('feedback').values({ user_id: g.id, text: 'x', created_at: 0, replied_at: null }).execute()
       await expect(ghost).rejects.toMatchObject({ code: '23503' })
     }
+  })
+})
+
+describeEachDialect('the monthly mail racing a deletion for good', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => { s = await startServer(dialect, { now: Date.UTC(2026, 5, 5, 4) }) })
+  afterAll(() => s?.close())
+
+  test('a user deleted after the plans were read gets no claim and no mail', async () => {
+    const [a, b] = [await createUser(s), await createUser(s)]
+    for (const u of [a, b]) await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: `${u.username}@example.com`, updated_at: 0 }).execute()
+    const sent: string[] = []
+    // While the first plan's mail goes out, the other user deletes their account.
+    const mailer = {
+      async send(m: { to: string }) {
+        sent.push(m.to)
+        if (sent.length === 1) await deleteForGood(s.db.db, m.to.startsWith(a.username) ? b.id : a.id, { dataDir: s.dataDir, now: s.clock.now })
+      },
+    }
+    expect(await runMonthlyExports({ db: s.db.db, mailer, dataDir: s.dataDir, now: () => s.clock.now, today: () => '2026-06-05' })).toBe(1)
+    expect(sent).toHaveLength(1)
+    const gone = sent[0].startsWith(a.username) ? b.id : a.id
+    expect(await leftOf(s.db.db, gone)).toEqual({})
   })
 })

@@ -142,9 +142,17 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
 }
 
 async function claim(db: Kysely<Database>, userId: number, month: string, now: number): Promise<boolean> {
+  // Only while the plan is still on: its user may have been deleted for good since the plans were read.
   const inserted = await db
     .insertInto('export_sends')
-    .values({ user_id: userId, month, claimed_at: now, sent_at: null })
+    .columns(['user_id', 'month', 'claimed_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('export_plans')
+        .select(['export_plans.user_id', eb.cast<string>(eb.val(month), 'text').as('month'), eb.cast<number>(eb.val(now), 'bigint').as('claimed_at')])
+        .where('export_plans.user_id', '=', userId)
+        .where('export_plans.export', '=', 1),
+    )
     .onConflict((oc) => oc.columns(['user_id', 'month']).doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true
