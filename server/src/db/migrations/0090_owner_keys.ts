@@ -71,19 +71,17 @@ export async function removeOrphans(db: Kysely<any>, now: number): Promise<void>
   await db.deleteFrom('family_members').where(noFamily('family_members.family_id')).execute()
   await db.deleteFrom('invitations').where(noFamily('invitations.family_id')).execute()
   // A gone user's categories that other members' records carry stay as hidden, deleted ones; the rest go.
-  const carried = (eb: any, column: 'trade_id1' | 'trade_id2') => eb.exists(eb.selectFrom('bills').select('bills.id').whereRef(`bills.${column}`, '=', 'categories.id'))
-  await db
-    .updateTable('categories')
-    .set({ is_hide: 1, deleted_at: now })
-    .where(noUser('categories.user_id'))
-    .where('deleted_at', 'is', null)
-    .where((eb) => eb.or([carried(eb, 'trade_id1'), carried(eb, 'trade_id2')]))
-    .execute()
-  await db
-    .deleteFrom('categories')
-    .where(noUser('categories.user_id'))
-    .where((eb) => eb.not(eb.or([carried(eb, 'trade_id1'), carried(eb, 'trade_id2')])))
-    .execute()
+  const gone = (await db.selectFrom('categories').select('id').where(noUser('categories.user_id')).execute()).map((r) => Number(r.id))
+  for (let i = 0; i < gone.length; i += 500) {
+    const part = gone.slice(i, i + 500)
+    // One pass over the records per part: they have no index on their categories.
+    const used = await db.selectFrom('bills').select(['trade_id1', 'trade_id2']).where((eb) => eb.or([eb('trade_id1', 'in', part), eb('trade_id2', 'in', part)])).execute()
+    const carried = new Set(used.flatMap((b) => [Number(b.trade_id1), Number(b.trade_id2)]))
+    const keep = part.filter((id) => carried.has(id))
+    const drop = part.filter((id) => !carried.has(id))
+    if (keep.length) await db.updateTable('categories').set({ is_hide: 1, deleted_at: now }).where('id', 'in', keep).where('deleted_at', 'is', null).execute()
+    if (drop.length) await db.deleteFrom('categories').where('id', 'in', drop).execute()
+  }
   await db.updateTable('users').set({ invite_id: null }).where('invite_id', 'is not', null).where(sql<boolean>`not exists (select 1 from users inviter where inviter.id = users.invite_id)`).execute()
 }
 
