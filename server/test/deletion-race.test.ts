@@ -133,7 +133,7 @@ async function race(t: Target): Promise<void> {
     const username = `race_${process.pid}_${++seq}`
     const r = await post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
     expect(r.err, r.msg).toBe(0)
-    return { id: Number(r.data.id), token: String(r.data.token), family: Number(r.data.family_id) }
+    return { id: Number(r.data.id), token: String(r.data.token), family: Number(r.data.family_id), username }
   }
 
   const cashEntry = Number((await t.db.selectFrom('account_types').select('id').where('type', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id)
@@ -163,6 +163,8 @@ async function race(t: Target): Promise<void> {
       [u, '/api/manage/set_plan', () => ({ export: 0, export_email: '' })],
       [u, '/api/message/get_mass_detail', () => ({ _id: welcome })],
       [u, '/api/setuser', (i) => ({ nickname: `昵称${i}` })],
+      // Logging in on another phone meanwhile.
+      [u, '/api/login', () => ({ username: u.username, password: 'abc123' })],
       [admin, '/api/family/set_nickname', (i) => ({ target_id: u.id, nickname: `家人${i}`, family_id: admin.family })],
     ]
     let landed = 0
@@ -186,7 +188,10 @@ async function race(t: Target): Promise<void> {
     for (const { who, route, replies } of ended) {
       const last = replies[replies.length - 1]
       // The user's own writes end at the login check or at their row; the administrator's at the member.
-      const end = who === u ? { err: 2, msg: '登录已过期，请重新登录' } : { err: 1, msg: expect.stringMatching(/^(该成员不在你的家庭账本中|账户不存在)$/) }
+      const end =
+        route === '/api/login' ? { err: 1, msg: '用户名或密码错误' }
+        : who === u ? { err: 2, msg: '登录已过期，请重新登录' }
+        : { err: 1, msg: expect.stringMatching(/^(该成员不在你的家庭账本中|账户不存在)$/) }
       expect({ route, err: last.err, msg: last.msg }).toEqual({ route, ...end })
     }
   }
