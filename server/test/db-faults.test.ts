@@ -7,6 +7,7 @@ import { categoryId, createAccount, createUser } from './fixtures.js'
 import { hasPgBinaries, throwawayCluster, type Cluster } from './pgcluster.js'
 import { pgProxy } from './pgproxy.js'
 import { COMMIT_UNKNOWN } from '../src/http/errors.js'
+import { transact } from '../src/db/index.js'
 
 const PG_URL = process.env.TEST_DATABASE_URL
 const BUSY = '服务器繁忙，请稍后再试'
@@ -127,6 +128,12 @@ describe.skipIf(!PG_URL)('a connection that breaks inside a write', () => {
       expect(await saved()).toEqual(['after'])
       expect(await balanceOf(s, cash)).toBe(5000 - 1200)
       expect((await s.post('/api/bill/keep_account', expense('next'), u.token)).err).toBe(0)
+      // A COMMIT the database answered with an error rolled back: that is known, and stays the database's error.
+      const refused = transact(s.db.db, async (trx) => {
+        await sql`set constraints all deferred`.execute(trx)
+        await trx.insertInto('feedback').values({ user_id: 2_000_000_000, text: 'x', created_at: 0, replied_at: null }).execute()
+      })
+      await expect(refused).rejects.toMatchObject({ code: '23503' })
     } finally {
       await s.close()
       await proxy.close()

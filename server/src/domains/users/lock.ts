@@ -29,10 +29,10 @@ export async function lockUsers(trx: Db, dialect: Dialect, callerId: number, oth
   for (const id of ids) await lockUser(trx, dialect, id, id === callerId ? undefined : gone)
 }
 
-/** One write of a user's in its own transaction, which first takes the user's row (see lockUser). */
-export function writeAs<T>(db: Kysely<Database>, dialect: Dialect, userId: number, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+/** One write of a user's in its own transaction, which first takes the user's row (see lockUser; `gone` as there). */
+export function writeAs<T>(db: Kysely<Database>, dialect: Dialect, userId: number, fn: (trx: Transaction<Database>) => Promise<T>, gone?: string): Promise<T> {
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, userId)
+    await lockUser(trx, dialect, userId, gone)
     return fn(trx)
   })
 }

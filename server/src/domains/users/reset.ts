@@ -6,6 +6,7 @@ import { PASSWORD_TIP, isPassword, maskEmail } from './rules.js'
 import { hashPassword } from './passwords.js'
 import { take, unhit, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
+import { writeAs } from './lock.js'
 import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
 
@@ -92,11 +93,19 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   if (!user) return { email: await standInAddress(ctx.db, text) }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await ctx.db
-    .insertInto('verification_codes')
-    .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // The account may have been deleted for good since it was looked up.
+  const row = await writeAs(
+    ctx.db,
+    ctx.dialect,
+    user.id,
+    (trx) =>
+      trx
+        .insertInto('verification_codes')
+        .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    '验证码发送失败，请稍后再试',
+  )
   try {
     await ctx.mailer.send({
       to: user.email,
