@@ -5,6 +5,9 @@ import pg from 'pg'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser } from './fixtures.js'
 import { hasPgBinaries, throwawayCluster, type Cluster } from './pgcluster.js'
+import { pgProxy } from './pgproxy.js'
+import { COMMIT_UNKNOWN } from '../src/http/errors.js'
+import { transact } from '../src/db/index.js'
 
 const PG_URL = process.env.TEST_DATABASE_URL
 const BUSY = '服务器繁忙，请稍后再试'
@@ -110,6 +113,38 @@ describe.skipIf(!PG_URL)('PostgreSQL faults', () => {
   })
 })
 
+describe.skipIf(!PG_URL)('a connection that breaks inside a write', () => {
+  test('after COMMIT went out: the reply says the outcome is unknown, not busy; before it: busy, and nothing stays', async () => {
+    const proxy = await pgProxy(PG_URL!)
+    const s = await startServer('postgres', { databaseUrl: proxy.url, onConnectionError: () => undefined })
+    try {
+      const u = await createUser(s)
+      const cash = await createAccount(s, u.id, { balance: 5000 })
+      const food = await categoryId(s, u.id, 1, '餐饮')
+      const expense = (remark: string) => ({ ac_static: 1, num: 12, trade_id1: food, account_id: cash, is_family: 0, remark, record_time: '2026-05-16' })
+      const saved = async () => (await s.db.db.selectFrom('bills').select('remark').where('user_id', '=', u.id).execute()).map((b) => b.remark)
+
+      void proxy.breakAfter('insert into "bills"')
+      expect(await s.post('/api/bill/keep_account', expense('before'), u.token)).toEqual({ err: 1, msg: BUSY })
+      void proxy.breakAfter('commit\0')
+      // The database committed; only its answer was lost.
+      expect(await s.post('/api/bill/keep_account', expense('after'), u.token)).toEqual({ err: 1, msg: COMMIT_UNKNOWN })
+      expect(await saved()).toEqual(['after'])
+      expect(await balanceOf(s, cash)).toBe(5000 - 1200)
+      expect((await s.post('/api/bill/keep_account', expense('next'), u.token)).err).toBe(0)
+      // A COMMIT the database answered with an error rolled back: that is known, and stays the database's error.
+      const refused = transact(s.db.db, async (trx) => {
+        await sql`set constraints all deferred`.execute(trx)
+        await trx.insertInto('feedback').values({ user_id: 2_000_000_000, text: 'x', created_at: 0, replied_at: null }).execute()
+      })
+      await expect(refused).rejects.toMatchObject({ code: '23503' })
+    } finally {
+      await s.close()
+      await proxy.close()
+    }
+  })
+})
+
 describe.skipIf(!hasPgBinaries)('PostgreSQL stopped and started again', () => {
   let cluster: Cluster | undefined
   afterAll(async () => cluster?.destroy())
@@ -126,6 +161,41 @@ describe.skipIf(!hasPgBinaries)('PostgreSQL stopped and started again', () => {
       await cluster.start()
       expect((await s.post('/api/account/get_total_num', {}, u.token)).err).toBe(0)
       expect((await s.app.inject('/healthz')).statusCode).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
+  test('an immediate stop amid writes: no write answered busy was saved, every one answered 0 was', async () => {
+    cluster ??= await throwawayCluster()
+    const s = await startServer('postgres', { databaseUrl: cluster.url, dbLimits: { connectTimeoutMs: 1000 }, onConnectionError: () => undefined })
+    try {
+      const u = await createUser(s)
+      const cash = await createAccount(s, u.id)
+      const food = await categoryId(s, u.id, 1, '餐饮')
+      let landed = 0
+      let stop!: () => void
+      const enough = new Promise<void>((resolve) => (stop = resolve))
+      const replies: Array<{ remark: string; err: number; msg: string }> = []
+      const loops = Array.from({ length: 10 }, async (_, loop) => {
+        for (let i = 0; i < 200; i++) {
+          const remark = `${loop}-${i}`
+          const r = await s.post('/api/bill/keep_account', { ac_static: 1, num: 1, trade_id1: food, account_id: cash, is_family: 0, remark, record_time: '2026-05-16' }, u.token)
+          replies.push({ remark, err: r.err, msg: r.msg })
+          if (r.err !== 0) return
+          if (++landed === 40) stop()
+        }
+      })
+      await enough
+      await cluster.stop()
+      await Promise.all(loops)
+      await cluster.start()
+      const saved = new Set((await s.db.db.selectFrom('bills').select('remark').where('user_id', '=', u.id).execute()).map((b) => b.remark))
+      const answered = (msg: string) => replies.filter((r) => r.msg === msg).map((r) => r.remark)
+      expect(answered(BUSY).filter((remark) => saved.has(remark))).toEqual([])
+      expect(replies.filter((r) => r.err === 0 && !saved.has(r.remark))).toEqual([])
+      expect(replies.filter((r) => r.err !== 0 && r.msg !== BUSY && r.msg !== COMMIT_UNKNOWN)).toEqual([])
+      expect(await balanceOf(s, cash)).toBe(-100 * saved.size)
     } finally {
       await s.close()
     }

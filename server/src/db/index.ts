@@ -140,23 +140,72 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
 }
 
-/** PostgreSQL's answers to two transactions that got in each other's way; run again, one of them succeeds. */
-const RETRYABLE = new Set(['40001', '40P01'])
+/**
+ * PostgreSQL's answers to two transactions that got in each other's way; run again, one of them
+ * succeeds. A foreign key violation (23503) is one too: a row it named was deleted meanwhile (a user
+ * deleted for good), or a row arrived that names what is being deleted; run again, the write's own
+ * re-checks refuse it, or the deletion takes the new row along.
+ */
+const RETRYABLE = new Set(['40001', '40P01', '23503'])
 const ATTEMPTS = 4
 
 /**
- * Runs `fn` in one transaction; one that PostgreSQL ended as a deadlock or serialization failure is
- * run again from the start, a few times, after a short random pause.
+ * A transaction whose COMMIT was sent but whose answer never came: the connection broke while the
+ * database committed or rolled it back, and only the database knows which. Neither "saved" nor
+ * "failed" is true, so the reply says that it is unknown.
+ */
+export class CommitUnknown extends Error {
+  constructor(readonly cause: unknown) {
+    super(`outcome of COMMIT unknown: ${(cause as Error)?.message ?? cause}`)
+  }
+}
+
+/**
+ * True when a failure of COMMIT leaves its outcome open: the connection broke (no SQLSTATE, or class 08
+ * connection exception, 57P operator intervention such as a shutdown) after COMMIT went out. An answer
+ * of the database (a constraint, a serialization failure) means it rolled back; SQLite commits in this
+ * process and knows; a client that never sent COMMIT (its connection was already broken) knows too.
+ */
+function commitOutcomeUnknown(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code
+  if (typeof code === 'string' && /^SQLITE_/.test(code)) return false
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || code.startsWith('57P')
+  return !/not queryable/.test(String((err as Error)?.message))
+}
+
+/**
+ * Runs `fn` in one transaction; one that PostgreSQL ended as a deadlock, a serialization failure or a
+ * foreign key violation is run again from the start, a few times, after a short random pause. A COMMIT
+ * whose outcome is unknown is thrown as CommitUnknown and never run again (it may have been saved).
  */
 export async function transact<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(fn)
+      return await once(db, fn)
     } catch (err) {
       const code = (err as { code?: unknown })?.code
       if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
     }
+  }
+}
+
+/**
+ * One run of a transaction, its COMMIT apart from the rest: when COMMIT fails, the error is that of
+ * COMMIT, not that of the ROLLBACK tried on the broken connection afterwards.
+ */
+async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const trx = await db.startTransaction().execute()
+  let committing = false
+  try {
+    const result = await fn(trx)
+    committing = true
+    await trx.commit().execute()
+    return result
+  } catch (err) {
+    if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)
+    if (committing && commitOutcomeUnknown(err)) throw new CommitUnknown(err)
+    throw err
   }
 }
 

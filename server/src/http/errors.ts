@@ -3,6 +3,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { AccountFrozen, LoginRequired, Refusal } from '../errors.js'
 import type { Envelope } from './envelope.js'
 import { isApiRequest, loggedUrl } from './route.js'
+import { CommitUnknown } from '../db/index.js'
+
+/** The reply to a write whose COMMIT went out but whose answer never came back. */
+export const COMMIT_UNKNOWN = '网络异常，请刷新后确认是否已保存'
 
 /** The Chinese name a route's body schema gives a field (its `title`); '' when it names none. */
 function fieldTitle(request: FastifyRequest, path: string): string {
@@ -92,7 +96,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       msg = '请求内容不是有效的JSON'
     else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大'
     else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '请求内容类型不受支持'
-    else {
+    else if ((err as Error) instanceof CommitUnknown) {
+      // Saved or not, only the database knows: "busy, try again" could make the user enter it twice.
+      request.log.error({ err: e, url: loggedUrl(request.url) }, 'request failed while committing')
+      msg = COMMIT_UNKNOWN
+    } else {
       request.log.error({ err: e, url: loggedUrl(request.url) }, 'request failed')
       msg = '服务器繁忙，请稍后再试'
     }

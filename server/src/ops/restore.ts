@@ -57,6 +57,8 @@ async function moveSqliteToPostgres(sqliteFile: string, target: Db): Promise<voi
     await (target.db as unknown as Kysely<any>).transaction().execute(async (trx) => {
       for (const t of existing) await sql`drop table if exists ${sql.id(t)} cascade`.execute(trx)
       await migrateWithin(trx, 'postgres')
+      // The foreign keys are checked at the commit, once every table is in.
+      await sql`set constraints all deferred`.execute(trx)
       for (const t of tables) {
         await trx.deleteFrom(t.name).execute()
         const rows = await source.selectFrom(t.name).selectAll().execute()

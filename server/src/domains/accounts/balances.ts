@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
+import { refuse } from '../../errors.js'
 
 /** The money fields of a record that move account figures. */
 export interface BillMoney {
@@ -55,7 +56,7 @@ type Db = Kysely<Database> | Transaction<Database>
  * account raises its balance; into a credit account it lowers the amount to repay. With `used`, those
  * accounts are also marked as just used (the entry screen preselects the last one), in the same
  * updates. Call inside the transaction that writes the records, before its other writes: the accounts
- * domain alone writes `accounts`.
+ * domain alone writes `accounts`. An account that is no longer there refuses the whole write.
  */
 export async function applyFlows(
   trx: Kysely<Database> | Transaction<Database>,
@@ -73,7 +74,7 @@ export async function applyFlows(
     const delta = deltas.get(id) ?? 0
     const touched = usedIds.has(id)
     if (delta === 0 && !touched) continue
-    await trx
+    const moved = await trx
       .updateTable('accounts')
       .set((eb) => ({
         balance: eb('balance', '+', eb.case().when('type', '=', 2).then(0).else(delta).end()),
@@ -81,7 +82,9 @@ export async function applyFlows(
         ...(touched ? { last_used_at: used!.at } : {}),
       }))
       .where('id', '=', id)
-      .execute()
+      .executeTakeFirst()
+    // An account deleted for good since it was read (its user's deletion): nothing may be written on it.
+    if (!Number(moved.numUpdatedRows)) refuse('账户不存在')
   }
 }
 

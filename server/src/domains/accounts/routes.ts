@@ -8,6 +8,7 @@ import {
   accountAdjustBody, accountDetailBody, accountDetailReply, bankListBody, delAccountBody, myListBody, memberAccountsReply, setAccountBody,
 } from './schemas.js'
 import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myList, totals } from './service.js'
+import { writeAs } from '../users/lock.js'
 
 export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
@@ -40,7 +41,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/account/del_account', { onRequest: auth, schema: { body: delAccountBody } }, async (req) => {
-    await deleteAccount(ctx.db, req.user, req.body.account_id, ctx.now())
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => deleteAccount(trx, req.user, req.body.account_id, ctx.now()))
     return ok(undefined, '删除成功')
   })
 }

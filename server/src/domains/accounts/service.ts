@@ -176,6 +176,7 @@ export async function adjustAccount(
 ): Promise<number> {
   const name = accountName(body.name)
   return transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
     const acc = await ownAccount(trx, caller.id, body.account_id, { lockOn: dialect })
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }

@@ -68,12 +68,13 @@ export async function setBudget(db: Kysely<Database>, dialect: Dialect, caller: 
   const familyId = Number(caller.family_id)
   const family = body.type === 2 && familyId > 0
   await transact(db, async (trx) => {
+    // The caller first (their categories are read next), then, for a family budget, the family: one
+    // writer at a time per budget owner, so that two saves never leave a mix of both.
+    await lockUser(trx, dialect, caller.id)
     const cats = await categoryBudgets(trx, caller, body.budget)
     const sum = cats.reduce((a, c) => a + c.total, 0)
     if (sum > total) refuse('分类预算之和不能大于总预算')
-    // One writer at a time per budget owner, so that two saves never leave a mix of both.
-    if (!family) await lockUser(trx, dialect, caller.id)
-    else if (dialect === 'postgres') await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
+    if (family && dialect === 'postgres') await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
     let del = trx.deleteFrom('budgets').where('type', '=', body.type).where('month', '=', month)
     del = family ? del.where('family_id', '=', familyId) : del.where('user_id', '=', caller.id)
     await del.execute()

@@ -6,7 +6,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 import { transact } from '../../db/index.js'
-import { lockUser } from './locks.js'
+import { lockCaller } from './locks.js'
 import { peopleById } from './membership.js'
 import type { EndInviteInput } from './schemas.js'
 import type { InviteLink, InviteReply } from './types.js'
@@ -54,7 +54,7 @@ function live(q: SelectQueryBuilder<Database, 'invitations', object>, now: numbe
 export async function createInvitation(db: Kysely<Database>, dialect: Dialect, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
   const token = crypto.randomBytes(32).toString('base64url')
   const { id, familyId } = await transact(db, async (trx) => {
-    const me = await lockUser(trx, caller.id, dialect)
+    const me = await lockCaller(trx, caller.id, dialect)
     const familyId = Number(me?.family_id)
     if (!familyId) refuse('你不在该家庭中')
     await trx.deleteFrom('invitations').where('inviter_id', '=', caller.id).where('expires_at', '<=', now - FORGET_AFTER_MS).execute()
@@ -161,7 +161,7 @@ export async function endInvitation(db: Kysely<Database>, dialect: Dialect, call
   const id = idOf(body.id)
   if (id === null) refuse(NOT_FOUND)
   await transact(db, async (trx) => {
-    const me = await lockUser(trx, caller.id, dialect)
+    const me = await lockCaller(trx, caller.id, dialect)
     const familyId = Number(me?.family_id)
     let q = trx.selectFrom('invitations').select(['id', 'family_id', 'inviter_id', 'ended_at']).where('id', '=', id!)
     if (dialect === 'postgres') q = q.forUpdate()

@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Dialect } from '../../db/index.js'
+import { LoginRequired } from '../../errors.js'
+import { USER_GONE } from '../users/lock.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -13,6 +15,13 @@ export async function lockUser(db: Db, userId: number, dialect: Dialect) {
   let q = db.selectFrom('users').select(['id', 'family_id', 'nickname']).where('id', '=', userId)
   if (dialect === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()
+}
+
+/** lockUser for the caller of a write: a caller deleted for good since the login check must log in again. */
+export async function lockCaller(db: Db, userId: number, dialect: Dialect) {
+  const me = await lockUser(db, userId, dialect)
+  if (!me) throw new LoginRequired(USER_GONE)
+  return me
 }
 
 export async function lockFamilies(db: Db, ids: number[], dialect: Dialect) {

@@ -9,7 +9,7 @@ import { currentMembers, isMember, longestMember, peopleById } from './membershi
 import { moveMemberRecords } from '../ledger/moves.js'
 import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } from './invitations.js'
 import { placeInFamily } from './place.js'
-import { lockFamilies, lockUser } from './locks.js'
+import { lockCaller, lockFamilies, lockUser } from './locks.js'
 import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -85,7 +85,7 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
  */
 export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    const me = (await lockUser(trx, caller.id, dialect))!
+    const me = await lockCaller(trx, caller.id, dialect)
     const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, dialect)
     const to = Number(inv.family_id)
     const from = Number(me.family_id)

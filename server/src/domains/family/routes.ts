@@ -4,6 +4,7 @@ import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { createInvitation, endInvitation, listInvitations } from './invitations.js'
+import { writeAs } from '../users/lock.js'
 import { familyList } from './members.js'
 import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
 import { delFamilyBody, endInviteBody, joinFamilyBody, setNicknameBody } from './schemas.js'
@@ -27,7 +28,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/family/set_nickname', { onRequest: auth, schema: { body: setNicknameBody } }, async (req) => {
-    await setNickname(ctx.db, req.user, req.body)
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => setNickname(trx, req.user, req.body))
     return ok(undefined, '修改成功')
   })
 

@@ -4,6 +4,8 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
+import type { Dialect } from '../../db/index.js'
+import { writeAs } from '../users/lock.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
 import { daysInMonth } from '../../time.js'
@@ -79,7 +81,7 @@ async function release(db: Kysely<Database>, userId: number, month: string): Pro
  * goes out once however often the plan is switched). A failed mail changes nothing and is not counted.
  */
 export async function setPlan(
-  db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User,
+  db: Kysely<Database>, dialect: Dialect, mailer: Mailer, dataDir: string, caller: User,
   body: { export?: unknown; export_email?: unknown; is_family?: unknown; code?: unknown }, today: string, now: number,
   log?: (err: unknown) => void,
 ): Promise<'mailed' | 'on' | 'off'> {
@@ -107,11 +109,13 @@ export async function setPlan(
     }
   }
   const plan = { export: on ? 1 : 0, export_email: email, is_family: family, updated_at: now }
-  await db
-    .insertInto('export_plans')
-    .values({ user_id: caller.id, ...plan })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(plan))
-    .execute()
+  await writeAs(db, dialect, caller.id, (trx) =>
+    trx
+      .insertInto('export_plans')
+      .values({ user_id: caller.id, ...plan })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(plan))
+      .execute(),
+  )
   return mailed ? 'mailed' : on ? 'on' : 'off'
 }
 
@@ -168,9 +172,17 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
 }
 
 async function claim(db: Kysely<Database>, userId: number, month: string, now: number): Promise<boolean> {
+  // Only while the plan is still on: its user may have been deleted for good since the plans were read.
   const inserted = await db
     .insertInto('export_sends')
-    .values({ user_id: userId, month, claimed_at: now, sent_at: null })
+    .columns(['user_id', 'month', 'claimed_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('export_plans')
+        .select(['export_plans.user_id', eb.cast<string>(eb.val(month), 'text').as('month'), eb.cast<number>(eb.val(now), 'bigint').as('claimed_at')])
+        .where('export_plans.user_id', '=', userId)
+        .where('export_plans.export', '=', 1),
+    )
     .onConflict((oc) => oc.columns(['user_id', 'month']).doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true

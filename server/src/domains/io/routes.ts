@@ -14,6 +14,7 @@ import { batchName, batchRows, checkCategoryRoom, implode, markUnknownAccounts, 
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { sendPlanCode } from './planCodes.js'
+import { writeAs } from '../users/lock.js'
 import { buildTemplate } from './template.js'
 import { minuteText } from '../../time.js'
 
@@ -56,7 +57,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
       await checkCategoryRoom(ctx.db, req.user.id, rows)
       await markUnknownAccounts(ctx.db, req.user.id, rows)
-      const logId = await openBatch(ctx.db, req.user.id, batchName(file.name), rows, ctx.now())
+      const logId = await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
       return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
   })
@@ -86,7 +87,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
   app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'mailing the monthly export failed')
-    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
+    const state = await setPlan(ctx.db, ctx.dialect, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
     return ok(undefined, PLAN_TEXT[state])
   })
   app.post('/api/manage/send_plan_code', { onRequest: auth, schema: { body: planCodeBody } }, async (req) => {

@@ -11,6 +11,7 @@ import { accountsById } from '../accounts/lookup.js'
 import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
 import { isMember, peopleById } from '../family/membership.js'
+import { lockUser, lockUsers } from '../users/lock.js'
 import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
 import type { RecordInput, ReviseInput } from './schemas.js'
@@ -48,12 +49,23 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
 }
 
 /**
- * Writes a new record: BEGIN, one query for its categories, one for its account (two for a transfer,
+ * Takes the rows of the caller and of the member a record is written for (see lockUser), before
+ * anything is read for the record. Only a member of the caller's family is taken; readDraft checks it again.
+ */
+async function lockWriters(trx: Db, dialect: Dialect, caller: User, body: RecordInput): Promise<void> {
+  const target = idOf(body.target_uid)
+  const member = target !== null && target !== caller.id && (await isMember(trx, Number(caller.family_id), target))
+  await lockUsers(trx, dialect, caller.id, member ? [target] : [], '该成员不在你的家庭账本中')
+}
+
+/**
+ * Writes a new record: BEGIN, the writers' rows, one query for its categories, one for its account (two for a transfer,
  * a family member's records one more for the membership), one UPDATE an account moving the balance and
  * marking it used, the INSERT, COMMIT.
  */
 export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
+    await lockWriters(trx, dialect, caller, body)
     const draft = await readDraft(trx, caller, body)
     await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], { ids: [draft.account_id, draft.go_account_id], at: now })
     const row = await trx
@@ -80,6 +92,8 @@ export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller
  */
 export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
+    // The writers first, then the record, then its accounts.
+    await lockWriters(trx, dialect, caller, body)
     const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
     const kept = {
@@ -114,6 +128,7 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
 /** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
 export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
   await transact(db, async (trx) => {
+    await lockUser(trx, dialect, caller.id)
     const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
     await applyFlows(trx, dialect, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()

@@ -7,6 +7,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { applyFlows } from '../accounts/balances.js'
 import { ownAccount } from '../accounts/lookup.js'
+import { lockUser } from '../users/lock.js'
 import { idOf } from './kinds.js'
 import { chunks } from '../../chunks.js'
 import type { ImburseInput } from './schemas.js'
@@ -80,7 +81,8 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (ids.some((id) => id === null)) refuse('记录不存在')
   if (ids.length > IMBURSE_MAX) refuse(`一次最多报销${IMBURSE_MAX}笔`)
   return transact(db, async (trx) => {
-    // Records are locked first, then the account, the order every record change keeps.
+    // The user first, then the records, then the account, the order every record change keeps.
+    await lockUser(trx, dialect, caller.id)
     const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
     for (const part of chunks(ids as number[])) {

@@ -3,6 +3,7 @@ import type { Ctx } from '../../context.js'
 import type { Typed } from '../../http/body.js'
 import { ok } from '../../http/envelope.js'
 import { addType, hideType, listTypes, showType, sysIcons } from './categories.js'
+import { writeAs } from '../users/lock.js'
 import { collectData } from './home.js'
 import { firstYear } from './summary.js'
 import statsRoutes from './statsRoutes.js'
@@ -29,11 +30,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/bill/hide_consume', { onRequest: auth, schema: { body: consumeBody } }, async (req) => {
-    const what = await hideType(ctx.db, req.user.id, req.body.consume_id, req.body.type, ctx.now())
+    const what = await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => hideType(trx, req.user.id, req.body.consume_id, req.body.type, ctx.now()))
     return ok(undefined, what === 'deleted' ? '删除成功' : '移除成功')
   })
   app.post('/api/bill/show_consume', { onRequest: auth, schema: { body: consumeBody } }, async (req) => {
-    await showType(ctx.db, req.user.id, req.body.consume_id, req.body.type)
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => showType(trx, req.user.id, req.body.consume_id, req.body.type))
     return ok(undefined, '恢复成功')
   })
 

@@ -13,6 +13,7 @@ import { regionsUnder } from './regions.js'
 import { billDetailBody, getAreaBody, layOffBody, setUserBody } from './schemas.js'
 import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
 import { countNameCheck } from './service.js'
+import { writeAs } from './lock.js'
 
 /** The one file of a multipart upload, in the part `file`, read whole within the size limit. */
 async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
@@ -39,13 +40,13 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
     // A rename tells whether the name is taken, as a registration does: counted alike.
     if (req.body.username !== undefined) await countNameCheck(ctx, clientAddress(req))
-    await changeProfile(ctx.db, req.user, req.body, ctx.today(req))
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today(req)))
     return ok(undefined, '更新成功')
   })
 
   app.post('/api/upload', { onRequest: auth }, async (req) => {
     const data = await uploadedFile(req)
-    const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
+    const src = await storeAvatar(ctx.db, ctx.dialect, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
     return ok({ src }, '上传成功')
   })
 
@@ -69,7 +70,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const given = req.body.hesitate
     if (!(typeof given === 'number' || typeof given === 'string') || (String(given) !== '0' && String(given) !== '1')) refuse('参数取值有误：犹豫期')
     if (String(given) === '1') {
-      await freeze(ctx.db, req.user.id, ctx.now())
+      await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => freeze(trx, req.user.id, ctx.now()))
       return ok(undefined, '已申请注销，30天内登录可重新激活')
     }
     await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, now: ctx.now() })
@@ -78,7 +79,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   // A frozen account may reach this one call besides the login.
   app.post('/api/lay_off_cancel', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
-    await reactivate(ctx.db, req.user.id)
+    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => reactivate(trx, req.user.id))
     return ok(undefined, '账号已激活')
   })
 }

@@ -6,6 +6,7 @@ import { EMAIL_TIP, PASSWORD_TIP, isEmail, isPassword, maskEmail } from './rules
 import { hashPassword } from './passwords.js'
 import { reserveLanes, stamp, take, unhit, type Lanes, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
+import { writeAs } from './lock.js'
 import type { SendCodeReply, VerifyCodeReply } from './types.js'
 import type { FindUserInput } from './schemas.js'
 
@@ -129,11 +130,19 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await ctx.db
-    .insertInto('verification_codes')
-    .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // The account may have been deleted for good since it was looked up.
+  const row = await writeAs(
+    ctx.db,
+    ctx.dialect,
+    user.id,
+    (trx) =>
+      trx
+        .insertInto('verification_codes')
+        .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    '验证码发送失败，请稍后再试',
+  )
   try {
     await ctx.mailer.send({
       to: user.email,

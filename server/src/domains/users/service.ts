@@ -4,6 +4,7 @@ import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
+import { writeAs } from './lock.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
@@ -138,8 +139,17 @@ export async function login(
   await clear(ctx.db, lanes.own[0].key)
   for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
-  await ctx.db.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
-  const token = await issueToken(ctx.db, Number(user.id), now)
+  // The user may have deleted the account on another phone since the password was checked.
+  const token = await writeAs(
+    ctx.db,
+    ctx.dialect,
+    Number(user.id),
+    async (trx) => {
+      await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
+      return issueToken(trx, Number(user.id), now)
+    },
+    '用户名或密码错误',
+  )
   const frozen = user.is_lock === 1
   return {
     token,
