@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
+import { writeAs } from '../users/lock.js'
 import type { User } from '../users/user.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
@@ -45,7 +47,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** The plan row, made (off, without an address) when the user has none yet. */
-async function ensurePlan(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+async function ensurePlan(db: Transaction<Database>, userId: number, now: number): Promise<void> {
   await db
     .insertInto('export_plans')
     .values({ user_id: userId, export: 0, export_email: '', updated_at: now })
@@ -62,7 +64,7 @@ export async function verifiedEmail(db: Kysely<Database>, userId: number): Promi
  * Mails a six-digit code to an address the user wants the plan to use. Only the newest code counts.
  * A mail that cannot be sent voids the code and takes the send back from every limit.
  */
-export async function sendPlanCode(db: Kysely<Database>, mailer: Mailer, caller: User, rawEmail: unknown, client: string, now: number, log?: (err: unknown) => void): Promise<{ email: string }> {
+export async function sendPlanCode(db: Kysely<Database>, dialect: Dialect, mailer: Mailer, caller: User, rawEmail: unknown, client: string, now: number, log?: (err: unknown) => void): Promise<{ email: string }> {
   const email = planAddress(rawEmail)
   if (!email) refuse('请先输入邮箱地址')
   const address = email.toLowerCase()
@@ -89,12 +91,14 @@ export async function sendPlanCode(db: Kysely<Database>, mailer: Mailer, caller:
   }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  await ensurePlan(db, caller.id, now)
-  await db
-    .updateTable('export_plans')
-    .set({ code_email: address, code_hash: sha256(code), code_expires_at: now + PLAN_CODE_RULES.codeValidMs, code_attempts: 0 })
-    .where('user_id', '=', caller.id)
-    .execute()
+  await writeAs(db, dialect, caller.id, async (trx) => {
+    await ensurePlan(trx, caller.id, now)
+    await trx
+      .updateTable('export_plans')
+      .set({ code_email: address, code_hash: sha256(code), code_expires_at: now + PLAN_CODE_RULES.codeValidMs, code_attempts: 0 })
+      .where('user_id', '=', caller.id)
+      .execute()
+  })
   try {
     await mailer.send({
       to: email,

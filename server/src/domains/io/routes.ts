@@ -92,7 +92,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
   app.post('/api/manage/send_plan_code', { onRequest: auth, schema: { body: planCodeBody } }, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'sending the plan address code failed')
-    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
+    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.dialect, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
   })
   app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
     ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
