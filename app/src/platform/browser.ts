@@ -1,6 +1,7 @@
 /** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
 import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { holdBack } from '@/runtime/back'
 import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -208,20 +209,21 @@ export function createBrowserPlatform(): Platform {
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
           confirmButtonColor: '#F57E3E',
+          // The runtime's back closes it (below), before any page goes.
+          closeOnPopstate: false,
         }
-        if (o.showCancel === false) {
-          const shown = showDialog(options)
-          nameOverlays()
-          await shown
-          return { confirm: true, cancel: false }
-        }
+        const alone = o.showCancel === false
+        // Back answers the dialog as its cancel button does (an alert's only button).
+        const release = holdBack(() => document.querySelector<HTMLElement>(alone ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click())
         try {
-          const shown = showConfirmDialog(options)
+          const shown = alone ? showDialog(options) : showConfirmDialog(options)
           nameOverlays()
           await shown
           return { confirm: true, cancel: false }
         } catch {
           return { confirm: false, cancel: true }
+        } finally {
+          release()
         }
       },
       showLoading(o) {

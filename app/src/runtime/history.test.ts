@@ -3,6 +3,7 @@ import { installPlatform } from '@/platform'
 import { createTestingPlatform } from '@/platform/testing'
 import { getCurrentPages, nav, startRuntime } from '@/runtime'
 import { attachHistory, urlFromHash } from './history'
+import { holdBack } from './back'
 import { PageModel, type PageEntry } from './types'
 
 /** A browser history of hash entries: pushState, replaceState, go (popstate after a turn). */
@@ -81,6 +82,41 @@ test('a tab switch from a stacked page winds the history back to one entry', asy
   await turn()
   await turn()
   expect(routes()).toEqual(['me/index'])
+})
+
+test('back with a popup open closes the popup and keeps the page; a page may hold the back itself', async () => {
+  await nav.reLaunch('/')
+  await nav.navigateTo('/pages/me/login')
+  await nav.navigateTo('/pages/me/register')
+  const closed: string[] = []
+  const releaseDate = holdBack(() => closed.push('date'))
+  const releaseMember = holdBack(() => closed.push('member'))
+  b.back()
+  await turn()
+  await turn()
+  // the latest popup closed; the page and its history entry stay
+  expect(closed).toEqual(['member'])
+  expect(routes()).toEqual(['detail/index', 'me/login', 'me/register'])
+  expect(b.url()).toBe('#/pages/me/register')
+  releaseMember()
+  releaseDate()
+  const top = getCurrentPages().at(-1)!.vm as PageModel
+  let asked = 0
+  top.onBackPress = () => ++asked === 1
+  b.back()
+  await turn()
+  await turn()
+  expect([asked, routes().length, b.url()]).toEqual([1, 3, '#/pages/me/register'])
+  b.back()
+  await turn()
+  await turn()
+  expect(routes()).toEqual(['detail/index', 'me/login'])
+  // the entry put back after the held step is the one that the next back leaves
+  b.back()
+  await turn()
+  await turn()
+  expect(routes()).toEqual(['detail/index'])
+  expect(b.url()).toBe('#/pages/detail/index')
 })
 
 test.each([

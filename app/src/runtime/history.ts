@@ -67,6 +67,11 @@ export function attachHistory(rt: Runtime): void {
       return
     }
     if (target < depth) {
+      if (rt.holdsBack()) {
+        // The step closed a popup, or the page asks first: the entries stepped over come back.
+        for (let d = target + 1; d <= depth; d++) history.pushState(state(d), '', hashOf(rt.stack[d]?.url ?? rt.top?.url ?? '/'))
+        return
+      }
       depth = target
       void rt.popTo(target)
     } else if (target > depth) {

@@ -460,7 +460,30 @@ export default class NoteIndex extends TransferForm {
     return again && this.saving.leaveAfter(500, () => nav.navigateBack())
   }
 
+  /** The amount as the screen started with it: "0", or the edited record's. */
+  private get startAmount(): string {
+    return this.editId && this.info ? String(this.info.num ?? '0') : '0'
+  }
+
+  /** An amount typed and not saved yet. */
+  get typed(): boolean {
+    const blank = (t: string) => t === '' || t === '0'
+    if (this.editId) return this.value !== this.startAmount
+    return !blank(this.value) || !blank(this.transferFromValue)
+  }
+
+  /** Leaving with a typed amount asks first; "放弃" goes back. */
+  onBackPress(): boolean {
+    if (!this.typed) return false
+    void platform.ui
+      .showModal({ title: '提示', content: '放弃本次记账？', confirmText: '放弃', cancelText: '继续记账' })
+      .then((r) => {
+        if (r.confirm) void nav.navigateBack()
+      })
+    return true
+  }
+
   back(): void {
-    nav.navigateBack()
+    void nav.userBack()
   }
 }
