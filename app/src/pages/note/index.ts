@@ -227,7 +227,7 @@ export default class NoteIndex extends TransferForm {
   async getTypeList(opts?: CallOptions): Promise<void> {
     const res = await getTypes({ type: this.curTab as CategoryType }, opts)
     if (res) {
-      this.list = [...(res.data?.list ?? []), SETTING_ENTRY]
+      this.list = [...(res.data?.list ?? []), ...this.recordCategory(res.data?.list ?? []), SETTING_ENTRY]
       this.typeList = rowsOfFive(this.list)
       const chosenId = this.editId ? this.curTypeId : this.curTypeItem?._id
       const at = this.list.findIndex((t) => !t.isSetting && same(t._id, chosenId))
@@ -243,6 +243,18 @@ export default class NoteIndex extends TransferForm {
       // The fresh entry carries the labels added since the category was chosen.
       if (at >= 0) this.curTypeItem = this.list[at]
     }
+  }
+
+  /**
+   * The edited record's category when the user's own list lacks it (a family member wrote the record
+   * with one of theirs, or it was deleted since): it joins the grid, so that it shows chosen; saving
+   * keeps it, as the server allows for a category the record already has.
+   */
+  private recordCategory(list: TradeType[]): GridEntry[] {
+    const t1 = this.editId ? this.info?.trade1 : undefined
+    if (!t1 || t1.trade_id1 == null || list.some((c) => same(c._id, t1.trade_id1))) return []
+    const t2 = this.info?.trade2
+    return [{ _id: t1.trade_id1, name: t1.name, icon_on: t1.icon, background: t1.background, children: t2 ? [{ _id: t2.trade_id2, name: t2.name }] : [] }]
   }
 
   tapType(item: GridEntry, row: number, col: number): void {
