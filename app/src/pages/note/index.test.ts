@@ -146,6 +146,23 @@ describe('record entry: a new expense', () => {
   })
 })
 
+describe('record entry: the limits the server keeps', () => {
+  it('a ninth whole digit and a sum beyond 99999999.99 are refused with the limit; the remark counts to 100', async () => {
+    const { vm } = await openEntry()
+    vm.tapType(...category(vm, '餐饮'))
+    press(vm, Array(9).fill(9))
+    expect([vm.value, lastToast()]).toEqual(['99999999', '金额不能超过99999999.99'])
+    press(vm, ['+', 5])
+    vm.toFinish(true)
+    await t.idle()
+    expect([vm.value, lastToast()]).toEqual(['100000004', '金额不能超过99999999.99'])
+    expect(sent('/api/bill/keep_account')).toEqual([])
+    expect(vm.remarkCount).toBe('')
+    vm.remark = '午饭'
+    expect(vm.remarkCount).toBe('2/100')
+  })
+})
+
 describe('record entry: leaving with a typed amount', () => {
   it('asks "放弃本次记账？": 继续记账 stays, 放弃 goes back; an untyped screen leaves at once', async () => {
     const { vm } = await openEntry()

@@ -11,7 +11,7 @@ import { calSub, getToday, timestampToDate } from '@/utils'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
 import { baseUrl, type CallOptions } from '@/utils/request'
-import { deleteKey, finish, pressKey, readAmount, type Key } from './keypad'
+import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount, type Key } from './keypad'
 import { TransferForm, type AccountRow } from './transfer'
 
 export { TRANSFER_TYPES, type AccountRow } from './transfer'
@@ -106,6 +106,8 @@ export default class NoteIndex extends TransferForm {
   readonly labelSaving = new WriteGuard()
   /** Label names are cut at this length in the label popup. */
   readonly labelMax = 10
+  /** The longest remark the server keeps. */
+  readonly remarkMax = 100
   /** Bounds of the date picker. */
   readonly minDate = new Date(2000, 0, 1)
   readonly maxDate = new Date(new Date(platform.clock.now()).getFullYear() + 1, 11, 31)
@@ -157,6 +159,12 @@ export default class NoteIndex extends TransferForm {
     this.record_time = timestampToDate(info.record_time)
     this.remark = info.remark ?? ''
     this.isSync = Number(info.is_family) === 1
+  }
+
+  /** The remark counter of the tab shown, as "12/100"; empty while there is no remark. */
+  get remarkCount(): string {
+    const n = [...(this.curTab === 3 ? this.transferRemark : this.remark)].length
+    return n ? `${n}/${this.remarkMax}` : ''
   }
 
   /** A member other than the user is chosen. */
@@ -400,6 +408,7 @@ export default class NoteIndex extends TransferForm {
 
   addValue(key: Key): void {
     platform.device.vibrateShort()
+    if (overLimit(this.amountText, key)) return toast(MAX_AMOUNT_TIP)
     this.amountText = pressKey(this.amountText, key)
   }
 
@@ -421,6 +430,8 @@ export default class NoteIndex extends TransferForm {
     const day = this.record_time || getToday()
     let data: NoteRequest
     if (!this.editable) return toast('该记录不能在此修改')
+    // A sum of two full amounts can pass the largest amount; the server would refuse it.
+    if (num > MAX_AMOUNT) return toast(MAX_AMOUNT_TIP)
     if (this.curTab === 3) {
       const request = this.transferRequest(num, day)
       if (typeof request === 'string') return toast(request)

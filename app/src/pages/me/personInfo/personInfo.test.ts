@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '@test/harness'
+import { createUser } from '../../../../../server/test/fixtures'
 import type PersonInfo from './index'
 import type { Region } from '@tallyfen/server/src/domains/users/types'
 import type Header from '../header/header'
@@ -55,11 +56,17 @@ describe('personal information', () => {
     await vm.confirmEdit()
     expect(vm.emailText).toBe('用于找回密码')
 
-    // Refused by the server: the popup closes all the same, the row keeps the typed value until the reload.
+    // Refused by the server: the popup closes all the same, the row keeps what is stored.
     vm.startEdit('email')
     vm.inputName('not-an-address')
     await vm.confirmEdit()
-    expect([lastToast(), vm.open, vm.emailText]).toEqual(['邮箱格式不正确', '', 'not-an-address'])
+    expect([lastToast(), vm.open, vm.emailText]).toEqual(['邮箱格式不正确', '', '用于找回密码'])
+    await createUser(t.server!, { username: 'someone_else' })
+    vm.startEdit('username')
+    vm.inputName('someone_else')
+    await vm.confirmEdit()
+    expect(lastToast()).not.toBe('更新成功')
+    expect([vm.userInfo.username, t.storage.get('bill_username')]).toEqual(['renamed_1', 'renamed_1'])
 
     await vm.chooseSex(1)
     expect(sent('/api/setuser').at(-1)).toEqual({ gender: '男' })
