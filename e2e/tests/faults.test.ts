@@ -13,7 +13,7 @@ e2e('the app under faults', () => {
       await (await see(page, '统计')).click()
       const dialog = page.locator('.van-dialog').filter({ visible: true })
       await dialog.waitFor()
-      expect(await dialog.innerText()).toContain('request:fail')
+      expect(await dialog.innerText()).toContain('网络不可用，请检查网络连接')
       await expectAccessible(page, 'the transport-failure dialog')
       await dialog.getByText('确定', { exact: true }).click()
       await dialog.waitFor({ state: 'hidden' })

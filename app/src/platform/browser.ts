@@ -29,10 +29,13 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** What the user reads when no reply came: the browser's own words ("Failed to fetch") go to the log only. */
+export const NO_NETWORK = '网络不可用，请检查网络连接'
+export const TIMED_OUT = '网络请求超时，请稍后重试'
+
 function failure(err: unknown, timedOut: boolean): HttpFailure {
-  if (timedOut) return { ok: false, errMsg: 'request:fail timeout' }
-  const message = err instanceof Error ? err.message : String(err)
-  return { ok: false, errMsg: 'request:fail ' + message }
+  if (!timedOut) console.log('request:fail', err instanceof Error ? err.message : String(err))
+  return { ok: false, errMsg: timedOut ? TIMED_OUT : NO_NETWORK }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -175,8 +178,8 @@ export function createBrowserPlatform(): Platform {
             if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
           }
           xhr.onload = () => resolve({ ok: true, statusCode: xhr.status, data: parseBody(xhr.responseText) })
-          xhr.onerror = () => resolve({ ok: false, errMsg: 'uploadFile:fail' })
-          xhr.ontimeout = () => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' })
+          xhr.onerror = () => resolve({ ok: false, errMsg: NO_NETWORK })
+          xhr.ontimeout = () => resolve({ ok: false, errMsg: TIMED_OUT })
           const form = new FormData()
           for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
           form.append(req.name, req.file.raw as Blob, req.file.name)
