@@ -27,6 +27,42 @@ e2e('the app under faults', () => {
     await page.locator('.foo-bar__item--active').filter({ visible: true, hasText: '统计' }).waitFor()
   })
 
+  test('an offline start after a first visit: the shell from the cache, the no-network text in Chinese, 加载失败 where the ledger would be', async () => {
+    const user = await registerViaApi()
+    const page = await openApp('#/pages/detail/index', user)
+    await see(page, '本月支出')
+    // The worker has installed (precached the shell) once it is ready.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const failedFiles: string[] = []
+    page.on('requestfailed', (r) => {
+      if (!new URL(r.url()).pathname.startsWith('/api/')) failedFiles.push(r.url())
+    })
+    const errors: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`${msg.text()} ${msg.location().url}`)
+    })
+    await page.context().setOffline(true)
+    try {
+      await page.reload()
+      const dialog = page.locator('.van-dialog').filter({ visible: true })
+      await dialog.waitFor()
+      expect(await dialog.innerText()).toContain('网络不可用，请检查网络连接')
+      await dialog.getByText('确定', { exact: true }).click()
+      await see(page, '加载失败')
+      expect(await page.getByText('抱歉当前时间没有收支记录').count()).toBe(0)
+      expect(await page.getByText('0.00', { exact: true }).count()).toBe(0)
+      expect(failedFiles).toEqual([])
+      // Only the calls of /api/ may fail; no file of the app.
+      expect(errors.filter((e) => !/\/api\//.test(e))).toEqual([])
+    } finally {
+      await page.context().setOffline(false)
+    }
+    await (await see(page, '重新加载')).click()
+    await see(page, '抱歉当前时间没有收支记录')
+  })
+
   test('an address that names no page shows a page that says so, whose back arrow leads to the ledger tab', async () => {
     const page = await openApp('#/pages/me/nowhere?x=1')
     await see(page, '您访问的页面不存在')

@@ -314,6 +314,11 @@ export default class StatisticsIndex extends PageModel {
     return this.curCostOption === 1 ? 'column' : 'area'
   }
 
+  /** The trend chart's name: the period and the side it draws. */
+  get trendLabel(): string {
+    return `${this.periodText}${this.side}趋势`
+  }
+
   get shareTitle(): string {
     return this.side + '占比概况'
   }
