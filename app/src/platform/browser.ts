@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { holdBack } from '@/runtime/back'
-import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
+import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -75,9 +75,53 @@ async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
   }
 }
 
-/** The album on the web: a file input that takes pictures only. */
-function pickPicture(): Promise<ImagePick> {
-  return pickWith('image/png,image/jpeg,image/gif,image/webp', 'chooseImage')
+/** The album on the web: a file input that takes pictures only; HEIC is refused, a large photo shrunk. */
+async function pickPicture(): Promise<ImagePick> {
+  const pick = await pickWith('image/png,image/jpeg,image/gif,image/webp', 'chooseImage')
+  if (!pick.ok) return pick
+  const file = pick.file.raw as File
+  if (/^image\/hei[cf]/i.test(file.type) || /\.hei[cf]$/i.test(file.name)) return { ok: false, errMsg: UNSUPPORTED_PICTURE }
+  const small = await shrinkPicture(file)
+  return { ok: true, file: { name: small.name, size: small.size, raw: small } }
+}
+
+/** The longest side a picture keeps, and the size above which it is re-encoded whatever its sides (the server takes 5 MB). */
+const PICTURE_SIDE = 2048
+const PICTURE_BYTES = 4 * 1024 * 1024
+
+/**
+ * A picture larger than PICTURE_SIDE on its long side, or than PICTURE_BYTES, drawn again on a canvas
+ * at most PICTURE_SIDE px long and encoded as JPEG (on white, for a picture with transparency).
+ * A picture the browser cannot decode goes as it is, and the server answers for it.
+ */
+async function shrinkPicture(file: File): Promise<File> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return file
+  }
+  const long = Math.max(bitmap.width, bitmap.height)
+  if (long <= PICTURE_SIDE && file.size <= PICTURE_BYTES) {
+    bitmap.close()
+    return file
+  }
+  const scale = Math.min(1, PICTURE_SIDE / long)
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+  const g = canvas.getContext('2d')
+  if (!g) {
+    bitmap.close()
+    return file
+  }
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, canvas.width, canvas.height)
+  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
+  if (!blob) return file
+  return new File([blob], file.name.replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' })
 }
 
 /** A file input offering `accept`, clicked at once (so within the user's tap). */

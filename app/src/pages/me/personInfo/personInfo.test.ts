@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '@test/harness'
 import { createUser } from '../../../../../server/test/fixtures'
+import { UNSUPPORTED_PICTURE } from '@/platform'
 import type PersonInfo from './index'
 import type { Region } from '@tallyfen/server/src/domains/users/types'
 import type Header from '../header/header'
@@ -142,11 +143,15 @@ describe('personal information', () => {
     const toasts = t.toasts.length
     await header.chooseImage()
     expect(t.toasts).toHaveLength(toasts)
+    t.platform.picks.push({ ok: false, errMsg: UNSUPPORTED_PICTURE })
+    await header.chooseImage()
+    expect(lastToast()).toBe('暂不支持该图片格式，请选择JPG或PNG图片')
 
     t.platform.picks.push({ ok: true, file: { name: 'me.png', size: PNG.length, raw: new Uint8Array(PNG) } })
     await header.chooseImage()
     expect(header.header).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(lastToast()).toBe('更新成功')
+    // text only, as every other toast of these pages but the profile's own
+    expect(t.toasts.at(-1)).toMatchObject({ title: '更新成功', icon: 'none' })
     const upload = t.requests.find((r) => r.url === '/api/upload')!
     expect(upload.header?.Authorization).toBe(t.storage.get('bill_token'))
     // A picture that is not one changes nothing; the server's refusal is told.
