@@ -65,8 +65,17 @@ e2e('the app under faults', () => {
 
   test('an address that names no page shows a page that says so, whose back arrow leads to the ledger tab', async () => {
     const page = await openApp('#/pages/me/nowhere?x=1')
+    const opened = Date.now()
+    const unused: string[] = []
+    page.on('console', (msg) => {
+      if (/preloaded using link preload but not used/.test(msg.text())) unused.push(msg.text())
+    })
     await see(page, '您访问的页面不存在')
     await expectAccessible(page, 'the page that does not exist')
+    // The browser tells of a preload left unused some seconds after the load: the first screen's files,
+    // preloaded for the ledger tab, are used on a deep link too.
+    await page.waitForTimeout(Math.max(0, opened + 4000 - Date.now()))
+    expect(unused).toEqual([])
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()
     await waitForRoute(page, 'pages/detail/index')
     await see(page, '请登录后查看')

@@ -183,7 +183,8 @@ describe('deleting a record', () => {
     const loads = sent('/api/home/collect_data').length
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index'])
-    expect(sent('/api/home/collect_data').length).toBeGreaterThan(loads)
+    // read once on its showing, not once more on being told
+    expect(sent('/api/home/collect_data').length).toBe(loads + 1)
     expect(home.listState).toBe('empty')
     expect(home.summary.out.value).toBe('0.00')
   })

@@ -151,11 +151,15 @@ export default class FlowDetail extends PageModel {
     })
   }
 
-  /** Back one page, then let the list there drop the deleted record. */
+  /**
+   * Back one page, then let the list there drop the deleted record; a page that reads its list at
+   * each showing has done so already, and is not asked twice.
+   */
   private async backAndReload(): Promise<void> {
     await nav.navigateBack()
     const pages = getCurrentPages()
-    const top = pages[pages.length - 1]?.vm as { getFlowList?: () => void; getReList?: () => void } | undefined
+    const top = pages[pages.length - 1]?.vm as { getFlowList?: () => void; getReList?: () => void; readsOnShow?: boolean } | undefined
+    if (top?.readsOnShow) return
     if (typeof top?.getFlowList === 'function') top.getFlowList()
     else if (typeof top?.getReList === 'function') top.getReList()
   }

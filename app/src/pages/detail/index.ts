@@ -45,6 +45,8 @@ export default class LedgerHome extends PageModel {
   bgImg = 'none'
   statusBarHeight = 0
   baseUrl = baseUrl
+  /** The period is read again at each showing: a page that changed a record need not ask for it. */
+  readonly readsOnShow = true
 
   constructor() {
     super()
