@@ -58,6 +58,15 @@ e2e('record entry journeys', () => {
     await (await see(page, '放弃')).click()
     await waitForRoute(page, 'pages/detail/index')
     await see(page, '本月支出')
+
+    // On the bottom page too: the period popup closes, the app stays.
+    await page.locator('[data-test="period"]').filter({ visible: true }).first().click()
+    const periods = page.getByRole('dialog', { name: '选择时间' })
+    await expect.poll(() => periods.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => periods.isVisible()).toBe(false)
+    await see(page, '本月支出')
+    expect(page.url()).toContain('pages/detail/index')
   })
 
   test('a transfer between two cash accounts with a fee', async () => {

@@ -12,21 +12,31 @@ function fakeBrowser() {
   let index = 0
   let onPop: ((e: { state: unknown }) => void) | null = null
   const history = {
-    pushState(state: unknown, _t: string, url: string) {
+    get state() {
+      return entries[index].state
+    },
+    pushState(state: unknown, _t: string, url?: string) {
+      const at = entries[index].url
       entries.splice(index + 1)
-      entries.push({ state, url })
+      entries.push({ state, url: url ?? at })
       index++
     },
-    replaceState(state: unknown, _t: string, url: string) {
-      entries[index] = { state, url }
+    replaceState(state: unknown, _t: string, url?: string) {
+      entries[index] = { state, url: url ?? entries[index].url }
+    },
+    back() {
+      history.go(-1)
     },
     go(n: number) {
-      index = Math.max(0, Math.min(entries.length - 1, index + n))
+      const to = Math.max(0, Math.min(entries.length - 1, index + n))
+      // A step beyond the first or last entry goes nowhere and tells nothing.
+      if (n !== 0 && to === index) return
+      index = to
       setImmediate(() => onPop?.({ state: entries[index].state }))
     },
   }
   const window = { addEventListener: (_: string, fn: (e: { state: unknown }) => void) => (onPop = fn) }
-  return { history, window, url: () => entries[index].url, back: () => history.go(-1) }
+  return { history, window, url: () => entries[index].url, back: () => history.go(-1), at: () => index }
 }
 
 const Page = class extends PageModel {}
@@ -117,6 +127,25 @@ test('back with a popup open closes the popup and keeps the page; a page may hol
   await turn()
   expect(routes()).toEqual(['detail/index'])
   expect(b.url()).toBe('#/pages/detail/index')
+})
+
+test('on the bottom page a back closes a popup too; with none open it leaves the app', async () => {
+  await nav.reLaunch('/')
+  expect(b.at()).toBe(1)
+  let open = true
+  const release = holdBack(() => {
+    open = false
+  })
+  b.back()
+  await turn()
+  await turn()
+  expect([open, routes(), b.at(), b.url()]).toEqual([false, ['detail/index'], 1, '#/pages/detail/index'])
+  release()
+  b.back()
+  await turn()
+  await turn()
+  // the step went on below the app's first entry (here: nowhere left to go)
+  expect(b.at()).toBe(0)
 })
 
 test.each([
