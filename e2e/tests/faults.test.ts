@@ -54,6 +54,12 @@ e2e('the app under faults', () => {
       expect(await page.getByText('抱歉当前时间没有收支记录').count()).toBe(0)
       expect(await page.getByText('0.00', { exact: true }).count()).toBe(0)
       expect(failedFiles).toEqual([])
+      // Both reads failed, one dialog showed: back closes the next popup, nothing of the dialogs holds it.
+      await page.locator('[data-test="period"]').filter({ visible: true }).first().click()
+      const periods = page.getByRole('dialog', { name: '选择时间' })
+      await expect.poll(() => periods.isVisible()).toBe(true)
+      await page.goBack()
+      await expect.poll(() => periods.isVisible()).toBe(false)
       // Only the calls of /api/ may fail; no file of the app.
       expect(errors.filter((e) => !/\/api\//.test(e))).toEqual([])
     } finally {
@@ -61,6 +67,9 @@ e2e('the app under faults', () => {
     }
     await (await see(page, '重新加载')).click()
     await see(page, '抱歉当前时间没有收支记录')
+    // No dialog of the offline start still holds the back: from the bottom page it leaves the app.
+    await page.goBack().catch(() => undefined)
+    await expect.poll(() => page.url()).toMatch(/\/healthz$/)
   })
 
   test('an address that names no page shows a page that says so, whose back arrow leads to the ledger tab', async () => {

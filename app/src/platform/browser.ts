@@ -1,6 +1,6 @@
 /** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
 import { nextTick } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { holdBack } from '@/runtime/back'
 import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 
@@ -178,6 +178,8 @@ export function createBrowserPlatform(): Platform {
     notSoon()
     loading = null
   }
+  // The settling of the platform dialog that is open, if one is.
+  let giveWay: (() => void) | null = null
   // Downloaded files (object URLs) with the names the server gave them; saved ones have been handed to the browser.
   const files = new Map<string, string>()
   const saved = new Set<string>()
@@ -249,7 +251,7 @@ export function createBrowserPlatform(): Platform {
         forgetLoading()
         closeToast()
       },
-      async showModal(o): Promise<ModalResult> {
+      showModal(o): Promise<ModalResult> {
         const options = {
           title: o.title,
           message: o.content,
@@ -260,18 +262,31 @@ export function createBrowserPlatform(): Platform {
           closeOnPopstate: false,
         }
         const alone = o.showCancel === false
-        // Back answers the dialog as its cancel button does (an alert's only button).
-        const release = holdBack(() => document.querySelector<HTMLElement>(alone ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click())
-        try {
+        return new Promise<ModalResult>((resolve) => {
+          const confirmed = { confirm: true, cancel: false }
+          const cancelled = alone ? confirmed : { confirm: false, cancel: true }
+          let release = () => {}
+          const finish = (r: ModalResult) => {
+            release()
+            if (giveWay === settle) giveWay = null
+            resolve(r)
+          }
+          const settle = () => finish(cancelled)
+          // Vant shows one dialog at a time: an earlier one still open gives way, as if cancelled.
+          giveWay?.()
+          giveWay = settle
+          // Back answers it as its cancel button does (an alert's only button).
+          release = holdBack(() => {
+            closeDialog()
+            settle()
+          })
           const shown = alone ? showDialog(options) : showConfirmDialog(options)
           nameOverlays()
-          await shown
-          return { confirm: true, cancel: false }
-        } catch {
-          return { confirm: false, cancel: true }
-        } finally {
-          release()
-        }
+          shown.then(
+            () => finish(confirmed),
+            () => finish(cancelled),
+          )
+        })
       },
       showLoading(o) {
         notSoon()
