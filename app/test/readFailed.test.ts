@@ -5,6 +5,9 @@ import type StatisticsIndex from '@/pages/statistics/index'
 import type AccountIndex from '@/pages/account/index'
 import type AccountDetail from '@/pages/account/accountDetail'
 import type Budget from '@/pages/me/budget/budget'
+import type CalendarView from '@/pages/detail/cal'
+import type RankDetail from '@/pages/statistics/rankDetail'
+import type Reimbursement from '@/pages/me/reimbursement'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -20,6 +23,13 @@ const screens: Array<[string, string, (vm: any) => [unknown, string]]> = [
   ['the budget', '/pages/me/budget/budget', (vm: Budget) => [vm.failed && !vm.showEmpty, vm.figures.total]],
 ]
 
+/** Lists without figures of their own: their failed state, and that the empty text is not shown. */
+const lists: Array<[string, string, (vm: any) => boolean]> = [
+  ['the calendar', '/pages/detail/cal?isFamily=1', (vm: CalendarView) => vm.pages.failed],
+  ['a ranking entry', '/pages/statistics/rankDetail?get=1&curType=1&curTab=1&curRadio=1&date=2026-5', (vm: RankDetail) => vm.pages.failed],
+  ['reimbursement', '/pages/me/reimbursement', (vm: Reimbursement) => vm.failed && !vm.isEmpty],
+]
+
 describe('a screen whose read got no reply', () => {
   test.each(screens)('%s says the read failed, with no figures, never that the books are empty', async (_name, url, shown) => {
     // every call goes without reply
@@ -30,6 +40,14 @@ describe('a screen whose read got no reply', () => {
     const [state, figure] = shown(page.vm)
     expect([state, figure]).toEqual([state === true ? true : 'failed', '--'])
     expect(t.modals.length).toBeGreaterThan(0)
+  })
+
+  test.each(lists)('%s says the read failed', async (_name, url, failed) => {
+    t = await startApp({ replies: [] })
+    await t.login()
+    const page = await t.launch(url)
+    await t.idle()
+    expect(failed(page.vm)).toBe(true)
   })
 
   test('重新加载 on the ledger tab reads again and shows what came', async () => {
