@@ -115,6 +115,9 @@ describe('tab pages without a login', () => {
     t.top().vm.back()
     await t.idle()
     expect(stat.vm.islogin).toBe(1)
+    // every read went without reply here: the screen says so, not the login prompt
+    expect([stat.vm.state, stat.vm.showPrompt]).toEqual(['failed', false])
+    stat.vm.lineFailed = stat.vm.pieFailed = false
     expect(stat.vm.showPrompt).toBe(true)
     stat.vm.rankData = { keys: [] }
     expect(stat.vm.showPrompt).toBe(false)
