@@ -89,7 +89,9 @@ const installable = VitePWA({
   },
   workbox: {
     // static/: pictures that screens name by a path built at run time (the bottom bar's), not as hashed imports.
-    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
+    // Everything the shell asks for, so that an offline start asks the network for nothing but /api/:
+    // registerSW.js too, which index.html loads.
+    globPatterns: ['index.html', 'registerSW.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
     cleanupOutdatedCaches: true,

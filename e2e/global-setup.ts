@@ -18,8 +18,9 @@ export default function setup(): void {
   console.log(`End-to-end journeys in ${chromium}`)
   if (!appBuildIsStale()) return
   console.log('app/dist is missing or older than app/: building it')
-  // Without the test runner's mark: the build skips writing static/ when it thinks a test resolved it.
-  const { VITEST: _runner, ...env } = process.env
+  // Built as `npm run build` builds it, not as a test run: the build leaves out its copied pictures and
+  // compressed files when it sees the test runner's variables.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST') && k !== 'NODE_ENV' && k !== 'TEST'))
   const built = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit', env })
   if (built.status !== 0) throw new Error('npm run build --workspace app failed')
 }

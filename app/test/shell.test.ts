@@ -8,7 +8,7 @@ let t: TestApp
 afterEach(() => t?.close())
 
 describe('page table', () => {
-  test('43 pages in order from the ledger home, 15 needing a login, 4 tab pages, "/" on the first', () => {
+  test('43 pages in order from the ledger home, 17 needing a login, 4 tab pages, "/" on the first', () => {
     expect(PageTable).toHaveLength(43)
     expect(PageTable[0]).toMatchObject({ path: '/pages/detail/index', aliasPath: '/', isTabBar: true, isQuit: true })
     expect(PageTable[42].path).toBe('/pages/me/personInfo/activeAccount')
@@ -17,7 +17,7 @@ describe('page table', () => {
       '/pages/detail/cal', '/pages/note/index', '/pages/note/type', '/pages/me/reimbursement', '/pages/detail/member',
       '/pages/account/selectAccountType', '/pages/account/addAccount', '/pages/account/modAccount', '/pages/account/accountDetail',
       '/pages/note/addMainType', '/pages/me/personInfo/index', '/pages/me/updateInfo', '/pages/detail/flowDetail',
-      '/pages/me/dataExport/dataExport', '/pages/me/dataImport/index',
+      '/pages/me/share', '/pages/me/feedback', '/pages/me/dataExport/dataExport', '/pages/me/dataImport/index',
     ])
     expect(PageTable.filter((e) => e.isTabBar).map((e) => e.path)).toEqual([
       '/pages/detail/index', '/pages/me/index', '/pages/statistics/index', '/pages/account/index',
@@ -115,6 +115,9 @@ describe('tab pages without a login', () => {
     t.top().vm.back()
     await t.idle()
     expect(stat.vm.islogin).toBe(1)
+    // every read went without reply here: the screen says so, not the login prompt
+    expect([stat.vm.state, stat.vm.showPrompt]).toEqual(['failed', false])
+    stat.vm.lineFailed = stat.vm.pieFailed = false
     expect(stat.vm.showPrompt).toBe(true)
     stat.vm.rankData = { keys: [] }
     expect(stat.vm.showPrompt).toBe(false)

@@ -25,8 +25,11 @@ e2e('accounts journeys', () => {
     await expectAccessible(page, 'the new account page')
     await see(page, bankName)
     await marked(page, 'field-credit_num').pressSequentially('5000')
-    await expect.poll(() => marked(page, 'field-repayment').inputValue()).toBe('0')
-    await marked(page, 'field-repayment').fill('1200')
+    // 待还金额 stays empty, so that typing into it gives what was typed
+    await expect.poll(() => marked(page, 'field-credit_cash').inputValue()).toBe('5000')
+    expect(await marked(page, 'field-repayment').inputValue()).toBe('')
+    await marked(page, 'field-repayment').pressSequentially('1200')
+    expect(await marked(page, 'field-repayment').inputValue()).toBe('1200')
     await expect.poll(() => marked(page, 'field-credit_cash').inputValue()).toBe('3800')
     await (await see(page, '保存')).click()
 

@@ -32,6 +32,43 @@ e2e('record entry journeys', () => {
     expect(await row.first().innerText()).toContain('餐饮-午餐')
   })
 
+  test("back with the date picker open closes the picker; leaving a typed amount asks first", async () => {
+    const user = await registerViaApi()
+    const page = await openApp('#/pages/detail/index', user)
+    await see(page, '本月支出')
+    await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().click()
+    await waitForRoute(page, 'pages/note/index')
+    await (await see(page, '餐饮')).click()
+    await tapKeys(page, ['5', '5'])
+    await (await see(page, '今天')).click()
+    const picker = page.getByRole('dialog', { name: '选择日期' })
+    await expect.poll(() => picker.isVisible()).toBe(true)
+
+    await page.goBack()
+    await expect.poll(() => picker.isVisible()).toBe(false)
+    await see(page, '55')
+    expect(page.url()).toContain('pages/note/index')
+
+    await page.goBack()
+    await see(page, '放弃本次记账？')
+    await (await see(page, '继续记账')).click()
+    await see(page, '55')
+    expect(page.url()).toContain('pages/note/index')
+    await page.locator('[data-test="back"]').filter({ visible: true }).first().click()
+    await (await see(page, '放弃')).click()
+    await waitForRoute(page, 'pages/detail/index')
+    await see(page, '本月支出')
+
+    // On the bottom page too: the period popup closes, the app stays.
+    await page.locator('[data-test="period"]').filter({ visible: true }).first().click()
+    const periods = page.getByRole('dialog', { name: '选择时间' })
+    await expect.poll(() => periods.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => periods.isVisible()).toBe(false)
+    await see(page, '本月支出')
+    expect(page.url()).toContain('pages/detail/index')
+  })
+
   test('a transfer between two cash accounts with a fee', async () => {
     const user = await registerViaApi()
     const catalogue = await api('/api/account/account_list', {}, user.token)

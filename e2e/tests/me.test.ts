@@ -90,6 +90,49 @@ e2e('me tab journeys', () => {
     await screenshot(page, 'me-after-logout')
   })
 
+  test('a photo over the upload limit is shrunk on the phone and becomes the avatar; a HEIC photo is refused', async () => {
+    const user = await registerViaApi()
+    const page = await openApp('#/pages/me/header/header', user)
+    await see(page, '使用默认头像')
+    // A camera-sized picture of noise, which no encoder gets under 5 MB at its size.
+    const big = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 2800
+        canvas.height = 2100
+        const g = canvas.getContext('2d')!
+        const pixels = g.createImageData(canvas.width, canvas.height)
+        for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0
+        g.putImageData(pixels, 0, 0)
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        let text = ''
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+        return btoa(text)
+      }),
+      'base64',
+    )
+    expect(big.length).toBeGreaterThan(5 * 1024 * 1024)
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser')
+      await (await see(page, '从相册选择')).click()
+      await (await chooser).setFiles(file)
+    }
+    await pick({ name: 'IMG_2040.png', mimeType: 'image/png', buffer: big })
+    await see(page, '更新成功')
+    await expect.poll(() => marked(page, 'picture').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
+    // What the server keeps is the picture drawn again at 2048 px on its long side.
+    const kept = await page.evaluate(async () => {
+      const img = document.querySelector('[data-test="picture"]') as HTMLImageElement
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    })
+    expect(kept).toEqual([2048, 1536])
+
+    await pick({ name: 'IMG_2041.HEIC', mimeType: 'image/heic', buffer: Buffer.from('not decodable here') })
+    await see(page, '暂不支持该图片格式，请选择JPG或PNG图片')
+  })
+
   test('cancelled with the grace period: the old token meets the reactivation page, a new login reactivates', async () => {
     const user = await registerViaApi()
     const page = await openApp('#/pages/me/personInfo/index', user)

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, openApp, registerViaApi, screenshot, see, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, openApp, registerViaApi, screenshot, see, waitForRoute } from '../harness'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -69,6 +69,8 @@ e2e('statistics journey', () => {
     const firstDay = spent.filter((_, i) => Math.min(today, 1 + i) === 1).reduce((a, v) => a + v, 9.9 + 25)
     await expect.poll(() => visible(page, '[data-test="chart-tip"]').textContent()).toContain(`支出：${firstDay.toFixed(2)}`)
     await screenshot(page, 'statistics-overview')
+    expect(await chart.getAttribute('aria-label')).toMatch(/^\d{4}年\d{1,2}月支出趋势$/)
+    await expectAccessible(page, 'the statistics tab')
 
     await (await see(page, '柱状图')).click()
     await (await see(page, '查看更多')).click()
@@ -147,6 +149,7 @@ e2e('statistics journey', () => {
     await chips.nth(0).click()
     await chips.nth(1).click()
     await screenshot(page, 'statistics-label-popup')
+    await expectAccessible(page, 'the label popup of the statistics tab')
     await (await see(page, '确定（共2项）')).click()
     await waitForRoute(page, 'pages/statistics/specialStatistics')
     await see(page, '个人专项支出统计')
@@ -155,6 +158,7 @@ e2e('statistics journey', () => {
     const bars = visible(page, '[data-test="label-chart"]').nth(1)
     await bars.getByText('柱状图', { exact: true }).click()
     await screenshot(page, 'statistics-special')
+    await expectAccessible(page, 'the special statistics')
     await page.goBack()
     await waitForRoute(page, 'pages/statistics/index')
     await see(page, '全部支出')

@@ -1,7 +1,8 @@
 /** The browser platform: local storage, fetch/XHR, Vant's toast, dialog and loading overlay, device services. */
 import { nextTick } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import type { HttpFailure, HttpResult, ImagePick, ModalResult, Platform } from './types'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { holdBack } from '@/runtime/back'
+import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 import { systemZone } from './zone'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -29,10 +30,13 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** What the user reads when no reply came: the browser's own words ("Failed to fetch") go to the log only. */
+export const NO_NETWORK = '网络不可用，请检查网络连接'
+export const TIMED_OUT = '网络请求超时，请稍后重试'
+
 function failure(err: unknown, timedOut: boolean): HttpFailure {
-  if (timedOut) return { ok: false, errMsg: 'request:fail timeout' }
-  const message = err instanceof Error ? err.message : String(err)
-  return { ok: false, errMsg: 'request:fail ' + message }
+  if (!timedOut) console.log('request:fail', err instanceof Error ? err.message : String(err))
+  return { ok: false, errMsg: timedOut ? TIMED_OUT : NO_NETWORK }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -72,9 +76,53 @@ async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): P
   }
 }
 
-/** The album on the web: a file input that takes pictures only. */
-function pickPicture(): Promise<ImagePick> {
-  return pickWith('image/png,image/jpeg,image/gif,image/webp', 'chooseImage')
+/** The album on the web: a file input that takes pictures only; HEIC is refused, a large photo shrunk. */
+async function pickPicture(): Promise<ImagePick> {
+  const pick = await pickWith('image/png,image/jpeg,image/gif,image/webp', 'chooseImage')
+  if (!pick.ok) return pick
+  const file = pick.file.raw as File
+  if (/^image\/hei[cf]/i.test(file.type) || /\.hei[cf]$/i.test(file.name)) return { ok: false, errMsg: UNSUPPORTED_PICTURE }
+  const small = await shrinkPicture(file)
+  return { ok: true, file: { name: small.name, size: small.size, raw: small } }
+}
+
+/** The longest side a picture keeps, and the size above which it is re-encoded whatever its sides (the server takes 5 MB). */
+const PICTURE_SIDE = 2048
+const PICTURE_BYTES = 4 * 1024 * 1024
+
+/**
+ * A picture larger than PICTURE_SIDE on its long side, or than PICTURE_BYTES, drawn again on a canvas
+ * at most PICTURE_SIDE px long and encoded as JPEG (on white, for a picture with transparency).
+ * A picture the browser cannot decode goes as it is, and the server answers for it.
+ */
+async function shrinkPicture(file: File): Promise<File> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return file
+  }
+  const long = Math.max(bitmap.width, bitmap.height)
+  if (long <= PICTURE_SIDE && file.size <= PICTURE_BYTES) {
+    bitmap.close()
+    return file
+  }
+  const scale = Math.min(1, PICTURE_SIDE / long)
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+  const g = canvas.getContext('2d')
+  if (!g) {
+    bitmap.close()
+    return file
+  }
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, canvas.width, canvas.height)
+  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
+  if (!blob) return file
+  return new File([blob], file.name.replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' })
 }
 
 /** A file input offering `accept`, clicked at once (so within the user's tap). */
@@ -131,6 +179,8 @@ export function createBrowserPlatform(): Platform {
     notSoon()
     loading = null
   }
+  // The settling of the platform dialog that is open, if one is.
+  let giveWay: (() => void) | null = null
   // Downloaded files (object URLs) with the names the server gave them; saved ones have been handed to the browser.
   const files = new Map<string, string>()
   const saved = new Set<string>()
@@ -175,8 +225,8 @@ export function createBrowserPlatform(): Platform {
             if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
           }
           xhr.onload = () => resolve({ ok: true, statusCode: xhr.status, data: parseBody(xhr.responseText) })
-          xhr.onerror = () => resolve({ ok: false, errMsg: 'uploadFile:fail' })
-          xhr.ontimeout = () => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' })
+          xhr.onerror = () => resolve({ ok: false, errMsg: NO_NETWORK })
+          xhr.ontimeout = () => resolve({ ok: false, errMsg: TIMED_OUT })
           const form = new FormData()
           for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
           form.append(req.name, req.file.raw as Blob, req.file.name)
@@ -202,28 +252,42 @@ export function createBrowserPlatform(): Platform {
         forgetLoading()
         closeToast()
       },
-      async showModal(o): Promise<ModalResult> {
+      showModal(o): Promise<ModalResult> {
         const options = {
           title: o.title,
           message: o.content,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
           confirmButtonColor: '#F57E3E',
+          // The runtime's back closes it (below), before any page goes.
+          closeOnPopstate: false,
         }
-        if (o.showCancel === false) {
-          const shown = showDialog(options)
+        const alone = o.showCancel === false
+        return new Promise<ModalResult>((resolve) => {
+          const confirmed = { confirm: true, cancel: false }
+          const cancelled = alone ? confirmed : { confirm: false, cancel: true }
+          let release = () => {}
+          const finish = (r: ModalResult) => {
+            release()
+            if (giveWay === settle) giveWay = null
+            resolve(r)
+          }
+          const settle = () => finish(cancelled)
+          // Vant shows one dialog at a time: an earlier one still open gives way, as if cancelled.
+          giveWay?.()
+          giveWay = settle
+          // Back answers it as its cancel button does (an alert's only button).
+          release = holdBack(() => {
+            closeDialog()
+            settle()
+          })
+          const shown = alone ? showDialog(options) : showConfirmDialog(options)
           nameOverlays()
-          await shown
-          return { confirm: true, cancel: false }
-        }
-        try {
-          const shown = showConfirmDialog(options)
-          nameOverlays()
-          await shown
-          return { confirm: true, cancel: false }
-        } catch {
-          return { confirm: false, cancel: true }
-        }
+          shown.then(
+            () => finish(confirmed),
+            () => finish(cancelled),
+          )
+        })
       },
       showLoading(o) {
         notSoon()

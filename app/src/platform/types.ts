@@ -71,7 +71,13 @@ export interface ModalResult {
   cancel: boolean
 }
 
-/** One picture the user picked, or the platform's failure text ("chooseImage:fail cancel", "chooseImage:fail No Permission"). */
+/** The failure of a picture the app cannot read (HEIC/HEIF from a phone's camera roll). */
+export const UNSUPPORTED_PICTURE = 'chooseImage:fail unsupported format'
+
+/**
+ * One picture the user picked, or the platform's failure text ("chooseImage:fail cancel",
+ * "chooseImage:fail No Permission", UNSUPPORTED_PICTURE).
+ */
 export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: string }
 
 export interface Platform {
@@ -118,7 +124,10 @@ export interface Platform {
     save(tempFilePath: string): Promise<string | null>
   }
   media: {
-    /** Lets the user pick one picture from the phone's album (never the camera). */
+    /**
+     * Lets the user pick one picture from the phone's album (never the camera). A large photo comes
+     * back shrunk on the phone, at most 2048 px on its long side, so that it stays within the upload limit.
+     */
     chooseImage(): Promise<ImagePick>
     /** Lets the user pick one document whose name ends in one of `extensions` (without the dot); call it straight from a tap. */
     chooseFile(opts: { extensions: string[] }): Promise<ImagePick>

@@ -9,6 +9,11 @@ interface EntryState {
   tallyfenDepth: number
 }
 
+/** The entry under the bottom page: a back step from the bottom page lands here, where it can be held. */
+interface FloorState {
+  tallyfenFloor: true
+}
+
 const hashOf = (url: string): string => '#' + url
 
 /** The page address that a hash names: "#/pages/me/login?x=1" → "/pages/me/login?x=1"; "" or "#/" → "/". */
@@ -52,7 +57,21 @@ export function attachHistory(rt: Runtime): void {
     },
   }
 
+  // A fresh visit gets a floor entry under its first page, so that the back of the bottom page (a tab
+  // page, a link's page) can close a popup or be held too, instead of leaving the app at once.
+  if (!history.state) {
+    history.replaceState({ tallyfenFloor: true } satisfies FloorState, '')
+    history.pushState(state(0), '')
+  }
+
   window.addEventListener('popstate', (e) => {
+    if ((e.state as FloorState | null)?.tallyfenFloor) {
+      // Below the bottom page: held, the page's entry comes back; otherwise the step goes on, out of the app.
+      if (ownSteps === 0 && rt.holdsBack()) history.pushState(state(0), '', hashOf(rt.top?.url ?? '/'))
+      else if (ownSteps === 0) history.back()
+      else ownSteps--
+      return
+    }
     if (ownSteps > 0) {
       ownSteps--
       const then = afterSteps
@@ -67,6 +86,11 @@ export function attachHistory(rt: Runtime): void {
       return
     }
     if (target < depth) {
+      if (rt.holdsBack()) {
+        // The step closed a popup, or the page asks first: the entries stepped over come back.
+        for (let d = target + 1; d <= depth; d++) history.pushState(state(d), '', hashOf(rt.stack[d]?.url ?? rt.top?.url ?? '/'))
+        return
+      }
       depth = target
       void rt.popTo(target)
     } else if (target > depth) {

@@ -30,6 +30,8 @@ export const nav = {
   reLaunch: (url: string): Promise<void> => runtime().go('reLaunch', url),
   switchTab: (url: string): Promise<void> => runtime().go('switchTab', url),
   navigateBack: (delta = 1): Promise<void> => runtime().back(delta),
+  /** The back of the navigation bar's arrow: closes an open popup first, and asks the page (`onBackPress`). */
+  userBack: (): Promise<void> => runtime().userBack(),
 }
 
 /** The page stack, bottom → top. */

@@ -7,6 +7,7 @@ import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { showTransportFailure } from '@/utils/feedback'
+import { closeHeld } from './back'
 import type { PageEntry, PageInstance, PageModel, Query } from './types'
 import { resolveUrl, wrapQuery, type Target } from './url'
 
@@ -80,6 +81,28 @@ export class Runtime {
 
   back(delta = 1): Promise<void> {
     return this.enqueue(() => this.pop(delta, true))
+  }
+
+  /**
+   * Whether a back step of the user is held: an open popup closes instead (the latest first), or
+   * the page on top keeps itself (`onBackPress`). Page changes of the code are never held.
+   */
+  holdsBack(): boolean {
+    if (closeHeld()) return true
+    const top = this.top
+    const press = (top?.vm as PageModel | undefined)?.onBackPress
+    if (!top || typeof press !== 'function') return false
+    try {
+      return press.call(top.vm) === true
+    } catch (err) {
+      platform.log('页面出错', top.route, 'onBackPress', String(err))
+      return false
+    }
+  }
+
+  /** The user's back (the navigation bar's arrow): one page back unless held. */
+  userBack(): Promise<void> {
+    return this.holdsBack() ? Promise.resolve() : this.back(1)
   }
 
   /** The browser went back to history depth `depth`. */

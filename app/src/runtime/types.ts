@@ -22,6 +22,11 @@ export abstract class PageModel {
   /** When the page leaves the stack for good. */
   onUnload?(): void
   onPageScroll?(e: { scrollTop: number }): void
+  /**
+   * The user asks to go back (the browser's back, the navigation bar's arrow) while no popup is open.
+   * True keeps the page: it asks first (unsaved input) and goes back itself with `nav.navigateBack`.
+   */
+  onBackPress?(): boolean
 }
 
 /** A page on the stack. */

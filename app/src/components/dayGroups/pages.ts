@@ -32,6 +32,8 @@ export class PeriodPages {
   /** The cursor of the next page; '' when the period is all loaded. */
   next = ''
   busy = false
+  /** True when the latest first page got no data (no reply, a refusal): the screen says so, not "empty". */
+  failed = false
   /** Counts the lists started: a list drawn from pages of one round only grows, or is read again in place. */
   round = 0
   /** Counts the requests started, so that a reply overtaken by a newer start is dropped. */
@@ -50,7 +52,9 @@ export class PeriodPages {
     const ticket = ++this.ticket
     this.busy = false
     const res = await read({ limit: again ? Math.min(PAGE_MAX, Math.max(PAGE_SIZE, shown)) : PAGE_SIZE, cursor: '' })
-    if (!res || ticket !== this.ticket) return undefined
+    if (ticket !== this.ticket) return undefined
+    this.failed = !res
+    if (!res) return undefined
     this.next = res.data.next ?? ''
     return res.data
   }

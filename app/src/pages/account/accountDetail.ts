@@ -99,8 +99,13 @@ export default class AccountDetail extends PageModel {
     return this.type === 1 ? '现金账号详情' : '信用账号详情'
   }
 
+  /** The account's read got no data: figures show "--" and the list "加载失败", not zeros and no records. */
+  get failed(): boolean {
+    return this.pages.failed
+  }
+
   get moneyText(): string {
-    return float2(this.info.money ?? 0)
+    return this.failed ? '--' : float2(this.info.money ?? 0)
   }
 
   /** The credit line: statement day, repayment day, remaining credit. */
@@ -113,11 +118,11 @@ export default class AccountDetail extends PageModel {
   }
 
   get incomeText(): string {
-    return '流入：' + float2(this.info.income ?? 0)
+    return '流入：' + (this.failed ? '--' : float2(this.info.income ?? 0))
   }
 
   get expendText(): string {
-    return '流出：' + float2(this.info.expend ?? 0)
+    return '流出：' + (this.failed ? '--' : float2(this.info.expend ?? 0))
   }
 
   /** The day blocks, in the order of the reply; a transfer's fee shows under its amount. */

@@ -27,14 +27,14 @@ function figure(v: unknown): number {
 
 /**
  * The typed field takes the new text, then its partner is recomputed: the limit and the amount to
- * repay give the available credit; the available credit gives the amount to repay. A limit typed
- * while the amount to repay is empty sets that amount to 0, so the three figures shown and sent agree.
+ * repay give the available credit; the available credit gives the amount to repay. An empty amount
+ * to repay counts as 0 and stays empty, so that typing into it afterwards does not start after a "0"
+ * (the request sends it as 0).
  */
 export function typeCreditFigure(f: CreditFigures, field: CreditField, text: string): void {
   f[field] = text
   switch (field) {
     case 'credit_num':
-      if (f.repayment === '' || f.repayment == null) f.repayment = 0
       f.credit_cash = twoDecimal(figure(text) - figure(f.repayment))
       break
     case 'repayment':
@@ -53,6 +53,14 @@ const CREDIT_ROWS: Array<{ field: FormField; label: string }> = [
   { field: 'credit_cash', label: '可用额度' },
 ]
 
+/** The longest account name the server keeps. */
+export const NAME_MAX = 20
+
+/** A typed name cut to NAME_MAX characters. */
+export function cutName(text: string): string {
+  return Array.from(text).slice(0, NAME_MAX).join('')
+}
+
 /** What the new account page and the edit page share: the name edit and the two day pickers. */
 export abstract class AccountFormModel extends PageModel {
   abstract get title(): string
@@ -70,6 +78,7 @@ export abstract class AccountFormModel extends PageModel {
   abstract inputMode(field: FormField): 'decimal' | 'numeric' | 'text'
 
   baseUrl = baseUrl
+  readonly nameMax = NAME_MAX
   isEdit = false
   billDateIndex = 0
   repaymentDateIndex = 0

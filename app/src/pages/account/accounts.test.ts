@@ -119,7 +119,12 @@ describe('account creation', () => {
     expect(form.figureRows.map((r) => r.label)).toEqual(['信用额度', '待还金额', '可用额度'])
 
     form.inputFigure('credit_num', '5000')
-    expect(form.formData).toMatchObject({ credit_num: '5000', repayment: 0, credit_cash: 5000 })
+    // the amount to repay stays empty, so that typing 1200 into it gives 1200, and it goes as 0
+    expect(form.formData).toMatchObject({ credit_num: '5000', repayment: '', credit_cash: 5000 })
+    expect(form.requestBody().repayment).toBe(0)
+    form.accountName = '招'.repeat(25)
+    expect(form.accountName).toBe('招'.repeat(20))
+    form.accountName = bank.name
     form.inputFigure('repayment', '1200')
     expect(form.formData.credit_cash).toBe(3800)
     form.inputFigure('credit_cash', '4000')

@@ -5,7 +5,7 @@ import { nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
 import { safeDecode } from '@/runtime/url'
 import { setAccount, type SetAccountRequest } from '@/api/accounts'
-import { AccountFormModel, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
+import { AccountFormModel, cutName, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
 
 /** Catalogue ids of the two bank-card types (debit card, credit card). */
 const BANK_CARD_IDS = [9, 18]
@@ -57,7 +57,7 @@ export default class AddAccount extends AccountFormModel {
   }
 
   set accountName(v: string) {
-    this.name = v
+    this.name = cutName(v)
   }
 
   get accountIcon(): string {
@@ -102,7 +102,8 @@ export default class AddAccount extends AccountFormModel {
       id: this.paId !== '' ? wholeOrNull(this.bankId) : this.id === '' ? null : this.id,
       balance: decimalOrNull(f.balance),
       credit_num: wholeOrNull(f.credit_num),
-      repayment: decimalOrNull(f.repayment),
+      // A limit with the amount to repay left empty owes nothing yet.
+      repayment: f.repayment === '' && f.credit_num !== '' ? 0 : decimalOrNull(f.repayment),
       credit_cash: decimalOrNull(f.credit_cash),
       issue_time: this.billDateIndex + 1,
       repay_time: this.repaymentDateIndex + 1,

@@ -31,6 +31,9 @@ export default class AccountIndex extends PageModel {
   list: AccountRow[] = []
   account: AccountTotals = { amount: 0, balance: 0, credit_num: 0, credit_cash: 0, repayment: 0 }
   baseUrl = baseUrl
+  /** Which read got no data (no reply, a refusal): the screen says so rather than show an empty list or zeros. */
+  listFailed = false
+  totalFailed = false
 
   onShow(): void {
     if (!session.loggedIn) {
@@ -38,22 +41,34 @@ export default class AccountIndex extends PageModel {
       return
     }
     this.islogin = 1
+    this.retry()
+  }
+
+  /** Both reads; also "重新加载" of the failed state. */
+  retry(): void {
     void this.getList()
     void this.getTotal()
   }
 
   async getList(): Promise<void> {
     const res = await getMyAccounts({})
+    this.listFailed = !res
     if (res) this.list = accountRows(res.data)
   }
 
   async getTotal(): Promise<void> {
     const res = await getTotalNum({})
+    this.totalFailed = !res
     if (res) this.account = res.data
   }
 
-  /** A card amount: "￥" and two decimals, or seven asterisks while masked. */
+  get failed(): boolean {
+    return this.islogin === 1 && (this.listFailed || this.totalFailed)
+  }
+
+  /** A card amount: "￥" and two decimals, seven asterisks while masked, "--" when it did not come. */
   cardMoney(key: keyof AccountTotals): string {
+    if (this.islogin === 1 && this.totalFailed) return '--'
     return '￥' + (this.isSecret ? MASK : float2(this.account[key]))
   }
 

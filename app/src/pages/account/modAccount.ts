@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
 import { accountAdjust, getAccountDetail } from '@/api/accounts'
-import { AccountFormModel, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
+import { AccountFormModel, cutName, typeCreditFigure, type CreditFigures, type FormField } from './accountForm'
 
 /** The account record being edited: figures are numbers as loaded, texts once typed. */
 export type EditedAccount = Omit<Account, 'credit_num' | 'credit_cash' | 'repayment'> & {
@@ -66,7 +66,7 @@ export default class ModAccount extends AccountFormModel {
   }
 
   set accountName(v: string) {
-    this.info.name = v
+    this.info.name = cutName(v)
   }
 
   get accountIcon(): string {

@@ -27,6 +27,8 @@ export default class CalendarView extends PageModel {
   /** Raised by "今天" so that the calendar's view returns to the set day even when it did not change. */
   calendarReset = 0
   baseUrl = baseUrl
+  /** The month is read again at each showing: a page that changed a record need not ask for it. */
+  readonly readsOnShow = true
 
   onLoad(query: Query): void {
     this.isFamily = parseInt(query.isFamily, 10) === 0 ? 0 : 1

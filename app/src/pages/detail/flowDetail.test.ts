@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type TestApp } from '../../../test/harness'
+import { createAccount, createUser } from '../../../../server/test/fixtures'
 import type FlowDetail from './flowDetail'
 import type LedgerHome from './index'
 import type NoteIndex from '../note/index'
@@ -21,7 +22,8 @@ const base = {
   account: { id: 1, name: '钱包', type: 1 },
   user: '小明',
   target_user: '小红',
-  target_uid: 2,
+  // the logged-in user of the scripted replies
+  target_uid: 1,
 }
 
 describe('record detail rows', () => {
@@ -53,7 +55,7 @@ describe('record detail rows', () => {
       [['类型', '报销'], ['金额', '￥12.50'], ['账户', '现金账户-钱包'], ['报销账户', '信用账户-信用卡'], ['日期', '2026-05-17'], ['记录人', '小明'], ['消费人', '小红'], ['账本', '家庭账本']],
       true,
     ],
-    ['a balance adjustment', { ...base, ac_static: 5 }, null, true],
+    ['a balance adjustment: deleted only', { ...base, ac_static: 5 }, null, false],
   ])('%s', async (_name, record, rows, canEdit) => {
     t = await startApp({ replies: [{ url: '/api/bill/get_detail', reply: ok(record) }] })
     await t.login()
@@ -73,6 +75,45 @@ describe('record detail rows', () => {
     const vm = (await t.open('/pages/detail/flowDetail')).vm as FlowDetail
     expect(sent('/api/bill/get_detail')).toEqual([{ id: '12' }, { id: 31 }])
     expect(vm.id).toBe(31)
+  })
+})
+
+describe('what a family member may do with a record', () => {
+  test('only the owner, or the member who wrote it for them, sees 删除 and 编辑; the category of a record written by another shows chosen', async () => {
+    t = await startApp()
+    const a = await t.login({ nickname: '妈妈' })
+    const b = await createUser(t.server!, { nickname: '爸爸', familyId: a.family_id })
+    const post = async (body: Record<string, unknown>, token: string) => {
+      const res = await t.server!.post('/api/bill/keep_account', { ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id2: '', remark: '', ...body }, token)
+      expect(res.err).toBe(0)
+    }
+    const bCash = await createAccount(t.server!, b.id)
+    const aCash = (await t.server!.post('/api/account/my_list', {}, a.token)).data.cash_list[0].id
+    const foodOf = async (token: string) => (await t.server!.post('/api/bill/get_types', { type: 1 }, token)).data.list[0]
+    const bFood = await foodOf(b.token)
+    await post({ num: 1, trade_id1: bFood._id, account_id: bCash }, b.token)
+    await post({ num: 2, trade_id1: bFood._id, account_id: aCash, target_uid: a.uid }, b.token)
+    await post({ num: 3, trade_id1: (await foodOf(a.token))._id, account_id: bCash, target_uid: b.id }, a.token)
+    const list = await t.server!.post('/api/home/collect_data', { type: 2, date: '2026-5', is_family: 1 }, a.token)
+    const rows = Object.values(list.data.list).flat() as Array<{ id: number; num: number }>
+    const idOf = (num: number) => rows.find((r) => Number(r.num) === num)!.id
+
+    const seen = []
+    for (const num of [1, 2, 3]) {
+      const vm = (await t.open(`/pages/detail/flowDetail?id=${idOf(num)}`)).vm as FlowDetail
+      await t.idle()
+      seen.push([num, vm.mayChange, vm.canEdit])
+    }
+    // 1: the other's own; 2: the user's money, written by the other; 3: written by the user for the other
+    expect(seen).toEqual([[1, false, false], [2, true, true], [3, true, true]])
+
+    await t.open(`/pages/detail/flowDetail?id=${idOf(2)}`)
+    t.top<FlowDetail>().vm.edit()
+    await t.idle()
+    const entry = t.top<NoteIndex>().vm
+    expect(entry.curTypeItem?._id).toBe(bFood._id)
+    expect(entry.list.find((c) => c._id === bFood._id)?.name).toBe(bFood.name)
+    expect(entry.labelRow).toBeGreaterThanOrEqual(0)
   })
 })
 
@@ -142,7 +183,8 @@ describe('deleting a record', () => {
     const loads = sent('/api/home/collect_data').length
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index'])
-    expect(sent('/api/home/collect_data').length).toBeGreaterThan(loads)
+    // read once on its showing, not once more on being told
+    expect(sent('/api/home/collect_data').length).toBe(loads + 1)
     expect(home.listState).toBe('empty')
     expect(home.summary.out.value).toBe('0.00')
   })

@@ -8,6 +8,7 @@ import { recordDay } from '@/utils'
 import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
 import * as ledger from '@/api/ledger'
+import { getFamilyList, type FamilyMember } from '@/api/family'
 
 export interface DetailRow {
   label: string
@@ -29,6 +30,8 @@ export default class FlowDetail extends PageModel {
   /** The "提示" dialog of "删除": it stays open while the deletion runs and when it is refused. */
   delShow = false
   readonly deleting = new WriteGuard()
+  /** The members of the user's family, for who wrote the record; null until they arrive. */
+  members: FamilyMember[] | null = null
 
   onLoad(query: Query): void {
     if (query.id) {
@@ -38,6 +41,12 @@ export default class FlowDetail extends PageModel {
       this.id = session.get('curEditId')
     }
     void this.getInfo(this.id)
+    void this.getMembers()
+  }
+
+  private async getMembers(): Promise<void> {
+    const res = await getFamilyList({}, { quiet: true })
+    if (res) this.members = res.data?.list ?? []
   }
 
   /** Loads the record; without an id, the one stored under `curEditId` (the entry screen's reload after an edit). */
@@ -90,9 +99,24 @@ export default class FlowDetail extends PageModel {
     return rows.filter((r): r is DetailRow => !!r)
   }
 
-  /** Transfers are deleted only; every other record can be edited too. */
+  /**
+   * Whether the user may change (edit or delete) the record, as the server allows it: a record whose
+   * money is theirs, or one they wrote for a member of their family. Another member's own record in
+   * the family ledger is only read. The reply names the writer by nickname, so the writer is the user
+   * when that is the user's own nickname among the members.
+   */
+  get mayChange(): boolean {
+    if (!this.loaded) return false
+    const me = String(session.get('uid'))
+    const owner = String(this.info.target_uid ?? '')
+    if (owner === me) return true
+    const self = this.members?.find((m) => String(m.id) === me)
+    return !!self && this.info.user === self.nickname && !!this.members?.some((m) => String(m.id) === owner)
+  }
+
+  /** Transfers and balance adjustments are deleted only; every other record the user may change is edited too. */
   get canEdit(): boolean {
-    return !this.isTransfer
+    return this.mayChange && !this.isTransfer && Number(this.info.ac_static) !== 5
   }
 
   /**
@@ -127,11 +151,15 @@ export default class FlowDetail extends PageModel {
     })
   }
 
-  /** Back one page, then let the list there drop the deleted record. */
+  /**
+   * Back one page, then let the list there drop the deleted record; a page that reads its list at
+   * each showing has done so already, and is not asked twice.
+   */
   private async backAndReload(): Promise<void> {
     await nav.navigateBack()
     const pages = getCurrentPages()
-    const top = pages[pages.length - 1]?.vm as { getFlowList?: () => void; getReList?: () => void } | undefined
+    const top = pages[pages.length - 1]?.vm as { getFlowList?: () => void; getReList?: () => void; readsOnShow?: boolean } | undefined
+    if (top?.readsOnShow) return
     if (typeof top?.getFlowList === 'function') top.getFlowList()
     else if (typeof top?.getReList === 'function') top.getReList()
   }

@@ -37,6 +37,8 @@ export default class LedgerHome extends PageModel {
   data2: CollectData = { surplus: 0, income: 0, out: 0, list: {} }
   readonly pages = new PeriodPages()
   isHave = false
+  /** The budget strip's read got no data: the strip is left out rather than claim there is no budget. */
+  budgetFailed = false
   budget_total: Partial<BudgetTotal> = {}
   /** The period popup: `curDateType`, `yearOptions`, `monthOptions`, `yearOfMonth`, `curMonth`, `curYear`. */
   period: PeriodPopupModel
@@ -44,6 +46,8 @@ export default class LedgerHome extends PageModel {
   bgImg = 'none'
   statusBarHeight = 0
   baseUrl = baseUrl
+  /** The period is read again at each showing: a page that changed a record need not ask for it. */
+  readonly readsOnShow = true
 
   constructor() {
     super()
@@ -102,6 +106,7 @@ export default class LedgerHome extends PageModel {
   async getBudge(): Promise<void> {
     if (!this.isMonth) return
     const res = await getBudget({ type: this.isFamilyTab ? 2 : 1, month: String(this.date) })
+    this.budgetFailed = !res
     if (!res) return
     if (res.msg === NO_BUDGET) {
       this.isHave = false
@@ -109,6 +114,12 @@ export default class LedgerHome extends PageModel {
     }
     this.isHave = true
     this.budget_total = res.data?.budget_total ?? {}
+  }
+
+  /** "重新加载" of the failed state. */
+  retry(): void {
+    void this.getFlowList()
+    void this.getBudge()
   }
 
   changeTab(tab: number): void {
@@ -141,16 +152,18 @@ export default class LedgerHome extends PageModel {
   }
 
   get summary(): { out: { label: string; value: string }; income: { label: string; value: string }; surplus: { label: string; value: string } } {
+    // Figures that did not come are not zeros.
+    const figure = (v: number | string) => (this.pages.failed ? '--' : float2(v))
     return {
-      out: { label: `本${this.word}支出`, value: float2(this.data2.out) },
-      income: { label: `本${this.word}收入`, value: float2(this.data2.income) },
-      surplus: { label: `本${this.word}结余`, value: float2(this.data2.surplus) },
+      out: { label: `本${this.word}支出`, value: figure(this.data2.out) },
+      income: { label: `本${this.word}收入`, value: figure(this.data2.income) },
+      surplus: { label: `本${this.word}结余`, value: figure(this.data2.surplus) },
     }
   }
 
   /** The budget strip's text, or null for a year. Figures as the server sends them. */
   get budgetStrip(): StripPart[] | null {
-    if (!this.isMonth) return null
+    if (!this.isMonth || this.budgetFailed) return null
     const left = this.budget_total.total_surplus
     if (this.isHave && Number(left) < 0) {
       return [{ text: '本月预算超支' }, { text: String(left).replace(/^-/, ''), tone: 'red' }, { text: '，请注意合理开支' }]
@@ -164,9 +177,10 @@ export default class LedgerHome extends PageModel {
     ]
   }
 
-  /** 'login' the prompt, 'empty' the no-records text, 'list' the day groups. */
-  get listState(): 'login' | 'empty' | 'list' {
+  /** 'login' the prompt, 'failed' the period's read got no data, 'empty' the no-records text, 'list' the day groups. */
+  get listState(): 'login' | 'failed' | 'empty' | 'list' {
     if (this.islogin !== 1) return 'login'
+    if (this.pages.failed) return 'failed'
     return Object.keys(this.data2.list ?? {}).length ? 'list' : 'empty'
   }
 

@@ -22,6 +22,14 @@ describe('me tab against the server', () => {
     vm.openUser()
     await t.idle()
     expect(t.stack().at(-1)).toBe('pages/me/login')
+    // 邀请家人 and 意见反馈 lead to the login page, whose back returns here
+    for (const label of ['邀请家人', '意见反馈']) {
+      await t.top().vm.back()
+      vm.open(vm.menu.find((m) => m.label === label)!)
+      await t.idle()
+      expect([t.stack(), t.toasts.length]).toEqual([['pages/me/index', 'pages/me/login'], 0])
+      expect(t.storage.get('fromurl')).toBe(label === '邀请家人' ? '/pages/me/share' : '/pages/me/feedback')
+    }
   })
 
   it('logged in: five loads, the figures, the budget share, the members, and the ledger switch', async () => {

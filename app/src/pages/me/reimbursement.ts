@@ -41,6 +41,7 @@ export default class Reimbursement extends PageModel {
   /** Also called by the record detail page after deleting a record; `quiet` after a success toast, which the loading overlay would replace. */
   async getReList(quiet = false): Promise<void> {
     const res = await imburseList({ type: this.curTab as 0 | 1 }, { quiet })
+    this.failed = !res
     if (!res) return
     const list: Record<string, ReRecord[]> = {}
     for (const [month, records] of Object.entries(res.data.list)) list[month] = records.map((r) => ({ ...r, isChecked: false }))
@@ -67,8 +68,11 @@ export default class Reimbursement extends PageModel {
     return Object.values(this.data.list).flat()
   }
 
+  /** The list's read got no data: "加载失败", not "暂时没有报销记录". */
+  failed = false
+
   get isEmpty(): boolean {
-    return Object.keys(this.data.list).length === 0
+    return !this.failed && Object.keys(this.data.list).length === 0
   }
 
   /** The bottom bar: waiting tab, something listed, and a ticked sum that is not 0. */

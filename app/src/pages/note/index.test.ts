@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../test/harness'
+import { runtime } from '@/runtime'
 import { createAccount, createUser } from '../../../../server/test/fixtures'
 import type { Key } from './keypad'
 import type NoteIndex from './index'
@@ -142,6 +143,48 @@ describe('record entry: a new expense', () => {
     await t.idle()
     expect(t.stack().at(-1)).toBe('pages/note/type')
     expect(t.top().query).toMatchObject({ curTab: '1' })
+  })
+})
+
+describe('record entry: the limits the server keeps', () => {
+  it('a ninth whole digit and a sum beyond 99999999.99 are refused with the limit; the remark counts to 100', async () => {
+    const { vm } = await openEntry()
+    vm.tapType(...category(vm, '餐饮'))
+    press(vm, Array(9).fill(9))
+    expect([vm.value, lastToast()]).toEqual(['99999999', '金额不能超过99999999.99'])
+    press(vm, ['+', 5])
+    vm.toFinish(true)
+    await t.idle()
+    expect([vm.value, lastToast()]).toEqual(['100000004', '金额不能超过99999999.99'])
+    expect(sent('/api/bill/keep_account')).toEqual([])
+    expect(vm.remarkCount).toBe('')
+    vm.remark = '午饭'
+    expect(vm.remarkCount).toBe('2/100')
+  })
+})
+
+describe('record entry: leaving with a typed amount', () => {
+  it('asks "放弃本次记账？": 继续记账 stays, 放弃 goes back; an untyped screen leaves at once', async () => {
+    const { vm } = await openEntry()
+    vm.tapType(...category(vm, '餐饮'))
+    press(vm, [5, 5])
+    vm.back()
+    await t.idle()
+    expect(t.modals.map((m) => [m.opts.content, m.opts.confirmText, m.opts.cancelText])).toEqual([['放弃本次记账？', '放弃', '继续记账']])
+    await t.modals[0]!.answer(false)
+    await t.idle()
+    expect([t.stack().at(-1), vm.value]).toEqual(['pages/note/index', '55'])
+    // the browser's back asks the same
+    expect(runtime().holdsBack()).toBe(true)
+    await t.modals[1]!.answer(true)
+    await t.idle()
+    expect(t.stack()).toEqual(['pages/detail/index'])
+    expect(sent('/api/bill/keep_account')).toEqual([])
+
+    const again = (await t.open('/pages/note/index')).vm as NoteIndex
+    again.back()
+    await t.idle()
+    expect([t.modals.length, t.stack()]).toEqual([2, ['pages/detail/index']])
   })
 })
 

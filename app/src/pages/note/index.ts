@@ -11,7 +11,7 @@ import { calSub, getToday, recordDay } from '@/utils'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
 import { baseUrl, type CallOptions } from '@/utils/request'
-import { deleteKey, finish, pressKey, readAmount, type Key } from './keypad'
+import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount, type Key } from './keypad'
 import { TransferForm, type AccountRow } from './transfer'
 
 export { TRANSFER_TYPES, type AccountRow } from './transfer'
@@ -106,6 +106,8 @@ export default class NoteIndex extends TransferForm {
   readonly labelSaving = new WriteGuard()
   /** Label names are cut at this length in the label popup. */
   readonly labelMax = 10
+  /** The longest remark the server keeps. */
+  readonly remarkMax = 100
   /** Bounds of the date picker. */
   readonly minDate = new Date(2000, 0, 1)
   readonly maxDate = new Date(new Date(platform.clock.now()).getFullYear() + 1, 11, 31)
@@ -157,6 +159,12 @@ export default class NoteIndex extends TransferForm {
     this.record_time = recordDay(info.record_time)
     this.remark = info.remark ?? ''
     this.isSync = Number(info.is_family) === 1
+  }
+
+  /** The remark counter of the tab shown, as "12/100"; empty while there is no remark. */
+  get remarkCount(): string {
+    const n = [...(this.curTab === 3 ? this.transferRemark : this.remark)].length
+    return n ? `${n}/${this.remarkMax}` : ''
   }
 
   /** A member other than the user is chosen. */
@@ -227,7 +235,7 @@ export default class NoteIndex extends TransferForm {
   async getTypeList(opts?: CallOptions): Promise<void> {
     const res = await getTypes({ type: this.curTab as CategoryType }, opts)
     if (res) {
-      this.list = [...(res.data?.list ?? []), SETTING_ENTRY]
+      this.list = [...(res.data?.list ?? []), ...this.recordCategory(res.data?.list ?? []), SETTING_ENTRY]
       this.typeList = rowsOfFive(this.list)
       const chosenId = this.editId ? this.curTypeId : this.curTypeItem?._id
       const at = this.list.findIndex((t) => !t.isSetting && same(t._id, chosenId))
@@ -243,6 +251,18 @@ export default class NoteIndex extends TransferForm {
       // The fresh entry carries the labels added since the category was chosen.
       if (at >= 0) this.curTypeItem = this.list[at]
     }
+  }
+
+  /**
+   * The edited record's category when the user's own list lacks it (a family member wrote the record
+   * with one of theirs, or it was deleted since): it joins the grid, so that it shows chosen; saving
+   * keeps it, as the server allows for a category the record already has.
+   */
+  private recordCategory(list: TradeType[]): GridEntry[] {
+    const t1 = this.editId ? this.info?.trade1 : undefined
+    if (!t1 || t1.trade_id1 == null || list.some((c) => same(c._id, t1.trade_id1))) return []
+    const t2 = this.info?.trade2
+    return [{ _id: t1.trade_id1, name: t1.name, icon_on: t1.icon, background: t1.background, children: t2 ? [{ _id: t2.trade_id2, name: t2.name }] : [] }]
   }
 
   tapType(item: GridEntry, row: number, col: number): void {
@@ -388,6 +408,7 @@ export default class NoteIndex extends TransferForm {
 
   addValue(key: Key): void {
     platform.device.vibrateShort()
+    if (overLimit(this.amountText, key)) return toast(MAX_AMOUNT_TIP)
     this.amountText = pressKey(this.amountText, key)
   }
 
@@ -409,6 +430,8 @@ export default class NoteIndex extends TransferForm {
     const day = this.record_time || getToday()
     let data: NoteRequest
     if (!this.editable) return toast('该记录不能在此修改')
+    // A sum of two full amounts can pass the largest amount; the server would refuse it.
+    if (num > MAX_AMOUNT) return toast(MAX_AMOUNT_TIP)
     if (this.curTab === 3) {
       const request = this.transferRequest(num, day)
       if (typeof request === 'string') return toast(request)
@@ -460,7 +483,30 @@ export default class NoteIndex extends TransferForm {
     return again && this.saving.leaveAfter(500, () => nav.navigateBack())
   }
 
+  /** The amount as the screen started with it: "0", or the edited record's. */
+  private get startAmount(): string {
+    return this.editId && this.info ? String(this.info.num ?? '0') : '0'
+  }
+
+  /** An amount typed and not saved yet. */
+  get typed(): boolean {
+    const blank = (t: string) => t === '' || t === '0'
+    if (this.editId) return this.value !== this.startAmount
+    return !blank(this.value) || !blank(this.transferFromValue)
+  }
+
+  /** Leaving with a typed amount asks first; "放弃" goes back. */
+  onBackPress(): boolean {
+    if (!this.typed) return false
+    void platform.ui
+      .showModal({ title: '提示', content: '放弃本次记账？', confirmText: '放弃', cancelText: '继续记账' })
+      .then((r) => {
+        if (r.confirm) void nav.navigateBack()
+      })
+    return true
+  }
+
   back(): void {
-    nav.navigateBack()
+    void nav.userBack()
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { deleteKey, finish, numTofixed, pressKey, readAmount, type Key } from './keypad'
 
 type Press = Key | 'del'
-const nines: Press[] = Array(10).fill(9)
+const nines: Press[] = Array(8).fill(9)
 
 /** Keys pressed from "0" and the text they leave; a `finish` column runs the finish evaluation after them. */
 const cases: Array<{ keys: Press[]; text: string; finish?: string }> = [
@@ -15,14 +15,15 @@ const cases: Array<{ keys: Press[]; text: string; finish?: string }> = [
   { keys: ['.', 5], text: '0.5' },
   { keys: [5, '+', '.'], text: '5+0.', finish: '5' },
   { keys: [1, 2, '.', 3, 4, 5], text: '12.34' },
-  { keys: Array(11).fill(1), text: '1111111111' },
+  { keys: Array(9).fill(1), text: '11111111' },
+  { keys: [...nines, '.', 9, 9, 9], text: '99999999.99' },
   { keys: [3, '-', 5, '+'], text: '-2+', finish: '-2' },
   { keys: [3, '-', 5, '-', 2, '+'], text: '-4+' },
   { keys: [3, '-', 5, '-', '.'], text: '-2-0.', finish: '-2' },
   { keys: [5, '-', 5, '+'], text: '0' },
   { keys: [0, '.', 1, '+', 0, '.', 2, '+'], text: '0.3+' },
   { keys: [1, '.', 2, 5, '+', 1, '.', 2, 5, '+'], text: '2.5+' },
-  { keys: [...nines, '+', ...nines, '+'], text: '19999999998+' },
+  { keys: [...nines, '+', ...nines, '+'], text: '199999998+' },
   { keys: [5, '+', 0, 0], text: '5+00', finish: '5' },
   { keys: [5, 'del'], text: '', finish: '' },
   { keys: [5, 'del', '+'], text: '' },

@@ -3,8 +3,15 @@
  * Arithmetic runs on whole fen (BigInt), so results are exact however many keys are pressed.
  */
 
-/** What a typed operand may look like: 1 to 10 digits, optionally a point and up to 2 decimals. */
-export const OPERAND = /^(\d{1,10}|\d{1,10}\.\d{0,2})$/
+/**
+ * What a typed operand may look like: 1 to 8 digits, optionally a point and up to 2 decimals, so that
+ * no typed amount passes the largest one a record may carry.
+ */
+export const OPERAND = /^(\d{1,8}|\d{1,8}\.\d{0,2})$/
+
+/** The largest amount of one record, in yuan, and what the user hears beyond it. */
+export const MAX_AMOUNT = 99_999_999.99
+export const MAX_AMOUNT_TIP = '金额不能超过99999999.99'
 
 export type Key = number | '+' | '-' | '.'
 type Operator = '+' | '-'
@@ -75,6 +82,13 @@ export function add(a: string, b: string): number {
 /** Difference of two operand texts (a − b), as a number. */
 export function plus(a: string, b: string): number {
   return numTofixed(Number(fenText(toFen(a) - toFen(b)))) as number
+}
+
+/** Whether a digit key is ignored because the whole part of the last operand is full (the caller says so). */
+export function overLimit(text: string, key: Key): boolean {
+  if (typeof key !== 'number') return false
+  const last = parse(text).last + key
+  return !last.includes('.') && /^\d+$/.test(last) && !OPERAND.test(last) && text !== '0'
 }
 
 /** The text after a digit, "+", "-" or "." key. The caller vibrates first. */

@@ -54,6 +54,9 @@ export default class StatisticsIndex extends PageModel {
   chartsDataColumn1: SeriesData = { categories: [], series: [] }
   chartsDataRose2: RingData = { series: [] }
   rankData: RankData = {}
+  /** Which of the two reads got no data (no reply, a refusal): the screen then says so, not "没有数据". */
+  lineFailed = false
+  pieFailed = false
   isMore = false
   /** The open side dropdown: 0 none, 1 expense, 2 income. */
   isMask = 0
@@ -105,6 +108,7 @@ export default class StatisticsIndex extends PageModel {
 
   async getLineData(): Promise<void> {
     const res = await graphData({ is_family: this.isFamily, type: periodType(this.date), date: String(this.date), ac_static: this.acStatic })
+    this.lineFailed = !res?.data
     if (!res?.data) return
     const d = res.data
     // Days of a month, months of a year: taken from the period itself, whichever tab the popup shows.
@@ -126,6 +130,7 @@ export default class StatisticsIndex extends PageModel {
       ac_static: this.acStatic,
       mstate: this.curRadio === 2 ? 2 : 1,
     })
+    this.pieFailed = !res?.data
     if (!res?.data) return
     this.rankData = res.data
     const keys = res.data.keys ?? []
@@ -284,15 +289,21 @@ export default class StatisticsIndex extends PageModel {
   /** This period's total on the left, the previous period and the budget on the right. */
   get summary(): Array<{ label: string; value: string }> {
     const prev = this.acStatic === 1 ? this.prev_out : this.prev_come
+    // Figures that did not come are not zeros.
+    const money = (v: number) => (this.lineFailed ? '--' : '￥' + float2(v))
     return [
-      { label: `本${this.word}${this.side}`, value: '￥' + float2(this.count) },
-      { label: `上${this.word}${this.side}`, value: '￥' + float2(prev) },
-      { label: `本${this.word}预算`, value: '￥' + float2(this.budget) },
+      { label: `本${this.word}${this.side}`, value: money(this.count) },
+      { label: `上${this.word}${this.side}`, value: money(prev) },
+      { label: `本${this.word}预算`, value: money(this.budget) },
     ]
   }
 
-  /** 'login' while logged out or before any analysis reply, 'empty' for a period without entries, else 'data'. */
-  get state(): 'login' | 'empty' | 'data' {
+  /**
+   * 'login' while logged out or before any analysis reply, 'failed' when a read got no data, 'empty'
+   * for a period without entries, else 'data'.
+   */
+  get state(): 'login' | 'failed' | 'empty' | 'data' {
+    if (this.islogin && (this.lineFailed || this.pieFailed)) return 'failed'
     if (!this.islogin || !Array.isArray(this.rankData.keys)) return 'login'
     return this.rankData.keys.length ? 'data' : 'empty'
   }
@@ -303,6 +314,11 @@ export default class StatisticsIndex extends PageModel {
 
   get chartType(): 'area' | 'column' {
     return this.curCostOption === 1 ? 'column' : 'area'
+  }
+
+  /** The trend chart's name: the period and the side it draws. */
+  get trendLabel(): string {
+    return `${this.periodText}${this.side}趋势`
   }
 
   get shareTitle(): string {

@@ -36,6 +36,8 @@ export default class Budget extends PageModel {
   /** The month popup: `yearOptions`, `yearOfMonth`, `curMonth`, `monthOptions`. */
   period: PeriodPopupModel
   baseUrl = baseUrl
+  /** The month's read got no data (no reply, a refusal): "加载失败" and "--", not an unset budget. */
+  failed = false
 
   constructor() {
     super()
@@ -59,6 +61,7 @@ export default class Budget extends PageModel {
 
   async getBudget(): Promise<void> {
     const res = await getBudget({ type: this.curTab, month: this.month })
+    this.failed = !res
     if (!res) return
     if (res.msg === NO_BUDGET || !res.data) {
       this.isHave = false
@@ -121,6 +124,7 @@ export default class Budget extends PageModel {
   }
 
   get figures(): { total: string; out: string; aveUse: string; aveSurplus: string } {
+    if (this.failed) return { total: '--', out: '--', aveUse: '--', aveSurplus: '--' }
     if (!this.isHave) return { total: MONEY + 0, out: MONEY + 0, aveUse: MONEY + 0, aveSurplus: '0' }
     const t = this.budget_total
     return {
@@ -135,9 +139,9 @@ export default class Budget extends PageModel {
   get ring(): { percent: number; color: string; title: string; subtitle: string } {
     const left = this.isHave ? Math.abs(Number(this.budget_total.total_surplus)) : 0
     return {
-      percent: this.chartsDataArcbar1.value * 100,
+      percent: this.failed ? 0 : this.chartsDataArcbar1.value * 100,
       color: this.chartsDataArcbar1.color,
-      title: MONEY + left,
+      title: this.failed ? '--' : MONEY + left,
       subtitle: this.overspent ? '超支' : '预算余额',
     }
   }
@@ -164,6 +168,6 @@ export default class Budget extends PageModel {
 
   /** The empty-category hint: only when nothing at all came. */
   get showEmpty(): boolean {
-    return this.list.length === 0
+    return !this.failed && this.list.length === 0
   }
 }

@@ -1,5 +1,5 @@
 /** The avatar page: the avatar large, a picture from the album or one of the default avatars. */
-import { platform } from '@/platform'
+import { platform, UNSUPPORTED_PICTURE } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import { baseUrl } from '@/utils/request'
 import { avatarUrl, DEFAULT_AVATAR } from '@/models/format'
@@ -28,13 +28,14 @@ export default class Header extends PageModel implements TakesAvatar {
   }
 
   private async store(path: string): Promise<void> {
-    if (await setUser({ head: path })) platform.ui.toast({ title: '更新成功', icon: 'success' })
+    if (await setUser({ head: path })) platform.ui.toast({ title: '更新成功', icon: 'none' })
   }
 
   async chooseImage(): Promise<void> {
     const pick = await platform.media.chooseImage()
     if (!pick.ok) {
       if (pick.errMsg === NO_PERMISSION) platform.ui.toast({ title: '当前权限已被禁止，请前往系统设置页面打开该权限。', icon: 'none' })
+      else if (pick.errMsg === UNSUPPORTED_PICTURE) platform.ui.toast({ title: '暂不支持该图片格式，请选择JPG或PNG图片', icon: 'none' })
       return
     }
     const src = await uploadAvatar(pick.file)

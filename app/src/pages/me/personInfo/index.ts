@@ -142,19 +142,23 @@ export default class PersonInfo extends PageModel {
         return
       }
       const attr = this.attr
-      this.userInfo = { ...this.userInfo, [attr]: this.name }
-      return this.save({ [attr]: this.name })
+      const value = this.name
+      return this.save({ [attr]: value }).then((saved) => {
+        // Only a saved value shows: a refused name (one taken by another user) leaves the row as it was.
+        if (saved) this.userInfo = { ...this.userInfo, [attr]: value }
+      })
     })
   }
 
-  /** Every change goes out here; the edit popup closes whatever the answer. */
-  private async save(body: SetUserBody): Promise<void> {
+  /** Every change goes out here; the edit popup closes whatever the answer. True when it was saved. */
+  private async save(body: SetUserBody): Promise<boolean> {
     const res = await setUser(body)
     if (res) {
       platform.ui.toast({ title: '更新成功', icon: 'success' })
       if (body.username !== undefined) session.set('bill_username', body.username)
     }
     if (this.open === 'edit') this.open = ''
+    return !!res
   }
 
   // Sex and birthday.
@@ -169,15 +173,17 @@ export default class PersonInfo extends PageModel {
 
   async chooseSex(k: number): Promise<void> {
     this.open = ''
+    const before = [this.sexIndex, this.sexValue] as const
     this.sexIndex = k
     this.sexValue = this.sexOption[k]
-    await this.save({ gender: this.sexOption[k] })
+    if (!(await this.save({ gender: this.sexOption[k] }))) [this.sexIndex, this.sexValue] = before
   }
 
   async chooseBirth(day: string): Promise<void> {
     this.open = ''
+    const before = this.date
     this.date = day
-    await this.save({ birth: day })
+    if (!(await this.save({ birth: day }))) this.date = before
   }
 
   // The region picker's three linked columns.

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '@test/harness'
+import { createUser } from '../../../../../server/test/fixtures'
+import { UNSUPPORTED_PICTURE } from '@/platform'
 import type PersonInfo from './index'
 import type { Region } from '@tallyfen/server/src/domains/users/types'
 import type Header from '../header/header'
@@ -55,11 +57,17 @@ describe('personal information', () => {
     await vm.confirmEdit()
     expect(vm.emailText).toBe('用于找回密码')
 
-    // Refused by the server: the popup closes all the same, the row keeps the typed value until the reload.
+    // Refused by the server: the popup closes all the same, the row keeps what is stored.
     vm.startEdit('email')
     vm.inputName('not-an-address')
     await vm.confirmEdit()
-    expect([lastToast(), vm.open, vm.emailText]).toEqual(['邮箱格式不正确', '', 'not-an-address'])
+    expect([lastToast(), vm.open, vm.emailText]).toEqual(['邮箱格式不正确', '', '用于找回密码'])
+    await createUser(t.server!, { username: 'someone_else' })
+    vm.startEdit('username')
+    vm.inputName('someone_else')
+    await vm.confirmEdit()
+    expect(lastToast()).not.toBe('更新成功')
+    expect([vm.userInfo.username, t.storage.get('bill_username')]).toEqual(['renamed_1', 'renamed_1'])
 
     await vm.chooseSex(1)
     expect(sent('/api/setuser').at(-1)).toEqual({ gender: '男' })
@@ -135,11 +143,15 @@ describe('personal information', () => {
     const toasts = t.toasts.length
     await header.chooseImage()
     expect(t.toasts).toHaveLength(toasts)
+    t.platform.picks.push({ ok: false, errMsg: UNSUPPORTED_PICTURE })
+    await header.chooseImage()
+    expect(lastToast()).toBe('暂不支持该图片格式，请选择JPG或PNG图片')
 
     t.platform.picks.push({ ok: true, file: { name: 'me.png', size: PNG.length, raw: new Uint8Array(PNG) } })
     await header.chooseImage()
     expect(header.header).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(lastToast()).toBe('更新成功')
+    // text only, as every other toast of these pages but the profile's own
+    expect(t.toasts.at(-1)).toMatchObject({ title: '更新成功', icon: 'none' })
     const upload = t.requests.find((r) => r.url === '/api/upload')!
     expect(upload.header?.Authorization).toBe(t.storage.get('bill_token'))
     // A picture that is not one changes nothing; the server's refusal is told.
