@@ -255,7 +255,7 @@ describeEachDialect('the monthly mail racing a deletion for good', (dialect) => 
 
   test('a user deleted after the plans were read gets no claim and no mail', async () => {
     const [a, b] = [await createUser(s), await createUser(s)]
-    for (const u of [a, b]) await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: `${u.username}@example.com`, updated_at: 0 }).execute()
+    for (const u of [a, b]) await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: `${u.username}@example.com`, verified_email: `${u.username}@example.com`.toLowerCase(), updated_at: 0 }).execute()
     const sent: string[] = []
     // While the first plan's mail goes out, the other user deletes their account.
     const mailer = {

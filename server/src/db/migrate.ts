@@ -56,7 +56,13 @@ export async function migrate(handle: Db): Promise<void> {
 
 /** The same, inside the caller's transaction (a restore that replaces the tables and must be all or nothing). */
 export async function migrateWithin(trx: Transaction<any>, dialect: Db['dialect']): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  if (dialect === 'postgres') {
+    // A start waits for another process's migration, and a migration over a large ledger may run long:
+    // the time limits of requests do not apply here.
+    await sql`set local lock_timeout = 0`.execute(trx)
+    await sql`set local statement_timeout = 0`.execute(trx)
+    await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+  }
   await trx.schema
     .createTable('schema_migrations')
     .ifNotExists()

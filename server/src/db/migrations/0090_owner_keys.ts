@@ -87,9 +87,8 @@ export async function removeOrphans(db: Kysely<any>, now: number): Promise<void>
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await removeOrphans(db, Date.now())
-  // The deletion finds a user's rows by these columns (and PostgreSQL's keys check them).
-  await db.schema.createIndex('invitations_inviter').on('invitations').column('inviter_id').execute()
-  await db.schema.createIndex('export_files_user').on('export_files').column('user_id').execute()
+  // The deletion finds a user's rows by these columns (and PostgreSQL's keys check them); invitations
+  // by inviter and export files by user already have the indexes of 0071 and 0073.
   await db.schema.createIndex('families_admin').on('families').column('admin_uid').execute()
   await db.schema.createIndex('users_invite').on('users').column('invite_id').execute()
   if (dialect !== 'postgres') return

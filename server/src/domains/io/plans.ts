@@ -172,7 +172,8 @@ export async function runMonthlyExports(d: JobDeps): Promise<number> {
 }
 
 async function claim(db: Kysely<Database>, userId: number, month: string, now: number): Promise<boolean> {
-  // Only while the plan is still on: its user may have been deleted for good since the plans were read.
+  // Only while the plan is still there: its user may have been deleted for good since the plans were read.
+  // (A switch-on claims before it writes the plan on, so the row's state is not asked.)
   const inserted = await db
     .insertInto('export_sends')
     .columns(['user_id', 'month', 'claimed_at'])
@@ -180,8 +181,7 @@ async function claim(db: Kysely<Database>, userId: number, month: string, now: n
       eb
         .selectFrom('export_plans')
         .select(['export_plans.user_id', eb.cast<string>(eb.val(month), 'text').as('month'), eb.cast<number>(eb.val(now), 'bigint').as('claimed_at')])
-        .where('export_plans.user_id', '=', userId)
-        .where('export_plans.export', '=', 1),
+        .where('export_plans.user_id', '=', userId),
     )
     .onConflict((oc) => oc.columns(['user_id', 'month']).doNothing())
     .executeTakeFirst()
