@@ -13,7 +13,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db, type Dialect } from '../src/db/index.js'
+import { openDb, type DbHandle, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits } from '../src/config.js'
@@ -51,7 +51,7 @@ export function median(ms: number[]): number {
 export const SEEDING_LIMITS: DbLimits = { ...DB_LIMIT_DEFAULTS, statementTimeoutMs: 0 }
 
 /** A migrated database for one run: SQLite in a temporary folder, or a schema of its own on PostgreSQL; both gone afterwards. */
-export async function withScratchDb<T>(dialect: Dialect, databaseUrl: string, prefix: string, fn: (db: Db, dataDir: string) => Promise<T>): Promise<T> {
+export async function withScratchDb<T>(dialect: Dialect, databaseUrl: string, prefix: string, fn: (db: DbHandle, dataDir: string) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const pgSchema = dialect === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined
   const db = await openDb({ dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '', pgSchema, limits: SEEDING_LIMITS })
@@ -102,7 +102,7 @@ function random(seed: number) {
 }
 
 /** A user with three accounts and the default categories, in a family of their own or in `familyId`. */
-export async function seedUser(db: Db, name: string, familyId: number | null) {
+export async function seedUser(db: DbHandle, name: string, familyId: number | null) {
   const { id, familyId: family } = await insertUser(db.db, {
     username: name,
     email: `${name}@example.com`,
@@ -132,7 +132,7 @@ export async function seedUser(db: Db, name: string, familyId: number | null) {
 type Seeded = Awaited<ReturnType<typeof seedUser>>
 
 /** Writes `count` records for `u` spread over the five years, in batches inside one transaction. */
-export async function seedRecords(db: Db, u: Seeded, count: number, seed: number): Promise<void> {
+export async function seedRecords(db: DbHandle, u: Seeded, count: number, seed: number): Promise<void> {
   const rnd = random(seed)
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]
   const batch = 1000

@@ -24,7 +24,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { sql, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely'
 import autocannon from 'autocannon'
-import { openDb, type Db, type Dialect } from '../src/db/index.js'
+import { openDb, type DbHandle, type Dialect } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
@@ -81,7 +81,7 @@ export async function seedUser(db: Kysely<Database>, name: string, familyId: num
 }
 
 /** `count` records for `u`, `perMonth` a month ending on `lastDay`, in one statement. */
-export async function seedRecords(db: Db, u: Seeded, count: number, perMonth: number, lastDay: number): Promise<void> {
+export async function seedRecords(db: DbHandle, u: Seeded, count: number, perMonth: number, lastDay: number): Promise<void> {
   const days = Math.max(1, Math.round((count / perMonth) * 30.44))
   const firstDay = lastDay - (days - 1) * DAY_MS
   const pg = db.dialect === 'postgres'

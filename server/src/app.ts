@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import multipart from '@fastify/multipart'
-import type { Db } from './db/index.js'
+import type { DbHandle } from './db/index.js'
 import type { Settings } from './config.js'
 import type { Ctx } from './context.js'
 import type { Mailer } from './mail/mailer.js'
@@ -27,7 +27,7 @@ import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
 
 export interface ServerDeps {
-  db: Db
+  db: DbHandle
   settings: Settings
   mailer: Mailer
   now?: () => number

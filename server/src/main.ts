@@ -4,7 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SettingError, readSettings, workersFor, type Settings } from './config.js'
-import { openDb, type Db } from './db/index.js'
+import { openDb, type DbHandle } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
@@ -48,7 +48,7 @@ function checkDataDir(dir: string): void {
 }
 
 /** A worker's connection: the primary has checked and migrated the database already. */
-async function openOrFail(settings: Settings): Promise<Db> {
+async function openOrFail(settings: Settings): Promise<DbHandle> {
   try {
     return await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: settings.db })
   } catch (err) {
@@ -56,8 +56,8 @@ async function openOrFail(settings: Settings): Promise<Db> {
   }
 }
 
-async function databaseOrFail(settings: Settings): Promise<Db> {
-  let db: Db | undefined
+async function databaseOrFail(settings: Settings): Promise<DbHandle> {
+  let db: DbHandle | undefined
   try {
     db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: settings.db })
     await migrate(db)

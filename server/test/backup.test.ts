@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely'
 import { dialects, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser } from './fixtures.js'
 import { readSettings, type Settings } from '../src/config.js'
-import { openDb, type Db, type Dialect } from '../src/db/index.js'
+import { openDb, type DbHandle, type Dialect } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { MIGRATION_NAMES } from '../src/db/migrate.js'
 import { flows } from '../src/domains/accounts/balances.js'
@@ -93,7 +93,7 @@ async function seed(s: TestServer): Promise<void> {
 
 const settingsOf = (dialect: Dialect, dataDir: string, databaseUrl = ''): Settings => ({ ...readSettings({}), dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '' })
 
-async function openTarget(dialect: Dialect, dataDir: string, url: string): Promise<Db> {
+async function openTarget(dialect: Dialect, dataDir: string, url: string): Promise<DbHandle> {
   return openDb({ dataDir, databaseUrl: dialect === 'postgres' ? url : '' })
 }
 

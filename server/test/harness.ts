@@ -4,7 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { describe } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDb, type Db, type Dialect } from '../src/db/index.js'
+import { openDb, type DbHandle, type Dialect } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer, type ServerDeps } from '../src/app.js'
 import { DB_LIMIT_DEFAULTS, readSettings, type DbLimits, type Settings } from '../src/config.js'
@@ -12,7 +12,7 @@ import type { Mailer } from '../src/mail/mailer.js'
 
 export interface TestServer {
   app: FastifyInstance
-  db: Db
+  db: DbHandle
   dataDir: string
   /** PostgreSQL: the schema this server works in. */
   pgSchema?: string

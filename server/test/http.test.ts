@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/index.js'
+import { openDb, type DbHandle } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { buildServer } from '../src/app.js'
 import { defaultMaxConnections, readSettings, type Settings } from '../src/config.js'
@@ -16,7 +16,7 @@ import { limitedAddress } from '../src/http/client.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream, settings?: Partial<Settings>): Promise<{ app: FastifyInstance; db: Db; dataDir: string; close(): Promise<void> }> {
+async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream, settings?: Partial<Settings>): Promise<{ app: FastifyInstance; db: DbHandle; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)

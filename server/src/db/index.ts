@@ -12,7 +12,11 @@ export type Dialect = 'sqlite' | 'postgres'
 /** Connections per server process to PostgreSQL. */
 const POOL_MAX = 10
 
-export interface Db {
+/** The database or a transaction in it: what a query runs on. */
+export type Db = Kysely<Database> | Transaction<Database>
+
+/** An opened database: the Kysely instance, its dialect, and what the process needs to watch and end it. */
+export interface DbHandle {
   db: Kysely<Database>
   dialect: Dialect
   /** Where the data is, for the start line: the SQLite file, or PostgreSQL's host, port and database (no password). */
@@ -92,7 +96,7 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-export async function openDb(opts: OpenOptions): Promise<Db> {
+export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   const url = opts.databaseUrl ?? ''
   const limits = opts.limits ?? DB_LIMIT_DEFAULTS
   if (isPostgresUrl(url)) {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Db } from './index.js'
+import type { DbHandle } from './index.js'
 import * as m0001 from './migrations/0001_core.js'
 import * as m0002 from './migrations/0002_seed_users.js'
 import * as m0003 from './migrations/0003_seed_ledger.js'
@@ -21,7 +21,7 @@ import * as m0090 from './migrations/0090_owner_keys.js'
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
  * Add a new file and a line here; never edit a migration that has shipped.
  */
-const migrations: Record<string, { up: (db: Kysely<any>, dialect: Db['dialect']) => Promise<void> }> = {
+const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dialect']) => Promise<void> }> = {
   '0001_core': m0001,
   '0002_seed_users': m0002,
   '0003_seed_ledger': m0003,
@@ -49,13 +49,13 @@ const MIGRATION_LOCK = 7461202
  * write transaction). It reads only its own table in the current schema, never the catalogue of
  * other schemas, so test suites that each work in a schema of their own do not disturb each other.
  */
-export async function migrate(handle: Db): Promise<void> {
+export async function migrate(handle: DbHandle): Promise<void> {
   const db = handle.db as unknown as Kysely<any>
   await db.transaction().execute((trx) => migrateWithin(trx, handle.dialect))
 }
 
 /** The same, inside the caller's transaction (a restore that replaces the tables and must be all or nothing). */
-export async function migrateWithin(trx: Transaction<any>, dialect: Db['dialect']): Promise<void> {
+export async function migrateWithin(trx: Transaction<any>, dialect: DbHandle['dialect']): Promise<void> {
   if (dialect === 'postgres') {
     // A start waits for another process's migration, and a migration over a large ledger may run long:
     // the time limits of requests do not apply here.
@@ -85,7 +85,7 @@ export async function migrateWithin(trx: Transaction<any>, dialect: Db['dialect'
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
 
 /** The migrations run on the database, in order; empty when it has never been migrated. */
-export async function appliedMigrations(handle: Db): Promise<string[]> {
+export async function appliedMigrations(handle: DbHandle): Promise<string[]> {
   const db = handle.db as unknown as Kysely<any>
   try {
     const rows = await db.selectFrom('schema_migrations').select('name').execute()

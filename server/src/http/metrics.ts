@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import type { Db } from '../db/index.js'
+import type { DbHandle } from '../db/index.js'
 
 /*
  * /metrics in the Prometheus text format, per server process (scrape each one): requests by route,
@@ -50,7 +50,7 @@ export class Metrics {
     this.jobFailures.set(job, (this.jobFailures.get(job) ?? 0) + 1)
   }
 
-  async text(db: Db): Promise<string> {
+  async text(db: DbHandle): Promise<string> {
     const out: string[] = []
     const family = (name: string, type: string, help: string) => out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`)
     family('tallyfen_http_requests_total', 'counter', 'Requests answered, by route, method and status.')
@@ -96,7 +96,7 @@ declare module 'fastify' {
 }
 
 /** Counts every request (registered before the routes) and serves /metrics. */
-export function installMetrics(app: FastifyInstance, db: Db, metrics: Metrics): void {
+export function installMetrics(app: FastifyInstance, db: DbHandle, metrics: Metrics): void {
   app.addHook('onRequest', async (request) => {
     request.startedAt = process.hrtime.bigint()
   })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import type { Settings } from '../config.js'
-import { isPostgresUrl, openDb, sqlitePath, type Db, type Dialect } from '../db/index.js'
+import { isPostgresUrl, openDb, sqlitePath, type DbHandle, type Dialect } from '../db/index.js'
 import { MIGRATION_NAMES, appliedMigrations, migrate, migrateWithin } from '../db/migrate.js'
 import { chunks } from '../chunks.js'
 import { BackupError, readArchive, type Manifest } from './archive.js'
@@ -28,20 +28,20 @@ export interface RestoreResult {
 const DIALECT_NAMES: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' }
 
 /** How many users the books hold; 0 for a database that was never migrated. */
-async function userCount(handle: Db): Promise<number> {
+async function userCount(handle: DbHandle): Promise<number> {
   if (!(await appliedMigrations(handle)).length) return 0
   const row = await handle.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
 /** The tables of the current PostgreSQL schema. */
-async function pgTables(handle: Db): Promise<string[]> {
+async function pgTables(handle: DbHandle): Promise<string[]> {
   const rows = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(handle.db)
   return rows.rows.map((r) => r.tablename)
 }
 
 /** `drop table` for every table of the current schema, as SQL text. */
-async function dropStatements(handle: Db): Promise<string> {
+async function dropStatements(handle: DbHandle): Promise<string> {
   return (await pgTables(handle)).map((t) => `DROP TABLE IF EXISTS "${t.replace(/"/g, '""')}" CASCADE;`).join('\n')
 }
 
@@ -49,7 +49,7 @@ async function dropStatements(handle: Db): Promise<string> {
  * Moves a SQLite database into PostgreSQL in one transaction: the target's tables are dropped, the
  * migrations build them anew, then every table is copied and each id sequence moved past the copied ids.
  */
-async function moveSqliteToPostgres(sqliteFile: string, target: Db): Promise<void> {
+async function moveSqliteToPostgres(sqliteFile: string, target: DbHandle): Promise<void> {
   const source = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(sqliteFile, { readonly: true }) }) })
   try {
     const tables = (await source.introspection.getTables()).filter((t) => t.name !== 'schema_migrations')

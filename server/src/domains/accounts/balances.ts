@@ -1,6 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 
 /** The money fields of a record that move account figures. */
@@ -47,8 +45,6 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
   return out
 }
 
-type Db = Kysely<Database> | Transaction<Database>
-
 /**
  * Applies records' flows to their accounts (`direction` 1) or takes them back (`direction` -1): one
  * UPDATE an account, in id order, so that two writes over the same accounts (transfers in opposite
@@ -59,7 +55,7 @@ type Db = Kysely<Database> | Transaction<Database>
  * domain alone writes `accounts`. An account that is no longer there refuses the whole write.
  */
 export async function applyFlows(
-  trx: Kysely<Database> | Transaction<Database>,
+  trx: Db,
   _dialect: Dialect,
   changes: Array<{ bill: BillMoney; direction: 1 | -1 }>,
   used?: { ids: Array<number | null>; at: number },

@@ -1,11 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balance', 'credit_num', 'repayment', 'issue_time', 'repay_time', 'last_used_at'] as const
 

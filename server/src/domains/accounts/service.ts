@@ -1,6 +1,6 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { AccountsTable, Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -16,8 +16,6 @@ import type { AccountType } from '../types.js'
 import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
 import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** A user's accounts that are not deleted, in display order. */
 function listedAccounts(db: Db, userId: number) {

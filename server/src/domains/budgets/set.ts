@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { lockUser } from '../users/limits.js'
 import { refuse } from '../../errors.js'
@@ -28,7 +28,7 @@ function amount(value: unknown, what: string): number {
 }
 
 /** The category budgets sent: each an expense main category of the caller's own, once. */
-async function categoryBudgets(db: Kysely<Database> | Transaction<Database>, caller: User, raw: unknown) {
+async function categoryBudgets(db: Db, caller: User, raw: unknown) {
   if (raw === undefined || raw === null || raw === '') return []
   if (!Array.isArray(raw)) refuse('分类预算格式有误')
   const list = (raw as unknown[]).map((item) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -10,8 +10,6 @@ import { lockCaller } from './locks.js'
 import { peopleById } from './membership.js'
 import type { EndInviteInput } from './schemas.js'
 import type { InviteLink, InviteReply } from './types.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** How long an invitation link may be used. */
 export const INVITATION_LIFETIME_MS = 7 * 24 * 3600 * 1000

@@ -1,10 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import { LoginRequired } from '../../errors.js'
 import { USER_GONE } from '../users/lock.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /*
  * Locks, on PostgreSQL, always in one order: the moving user's row, then the invitation it uses, then

@@ -1,13 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
 import { chunks } from '../../chunks.js'
+import type { Db } from '../../db/index.js'
 
 /*
  * The family domain owns `families` and `family_members`; other domains ask it who belongs where
  * and let it write membership.
  */
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export interface Person {
   id: number

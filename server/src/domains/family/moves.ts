@@ -1,7 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { transact } from '../../db/index.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -11,8 +11,6 @@ import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } fro
 import { placeInFamily } from './place.js'
 import { lockCaller, lockFamilies, lockUser } from './locks.js'
 import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const NICKNAME_MAX = 10
 const NOT_IN_FAMILY = '你不在该家庭中'

@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
 import { setUserFamily } from '../users/writes.js'
+import type { Db } from '../../db/index.js'
 import { addMember, foundFamily } from './membership.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /**
  * Moves `userId` into `familyId`, or into a new family of one that they administer when `familyId` is

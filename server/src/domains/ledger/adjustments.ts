@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
 import { applyFlows } from '../accounts/balances.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 
 export interface Adjustment {
   userId: number
@@ -17,7 +15,7 @@ export interface Adjustment {
  * Writes a balance adjustment record (kind 5) and applies it to its account, so that the account's
  * history explains a figure set on its edit form. Call inside the caller's transaction.
  */
-export async function writeAdjustment(trx: Kysely<Database> | Transaction<Database>, dialect: Dialect, a: Adjustment): Promise<void> {
+export async function writeAdjustment(trx: Db, dialect: Dialect, a: Adjustment): Promise<void> {
   const bill = {
     user_id: a.userId,
     creator_id: a.userId,

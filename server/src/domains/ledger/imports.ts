@@ -1,13 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { BillsTable, Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import { iconPath } from './defaults.js'
 import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
 import { USER_LIMITS } from '../users/limits.js'
 import { applyFlows } from '../accounts/balances.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** Where a record's category is named: kind (1 expense, 2 income), main category and label names. */
 export interface NamedCategory {

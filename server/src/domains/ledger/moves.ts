@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Db } from '../../db/index.js'
 
 /**
  * What happens to a member's records when they move from family `from` to family `to`:

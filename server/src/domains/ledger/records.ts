@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -15,8 +15,6 @@ import { lockUser, lockUsers } from '../users/lock.js'
 import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
 import type { RecordInput, ReviseInput } from './schemas.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** A record by id; with `lockOn` 'postgres' the row stays locked until the transaction ends. */
 async function billFor(db: Db, id: number, lockOn?: Dialect) {

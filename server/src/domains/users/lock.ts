@@ -1,9 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { transact, type Dialect } from '../../db/index.js'
+import { transact, type Dialect, type Db } from '../../db/index.js'
 import { LoginRequired, Refusal } from '../../errors.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** What a caller whose account was deleted for good meets: their tokens are gone with it. */
 export const USER_GONE = '登录已过期，请重新登录'
