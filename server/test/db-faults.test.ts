@@ -111,6 +111,35 @@ describe.skipIf(!PG_URL)('PostgreSQL faults', () => {
       await s.close()
     }
   })
+
+  test('a write takes the rows it decides on: one held elsewhere makes it wait, and end busy', async () => {
+    const s = await startServer('postgres', { dbLimits: { lockTimeoutMs: 300 } })
+    const holder = new pg.Client({ connectionString: PG_URL, options: `-c search_path=${s.pgSchema}` })
+    try {
+      const u = await createUser(s)
+      const cash = await createAccount(s, u.id, { balance: 5000 })
+      const food = await categoryId(s, u.id, 1, '餐饮')
+      const expense = { ac_static: 1, num: 12, trade_id1: food, account_id: cash, is_family: 0, remark: '', record_time: '2026-05-16' }
+      await holder.connect()
+      // `for no key update` conflicts with the write's `for update` but not with its foreign key checks,
+      // so only a row lock the write takes itself makes it wait.
+      const cases: Array<[string, number, string, object]> = [
+        ['users', u.id, '/api/bill/keep_account', expense],
+        ['users', u.id, '/api/family/invite', {}],
+        ['families', u.family_id, '/api/budget/set_budget', { type: 2, month: '2026-05', total: 100 }],
+      ]
+      for (const [table, id, url, body] of cases) {
+        await holder.query('begin')
+        await holder.query(`select id from ${table} where id = $1 for no key update`, [id])
+        expect([url, await s.post(url, body, u.token)]).toEqual([url, { err: 1, msg: BUSY }])
+        await holder.query('rollback')
+        expect([url, (await s.post(url, body, u.token)).err]).toEqual([url, 0])
+      }
+    } finally {
+      await holder.end()
+      await s.close()
+    }
+  })
 })
 
 describe.skipIf(!PG_URL)('a connection that breaks inside a write', () => {

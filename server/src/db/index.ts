@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
@@ -59,6 +59,24 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver() {
     return new ImmediateSqliteDriver(this.settings)
   }
+}
+
+/** The row-locking clauses of a select: `for update`, `for share`, … and their `nowait`, `skip locked`. */
+const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeyShare', 'NoWait', 'SkipLocked'])
+const locksRows = (m: SelectModifierNode) => m.modifier !== undefined && ROW_LOCKS.has(m.modifier)
+
+/**
+ * Row locks are PostgreSQL's: a write takes the rows it decides on with `.forUpdate()`, so that writers
+ * over the same rows queue on them. SQLite has no such clause and needs none, its write transactions
+ * holding the database's write lock from BEGIN (ImmediateSqliteDriver); its Kysely instance drops the
+ * clause, in transactions too, and the services write one query for both dialects.
+ */
+const withoutRowLocks: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (!SelectQueryNode.is(node) || !node.endModifiers?.some(locksRows)) return node
+    return { ...node, endModifiers: node.endModifiers.filter((m) => !locksRows(m)) }
+  },
+  transformResult: async ({ result }) => result,
 }
 
 /** Prepared statements kept per SQLite connection, by their text; the oldest unused goes first. */
@@ -140,7 +158,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.lockTimeoutMs}`)
   database.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(database) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(database) }), plugins: [withoutRowLocks] })
   return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
 }
 

@@ -1,4 +1,4 @@
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 
 /** The money fields of a record that move account figures. */
@@ -56,7 +56,6 @@ export function flows(bill: BillMoney): Array<{ accountId: number; amount: numbe
  */
 export async function applyFlows(
   trx: Db,
-  _dialect: Dialect,
   changes: Array<{ bill: BillMoney; direction: 1 | -1 }>,
   used?: { ids: Array<number | null>; at: number },
 ): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -8,8 +8,8 @@ export const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balanc
 export interface OwnOptions {
   /** Deleted accounts that stay acceptable: those an edited record already names. */
   keep?: ReadonlySet<number>
-  /** With 'postgres' the row stays locked until the transaction ends, so that an adjustment reads the figure it moves. */
-  lockOn?: Dialect
+  /** The row stays locked until the transaction ends, so that an adjustment reads the figure it moves. */
+  lock?: boolean
 }
 
 /**
@@ -21,7 +21,7 @@ export async function ownAccount(db: Db, userId: number, rawId: unknown, opts: O
   if (id === null) refuse('账户不存在')
   let q = db.selectFrom('accounts').select([...ACCOUNT_COLUMNS, 'deleted_at']).where('id', '=', id).where('user_id', '=', userId)
   if (!opts.keep) q = q.where('deleted_at', 'is', null)
-  if (opts.lockOn === 'postgres') q = q.forUpdate()
+  if (opts.lock) q = q.forUpdate()
   const row = await q.executeTakeFirst()
   if (!row || (row.deleted_at != null && !opts.keep?.has(Number(row.id)))) refuse('账户不存在')
   return row

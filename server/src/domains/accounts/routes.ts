@@ -25,7 +25,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   )
 
   app.post('/api/account/set_account', { onRequest: auth, schema: { body: setAccountBody } }, async (req) => {
-    const id = await createAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    const id = await createAccount(ctx.db, req.user, req.body, ctx.now())
     return ok({ id }, '添加成功')
   })
 
@@ -36,12 +36,12 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   )
 
   app.post('/api/account/account_adjust', { onRequest: auth, schema: { body: accountAdjustBody } }, async (req) => {
-    const id = await adjustAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.today(req), ctx.now())
+    const id = await adjustAccount(ctx.db, req.user, req.body, ctx.today(req), ctx.now())
     return ok({ id }, '修改成功')
   })
 
   app.post('/api/account/del_account', { onRequest: auth, schema: { body: delAccountBody } }, async (req) => {
-    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => deleteAccount(trx, req.user, req.body.account_id, ctx.now()))
+    await writeAs(ctx.db, req.user.id, (trx) => deleteAccount(trx, req.user, req.body.account_id, ctx.now()))
     return ok(undefined, '删除成功')
   })
 }

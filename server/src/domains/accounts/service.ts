@@ -1,6 +1,6 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { AccountsTable, Database } from '../../db/schema.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -118,14 +118,14 @@ function openingFigures(type: number, body: FiguresInput) {
 }
 
 /** Creates an account with its opening figures; empty figures (null) count as 0, an empty limit as none. */
-export async function createAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: SetAccountInput, now: number): Promise<number> {
+export async function createAccount(db: Kysely<Database>, caller: User, body: SetAccountInput, now: number): Promise<number> {
   const type = Number(body.type)
   if (type !== 1 && type !== 2) refuse('账户类型有误')
   const name = accountName(body.name)
   const kind = await kindOf(db, type, body.id)
   const figures = openingFigures(type, body)
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, caller.id)
+    await lockUser(trx, caller.id)
     const listed = await trx.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', caller.id).where('deleted_at', 'is', null).executeTakeFirst()
     if (Number(listed?.n ?? 0) >= USER_LIMITS.accounts) refuse(`账户数量已达上限（${USER_LIMITS.accounts}个）`)
     const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
@@ -166,7 +166,6 @@ export async function totals(db: Kysely<Database>, caller: User): Promise<Totals
  */
 export async function adjustAccount(
   db: Kysely<Database>,
-  dialect: Dialect,
   caller: User,
   body: AdjustInput,
   today: string,
@@ -174,8 +173,8 @@ export async function adjustAccount(
 ): Promise<number> {
   const name = accountName(body.name)
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, caller.id)
-    const acc = await ownAccount(trx, caller.id, body.account_id, { lockOn: dialect })
+    await lockUser(trx, caller.id)
+    const acc = await ownAccount(trx, caller.id, body.account_id, { lock: true })
     const credit = acc.type === 2
     let change: Updateable<AccountsTable> = { name }
     let delta: number
@@ -190,7 +189,7 @@ export async function adjustAccount(
     }
     await trx.updateTable('accounts').set(change).where('id', '=', acc.id).execute()
     if (delta !== 0) {
-      await writeAdjustment(trx, dialect, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
+      await writeAdjustment(trx, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
     }
     return Number(acc.id)
   })

@@ -14,7 +14,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/budget/set_budget', { onRequest: ctx.auth(), schema: { body: setBudgetBody } }, async (req) => {
-    await setBudget(ctx.db, ctx.dialect, req.user, req.body, ctx.today(req), ctx.now())
+    await setBudget(ctx.db, req.user, req.body, ctx.today(req), ctx.now())
     return ok(undefined, '保存成功')
   })
 }

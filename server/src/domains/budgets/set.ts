@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { lockUser } from '../users/limits.js'
 import { refuse } from '../../errors.js'
@@ -60,7 +60,7 @@ async function categoryBudgets(db: Db, caller: User, raw: unknown) {
  * was set before (a category left out has no budget any more). The personal budget (1) is the caller's,
  * the family budget (2) the caller's family's, which any member may set. Past months stay as they were.
  */
-export async function setBudget(db: Kysely<Database>, dialect: Dialect, caller: User, body: SetBudgetBody, today: string, now: number): Promise<void> {
+export async function setBudget(db: Kysely<Database>, caller: User, body: SetBudgetBody, today: string, now: number): Promise<void> {
   const month = budgetMonth(body.month)
   if (month < today.slice(0, 7)) refuse('不能修改过去月份的预算')
   const total = amount(body.total, '总预算')
@@ -70,11 +70,11 @@ export async function setBudget(db: Kysely<Database>, dialect: Dialect, caller: 
   await transact(db, async (trx) => {
     // The caller first (their categories are read next), then, for a family budget, the family: one
     // writer at a time per budget owner, so that two saves never leave a mix of both.
-    await lockUser(trx, dialect, caller.id)
+    await lockUser(trx, caller.id)
     const cats = await categoryBudgets(trx, caller, body.budget)
     const sum = cats.reduce((a, c) => a + c.total, 0)
     if (sum > total) refuse('分类预算之和不能大于总预算')
-    if (family && dialect === 'postgres') await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
+    if (family) await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute()
     let del = trx.deleteFrom('budgets').where('type', '=', body.type).where('month', '=', month)
     del = family ? del.where('family_id', '=', familyId) : del.where('user_id', '=', caller.id)
     await del.execute()

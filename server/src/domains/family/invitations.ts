@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -49,10 +49,10 @@ function live(q: SelectQueryBuilder<Database, 'invitations', object>, now: numbe
  * only the link carries; the database keeps their hash with the family, the inviter and the expiry.
  * The live links are counted under the caller's lock, so parallel calls cannot pass the limit.
  */
-export async function createInvitation(db: Kysely<Database>, dialect: Dialect, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
+export async function createInvitation(db: Kysely<Database>, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
   const token = crypto.randomBytes(32).toString('base64url')
   const { id, familyId } = await transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id, dialect)
+    const me = await lockCaller(trx, caller.id)
     const familyId = Number(me?.family_id)
     if (!familyId) refuse('你不在该家庭中')
     await trx.deleteFrom('invitations').where('inviter_id', '=', caller.id).where('expires_at', '<=', now - FORGET_AFTER_MS).execute()
@@ -82,16 +82,14 @@ export async function createInvitation(db: Kysely<Database>, dialect: Dialect, c
 
 /**
  * The invitation that `rawToken` stands for, which must name `rawFamilyId` and `rawInviteId` as the
- * link did; anything else is refused. With `lockOn` 'postgres' the row stays locked until the
- * transaction ends, so that parallel joins with one token are counted one after the other.
+ * link did; anything else is refused. The row stays locked until the transaction ends, so that
+ * parallel joins with one token are counted one after the other.
  * Whether it still admits a join is `admitsJoin`'s to say.
  */
-export async function openInvitation(db: Db, rawToken: unknown, rawFamilyId: unknown, rawInviteId: unknown, lockOn?: Dialect) {
+export async function openInvitation(db: Db, rawToken: unknown, rawFamilyId: unknown, rawInviteId: unknown) {
   const token = typeof rawToken === 'string' ? rawToken.trim() : ''
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) refuse(INVALID)
-  let q = db.selectFrom('invitations').selectAll().where('token_hash', '=', hash(token))
-  if (lockOn === 'postgres') q = q.forUpdate()
-  const inv = await q.executeTakeFirst()
+  const inv = await db.selectFrom('invitations').selectAll().where('token_hash', '=', hash(token)).forUpdate().executeTakeFirst()
   if (!inv || Number(inv.family_id) !== idOf(rawFamilyId) || Number(inv.inviter_id) !== idOf(rawInviteId)) refuse(INVALID)
   return inv!
 }
@@ -155,15 +153,13 @@ export async function listInvitations(db: Kysely<Database>, caller: User, now: n
  * of another family, or a missing one, is refused alike; ending one that no longer admits anybody
  * changes nothing and succeeds, so a repeated tap is harmless.
  */
-export async function endInvitation(db: Kysely<Database>, dialect: Dialect, caller: User, body: EndInviteInput, now: number): Promise<void> {
+export async function endInvitation(db: Kysely<Database>, caller: User, body: EndInviteInput, now: number): Promise<void> {
   const id = idOf(body.id)
   if (id === null) refuse(NOT_FOUND)
   await transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id, dialect)
+    const me = await lockCaller(trx, caller.id)
     const familyId = Number(me?.family_id)
-    let q = trx.selectFrom('invitations').select(['id', 'family_id', 'inviter_id', 'ended_at']).where('id', '=', id!)
-    if (dialect === 'postgres') q = q.forUpdate()
-    const inv = await q.executeTakeFirst()
+    const inv = await trx.selectFrom('invitations').select(['id', 'family_id', 'inviter_id', 'ended_at']).where('id', '=', id!).forUpdate().executeTakeFirst()
     if (!inv || !familyId || Number(inv.family_id) !== familyId) refuse(NOT_FOUND)
     if (Number(inv!.inviter_id) !== caller.id) {
       const family = await trx.selectFrom('families').select('admin_uid').where('id', '=', familyId).executeTakeFirst()

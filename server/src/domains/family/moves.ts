@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { transact } from '../../db/index.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
@@ -57,13 +57,13 @@ async function intoFamilyOfOne(trx: Db, user: { id: number; nickname: string }, 
  * `/api/family/del_family`: the administrator removes another member, or a member leaves. The
  * administrator cannot leave (nor be removed); every member who goes gets a family of one.
  */
-export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, caller: User, body: DelFamilyInput, now: number): Promise<'left' | 'removed'> {
+export async function leaveOrRemove(db: Kysely<Database>, caller: User, body: DelFamilyInput, now: number): Promise<'left' | 'removed'> {
   const familyId = callerFamily(caller, body.family_id)
   const target = idOf(body.id)
   if (target === null) refuse(NOT_A_MEMBER)
   return transact(db, async (trx) => {
-    const user = await lockUser(trx, target!, dialect)
-    const family = (await lockFamilies(trx, [familyId], dialect)).get(familyId)
+    const user = await lockUser(trx, target!)
+    const family = (await lockFamilies(trx, [familyId])).get(familyId)
     if (!user || !family || Number(user.family_id) !== familyId || !(await isMember(trx, familyId, target!))) refuse(NOT_A_MEMBER)
     if (target === caller.id) {
       if (family!.admin_uid === caller.id) refuse('管理员无法退出')
@@ -81,15 +81,15 @@ export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, call
  * of that family, and the caller not in it already. An administrator who leaves other members behind
  * passes the role to the one in the family longest, whom the body must name as the app's dialog did.
  */
-export async function joinFamily(db: Kysely<Database>, dialect: Dialect, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
+export async function joinFamily(db: Kysely<Database>, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id, dialect)
-    const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id, dialect)
+    const me = await lockCaller(trx, caller.id)
+    const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id)
     const to = Number(inv.family_id)
     const from = Number(me.family_id)
     if (from === to) refuse('你已在该家庭中')
     admitsJoin(inv, now)
-    const families = await lockFamilies(trx, [from, to], dialect)
+    const families = await lockFamilies(trx, [from, to])
     if (!families.has(to)) refuse('该家庭不存在')
     if (!(await isMember(trx, to, Number(inv.inviter_id)))) refuse('邀请人已不在该家庭中，请向家人重新索取邀请')
     const others = from ? await othersIn(trx, from, caller.id) : 0

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { transact, type Dialect } from '../../db/index.js'
+import { transact } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 import { lockUser } from '../users/limits.js'
 
@@ -42,11 +42,11 @@ function removeFiles(dataDir: string, names: string[]): void {
  * being written, the call is refused.
  */
 export async function claimExport(
-  db: Kysely<Database>, dialect: Dialect, dataDir: string, userId: number,
+  db: Kysely<Database>, dataDir: string, userId: number,
   row: { token_hash: string; stored_name: string; download_name: string; expires_at: number }, now: number,
 ): Promise<ExportClaim> {
   const { id, removed } = await transact(db, async (trx) => {
-    await lockUser(trx, dialect, userId)
+    await lockUser(trx, userId)
     const live = await trx
       .selectFrom('export_files')
       .select(['id', 'stored_name', 'bytes', 'created_at'])

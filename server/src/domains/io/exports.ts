@@ -5,7 +5,6 @@ import { once } from 'node:events'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
-import type { Dialect } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 import { isDayText } from '../../time.js'
 import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
@@ -133,7 +132,7 @@ export function downloadName(r: Range): string {
  * at once, EXPORT_LIMITS.perUserPerDay a day) and in all (`maxBytes`, the oldest files going first).
  */
 export async function makeExport(
-  db: Kysely<Database>, dialect: Dialect, dataDir: string, maxBytes: number, caller: User, r: Range, now: number,
+  db: Kysely<Database>, dataDir: string, maxBytes: number, caller: User, r: Range, now: number,
 ): Promise<{ token: string; fileName: string; expiresAt: number }> {
   const daily = { key: `export:d:u${caller.id}`, max: EXPORT_LIMITS.perUserPerDay, windowMs: 24 * 3600 * 1000 }
   if (!(await take(db, daily, now))) refuse('今日导出次数已达上限，请明天再试')
@@ -146,7 +145,7 @@ export async function makeExport(
   const file = path.join(dir, stored)
   let claim: ExportClaim | undefined
   try {
-    claim = await claimExport(db, dialect, dataDir, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
+    claim = await claimExport(db, dataDir, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
     await writeLedgerCsv(db, r, Number(caller.family_id), partOf(file))
     fs.renameSync(partOf(file), file)
     await finishExport(db, dataDir, claim, fs.statSync(file).size, maxBytes)

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
-import type { Dialect } from '../../db/index.js'
 import { transact } from '../../db/index.js'
 import { applyFlows } from '../accounts/balances.js'
 import { categoryKey, countImportedBills, ensureCategories, insertImportedBills, removeImportedBills, type ImportedBill, type NamedCategory } from '../ledger/imports.js'
@@ -148,13 +147,13 @@ export async function rowFault(db: Kysely<Database>, userId: number, body: { log
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
  * Returns the number of records written.
  */
-export async function implode(db: Kysely<Database>, dialect: Dialect, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
+export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
   const sent = body.data
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
   return transact(db, async (trx) => {
     // The category limits are counted under the user's lock, as when a category is added by hand.
-    await lockUser(trx, dialect, caller.id)
+    await lockUser(trx, caller.id)
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
@@ -213,7 +212,7 @@ export async function implode(db: Kysely<Database>, dialect: Dialect, caller: Us
         updated_at: now,
       }
     })
-    await applyFlows(trx, dialect, bills.map((bill) => ({ bill, direction: 1 as const })))
+    await applyFlows(trx, bills.map((bill) => ({ bill, direction: 1 as const })))
     await insertImportedBills(trx, bills)
     await trx.updateTable('import_batches').set({ success_num: bills.length, is_family: isFamily, rows_json: '' }).where('id', '=', batch.id).execute()
     return bills.length
@@ -241,16 +240,15 @@ export async function checkCategoryRoom(db: Kysely<Database>, userId: number, ro
  * their effect on the balances, and marks the batch undone; all in one transaction. Returns the number
  * of records deleted.
  */
-export async function undoImport(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown, now: number): Promise<number> {
+export async function undoImport(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, caller.id)
+    await lockUser(trx, caller.id)
     const id = idOf(rawId)
-    let q = trx.selectFrom('import_batches').select(['id', 'imported_at', 'undone_at']).where('id', '=', id ?? 0).where('user_id', '=', caller.id)
-    if (dialect === 'postgres') q = q.forUpdate()
+    const q = trx.selectFrom('import_batches').select(['id', 'imported_at', 'undone_at']).where('id', '=', id ?? 0).where('user_id', '=', caller.id).forUpdate()
     const batch = id === null ? undefined : await q.executeTakeFirst()
     if (!batch || batch.imported_at == null) refuse('导入批次不存在')
     if (batch.undone_at != null) refuse('该批次已经撤销')
-    const count = await removeImportedBills(trx, dialect, Number(batch.id))
+    const count = await removeImportedBills(trx, Number(batch.id))
     await trx.updateTable('import_batches').set({ undone_at: now }).where('id', '=', batch.id).execute()
     return count
   })

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Dialect } from '../../db/index.js'
 import { writeAs } from '../users/lock.js'
 import type { User } from '../users/user.js'
 import type { Mailer } from '../../mail/mailer.js'
@@ -64,7 +63,7 @@ export async function verifiedEmail(db: Kysely<Database>, userId: number): Promi
  * Mails a six-digit code to an address the user wants the plan to use. Only the newest code counts.
  * A mail that cannot be sent voids the code and takes the send back from every limit.
  */
-export async function sendPlanCode(db: Kysely<Database>, dialect: Dialect, mailer: Mailer, caller: User, rawEmail: unknown, client: string, now: number, log?: (err: unknown) => void): Promise<{ email: string }> {
+export async function sendPlanCode(db: Kysely<Database>, mailer: Mailer, caller: User, rawEmail: unknown, client: string, now: number, log?: (err: unknown) => void): Promise<{ email: string }> {
   const email = planAddress(rawEmail)
   if (!email) refuse('请先输入邮箱地址')
   const address = email.toLowerCase()
@@ -91,7 +90,7 @@ export async function sendPlanCode(db: Kysely<Database>, dialect: Dialect, maile
   }
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  await writeAs(db, dialect, caller.id, async (trx) => {
+  await writeAs(db, caller.id, async (trx) => {
     await ensurePlan(trx, caller.id, now)
     await trx
       .updateTable('export_plans')

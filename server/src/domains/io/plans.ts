@@ -4,7 +4,6 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
-import type { Dialect } from '../../db/index.js'
 import { writeAs } from '../users/lock.js'
 import type { Mailer } from '../../mail/mailer.js'
 import { refuse } from '../../errors.js'
@@ -81,7 +80,7 @@ async function release(db: Kysely<Database>, userId: number, month: string): Pro
  * goes out once however often the plan is switched). A failed mail changes nothing and is not counted.
  */
 export async function setPlan(
-  db: Kysely<Database>, dialect: Dialect, mailer: Mailer, dataDir: string, caller: User,
+  db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User,
   body: { export?: unknown; export_email?: unknown; is_family?: unknown; code?: unknown }, today: string, now: number,
   log?: (err: unknown) => void,
 ): Promise<'mailed' | 'on' | 'off'> {
@@ -109,7 +108,7 @@ export async function setPlan(
     }
   }
   const plan = { export: on ? 1 : 0, export_email: email, is_family: family, updated_at: now }
-  await writeAs(db, dialect, caller.id, (trx) =>
+  await writeAs(db, caller.id, (trx) =>
     trx
       .insertInto('export_plans')
       .values({ user_id: caller.id, ...plan })

@@ -57,7 +57,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
       await checkCategoryRoom(ctx.db, req.user.id, rows)
       await markUnknownAccounts(ctx.db, req.user.id, rows)
-      const logId = await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
+      const logId = await writeAs(ctx.db, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
       return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
   })
@@ -66,7 +66,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
   )
   app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
-    const count = await implode(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    const count = await implode(ctx.db, req.user, req.body, ctx.now())
     return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
   })
   app.post('/api/bill/get_implode_rows', { onRequest: auth, schema: { body: implodeRowsBody } }, async (req) => {
@@ -77,7 +77,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok<T.CheckImplodeRowReply>({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
   )
   app.post('/api/bill/undo_implode', { onRequest: auth, schema: { body: undoImplodeBody } }, async (req) => {
-    const count = await undoImport(ctx.db, ctx.dialect, req.user, req.body.id, ctx.now())
+    const count = await undoImport(ctx.db, req.user, req.body.id, ctx.now())
     return ok<T.UndoImplodeReply>({ count }, `已撤销导入，删除${count}条记录`)
   })
   app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
@@ -87,12 +87,12 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
   app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'mailing the monthly export failed')
-    const state = await setPlan(ctx.db, ctx.dialect, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
+    const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
     return ok(undefined, PLAN_TEXT[state])
   })
   app.post('/api/manage/send_plan_code', { onRequest: auth, schema: { body: planCodeBody } }, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'sending the plan address code failed')
-    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.dialect, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
+    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
   })
   app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
     ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
@@ -100,7 +100,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
-    const made = await makeExport(ctx.db, ctx.dialect, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
+    const made = await makeExport(ctx.db, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
     return ok<T.UploadDataReply>({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,

@@ -1,5 +1,5 @@
 import { applyFlows } from '../accounts/balances.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 
 export interface Adjustment {
   userId: number
@@ -15,7 +15,7 @@ export interface Adjustment {
  * Writes a balance adjustment record (kind 5) and applies it to its account, so that the account's
  * history explains a figure set on its edit form. Call inside the caller's transaction.
  */
-export async function writeAdjustment(trx: Db, dialect: Dialect, a: Adjustment): Promise<void> {
+export async function writeAdjustment(trx: Db, a: Adjustment): Promise<void> {
   const bill = {
     user_id: a.userId,
     creator_id: a.userId,
@@ -38,5 +38,5 @@ export async function writeAdjustment(trx: Db, dialect: Dialect, a: Adjustment):
     updated_at: a.now,
   }
   await trx.insertInto('bills').values(bill).execute()
-  await applyFlows(trx, dialect, [{ bill, direction: 1 }])
+  await applyFlows(trx, [{ bill, direction: 1 }])
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { transact, type Dialect } from '../../db/index.js'
+import { transact } from '../../db/index.js'
 import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
@@ -70,7 +70,6 @@ function cleanName(value: unknown, max: number, what: '分类名称' | '标签')
 /** Adds a label (`pid` = one of the user's main categories of that kind) or a main category (`pid` 0 with `icon_id`). */
 export async function addType(
   db: Kysely<Database>,
-  dialect: Dialect,
   userId: number,
   body: SetTypeInput,
   now: number,
@@ -78,7 +77,7 @@ export async function addType(
   const pidText = body.pid
   const isMain = pidText === 0 || pidText === '0'
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, userId)
+    await lockUser(trx, userId)
     let pid = 0
     let icon_on = ''
     let background = ''

@@ -1,5 +1,5 @@
 import type { BillsTable, Database } from '../../db/schema.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import { iconPath } from './defaults.js'
 import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
@@ -110,12 +110,10 @@ export async function insertImportedBills(trx: Db, bills: ImportedBill[]): Promi
  * they did to the accounts (a reimbursed one: its reimbursement too). Returns how many there were. Call
  * inside the undo's transaction: the records are locked first, then the accounts.
  */
-export async function removeImportedBills(trx: Db, dialect: Dialect, batchId: number): Promise<number> {
-  let q = trx.selectFrom('bills').selectAll().where('import_batch_id', '=', batchId).orderBy('id')
-  if (dialect === 'postgres') q = q.forUpdate()
-  const bills = await q.execute()
+export async function removeImportedBills(trx: Db, batchId: number): Promise<number> {
+  const bills = await trx.selectFrom('bills').selectAll().where('import_batch_id', '=', batchId).orderBy('id').forUpdate().execute()
   if (!bills.length) return 0
-  await applyFlows(trx, dialect, bills.map((bill) => ({ bill, direction: -1 as const })))
+  await applyFlows(trx, bills.map((bill) => ({ bill, direction: -1 as const })))
   await trx.deleteFrom('bills').where('import_batch_id', '=', batchId).execute()
   return bills.length
 }

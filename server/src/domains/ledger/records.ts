@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { Db, Dialect } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -16,11 +16,11 @@ import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
 import type { RecordInput, ReviseInput } from './schemas.js'
 
-/** A record by id; with `lockOn` 'postgres' the row stays locked until the transaction ends. */
-async function billFor(db: Db, id: number, lockOn?: Dialect) {
+/** A record by id; with `lock` the row stays locked until the transaction ends. */
+async function billFor(db: Db, id: number, lock = false) {
   let q = db.selectFrom('bills').selectAll().where('id', '=', id)
   // Without the lock two edits of one record could both take back its old effect.
-  if (lockOn === 'postgres') q = q.forUpdate()
+  if (lock) q = q.forUpdate()
   return q.executeTakeFirst()
 }
 type BillRow = NonNullable<Awaited<ReturnType<typeof billFor>>>
@@ -36,9 +36,9 @@ async function access(db: Db, caller: User, bill: BillRow): Promise<'change' | '
   return 'none'
 }
 
-async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unknown, denied: string): Promise<BillRow> {
+async function loadForChange(trx: Db, caller: User, rawId: unknown, denied: string): Promise<BillRow> {
   const id = idOf(rawId)
-  const bill = id === null ? undefined : await billFor(trx, id, dialect)
+  const bill = id === null ? undefined : await billFor(trx, id, true)
   if (!bill) refuse('记录不存在')
   const may = await access(trx, caller, bill)
   if (may === 'none') refuse('记录不存在')
@@ -50,10 +50,10 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
  * Takes the rows of the caller and of the member a record is written for (see lockUser), before
  * anything is read for the record. Only a member of the caller's family is taken; readDraft checks it again.
  */
-async function lockWriters(trx: Db, dialect: Dialect, caller: User, body: RecordInput): Promise<void> {
+async function lockWriters(trx: Db, caller: User, body: RecordInput): Promise<void> {
   const target = idOf(body.target_uid)
   const member = target !== null && target !== caller.id && (await isMember(trx, Number(caller.family_id), target))
-  await lockUsers(trx, dialect, caller.id, member ? [target] : [], '该成员不在你的家庭账本中')
+  await lockUsers(trx, caller.id, member ? [target] : [], '该成员不在你的家庭账本中')
 }
 
 /**
@@ -61,11 +61,11 @@ async function lockWriters(trx: Db, dialect: Dialect, caller: User, body: Record
  * a family member's records one more for the membership), one UPDATE an account moving the balance and
  * marking it used, the INSERT, COMMIT.
  */
-export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller: User, body: RecordInput, now: number): Promise<number> {
+export async function keepAccount(db: Kysely<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    await lockWriters(trx, dialect, caller, body)
+    await lockWriters(trx, caller, body)
     const draft = await readDraft(trx, caller, body)
-    await applyFlows(trx, dialect, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], { ids: [draft.account_id, draft.go_account_id], at: now })
+    await applyFlows(trx, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], { ids: [draft.account_id, draft.go_account_id], at: now })
     const row = await trx
       .insertInto('bills')
       .values({
@@ -88,11 +88,11 @@ export async function keepAccount(db: Kysely<Database>, dialect: Dialect, caller
  * Replaces a record's fields: its old effect on the accounts is taken back and the new one applied.
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
-export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller: User, body: ReviseInput, now: number): Promise<number> {
+export async function reviseBill(db: Kysely<Database>, caller: User, body: ReviseInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
     // The writers first, then the record, then its accounts.
-    await lockWriters(trx, dialect, caller, body)
-    const old = await loadForChange(trx, dialect, caller, body.id, '无权修改此记录')
+    await lockWriters(trx, caller, body)
+    const old = await loadForChange(trx, caller, body.id, '无权修改此记录')
     if (old.ac_static === 5) refuse('余额调整记录不能修改')
     const kept = {
       user_id: old.user_id,
@@ -111,7 +111,6 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
     }
     await applyFlows(
       trx,
-      dialect,
       [
         { bill: old, direction: -1 },
         { bill: { ...draft, adjust_sign: old.adjust_sign, imburse_account_id: old.imburse_account_id }, direction: 1 },
@@ -124,11 +123,11 @@ export async function reviseBill(db: Kysely<Database>, dialect: Dialect, caller:
 }
 
 /** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
-export async function deleteBill(db: Kysely<Database>, dialect: Dialect, caller: User, rawId: unknown): Promise<void> {
+export async function deleteBill(db: Kysely<Database>, caller: User, rawId: unknown): Promise<void> {
   await transact(db, async (trx) => {
-    await lockUser(trx, dialect, caller.id)
-    const bill = await loadForChange(trx, dialect, caller, rawId, '无权删除此记录')
-    await applyFlows(trx, dialect, [{ bill, direction: -1 }])
+    await lockUser(trx, caller.id)
+    const bill = await loadForChange(trx, caller, rawId, '无权删除此记录')
+    await applyFlows(trx, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
   })
 }

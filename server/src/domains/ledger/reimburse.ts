@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { transact } from '../../db/index.js'
-import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -74,7 +73,7 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
  * request, and nothing changes. On PostgreSQL the records stay locked until the end, and the
  * marking only takes records still waiting, so two reimbursements of one record cannot both pass.
  */
-export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: User, body: ImburseInput, now: number): Promise<number> {
+export async function imburse(db: Kysely<Database>, caller: User, body: ImburseInput, now: number): Promise<number> {
   const raw = body.id
   if (!Array.isArray(raw) || raw.length === 0) refuse('请选择待核销项目')
   const ids = [...new Set((raw as unknown[]).map(idOf))]
@@ -82,20 +81,18 @@ export async function imburse(db: Kysely<Database>, dialect: Dialect, caller: Us
   if (ids.length > IMBURSE_MAX) refuse(`一次最多报销${IMBURSE_MAX}笔`)
   return transact(db, async (trx) => {
     // The user first, then the records, then the account, the order every record change keeps.
-    await lockUser(trx, dialect, caller.id)
+    await lockUser(trx, caller.id)
     const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
     for (const part of chunks(ids as number[])) {
-      let q = trx.selectFrom('bills').select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id']).where('id', 'in', part).orderBy('id')
-      if (dialect === 'postgres') q = q.forUpdate()
-      const rows = await q.execute()
+      const rows = await trx.selectFrom('bills').select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id']).where('id', 'in', part).orderBy('id').forUpdate().execute()
       if (rows.length !== part.length || rows.some((r) => r.user_id !== caller.id || r.ac_static !== 4)) refuse('记录不存在')
       if (rows.some((r) => r.imburse_account_id != null)) refuse('所选记录已报销')
       total += rows.reduce((sum, r) => sum + Number(r.num), 0)
     }
     // What reimbursing adds to the records' effect: their sum flows back into the chosen account.
     const back = { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }
-    await applyFlows(trx, dialect, [{ bill: back, direction: 1 }])
+    await applyFlows(trx, [{ bill: back, direction: 1 }])
     for (const part of chunks(ids as number[])) {
       const marked = await trx
         .updateTable('bills')

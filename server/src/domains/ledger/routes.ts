@@ -25,34 +25,34 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   app.post('/api/bill/set_type', { onRequest: auth, schema: { body: setTypeBody } }, async (req) => {
-    const id = await addType(ctx.db, ctx.dialect, req.user.id, req.body, ctx.now())
+    const id = await addType(ctx.db, req.user.id, req.body, ctx.now())
     return ok({ _id: id }, '新增成功')
   })
 
   app.post('/api/bill/hide_consume', { onRequest: auth, schema: { body: consumeBody } }, async (req) => {
-    const what = await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => hideType(trx, req.user.id, req.body.consume_id, req.body.type, ctx.now()))
+    const what = await writeAs(ctx.db, req.user.id, (trx) => hideType(trx, req.user.id, req.body.consume_id, req.body.type, ctx.now()))
     return ok(undefined, what === 'deleted' ? '删除成功' : '移除成功')
   })
   app.post('/api/bill/show_consume', { onRequest: auth, schema: { body: consumeBody } }, async (req) => {
-    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => showType(trx, req.user.id, req.body.consume_id, req.body.type))
+    await writeAs(ctx.db, req.user.id, (trx) => showType(trx, req.user.id, req.body.consume_id, req.body.type))
     return ok(undefined, '恢复成功')
   })
 
   app.post('/api/get_sys_icon', async () => ok(await sysIcons(ctx.db)))
 
   app.post('/api/bill/keep_account', { onRequest: auth, schema: { body: keepAccountBody } }, async (req) => {
-    const id = await keepAccount(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    const id = await keepAccount(ctx.db, req.user, req.body, ctx.now())
     return ok({ id }, '记账成功')
   })
   app.post('/api/bill/revise_bill', { onRequest: auth, schema: { body: reviseBillBody } }, async (req) => {
-    const id = await reviseBill(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    const id = await reviseBill(ctx.db, req.user, req.body, ctx.now())
     return ok({ id }, '修改成功')
   })
   app.post('/api/bill/get_detail', { onRequest: auth, schema: { body: billIdBody, response: replyOf(billDetailReply) } }, async (req) =>
     ok(await billDetail(ctx.db, req.user, req.body.id)),
   )
   app.post('/api/bill/del_bill', { onRequest: auth, schema: { body: billIdBody } }, async (req) => {
-    await deleteBill(ctx.db, ctx.dialect, req.user, req.body.id)
+    await deleteBill(ctx.db, req.user, req.body.id)
     return ok(undefined, '删除成功')
   })
 
@@ -64,7 +64,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok(await imburseList(ctx.db, req.user, req.body.type)),
   )
   app.post('/api/bill/imburse', { onRequest: auth, schema: { body: imburseBody } }, async (req) => {
-    await imburse(ctx.db, ctx.dialect, req.user, req.body, ctx.now())
+    await imburse(ctx.db, req.user, req.body, ctx.now())
     return ok(undefined, '报销成功')
   })
 

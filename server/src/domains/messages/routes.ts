@@ -15,11 +15,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/message/get_mass', { onRequest: auth, schema: { response: replyOf(messageListReply) } }, async (req) => ok(await listFor(ctx.db, Number(req.user.id), ctx.zone(req))))
 
   app.post('/api/message/get_mass_detail', { onRequest: auth, schema: { body: detailBody, response: replyOf(messageReply) } }, async (req) =>
-    ok(await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => openMessage(trx, Number(req.user.id), req.body._id, ctx.now(), ctx.zone(req)))),
+    ok(await writeAs(ctx.db, req.user.id, (trx) => openMessage(trx, Number(req.user.id), req.body._id, ctx.now(), ctx.zone(req)))),
   )
 
   app.post('/api/message/set_reply', { onRequest: auth, schema: { body: feedbackBody } }, async (req) => {
-    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => sendFeedback(trx, Number(req.user.id), req.body.text, ctx.now()))
+    await writeAs(ctx.db, req.user.id, (trx) => sendFeedback(trx, Number(req.user.id), req.body.text, ctx.now()))
     return ok(undefined, '提交成功')
   })
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { transact, type Dialect, type Db } from '../../db/index.js'
+import { transact, type Db } from '../../db/index.js'
 import { LoginRequired, Refusal } from '../../errors.js'
 
 /** What a caller whose account was deleted for good meets: their tokens are gone with it. */
@@ -14,23 +14,21 @@ export const USER_GONE = '登录已过期，请重新登录'
  * transaction holds the database's write lock already. It also serializes a user's counted creations.
  * A gone caller is code 2; `gone` is the refusal for another user (a family member written for).
  */
-export async function lockUser(trx: Db, dialect: Dialect, userId: number, gone?: string): Promise<void> {
-  let q = trx.selectFrom('users').select('id').where('id', '=', userId)
-  if (dialect === 'postgres') q = q.forUpdate()
-  if (await q.executeTakeFirst()) return
+export async function lockUser(trx: Db, userId: number, gone?: string): Promise<void> {
+  if (await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()) return
   throw gone === undefined ? new LoginRequired(USER_GONE) : new Refusal(gone)
 }
 
 /** The caller and the other users a write gives rows to, in ascending id (the one order every write takes them in). */
-export async function lockUsers(trx: Db, dialect: Dialect, callerId: number, others: Iterable<number | null>, gone: string): Promise<void> {
+export async function lockUsers(trx: Db, callerId: number, others: Iterable<number | null>, gone: string): Promise<void> {
   const ids = [...new Set([callerId, ...[...others].filter((id): id is number => id != null)])].sort((a, b) => a - b)
-  for (const id of ids) await lockUser(trx, dialect, id, id === callerId ? undefined : gone)
+  for (const id of ids) await lockUser(trx, id, id === callerId ? undefined : gone)
 }
 
 /** One write of a user's in its own transaction, which first takes the user's row (see lockUser; `gone` as there). */
-export function writeAs<T>(db: Kysely<Database>, dialect: Dialect, userId: number, fn: (trx: Transaction<Database>) => Promise<T>, gone?: string): Promise<T> {
+export function writeAs<T>(db: Kysely<Database>, userId: number, fn: (trx: Transaction<Database>) => Promise<T>, gone?: string): Promise<T> {
   return transact(db, async (trx) => {
-    await lockUser(trx, dialect, userId, gone)
+    await lockUser(trx, userId, gone)
     return fn(trx)
   })
 }

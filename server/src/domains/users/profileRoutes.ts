@@ -40,13 +40,13 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
     // A rename tells whether the name is taken, as a registration does: counted alike.
     if (req.body.username !== undefined) await countNameCheck(ctx, clientAddress(req))
-    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today(req)))
+    await writeAs(ctx.db, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today(req)))
     return ok(undefined, '更新成功')
   })
 
   app.post('/api/upload', { onRequest: auth }, async (req) => {
     const data = await uploadedFile(req)
-    const src = await storeAvatar(ctx.db, ctx.dialect, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
+    const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
     return ok({ src }, '上传成功')
   })
 
@@ -70,7 +70,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     const given = req.body.hesitate
     if (!(typeof given === 'number' || typeof given === 'string') || (String(given) !== '0' && String(given) !== '1')) refuse('参数取值有误：犹豫期')
     if (String(given) === '1') {
-      await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => freeze(trx, req.user.id, ctx.now()))
+      await writeAs(ctx.db, req.user.id, (trx) => freeze(trx, req.user.id, ctx.now()))
       return ok(undefined, '已申请注销，30天内登录可重新激活')
     }
     await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, now: ctx.now() })
@@ -79,7 +79,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
 
   // A frozen account may reach this one call besides the login.
   app.post('/api/lay_off_cancel', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
-    await writeAs(ctx.db, ctx.dialect, req.user.id, (trx) => reactivate(trx, req.user.id))
+    await writeAs(ctx.db, req.user.id, (trx) => reactivate(trx, req.user.id))
     return ok(undefined, '账号已激活')
   })
 }

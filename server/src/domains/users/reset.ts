@@ -133,7 +133,6 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
   // The account may have been deleted for good since it was looked up.
   const row = await writeAs(
     ctx.db,
-    ctx.dialect,
     user.id,
     (trx) =>
       trx

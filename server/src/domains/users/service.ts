@@ -142,7 +142,6 @@ export async function login(
   // The user may have deleted the account on another phone since the password was checked.
   const token = await writeAs(
     ctx.db,
-    ctx.dialect,
     Number(user.id),
     async (trx) => {
       await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()

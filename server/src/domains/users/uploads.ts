@@ -5,7 +5,6 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { TOO_LARGE, checkImage } from './images.js'
-import type { Dialect } from '../../db/index.js'
 import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 import { writeAs } from './lock.js'
 
@@ -30,7 +29,7 @@ async function unlinkAll(dataDir: string, names: string[]): Promise<void> {
  * Stores an avatar under a random name with the extension of its real type and returns its path. The
  * user's earlier uploads go, except the one the profile shows now: an avatar is replaced, not collected.
  */
-export async function storeAvatar(db: Kysely<Database>, dialect: Dialect, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
+export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
   const image = checkImage(data)
   if (image === TOO_LARGE) refuse('图片尺寸过大，请换一张较小的图片')
   if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
@@ -42,7 +41,7 @@ export async function storeAvatar(db: Kysely<Database>, dialect: Dialect, dataDi
   await fs.rename(temp, path.join(dir, name))
   let stale: string[] = []
   try {
-    stale = await writeAs(db, dialect, userId, async (trx) => {
+    stale = await writeAs(db, userId, async (trx) => {
       const old = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
       const keep = currentHead.startsWith(UPLOADS_PREFIX) ? nameOf(currentHead) : ''
       const gone = old.map((r) => r.name).filter((n) => n !== keep)
