@@ -6,7 +6,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 import { transact } from '../../db/index.js'
-import { lockCaller } from './locks.js'
+import { lockUser } from '../users/lock.js'
 import { peopleById } from './membership.js'
 import type { EndInviteInput } from './schemas.js'
 import type { InviteLink, InviteReply } from './types.js'
@@ -52,8 +52,8 @@ function live(q: SelectQueryBuilder<Database, 'invitations', object>, now: numbe
 export async function createInvitation(db: Kysely<Database>, caller: User, publicUrl: string, now: number): Promise<InviteReply> {
   const token = crypto.randomBytes(32).toString('base64url')
   const { id, familyId } = await transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id)
-    const familyId = Number(me?.family_id)
+    const me = await lockUser(trx, caller.id)
+    const familyId = Number(me.family_id)
     if (!familyId) refuse('你不在该家庭中')
     await trx.deleteFrom('invitations').where('inviter_id', '=', caller.id).where('expires_at', '<=', now - FORGET_AFTER_MS).execute()
     const count = await live(trx.selectFrom('invitations'), now)
@@ -157,8 +157,8 @@ export async function endInvitation(db: Kysely<Database>, caller: User, body: En
   const id = idOf(body.id)
   if (id === null) refuse(NOT_FOUND)
   await transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id)
-    const familyId = Number(me?.family_id)
+    const me = await lockUser(trx, caller.id)
+    const familyId = Number(me.family_id)
     const inv = await trx.selectFrom('invitations').select(['id', 'family_id', 'inviter_id', 'ended_at']).where('id', '=', id!).forUpdate().executeTakeFirst()
     if (!inv || !familyId || Number(inv.family_id) !== familyId) refuse(NOT_FOUND)
     if (Number(inv!.inviter_id) !== caller.id) {

@@ -9,7 +9,8 @@ import { currentMembers, isMember, longestMember, peopleById } from './membershi
 import { moveMemberRecords } from '../ledger/moves.js'
 import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } from './invitations.js'
 import { placeInFamily } from './place.js'
-import { lockCaller, lockFamilies, lockUser } from './locks.js'
+import { lockFamilies } from './locks.js'
+import { lockUser } from '../users/lock.js'
 import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
 
 export const NICKNAME_MAX = 10
@@ -62,15 +63,15 @@ export async function leaveOrRemove(db: Kysely<Database>, caller: User, body: De
   const target = idOf(body.id)
   if (target === null) refuse(NOT_A_MEMBER)
   return transact(db, async (trx) => {
-    const user = await lockUser(trx, target!)
+    const user = await lockUser(trx, target!, NOT_A_MEMBER)
     const family = (await lockFamilies(trx, [familyId])).get(familyId)
-    if (!user || !family || Number(user.family_id) !== familyId || !(await isMember(trx, familyId, target!))) refuse(NOT_A_MEMBER)
+    if (!family || Number(user.family_id) !== familyId || !(await isMember(trx, familyId, target!))) refuse(NOT_A_MEMBER)
     if (target === caller.id) {
       if (family!.admin_uid === caller.id) refuse('管理员无法退出')
     } else if (family!.admin_uid !== caller.id) {
       refuse('只有管理员可以删除成员')
     }
-    await intoFamilyOfOne(trx, { id: target!, nickname: user!.nickname }, familyId, now)
+    await intoFamilyOfOne(trx, { id: target!, nickname: user.nickname }, familyId, now)
     return target === caller.id ? 'left' : 'removed'
   })
 }
@@ -83,7 +84,7 @@ export async function leaveOrRemove(db: Kysely<Database>, caller: User, body: De
  */
 export async function joinFamily(db: Kysely<Database>, caller: User, body: JoinFamilyInput, now: number): Promise<number> {
   return transact(db, async (trx) => {
-    const me = await lockCaller(trx, caller.id)
+    const me = await lockUser(trx, caller.id)
     const inv = await openInvitation(trx, body.invite_token, body.family_id, body.invite_id)
     const to = Number(inv.family_id)
     const from = Number(me.family_id)

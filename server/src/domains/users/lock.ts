@@ -13,9 +13,11 @@ export const USER_GONE = '登录已过期，请重新登录'
  * wrote) or the write waits for the deletion (and finds the row gone); on SQLite the write
  * transaction holds the database's write lock already. It also serializes a user's counted creations.
  * A gone caller is code 2; `gone` is the refusal for another user (a family member written for).
+ * Returns the row's id, family and nickname, which a family move decides on.
  */
-export async function lockUser(trx: Db, userId: number, gone?: string): Promise<void> {
-  if (await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()) return
+export async function lockUser(trx: Db, userId: number, gone?: string) {
+  const row = await trx.selectFrom('users').select(['id', 'family_id', 'nickname']).where('id', '=', userId).forUpdate().executeTakeFirst()
+  if (row) return row
   throw gone === undefined ? new LoginRequired(USER_GONE) : new Refusal(gone)
 }
 
