@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
-import type { Dialect } from './db/index.js'
 import type { Settings } from './config.js'
 import type { AuthOptions } from './http/auth.js'
 import type { Mailer } from './mail/mailer.js'
@@ -9,7 +8,6 @@ import type { Mailer } from './mail/mailer.js'
 /** What every domain's routes get: the database, settings, the clock, the login check and mail. */
 export interface Ctx {
   db: Kysely<Database>
-  dialect: Dialect
   settings: Settings
   /** Milliseconds; tests move it. */
   now(): number
