@@ -62,7 +62,7 @@ import { findChromium } from './chromium'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHOTS = path.join(ROOT, 'e2e', '.shots')
-const LOGIN_KEYS = ['bill_token', 'bill_username', 'family_id', 'uid'] as const
+type LoginKey = 'bill_token' | 'bill_username' | 'family_id' | 'uid'
 
 export interface RunningServer {
   url: string
@@ -272,7 +272,7 @@ export async function loginInBrowser(page: Page, token: string, username: string
 }
 
 async function writeLogin(page: Page, token: string, username: string, family_id: number, uid: number): Promise<void> {
-  const values: Record<(typeof LOGIN_KEYS)[number], unknown> = { bill_token: token, bill_username: username, family_id, uid }
+  const values: Record<LoginKey, unknown> = { bill_token: token, bill_username: username, family_id, uid }
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value))
   }, Object.entries(values))

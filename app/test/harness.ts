@@ -23,6 +23,7 @@ export interface ScriptedReply {
   url: string
   /** The body (usually an envelope), or a function of the request (a TransportRequest) that gives it (may wait). */
   // `{}` admits a body of any type (even `unknown`) while a function literal still gets its parameter typed.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   reply?: ((req: TransportRequest) => unknown) | {} | null
   /** No reply: the platform's failure text, e.g. "request:fail timeout". */
   fail?: string

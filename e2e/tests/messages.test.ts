@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process'
 import { expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
 import { e2e, marked, openApp, registerViaApi, ROOT, see, server, stopServerNow, toastText, waitForRoute } from '../harness'
 
 /** The operator's console against this file's server data, as the operator runs it on the server machine. */

@@ -26,7 +26,6 @@ const THIS_FILE = fileURLToPath(import.meta.url)
 const RECORDS = Number(process.env.BENCH_BACKUP_RECORDS || 500_000)
 const WRITES = Number(process.env.BENCH_BACKUP_WRITES || 50)
 const OLD_SECONDS = Number(process.env.BENCH_BACKUP_OLD_SECONDS ?? 30)
-const DAY_MS = 86400000
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 

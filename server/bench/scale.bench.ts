@@ -122,7 +122,7 @@ export async function seedRecords(db: DbHandle, u: Seeded, count: number, perMon
  * them side by side as the route did.
  */
 function recording(db: Kysely<Database>): { db: Kysely<Database>; take: () => CompiledQuery[][] } {
-  let waves: CompiledQuery[][] = []
+  const waves: CompiledQuery[][] = []
   let running = 0
   const executor = db.getExecutor()
   const plugin: KyselyPlugin = {

@@ -12,7 +12,6 @@ import type {
   MyConsumeBody,
   MyConsumeReply,
   PlanReply,
-  ReadExcelReply,
   SendPlanCodeBody,
   SendPlanCodeReply,
   SetPlanBody,

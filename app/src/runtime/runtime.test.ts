@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestingPlatform, type TestingPlatform } from '@/platform/testing'
-import { getCurrentPages, nav, startRuntime, type Runtime } from '@/runtime'
+import { getCurrentPages, nav, startRuntime } from '@/runtime'
 import { PageModel, type PageEntry, type Query } from './types'
 import { resolveUrl, wrapQuery } from './url'
 
@@ -48,12 +48,11 @@ const TABLE: PageEntry[] = [
 ]
 
 let p: TestingPlatform
-let rt: Runtime
 
 beforeEach(async () => {
   p = createTestingPlatform({ now: 0 })
   installPlatform(p)
-  rt = startRuntime(TABLE)
+  startRuntime(TABLE)
   await nav.reLaunch('/')
   log = []
 })

@@ -75,7 +75,7 @@ export async function migrateWithin(trx: Transaction<any>, dialect: DbHandle['di
     try {
       await migrations[name].up(trx, dialect)
     } catch (err) {
-      throw new Error(`migration ${name} failed: ${(err as Error).message ?? err}`)
+      throw new Error(`migration ${name} failed: ${(err as Error).message ?? err}`, { cause: err })
     }
     await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute()
   }

@@ -1,5 +1,4 @@
 /** Field rules and pictures shared by the login, registration and password-reset screens. */
-import { platform } from '@/platform'
 import { getCurrentPages } from '@/runtime'
 
 /** 6 to 20 characters, each an ASCII letter, digit or "_". */

@@ -1,5 +1,4 @@
 /** A new main category: a name and a picture from the server's set. */
-import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
 import { getSysIcon, setType, type SysIcon } from '@/api/ledger'

@@ -77,7 +77,7 @@ export class XmlStream {
         lt = this.win.indexOf(LT, this.pos)
       }
       this.pos = lt
-      while (this.win.length - this.pos < NAME_MAX + 4 && (await this.more())) {}
+      while (this.win.length - this.pos < NAME_MAX + 4 && (await this.more())) continue
       const b = this.win
       const start = this.pos
       if (start + 1 >= b.length) return null

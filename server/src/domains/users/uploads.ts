@@ -39,7 +39,7 @@ export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId:
   const temp = path.join(dir, `.${name}.part`)
   await fs.writeFile(temp, image!.bytes, { flag: 'wx', mode: PRIVATE_FILE })
   await fs.rename(temp, path.join(dir, name))
-  let stale: string[] = []
+  let stale: string[]
   try {
     stale = await writeAs(db, userId, async (trx) => {
       const old = await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()
