@@ -1,4 +1,4 @@
-import type { BillsTable, Database } from '../../db/schema.js'
+import type { BillsTable } from '../../db/schema.js'
 import type { Db } from '../../db/index.js'
 import { iconPath } from './defaults.js'
 import { chunks } from '../../chunks.js'
