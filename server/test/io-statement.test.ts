@@ -6,6 +6,14 @@ import { alipayText, alipayWebText, gb18030, wechatCsv, wechatXlsx, type AlipayL
 import { csvLines, decodeText } from '../src/domains/io/statement.js'
 
 const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
+/** A read file's rows in the file's order. */
+async function readRows(reply: Promise<{ err: number; msg: string; data?: any }>, what: string) {
+  const r = await reply
+  expect(r.err, what).toBe(0)
+  return rowsOf(r.data.data).sort((a, b) => a.row - b.row)
+}
+/** Each row's day, kind, amount and why it is left out or unticked. */
+const meaning = (rows: any[]) => rows.map((r) => [r.record_date, r.type, r.num, r.skipped ?? r.flag ?? ''])
 
 /** A month of Alipay: a meal, a pending delivery, a closed order, a partial refund of a payment, a salary, a move into 余额宝. */
 const MAY: AlipayLine[] = [
@@ -43,10 +51,8 @@ describeEachDialect('payment-app statements', (dialect) => {
     const text = alipayText(MAY)
     const files: Array<[string, Buffer]> = [['GB18030', gb18030(text)], ['UTF-8', Buffer.from(text)], ['UTF-8 with BOM', Buffer.from('\uFEFF' + text)]]
     for (const [what, bytes] of files) {
-      const reply = await upload(s, u.token, bytes, 'statement.txt')
-      expect(reply.err, what).toBe(0)
-      const rows = rowsOf(reply.data.data).sort((a, b) => a.row - b.row)
-      expect(rows.map((r) => [r.record_date, r.type, r.num, r.skipped ?? r.flag ?? '']), what).toEqual([
+      const rows = await readRows(upload(s, u.token, bytes, 'statement.txt'), what)
+      expect(meaning(rows), what).toEqual([
         ['2026-05-03', '支出', 25.5, ''],
         ['2026-05-04', '支出', 1234.5, ''],
         ['2026-05-05', '支出', 399, '交易关闭'],
@@ -68,7 +74,7 @@ describeEachDialect('payment-app statements', (dialect) => {
       { no: '2026050222002', order: 'W2', time: '2026-05-02 10:00:00', party: '书店', goods: '书', amount: '100.00', direction: '支出', status: '交易成功', refunded: '40.00' },
       { no: '2026050322003', time: '2026-05-03 10:00:00', party: '网店', amount: '50.00', direction: '支出', status: '交易关闭' },
     ])
-    const webRows = rowsOf((await upload(s, u.token, gb18030(web))).data.data).sort((a, b) => a.row - b.row)
+    const webRows = await readRows(upload(s, u.token, gb18030(web)), 'web')
     // A partial refund in the older layout keeps the rest as spent.
     expect(webRows.map((r) => [r.record_date, r.num, r.skipped ?? ''])).toEqual([['2026-05-01', 6, ''], ['2026-05-02', 60, ''], ['2026-05-03', 50, '交易关闭']])
 
@@ -82,10 +88,8 @@ describeEachDialect('payment-app statements', (dialect) => {
       { time: '2026-05-09 12:00:00', kind: '商户消费', party: '超市', direction: '支出', amount: '¥9.90', method: '零钱', status: '支付失败', no: '4200007' },
     ]
     for (const [what, bytes] of [['csv', wechatCsv(wx)], ['xlsx', await wechatXlsx(wx)]] as const) {
-      const reply = await upload(s, u.token, bytes, 'wechat.bin')
-      expect(reply.err, what).toBe(0)
-      const rows = rowsOf(reply.data.data).sort((a, b) => a.row - b.row)
-      expect(rows.map((r) => [r.record_date, r.type, r.num, r.skipped ?? r.flag ?? '']), what).toEqual([
+      const rows = await readRows(upload(s, u.token, bytes, 'wechat.bin'), what)
+      expect(meaning(rows), what).toEqual([
         ['2026-05-03', '支出', 32.8, ''],
         ['2026-05-04', '支出', 15, ''],
         ['2026-05-05', '收入', 5, ''],
