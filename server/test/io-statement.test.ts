@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser } from './fixtures.js'
 import { upload } from './io.js'
-import { alipayText, alipayWebText, gb18030, wechatCsv, wechatXlsx, type AlipayLine, type WechatLine } from './statements.js'
+import { alipayText, alipayWebText, gb18030, mixedMonths, wechatCsv, wechatXlsx, type AlipayLine, type WechatLine } from './statements.js'
 import { csvLines, decodeText } from '../src/domains/io/statement.js'
 
 const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
@@ -138,6 +138,39 @@ describeEachDialect('payment-app statements', (dialect) => {
     expect(await s.post('/api/bill/undo_implode', { id: b1.data.log_id }, u.token)).toMatchObject({ err: 0, data: { count: 1 } })
     expect(rowsOf((await upload(s, u.token, july)).data.data)[0].skipped).toBeUndefined()
     expect((await records(u.id)).length).toBe(7)
+  })
+
+  it('imports a bill of 5,000 rows that mixes every status with each figure to the fen', async () => {
+    const { u, ids } = await family()
+    const reply = await upload(s, u.token, mixedMonths(5000))
+    const rows = rowsOf(reply.data.data)
+    expect(await implode(u.token, reply.data.log_id, importable(rows))).toMatchObject({ err: 0 })
+    // The file's lines by their number: kind by i % 8 (2 closed, 4 a refund of i - 4, 5 a move into 余额宝), paid by card when i is odd, else 花呗.
+    const sum = { out: 0, in: 0, bank: 0, huabei: 0, yeb: 0 }
+    for (let i = 0; i < 5000; i++) {
+      const fen = (1 + (i % 997)) * 100 + (i % 100)
+      const k = i % 8
+      const card = i % 2 === 1
+      if (k === 2) continue
+      if (k === 5) {
+        sum.bank -= fen
+        sum.yeb += fen
+      } else if (k === 3 || k === 4) {
+        sum.in += fen
+        if (card) sum.bank += fen
+        else sum.huabei -= fen
+      } else {
+        sum.out += fen
+        if (card) sum.bank -= fen
+        else sum.huabei += fen
+      }
+    }
+    const total = async (ac: number) => Number((await s.db.db.selectFrom('bills').select((eb) => eb.fn.sum<number>('num').as('n')).where('user_id', '=', u.id).where('ac_static', '=', ac).executeTakeFirstOrThrow()).n)
+    expect([await total(1), await total(2)]).toEqual([sum.out, sum.in])
+    expect((await figures(ids.bank)).balance).toBe(1_000_000 + sum.bank)
+    expect((await figures(ids.huabei)).repayment).toBe(sum.huabei)
+    expect((await figures(ids.yeb)).balance).toBe(sum.yeb)
+    expect(rows.filter((r) => r.skipped).length).toBe(625)
   })
 
   it('lands one statement once when it is imported twice at the same moment', async () => {

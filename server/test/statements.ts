@@ -88,6 +88,25 @@ export async function wechatXlsx(lines: WechatLine[]): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
 
+const MIXED: Array<[AlipayLine['direction'], string, string]> = [
+  ['支出', '交易成功', '餐饮美食'], ['支出', '等待确认收货', '日用百货'], ['支出', '交易关闭', '服饰装扮'], ['收入', '交易成功', '收入'],
+  ['不计收支', '退款成功', '退款'], ['不计收支', '交易成功', '余额宝'], ['支出', '交易成功', '交通出行'], ['支出', '交易成功', '充值缴费'],
+]
+
+/** A bill of `rows` lines over four months that mixes every status, refunds and moves into 余额宝 among payments (GB18030). */
+export function mixedMonths(rows: number): Buffer {
+  const lines = Array.from({ length: rows }, (_, i): AlipayLine => {
+    const [direction, status, category] = MIXED[i % MIXED.length]
+    const day = new Date(Date.UTC(2026, 0, 1 + (i % 120))).toISOString().slice(0, 10)
+    return {
+      time: `${day} 12:${String(i % 60).padStart(2, '0')}:00`, category, party: `商户${i % 300}`, goods: `商品${i}`, direction,
+      amount: `${1 + (i % 997)}.${String(i % 100).padStart(2, '0')}`, method: i % 2 ? '招商银行储蓄卡(1234)' : '花呗', status,
+      no: `2026${String(i).padStart(10, '0')}`, order: status === '退款成功' ? `M${i - 4}` : `M${i}`,
+    }
+  })
+  return gb18030(alipayText(lines))
+}
+
 let gb: Map<string, number[]> | undefined
 /** Text in GB18030, as Alipay writes it (Node has the decoder only: the code points are found by decoding every double byte). */
 export function gb18030(text: string): Buffer {
