@@ -206,6 +206,7 @@ describeEachDialect('payment-app statements', (dialect) => {
       ['a header without an amount column', Buffer.from(one({}).replace(',金额,', ',数目,')), '表头缺少「金额」列'],
       ['an amount that is none', Buffer.from(one({ amount: 'abc' })), '「金额」不是有效的数字：abc'],
       ['a formula for an amount', Buffer.from(one({ amount: '=1+1' })), '「金额」不是有效的数字'],
+      ['an amount past any record', Buffer.from(one({ amount: '100000000.00' })), '第26行「金额」过大'],
       ['a day that is none', Buffer.from(one({ time: '昨天' })), '「交易时间」有误'],
       ['a file cut inside a quote', Buffer.from(truncated.slice(0, truncated.lastIndexOf('老王')).replace(/老王面馆,$/, '') + '"老王'), '文件可能被截断'],
       ['a file cut inside a line', Buffer.from(truncated.slice(0, truncated.indexOf('牛肉面') + 3)), '文件可能被截断'],

@@ -7,7 +7,7 @@
  */
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
-import { REMARK_MAX } from '../ledger/fields.js'
+import { MAX_FEN, REMARK_MAX } from '../ledger/fields.js'
 import { CELL_TEXT_MAX } from './xlsxReader.js'
 import { MAX_ROWS, dayOf, dayOfSerial, fenOf, type ImportRow, type Plain } from './rows.js'
 
@@ -253,6 +253,7 @@ function plan(b: BillLine, layout: Layout): Planned | string {
   if (fen === 'bad') return `「金额」不是有效的数字：${cellText(b.amount).slice(0, 20)}`
   if (fen === 'decimals') return '「金额」最多两位小数'
   const abs = Math.abs(fen)
+  if (abs > MAX_FEN) return '「金额」过大'
   const status = b.status
   const refund = /退款/.test(b.kind) || status === '退款成功' || (/退款/.test(b.goods) && b.direction === '收入')
   const neutral = b.direction === '不计收支' || b.direction === '/' || b.direction === ''
