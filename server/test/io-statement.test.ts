@@ -210,7 +210,8 @@ describeEachDialect('payment-app statements', (dialect) => {
       ['a day that is none', Buffer.from(one({ time: '昨天' })), '「交易时间」有误'],
       ['a file cut inside a quote', Buffer.from(truncated.slice(0, truncated.lastIndexOf('老王')).replace(/老王面馆,$/, '') + '"老王'), '文件可能被截断'],
       ['a file cut inside a line', Buffer.from(truncated.slice(0, truncated.indexOf('牛肉面') + 3)), '文件可能被截断'],
-      ['mixed encodings', Buffer.concat([Buffer.from('\uFEFF' + one({}).slice(0, 200)), gb18030('支付宝')]), '编码'],
+      ['GB18030 after a byte-order mark', Buffer.concat([Buffer.from('\uFEFF' + one({}).slice(0, 200)), gb18030('支付宝')]), '混有不同编码'],
+      ['GB18030 lines among UTF-8 ones', Buffer.concat([Buffer.from(one({})), gb18030(alipayText([{ ...MAY[1] }]).split('\r\n').slice(-2).join('\r\n'))]), '混有不同编码'],
       ['10,001 rows', Buffer.from(manyRows), '最多10000条'],
     ]
     for (const [what, bytes, text] of cases) {

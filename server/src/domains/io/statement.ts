@@ -49,13 +49,38 @@ export function decodeText(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(body)
   } catch {
-    if (at) refuse(`${UNKNOWN_FILE}：文件编码混乱（部分内容不是UTF-8），请重新导出账单`)
+    if (at) refuse(MIXED)
   }
+  // A line of Chinese that reads as UTF-8 in a file that does not is no chance: two encodings are mixed.
+  if (someLineIsUtf8(body)) refuse(MIXED)
   try {
     return new TextDecoder('gb18030', { fatal: true }).decode(body)
   } catch {
     return refuse(`${UNKNOWN_FILE}：文件编码无法识别，请重新导出账单`)
   }
+}
+
+const MIXED = `${UNKNOWN_FILE}：文件编码混乱（混有不同编码），请重新导出账单`
+
+/** Some line holds six or more bytes above ASCII and is valid UTF-8 (GB18030 text of that length almost never is). */
+function someLineIsUtf8(bytes: Uint8Array): boolean {
+  const utf8 = new TextDecoder('utf-8', { fatal: true })
+  let start = 0
+  for (let i = 0; i <= bytes.length; i++) {
+    if (i < bytes.length && bytes[i] !== 0x0a) continue
+    const line = bytes.subarray(start, i)
+    start = i + 1
+    let high = 0
+    for (const b of line) if (b >= 0x80) high++
+    if (high < 6) continue
+    try {
+      utf8.decode(line)
+      return true
+    } catch {
+      // Not UTF-8: as a GB18030 line should be.
+    }
+  }
+  return false
 }
 
 export interface CsvLine {
