@@ -68,9 +68,12 @@ export default class IdentificationResults extends PageModel {
     if (this.unknownMethods.length) this.popup = 'method'
   }
 
-  /** Back from creating an account: the list again. */
+  private shownOnce = false
+
+  /** Back from creating an account (from the account popup): the list again. */
   onShow(): void {
-    if (this.logId !== '') void this.getAccounts()
+    if (this.shownOnce) void this.getAccounts()
+    this.shownOnce = true
   }
 
   private get allRows(): ImportRow[] {
