@@ -3,7 +3,7 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser } from './fixtures.js'
 import { upload } from './io.js'
 import { alipayText, alipayWebText, gb18030, mixedMonths, wechatCsv, wechatXlsx, type AlipayLine, type WechatLine } from './statements.js'
-import { csvLines, decodeText } from '../src/domains/io/statement.js'
+import { csvLines, decodeText, statementRows } from '../src/domains/io/statement.js'
 
 const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
 /** A read file's rows in the file's order. */
@@ -232,5 +232,20 @@ describe('statement text', () => {
     expect(decodeText(gb18030('交易时间,金额'))).toBe('交易时间,金额')
     expect(decodeText(Buffer.from('\uFEFF交易'))).toBe('交易')
     expect(csvLines('a,"b ""c"", d"\r\n\t1\t ,2\n').map((l) => l.cells)).toEqual([['a', 'b "c", d'], ['\t1\t ', '2']])
+  })
+
+  it('reads a neutral move between one\'s own money as a transfer between the places it names', () => {
+    const wx = (kind: string, party: string, goods: string, method: string) =>
+      ({ time: '2026-05-08 12:00:00', kind, party, goods, direction: '/' as const, amount: '¥100.00', method, status: '支付成功', no: `N${kind}${goods}` })
+    const cases: Array<[ReturnType<typeof wx>, string, string]> = [
+      [wx('零钱提现', '招商银行', '/', '招商银行储蓄卡(1234)'), '零钱', '招商银行储蓄卡(1234)'],
+      [wx('零钱充值', '招商银行', '/', '招商银行储蓄卡(1234)'), '招商银行储蓄卡(1234)', '零钱'],
+      [wx('信用卡还款', '招商银行信用卡', '/', '零钱'), '零钱', '招商银行信用卡'],
+      [wx('转入零钱通-来自零钱', '零钱通', '/', '零钱'), '零钱', '零钱通'],
+      [wx('零钱通转出-到零钱', '零钱通', '/', '零钱'), '零钱通', '零钱'],
+    ]
+    const text = wechatCsv(cases.map(([l]) => l)).toString('utf8')
+    const rows = statementRows(csvLines(text))
+    expect(rows.map((r) => [r.type, r.method, r.go_method])).toEqual(cases.map(([, from, to]) => ['转账', from, to]))
   })
 })
