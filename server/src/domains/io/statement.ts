@@ -395,8 +395,8 @@ function rowsOf(planned: Planned[], source: Source): ImportRow[] {
       source,
       source_no: cut(key, 64),
       party: cut(party, 60),
-      method: p.type === '转账' ? p.from! : method,
-      ...(p.type === '转账' ? { go_method: p.to! } : {}),
+      method: cut(p.type === '转账' ? p.from! : method, 60),
+      ...(p.type === '转账' ? { go_method: cut(p.to!, 60) } : {}),
       ...(skipped ? { skipped } : {}),
       ...(p.flag && !skipped ? { flag: p.flag } : {}),
     }
