@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { expect, test } from 'vitest'
 import ExcelJS from 'exceljs'
 import type { Page } from 'playwright-core'
+import { alipayText, gb18030, type AlipayLine } from '../../server/test/statements'
 import { api, e2e, expectAccessible, marked, openApp, readOutboxCode, registerViaApi, screenshot, see, toastText, today, waitForRoute } from '../harness'
 
 /** A screenshot once the loading overlay and popups' transitions have settled. */
@@ -146,5 +147,73 @@ e2e('spreadsheet import and export', () => {
     await see(page, '已撤销')
     const after = (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: any) => a.name === '现金')
     expect(after.balance).toBe(0)
+  })
+})
+
+e2e('payment-app statement import', () => {
+  test('an Alipay bill: the account asked once, a counterparty corrected for all its rows, imported; the next month learned and its overlap left out', async () => {
+    const user = await registerViaApi()
+    const catalogue = await api('/api/account/account_list', {}, user.token)
+    const card = catalogue.data.cash[0]
+    expect((await api('/api/account/set_account', { type: 1, name: '工资卡', icon: card.icon, id: card.id, balance: 1000, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 }, user.token)).err).toBe(0)
+    const line = (no: string, day: string, party: string, goods: string, amount: string, status = '交易成功'): AlipayLine =>
+      ({ time: `${day} 12:30:00`, category: '其他', party, goods, direction: '支出', amount, method: '招商银行储蓄卡(1234)', status, no })
+    const may = [
+      line('2026050100001', '2026-05-01', '老王面馆', '牛肉面', '25.50'),
+      line('2026050200002', '2026-05-02', '老王面馆', '炒饭', '18.00'),
+      line('2026050300003', '2026-05-03', '网店', '外套', '399.00', '交易关闭'),
+      line('2026050400004', '2026-05-04', '地铁', '车票', '4.00'),
+    ]
+    const june = [...may.slice(1, 2), line('2026060100005', '2026-06-01', '老王面馆', '拉面', '22.00')]
+    const pick = async (page: Page, name: string, lines: AlipayLine[]) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), marked(page, 'pick').click()])
+      await chooser.setFiles({ name, mimeType: 'text/csv', buffer: gb18030(alipayText(lines)) })
+      await waitForRoute(page, 'pages/me/dataImport/identificationResults')
+    }
+    const importTicked = async (page: Page) => {
+      await marked(page, 'import').click()
+      await (await see(page, '不同步')).click()
+      await waitForRoute(page, 'pages/me/dataImport/importedMana')
+    }
+
+    const page = await openApp('#/pages/me/dataImport/index', user)
+    await see(page, '支持Tallyfen模板、支付宝账单（CSV）、微信支付账单（Excel或CSV）')
+    await shot(page, 'io-statement-picker')
+    await pick(page, '支付宝交易明细.csv', may)
+    await see(page, '为「招商银行储蓄卡(1234)」选择账户')
+    await shot(page, 'io-statement-account')
+    await marked(page, 'method-popup').getByText('工资卡').click()
+    await see(page, '已跳过1条：交易关闭')
+    await see(page, '已选中 3 笔')
+
+    // 老王面馆 is a meal: corrected once for both its rows.
+    await marked(page, 'row').filter({ hasText: '老王面馆 · 牛肉面' }).click()
+    await marked(page, 'f-primary').click()
+    await page.locator('.opt').filter({ visible: true }).getByText('餐饮', { exact: true }).click()
+    await marked(page, 'apply-party').click()
+    await shot(page, 'io-statement-edit')
+    await marked(page, 'confirm').click()
+    await expect.poll(() => marked(page, 'row').filter({ hasText: '老王面馆 · 炒饭' }).innerText()).toContain('支出-餐饮')
+    await shot(page, 'io-statement-review')
+    await importTicked(page)
+    await see(page, '支付宝交易明细.csv')
+
+    const records = async () => {
+      const home = (await api('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-5' }, user.token)).data
+      return { out: home.out, balance: (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: { name: string }) => a.name === '工资卡').balance }
+    }
+    expect(await records()).toEqual({ out: 47.5, balance: 1000 - 47.5 })
+
+    // The next month: no question, the meal already 餐饮, the overlapping row left out.
+    await page.close()
+    const next = await openApp('#/pages/me/dataImport/index', user)
+    await pick(next, '支付宝六月.csv', june)
+    await see(next, '1条已导入过，已跳过')
+    await expect.poll(() => marked(next, 'row').filter({ hasText: '老王面馆 · 拉面' }).innerText()).toContain('支出-餐饮')
+    expect(await marked(next, 'method-popup').count()).toBe(0)
+    await see(next, '已选中 1 笔')
+    await shot(next, 'io-statement-next-month')
+    await importTicked(next)
+    expect((await api('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-6' }, user.token)).data.out).toBe(22)
   })
 })

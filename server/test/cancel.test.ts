@@ -15,7 +15,7 @@ describeEachDialect('cancelling the user account', (dialect) => {
   afterAll(() => s.close())
 
   const db = () => s.db.db
-  type Counted = 'bills' | 'accounts' | 'categories' | 'budgets' | 'tokens' | 'family_members' | 'uploads' | 'export_plans' | 'import_batches' | 'invitations'
+  type Counted = 'bills' | 'accounts' | 'categories' | 'budgets' | 'tokens' | 'family_members' | 'uploads' | 'export_plans' | 'import_batches' | 'import_rules' | 'invitations'
   const count = async (table: Counted, col: string, id: number) =>
     Number((await db().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(col as 'id', '=', id).executeTakeFirstOrThrow()).n)
 
@@ -39,6 +39,7 @@ describeEachDialect('cancelling the user account', (dialect) => {
     await db().insertInto('export_plans').values({ user_id: admin.id, export: 1, export_email: 'a@example.com', updated_at: s.clock.now }).execute()
     await db().insertInto('invitations').values({ token_hash: `t${admin.id}`, family_id: admin.family_id, inviter_id: admin.id, expires_at: s.clock.now + DAY, used_at: null, used_by: null, created_at: s.clock.now }).execute()
     await db().insertInto('import_batches').values({ user_id: admin.id, name: 'x.xlsx', rows_json: '[]', row_count: 0, success_num: 0, is_family: 0, expires_at: s.clock.now + DAY, imported_at: null, created_at: s.clock.now }).execute()
+    await db().insertInto('import_rules').values({ user_id: admin.id, kind: 'method', type: 0, key: '零钱', main: '', label: '', account: '微信', updated_at: s.clock.now }).execute()
     const src = (await upload(s, admin.token, PNG)).data!.src
     expect((await s.post('/api/setuser', { head: src }, admin.token)).err).toBe(0)
     return { admin, first, second, forFirst: forFirst.data.id as number, food, src }
@@ -81,7 +82,7 @@ describeEachDialect('cancelling the user account', (dialect) => {
     expect(await db().selectFrom('users').select('id').where('id', '=', admin.id).executeTakeFirst()).toBeUndefined()
     for (const [table, col] of [
       ['bills', 'user_id'], ['accounts', 'user_id'], ['tokens', 'user_id'], ['family_members', 'user_id'], ['uploads', 'user_id'],
-      ['export_plans', 'user_id'], ['import_batches', 'user_id'], ['invitations', 'inviter_id'],
+      ['export_plans', 'user_id'], ['import_batches', 'user_id'], ['import_rules', 'user_id'], ['invitations', 'inviter_id'],
     ] as const) {
       expect(await count(table, col, admin.id), `${table} ${col}`).toBe(0)
     }

@@ -27,7 +27,7 @@ const OWNED: Array<[string, string]> = [
   ['users', 'id'], ['tokens', 'user_id'], ['accounts', 'user_id'], ['bills', 'user_id'], ['bills', 'creator_id'],
   ['categories', 'user_id'], ['family_members', 'user_id'], ['invitations', 'inviter_id'], ['families', 'admin_uid'],
   ['message_reads', 'user_id'], ['messages', 'user_id'], ['feedback', 'user_id'], ['verification_codes', 'user_id'],
-  ['import_batches', 'user_id'], ['export_files', 'user_id'], ['export_plans', 'user_id'], ['export_sends', 'user_id'], ['uploads', 'user_id'],
+  ['import_batches', 'user_id'], ['import_rules', 'user_id'], ['export_files', 'user_id'], ['export_plans', 'user_id'], ['export_sends', 'user_id'], ['uploads', 'user_id'],
 ]
 
 interface Target {

@@ -58,11 +58,12 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const good = ['2026-04-01', '支出', '餐饮', '', 10, '现金']
     const manyRows = Array.from({ length: 10_001 }, (_, i) => ['2026-04-01', '支出', '餐饮', '', i + 1, '现金'])
     const cases: Array<[string, Buffer | Promise<Buffer>, string, string?]> = [
-      ['not a zip', Buffer.from('hello'), '不是有效的.xlsx'],
+      ['neither a workbook nor a statement', Buffer.from('hello'), '无法识别的账单文件：未找到账单的表头行'],
       ['an .xls', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600)]), '.xls'],
-      ['a csv renamed', Buffer.from(HEADERS.join(',') + '\n2026-04-01,支出,餐饮,,10,现金\n'), '不是有效的.xlsx'],
+      ['the template as CSV', Buffer.from(HEADERS.join(',') + '\n2026-04-01,支出,餐饮,,10,现金\n'), '无法识别的账单文件'],
       ['a zip bomb', Promise.resolve(zipBomb(200 * 1024 * 1024)), '解压后过大'],
-      ['a zip that is no workbook', Promise.resolve(zipBomb(1000)), '损坏'],
+      ['a broken workbook', Promise.resolve(zipBomb(1000)), '损坏'],
+      ['a zipped statement', Promise.resolve(zipOf({ 'alipay_record.csv': Buffer.from('交易时间,金额\n') })), '请先解压账单文件再导入'],
       ['a sheet of a million cells', Promise.resolve(zipOf({ 'xl/workbook.xml': Buffer.from('<workbook/>'), 'xl/worksheets/sheet1.xml': Buffer.from('<row>' + '<c/>'.repeat(1_000_000) + '</row>') })), '单元格太多'],
       ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
       ['a header of 30,000 characters', workbook([[...HEADERS, 'y'.repeat(30_000)]]), '「yyyyyyyyyyyyyyyyyyyy…」不是模板中的列'],
@@ -76,7 +77,8 @@ describeEachDialect('spreadsheet import', (dialect) => {
       expect(reply.msg, what).toContain(text)
       expect(reply.msg.length, what).toBeLessThan(200)
     }
-    expect(await upload(s, u.token, await workbook([HEADERS, good]), '账单.csv')).toMatchObject({ err: 1, msg: '请选择.xlsx格式的表格文件' })
+    // The content decides, never the name.
+    expect(await upload(s, (await createUser(s)).token, await workbook([HEADERS, good]), '账单.csv')).toMatchObject({ err: 0 })
     expect(await upload(s, u.token, await workbook([HEADERS]))).toMatchObject({ err: 0, data: [] })
     expect(await upload(s, undefined, await workbook([HEADERS, good]))).toMatchObject({ err: 2 })
     const plain = await s.post('/api/bill/read_excel', {}, u.token)

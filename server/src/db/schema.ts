@@ -178,6 +178,9 @@ export interface BillsTable {
   imburse_account_id: number | null
   imburse_at: number | null
   import_batch_id: number | null
+  /** An imported statement's app ('alipay', 'wechat') and its number for the record; null when typed by hand. */
+  source: ColumnType<string | null, string | null | undefined, string | null>
+  source_no: ColumnType<string | null, string | null | undefined, string | null>
   created_at: number
   updated_at: number
 }
@@ -264,6 +267,20 @@ export interface ThrottlesTable {
 }
 
 /** A spreadsheet upload: its recognised rows wait here until imported (once) or expired. */
+/** What a user confirmed on a statement's import, for the next one: per counterparty and kind, or per payment method. */
+export interface ImportRulesTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'party' | 'method'
+  /** 1 expense, 2 income (party rules); 0 for a method. */
+  type: number
+  key: string
+  main: string
+  label: string
+  account: string
+  updated_at: number
+}
+
 export interface ImportBatchesTable {
   id: Generated<number>
   user_id: number
@@ -359,6 +376,7 @@ export interface Database {
   verification_codes: VerificationCodesTable
   throttles: ThrottlesTable
   import_batches: ImportBatchesTable
+  import_rules: ImportRulesTable
   export_files: ExportFilesTable
   export_plans: ExportPlansTable
   export_sends: ExportSendsTable

@@ -22,6 +22,8 @@ export interface FileRecord {
 export interface PickerOptions {
   /** Accepted extensions, without the dot. */
   formats: string[]
+  /** Extensions refused with a message of their own (a .zip: "unpack it first"). */
+  refusals?: Record<string, string>
   /** Largest file, in megabytes. */
   size: number
   instantly: boolean
@@ -45,6 +47,11 @@ export class FilePickerModel {
     if (!r.ok) return
     const f = r.file
     const ext = f.name.includes('.') ? f.name.slice(f.name.lastIndexOf('.') + 1) : ''
+    const refusal = this.o.refusals?.[ext.toLowerCase()]
+    if (refusal) {
+      platform.ui.toast({ title: refusal })
+      return
+    }
     if (!this.o.formats.includes(ext)) {
       platform.ui.toast({ title: `请选择${[...new Set(this.o.formats.map((x) => x.toLowerCase()))].join('、')}格式的文件` })
       return

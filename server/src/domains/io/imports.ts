@@ -9,6 +9,7 @@ import { lockUser } from '../users/limits.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
 import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type KindText, type Plain } from './rows.js'
 import { minuteText } from '../../time.js'
+import { learn, takenNumbers } from './learned.js'
 
 /** How long recognised rows wait on the server for their import. */
 export const BATCH_LIFETIME_MS = 24 * 3600 * 1000
@@ -81,7 +82,7 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
   }
   const rows = batch.imported_at == null ? (JSON.parse(batch.rows_json) as ImportRow[]) : []
   const fromBatch = rows
-    .filter((r) => !r.fault && r.type === kindText && (!askLabels || r.trade_id1 === trade1))
+    .filter((r) => !r.fault && !r.skipped && r.type === kindText && (!askLabels || r.trade_id1 === trade1))
     .map((r) => (askLabels ? r.trade_id2 : r.trade_id1))
   return [...new Set([...own, ...fromBatch])].filter(Boolean)
 }
@@ -104,7 +105,7 @@ function missingAccount(ids: Map<string, number>, account: string, goAccount: st
 export async function markUnknownAccounts(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
   const ids = await accountIds(db, userId)
   for (const r of rows) {
-    if (r.fault) continue
+    if (r.fault || r.skipped || r.source) continue
     const missing = missingAccount(ids, r.account, r.type === '转账' ? r.go_account : '')
     if (missing) r.fault = missing
   }
@@ -145,9 +146,10 @@ export async function rowFault(db: Kysely<Database>, userId: number, body: { log
 /**
  * Imports the chosen rows of a batch, corrected as the user left them: all of them or none, in one
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
+ * Rows of a statement that are already among the user's records are left out (`already`).
  * Returns the number of records written.
  */
-export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<number> {
+export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<{ count: number; already: number }> {
   const sent = body.data
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
@@ -163,7 +165,7 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
     const stored = new Map((JSON.parse(batch.rows_json) as ImportRow[]).map((r) => [r.id, r]))
     const seen = new Set<number>()
     const faults: string[] = []
-    const checked: Array<{ at: string; row: CheckedRow }> = []
+    const checked: Array<{ at: string; row: CheckedRow; original: ImportRow }> = []
     for (const item of sent as unknown[]) {
       const r = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>
       const id = idOf(r.id)
@@ -172,22 +174,30 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
       if (seen.has(id)) refuse('导入的记录有重复')
       seen.add(id)
       const at = `第${original.row}行`
+      if (original.skipped) refuse(`${at}已跳过（${original.skipped}），不能导入`)
       const c = checkSent(r)
       if (typeof c === 'string') faults.push(at + c)
-      else checked.push({ at, row: c })
+      else checked.push({ at, row: c, original })
     }
     if (faults.length) refuse(faultText(faults))
 
+    // Rows another import brought in meanwhile (an overlapping statement, the same one twice at once)
+    // are left out here, under the user's lock; the unique number behind it holds even so.
+    const numbered = checked.filter((c) => c.original.source && c.original.source_no)
+    const taken = await takenNumbers(trx, caller.id, numbered.map((c) => ({ source: c.original.source!, no: c.original.source_no! })))
+    const fresh = checked.filter((c) => !c.original.source || !taken.has(`${c.original.source}:${c.original.source_no}`))
+    const already = checked.length - fresh.length
+
     const accountId = await accountIds(trx, caller.id)
-    for (const { at, row } of checked) {
+    for (const { at, row } of fresh) {
       const missing = missingAccount(accountId, row.account, row.kind === '转账' ? row.goAccount : '')
       if (missing) faults.push(at + missing)
     }
     if (faults.length) refuse(faultText(faults))
 
-    const cats = await ensureCategories(trx, caller.id, namedOf(checked), now)
+    const cats = await ensureCategories(trx, caller.id, namedOf(fresh), now)
     const familyId = Number(caller.family_id)
-    const bills: ImportedBill[] = checked.map(({ row }) => {
+    const bills: ImportedBill[] = fresh.map(({ row, original }) => {
       const transfer = row.kind === '转账'
       const cat = transfer ? undefined : cats.get(categoryKey({ type: row.kind === '收入' ? 2 : 1, main: row.main, label: row.label }))
       return {
@@ -208,14 +218,26 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
         imburse_account_id: null,
         imburse_at: null,
         import_batch_id: batch.id,
+        source: original.source ?? null,
+        source_no: original.source ? (original.source_no ?? null) : null,
         created_at: now,
         updated_at: now,
       }
     })
     await applyFlows(trx, bills.map((bill) => ({ bill, direction: 1 as const })))
     await insertImportedBills(trx, bills)
+    await learn(trx, caller.id, fresh.filter((c) => c.original.source).map(({ row, original }) => ({
+      party: original.party ?? '',
+      type: row.kind === '转账' ? 3 : row.kind === '收入' ? 2 : 1,
+      main: row.main,
+      label: row.label,
+      method: original.method ?? '',
+      account: row.account,
+      goMethod: row.kind === '转账' ? (original.go_method ?? '') : '',
+      goAccount: row.goAccount,
+    })), now)
     await trx.updateTable('import_batches').set({ success_num: bills.length, is_family: isFamily, rows_json: '' }).where('id', '=', batch.id).execute()
-    return bills.length
+    return { count: bills.length, already }
   })
 }
 
@@ -231,7 +253,7 @@ function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'ma
  * that would; the import checks again when it writes.
  */
 export async function checkCategoryRoom(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
-  const named = namedOf(rows.filter((r) => !r.fault).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })))
+  const named = namedOf(rows.filter((r) => !r.fault && !r.skipped).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })))
   await ensureCategories(db, userId, named, 0, false)
 }
 

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema.js'
 import { exportsDir } from './exportStore.js'
 
 /**
- * A user leaving for good: their import batches, exported files and the monthly export plan go (no
+ * A user leaving for good: their import batches and learned import choices, exported files and the monthly export plan go (no
  * mail goes out for them any more). Returns the stored export files, removed after the commit.
  */
 export async function removeUserIo(trx: Transaction<Database>, userId: number): Promise<string[]> {
@@ -14,6 +14,7 @@ export async function removeUserIo(trx: Transaction<Database>, userId: number): 
   await trx.deleteFrom('export_plans').where('user_id', '=', userId).execute()
   await trx.deleteFrom('export_sends').where('user_id', '=', userId).execute()
   await trx.deleteFrom('import_batches').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('import_rules').where('user_id', '=', userId).execute()
   return files.map((f) => f.stored_name)
 }
 

@@ -13,6 +13,7 @@ import { readSheetOffThread } from './sheetReads.js'
 import { batchName, batchRows, checkCategoryRoom, implode, markUnknownAccounts, rowFault, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
+import { fitStatement } from './learned.js'
 import { sendPlanCode } from './planCodes.js'
 import { writeAs } from '../users/lock.js'
 import { buildTemplate } from './template.js'
@@ -51,10 +52,11 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post('/api/bill/read_excel', { onRequest: auth, bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
+      // The kind of file is told by its content (template, Alipay or WeChat Pay statement), never by its name.
       const file = await uploadedFile(req)
-      if (!/\.xlsx$/i.test(file.name)) refuse('请选择.xlsx格式的表格文件')
       const rows = await readSheetOffThread(file.bytes, (msg) => req.log.error(msg))
       if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
+      await fitStatement(ctx.db, req.user.id, rows)
       await checkCategoryRoom(ctx.db, req.user.id, rows)
       await markUnknownAccounts(ctx.db, req.user.id, rows)
       const logId = await writeAs(ctx.db, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
@@ -66,8 +68,8 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
   )
   app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
-    const count = await implode(ctx.db, req.user, req.body, ctx.now())
-    return ok<T.ImplodeReply>({ count }, `成功导入${count}条记录`)
+    const { count, already } = await implode(ctx.db, req.user, req.body, ctx.now())
+    return ok<T.ImplodeReply>({ count, already }, `成功导入${count}条记录` + (already ? `，${already}条已导入过，已跳过` : ''))
   })
   app.post('/api/bill/get_implode_rows', { onRequest: auth, schema: { body: implodeRowsBody } }, async (req) => {
     const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())

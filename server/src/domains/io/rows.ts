@@ -32,6 +32,18 @@ export interface ImportRow {
   row: number
   /** What is wrong with the row ("「金额」最多两位小数"); absent when it can be imported. */
   fault?: string
+  /** A payment app's statement: which app, and its own number for the row (the key against doubles). */
+  source?: 'alipay' | 'wechat'
+  source_no?: string
+  /** The statement's counterparty (交易对方), by which the user's choices are learned. */
+  party?: string
+  /** The statement's payment methods behind `account` and `go_account` ("招商银行储蓄卡(1234)", 零钱). */
+  method?: string
+  go_method?: string
+  /** Why the row is left out (交易关闭, 已导入过): shown apart, never imported. */
+  skipped?: string
+  /** Offered unticked, with why: 待确认, 不计收支, 可能重复. */
+  flag?: string
 }
 
 /** A row checked and in fen, ready to be written. */

@@ -28,6 +28,18 @@ export interface ImportRowOut {
   row: number
   /** Why the row cannot be imported as it stands, such as "「金额」最多两位小数". */
   fault?: string
+  /** A payment app's statement row: the app and its number for the row. */
+  source?: 'alipay' | 'wechat'
+  source_no?: string
+  /** The counterparty (交易对方). */
+  party?: string
+  /** The statement's payment methods behind the accounts (招商银行储蓄卡(1234), 零钱). */
+  method?: string
+  go_method?: string
+  /** Left out, with why (交易关闭, 已导入过); never imported. */
+  skipped?: string
+  /** Offered unticked, with why: 待确认, 不计收支, 可能重复. */
+  flag?: string
 }
 
 /** A row as the review page sends it: amounts may be texts from its inputs. */
@@ -52,6 +64,8 @@ export interface ImplodeBody {
 }
 export interface ImplodeReply {
   count: number
+  /** Statement rows left out as already among the records. */
+  already: number
 }
 
 /** `/api/bill/get_implode_log`: imported batches, newest first. */

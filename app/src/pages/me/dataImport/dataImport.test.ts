@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../../test/harness'
 import { HEADERS, workbook } from '../../../../../server/test/io'
 import { createAccount } from '../../../../../server/test/fixtures'
+import { alipayText, gb18030, type AlipayLine } from '../../../../../server/test/statements'
 import type DataImport from './index'
 import IdentificationResults from './identificationResults'
 import type ImportedMana from './importedMana'
@@ -201,7 +202,10 @@ describe('spreadsheet import screens against the server', () => {
     expect(page.picker.stateText(page.picker.current!)).toBe('上传失败：未检测到合法数据')
     t.platform.filePicks.push({ ok: true, file: { name: '账单.xls', size: 10, raw: new Uint8Array(10) } })
     await page.picker.choose()
-    expect(lastToast()).toBe('请选择xlsx格式的文件')
+    expect(lastToast()).toBe('请选择xlsx、csv格式的文件')
+    t.platform.filePicks.push({ ok: true, file: { name: '支付宝账单.zip', size: 10, raw: new Uint8Array(10) } })
+    await page.picker.choose()
+    expect(lastToast()).toBe('请先解压账单文件再导入')
     t.platform.filePicks.push({ ok: true, file: { name: '大.xlsx', size: 10 * 1024 * 1024 + 1, raw: new Uint8Array(1) } })
     await page.picker.choose()
     expect(lastToast()).toBe('文件不能超过10MB')
@@ -230,5 +234,56 @@ describe('spreadsheet import screens against the server', () => {
     mana.back()
     await t.idle()
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/index')
+  })
+})
+
+describe('payment-app statement review against the server', () => {
+  it('asks once for an unknown payment method, applies a counterparty\'s choice to all its rows, and imports the ticked rows', async () => {
+    t = await startApp()
+    const user = await t.login()
+    await createAccount(t.server!, user.uid, { name: '银行卡', balance: 100000 })
+    await t.launch('/pages/me/index')
+    const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
+    const line = (no: string, time: string, party: string, amount: string, status = '交易成功', method = '招商银行储蓄卡(1234)'): AlipayLine =>
+      ({ time, category: '其他', party, goods: '', direction: '支出', amount, method, status, no })
+    const bytes = gb18030(alipayText([
+      line('A1', '2026-05-01 12:00:00', '老王面馆', '20.00'),
+      line('A2', '2026-05-02 12:00:00', '老王面馆', '22.00'),
+      line('A3', '2026-05-03 12:00:00', '网店', '99.00', '交易关闭'),
+      line('A4', '2026-05-04 12:00:00', '便利店', '5.00', '交易成功', '花呗'),
+    ]))
+    t.platform.filePicks.push({ ok: true, file: { name: '支付宝账单.csv', size: bytes.length, raw: new Uint8Array(bytes) } })
+    await page.picker.choose()
+    await t.idle()
+    const res = t.top<IdentificationResults>().vm
+    expect(res.isStatement).toBe(true)
+    expect(res.skippedText).toEqual(['已跳过1条：交易关闭'])
+    expect(res.groups.map(([d]) => d)).toEqual(['2026-05-04', '2026-05-02', '2026-05-01'])
+    // One question per payment method, not per row.
+    expect([res.popup, res.methodTitle]).toEqual(['method', '为「花呗」选择账户'])
+    res.chooseMethodAccount(res.accountList.find((a) => a.name === '现金')!)
+    expect(res.methodTitle).toBe('为「招商银行储蓄卡(1234)」选择账户')
+    res.chooseMethodAccount(res.accountList.find((a) => a.name === '银行卡')!)
+    expect(res.popup).toBe('')
+    expect(res.faultySelected).toBe(0)
+
+    res.edit('2026-05-01', 0)
+    res.choosePrimary('餐饮')
+    res.applyParty = true
+    await res.confirmEdit()
+    expect(res.result['2026-05-02'][0]).toMatchObject({ trade_id1: '餐饮', account: '银行卡' })
+    res.setFilter('已跳过')
+    expect(res.groups.flatMap(([, rows]) => rows).map((r) => r.skipped)).toEqual(['交易关闭'])
+    res.setFilter('全部')
+
+    expect(res.selectedList).toHaveLength(3)
+    const importing = res.confirmImport()
+    await t.idle()
+    await t.modals.at(-1)!.answer(false)
+    await importing
+    await t.idle()
+    expect(lastToast()).toBe('数据导入成功')
+    const stored = await t.server!.db.db.selectFrom('bills').select(['num', 'source_no']).where('user_id', '=', user.uid).orderBy('source_no').execute()
+    expect(stored).toEqual([{ num: 2000, source_no: 'A1' }, { num: 2200, source_no: 'A2' }, { num: 500, source_no: 'A4' }])
   })
 })

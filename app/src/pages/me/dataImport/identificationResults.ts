@@ -12,7 +12,12 @@ import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
 export type ImportRow = ImportRowIn
 type Kind = ImportRow['type']
 export type AccountField = 'account' | 'go_account'
-export type Popup = '' | 'kind' | 'account' | 'primary' | 'sub' | 'date'
+export type Popup = '' | 'kind' | 'account' | 'primary' | 'sub' | 'date' | 'method'
+/** The review's filters of a payment-app statement. */
+export const FILTERS = ['全部', '待确认', '可能重复', '已跳过'] as const
+export type Filter = (typeof FILTERS)[number]
+/** The fault the server gives a row whose payment method is no account of the user yet. */
+const askAccount = (method: string) => `为「${method}」选择账户`
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
 
@@ -37,6 +42,12 @@ export default class IdentificationResults extends PageModel {
   editing = false
   /** The bottom popup open over it. */
   popup: Popup = ''
+  /** A payment-app statement's rows: the filter shown, the payment methods still to be given an account. */
+  filter: Filter = '全部'
+  readonly filters = FILTERS
+  unknownMethods: string[] = []
+  /** The editor's "同一交易对方全部应用". */
+  applyParty = false
   /** The date picker's bounds. */
   readonly minDate = FIRST_DAY
   readonly maxDate = LAST_DAY
@@ -49,7 +60,81 @@ export default class IdentificationResults extends PageModel {
     this.logId = logId
     const rows = takeOver(logId) ?? (await getImplodeRows({ log_id: logId }))?.data
     this.result = rows?.data ?? {}
-    this.totalLength = Object.values(this.result).reduce((n, r) => n + r.length, 0)
+    const all = this.allRows
+    this.totalLength = all.filter((r) => !r.skipped).length
+    // A statement's rows come ticked, but for those it offers unticked (待确认, 不计收支, 可能重复).
+    if (this.isStatement) this.setSelection(all.filter((r) => !r.skipped && !r.flag))
+    this.unknownMethods = [...new Set(all.flatMap((r) => [r.method, r.go_method]).filter((m): m is string => !!m && all.some((r) => r.fault === askAccount(m))))]
+    if (this.unknownMethods.length) this.popup = 'method'
+  }
+
+  private shownOnce = false
+
+  /** Back from creating an account (from the account popup): the list again. */
+  onShow(): void {
+    if (this.shownOnce) void this.getAccounts()
+    this.shownOnce = true
+  }
+
+  private get allRows(): ImportRow[] {
+    return Object.values(this.result).flat()
+  }
+
+  /** The batch is a payment app's statement (not our template). */
+  get isStatement(): boolean {
+    return this.allRows.some((r) => r.source)
+  }
+
+  /** What the review leaves out, as "已跳过3条：交易关闭" and "2条已导入过，已跳过". */
+  get skippedText(): string[] {
+    const skipped = this.allRows.filter((r) => r.skipped)
+    const before = skipped.filter((r) => r.skipped === '已导入过').length
+    const other = skipped.filter((r) => r.skipped !== '已导入过')
+    const lines: string[] = []
+    if (other.length) lines.push(`已跳过${other.length}条：${[...new Set(other.map((r) => r.skipped))].join('、')}`)
+    if (before) lines.push(`${before}条已导入过，已跳过`)
+    return lines
+  }
+
+  private shown(row: ImportRow): boolean {
+    switch (this.filter) {
+      case '全部': return !row.skipped
+      case '待确认': return !row.skipped && (!!row.fault || (!!row.flag && row.flag !== '可能重复'))
+      case '可能重复': return row.flag === '可能重复'
+      case '已跳过': return !!row.skipped
+    }
+  }
+
+  setFilter(f: Filter): void {
+    this.filter = f
+  }
+
+  /** The payment method the account popup asks about ("为「招商银行储蓄卡(1234)」选择账户"). */
+  get methodTitle(): string {
+    return this.unknownMethods.length ? askAccount(this.unknownMethods[0]) : ''
+  }
+
+  /** The account for a payment method: every row paid by it, once for the file. */
+  chooseMethodAccount(acc: AccountRecord): void {
+    const method = this.unknownMethods.shift()
+    if (method === undefined) return
+    const fault = askAccount(method)
+    for (const r of this.allRows) {
+      if (r.method === method && !r.account) r.account = acc.name
+      if (r.go_method === method && !r.go_account) r.go_account = acc.name
+      if (r.fault === fault) {
+        delete r.fault
+        const other = r.type === '转账' && (r.account ? (r.go_account ? '' : r.go_method) : r.method)
+        if (other) r.fault = askAccount(other)
+      }
+    }
+    this.result = { ...this.result }
+    this.popup = this.unknownMethods.length ? 'method' : ''
+  }
+
+  /** "新建账户" from the account popup; the list is read again on return. */
+  newAccount(): void {
+    void nav.navigateTo('/pages/account/selectAccountType')
   }
 
   async getAccounts(): Promise<void> {
@@ -58,7 +143,9 @@ export default class IdentificationResults extends PageModel {
   }
 
   get groups(): Array<[string, ImportRow[]]> {
-    return Object.entries(this.result)
+    const entries = Object.entries(this.result)
+    if (!this.isStatement) return entries
+    return entries.map(([day, rows]): [string, ImportRow[]] => [day, rows.filter((r) => this.shown(r))]).filter(([, rows]) => rows.length > 0)
   }
 
   get allSelected(): boolean {
@@ -106,6 +193,7 @@ export default class IdentificationResults extends PageModel {
   }
 
   toggle(row: ImportRow): void {
+    if (row.skipped) return
     const at = this.selectedList.findIndex((s) => s.id === row.id)
     if (at >= 0) {
       this.selectedList.splice(at, 1)
@@ -118,15 +206,16 @@ export default class IdentificationResults extends PageModel {
 
   selectAll(): void {
     if (this.selectedList.length === this.totalLength) this.setSelection([])
-    else this.setSelection(this.groups.flatMap(([, rows]) => rows))
+    else this.setSelection(this.allRows.filter((r) => !r.skipped))
   }
 
-  /** Opens the editor on one row. */
+  /** Opens the editor on one row (the `index`th of the day as the filter shows it). */
   edit(month: string, index: number): void {
-    const row = this.result[month]?.[index]
-    if (!row) return
+    const row = this.groups.find(([d]) => d === month)?.[1][index]
+    if (!row || row.skipped) return
     this.curMonth = month
-    this.curIndex = index
+    this.curIndex = this.result[month].indexOf(row)
+    this.applyParty = false
     this.curItemCopy = row
     this.curItem = copy(row)
     // Another row may be of another kind or category: its lists are asked for again.
@@ -226,6 +315,7 @@ export default class IdentificationResults extends PageModel {
     if (checked.data.fault) cur.fault = checked.data.fault
     else delete cur.fault
     const old = this.curItemCopy as ImportRow
+    if (this.applyParty && cur.party) this.applyToParty(cur)
     const group = this.result[this.curMonth]
     const selectedAt = this.selectedList.findIndex((s) => s.id === old.id)
     if (!String(old.record_date).includes(cur.record_date)) {
@@ -250,6 +340,21 @@ export default class IdentificationResults extends PageModel {
     this.popup = ''
   }
 
+  /**
+   * "同一交易对方全部应用": the edited row's category, label and account go to every other row of its
+   * counterparty and kind; an account given this way clears the fault that asked for one.
+   */
+  private applyToParty(cur: ImportRow): void {
+    for (const r of this.allRows) {
+      if (r.id === cur.id || r.skipped || r.party !== cur.party || r.type !== cur.type) continue
+      r.trade_id1 = cur.trade_id1
+      r.trade_id2 = cur.trade_id2
+      r.account = cur.account
+      if (r.type === '转账') r.go_account = cur.go_account
+      if (r.fault && r.method && r.fault === askAccount(r.method)) delete r.fault
+    }
+  }
+
   /** "确认导入": asks whether the records also go into the family ledger, then imports. */
   async confirmImport(): Promise<void> {
     if (this.selectedList.length === 0) {
@@ -264,7 +369,8 @@ export default class IdentificationResults extends PageModel {
     const isFamily = answer.confirm ? 1 : 0
     const res = await implodeAccount({ data: this.selectedList, is_family: isFamily, log_id: Number(this.logId) })
     if (!res) return
-    platform.ui.toast({ title: isFamily ? '数据同步家庭账成功' : '数据导入成功' })
+    const already = res.data.already ? `，${res.data.already}条已导入过，已跳过` : ''
+    platform.ui.toast({ title: (isFamily ? '数据同步家庭账成功' : '数据导入成功') + already })
     platform.clock.setTimeout(() => void nav.navigateTo('/pages/me/dataImport/importedMana'), 500)
   }
 

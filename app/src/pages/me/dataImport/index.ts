@@ -17,7 +17,8 @@ export default class DataImport extends PageModel {
   /** The upload target and form fields (the login travels with the upload itself). */
   option = { url: READ_EXCEL, name: 'file', formData: {} as Record<string, string> }
   size = 10
-  formats = ['xlsx', 'XLSX']
+  /** Our template and WeChat Pay's statements are .xlsx, Alipay's and WeChat Pay's CSV; the server tells them apart by content. */
+  formats = ['xlsx', 'XLSX', 'csv', 'CSV']
   instantly = true
   files: Record<string, Ended> = {}
   picker: FilePickerModel
@@ -26,6 +27,8 @@ export default class DataImport extends PageModel {
     super()
     this.picker = new FilePickerModel({
       formats: this.formats,
+      // The apps mail their statements zipped (with a password): the picker says so before uploading.
+      refusals: { zip: '请先解压账单文件再导入' },
       size: this.size,
       instantly: this.instantly,
       upload: uploadSpreadsheet,
