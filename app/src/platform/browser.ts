@@ -368,6 +368,7 @@ export function createBrowserPlatform(): Platform {
     },
     random: () => Math.random(),
     log: (...args) => console.log(...args),
+    fault: (where, err) => console.error(where, err instanceof Error ? (err.stack ?? err) : err),
     origins: () => ({ baseUrl, serverUrl }),
     app: {
       async reachable() {
