@@ -38,6 +38,8 @@ export interface TestApp {
   logs: unknown[][]
   vibrations: number
   requests: Array<{ url: string; data: unknown; header?: Record<string, string> }>
+  /** The bodies (an upload's form fields) sent to `url` ("/api/login"), in order. */
+  sent<T = any>(url: string): T[]
   clock: { now(): number; advance(ms: number): Promise<void> }
   launch(url?: string): Promise<PageInstance>
   open(url: string): Promise<PageInstance>
@@ -170,6 +172,7 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
       return rec.vibrations
     },
     requests,
+    sent: (url) => requests.filter((r) => r.url === url).map((r) => r.data as never),
     clock: {
       now: () => platform.clock.now(),
       async advance(ms) {
