@@ -11,7 +11,6 @@ import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
 import { getWeek } from '@/utils'
-import { baseUrl } from '@/utils/request'
 
 export type { AccountDetailData }
 
@@ -43,7 +42,6 @@ export default class AccountDetail extends PageModel {
   readonly pages = new PeriodPages()
   date: string | number = ''
   date_txt = ''
-  baseUrl = baseUrl
   readonly deleting = new WriteGuard()
   /** Month tab = 2, year tab = 1; one year index for both tabs; only the year tab's arrows wrap. */
   period = new PeriodPopupModel({ ...today(), tabCodes: [2, 1], sharedYear: true, firstYear: recordsFirstYear })
@@ -128,7 +126,7 @@ export default class AccountDetail extends PageModel {
   /** The day blocks, in the order of the reply; a transfer's fee shows under its amount. */
   get groups(): DayGroup[] {
     const src = this.data
-    return dayGroups(src, { family: false, showAccount: false, baseUrl: this.baseUrl }).map((g) => ({
+    return dayGroups(src, { family: false, showAccount: false }).map((g) => ({
       ...g,
       heading: accountDayLine(g.day),
       rows: g.rows.map((r, i) => {

@@ -3,7 +3,6 @@ import { twoDecimal } from '@/models/format'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl } from '@/utils/request'
 
 export interface CreditFigures {
   credit_num: number | string
@@ -77,7 +76,6 @@ export abstract class AccountFormModel extends PageModel {
   /** The keyboard of the figure inputs: 'decimal' and 'numeric' on the new account page, else text. */
   abstract inputMode(field: FormField): 'decimal' | 'numeric' | 'text'
 
-  baseUrl = baseUrl
   readonly nameMax = NAME_MAX
   isEdit = false
   billDateIndex = 0

@@ -6,7 +6,6 @@ import { session } from '@/session'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
 import { toIndex } from '@/utils'
-import { baseUrl } from '@/utils/request'
 
 export type { AccountTotals }
 
@@ -30,7 +29,6 @@ export default class AccountIndex extends PageModel {
   isSecret = false
   list: AccountRow[] = []
   account: AccountTotals = { amount: 0, balance: 0, credit_num: 0, credit_cash: 0, repayment: 0 }
-  baseUrl = baseUrl
   /** Which read got no data (no reply, a refusal): the screen says so rather than show an empty list or zeros. */
   listFailed = false
   totalFailed = false

@@ -2,7 +2,6 @@
 import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { getMemberAccounts, type MemberAccount } from '@/api/family'
 import { avatarUrl, serverPicture, twoDecimal, MONEY } from '@/models/format'
-import { baseUrl } from '@/utils/request'
 import { NicknameEditor } from '@/components/nicknamePopup/nickname'
 
 export interface MemberInfo {
@@ -33,7 +32,6 @@ export default class MemberAccountPage extends PageModel {
   last_login_time = ''
   /** The nickname popup: `editName`, `editId`. */
   rename = new NicknameEditor()
-  baseUrl = baseUrl
 
   onLoad(query: Query): void {
     try {

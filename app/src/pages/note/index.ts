@@ -10,7 +10,7 @@ import { session } from '@/session'
 import { calSub, getToday, recordDay } from '@/utils'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl, type CallOptions } from '@/utils/request'
+import { type CallOptions } from '@/utils/request'
 import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount, type Key } from './keypad'
 import { TransferForm, type AccountRow } from './transfer'
 
@@ -64,7 +64,6 @@ function readHandOver(raw: string): { editId: string; info: BillDetail | null } 
 }
 
 export default class NoteIndex extends TransferForm {
-  baseUrl = baseUrl
   curTab = 1
   isRe = false
   isSync = true

@@ -1,8 +1,7 @@
 /** The budget of one month, family or personal: figures, the ring of the share used, category bars. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
-import { float2, MONEY } from '@/models/format'
+import { float2, MONEY, serverPicture } from '@/models/format'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
 import type { BudgetDetailItem, BudgetTotal, BudgetType } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
@@ -35,7 +34,6 @@ export default class Budget extends PageModel {
   chartsDataArcbar1: { value: number; color: string } = { value: 0, color: ACCENT }
   /** The month popup: `yearOptions`, `yearOfMonth`, `curMonth`, `monthOptions`. */
   period: PeriodPopupModel
-  baseUrl = baseUrl
   /** The month's read got no data (no reply, a refusal): "加载失败" and "--", not an unset budget. */
   failed = false
 
@@ -156,7 +154,7 @@ export default class Budget extends PageModel {
         return {
           id: c.trade._id,
           name: c.trade.name,
-          icon: this.baseUrl + c.trade.icon,
+          icon: serverPicture(c.trade.icon),
           background: c.trade.background,
           percent: Math.min(100, ((total - surplus) / total) * 100),
           color: surplus < 0 ? OVER : ACCENT,

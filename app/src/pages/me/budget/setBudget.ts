@@ -1,12 +1,12 @@
 /** Setting one month's budget: the total and a budget per expense category. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
 import { calAdd } from '@/utils'
 import { WriteGuard } from '@/utils/guard'
 import { getBudget, NO_BUDGET, setBudget } from '@/api/budgets'
 import { getTypes } from '@/api/ledger'
 import type { BudgetType, TradeType } from '@/models/records'
+import { serverPicture } from '@/models/format'
 
 /** A category input as typed, cleaned: leading zeros before a digit, leading dots and other characters go; one dot; two decimals. */
 export function cleanAmount(text: string): string {
@@ -25,7 +25,6 @@ export default class SetBudget extends PageModel {
   typeList: TradeType[] = []
   list: Array<{ trade_id: number; total: string }> = []
   total = ''
-  baseUrl = baseUrl
   readonly saving = new WriteGuard()
 
   async onLoad(q: Query): Promise<void> {
@@ -100,6 +99,6 @@ export default class SetBudget extends PageModel {
   }
 
   picture(t: TradeType): string {
-    return this.baseUrl + t.icon_on
+    return serverPicture(t.icon_on)
   }
 }

@@ -1,7 +1,6 @@
 /** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
 import { float2 } from '@/models/format'
 import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
@@ -32,7 +31,6 @@ export default class IdentificationResults extends PageModel {
   typeOptions: Kind[] = ['支出', '收入', '转账']
   primaryList: string[] = []
   subList: string[] = []
-  baseUrl = baseUrl
   /** The edit popup is open. */
   editing = false
   /** The bottom popup open over it. */
