@@ -4,7 +4,7 @@ import { nav, PageModel } from '@/runtime'
 import { imburse, imburseList, type ImburseItem } from '@/api/ledger'
 import { getMyAccounts } from '@/api/accounts'
 import type { Account } from '@/models/records'
-import type { AccountRow } from '@/pages/note/transfer'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 import { float2 } from '@/models/format'
 import { calAdd, calSub } from '@/utils'
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../test/harness'
 import { runtime } from '@/runtime'
 import { createAccount, createUser } from '../../../../server/test/fixtures'
-import type { Key } from './keypad'
+import type { Key } from '@/components/keypad/types'
 import type NoteIndex from './index'
 
 let t: TestApp

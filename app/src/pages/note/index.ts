@@ -11,10 +11,12 @@ import { calSub, getToday, recordDay } from '@/utils'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
 import { type CallOptions } from '@/utils/request'
-import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount, type Key } from './keypad'
-import { TransferForm, type AccountRow } from './transfer'
+import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount } from './keypad'
+import type { Key } from '@/components/keypad/types'
+import { TransferForm } from './transfer'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 
-export { TRANSFER_TYPES, type AccountRow } from './transfer'
+export { TRANSFER_TYPES } from './transfer'
 
 type Id = number | ''
 

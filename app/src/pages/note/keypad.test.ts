@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deleteKey, finish, numTofixed, pressKey, readAmount, type Key } from './keypad'
+import { deleteKey, finish, numTofixed, pressKey, readAmount } from './keypad'
+import type { Key } from '@/components/keypad/types'
 
 type Press = Key | 'del'
 const nines: Press[] = Array(8).fill(9)

@@ -2,6 +2,7 @@
  * The amount keypad's rules: an amount text that holds at most one pending addition or subtraction.
  * Arithmetic runs on whole fen (BigInt), so results are exact however many keys are pressed.
  */
+import type { Key } from '@/components/keypad/types'
 
 /**
  * What a typed operand may look like: 1 to 8 digits, optionally a point and up to 2 decimals, so that
@@ -13,7 +14,6 @@ export const OPERAND = /^(\d{1,8}|\d{1,8}\.\d{0,2})$/
 export const MAX_AMOUNT = 99_999_999.99
 export const MAX_AMOUNT_TIP = '金额不能超过99999999.99'
 
-export type Key = number | '+' | '-' | '.'
 type Operator = '+' | '-'
 
 interface Parts {

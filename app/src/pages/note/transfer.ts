@@ -2,17 +2,11 @@
 import type { Account } from '@/models/records'
 import type { NoteRequest } from '@/api/ledger'
 import { PageModel } from '@/runtime/types'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 
 type Id = number | ''
 
 export const TRANSFER_TYPES = ['现金账户互转', '信用账户还款', '信用账户提现'] as const
-
-export interface AccountRow {
-  account: Account
-  active: boolean
-  /** "¥" and the amount, or the empty text when no amount is shown. */
-  amount: string
-}
 
 export abstract class TransferForm extends PageModel {
   /** 0 between cash accounts, 1 cash into credit (repayment), 2 credit into cash (withdrawal). */
