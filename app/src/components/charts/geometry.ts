@@ -14,8 +14,11 @@ export interface RingData {
   series: Array<{ data: Array<{ name: string; value: number }> }>
 }
 
+/** The accent as a plain colour, for what the charts draw as SVG attributes; styles use `var(--accent)`. */
+export const ACCENT = '#F57E3E'
+
 /** Colours of ring segments, the accent first. */
-export const PALETTE = ['#F57E3E', '#FAC858', '#91CB74', '#73C0DE', '#1890FF', '#9A60B4', '#EE6666', '#3CA272', '#EA7CCC', '#FC8452']
+export const PALETTE = [ACCENT, '#FAC858', '#91CB74', '#73C0DE', '#1890FF', '#9A60B4', '#EE6666', '#3CA272', '#EA7CCC', '#FC8452']
 
 /** A "nice" step (1, 2, 2.5 or 5 times a power of ten) of at least `raw`. */
 export function niceStep(raw: number): number {

@@ -30,7 +30,7 @@ describe('budget pages against the server', () => {
     const budget = (await t.launch('/pages/me/budget/budget?curTab=2')).vm as Budget
     expect(budget.isHave).toBe(false)
     expect(budget.figures).toEqual({ total: '￥0', out: '￥0', aveUse: '￥0', aveSurplus: '0' })
-    expect(budget.ring).toEqual({ percent: 0, color: '#F57E3E', title: '￥0', subtitle: '预算余额' })
+    expect(budget.ring).toEqual({ percent: 0, color: 'var(--accent)', title: '￥0', subtitle: '预算余额' })
     expect(budget.showEmpty).toBe(true)
     expect(budget.editable).toBe(true)
     expect(t.loading.shows).toBe(0)

@@ -8,7 +8,7 @@ import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { recordsFirstYear } from '@/models/years'
 import { compareMonths } from './months'
 
-export const ACCENT = '#F57E3E'
+export const ACCENT = 'var(--accent)'
 export const OVER = '#f00'
 
 /** One category row as drawn. */
