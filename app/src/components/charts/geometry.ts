@@ -2,6 +2,7 @@
  * The arithmetic of the hand-drawn charts: value axes, smooth curves, bars, ring segments and the
  * point a tap lands on. Pure functions, so the drawing stays a thin SVG template.
  */
+import { float2 } from '@/models/money'
 
 /** One series over text categories (area and bar charts). */
 export interface SeriesData {
@@ -159,7 +160,7 @@ export function ringSegments(items: Array<{ name: string; value: number }>, circ
 
 /** A value as the tooltips show it: two decimals. */
 export function valueText(v: number): string {
-  return (Number(v) || 0).toFixed(2)
+  return float2(Number(v) || 0)
 }
 
 /** The approximate width of a text at font size `size`: CJK characters are square, others about half. */

@@ -2,7 +2,7 @@
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { recordsFirstYear } from '@/models/years'
-import { float2 } from '@/models/format'
+import { float2, owed, twoDecimal } from '@/models/money'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
@@ -79,7 +79,7 @@ export default class AccountDetail extends PageModel {
     const info: AccountInfo = { ...account }
     if (Number(account.type) === 2) {
       this.type = 2
-      info.money = 0 - (parseFloat(String(account.repayment ?? 0)) || 0)
+      info.money = owed(account.repayment)
       info.repaymentDate = account.repay_time
       info.billDate = account.issue_time
       info.remainingLimit = account.credit_cash
@@ -130,7 +130,7 @@ export default class AccountDetail extends PageModel {
       ...g,
       heading: accountDayLine(g.day),
       rows: g.rows.map((r, i) => {
-        const fee = parseFloat(String(src.list?.[g.day]?.[i]?.service_fee ?? 0))
+        const fee = twoDecimal(src.list?.[g.day]?.[i]?.service_fee ?? 0)
         return fee > 0 ? { ...r, sub: '手续费：' + float2(fee) } : r
       }),
     }))

@@ -1,7 +1,7 @@
 /** The accounts tab: the totals card and the user's accounts, cash accounts first. */
 import { getMyAccounts, getTotalNum, type AccountTotals } from '@/api/accounts'
 import { accountRows, type AccountRow } from '@/models/accountRow'
-import { float2 } from '@/models/format'
+import { float2 } from '@/models/money'
 import { session } from '@/session'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'

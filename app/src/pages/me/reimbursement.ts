@@ -5,8 +5,8 @@ import { imburse, imburseList, type ImburseItem } from '@/api/ledger'
 import { getMyAccounts } from '@/api/accounts'
 import type { Account } from '@/models/records'
 import type { AccountRow } from '@/components/noteAccountPicker/types'
-import { float2 } from '@/models/format'
-import { calAdd, calSub } from '@/utils'
+import { float2 } from '@/models/money'
+import { calAdd, calSub } from '@/models/money'
 
 /** A listed record with the page's own tick. */
 export type ReRecord = ImburseItem & { isChecked: boolean }

@@ -7,7 +7,8 @@ import { getFamilyList } from '@/api/family'
 import { getTypes, keepAccount, reviseBill, setType, type NoteRequest } from '@/api/ledger'
 import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel, TradeType } from '@/models/records'
 import { session } from '@/session'
-import { calSub, getToday, recordDay } from '@/utils'
+import { getToday, recordDay } from '@/utils'
+import { owed } from '@/models/money'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
 import { type CallOptions } from '@/utils/request'
@@ -218,7 +219,7 @@ export default class NoteIndex extends TransferForm {
     return this.accountList.map((a) => ({
       account: a,
       active: same(a.id, this.accountId),
-      amount: this.isOther ? '' : '¥' + (a.balance === '' ? calSub(0, a.repayment ?? 0) : a.balance),
+      amount: this.isOther ? '' : '¥' + (a.balance === '' ? owed(a.repayment) : a.balance),
     }))
   }
 

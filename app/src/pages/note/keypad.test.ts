@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deleteKey, finish, numTofixed, pressKey, readAmount } from './keypad'
+import { deleteKey, finish, pressKey, readAmount } from './keypad'
+import { numTofixed } from '@/models/money'
 import type { Key } from '@/components/keypad/types'
 
 type Press = Key | 'del'

@@ -1,7 +1,8 @@
 /** The budget of one month, family or personal: figures, the ring of the share used, category bars. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { float2, MONEY, serverPicture } from '@/models/format'
+import { MONEY, serverPicture } from '@/models/format'
+import { calSub, float2 } from '@/models/money'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
 import type { BudgetDetailItem, BudgetTotal, BudgetType } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
@@ -127,7 +128,7 @@ export default class Budget extends PageModel {
     const t = this.budget_total
     return {
       total: MONEY + t.total,
-      out: MONEY + float2(Number(t.total) - Number(t.total_surplus)),
+      out: MONEY + float2(calSub(t.total, t.total_surplus)),
       aveUse: MONEY + t.ave_use,
       aveSurplus: this.overspent ? '已超支！' : MONEY + t.ave_surplus,
     }

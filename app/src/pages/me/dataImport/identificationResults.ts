@@ -1,7 +1,7 @@
 /** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { float2 } from '@/models/format'
+import { float2 } from '@/models/money'
 import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
 import { checkImplodeRow, FIRST_DAY, getImplodeRows, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
