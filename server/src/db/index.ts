@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
@@ -206,15 +206,5 @@ async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) =>
     if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)
     if (committing && commitOutcomeUnknown(err)) throw new CommitUnknown(err)
     throw err
-  }
-}
-
-/** True when the database answers a trivial query. */
-export async function isReachable(db: Kysely<Database>): Promise<boolean> {
-  try {
-    await sql`select 1`.execute(db)
-    return true
-  } catch {
-    return false
   }
 }

@@ -1,2 +1,1 @@
 export { default as NicknamePopup } from './NicknamePopup.vue'
-export { NICKNAME_MAX, NicknameEditor, limitNickname } from './nickname'
