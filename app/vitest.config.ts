@@ -9,6 +9,7 @@ export default mergeConfig(
     test: {
       environment: 'node',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      setupFiles: ['test/setup.ts'],
       env: { TZ: 'Asia/Shanghai' },
     },
   }),

@@ -30,9 +30,6 @@
  * api(path, body?, token?)   POST JSON to the server; the reply envelope { err, msg, data }.
  * registerViaApi(username?)  a new user through /api/register: { token, username, family_id, id,
  *                            email, password }.
- * loginInBrowser(page, token, username, family_id, uid)
- *                            writes the four login keys as the app's browser platform stores them
- *                            (localStorage, JSON values) and reloads the page.
  * readOutboxCode(to?)        the six-digit code of the newest mail in DATA_DIR/outbox (optionally the
  *                            newest one addressed to `to`), waiting briefly for it to arrive.
  * toastText(page)            the text of the visible Vant toast (not the loading overlay), once shown.
@@ -264,11 +261,6 @@ export async function registerViaApi(username?: string): Promise<RegisteredUser>
   if (reply.err !== 0) throw new Error(`register ${name}: ${reply.msg}`)
   const { token, family_id, id } = reply.data
   return { token, username: reply.data.username ?? name, family_id, id, email, password }
-}
-
-export async function loginInBrowser(page: Page, token: string, username: string, family_id: number, uid: number): Promise<void> {
-  await writeLogin(page, token, username, family_id, uid)
-  await page.reload()
 }
 
 async function writeLogin(page: Page, token: string, username: string, family_id: number, uid: number): Promise<void> {

@@ -4,6 +4,7 @@
  */
 import { startServer, type TestServer } from '../../server/test/harness'
 import { createUser } from '../../server/test/fixtures'
+import { multipart } from '../../server/test/multipart'
 import { createDefaultCashAccount } from '../../server/src/domains/accounts/defaults'
 import { installPlatform, type HttpResult, type ModalOptions } from '@/platform'
 import { createTestingPlatform, TEST_ORIGIN, type TestingPlatform, type Transport, type TransportRequest } from '@/platform/testing'
@@ -39,6 +40,8 @@ export interface TestApp {
   logs: unknown[][]
   vibrations: number
   requests: Array<{ url: string; data: unknown; header?: Record<string, string> }>
+  /** The bodies (an upload's form fields) sent to `url` ("/api/login"), in order. */
+  sent<T = any>(url: string): T[]
   clock: { now(): number; advance(ms: number): Promise<void> }
   launch(url?: string): Promise<PageInstance>
   open(url: string): Promise<PageInstance>
@@ -62,32 +65,15 @@ function parse(text: string): unknown {
   }
 }
 
-function multipart(req: Extract<TransportRequest, { kind: 'upload' }>): { body: Buffer; type: string } {
-  const boundary = '----tallyfen' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(req.formData ?? {})) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  }
-  const raw = req.file.raw
-  const bytes = raw instanceof Uint8Array ? raw : Buffer.from(String(raw ?? ''))
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${req.name}"; filename="${req.file.name}"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    Buffer.from(bytes),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
-}
-
 /** Sends each request to the server in process. */
 export function serverTransport(server: TestServer): Transport {
   return async (req): Promise<HttpResult> => {
     const headers: Record<string, string> = { ...req.header }
     let payload: string | Buffer
     if (req.kind === 'upload') {
-      const m = multipart(req)
+      const raw = req.file.raw
+      const bytes = raw instanceof Uint8Array ? raw : Buffer.from(String(raw ?? ''))
+      const m = multipart({ part: req.name, name: req.file.name, type: 'application/octet-stream', bytes }, req.formData)
       payload = m.body
       headers['content-type'] = m.type
     } else {
@@ -171,6 +157,7 @@ export async function startApp(opts: { replies?: ScriptedReply[]; now?: number }
       return rec.vibrations
     },
     requests,
+    sent: (url) => requests.filter((r) => r.url === url).map((r) => r.data as never),
     clock: {
       now: () => platform.clock.now(),
       async advance(ms) {

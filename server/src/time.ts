@@ -79,11 +79,6 @@ export function dayToUnix(day: string): number {
   return Date.UTC(y, m - 1, d, 12) / 1000
 }
 
-/** A Unix time (seconds) back to its day text, using the UTC day (matches dayToUnix). */
-export function unixToDay(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().slice(0, 10)
-}
-
 /**
  * A period from the app: `type` 2 with a month text ("2022-5" or "2022-05"), `type` 1 with a year.
  * Returns the first and last day (inclusive), or null when the text does not name a period.
@@ -107,9 +102,4 @@ export function periodRange(type: unknown, date: unknown): { first: string; last
     return { first: `${y}-${mm}-01`, last: `${y}-${mm}-${String(daysInMonth(y, mo)).padStart(2, '0')}` }
   }
   return null
-}
-
-/** The month of a day as the app writes it: 2022-05-17 → "2022-5". */
-export function monthText(day: string): string {
-  return `${day.slice(0, 4)}-${Number(day.slice(5, 7))}`
 }

@@ -1,6 +1,7 @@
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import type { TestServer } from './harness.js'
+import { multipart } from './multipart.js'
 
 export interface TestUser {
   id: number
@@ -79,17 +80,12 @@ export async function categoryId(s: TestServer, userId: number, type: 1 | 2, nam
 
 /** POSTs `bytes` as one file of a multipart body to `url`, the file in the part `part`. */
 export async function postFile(s: TestServer, url: string, token: string | undefined, bytes: Buffer, file: { name: string; type: string; part?: string }) {
-  const boundary = '----t' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.part ?? 'file'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
+  const m = multipart({ part: file.part ?? 'file', name: file.name, type: file.type, bytes })
   const res = await s.app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: token } : {}) },
-    payload,
+    headers: { 'content-type': m.type, ...(token ? { authorization: token } : {}) },
+    payload: m.body,
   })
   return res.json() as { err: number; msg: string; data?: any }
 }

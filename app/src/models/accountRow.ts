@@ -1,5 +1,6 @@
 /** An account as the account lists show it (the accounts tab, a member's accounts). */
-import { float2, limitText, twoDecimal } from './format'
+import { limitText } from './format'
+import { float2, owed } from './money'
 import type { Account, AccountType, MyAccounts } from './records'
 
 export interface AccountRow {
@@ -42,8 +43,7 @@ export function accountRows(data: Pick<MyAccounts, 'cash_list' | 'credit_list'>)
 
 function creditRow(a: Account): AccountRow {
   const percent = creditPercent(a.credit_cash, a.credit_num)
-  const repayment = parseFloat(String(a.repayment ?? 0)) || 0
-  const money = twoDecimal(0 - repayment)
+  const money = owed(a.repayment)
   return {
     id: a.id,
     name: a.name,

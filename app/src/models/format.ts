@@ -1,4 +1,4 @@
-/** Display rules that many screens share: two decimals, the money sign, avatars, kind texts. */
+/** Display rules that many screens share: the money sign, avatars, kind texts (amounts: ./money). */
 import { baseUrl } from '@/utils/request'
 import { getWeek } from '@/utils'
 import { KIND_TEXTS, type AccountType, type Decimal } from './records'
@@ -8,21 +8,6 @@ export const MONEY = '￥'
 
 /** The default avatar, shown for an empty `head`. */
 export const DEFAULT_AVATAR = '/static/me/default_head.png'
-
-/** A decimal read as far as it is a number, written with exactly two decimals: 3 → "3.00", "12.5" → "12.50". */
-export function float2(v: Decimal | null | undefined): string {
-  return parseFloat(String(v)).toFixed(2)
-}
-
-/** A number fixed to two decimals and read back (0.30000000000000004 → 0.3); anything else unchanged. */
-export function numTofixed<T>(v: T): T | number {
-  return typeof v === 'number' ? Number(v.toFixed(2)) : v
-}
-
-/** A value fixed to two decimals and read back as a number: trailing zeros drop (-1234.5). */
-export function twoDecimal(v: Decimal | null | undefined): number {
-  return Number(parseFloat(String(v)).toFixed(2))
-}
 
 /** Credit limits: below 10000 the number unchanged, from 10000 the number ÷ 10000 and "万". */
 export function limitText(v: Decimal | null | undefined): string {

@@ -8,9 +8,6 @@ export const KIND_TEXTS = ['支出', '收入', '转账', '报销', '余额调整
 /** 1 family ledger, 0 personal ledger. */
 export type IsFamily = 0 | 1
 
-/** Period request type: 1 a year, 2 a month (4: explicit range, data export). */
-export type PeriodType = 1 | 2 | 4
-
 /** Budget kind: 2 family, 1 personal. */
 export type BudgetType = 1 | 2
 
@@ -69,13 +66,6 @@ export interface BillListItem {
   imbursed?: 0 | 1
 }
 
-/** Day groups keyed by day text, in the order received. */
-export interface DayGroups {
-  list: Record<string, BillListItem[]>
-  count_income: Record<string, Decimal>
-  count_out: Record<string, Decimal>
-}
-
 export interface TradeLabel {
   _id: number
   name: string
@@ -119,11 +109,6 @@ export interface BudgetDetailItem {
   trade: { _id: number; name: string; icon: string; background: string }
   total: Decimal
   surplus: Decimal
-}
-
-export interface BudgetData {
-  budget_total: BudgetTotal
-  budget_detail?: BudgetDetailItem[]
 }
 
 export interface MyAccounts {

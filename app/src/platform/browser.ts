@@ -258,7 +258,7 @@ export function createBrowserPlatform(): Platform {
           message: o.content,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#F57E3E',
+          confirmButtonColor: 'var(--accent)',
           // The runtime's back closes it (below), before any page goes.
           closeOnPopstate: false,
         }
@@ -368,6 +368,7 @@ export function createBrowserPlatform(): Platform {
     },
     random: () => Math.random(),
     log: (...args) => console.log(...args),
+    fault: (where, err) => console.error(where, err instanceof Error ? (err.stack ?? err) : err),
     origins: () => ({ baseUrl, serverUrl }),
     app: {
       async reachable() {

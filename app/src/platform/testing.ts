@@ -20,6 +20,8 @@ export interface TestingPlatform extends Platform {
     modals: RecordedModal[]
     loading: { visible: boolean; title: string; shows: number; hides: number }
     logs: unknown[][]
+    /** What `fault` was told; the test setup fails a test that leaves one here. */
+    faults: Array<{ where: string; err: unknown }>
     vibrations: number
     clipboard: string[]
     shares: Array<{ title?: string; url: string }>
@@ -66,6 +68,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     modals: [],
     loading: { visible: false, title: '', shows: 0, hides: 0 },
     logs: [],
+    faults: [],
     vibrations: 0,
     clipboard: [],
     shares: [],
@@ -209,6 +212,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     },
     log(...args) {
       recorded.logs.push(args)
+    },
+    fault(where, err) {
+      recorded.faults.push({ where, err })
     },
     origins: () => ({ baseUrl: origin, serverUrl: origin }),
     app: {

@@ -143,6 +143,11 @@ export interface Platform {
   random(): number
   /** The diagnostic log. Never given a token, a password or a reply's content. */
   log(...args: unknown[]): void
+  /**
+   * A fault of the app's own code that the app outlives (a page's hook threw), with where it happened
+   * ("页面出错 me/login onLoad"): the browser writes it with its stack to the console; testing records it.
+   */
+  fault(where: string, err: unknown): void
   /** The configured origins: API (`baseUrl`) and web site (`serverUrl`), no trailing slash. */
   origins(): { baseUrl: string; serverUrl: string }
   /** The app's own files, for a screen's code that failed to load. */

@@ -5,7 +5,7 @@ import type { PageEntry, PageInstance } from './types'
 export { PageModel } from './types'
 export type { PageEntry, PageInstance, Query } from './types'
 export { safeDecode } from './url'
-export { Runtime, type PageRecord, type HistoryAdapter, type RuntimeOptions } from './router'
+export { Runtime, type RuntimeOptions } from './router'
 
 let current: Runtime | null = null
 

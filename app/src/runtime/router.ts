@@ -95,7 +95,7 @@ export class Runtime {
     try {
       return press.call(top.vm) === true
     } catch (err) {
-      platform.log('页面出错', top.route, 'onBackPress', String(err))
+      platform.fault(`页面出错 ${top.route} onBackPress`, err)
       return false
     }
   }
@@ -310,10 +310,13 @@ export class Runtime {
   private hook(rec: PageRecord, name: keyof PageModel, arg?: unknown): void {
     const fn = (rec.vm as Record<string, unknown>)[name]
     if (typeof fn !== 'function') return
+    const report = (err: unknown) => platform.fault(`页面出错 ${rec.route} ${name}`, err)
     try {
-      ;(fn as (a?: unknown) => void).call(rec.vm, arg)
+      const done = (fn as (a?: unknown) => unknown).call(rec.vm, arg)
+      // An async hook fails later: its rejection is reported the same way.
+      if (done instanceof Promise) done.catch(report)
     } catch (err) {
-      platform.log('页面出错', rec.route, name, String(err))
+      report(err)
     }
   }
 }

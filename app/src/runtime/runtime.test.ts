@@ -162,15 +162,20 @@ describe('page stack', () => {
     expect(p.recorded.modals).toEqual([])
   })
 
-  test('a hook that throws is logged and the change still completes', async () => {
+  test('a hook that throws or rejects is reported and the change still completes', async () => {
     startRuntime([
       entry('pages/detail/index', { aliasPath: '/' }),
-      { path: '/pages/me/login', model: async () => ({ default: class extends PageModel { onLoad() { throw new Error('boom') } } }) },
+      { path: '/pages/me/login', model: async () => ({ default: class extends PageModel { onLoad() { throw new Error('boom') } async onShow() { throw new Error('later') } } }) },
     ])
     await nav.reLaunch('/')
     await nav.navigateTo('/pages/me/login')
     expect(stack()).toEqual(['detail/index', 'me/login'])
-    expect(p.recorded.logs.some((l) => l[0] === '页面出错' && String(l[3]).includes('boom'))).toBe(true)
+    // Taken out of the record, so that the test setup does not fail this test for the fault it provokes.
+    const faults = p.recorded.faults.splice(0)
+    expect(faults.map((f) => [f.where, String(f.err)])).toEqual([
+      ['页面出错 pages/me/login onLoad', 'Error: boom'],
+      ['页面出错 pages/me/login onShow', 'Error: later'],
+    ])
   })
 })
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestingPlatform } from '@/platform/testing'
 import { startApp, type TestApp } from '@test/harness'
-import { avatarUrl, float2, kindText, ledgerText, limitText, numTofixed, transferKindText, twoDecimal } from '@/models/format'
-import { calAdd, calSub, formatDate, getToday, getWeek, periodType, timestampToDate, toIndex } from './index'
+import { avatarUrl, kindText, ledgerText, limitText, transferKindText } from '@/models/format'
+import { formatDate, getToday, getWeek, periodType, timestampToDate, toIndex } from './index'
 
 describe('dates and periods', () => {
   test.each([
@@ -58,39 +58,7 @@ describe('dates and periods', () => {
   })
 })
 
-describe('exact sums', () => {
-  test('adding and taking off the same amounts gives exactly 0', () => {
-    expect(calAdd(0.1, 0.2)).toBe(0.3)
-    const amounts = [12.34, '0.1', 0.2, '99.99', 3]
-    let total = 0
-    for (const a of amounts) total = calAdd(total, a)
-    expect(total).toBe(115.63)
-    for (const a of amounts) total = calSub(total, a)
-    expect(total).toBe(0)
-    expect(calSub(calAdd(0, 12.34), 12.34)).toBe(0)
-  })
-})
-
 describe('display rules', () => {
-  test.each([
-    [3, '3.00'],
-    ['12.5', '12.50'],
-    [-0.456, '-0.46'],
-    ['7', '7.00'],
-    [0, '0.00'],
-    ['12.5元', '12.50'],
-  ])('float2(%j) = %s', (v, text) => {
-    expect(float2(v)).toBe(text)
-  })
-
-  test('two-decimal numbers drop trailing zeros; the keypad rule leaves non-numbers alone', () => {
-    expect(twoDecimal(-1234.5)).toBe(-1234.5)
-    expect(twoDecimal('-1234.567')).toBe(-1234.57)
-    expect(numTofixed(0.1 + 0.2)).toBe(0.3)
-    expect(numTofixed(2.5)).toBe(2.5)
-    expect(numTofixed('12.')).toBe('12.')
-  })
-
   test.each([
     [9999, '9999'],
     [10000, '1万'],

@@ -1,4 +1,4 @@
-/** Date and period texts, the tab switch, and exact decimal sums of amounts. */
+/** Date and period texts and the tab switch. */
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 
@@ -59,28 +59,4 @@ export function toIndex(n: number | string): void {
   const i = Number(n)
   if (i === 2) void nav.navigateTo('/pages/note/index')
   else if (TAB_TARGETS[i]) void nav.switchTab(TAB_TARGETS[i])
-}
-
-function decimals(s: string): number {
-  const i = s.indexOf('.')
-  return i < 0 ? 0 : Math.min(s.length - i - 1, 10)
-}
-
-function scaled(a: number | string, b: number | string): [number, number, number] {
-  const sa = String(a).trim()
-  const sb = String(b).trim()
-  const f = 10 ** Math.max(decimals(sa), decimals(sb))
-  return [Math.round(Number(sa) * f), Math.round(Number(sb) * f), f]
-}
-
-/** Exact decimal sum of two amounts (numbers or numeric texts). */
-export function calAdd(a: number | string, b: number | string): number {
-  const [x, y, f] = scaled(a, b)
-  return (x + y) / f
-}
-
-/** Exact decimal difference a − b. */
-export function calSub(a: number | string, b: number | string): number {
-  const [x, y, f] = scaled(a, b)
-  return (x - y) / f
 }

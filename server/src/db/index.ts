@@ -230,13 +230,3 @@ async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) =>
     throw err
   }
 }
-
-/** True when the database answers a trivial query. */
-export async function isReachable(db: Kysely<Database>): Promise<boolean> {
-  try {
-    await sql`select 1`.execute(db)
-    return true
-  } catch {
-    return false
-  }
-}

@@ -2,6 +2,7 @@
  * The arithmetic of the hand-drawn charts: value axes, smooth curves, bars, ring segments and the
  * point a tap lands on. Pure functions, so the drawing stays a thin SVG template.
  */
+import { float2 } from '@/models/money'
 
 /** One series over text categories (area and bar charts). */
 export interface SeriesData {
@@ -14,8 +15,11 @@ export interface RingData {
   series: Array<{ data: Array<{ name: string; value: number }> }>
 }
 
+/** The accent as a plain colour, for what the charts draw as SVG attributes; styles use `var(--accent)`. */
+export const ACCENT = '#F57E3E'
+
 /** Colours of ring segments, the accent first. */
-export const PALETTE = ['#F57E3E', '#FAC858', '#91CB74', '#73C0DE', '#1890FF', '#9A60B4', '#EE6666', '#3CA272', '#EA7CCC', '#FC8452']
+export const PALETTE = [ACCENT, '#FAC858', '#91CB74', '#73C0DE', '#1890FF', '#9A60B4', '#EE6666', '#3CA272', '#EA7CCC', '#FC8452']
 
 /** A "nice" step (1, 2, 2.5 or 5 times a power of ten) of at least `raw`. */
 export function niceStep(raw: number): number {
@@ -156,7 +160,7 @@ export function ringSegments(items: Array<{ name: string; value: number }>, circ
 
 /** A value as the tooltips show it: two decimals. */
 export function valueText(v: number): string {
-  return (Number(v) || 0).toFixed(2)
+  return float2(Number(v) || 0)
 }
 
 /** The approximate width of a text at font size `size`: CJK characters are square, others about half. */

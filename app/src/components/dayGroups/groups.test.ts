@@ -1,5 +1,8 @@
-import { expect, test } from 'vitest'
+import { beforeAll, expect, test } from 'vitest'
 import type { BillListItem } from '@/models/records'
+import { installPlatform } from '@/platform'
+import { createTestingPlatform } from '@/platform/testing'
+import { configureOrigins } from '@/utils/request'
 import { dayGroups, totalsNote } from './groups'
 
 const bill = (over: Partial<BillListItem>): BillListItem => ({
@@ -18,6 +21,12 @@ const bill = (over: Partial<BillListItem>): BillListItem => ({
   ...over,
 })
 
+// Category pictures are shown from the API origin.
+beforeAll(() => {
+  installPlatform(createTestingPlatform({ now: 0, origin: 'http://api' }))
+  configureOrigins()
+})
+
 // Keys deliberately out of calendar order: the reply's order is the one shown.
 const reply = {
   list: {
@@ -32,7 +41,7 @@ const reply = {
 }
 
 test('personal rows: category picture, name1-name2, remark, account or out>in', () => {
-  const groups = dayGroups(reply, { family: false, showAccount: true, baseUrl: 'http://api' })
+  const groups = dayGroups(reply, { family: false, showAccount: true })
   expect(groups.map((g) => g.heading)).toEqual(['05-03星期日', '05-17星期日'])
   expect(groups[0].totals).toEqual([
     { label: '收入：', value: '0.00', tone: 'income' },
@@ -54,7 +63,7 @@ test('personal rows: category picture, name1-name2, remark, account or out>in', 
 })
 
 test('family rows: avatar and member name, description joined by "-"', () => {
-  const groups = dayGroups(reply, { family: true, showAccount: false, baseUrl: 'http://api' })
+  const groups = dayGroups(reply, { family: true, showAccount: false })
   const [first] = groups[0].rows
   expect(first).toMatchObject({ title: '小明', desc: '餐饮-午餐-同事', sub: '' })
   expect(first.picture).toBeUndefined()
@@ -74,11 +83,11 @@ test.each([
   ['a transfer without a fee', [bill({ ac_static: 3, symbol: '', name1: '转账', service_fee: 0 })], [''], '转账不计入收支'],
 ] as Array<[string, BillListItem[], string[], string]>)('%s: row marks and the line under the figures', (_name, records, tags, note) => {
   const src = { list: { '2026-05-17': records } }
-  expect(dayGroups(src, { family: false, showAccount: true, baseUrl: '' })[0].rows.map((r) => r.tag)).toEqual(tags)
+  expect(dayGroups(src, { family: false, showAccount: true })[0].rows.map((r) => r.tag)).toEqual(tags)
   expect(totalsNote(src.list)).toBe(note)
 })
 
 test('family rows mark an adjustment too: their title is the member', () => {
-  const [row] = dayGroups({ list: { '2026-05-17': [bill({ ac_static: 5, name1: '余额调整' })] } }, { family: true, showAccount: false, baseUrl: '' })[0].rows
+  const [row] = dayGroups({ list: { '2026-05-17': [bill({ ac_static: 5, name1: '余额调整' })] } }, { family: true, showAccount: false })[0].rows
   expect([row.title, row.tag]).toEqual(['小明', '余额调整'])
 })

@@ -3,7 +3,7 @@
  * of every heading and row, built here so that the widget only renders.
  */
 import type { BillListItem, Decimal } from '@/models/records'
-import { float2, avatarUrl, dayHeading } from '@/models'
+import { float2, avatarUrl, dayHeading, serverPicture } from '@/models'
 
 export interface DayTotal {
   label: string
@@ -46,8 +46,6 @@ export interface DayGroupOptions {
   family: boolean
   /** Personal rows: the account under the amount. */
   showAccount: boolean
-  /** The API origin the category pictures are shown from. */
-  baseUrl: string
   /** Labels of the two day totals; "收入：" and "支出：" unless given. */
   incomeLabel?: string
   outLabel?: string
@@ -118,7 +116,7 @@ export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
   const title = categoryText(b)
   return {
     id: b.id,
-    picture: opts.baseUrl + (b.icon1 ?? ''),
+    picture: serverPicture(b.icon1),
     background: b.background,
     title,
     tag: rowTag(b, title),
@@ -136,7 +134,7 @@ export function dayGroup(src: DayGroupSource, day: string, opts: DayGroupOptions
   const records = src.list?.[day] ?? []
   const income = float2(src.count_income?.[day] ?? 0)
   const out = float2(src.count_out?.[day] ?? 0)
-  const key = `${day}|${income}|${out}|${opts.family}|${opts.showAccount}|${opts.baseUrl}|${opts.incomeLabel}|${opts.outLabel}|${records.length}`
+  const key = `${day}|${income}|${out}|${opts.family}|${opts.showAccount}|${opts.incomeLabel}|${opts.outLabel}|${records.length}`
   const kept = built.get(records)
   if (kept?.key === key) return kept.group
   const group: DayGroup = {

@@ -1,6 +1,5 @@
 /** State of the bank popup `select-bank`: the banks of one kind and the bank marked as chosen. */
 import { getBankList, type BankEntry, type BankKind } from '@/api/accounts'
-import { baseUrl } from '@/utils/request'
 
 export type { BankEntry, BankKind }
 
@@ -16,7 +15,6 @@ export class SelectBankModel {
   bankList: BankEntry[] = []
   /** The marked bank; kept for as long as the page holding the popup lives. */
   bankId: number | string = ''
-  baseUrl = baseUrl
 
   async getBankList(kind: BankKind): Promise<void> {
     const res = await getBankList({ type: kind })

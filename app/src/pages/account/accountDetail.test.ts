@@ -16,7 +16,6 @@ afterEach(async () => {
   await t.close()
 })
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data as Record<string, unknown>)
 
 async function newAccount(body: Record<string, unknown>): Promise<number> {
   const base = { icon: '', balance: null, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 }
@@ -42,7 +41,7 @@ describe('account detail', () => {
     expect(transfer.err).toBe(0)
 
     const vm = await openDetail(bank)
-    expect(sent('/api/account/get_detail')).toEqual([{ account_id: bank, type: 2, date: '2026-05', limit: 200, cursor: '' }])
+    expect(t.sent('/api/account/get_detail')).toEqual([{ account_id: bank, type: 2, date: '2026-05', limit: 200, cursor: '' }])
     expect([vm.title, vm.info.name, vm.moneyText, vm.date_txt, vm.incomeText, vm.expendText]).toEqual([
       '现金账号详情',
       '工资卡',
@@ -87,7 +86,7 @@ describe('account detail', () => {
     vm.chooseMonth(p.pickMonth(2))
     await t.idle()
     expect([p.show, vm.date_txt]).toEqual([false, '2025年3月'])
-    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3', limit: 200, cursor: '' })
+    expect(t.sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 2, date: '2025-3', limit: 200, cursor: '' })
 
     for (let i = 0; i < 14; i++) p.step(-1)
     expect(p.title).toBe('2011年')
@@ -103,7 +102,7 @@ describe('account detail', () => {
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2024)))
     await t.idle()
     expect([vm.date, vm.date_txt]).toEqual([2024, '2024年'])
-    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 1, date: 2024, limit: 200, cursor: '' })
+    expect(t.sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 1, date: 2024, limit: 200, cursor: '' })
     expect(vm.groups).toEqual([])
     expect([vm.incomeText, vm.expendText]).toEqual(['流入：0.00', '流出：0.00'])
   })
@@ -116,12 +115,12 @@ describe('account detail', () => {
     await t.idle()
     expect(t.modals.at(-1)?.opts).toMatchObject({ title: '提示', content: '确定要删除该账户吗？', cancelText: '取消', confirmText: '确定' })
     await t.modals.at(-1)!.answer(false)
-    expect(sent('/api/account/del_account')).toEqual([])
+    expect(t.sent('/api/account/del_account')).toEqual([])
 
     void vm.delAccount()
     await t.idle()
     await t.modals.at(-1)!.answer(true)
-    expect(sent('/api/account/del_account')).toEqual([{ account_id: id }])
+    expect(t.sent('/api/account/del_account')).toEqual([{ account_id: id }])
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/account/index'])
     expect(t.top<AccountIndex>().vm.list.map((r) => r.name)).not.toContain('旧钱包')
@@ -133,7 +132,7 @@ describe('account editing', () => {
     const id = await newAccount({ type: 1, name: '钱包', id: 1, balance: 100 })
     await openDetail(id)
     const edit = (await t.open('/pages/account/modAccount?id=' + id)).vm as ModAccount
-    expect(sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 3, date: '2022-01-01' })
+    expect(t.sent('/api/account/get_detail').at(-1)).toEqual({ account_id: id, type: 3, date: '2022-01-01' })
     expect([edit.title, edit.figureRows.map((r) => r.label), edit.figure('balance')]).toEqual(['修改现金账户', ['余额'], 100])
 
     edit.editName()
@@ -141,7 +140,7 @@ describe('account editing', () => {
     edit.inputFigure('balance', '150.5')
     edit.save()
     await t.idle()
-    const adjust = sent('/api/account/account_adjust').at(-1)!
+    const adjust = t.sent('/api/account/account_adjust').at(-1)!
     expect(Object.keys(adjust).sort()).toEqual(
       ['account_id', 'balance', 'credit_cash', 'credit_num', 'issue_time', 'name', 'repay_time', 'repayment'],
     )
@@ -155,10 +154,10 @@ describe('account editing', () => {
     ])
 
     // Back on the detail that opened the editor, which reloads when shown.
-    const before = sent('/api/account/get_detail').length
+    const before = t.sent('/api/account/get_detail').length
     nav.navigateBack()
     await t.idle()
-    expect(sent('/api/account/get_detail').length).toBe(before + 1)
+    expect(t.sent('/api/account/get_detail').length).toBe(before + 1)
     expect(t.top<AccountDetail>().vm.moneyText).toBe('150.50')
   })
 
@@ -187,7 +186,7 @@ describe('account editing', () => {
     expect(edit.info.repayment).toBe(1000)
     edit.save()
     await t.idle()
-    expect(sent('/api/account/account_adjust').at(-1)).toMatchObject({
+    expect(t.sent('/api/account/account_adjust').at(-1)).toMatchObject({
       credit_num: 5000,
       repayment: 1000,
       credit_cash: '4000',

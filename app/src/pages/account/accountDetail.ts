@@ -2,7 +2,7 @@
 import { dayGroups, type DayGroup } from '@/components/dayGroups/groups'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { recordsFirstYear } from '@/models/years'
-import { float2 } from '@/models/format'
+import { float2, owed, twoDecimal } from '@/models/money'
 import type { Account, Decimal } from '@/models/records'
 import { delAccount, getAccountDetail, type AccountDetailData, type AccountDetailRequest } from '@/api/accounts'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
@@ -11,7 +11,6 @@ import { platform } from '@/platform'
 import { nav } from '@/runtime'
 import { PageModel, type Query } from '@/runtime/types'
 import { getWeek } from '@/utils'
-import { baseUrl } from '@/utils/request'
 
 export type { AccountDetailData }
 
@@ -43,7 +42,6 @@ export default class AccountDetail extends PageModel {
   readonly pages = new PeriodPages()
   date: string | number = ''
   date_txt = ''
-  baseUrl = baseUrl
   readonly deleting = new WriteGuard()
   /** Month tab = 2, year tab = 1; one year index for both tabs; only the year tab's arrows wrap. */
   period = new PeriodPopupModel({ ...today(), tabCodes: [2, 1], sharedYear: true, firstYear: recordsFirstYear })
@@ -81,7 +79,7 @@ export default class AccountDetail extends PageModel {
     const info: AccountInfo = { ...account }
     if (Number(account.type) === 2) {
       this.type = 2
-      info.money = 0 - (parseFloat(String(account.repayment ?? 0)) || 0)
+      info.money = owed(account.repayment)
       info.repaymentDate = account.repay_time
       info.billDate = account.issue_time
       info.remainingLimit = account.credit_cash
@@ -128,11 +126,11 @@ export default class AccountDetail extends PageModel {
   /** The day blocks, in the order of the reply; a transfer's fee shows under its amount. */
   get groups(): DayGroup[] {
     const src = this.data
-    return dayGroups(src, { family: false, showAccount: false, baseUrl: this.baseUrl }).map((g) => ({
+    return dayGroups(src, { family: false, showAccount: false }).map((g) => ({
       ...g,
       heading: accountDayLine(g.day),
       rows: g.rows.map((r, i) => {
-        const fee = parseFloat(String(src.list?.[g.day]?.[i]?.service_fee ?? 0))
+        const fee = twoDecimal(src.list?.[g.day]?.[i]?.service_fee ?? 0)
         return fee > 0 ? { ...r, sub: '手续费：' + float2(fee) } : r
       }),
     }))

@@ -1,9 +1,8 @@
 /** The account forms (new account, edit): linked credit figures, the name edit, the day pickers. */
-import { twoDecimal } from '@/models/format'
+import { calSub, twoDecimal } from '@/models/money'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl } from '@/utils/request'
 
 export interface CreditFigures {
   credit_num: number | string
@@ -21,8 +20,7 @@ export const DAY_LABELS: string[] = Array.from({ length: 31 }, (_, i) => `${i + 
 
 /** An input's text as a figure; an empty or unreadable input counts as 0. */
 function figure(v: unknown): number {
-  const n = parseFloat(String(v ?? ''))
-  return Number.isFinite(n) ? n : 0
+  return twoDecimal(String(v ?? '')) || 0
 }
 
 /**
@@ -35,13 +33,13 @@ export function typeCreditFigure(f: CreditFigures, field: CreditField, text: str
   f[field] = text
   switch (field) {
     case 'credit_num':
-      f.credit_cash = twoDecimal(figure(text) - figure(f.repayment))
+      f.credit_cash = calSub(figure(text), figure(f.repayment))
       break
     case 'repayment':
-      f.credit_cash = twoDecimal(figure(f.credit_num) - figure(text))
+      f.credit_cash = calSub(figure(f.credit_num), figure(text))
       break
     case 'credit_cash':
-      f.repayment = twoDecimal(figure(f.credit_num) - figure(text))
+      f.repayment = calSub(figure(f.credit_num), figure(text))
       break
   }
 }
@@ -77,7 +75,6 @@ export abstract class AccountFormModel extends PageModel {
   /** The keyboard of the figure inputs: 'decimal' and 'numeric' on the new account page, else text. */
   abstract inputMode(field: FormField): 'decimal' | 'numeric' | 'text'
 
-  baseUrl = baseUrl
   readonly nameMax = NAME_MAX
   isEdit = false
   billDateIndex = 0

@@ -15,8 +15,7 @@ afterEach(async () => {
   await t.close()
 })
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url)
-const lastSent = (url: string) => sent(url).at(-1)?.data as Record<string, unknown>
+const lastSent = (url: string) => t.sent(url).at(-1) as Record<string, unknown>
 
 async function showTabAgain(): Promise<AccountIndex> {
   nav.switchTab('/pages/detail/index')
@@ -168,7 +167,7 @@ describe('account creation', () => {
     const cash = types.cashOptions.find((e) => e.name !== '储蓄卡')!
     types.chooseType(cash)
     await t.idle()
-    expect(sent('/api/account/get_bank_list')).toEqual([])
+    expect(t.sent('/api/account/get_bank_list')).toEqual([])
     const form = t.top<AddAccount>().vm
     expect([form.title, form.accountName, form.canChangeBank, form.figureRows.map((r) => r.label)]).toEqual([
       '新建现金账户',

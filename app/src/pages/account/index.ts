@@ -1,12 +1,11 @@
 /** The accounts tab: the totals card and the user's accounts, cash accounts first. */
 import { getMyAccounts, getTotalNum, type AccountTotals } from '@/api/accounts'
 import { accountRows, type AccountRow } from '@/models/accountRow'
-import { float2 } from '@/models/format'
+import { float2 } from '@/models/money'
 import { session } from '@/session'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
 import { toIndex } from '@/utils'
-import { baseUrl } from '@/utils/request'
 
 export type { AccountTotals }
 
@@ -30,7 +29,6 @@ export default class AccountIndex extends PageModel {
   isSecret = false
   list: AccountRow[] = []
   account: AccountTotals = { amount: 0, balance: 0, credit_num: 0, credit_cash: 0, repayment: 0 }
-  baseUrl = baseUrl
   /** Which read got no data (no reply, a refusal): the screen says so rather than show an empty list or zeros. */
   listFailed = false
   totalFailed = false

@@ -1,5 +1,5 @@
 /** The account edit page: name and figures of an existing account; the server adjusts the account. */
-import { twoDecimal } from '@/models/format'
+import { twoDecimal } from '@/models/money'
 import type { Account } from '@/models/records'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'

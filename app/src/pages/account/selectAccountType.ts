@@ -3,7 +3,6 @@ import { SelectBankModel, type BankChoice, type BankKind } from '@/components/se
 import { accountList, type CatalogueEntry } from '@/api/accounts'
 import { nav } from '@/runtime'
 import { PageModel } from '@/runtime/types'
-import { baseUrl } from '@/utils/request'
 import { addAccountUrl } from './accountQuery'
 
 export type { CatalogueEntry }
@@ -16,7 +15,6 @@ export default class SelectAccountType extends PageModel {
   creditOptions: CatalogueEntry[] = []
   curType: 1 | 2 = 1
   curTypeItem: CatalogueEntry | null = null
-  baseUrl = baseUrl
   bank = new SelectBankModel()
 
   async onLoad(): Promise<void> {

@@ -6,7 +6,6 @@ import type CalendarView from './cal'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = () => t.requests.filter((r) => r.url === '/api/home/collect_data').map((r) => r.data)
 const ok = (data: unknown) => ({ err: 0, msg: 'ok', data })
 
 const row = (id: number, over: Partial<BillListItem> = {}): BillListItem => ({
@@ -37,7 +36,7 @@ async function open(url = '/pages/detail/cal?isFamily=1') {
 
 test('the month is marked per day and today is listed', async () => {
   const vm = await open()
-  expect(sent()).toEqual([{ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' }])
+  expect(t.sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' }])
   expect(vm.title).toBe('家庭日历视图')
   expect(vm.selected).toEqual([
     { date: '2026-05-17', data: { name: '', custom: '35' } },
@@ -53,12 +52,12 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
   expect(vm.group!.rows[0]).toMatchObject({ id: 2, title: '小明', desc: '餐饮-奖金' })
   vm.change({ fulldate: '2026-05-20' })
   expect(vm.group).toBeNull()
-  expect(sent()).toHaveLength(1)
+  expect(t.sent('/api/home/collect_data')).toHaveLength(1)
 
   vm.change({ fulldate: '2026-04-09' })
   expect([vm.curDate, vm.date]).toEqual(['2026-04-09', '2026-04-09'])
   await t.idle()
-  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-04', limit: 200, cursor: '' })
+  expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-04', limit: 200, cursor: '' })
   expect(vm.group!.rows.map((r) => r.amount)).toEqual(['-9.00'])
 
   const reset = vm.calendarReset
@@ -66,14 +65,14 @@ test('a day of the loaded month sends nothing; a day of another month loads it; 
   expect([vm.curDate, vm.date]).toEqual(['2026-05-17', '2026-05-17'])
   expect(vm.calendarReset).toBe(reset + 1)
   await t.idle()
-  expect(sent().at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' })
+  expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-05', limit: 200, cursor: '' })
   expect(vm.group!.rows[0].id).toBe(1)
 })
 
 test('the personal calendar shows category pictures and adds a record on the set day', async () => {
   const vm = await open('/pages/detail/cal?isFamily=0')
   expect(vm.title).toBe('个人日历视图')
-  expect(sent()[0]).toMatchObject({ is_family: 0 })
+  expect(t.sent('/api/home/collect_data')[0]).toMatchObject({ is_family: 0 })
   expect(vm.group!.rows[0]).toMatchObject({ title: '餐饮', picture: expect.stringMatching(/\/storage\/icon\/food\.png$/) })
   expect(vm.group!.rows[0]).not.toHaveProperty('avatar')
 
@@ -101,11 +100,11 @@ test('a day further down the month than the first page is listed once its pages 
   const vm = (await t.open('/pages/detail/cal?isFamily=1')).vm as CalendarView
   // Today's records might go on in the next page: it is read too, and ends on an older day.
   await t.idle()
-  expect(sent().map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2'])
+  expect(t.sent('/api/home/collect_data').map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2'])
   expect(vm.group!.rows.map((r) => r.id)).toEqual([1, 2])
   vm.change({ fulldate: '2026-05-03' })
   await t.idle()
-  expect(sent().map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2', 'p3'])
+  expect(t.sent('/api/home/collect_data').map((b) => (b as { cursor: string }).cursor)).toEqual(['', 'p2', 'p3'])
   expect(vm.group!.rows.map((r) => r.id)).toEqual([3, 4])
   expect(vm.selected.map((m) => m.date)).toEqual(['2026-05-17', '2026-05-03'])
 })

@@ -1,6 +1,5 @@
 import { PageModel, type Query } from '@/runtime/types'
 import { nav } from '@/runtime'
-import { baseUrl } from '@/utils/request'
 import { getToday } from '@/utils'
 import type { CalendarMark } from '@/components/monthCalendar/cells'
 import { dayGroup, totalsNote, type DayGroup } from '@/components/dayGroups/groups'
@@ -26,7 +25,6 @@ export default class CalendarView extends PageModel {
   selected: CalendarMark[] = []
   /** Raised by "今天" so that the calendar's view returns to the set day even when it did not change. */
   calendarReset = 0
-  baseUrl = baseUrl
   /** The month is read again at each showing: a page that changed a record need not ask for it. */
   readonly readsOnShow = true
 
@@ -100,7 +98,6 @@ export default class CalendarView extends PageModel {
     return dayGroup(this.data, this.date, {
       family: this.isFamily === 1,
       showAccount: false,
-      baseUrl: this.baseUrl,
       incomeLabel: '收入',
       outLabel: '支出',
     })

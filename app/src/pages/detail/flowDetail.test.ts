@@ -8,7 +8,6 @@ import type NoteIndex from '../note/index'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 
 const base = {
@@ -73,7 +72,7 @@ describe('record detail rows', () => {
     expect(t.storage.get('curEditId')).toBe('12')
     t.storage.set('curEditId', 31)
     const vm = (await t.open('/pages/detail/flowDetail')).vm as FlowDetail
-    expect(sent('/api/bill/get_detail')).toEqual([{ id: '12' }, { id: 31 }])
+    expect(t.sent('/api/bill/get_detail')).toEqual([{ id: '12' }, { id: 31 }])
     expect(vm.id).toBe(31)
   })
 })
@@ -131,7 +130,7 @@ describe('deleting a record', () => {
     vm.confirmDelete()
     await t.idle()
     await t.clock.advance(1000)
-    expect(sent('/api/bill/del_bill')).toEqual([{ id: 12 }])
+    expect(t.sent('/api/bill/del_bill')).toEqual([{ id: 12 }])
     expect(vm.delShow).toBe(true)
     expect(t.toasts.map((x) => x.title)).toEqual(['记录不存在'])
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
@@ -180,11 +179,11 @@ describe('deleting a record', () => {
     expect(t.toasts.at(-1)?.title).toBe('删除成功')
     expect(vm.delShow).toBe(false)
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
-    const loads = sent('/api/home/collect_data').length
+    const loads = t.sent('/api/home/collect_data').length
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/detail/index'])
     // read once on its showing, not once more on being told
-    expect(sent('/api/home/collect_data').length).toBe(loads + 1)
+    expect(t.sent('/api/home/collect_data').length).toBe(loads + 1)
     expect(home.listState).toBe('empty')
     expect(home.summary.out.value).toBe('0.00')
   })

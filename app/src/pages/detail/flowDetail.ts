@@ -3,7 +3,6 @@ import { nav, getCurrentPages } from '@/runtime'
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl } from '@/utils/request'
 import { recordDay } from '@/utils'
 import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
@@ -26,7 +25,6 @@ export default class FlowDetail extends PageModel {
   id: number | string = ''
   info: Partial<BillDetail> = {}
   typeOptions: readonly string[] = KIND_TEXTS
-  baseUrl = baseUrl
   /** The "提示" dialog of "删除": it stays open while the deletion runs and when it is refused. */
   delShow = false
   readonly deleting = new WriteGuard()

@@ -6,7 +6,6 @@ import type LedgerHome from './index'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 /** A record of the list form, its amount its id. */
 const r = (id: number) => ({ id, ac_static: 1, num: id, symbol: '-', name1: '餐饮', name2: '', icon1: '', background: '', remark: '', head: '', nickname: '小明', account: { name: '现金' }, service_fee: 0 })
@@ -60,8 +59,8 @@ describe('ledger home against the server', () => {
     expect((await keep(expense)).err).toBe(0)
 
     vm = (await t.launch()).vm as LedgerHome
-    expect(sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: '' }])
-    expect(sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
+    expect(t.sent('/api/home/collect_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: '' }])
+    expect(t.sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
     expect(vm.listState).toBe('list')
     expect(vm.summary.out.value).toBe('15.50')
     expect(vm.groups).toHaveLength(1)
@@ -70,8 +69,8 @@ describe('ledger home against the server', () => {
 
     vm.changeTab(1)
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5', limit: 200, cursor: '' })
-    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
+    expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5', limit: 200, cursor: '' })
+    expect(t.sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
     expect(vm.budgetStrip).toEqual([{ text: '您还没有设置个人预算～' }])
 
     // A record added while another page is on top shows once the ledger is back in view.
@@ -119,23 +118,23 @@ describe('ledger home with scripted replies', () => {
     p.setTab(false)
     vm.chooseYear(p.pickYear(p.yearOptions.indexOf(2021)))
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 1, date: 2021, limit: 200, cursor: '' })
-    expect(sent('/api/budget/get_budget')).toHaveLength(1)
+    expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 1, date: 2021, limit: 200, cursor: '' })
+    expect(t.sent('/api/budget/get_budget')).toHaveLength(1)
     expect([vm.periodText, vm.summary.out.label, vm.summary.income.label, vm.summary.surplus.label]).toEqual(['2021年', '本年支出', '本年收入', '本年结余'])
     expect(vm.budgetStrip).toBeNull()
 
     // Another show on a year reloads the list only.
     vm.onShow()
     await t.idle()
-    expect(sent('/api/budget/get_budget')).toHaveLength(1)
+    expect(t.sent('/api/budget/get_budget')).toHaveLength(1)
 
     p.setTab(true)
     for (let i = 0; i < 5; i++) p.step(-1)
     expect(p.curMonth).toBe(-1)
     vm.chooseMonth(p.pickMonth(2))
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2021-3', limit: 200, cursor: '' })
-    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2021-3' })
+    expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2021-3', limit: 200, cursor: '' })
+    expect(t.sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2021-3' })
     expect(vm.periodText).toBe('2021年3月')
   })
 
@@ -155,22 +154,22 @@ describe('ledger home with scripted replies', () => {
     expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([['2026-05-17', [3, 2]]])
     const first = vm.groups[0]
     await vm.loadMore()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: 'p2' })
+    expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: 'p2' })
     expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([['2026-05-17', [3, 2, 1]], ['2026-05-16', [4]]])
     expect(vm.groups[0]).not.toBe(first)
     expect(vm.groups[1]).toBe(vm.groups[1]) // an unchanged day keeps its group between drawings
-    const count = sent('/api/home/collect_data').length
+    const count = t.sent('/api/home/collect_data').length
     await vm.loadMore()
-    expect(sent('/api/home/collect_data')).toHaveLength(count)
+    expect(t.sent('/api/home/collect_data')).toHaveLength(count)
 
     vm.changeTab(0)
     await t.idle()
-    const again = sent('/api/home/collect_data').length
+    const again = t.sent('/api/home/collect_data').length
     const late = vm.loadMore()
     vm.changeTab(1)
     await late
     await t.idle()
-    expect(sent('/api/home/collect_data')).toHaveLength(again + 2)
+    expect(t.sent('/api/home/collect_data')).toHaveLength(again + 2)
     expect(vm.groups.map((g) => g.day)).toEqual(['2026-05-01'])
   })
 
@@ -191,11 +190,11 @@ describe('ledger home with scripted replies', () => {
     const round = vm.pages.round
     vm.onShow()
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 250, cursor: '' })
+    expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 250, cursor: '' })
     expect([vm.groups[0].rows.length, vm.pages.next, vm.pages.round]).toEqual([250, '', round])
     vm.changeTab(1)
     await t.idle()
-    expect(sent('/api/home/collect_data').at(-1)).toMatchObject({ is_family: 0, limit: 200 })
+    expect(t.sent('/api/home/collect_data').at(-1)).toMatchObject({ is_family: 0, limit: 200 })
     expect(vm.pages.round).toBe(round + 1)
   })
 

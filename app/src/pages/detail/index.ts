@@ -1,9 +1,8 @@
 import { PageModel } from '@/runtime/types'
 import { nav } from '@/runtime'
 import { platform } from '@/platform'
-import { baseUrl } from '@/utils/request'
 import { formatDate, periodType, toIndex } from '@/utils'
-import { float2 } from '@/models'
+import { float2, serverPicture } from '@/models'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
 import { session } from '@/session'
 import type { BudgetTotal } from '@/models/records'
@@ -45,7 +44,6 @@ export default class LedgerHome extends PageModel {
   opacity = 0
   bgImg = 'none'
   statusBarHeight = 0
-  baseUrl = baseUrl
   /** The period is read again at each showing: a page that changed a record need not ask for it. */
   readonly readsOnShow = true
 
@@ -73,7 +71,7 @@ export default class LedgerHome extends PageModel {
       this.bgImg = 'none'
       return
     }
-    this.bgImg = `${this.baseUrl}/storage/mp/details_nav_bg.png`
+    this.bgImg = serverPicture('/storage/mp/details_nav_bg.png')
     this.opacity = FADE_STEPS.find(([from]) => top >= from)![1]
   }
 
@@ -185,7 +183,7 @@ export default class LedgerHome extends PageModel {
   }
 
   get groups(): DayGroup[] {
-    return dayGroups(this.data2, { family: this.isFamilyTab, showAccount: !this.isFamilyTab, baseUrl: this.baseUrl })
+    return dayGroups(this.data2, { family: this.isFamilyTab, showAccount: !this.isFamilyTab })
   }
 
   /** Why the rows and the figures above them differ, when the period holds rows they leave out. */

@@ -150,7 +150,7 @@ describe('invitations between two users', () => {
     await t.idle()
     await t.top().vm.back()
     await t.idle()
-    expect(t.requests.filter((r) => r.url === '/api/family/end_invite')).toHaveLength(1)
+    expect(t.sent('/api/family/end_invite')).toHaveLength(1)
     expect(await listed()).toEqual(shared)
     expect(again.rows.map((r) => r.id)).toEqual(shared)
   })

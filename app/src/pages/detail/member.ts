@@ -4,7 +4,6 @@ import { nav, PageModel } from '@/runtime'
 import { delFamily, getFamilyList, type FamilyMember } from '@/api/family'
 import { avatarUrl, MONEY } from '@/models/format'
 import { session } from '@/session'
-import { baseUrl } from '@/utils/request'
 import { NicknameEditor } from '@/components/nicknamePopup/nickname'
 
 /** A member's row as the page shows it. */
@@ -28,7 +27,6 @@ export default class Member extends PageModel {
   month = new Date(platform.clock.now()).getMonth() + 1
   /** The nickname popup: `editName`, `editId`. */
   rename = new NicknameEditor()
-  baseUrl = baseUrl
 
   onShow(): void {
     void this.getMemberList()

@@ -1,8 +1,8 @@
 /** A family member's money accounts (shown to the others once the member has been away seven days). */
 import { nav, PageModel, safeDecode, type Query } from '@/runtime'
 import { getMemberAccounts, type MemberAccount } from '@/api/family'
-import { avatarUrl, serverPicture, twoDecimal, MONEY } from '@/models/format'
-import { baseUrl } from '@/utils/request'
+import { avatarUrl, serverPicture, MONEY } from '@/models/format'
+import { owed } from '@/models/money'
 import { NicknameEditor } from '@/components/nicknamePopup/nickname'
 
 export interface MemberInfo {
@@ -23,7 +23,7 @@ export interface MemberAccountRow {
 function accountRow(a: MemberAccount): MemberAccountRow {
   const credit = a.type === 2
   const figure = credit ? a.repayment : a.balance
-  const money = figure === null ? null : credit ? twoDecimal(0 - (parseFloat(String(figure)) || 0)) : figure
+  const money = figure === null ? null : credit ? owed(figure) : figure
   return { id: a.id, name: a.name, icon: serverPicture(a.icon), money }
 }
 
@@ -33,7 +33,6 @@ export default class MemberAccountPage extends PageModel {
   last_login_time = ''
   /** The nickname popup: `editName`, `editId`. */
   rename = new NicknameEditor()
-  baseUrl = baseUrl
 
   onLoad(query: Query): void {
     try {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type TestApp } from '@test/harness'
-import { boldPhrases, type Block } from './legal/doc'
+import { boldPhrases } from './legal/doc'
+import type { Block } from '@/components/legalText/types'
 import type About from './about'
 import type SeviceAgreement from './seviceAgreement'
 import type PrivacyPolicy from './privacyPolicy'

@@ -12,7 +12,6 @@ async function open(replies?: ScriptedReply[]) {
   return (await t.open('./forgetPwd')).vm as ForgetPwd
 }
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url)
 
 describe('password reset', () => {
   test('with the real server: code by mail, check, new password, then a fresh login page 500 ms after the toast', async () => {
@@ -22,18 +21,18 @@ describe('password reset', () => {
     vm.input('username', 'cat_2026')
     vm.sendCode()
     await t.idle()
-    expect(sent('/api/send')).toHaveLength(1)
+    expect(t.sent('/api/send')).toHaveLength(1)
     expect(vm.isSend).toBe(true)
     expect(vm.sentLine).toMatch(/^验证码已发送.+邮箱$/)
     vm.sendCode()
     await t.idle()
-    expect(sent('/api/send')).toHaveLength(1)
+    expect(t.sent('/api/send')).toHaveLength(1)
 
     const code = /(\d{6})/.exec(t.server!.mails.at(-1)!.text)![1]
     vm.input('verification', code)
     vm.next()
     await t.idle()
-    expect(sent('/api/verify_code')[0].data).toEqual({ code, username: 'cat_2026' })
+    expect(t.sent('/api/verify_code')[0]).toEqual({ code, username: 'cat_2026' })
     expect([vm.isNext, vm.title]).toEqual([true, '设置新密码'])
     expect(vm.boxes.map((b) => b.placeholder)).toEqual(['密码', '确认密码'])
 
@@ -44,7 +43,7 @@ describe('password reset', () => {
     // The ticket of the passed check goes with the new password: without it the server refuses the change.
     const ticket = vm.ticket
     expect(ticket).toMatch(/^[0-9a-f]{64}$/)
-    expect(sent('/api/manage/find_user').map((r) => r.data)).toEqual([{ username: 'cat_2026', password: 'new222', re_password: 'new222', ticket }])
+    expect(t.sent('/api/manage/find_user')).toEqual([{ username: 'cat_2026', password: 'new222', re_password: 'new222', ticket }])
     expect(t.toasts.at(-1)!.title).toBe('修改成功')
     await t.clock.advance(499)
     expect(t.top().route).toBe('pages/me/forgetPwd')
@@ -65,7 +64,7 @@ describe('password reset', () => {
     vm.input('verification', '123456')
     vm.next()
     await t.idle()
-    expect(sent('/api/verify_code')).toHaveLength(1)
+    expect(t.sent('/api/verify_code')).toHaveLength(1)
     expect(vm.isSend).toBe(true)
     expect(vm.isNext).toBe(true)
   })
@@ -100,7 +99,7 @@ describe('password reset', () => {
     vm.input('re_password', 'abc124')
     vm.next()
     expect(t.toasts.map((x) => [x.title, x.duration])).toEqual([['两次输入密码不一致', 2000]])
-    expect(sent('/api/manage/find_user')).toEqual([])
+    expect(t.sent('/api/manage/find_user')).toEqual([])
     vm.input('password', 'x'.repeat(20))
     expect(vm.formData.password).toHaveLength(16)
     expect(vm.boxes[0].eye).toBe('/static/me/eye_close.png')

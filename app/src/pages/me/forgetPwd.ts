@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
 import * as users from '@/api/users'
 import { WriteGuard } from '@/utils/guard'
-import { FIELD_ICONS, MISMATCH, PASSWORD_MAX, PASSWORD_TIP, limit, passwordBox, passwordRule, type FieldBox } from './rules'
+import { FIELD_ICONS, MISMATCH, PASSWORD_MAX, PASSWORD_TIP, limit, passwordBox, passwordRule } from './rules'
+import type { FieldBox } from '@/components/authField/types'
 
 type Field = 'username' | 'verification' | 'password' | 're_password'
 

@@ -7,7 +7,6 @@ import type MeIndex from './index'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 
 describe('me tab against the server', () => {
@@ -49,7 +48,7 @@ describe('me tab against the server', () => {
 
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
     expect(t.requests.map((r) => r.url)).toEqual(['/api/getuser', '/api/user/active', '/api/user/bill_detail', '/api/family/list', '/api/budget/get_budget'])
-    expect(sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
+    expect(t.sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
     expect(vm.nickName).toBe('小明')
     expect(vm.days).toBe(1)
     expect(vm.num).toBe(1)
@@ -63,8 +62,8 @@ describe('me tab against the server', () => {
     await vm.setFamily(0)
     expect(t.loading.shows).toBe(shows + 1)
     expect(t.loading.visible).toBe(false)
-    expect(sent('/api/user/bill_detail').at(-1)).toEqual({ is_family: 0 })
-    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
+    expect(t.sent('/api/user/bill_detail').at(-1)).toEqual({ is_family: 0 })
+    expect(t.sent('/api/budget/get_budget').at(-1)).toEqual({ type: 1, month: '2026-5' })
     expect(vm.figures.map((f) => f.value)).toEqual(['100.50', '500.00', '-399.50'])
     expect(vm.budgetLine).toBe('您还没有设置个人预算～')
     expect(vm.progressText).toBe('0%')

@@ -6,10 +6,11 @@
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
-import { avatarUrl, float2, MONEY } from '@/models/format'
+import { avatarUrl, MONEY } from '@/models/format'
+import { float2 } from '@/models/money'
 import type { BudgetTotal, Decimal, Member } from '@/models/records'
-import { calSub, toIndex } from '@/utils'
-import { baseUrl } from '@/utils/request'
+import { toIndex } from '@/utils'
+import { calSub } from '@/models/money'
 import { active, billDetail, getUser } from '@/api/users'
 import { getFamilyList } from '@/api/family'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
@@ -34,7 +35,6 @@ export default class MeIndex extends PageModel {
   isHave = false
   budget_total: Partial<BudgetTotal> = {}
   progress: number | string = 0
-  baseUrl = baseUrl
   private readonly year: number
 
   constructor() {

@@ -5,7 +5,8 @@ import * as users from '@/api/users'
 import type { LoginBody } from '@tallyfen/server/src/domains/users/types'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
-import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox, type FieldBox } from './rules'
+import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox } from './rules'
+import type { FieldBox } from '@/components/authField/types'
 
 type Field = 'username' | 'password'
 

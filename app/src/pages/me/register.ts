@@ -16,8 +16,8 @@ import {
   passwordBox,
   passwordRule,
   usernameRule,
-  type FieldBox,
 } from './rules'
+import type { FieldBox } from '@/components/authField/types'
 
 type Field = 'username' | 'email' | 'password' | 're_password'
 

@@ -4,10 +4,9 @@ import { nav, PageModel } from '@/runtime'
 import { imburse, imburseList, type ImburseItem } from '@/api/ledger'
 import { getMyAccounts } from '@/api/accounts'
 import type { Account } from '@/models/records'
-import type { AccountRow } from '@/pages/note/transfer'
-import { float2 } from '@/models/format'
-import { calAdd, calSub } from '@/utils'
-import { baseUrl } from '@/utils/request'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
+import { float2 } from '@/models/money'
+import { calAdd, calSub } from '@/models/money'
 
 /** A listed record with the page's own tick. */
 export type ReRecord = ImburseItem & { isChecked: boolean }
@@ -26,7 +25,6 @@ export default class Reimbursement extends PageModel {
   ids: number[] = []
   selectedTotal = 0
   checkedAll = false
-  baseUrl = baseUrl
   /** The account popup is open. */
   showAccounts = false
 

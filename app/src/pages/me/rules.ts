@@ -1,5 +1,6 @@
 /** Field rules and pictures shared by the login, registration and password-reset screens. */
 import { getCurrentPages } from '@/runtime'
+import type { FieldBox } from '@/components/authField/types'
 
 /** 6 to 20 characters, each an ASCII letter, digit or "_". */
 export function usernameRule(v: string): boolean {
@@ -37,35 +38,9 @@ export const FIELD_ICONS = {
   code: '/static/me/icon_code.png',
 } as const
 
-/** One input box as the screen draws it. */
-export interface FieldBox {
-  key: string
-  icon: string
-  placeholder: string
-  value: string
-  focused: boolean
-  tip: string
-  showTip: boolean
-  max?: number
-  password?: boolean
-  /** Password boxes: the text is shown in clear. */
-  open?: boolean
-  /** Password boxes: the eye picture, '' while the box is empty. */
-  eye?: string
-}
-
 /** A password box's drawing fields. */
 export function passwordBox(value: string, open: boolean): Pick<FieldBox, 'password' | 'open' | 'eye' | 'max'> {
   return { password: true, open, eye: value ? eyePicture(open) : '', max: PASSWORD_MAX }
-}
-
-/** What the box list needs of a screen's model. */
-export interface FieldsModel {
-  boxes: FieldBox[]
-  input(key: string, value: string): void
-  focus(key: string): void
-  blur(key: string): void
-  toggleEye(key: string): void
 }
 
 /** Nickname: 2 to 16 of ASCII letters and digits, "_", CJK ideographs U+4E00–U+9FA5, and , . ; : " ' ? ! - */

@@ -5,11 +5,9 @@ import { getSysIcon, setType, type SysIcon } from '@/api/ledger'
 import type { CategoryType } from '@/models/records'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl } from '@/utils/request'
 import { cut, kindOf, NAME_MAX } from './type'
 
 export default class NoteAddMainType extends PageModel {
-  baseUrl = baseUrl
   type: CategoryType = 1
   list: SysIcon[] = []
   curType = -1

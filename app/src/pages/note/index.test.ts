@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../test/harness'
 import { runtime } from '@/runtime'
 import { createAccount, createUser } from '../../../../server/test/fixtures'
-import type { Key } from './keypad'
+import type { Key } from '@/components/keypad/types'
 import type NoteIndex from './index'
 
 let t: TestApp
@@ -10,10 +10,6 @@ afterEach(() => t?.close())
 
 function press(vm: NoteIndex, keys: Array<Key | 'del'>): void {
   for (const k of keys) (k === 'del' ? vm.del() : vm.addValue(k))
-}
-
-function sent(url: string): unknown[] {
-  return t.requests.filter((r) => r.url === url).map((r) => r.data)
 }
 
 function lastToast(): string | undefined {
@@ -37,8 +33,8 @@ function category(vm: NoteIndex, name: string): [NoteIndex['list'][number], numb
 describe('record entry: a new expense', () => {
   it('loads members, categories and accounts, and saves 12 + 3.5 as 15.5 with the chosen label', async () => {
     const { vm } = await openEntry()
-    expect(sent('/api/bill/get_types')).toEqual([{ type: 1 }])
-    expect(sent('/api/account/my_list')).toEqual([{}])
+    expect(t.sent('/api/bill/get_types')).toEqual([{ type: 1 }])
+    expect(t.sent('/api/account/my_list')).toEqual([{}])
     expect(vm.typeList.map((r) => r.length)).toEqual([5, 5, 5, 1])
     expect(vm.list.at(-1)).toMatchObject({ name: '设置', icon_on: '/storage/icon/pay_set_n.png' })
     expect(vm.accountId).not.toBe('')
@@ -56,7 +52,7 @@ describe('record entry: a new expense', () => {
 
     vm.toFinish(true)
     await t.idle()
-    const [body] = sent('/api/bill/keep_account') as Array<Record<string, unknown>>
+    const [body] = t.sent('/api/bill/keep_account') as Array<Record<string, unknown>>
     expect(Object.keys(body!)).toEqual(['num', 'ac_static', 'is_family', 'record_time', 'trade_id1', 'trade_id2', 'account_id', 'remark'])
     expect(body).toMatchObject({ num: 15.5, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: vm.pid, trade_id2: lunch._id, remark: '和同事' })
     expect(lastToast()).toBe('完成一笔新的记账')
@@ -79,7 +75,7 @@ describe('record entry: a new expense', () => {
     vm.toFinish(true)
     expect(vm.value).toBe('-2')
     await t.idle()
-    expect(sent('/api/bill/keep_account')).toEqual([])
+    expect(t.sent('/api/bill/keep_account')).toEqual([])
   })
 
   it('"再记一笔" saves and stays with its choices; the date from the calendar is kept', async () => {
@@ -97,7 +93,7 @@ describe('record entry: a new expense', () => {
     expect(t.stack().at(-1)).toBe('pages/note/index')
     expect([vm.value, vm.remark, vm.dateText]).toEqual(['0', '', '03.05'])
     expect({ pid: vm.pid, label: vm.curLabelId, account: vm.accountId }).toEqual(chosen)
-    expect(sent('/api/bill/keep_account')).toMatchObject([{ num: 8, record_time: '2026-03-05' }])
+    expect(t.sent('/api/bill/keep_account')).toMatchObject([{ num: 8, record_time: '2026-03-05' }])
   })
 
   it('tabs: a change clears the category; 报销 counts only on the expense tab', async () => {
@@ -107,7 +103,7 @@ describe('record entry: a new expense', () => {
     expect([vm.isRe, vm.isSync]).toEqual([true, false])
     vm.changeTab(2)
     await t.idle()
-    expect(sent('/api/bill/get_types')).toEqual([{ type: 1 }, { type: 2 }])
+    expect(t.sent('/api/bill/get_types')).toEqual([{ type: 1 }, { type: 2 }])
     expect([vm.curTypeId, vm.pid, vm.showRe]).toEqual(['', '', false])
     press(vm, [5])
     vm.toFinish(true)
@@ -115,7 +111,7 @@ describe('record entry: a new expense', () => {
     vm.tapType(...category(vm, '工资'))
     vm.toFinish(true)
     await t.idle()
-    expect(sent('/api/bill/keep_account')).toMatchObject([{ ac_static: 2, is_family: 0, num: 5 }])
+    expect(t.sent('/api/bill/keep_account')).toMatchObject([{ ac_static: 2, is_family: 0, num: 5 }])
   })
 
   it('grid: the chosen category again hides and shows its labels; a new label shows under it', async () => {
@@ -133,7 +129,7 @@ describe('record entry: a new expense', () => {
     expect(vm.name).toBe('早高峰拼车去公司路上')
     vm.addLabel()
     await t.idle()
-    expect(sent('/api/bill/set_type')).toEqual([{ pid: vm.pid, name: '早高峰拼车去公司路上', type: 1 }])
+    expect(t.sent('/api/bill/set_type')).toEqual([{ pid: vm.pid, name: '早高峰拼车去公司路上', type: 1 }])
     expect([lastToast(), vm.showLabelPopup, vm.curTypeId]).toEqual(['新增成功', false, entry[0]._id])
     expect(vm.labels.map((l) => l.name)).toContain('早高峰拼车去公司路上')
 
@@ -156,7 +152,7 @@ describe('record entry: the limits the server keeps', () => {
     vm.toFinish(true)
     await t.idle()
     expect([vm.value, lastToast()]).toEqual(['100000004', '金额不能超过99999999.99'])
-    expect(sent('/api/bill/keep_account')).toEqual([])
+    expect(t.sent('/api/bill/keep_account')).toEqual([])
     expect(vm.remarkCount).toBe('')
     vm.remark = '午饭'
     expect(vm.remarkCount).toBe('2/100')
@@ -179,7 +175,7 @@ describe('record entry: leaving with a typed amount', () => {
     await t.modals[1]!.answer(true)
     await t.idle()
     expect(t.stack()).toEqual(['pages/detail/index'])
-    expect(sent('/api/bill/keep_account')).toEqual([])
+    expect(t.sent('/api/bill/keep_account')).toEqual([])
 
     const again = (await t.open('/pages/note/index')).vm as NoteIndex
     again.back()
@@ -204,7 +200,7 @@ describe('record entry: members and toggles', () => {
     vm.openMemberPicker()
     vm.chooseMember(vm.memberList[1]!, 1)
     await t.idle()
-    expect(sent('/api/account/my_list').at(-1)).toEqual({ uid: member.id })
+    expect(t.sent('/api/account/my_list').at(-1)).toEqual({ uid: member.id })
     expect([vm.roleLabel, vm.showRe, vm.accountId]).toEqual(['小红', false, cardId])
     expect(vm.accountRows.map((r) => r.amount)).toEqual([''])
 
@@ -212,7 +208,7 @@ describe('record entry: members and toggles', () => {
     press(vm, [9])
     vm.toFinish(0)
     await t.idle()
-    expect(sent('/api/bill/keep_account').at(-1)).toMatchObject({ target_uid: member.id, account_id: cardId, is_family: 1 })
+    expect(t.sent('/api/bill/keep_account').at(-1)).toMatchObject({ target_uid: member.id, account_id: cardId, is_family: 1 })
     // the server takes it with the user's own category: the money is the member's
     expect(t.toasts.at(-1)?.title).toBe('完成一笔新的记账')
     const kept = await t.server!.db.db.selectFrom('bills').select(['user_id', 'num']).orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -220,14 +216,14 @@ describe('record entry: members and toggles', () => {
 
     vm.toggleSync()
     await t.idle()
-    expect(sent('/api/account/my_list').at(-1)).toEqual({})
+    expect(t.sent('/api/account/my_list').at(-1)).toEqual({})
     expect([vm.roleLabel, vm.isOther, vm.showRe]).toEqual(['自己', false, true])
     vm.openMemberPicker()
     expect(vm.showMemberPicker).toBe(false)
     press(vm, [9])
     vm.toFinish(0)
     await t.idle()
-    const own = sent('/api/bill/keep_account').at(-1) as Record<string, unknown>
+    const own = t.sent('/api/bill/keep_account').at(-1) as Record<string, unknown>
     expect(own).toMatchObject({ is_family: 0 })
     expect(own.account_id).not.toBe(cardId)
     expect(own).not.toHaveProperty('target_uid')
@@ -243,7 +239,7 @@ describe('record entry: members and toggles', () => {
     await t.idle()
     vm.onShow()
     await t.idle()
-    expect(sent('/api/account/my_list').at(-1)).toEqual({})
+    expect(t.sent('/api/account/my_list').at(-1)).toEqual({})
     expect([vm.roleLabel, vm.accountId === cardId, vm.accountList.length > 0]).toEqual(['自己', false, true])
   })
 
@@ -295,7 +291,7 @@ describe('record entry: transfers', () => {
     vm.transferRemark = '存钱'
     vm.toFinish(true)
     await t.idle()
-    const [body] = sent('/api/bill/keep_account') as Array<Record<string, unknown>>
+    const [body] = t.sent('/api/bill/keep_account') as Array<Record<string, unknown>>
     expect(Object.keys(body!)).toEqual(['ac_static', 'account_id', 'go_account_id', 'num', 'remark', 'service_fee', 'record_time'])
     expect(body).toMatchObject({ ac_static: 3, go_account_id: savings, num: 100, remark: '存钱', service_fee: 2.5 })
     expect([lastToast(), vm.serviceFee, vm.transferRemark, vm.transferFromValue]).toEqual(['完成一笔新的转账', '', '', '0'])
@@ -336,7 +332,7 @@ describe('record entry: editing', () => {
     vm.remark = '午饭加饮料'
     vm.toFinish(0)
     await t.idle()
-    expect(sent('/api/bill/revise_bill')).toMatchObject([{ id, num: 35.5, ac_static: 4, remark: '午饭加饮料' }])
+    expect(t.sent('/api/bill/revise_bill')).toMatchObject([{ id, num: 35.5, ac_static: 4, remark: '午饭加饮料' }])
     expect(lastToast()).toBe('修改成功')
     await t.clock.advance(500)
     await t.idle()
@@ -353,7 +349,7 @@ describe('record entry: editing', () => {
     vm.toFinish(true)
     await t.idle()
     expect(t.toasts.at(-1)?.title).toBe('该记录不能在此修改')
-    expect(sent('/api/bill/revise_bill')).toEqual([])
+    expect(t.sent('/api/bill/revise_bill')).toEqual([])
   })
 
   it('a hand-over that cannot be read opens a new record', async () => {

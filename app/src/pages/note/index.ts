@@ -7,14 +7,17 @@ import { getFamilyList } from '@/api/family'
 import { getTypes, keepAccount, reviseBill, setType, type NoteRequest } from '@/api/ledger'
 import type { Account, BillDetail, CategoryType, Member, MyAccounts, TradeLabel, TradeType } from '@/models/records'
 import { session } from '@/session'
-import { calSub, getToday, recordDay } from '@/utils'
+import { getToday, recordDay } from '@/utils'
+import { owed } from '@/models/money'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl, type CallOptions } from '@/utils/request'
-import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount, type Key } from './keypad'
-import { TransferForm, type AccountRow } from './transfer'
+import { type CallOptions } from '@/utils/request'
+import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, readAmount } from './keypad'
+import type { Key } from '@/components/keypad/types'
+import { TransferForm } from './transfer'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 
-export { TRANSFER_TYPES, type AccountRow } from './transfer'
+export { TRANSFER_TYPES } from './transfer'
 
 type Id = number | ''
 
@@ -64,7 +67,6 @@ function readHandOver(raw: string): { editId: string; info: BillDetail | null } 
 }
 
 export default class NoteIndex extends TransferForm {
-  baseUrl = baseUrl
   curTab = 1
   isRe = false
   isSync = true
@@ -217,7 +219,7 @@ export default class NoteIndex extends TransferForm {
     return this.accountList.map((a) => ({
       account: a,
       active: same(a.id, this.accountId),
-      amount: this.isOther ? '' : '¥' + (a.balance === '' ? calSub(0, a.repayment ?? 0) : a.balance),
+      amount: this.isOther ? '' : '¥' + (a.balance === '' ? owed(a.repayment) : a.balance),
     }))
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { deleteKey, finish, numTofixed, pressKey, readAmount, type Key } from './keypad'
+import { deleteKey, finish, pressKey, readAmount } from './keypad'
+import { numTofixed } from '@/models/money'
+import type { Key } from '@/components/keypad/types'
 
 type Press = Key | 'del'
 const nines: Press[] = Array(8).fill(9)

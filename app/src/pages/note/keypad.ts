@@ -2,6 +2,8 @@
  * The amount keypad's rules: an amount text that holds at most one pending addition or subtraction.
  * Arithmetic runs on whole fen (BigInt), so results are exact however many keys are pressed.
  */
+import type { Key } from '@/components/keypad/types'
+import { fenNumber, fenText, toFen } from '@/models/money'
 
 /**
  * What a typed operand may look like: 1 to 8 digits, optionally a point and up to 2 decimals, so that
@@ -13,7 +15,6 @@ export const OPERAND = /^(\d{1,8}|\d{1,8}\.\d{0,2})$/
 export const MAX_AMOUNT = 99_999_999.99
 export const MAX_AMOUNT_TIP = '金额不能超过99999999.99'
 
-export type Key = number | '+' | '-' | '.'
 type Operator = '+' | '-'
 
 interface Parts {
@@ -32,25 +33,13 @@ function parse(text: string): Parts {
   return { sign, first: body.slice(0, at), op: body[at] as Operator, last: body.slice(at + 1) }
 }
 
-/** An operand text ("12.", "0.5", "19999999998") in fen. */
-function toFen(operand: string): bigint {
-  const [whole, frac = ''] = operand.split('.')
-  return BigInt(whole || '0') * 100n + BigInt((frac + '00').slice(0, 2))
-}
-
-/** Fen written in the shortest form: 250 → "2.5", 1000 → "10", -200 → "-2". */
-function fenText(fen: bigint): string {
-  const negative = fen < 0n
-  const abs = negative ? -fen : fen
-  const whole = (abs / 100n).toString()
-  const frac = (abs % 100n).toString().padStart(2, '0').replace(/0+$/, '')
-  return (negative ? '-' : '') + whole + (frac ? '.' + frac : '')
-}
+/** An operand text ("12.", "0.5", "19999999998", "" while nothing is typed) in fen. */
+const operandFen = (operand: string): bigint => toFen(operand) ?? 0n
 
 /** The pending operation of a text that holds an operator and a last operand, evaluated. */
 function evaluate(p: Parts): bigint {
-  const first = p.sign ? -toFen(p.first) : toFen(p.first)
-  return p.op === '+' ? first + toFen(p.last) : first - toFen(p.last)
+  const first = p.sign ? -operandFen(p.first) : operandFen(p.first)
+  return p.op === '+' ? first + operandFen(p.last) : first - operandFen(p.last)
 }
 
 /** The pending operator: "+" if the text has one, else "-" if it has one (the sign counts), else "". */
@@ -60,28 +49,14 @@ export function isCal(text: string): Operator | '' {
   return ''
 }
 
-/**
- * A number taken to 2 decimal places, half away from zero, read back as a number. Rounds the
- * number's shortest decimal writing, so 1.005 gives 1.01 and 0.30000000000000004 gives 0.3.
- */
-export function numTofixed<T>(x: T): T | number {
-  if (typeof x !== 'number' || !Number.isFinite(x)) return x
-  const written = String(Math.abs(x))
-  if (written.includes('e')) return Number(x.toFixed(2))
-  const [whole, frac = ''] = written.split('.')
-  let fen = BigInt(whole) * 100n + BigInt((frac + '00').slice(0, 2))
-  if (frac.length > 2 && frac[2] >= '5') fen += 1n
-  return Number(fenText(x < 0 ? -fen : fen))
-}
-
 /** Sum of two operand texts, as a number. */
 export function add(a: string, b: string): number {
-  return numTofixed(Number(fenText(toFen(a) + toFen(b)))) as number
+  return fenNumber(operandFen(a) + operandFen(b))
 }
 
 /** Difference of two operand texts (a − b), as a number. */
 export function plus(a: string, b: string): number {
-  return numTofixed(Number(fenText(toFen(a) - toFen(b)))) as number
+  return fenNumber(operandFen(a) - operandFen(b))
 }
 
 /** Whether a digit key is ignored because the whole part of the last operand is full (the caller says so). */
@@ -103,7 +78,7 @@ export function pressKey(text: string, key: Key): string {
   }
   if (key === '.') {
     if (p.last === '') return text + '0.'
-    if (!p.sign && !p.op && toFen(p.first) === 0n) return '0.'
+    if (!p.sign && !p.op && operandFen(p.first) === 0n) return '0.'
     if (p.last.includes('.')) return text
     return text + '.'
   }

@@ -1,18 +1,13 @@
 /** The transfer part of the record entry screen: its kind, the two accounts, fee, note and amount. */
 import type { Account } from '@/models/records'
+import { twoDecimal } from '@/models/money'
 import type { NoteRequest } from '@/api/ledger'
 import { PageModel } from '@/runtime/types'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 
 type Id = number | ''
 
 export const TRANSFER_TYPES = ['现金账户互转', '信用账户还款', '信用账户提现'] as const
-
-export interface AccountRow {
-  account: Account
-  active: boolean
-  /** "¥" and the amount, or the empty text when no amount is shown. */
-  amount: string
-}
 
 export abstract class TransferForm extends PageModel {
   /** 0 between cash accounts, 1 cash into credit (repayment), 2 credit into cash (withdrawal). */
@@ -99,7 +94,7 @@ export abstract class TransferForm extends PageModel {
   protected transferRequest(num: number, day: string): NoteRequest | string {
     if (String(this.fromAccountId) === String(this.toAccountId)) return '输出账户和输入账户不能相同'
     if (!(num > 0)) return '转账金额必须大于0'
-    const fee = parseFloat(this.serviceFee)
+    const fee = twoDecimal(this.serviceFee)
     return {
       ac_static: 3,
       account_id: this.fromAccountId,

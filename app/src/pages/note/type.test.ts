@@ -7,10 +7,6 @@ import type NoteIndex from './index'
 let t: TestApp
 afterEach(() => t?.close())
 
-function sent(url: string): unknown[] {
-  return t.requests.filter((r) => r.url === url).map((r) => r.data)
-}
-
 async function openTypes(curTab = 1) {
   t = await startApp()
   await t.login()
@@ -30,7 +26,7 @@ async function answer(content: string, confirm: boolean): Promise<void> {
 describe('category management', () => {
   it('hides and restores a main category, which stays listed and counted; the open row reopens after reloads', async () => {
     const vm = await openTypes()
-    expect(sent('/api/bill/get_types')).toContainEqual({ type: 1, is_hide: 1 })
+    expect(t.sent('/api/bill/get_types')).toContainEqual({ type: 1, is_hide: 1 })
     const count = vm.list.length
     expect(vm.countText).toBe(`目前共${count}个类别`)
     vm.tapRow(1)
@@ -39,10 +35,10 @@ describe('category management', () => {
     const name = vm.list[1]!.name
     vm.tapTypeBadge(vm.list[1]!)
     await answer('确认移除吗？', false)
-    expect(sent('/api/bill/hide_consume')).toEqual([])
+    expect(t.sent('/api/bill/hide_consume')).toEqual([])
     vm.tapTypeBadge(vm.list[1]!)
     await answer('确认移除吗？', true)
-    expect(sent('/api/bill/hide_consume')).toEqual([{ consume_id: vm.list[1]!._id, type: 1 }])
+    expect(t.sent('/api/bill/hide_consume')).toEqual([{ consume_id: vm.list[1]!._id, type: 1 }])
     expect(t.loading.shows).toBeGreaterThan(0)
     expect(vm.list[1]).toMatchObject({ name, isOpen: true })
     expect(vm.list[1]!.is_hide).toBeTruthy()
@@ -50,7 +46,7 @@ describe('category management', () => {
 
     vm.tapTypeBadge(vm.list[1]!)
     await answer('确认恢复吗？', true)
-    expect(sent('/api/bill/show_consume')).toEqual([{ consume_id: vm.list[1]!._id, type: 1 }])
+    expect(t.sent('/api/bill/show_consume')).toEqual([{ consume_id: vm.list[1]!._id, type: 1 }])
     expect(vm.list[1]!.is_hide).toBeFalsy()
   })
 
@@ -61,20 +57,20 @@ describe('category management', () => {
     vm.openAdd(row)
     vm.addLabel()
     expect(t.toasts.at(-1)?.title).toBe('标签不能为空')
-    expect(sent('/api/bill/set_type')).toEqual([])
+    expect(t.sent('/api/bill/set_type')).toEqual([])
 
     vm.onNameInput('年终分红奖励金')
     expect(vm.name).toBe('年终分红奖励')
     vm.addLabel()
     await t.idle()
-    expect(sent('/api/bill/set_type')).toEqual([{ pid: row._id, name: '年终分红奖励', type: 2 }])
+    expect(t.sent('/api/bill/set_type')).toEqual([{ pid: row._id, name: '年终分红奖励', type: 2 }])
     expect([t.toasts.at(-1)?.title, vm.showPopup, vm.list[0]!.isOpen]).toEqual(['新增成功', false, true])
     const added = vm.labelsOf(vm.list[0]!).find((l) => l.name === '年终分红奖励')!
     expect(added).toBeTruthy()
 
     vm.tapLabelBadge(added)
     await answer('确认删除吗？', true)
-    expect(sent('/api/bill/hide_consume')).toEqual([{ consume_id: added._id, type: 2 }])
+    expect(t.sent('/api/bill/hide_consume')).toEqual([{ consume_id: added._id, type: 2 }])
     expect(vm.labelsOf(vm.list[0]!).map((l) => l.name)).not.toContain('年终分红奖励')
   })
 
@@ -94,7 +90,7 @@ describe('new main category', () => {
     await t.idle()
     expect(t.top().query).toMatchObject({ type: '1' })
     const vm = t.top<NoteAddMainType>().vm
-    expect(sent('/api/get_sys_icon')).toEqual([{}])
+    expect(t.sent('/api/get_sys_icon')).toEqual([{}])
     expect(t.requests.find((r) => r.url === '/api/get_sys_icon')?.header?.Authorization).toBeUndefined()
     expect(vm.list.length).toBeGreaterThan(5)
 
@@ -110,7 +106,7 @@ describe('new main category', () => {
     expect([vm.curType, vm.iconId]).toEqual([3, vm.list[3]!.id])
     vm.save()
     await t.idle()
-    expect(sent('/api/bill/set_type')).toEqual([{ pid: 0, name: '宵夜烧烤摊子', icon_id: vm.list[3]!.id, type: 1 }])
+    expect(t.sent('/api/bill/set_type')).toEqual([{ pid: 0, name: '宵夜烧烤摊子', icon_id: vm.list[3]!.id, type: 1 }])
     expect(t.toasts.at(-1)?.title).toBe('新增成功')
     await t.clock.advance(500)
     await t.idle()

@@ -6,7 +6,7 @@ import { getTypes, hideConsume, setType, showConsume } from '@/api/ledger'
 import type { CategoryType, TradeLabel, TradeType } from '@/models/records'
 import { toast } from '@/utils/feedback'
 import { WriteGuard } from '@/utils/guard'
-import { baseUrl, type CallOptions } from '@/utils/request'
+import { type CallOptions } from '@/utils/request'
 
 export type TypeRow = TradeType & { isOpen: boolean }
 
@@ -26,7 +26,6 @@ export function cut(text: string, max: number): string {
 const BUSY: CallOptions = { loadingText: '操作中...' }
 
 export default class NoteType extends PageModel {
-  baseUrl = baseUrl
   curTab: CategoryType = 1
   list: TypeRow[] = []
   defaultExpend = -1

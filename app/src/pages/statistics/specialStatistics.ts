@@ -7,7 +7,7 @@ import { nav, PageModel, type Query } from '@/runtime'
 import { getTradeData, getTradeList, type TradeDataReply } from '@/api/ledger'
 import type { SeriesData } from '@/components/charts/geometry'
 import type { LabelItem } from '@/components/filterType/selection'
-import { float2 } from '@/models/format'
+import { float2, twoDecimal } from '@/models/money'
 import { formatDate, periodType } from '@/utils'
 import { getNum, popupFor, seriesData, sideText } from './rules'
 
@@ -165,7 +165,7 @@ export default class SpecialStatistics extends PageModel {
 
   /** The labels' rows; with a total of 0 every share reads 0. */
   get tagRows(): Array<{ name: string; total: string; share: number; shareText: string; count: string }> {
-    const sum = parseFloat(this.stats_sum) || 0
+    const sum = twoDecimal(this.stats_sum) || 0
     return this.tagList.map((t) => {
       const share = sum ? (Number(t.total) / sum) * 100 : 0
       return {

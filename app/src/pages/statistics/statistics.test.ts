@@ -9,7 +9,6 @@ import { getNum, ringData } from './rules'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data as Record<string, unknown>)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 
 describe('statistics rules', () => {
@@ -56,8 +55,8 @@ describe('statistics screens against the server', () => {
     await keep({ num: 12, record_time: '2026-04-30', trade_id1: types[0]._id })
 
     const stat = (await t.launch('/pages/statistics/index')).vm as StatisticsIndex
-    expect(sent('/api/home/graph_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', ac_static: 1 }])
-    expect(sent('/api/home/analysis_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', ac_static: 1, mstate: 1 }])
+    expect(t.sent('/api/home/graph_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', ac_static: 1 }])
+    expect(t.sent('/api/home/analysis_data')).toEqual([{ is_family: 1, type: 2, date: '2026-5', ac_static: 1, mstate: 1 }])
     expect(stat.state).toBe('data')
     expect(stat.summary.map((s) => s.value)).toEqual(['￥155.30', '￥12.00', '￥0.00'])
     expect(stat.chartsDataColumn1.categories.slice(0, 2)).toEqual(['01', '02'])
@@ -73,17 +72,17 @@ describe('statistics screens against the server', () => {
 
     stat.changeRandType(2)
     await t.idle()
-    expect(sent('/api/home/analysis_data').at(-1)).toMatchObject({ mstate: 2 })
-    expect(sent('/api/home/graph_data')).toHaveLength(1)
+    expect(t.sent('/api/home/analysis_data').at(-1)).toMatchObject({ mstate: 2 })
+    expect(t.sent('/api/home/graph_data')).toHaveLength(1)
     expect([stat.rankTitle, stat.chartsDataRose2.series[0].data]).toEqual(['支出成员排行', [{ name: '小明', value: 155.3 }]])
     stat.changeTab(0)
     await t.idle()
-    expect([stat.curRadio, sent('/api/home/analysis_data').at(-1)]).toEqual([1, { is_family: 0, type: 2, date: '2026-5', ac_static: 1, mstate: 1 }])
+    expect([stat.curRadio, t.sent('/api/home/analysis_data').at(-1)]).toEqual([1, { is_family: 0, type: 2, date: '2026-5', ac_static: 1, mstate: 1 }])
 
     // 专项收入 from the expense side, then a tap outside: the button and the figures are the income side's.
     await stat.changeType(4)
     await t.idle()
-    expect(sent('/api/home/get_trade_list').at(-1)).toEqual({ type: 2, is_family: 0, date: '2026-5', ac_static: 2 })
+    expect(t.sent('/api/home/get_trade_list').at(-1)).toEqual({ type: 2, is_family: 0, date: '2026-5', ac_static: 2 })
     expect([stat.showFilter, stat.typeList, stat.incomeButton]).toEqual([true, [], '专项收入'])
     expect(stat.summary[0]).toEqual({ label: '本月收入', value: '￥900.00' })
     stat.maskClickHandle()
@@ -103,7 +102,7 @@ describe('statistics screens against the server', () => {
     expect([stat.curType, stat.selectTypeList, stat.showFilter]).toEqual([1, [], false])
     const special = t.top<SpecialStatistics>()
     expect(special.route).toBe('pages/statistics/specialStatistics')
-    expect(sent('/api/home/get_trade_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5', trade_ids: sortedIds(ids), ac_static: 1 })
+    expect(t.sent('/api/home/get_trade_data').at(-1)).toEqual({ is_family: 0, type: 2, date: '2026-5', trade_ids: sortedIds(ids), ac_static: 1 })
     expect([special.vm.navTitle, special.vm.totalText, special.vm.precent]).toEqual(['个人专项支出统计', '本月专项总支出：￥90.00', 57.95])
     expect(special.vm.charts.map((c) => [c.title, c.heading, c.categories.length, c.type])).toEqual([
       [types[0].children[0].name, '支出：50.00', 31, 'area'],
@@ -118,8 +117,8 @@ describe('statistics screens against the server', () => {
     // A year: months as points, the ranking's words; an entry's detail.
     stat.chooseYear(2026)
     await t.idle()
-    expect(sent('/api/home/graph_data').at(-1)).toEqual({ is_family: 0, type: 1, date: '2026', ac_static: 1 })
-    expect(sent('/api/home/analysis_data').at(-1)).toMatchObject({ type: 1, date: 2026 })
+    expect(t.sent('/api/home/graph_data').at(-1)).toEqual({ is_family: 0, type: 1, date: '2026', ac_static: 1 })
+    expect(t.sent('/api/home/analysis_data').at(-1)).toMatchObject({ type: 1, date: 2026 })
     expect(stat.chartsDataColumn1.categories).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'])
     expect(stat.summary.map((s) => s.label)).toEqual(['本年支出', '上年支出', '本年预算'])
     stat.goRank(0)
@@ -127,7 +126,7 @@ describe('statistics screens against the server', () => {
     const detail = t.top<RankDetail>()
     expect(detail.route).toBe('pages/statistics/rankDetail')
     expect(detail.query).toEqual({ id: String(types[0]._id), curTab: '0', curType: '1', curRadio: '1', get: '1', date: '2026' })
-    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 1], ['date', '2026'], ['get', 1], ['id', String(types[0]._id)], ['limit', 200], ['cursor', '']])
+    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([['type', 1], ['date', '2026'], ['get', 1], ['id', String(types[0]._id)], ['limit', 200], ['cursor', '']])
     expect([detail.vm.navTitle, detail.vm.header]).toEqual(['个人类目明细', expect.objectContaining({ name: types[0].name, total: '62.00', count: '2' })])
     expect(detail.vm.groups.map((g) => [g.heading, g.totals[0].value, g.rows[0].amount, g.rows[0].sub])).toEqual([
       ['05-01星期五', '50.00', '-50.00', '现金'],
@@ -136,7 +135,7 @@ describe('statistics screens against the server', () => {
     expect([detail.vm.period.curDateType, detail.vm.period.curMonth]).toEqual([0, 4])
     detail.vm.chooseMonth('2026-3')
     await t.idle()
-    expect(sent('/api/home/consume_stats').at(-1)).toMatchObject({ type: 2, date: '2026-3', get: 1 })
+    expect(t.sent('/api/home/consume_stats').at(-1)).toMatchObject({ type: 2, date: '2026-3', get: 1 })
     expect(detail.vm.groups).toEqual([])
     detail.vm.back()
     await t.idle()
@@ -183,7 +182,7 @@ describe('statistics screens with scripted replies', () => {
     t = await startApp({ replies: [reply] })
     await t.login()
     const detail = (await t.open('/pages/statistics/rankDetail?id=12&curTab=1&curType=2&curRadio=2&get=3&date=2021-1')).vm as RankDetail
-    expect(Object.entries(sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2], ['limit', 200], ['cursor', '']])
+    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2], ['limit', 200], ['cursor', '']])
     expect(detail.navTitle).toBe('妈妈类目明细')
     expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.png', total: '', count: '', prop: 40 })
     expect(detail.groups[0]).toMatchObject({ heading: '05-03星期日', totals: [{ label: '收入：', value: '20.00' }] })
@@ -197,14 +196,14 @@ describe('statistics screens with scripted replies', () => {
     await t.login()
     const data = encodeURIComponent(JSON.stringify({ is_family: 1, type: 1, date: '2025', trade_ids: [9, 10], is_all: 1, ac_static: 2 }))
     const special = (await t.open(`/pages/statistics/specialStatistics?data=${data}`)).vm as SpecialStatistics
-    expect(sent('/api/home/get_trade_data')[0]).toEqual({ is_family: 1, type: 1, date: '2025', trade_ids: [10, 9], ac_static: 2, is_all: 1 })
+    expect(t.sent('/api/home/get_trade_data')[0]).toEqual({ is_family: 1, type: 1, date: '2025', trade_ids: [10, 9], ac_static: 2, is_all: 1 })
     expect([special.navTitle, special.totalText, special.tagRows, special.charts]).toEqual(['家庭专项收入统计', '本年专项总收入：￥0.00', [], []])
     expect([special.period.isMonthView, special.period.yearOptions[special.period.curYear]]).toEqual([false, 2025])
     special.chooseMonth('2026-4')
     await t.idle()
-    expect(sent('/api/home/get_trade_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-4', trade_ids: [], ac_static: 2, is_all: 0 })
+    expect(t.sent('/api/home/get_trade_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-4', trade_ids: [], ac_static: 2, is_all: 0 })
     await special.openFilter()
-    expect(sent('/api/home/get_trade_list').at(-1)).toEqual({ type: 2, is_family: 1, date: '2026-4', ac_static: 2 })
+    expect(t.sent('/api/home/get_trade_list').at(-1)).toEqual({ type: 2, is_family: 1, date: '2026-4', ac_static: 2 })
     expect([special.showFilter, special.typeList]).toEqual([true, []])
   })
 })

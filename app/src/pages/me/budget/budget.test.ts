@@ -6,7 +6,6 @@ import SetBudget, { cleanAmount } from './setBudget'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 
 it.each([
@@ -31,7 +30,7 @@ describe('budget pages against the server', () => {
     const budget = (await t.launch('/pages/me/budget/budget?curTab=2')).vm as Budget
     expect(budget.isHave).toBe(false)
     expect(budget.figures).toEqual({ total: '￥0', out: '￥0', aveUse: '￥0', aveSurplus: '0' })
-    expect(budget.ring).toEqual({ percent: 0, color: '#F57E3E', title: '￥0', subtitle: '预算余额' })
+    expect(budget.ring).toEqual({ percent: 0, color: 'var(--accent)', title: '￥0', subtitle: '预算余额' })
     expect(budget.showEmpty).toBe(true)
     expect(budget.editable).toBe(true)
     expect(t.loading.shows).toBe(0)
@@ -41,8 +40,8 @@ describe('budget pages against the server', () => {
     expect(t.stack().at(-1)).toBe('pages/me/budget/setBudget')
     const set = t.top<SetBudget>().vm
     expect(set.type).toBe('2')
-    expect(sent('/api/bill/get_types')).toEqual([{ type: 1, is_hide: 1 }])
-    expect(sent('/api/budget/get_budget')).toHaveLength(1)
+    expect(t.sent('/api/bill/get_types')).toEqual([{ type: 1, is_hide: 1 }])
+    expect(t.sent('/api/budget/get_budget')).toHaveLength(1)
     const at = (name: string) => set.typeList.findIndex((c) => c.name === name)
     set.inputCategory(at('餐饮'), '0800')
     set.inputCategory(at('交通'), '200.555')
@@ -52,11 +51,11 @@ describe('budget pages against the server', () => {
     await t.idle()
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '提示', content: '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为1000.55' })
     await t.modals.at(-1)!.answer(false)
-    expect(sent('/api/budget/set_budget')).toEqual([])
+    expect(t.sent('/api/budget/set_budget')).toEqual([])
     set.inputTotal('2000')
     set.save()
     await t.idle()
-    expect(sent('/api/budget/set_budget')).toEqual([
+    expect(t.sent('/api/budget/set_budget')).toEqual([
       { type: 2, month: '2026-5', total: 2000, budget: [{ trade_id: set.list[at('餐饮')].trade_id, total: 800 }, { trade_id: set.list[at('交通')].trade_id, total: 200.55 }] },
     ])
     expect(t.toasts.at(-1)!.title).toBe('保存成功')
@@ -103,7 +102,7 @@ describe('budget pages against the server', () => {
     set.save()
     await t.idle()
     expect(t.modals).toHaveLength(0)
-    expect(sent('/api/budget/set_budget')).toEqual([{ type: 1, month: '2026-6', total: 150, budget: [expect.objectContaining({ total: 100 }), expect.objectContaining({ total: 50 })] }])
+    expect(t.sent('/api/budget/set_budget')).toEqual([{ type: 1, month: '2026-6', total: 150, budget: [expect.objectContaining({ total: 100 }), expect.objectContaining({ total: 50 })] }])
   })
 })
 
@@ -148,6 +147,6 @@ describe('budget page with scripted replies', () => {
     await t.idle()
     expect(vm.month).toBe('2025-8')
     expect(vm.monthText).toBe('2025年8月')
-    expect(sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2025-8' })
+    expect(t.sent('/api/budget/get_budget').at(-1)).toEqual({ type: 2, month: '2025-8' })
   })
 })

@@ -1,15 +1,15 @@
 /** The budget of one month, family or personal: figures, the ring of the share used, category bars. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
-import { float2, MONEY } from '@/models/format'
+import { MONEY, serverPicture } from '@/models/format'
+import { calSub, float2 } from '@/models/money'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
 import type { BudgetDetailItem, BudgetTotal, BudgetType } from '@/models/records'
 import { PeriodPopupModel } from '@/components/periodPopup/period'
 import { recordsFirstYear } from '@/models/years'
 import { compareMonths } from './months'
 
-export const ACCENT = '#F57E3E'
+export const ACCENT = 'var(--accent)'
 export const OVER = '#f00'
 
 /** One category row as drawn. */
@@ -35,7 +35,6 @@ export default class Budget extends PageModel {
   chartsDataArcbar1: { value: number; color: string } = { value: 0, color: ACCENT }
   /** The month popup: `yearOptions`, `yearOfMonth`, `curMonth`, `monthOptions`. */
   period: PeriodPopupModel
-  baseUrl = baseUrl
   /** The month's read got no data (no reply, a refusal): "加载失败" and "--", not an unset budget. */
   failed = false
 
@@ -129,7 +128,7 @@ export default class Budget extends PageModel {
     const t = this.budget_total
     return {
       total: MONEY + t.total,
-      out: MONEY + float2(Number(t.total) - Number(t.total_surplus)),
+      out: MONEY + float2(calSub(t.total, t.total_surplus)),
       aveUse: MONEY + t.ave_use,
       aveSurplus: this.overspent ? '已超支！' : MONEY + t.ave_surplus,
     }
@@ -156,7 +155,7 @@ export default class Budget extends PageModel {
         return {
           id: c.trade._id,
           name: c.trade.name,
-          icon: this.baseUrl + c.trade.icon,
+          icon: serverPicture(c.trade.icon),
           background: c.trade.background,
           percent: Math.min(100, ((total - surplus) / total) * 100),
           color: surplus < 0 ? OVER : ACCENT,

@@ -1,12 +1,12 @@
 /** Setting one month's budget: the total and a budget per expense category. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
-import { calAdd } from '@/utils'
+import { calAdd, twoDecimal } from '@/models/money'
 import { WriteGuard } from '@/utils/guard'
 import { getBudget, NO_BUDGET, setBudget } from '@/api/budgets'
 import { getTypes } from '@/api/ledger'
 import type { BudgetType, TradeType } from '@/models/records'
+import { serverPicture } from '@/models/format'
 
 /** A category input as typed, cleaned: leading zeros before a digit, leading dots and other characters go; one dot; two decimals. */
 export function cleanAmount(text: string): string {
@@ -25,7 +25,6 @@ export default class SetBudget extends PageModel {
   typeList: TradeType[] = []
   list: Array<{ trade_id: number; total: string }> = []
   total = ''
-  baseUrl = baseUrl
   readonly saving = new WriteGuard()
 
   async onLoad(q: Query): Promise<void> {
@@ -67,10 +66,10 @@ export default class SetBudget extends PageModel {
     const budget: Array<{ trade_id: number; total: number }> = []
     for (const e of this.list) {
       if (e.total === '') continue
-      sum = calAdd(sum, parseFloat(e.total) || 0)
-      budget.push({ trade_id: e.trade_id, total: parseFloat(e.total) })
+      sum = calAdd(sum, twoDecimal(e.total) || 0)
+      budget.push({ trade_id: e.trade_id, total: twoDecimal(e.total) })
     }
-    const total = parseFloat(this.total)
+    const total = twoDecimal(this.total)
     if (sum <= 0 && (this.total === '' || !(total > 0))) {
       platform.ui.toast({ title: '请先设置预算', icon: 'none' })
       return
@@ -89,7 +88,7 @@ export default class SetBudget extends PageModel {
   }
 
   private async send(budget: Array<{ trade_id: number; total: number }>): Promise<boolean> {
-    const res = await setBudget({ type: Number(this.type) as BudgetType, month: this.month, total: parseFloat(this.total), budget })
+    const res = await setBudget({ type: Number(this.type) as BudgetType, month: this.month, total: twoDecimal(this.total), budget })
     if (!res) return false
     platform.ui.toast({ title: '保存成功', icon: 'none' })
     return this.saving.leaveAfter(500, () => nav.navigateBack())
@@ -100,6 +99,6 @@ export default class SetBudget extends PageModel {
   }
 
   picture(t: TradeType): string {
-    return this.baseUrl + t.icon_on
+    return serverPicture(t.icon_on)
   }
 }

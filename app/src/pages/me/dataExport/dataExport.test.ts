@@ -6,7 +6,6 @@ import DataExport, { CODE_NEEDED, LINK_COPIED, todayAndMonthBack } from './dataE
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const lastToast = () => t.toasts.at(-1)?.title
 
 it.each([
@@ -30,11 +29,11 @@ describe('export page against the server', () => {
     const page = (await t.open('/pages/me/dataExport/dataExport?email=' + encodeURIComponent('me@example.com'))).vm as DataExport
     expect(page.formData).toMatchObject({ is_family: 0, start: '2026-04-17', end: '2026-05-17', isRegularSend: 0, export_email: `${user.username}@example.com` })
     expect(page.ledgerText).toBe('家庭账本')
-    expect(sent('/api/manage/get_file_total')).toEqual([{ is_family: 1, type: 4, start: '2026-04-17', end: '2026-05-17' }])
+    expect(t.sent('/api/manage/get_file_total')).toEqual([{ is_family: 1, type: 4, start: '2026-04-17', end: '2026-05-17' }])
     expect(page.fileTotal).toBe(1)
 
     page.choose('is_family', 0)
-    expect(sent('/api/manage/get_file_total')).toHaveLength(1)
+    expect(t.sent('/api/manage/get_file_total')).toHaveLength(1)
     page.choose('is_family', 1)
     await t.idle()
     expect(page.fileTotal).toBe(3)
@@ -73,7 +72,7 @@ describe('export page against the server', () => {
     page.choose('start', '')
     await page.startExport()
     expect(lastToast()).toBe('请先选择日期')
-    expect(sent('/api/manage/upload_data')).toHaveLength(1)
+    expect(t.sent('/api/manage/upload_data')).toHaveLength(1)
 
     page.inputEmail('')
     await page.switchPlan(true)
@@ -114,7 +113,7 @@ describe('export page against the server', () => {
     await t.idle()
     expect(page.planLedgerText).toBe('家庭账本')
     expect((await s.post('/api/manage/get_plan', {}, user.token)).data).toMatchObject({ export: 1, is_family: 1 })
-    expect(sent('/api/manage/set_plan')).toEqual([
+    expect(t.sent('/api/manage/set_plan')).toEqual([
       { export: 1, export_email: 'plan@example.com', is_family: 0, code: expect.any(String) },
       { export: 1, export_email: 'plan@example.com', is_family: 0, code },
       { export: 0, export_email: 'plan@example.com', is_family: 0 },

@@ -14,7 +14,6 @@ const xlsx = async (rows: unknown[][], name = '四月账单.xlsx', header: unkno
   const bytes = await workbook([header, ...rows])
   return { ok: true as const, file: { name, size: bytes.length, raw: new Uint8Array(bytes) } }
 }
-const sent = (url: string) => t.requests.filter((r) => r.url === url)
 const lastToast = () => t.toasts.at(-1)?.title
 
 describe('spreadsheet import screens against the server', () => {
@@ -32,7 +31,7 @@ describe('spreadsheet import screens against the server', () => {
     ]))
     await page.picker.choose()
     await t.idle()
-    expect(sent('/api/bill/read_excel')).toHaveLength(1)
+    expect(t.sent('/api/bill/read_excel')).toHaveLength(1)
     expect(page.files['四月账单.xlsx']).toMatchObject({ type: 'success', progress: 100 })
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/identificationResults')
     // The rows travel inside the app, not in the page's address.
@@ -99,7 +98,7 @@ describe('spreadsheet import screens against the server', () => {
     await t.idle()
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '是否同步家庭账？', confirmText: '同步', cancelText: '不同步' })
     await t.modals.at(-1)!.answer(true)
-    expect(sent('/api/bill/implode_account').at(-1)!.data).toMatchObject({ is_family: 1, data: expect.any(Array) })
+    expect(t.sent('/api/bill/implode_account').at(-1)).toMatchObject({ is_family: 1, data: expect.any(Array) })
     expect(lastToast()).toBe('数据同步家庭账成功')
     await t.clock.advance(500)
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/importedMana')
@@ -119,7 +118,7 @@ describe('spreadsheet import screens against the server', () => {
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '撤销导入', confirmText: '撤销导入', cancelText: '取消' })
     expect(t.modals.at(-1)!.opts.content).toContain('3条记录（包括导入后修改过的记录）')
     await t.modals.at(-1)!.answer(false)
-    expect(sent('/api/bill/undo_implode')).toHaveLength(0)
+    expect(t.sent('/api/bill/undo_implode')).toHaveLength(0)
     void mana.undo(mana.list[0])
     await t.idle()
     await t.modals.at(-1)!.answer(true)
@@ -180,7 +179,7 @@ describe('spreadsheet import screens against the server', () => {
     await t.idle()
     await t.modals.at(-1)!.answer(false)
     await t.idle()
-    expect((sent('/api/bill/implode_account').at(-1)!.data as any).data.map((r: any) => r.num)).toEqual([4, '1.2'])
+    expect((t.sent('/api/bill/implode_account').at(-1) as any).data.map((r: any) => r.num)).toEqual([4, '1.2'])
     expect(lastToast()).toBe('数据导入成功')
     const month = await t.server!.post('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-4' }, user.token)
     expect(Object.values(month.data.list).flat()).toHaveLength(2)
@@ -209,7 +208,7 @@ describe('spreadsheet import screens against the server', () => {
     t.platform.filePicks.push({ ok: true, file: { name: '大.xlsx', size: 10 * 1024 * 1024 + 1, raw: new Uint8Array(1) } })
     await page.picker.choose()
     expect(lastToast()).toBe('文件不能超过10MB')
-    expect(sent('/api/bill/read_excel')).toHaveLength(2)
+    expect(t.sent('/api/bill/read_excel')).toHaveLength(2)
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/index')
 
     t.platform.downloadReplies.push({ ok: false, errMsg: 'downloadFile:fail' })

@@ -1,8 +1,7 @@
 /** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
-import { float2 } from '@/models/format'
+import { float2 } from '@/models/money'
 import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
 import { checkImplodeRow, FIRST_DAY, getImplodeRows, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
@@ -37,7 +36,6 @@ export default class IdentificationResults extends PageModel {
   typeOptions: Kind[] = ['支出', '收入', '转账']
   primaryList: string[] = []
   subList: string[] = []
-  baseUrl = baseUrl
   /** The edit popup is open. */
   editing = false
   /** The bottom popup open over it. */

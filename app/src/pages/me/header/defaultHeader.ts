@@ -1,14 +1,13 @@
 /** The operator's default avatars in a grid; "立即使用" hands the chosen one to the avatar page. */
 import { nav, PageModel } from '@/runtime'
-import { baseUrl } from '@/utils/request'
 import { getHead } from '@/api/users'
 import { pageBelow } from '../rules'
 import type { TakesAvatar } from './header'
+import { serverPicture } from '@/models/format'
 
 export default class DefaultHeader extends PageModel {
   list: Array<{ head: string }> = []
   curSelected = ''
-  baseUrl = baseUrl
 
   async onLoad(): Promise<void> {
     const res = await getHead({})
@@ -18,7 +17,7 @@ export default class DefaultHeader extends PageModel {
   }
 
   get picture(): string {
-    return this.curSelected ? this.baseUrl + this.curSelected : ''
+    return serverPicture(this.curSelected)
   }
 
   select(head: string): void {

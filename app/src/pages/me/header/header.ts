@@ -1,8 +1,7 @@
 /** The avatar page: the avatar large, a picture from the album or one of the default avatars. */
 import { platform, UNSUPPORTED_PICTURE } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
-import { baseUrl } from '@/utils/request'
-import { avatarUrl, DEFAULT_AVATAR } from '@/models/format'
+import { avatarUrl, DEFAULT_AVATAR, serverPicture } from '@/models/format'
 import { setUser, uploadAvatar } from '@/api/users'
 import { pageBelow } from '../rules'
 
@@ -16,14 +15,13 @@ export interface TakesAvatar {
 export default class Header extends PageModel implements TakesAvatar {
   header = ''
   defaultImgPath = ''
-  baseUrl = baseUrl
 
   onLoad(q: Query): void {
     this.header = q.header ?? ''
   }
 
   get picture(): string {
-    if (this.defaultImgPath) return this.baseUrl + this.defaultImgPath
+    if (this.defaultImgPath) return serverPicture(this.defaultImgPath)
     return this.header ? avatarUrl(this.header) : DEFAULT_AVATAR
   }
 

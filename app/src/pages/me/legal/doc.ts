@@ -1,25 +1,5 @@
-/**
- * The shape of the fixed texts of the about page, the service terms and the privacy policy: sections of
- * paragraphs, numbered lists and tables, paragraphs made of runs (plain or bold).
- */
-export type Run = string | { b: string }
-
-export type Block =
-  | { p: Run[] }
-  | { ol: Run[][] }
-  | { table: { head: string[]; rows: string[][]; align: Array<'left' | 'center'> } }
-
-export interface Section {
-  heading: string
-  blocks: Block[]
-}
-
-export interface LegalDoc {
-  title: string
-  dates: string[]
-  intro: Block[]
-  sections: Section[]
-}
+/** What the fixed texts of the about page, the service terms and the privacy policy are built from. */
+import type { Block, LegalDoc, Run } from '@/components/legalText/types'
 
 /** Who the texts name: from the build's settings. */
 export interface Operator {

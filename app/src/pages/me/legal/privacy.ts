@@ -1,5 +1,6 @@
 /** Tallyfen's privacy policy. Its key phrases are set in bold within the running text. */
-import { p, type LegalDoc, type Operator } from './doc'
+import { p, type Operator } from './doc'
+import type { LegalDoc } from '@/components/legalText/types'
 
 export function privacyPolicy(o: Operator): LegalDoc {
   return {

@@ -1,5 +1,6 @@
 /** Tallyfen's service terms. */
-import { aboutText, p, type LegalDoc, type Operator } from './doc'
+import { aboutText, p, type Operator } from './doc'
+import type { LegalDoc } from '@/components/legalText/types'
 
 export function serviceTerms(o: Operator): LegalDoc {
   const at = `${o.name}的服务器`

@@ -37,7 +37,7 @@ describe('messages and feedback against the server', () => {
     void fb.submit()
     await t.idle()
     await fb.submit()
-    expect(t.requests.filter((r) => r.url === '/api/message/set_reply').map((r) => r.data)).toEqual([{ text: long }])
+    expect(t.sent('/api/message/set_reply')).toEqual([{ text: long }])
     expect(t.toasts.at(-1)!.title).toBe('意见反馈成功')
     await t.clock.advance(499)
     expect(t.top().route).toBe('pages/me/feedback')
@@ -90,7 +90,7 @@ describe('messages and feedback against the server', () => {
     expect(t.toasts.at(-1)!.title).toBe('请输入反馈内容')
     // Refused: the page may send again.
     await fb.submit()
-    expect(t.requests.filter((r) => r.url === '/api/message/set_reply')).toHaveLength(2)
+    expect(t.sent('/api/message/set_reply')).toHaveLength(2)
     await t.clock.advance(1000)
     expect(t.top().route).toBe('pages/me/feedback')
 

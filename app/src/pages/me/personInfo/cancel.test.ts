@@ -56,7 +56,7 @@ describe('cancellation and reactivation', () => {
     expect(notice.randomData).not.toBe(first)
     await notice.submit()
     expect(lastToast()).toBe('确认码输入错误')
-    expect(t.requests.filter((r) => r.url === '/api/lay_off')).toEqual([])
+    expect(t.sent('/api/lay_off')).toEqual([])
     notice.input(notice.randomData)
     await notice.submit()
     expect(t.requests.find((r) => r.url === '/api/lay_off')!.data).toEqual({ hesitate: 1 })

@@ -2,7 +2,6 @@
 import { platform } from '@/platform'
 import { session } from '@/session'
 import { nav, PageModel } from '@/runtime'
-import { baseUrl } from '@/utils/request'
 import { timestampToDate } from '@/utils'
 import { avatarUrl } from '@/models/format'
 import { endLogin, getArea, getUser, setUser } from '@/api/users'
@@ -40,7 +39,6 @@ export default class PersonInfo extends PageModel {
   name = ''
   /** Which picker or popup is open. */
   open: '' | 'edit' | 'sex' | 'birth' | 'region' = ''
-  baseUrl = baseUrl
   readonly saving = new WriteGuard()
 
   onShow(): void {

@@ -11,7 +11,6 @@ import type DefaultHeader from '../header/defaultHeader'
 let t: TestApp
 afterEach(() => t?.close())
 
-const sent = (url: string) => t.requests.filter((r) => r.url === url).map((r) => r.data)
 const lastToast = () => t.toasts.at(-1)?.title
 const PNG = fs.readFileSync(new URL('../../../../../server/test/pictures/avatar.png', import.meta.url))
 
@@ -26,7 +25,7 @@ async function openInfo() {
 describe('personal information', () => {
   it('shows the profile, edits by the rules, and keeps bill_username in step', async () => {
     const { vm } = await openInfo()
-    expect(sent('/api/get_area')).toEqual([{ pid: 0 }, { pid: 110000 }, { pid: 110100 }])
+    expect(t.sent('/api/get_area')).toEqual([{ pid: 0 }, { pid: 110000 }, { pid: 110100 }])
     expect([vm.userInfo.username, vm.sexText, vm.birthText, vm.regionText, vm.emailText, vm.createDay]).toEqual(['info_user1', '未选择', '未选择', '未选择', 'info_user1@example.com', '2026-05-17'])
 
     vm.startEdit('nickname')
@@ -70,7 +69,7 @@ describe('personal information', () => {
     expect([vm.userInfo.username, t.storage.get('bill_username')]).toEqual(['renamed_1', 'renamed_1'])
 
     await vm.chooseSex(1)
-    expect(sent('/api/setuser').at(-1)).toEqual({ gender: '男' })
+    expect(t.sent('/api/setuser').at(-1)).toEqual({ gender: '男' })
     await vm.chooseBirth('2000-02-29')
     expect(vm.maxBirth).toBe('2026-05-17')
 
@@ -82,7 +81,7 @@ describe('personal information', () => {
   it('the region picker: linked columns, confirmed without moving stores the first entries', async () => {
     const { vm } = await openInfo()
     await vm.confirmRegion()
-    expect(sent('/api/setuser').at(-1)).toEqual({ province: 110000, city: 110100, county: 110101 })
+    expect(t.sent('/api/setuser').at(-1)).toEqual({ province: 110000, city: 110100, county: 110101 })
     expect(vm.regionText).toBe('北京市,北京市,东城区')
 
     const guangdong = vm.province.findIndex((p) => p.name === '广东省')
@@ -100,7 +99,7 @@ describe('personal information', () => {
     vm.onShow()
     await t.idle()
     expect(vm.regionText).toBe('广东省,深圳市,南山区')
-    expect(sent('/api/get_area').slice(-3)).toEqual([{ pid: 0 }, { pid: 440000 }, { pid: 440300 }])
+    expect(t.sent('/api/get_area').slice(-3)).toEqual([{ pid: 0 }, { pid: 440000 }, { pid: 440300 }])
   })
 
   it('a province move overtaken by a later one leaves the later lists in the columns', async () => {
@@ -156,9 +155,9 @@ describe('personal information', () => {
     expect(upload.header?.Authorization).toBe(t.storage.get('bill_token'))
     // A picture that is not one changes nothing; the server's refusal is told.
     t.platform.picks.push({ ok: true, file: { name: 'x.png', size: 4, raw: new Uint8Array([1, 2, 3, 4]) } })
-    const before = [header.header, sent('/api/setuser').length]
+    const before = [header.header, t.sent('/api/setuser').length]
     await header.chooseImage()
-    expect([header.header, sent('/api/setuser').length]).toEqual(before)
+    expect([header.header, t.sent('/api/setuser').length]).toEqual(before)
     expect(lastToast()).toBe('请上传PNG、JPEG、GIF或WebP格式的图片')
 
     const uploaded = header.header
@@ -177,7 +176,7 @@ describe('personal information', () => {
     defaults.use()
     await t.idle()
     expect(t.top<Header>().vm.picture).toBe('http://tallyfen.test/public/avatars/4.svg')
-    expect(sent('/api/setuser').at(-1)).toEqual({ head: '/public/avatars/4.svg' })
+    expect(t.sent('/api/setuser').at(-1)).toEqual({ head: '/public/avatars/4.svg' })
     t.top<Header>().vm.back()
     await t.idle()
     expect(vm.userInfo.head).toBe('/public/avatars/4.svg')

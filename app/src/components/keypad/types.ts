@@ -1,0 +1,2 @@
+/** A key of the amount keypad: a digit, the point, or one of the two operators. */
+export type Key = number | '+' | '-' | '.'
