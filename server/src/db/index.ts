@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
