@@ -1,8 +1,10 @@
 /**
- * Every /api/ route with the body fields it reads, and whether it needs a login.
- * `apiRoutesOf` lists what the server really registers, so a new route cannot be left out of the tables.
+ * Every /api/ route with the body fields it reads, and whether it needs a login: one a contract, read from
+ * the contracts. `apiRoutesOf` lists what the server really registers, so a new route cannot be left out of the tables.
  */
 import type { FastifyInstance } from 'fastify'
+import { calls } from '@tallyfen/contracts/all'
+import { fieldsOf } from '@tallyfen/contracts/schema'
 
 export interface RouteCase {
   url: string
@@ -15,7 +17,18 @@ export interface RouteCase {
 const record = ['id', 'num', 'ac_static', 'is_family', 'record_time', 'trade_id1', 'trade_id2', 'account_id', 'go_account_id', 'service_fee', 'remark', 'target_uid']
 const figures = ['balance', 'credit_num', 'repayment', 'credit_cash', 'issue_time', 'repay_time']
 
+/** What a table needs to know of a route beyond its contract. */
+const extras: Record<string, Pick<RouteCase, 'endsLogin'>> = { '/api/logout': { endsLogin: true } }
+
+const described = new Set<string>(calls.map((c) => c.path))
+
 export const routes: RouteCase[] = [
+  ...calls.map((c) => ({ url: c.path, fields: fieldsOf(c.body), login: c.login, ...extras[c.path] })),
+  ...legacy().filter((r) => !described.has(r.url)),
+]
+
+function legacy(): RouteCase[] {
+  return [
   { url: '/api/register', fields: ['username', 'email', 'password', 're_password', 'invite_id'], login: false },
   { url: '/api/login', fields: ['username', 'password'], login: false },
   { url: '/api/send', fields: ['username'], login: false },
@@ -81,7 +94,8 @@ export const routes: RouteCase[] = [
   { url: '/api/message/get_mass', fields: [], login: true },
   { url: '/api/message/get_mass_detail', fields: ['_id'], login: true },
   { url: '/api/message/set_reply', fields: ['text'], login: true },
-]
+  ]
+}
 
 /**
  * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends

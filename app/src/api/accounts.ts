@@ -14,7 +14,7 @@ import type {
 } from '@tallyfen/server/src/domains/accounts/types'
 import type { Decimal } from '@/models/records'
 import type { PageBody } from '@tallyfen/server/src/domains/types'
-import { endpoint } from '@/utils/request'
+import { pathEndpoint } from '@/utils/request'
 
 export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/server/src/domains/accounts/types'
 
@@ -51,11 +51,11 @@ export interface AccountDetailRequest extends PageBody {
 export type AdjustRequest = AccountAdjustBody & { balance: Decimal | null }
 
 /** The user's own accounts, or a family member's with `uid`. */
-export const getMyAccounts = endpoint<MyListBody, MyListReply>('/api/account/my_list')
-export const getTotalNum = endpoint<Record<string, never>, TotalsReply>('/api/account/get_total_num')
-export const accountList = endpoint<Record<string, never>, Partial<CatalogueReply>>('/api/account/account_list')
-export const getBankList = endpoint<BankListBody, BankListReply>('/api/account/get_bank_list')
-export const getAccountDetail = endpoint<AccountDetailRequest, AccountDetailReply>('/api/account/get_detail')
-export const setAccount = endpoint<SetAccountRequest, SetAccountReply>('/api/account/set_account')
-export const accountAdjust = endpoint<AdjustRequest, AccountAdjustReply>('/api/account/account_adjust')
-export const delAccount = endpoint<DelAccountBody, unknown>('/api/account/del_account')
+export const getMyAccounts = pathEndpoint<MyListBody, MyListReply>('/api/account/my_list')
+export const getTotalNum = pathEndpoint<Record<string, never>, TotalsReply>('/api/account/get_total_num')
+export const accountList = pathEndpoint<Record<string, never>, Partial<CatalogueReply>>('/api/account/account_list')
+export const getBankList = pathEndpoint<BankListBody, BankListReply>('/api/account/get_bank_list')
+export const getAccountDetail = pathEndpoint<AccountDetailRequest, AccountDetailReply>('/api/account/get_detail')
+export const setAccount = pathEndpoint<SetAccountRequest, SetAccountReply>('/api/account/set_account')
+export const accountAdjust = pathEndpoint<AdjustRequest, AccountAdjustReply>('/api/account/account_adjust')
+export const delAccount = pathEndpoint<DelAccountBody, unknown>('/api/account/del_account')

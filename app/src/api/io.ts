@@ -22,7 +22,7 @@ import type {
   UploadDataReply,
 } from '@tallyfen/server/src/domains/io/types'
 import { platform, type HttpResult, type PickedFile } from '@/platform'
-import { baseUrl, endpoint, requestHeaders, TIMEOUT } from '@/utils/request'
+import { baseUrl, pathEndpoint, requestHeaders, TIMEOUT } from '@/utils/request'
 
 export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/server/src/domains/io/types'
 
@@ -33,17 +33,17 @@ export const LAST_DAY = new Date(2100, 11, 31)
 /** The template on the file host (the API origin). */
 export const TEMPLATE_PATH = '/spend/template.xlsx'
 
-export const getMyConsume = endpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
-export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
-export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
-export const getImplodeRows = endpoint<ImplodeRowsBody, ImplodeRowsReply>('/api/bill/get_implode_rows')
-export const checkImplodeRow = endpoint<CheckImplodeRowBody, CheckImplodeRowReply>('/api/bill/check_implode_row')
-export const undoImplode = endpoint<UndoImplodeBody, UndoImplodeReply>('/api/bill/undo_implode')
-export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
-export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
-export const sendPlanCode = endpoint<SendPlanCodeBody, SendPlanCodeReply>('/api/manage/send_plan_code')
-export const getFileTotal = endpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')
-export const uploadData = endpoint<UploadDataBody, UploadDataReply>('/api/manage/upload_data')
+export const getMyConsume = pathEndpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
+export const implodeAccount = pathEndpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
+export const getImplodeLog = pathEndpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
+export const getImplodeRows = pathEndpoint<ImplodeRowsBody, ImplodeRowsReply>('/api/bill/get_implode_rows')
+export const checkImplodeRow = pathEndpoint<CheckImplodeRowBody, CheckImplodeRowReply>('/api/bill/check_implode_row')
+export const undoImplode = pathEndpoint<UndoImplodeBody, UndoImplodeReply>('/api/bill/undo_implode')
+export const getPlan = pathEndpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
+export const setPlan = pathEndpoint<SetPlanBody, unknown>('/api/manage/set_plan')
+export const sendPlanCode = pathEndpoint<SendPlanCodeBody, SendPlanCodeReply>('/api/manage/send_plan_code')
+export const getFileTotal = pathEndpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')
+export const uploadData = pathEndpoint<UploadDataBody, UploadDataReply>('/api/manage/upload_data')
 
 /**
  * Uploads a picked spreadsheet to read_excel as multipart (part `file`) with the stored token, past the
@@ -52,7 +52,7 @@ export const uploadData = endpoint<UploadDataBody, UploadDataReply>('/api/manage
 export function uploadSpreadsheet(file: PickedFile, onProgress: (percent: number) => void): Promise<HttpResult> {
   return platform.http.upload({
     url: baseUrl + READ_EXCEL,
-    header: requestHeaders(READ_EXCEL),
+    header: requestHeaders(true),
     file,
     name: 'file',
     timeout: TIMEOUT,

@@ -1,4 +1,5 @@
 /** The user calls: login, registration and the password reset (without a token); logout; the profile, the me tab's figures, the avatar and the cancellation. */
+import { contract } from '@tallyfen/contracts/call'
 import type {
   FindUserBody,
   LoginBody,
@@ -22,29 +23,29 @@ import type {
 } from '@tallyfen/server/src/domains/users/types'
 import { platform, type PickedFile } from '@/platform'
 import { session } from '@/session'
-import { baseUrl, endpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
+import { baseUrl, pathEndpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
 
-export const login = endpoint<LoginBody, LoginResult>('/api/login')
-export const register = endpoint<RegisterBody, LoginReply>('/api/register')
+export const login = pathEndpoint<LoginBody, LoginResult>('/api/login')
+export const register = pathEndpoint<RegisterBody, LoginReply>('/api/register')
 /** Mails a reset code; the reply names the address it went to. */
-export const sendCode = endpoint<SendCodeBody, SendCodeReply>('/api/send')
+export const sendCode = pathEndpoint<SendCodeBody, SendCodeReply>('/api/send')
 /** Checks the code; a passed check answers with the one-time ticket that `findUser` must send. */
-export const verifyCode = endpoint<VerifyCodeBody, VerifyCodeReply>('/api/verify_code')
-export const findUser = endpoint<FindUserBody, unknown>('/api/manage/find_user')
+export const verifyCode = pathEndpoint<VerifyCodeBody, VerifyCodeReply>('/api/verify_code')
+export const findUser = pathEndpoint<FindUserBody, unknown>('/api/manage/find_user')
 
 /** The profile, with the count of unread operator messages. */
-export const getUser = endpoint<Record<string, never>, UserProfile>('/api/getuser')
+export const getUser = pathEndpoint<Record<string, never>, UserProfile>('/api/getuser')
 /** Changes the fields sent (the region's three ids together). */
-export const setUser = endpoint<SetUserBody, unknown>('/api/setuser')
+export const setUser = pathEndpoint<SetUserBody, unknown>('/api/setuser')
 /** The regions under `pid`, 0 for the provinces. */
-export const getArea = endpoint<GetAreaBody, AreaReply>('/api/get_area')
-export const getHead = endpoint<Record<string, never>, HeadsReply>('/api/user/get_head')
+export const getArea = pathEndpoint<GetAreaBody, AreaReply>('/api/get_area')
+export const getHead = pathEndpoint<Record<string, never>, HeadsReply>('/api/user/get_head')
 /** This month's income and expense of the family or the personal ledger. Quiet: no loading overlay. */
-export const billDetail = endpoint<BillDetailBody, BillDetailReply>('/api/user/bill_detail')
+export const billDetail = pathEndpoint<BillDetailBody, BillDetailReply>('/api/user/bill_detail')
 /** [records written, days with records]. */
-export const active = endpoint<Record<string, never>, ActiveReply>('/api/user/active')
-export const layOff = endpoint<LayOffBody, unknown>('/api/lay_off')
-export const layOffCancel = endpoint<Record<string, never>, unknown>('/api/lay_off_cancel')
+export const active = pathEndpoint<Record<string, never>, ActiveReply>('/api/user/active')
+export const layOff = pathEndpoint<LayOffBody, unknown>('/api/lay_off')
+export const layOffCancel = pathEndpoint<Record<string, never>, unknown>('/api/lay_off_cancel')
 
 /**
  * The avatar upload: a multipart file in the part `file`, outside the API client (no loading overlay,
@@ -54,7 +55,7 @@ export const layOffCancel = endpoint<Record<string, never>, unknown>('/api/lay_o
  */
 export async function uploadAvatar(file: PickedFile): Promise<string> {
   const url = '/api/upload'
-  const res = await platform.http.upload({ url: baseUrl + url, header: requestHeaders(url), file, name: 'file', timeout: TIMEOUT })
+  const res = await platform.http.upload({ url: baseUrl + url, header: requestHeaders(true), file, name: 'file', timeout: TIMEOUT })
   if (!res.ok) return ''
   const body = res.data as Envelope<Partial<UploadReply>> | null
   if (body?.err === 1 && body.msg) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
@@ -70,5 +71,5 @@ const LOGOUT_TIMEOUT = 10000
  * at once and without a network, so whatever comes back (nothing, code 2) shows nothing.
  */
 export function endLogin(): Promise<void> {
-  return session.loggedIn ? sendUnheard('/api/logout', {}, LOGOUT_TIMEOUT) : Promise.resolve()
+  return session.loggedIn ? sendUnheard(contract('/api/logout'), {}, LOGOUT_TIMEOUT) : Promise.resolve()
 }

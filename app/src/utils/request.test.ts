@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
+import { contract } from '@tallyfen/contracts/call'
+import { getSysIcon } from '@tallyfen/contracts/ledger'
 import { Http, TIMEOUT, call, type Envelope } from './request'
+
+const x = contract('/api/x')
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -118,7 +122,7 @@ describe('no reply', () => {
 
   test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
     await app([{ url: '/api/x', fail: 'request:fail timeout' }, { url: '/api/y', reply: { err: 1, msg: '不行', data: null } }])
-    expect([await call('/api/x', {}, { background: true }), await call('/api/y', {}, { background: true })]).toEqual([null, null])
+    expect([await call(x, {}, { background: true }), await call(contract('/api/y'), {}, { background: true })]).toEqual([null, null])
     expect([t.modals, t.toasts, t.loading.shows]).toEqual([[], [], 0])
   })
 })
@@ -159,14 +163,14 @@ describe('the loading overlay', () => {
 
 describe('the token and the awaitable form', () => {
   test.each([
-    ['a logged-in call sends the stored token unchanged', '/api/x', 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['a call while logged out sends it empty', '/api/x', '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['a call of the login flow sends no token', '/api/login', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['the picture set goes without the token', '/api/get_sys_icon', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
-  ])('%s', async (_name, url, token, header) => {
-    await app([{ url, reply: { err: 0, msg: '', data: null } }])
+    ['a logged-in call sends the stored token unchanged', x, 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call while logged out sends it empty', x, '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call of the login flow sends no token', contract('/api/login', { anonymous: true }), 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['the picture set goes without the token', getSysIcon, 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+  ])('%s', async (_name, c, token, header) => {
+    await app([{ url: c.path, reply: { err: 0, msg: '', data: null } }])
     t.storage.set('bill_token', token)
-    await call(url, {})
+    await call(c, {})
     expect(t.requests.at(-1)?.header).toEqual(header)
   })
 
@@ -183,7 +187,7 @@ describe('the token and the awaitable form', () => {
     try {
       await app([{ url: '/api/x', reply: { err: 0, msg: '', data: null } }])
       process.env.TZ = 'Europe/London'
-      await call('/api/x', {})
+      await call(x, {})
       expect(t.requests.at(-1)?.header?.['X-Time-Zone']).toBe('Europe/London')
     } finally {
       process.env.TZ = tz
@@ -197,8 +201,8 @@ describe('the token and the awaitable form', () => {
       { url: '/api/x', reply: { err: 2, msg: '请重新登录' } },
       { url: '/api/x', fail: 'request:fail' },
     ])
-    const got = [await call('/api/x'), await call('/api/x'), await call('/api/x')]
-    const failed = call('/api/x')
+    const got = [await call(x), await call(x), await call(x)]
+    const failed = call(x)
     await t.idle()
     t.modals[0].answer(true)
     expect([...got, await failed]).toEqual([{ err: 0, msg: '好的', data: { n: 1 } }, null, null, null])

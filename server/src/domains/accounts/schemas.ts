@@ -1,6 +1,6 @@
 import { body, loose, mark, type Accepts, type Infer } from '../../http/body.js'
 import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
-import { billListFields, dayGroups, pageFields } from '../ledger/schemas.js'
+import { billListFields, dayGroups, pageFields } from '@tallyfen/contracts/ledger/schemas'
 import type { AccountType, Yuan } from '../types.js'
 import type * as T from './types.js'
 

@@ -4,7 +4,7 @@ import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
-import type { SetTypeInput } from './schemas.js'
+import type { SetTypeInput } from '@tallyfen/contracts/ledger/schemas'
 import type { SysIconsReply, TradeType } from './types.js'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX } from './fields.js'
 

@@ -10,7 +10,7 @@ import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
 import type { AcStatic } from '../types.js'
-import type { PeriodInput } from './schemas.js'
+import type { PeriodInput } from '@tallyfen/contracts/ledger/schemas'
 import type { BillListItem, CollectDataReply } from './types.js'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {

@@ -12,7 +12,7 @@ import { fenToYuan } from '../../money.js'
 import { flagOf, idOf, ledgerOf, type Ledger } from './kinds.js'
 import type { TradeDataReply, TradeListReply } from './types.js'
 import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side } from './stats.js'
-import type { StatsInput, TradeDataInput } from './statsSchemas.js'
+import type { StatsInput, TradeDataInput } from '@tallyfen/contracts/ledger/statsSchemas'
 
 /** At most this many labels in one request; far more than anyone has. */
 const MAX_LABELS = 500

@@ -14,7 +14,7 @@ import { isMember, peopleById } from '../family/membership.js'
 import { lockUser, lockUsers } from '../users/lock.js'
 import type { AcStatic } from '../types.js'
 import type { BillDetail } from './types.js'
-import type { RecordInput, ReviseInput } from './schemas.js'
+import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -53,7 +53,7 @@ async function loadForChange(trx: Db, dialect: Dialect, caller: User, rawId: unk
  * anything is read for the record. Only a member of the caller's family is taken; readDraft checks it again.
  */
 async function lockWriters(trx: Db, dialect: Dialect, caller: User, body: RecordInput): Promise<void> {
-  const target = idOf(body.target_uid)
+  const target = body.target_uid ?? null
   const member = target !== null && target !== caller.id && (await isMember(trx, Number(caller.family_id), target))
   await lockUsers(trx, dialect, caller.id, member ? [target] : [], '该成员不在你的家庭账本中')
 }

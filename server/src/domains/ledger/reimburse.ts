@@ -10,7 +10,7 @@ import { ownAccount } from '../accounts/lookup.js'
 import { lockUser } from '../users/lock.js'
 import { idOf } from './kinds.js'
 import { chunks } from '../../chunks.js'
-import type { ImburseInput } from './schemas.js'
+import type { ImburseInput } from '@tallyfen/contracts/ledger/schemas'
 import type { ImburseItem, ImburseListReply } from './types.js'
 
 /** The most records one reimbursement takes. */

@@ -13,7 +13,7 @@ import { monthBudgetTotal } from '../budgets/totals.js'
 import { KIND_PICTURES, flagOf, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { isMember, peopleById } from '../family/membership.js'
-import type { StatsInput } from './statsSchemas.js'
+import type { StatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
 import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
 
 /** The side a statistic counts: 1 expenses, 2 incomes (`ac_static` of the requests). */

@@ -14,7 +14,7 @@ import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
 import type { ConsumeStatsReply } from './types.js'
-import type { ConsumeStatsInput } from './statsSchemas.js'
+import type { ConsumeStatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
 import { ownerVisible, rankedEntries, sideAmount, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
 
 /** Which of these category ids carry the name `name`. */

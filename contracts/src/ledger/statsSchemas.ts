@@ -1,5 +1,6 @@
-import { body, loose, type Accepts, type Infer } from '../../http/body.js'
-import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import { body, type Parsed } from '../schema.js'
+import { loose } from '../fields.js'
+import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../reply.js'
 import { billListItem, pageFields, periodFields } from './schemas.js'
 import type * as T from './types.js'
 
@@ -17,18 +18,9 @@ export const consumeStatsBody = body(
 )
 export const tradeDataBody = body({ ...period, trade_ids: loose('标签'), is_all: loose('全部标签') }, ['type', 'date'])
 
-export type StatsInput = Infer<typeof analysisDataBody>
-export type ConsumeStatsInput = Infer<typeof consumeStatsBody>
-export type TradeDataInput = Infer<typeof tradeDataBody>
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof tradeListBody, T.TradeListBody>,
-  Accepts<typeof graphDataBody, T.GraphDataBody>,
-  Accepts<typeof analysisDataBody, T.AnalysisDataBody>,
-  Accepts<typeof consumeStatsBody, T.ConsumeStatsBody>,
-  Accepts<typeof tradeDataBody, T.TradeDataBody>,
-]
+export type StatsInput = Parsed<typeof analysisDataBody>
+export type ConsumeStatsInput = Parsed<typeof consumeStatsBody>
+export type TradeDataInput = Parsed<typeof tradeDataBody>
 
 // Reply schemas of the replies that grow with the period (a year's records, a month's points per label).
 export const graphDataReply = object({ dayList: list(str), valueList: list(num), count: num, prev_out: num, prev_come: num, budget: num })
