@@ -1,51 +1,23 @@
 /** The user calls: login, registration and the password reset (without a token); logout; the profile, the me tab's figures, the avatar and the cancellation. */
-import { contract } from '@tallyfen/contracts/call'
-import type {
-  FindUserBody,
-  LoginBody,
-  LoginReply,
-  LoginResult,
-  RegisterBody,
-  SendCodeBody,
-  SendCodeReply,
-  VerifyCodeBody,
-  VerifyCodeReply,
-  UserProfile,
-  SetUserBody,
-  GetAreaBody,
-  AreaReply,
-  HeadsReply,
-  BillDetailBody,
-  BillDetailReply,
-  ActiveReply,
-  LayOffBody,
-  UploadReply,
-} from '@tallyfen/server/src/domains/users/types'
+import * as U from '@tallyfen/contracts/users'
 import { platform, type PickedFile } from '@/platform'
 import { session } from '@/session'
-import { baseUrl, pathEndpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
+import { baseUrl, endpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
 
-export const login = pathEndpoint<LoginBody, LoginResult>('/api/login')
-export const register = pathEndpoint<RegisterBody, LoginReply>('/api/register')
-/** Mails a reset code; the reply names the address it went to. */
-export const sendCode = pathEndpoint<SendCodeBody, SendCodeReply>('/api/send')
-/** Checks the code; a passed check answers with the one-time ticket that `findUser` must send. */
-export const verifyCode = pathEndpoint<VerifyCodeBody, VerifyCodeReply>('/api/verify_code')
-export const findUser = pathEndpoint<FindUserBody, unknown>('/api/manage/find_user')
+export const login = endpoint(U.login)
+export const register = endpoint(U.register)
+export const sendCode = endpoint(U.sendCode)
+export const verifyCode = endpoint(U.verifyCode)
+export const findUser = endpoint(U.findUser)
 
-/** The profile, with the count of unread operator messages. */
-export const getUser = pathEndpoint<Record<string, never>, UserProfile>('/api/getuser')
-/** Changes the fields sent (the region's three ids together). */
-export const setUser = pathEndpoint<SetUserBody, unknown>('/api/setuser')
-/** The regions under `pid`, 0 for the provinces. */
-export const getArea = pathEndpoint<GetAreaBody, AreaReply>('/api/get_area')
-export const getHead = pathEndpoint<Record<string, never>, HeadsReply>('/api/user/get_head')
-/** This month's income and expense of the family or the personal ledger. Quiet: no loading overlay. */
-export const billDetail = pathEndpoint<BillDetailBody, BillDetailReply>('/api/user/bill_detail')
-/** [records written, days with records]. */
-export const active = pathEndpoint<Record<string, never>, ActiveReply>('/api/user/active')
-export const layOff = pathEndpoint<LayOffBody, unknown>('/api/lay_off')
-export const layOffCancel = pathEndpoint<Record<string, never>, unknown>('/api/lay_off_cancel')
+export const getUser = endpoint(U.getUser)
+export const setUser = endpoint(U.setUser)
+export const getArea = endpoint(U.getArea)
+export const getHead = endpoint(U.getHead)
+export const billDetail = endpoint(U.billDetail)
+export const active = endpoint(U.active)
+export const layOff = endpoint(U.layOff)
+export const layOffCancel = endpoint(U.layOffCancel)
 
 /**
  * The avatar upload: a multipart file in the part `file`, outside the API client (no loading overlay,
@@ -54,10 +26,9 @@ export const layOffCancel = pathEndpoint<Record<string, never>, unknown>('/api/l
  * toasted as the API client does, since a phone photo above the size limit would otherwise fail without a sign.
  */
 export async function uploadAvatar(file: PickedFile): Promise<string> {
-  const url = '/api/upload'
-  const res = await platform.http.upload({ url: baseUrl + url, header: requestHeaders(true), file, name: 'file', timeout: TIMEOUT })
+  const res = await platform.http.upload({ url: baseUrl + U.upload.path, header: requestHeaders(true), file, name: 'file', timeout: TIMEOUT })
   if (!res.ok) return ''
-  const body = res.data as Envelope<Partial<UploadReply>> | null
+  const body = res.data as Envelope<Partial<U.UploadReply>> | null
   if (body?.err === 1 && body.msg) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
   return body && body.err === 0 && typeof body.data?.src === 'string' ? body.data.src : ''
 }
@@ -71,5 +42,5 @@ const LOGOUT_TIMEOUT = 10000
  * at once and without a network, so whatever comes back (nothing, code 2) shows nothing.
  */
 export function endLogin(): Promise<void> {
-  return session.loggedIn ? sendUnheard(contract('/api/logout'), {}, LOGOUT_TIMEOUT) : Promise.resolve()
+  return session.loggedIn ? sendUnheard(U.logout, {}, LOGOUT_TIMEOUT) : Promise.resolve()
 }

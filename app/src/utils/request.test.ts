@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
 import { contract } from '@tallyfen/contracts/call'
 import { getSysIcon } from '@tallyfen/contracts/ledger'
+import { login } from '@tallyfen/contracts/users'
 import { Http, TIMEOUT, call, type Envelope } from './request'
 
 const x = contract('/api/x')
@@ -165,7 +166,7 @@ describe('the token and the awaitable form', () => {
   test.each([
     ['a logged-in call sends the stored token unchanged', x, 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
     ['a call while logged out sends it empty', x, '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['a call of the login flow sends no token', contract('/api/login', { anonymous: true }), 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call of the login flow sends no token', login, 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
     ['the picture set goes without the token', getSysIcon, 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
   ])('%s', async (_name, c, token, header) => {
     await app([{ url: c.path, reply: { err: 0, msg: '', data: null } }])

@@ -13,19 +13,17 @@ export interface ServeOptions extends Omit<RouteShorthandOptions, 'schema' | 'on
   auth?: AuthOptions
 }
 
+type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply) => Promise<Envelope<ReplyOf<C>>>
+
 /**
  * Registers the route of a contract: its login check as the `onRequest` hook (before the body is read,
  * so a missing token is code 2 whatever the body), its body schema, its reply schema for the serializer.
  * The handler receives the body as the contract's fields read it.
  */
-export function serve<C extends AnyContract>(
-  app: FastifyInstance,
-  ctx: Ctx,
-  c: C,
-  handler: (req: CallRequest<C>, reply: FastifyReply) => Promise<Envelope<ReplyOf<C>>>,
-  options: ServeOptions = {},
-): void {
-  const { auth, ...rest } = options
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, handler: Handler<C>): void
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, options: ServeOptions, handler: Handler<C>): void
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, ...args: [Handler<C>] | [ServeOptions, Handler<C>]): void {
+  const [{ auth, ...rest }, handler] = args.length === 1 ? [{}, args[0]] : args
   const schema = { ...(c.body && { body: c.body }), ...(c.reply && { response: replyOf(c.reply) }) }
   app.post(c.path, { ...rest, ...(c.login && { onRequest: ctx.auth(auth) }), schema }, async (req, reply) => {
     if (c.body) req.body = readBody(c.body, req.body)
