@@ -9,11 +9,11 @@ import type {
   JoinFamilyReply,
   SetNicknameBody,
 } from '@tallyfen/server/src/domains/family/types'
-import type { MemberAccountsReply } from '@tallyfen/server/src/domains/accounts/types'
+import type { MemberAccountsReply } from '@tallyfen/contracts/accounts'
 import { pathEndpoint } from '@/utils/request'
 
 export type { FamilyMember, InviteLink, InviteReply } from '@tallyfen/server/src/domains/family/types'
-export type { MemberAccount } from '@tallyfen/server/src/domains/accounts/types'
+export type { MemberAccount } from '@tallyfen/contracts/accounts'
 
 /** The members of the user's family ledger. */
 export const getFamilyList = pathEndpoint<Record<string, never>, FamilyListReply>('/api/family/list')

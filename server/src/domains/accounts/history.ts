@@ -10,7 +10,7 @@ import { accountRecord } from './figures.js'
 import { ownAccount } from './lookup.js'
 import type { AcStatic } from '../types.js'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
-import type { AccountDetailInput } from './schemas.js'
+import type { AccountDetailInput } from '@tallyfen/contracts/accounts/schemas'
 import type { AccountDetailItem, AccountDetailReply } from './types.js'
 
 /*

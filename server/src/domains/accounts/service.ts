@@ -13,7 +13,7 @@ import { insertAccount } from './defaults.js'
 import { transact } from '../../db/index.js'
 import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { AccountType } from '../types.js'
-import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
+import type { AdjustInput, FiguresInput, SetAccountInput } from '@tallyfen/contracts/accounts/schemas'
 import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
