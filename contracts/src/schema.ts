@@ -10,16 +10,16 @@ declare const VALUE: unique symbol
 declare const PARSED: unique symbol
 
 /** A JSON schema whose admitted values have the type `T` (a compile-time mark; nothing is added at run time). */
-export type Schema<T> = { readonly [key: string]: unknown } & { readonly [VALUE]?: T }
+export type Schema<T> = { readonly [key: string]: unknown } & { readonly [VALUE]?: { readonly value: T } }
 
 /** A body field: admits `In` (what a client may send), and is read into `Out` once the schema has passed it. */
-export type Field<In, Out = In> = Schema<In> & { readonly [PARSED]?: Out }
+export type Field<In, Out = In> = Schema<In> & { readonly [PARSED]?: { readonly value: Out } }
 
 /** The type of the values a schema admits. */
 export type Infer<S> = S extends Schema<infer T> ? T : never
 
 /** What a field (or a body) is read into. */
-export type Parsed<S> = S extends { readonly [PARSED]?: infer O } ? (unknown extends O ? Infer<S> : O) : Infer<S>
+export type Parsed<S> = S extends { readonly [PARSED]?: { readonly value: infer O } } ? O : Infer<S>
 
 /** Where a field or a body keeps its reader: a symbol, so that ajv, the serializer and the API description never see it. */
 export const READ = Symbol('read')

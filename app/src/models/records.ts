@@ -106,7 +106,7 @@ export interface Account {
 }
 
 /** A family member exactly as the family list replies with it. */
-export type { FamilyMember as Member } from '@tallyfen/server/src/domains/family/types'
+export type { FamilyMember as Member } from '@tallyfen/contracts/family'
 
 export interface BudgetTotal {
   total: Decimal

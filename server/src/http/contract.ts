@@ -13,7 +13,7 @@ export interface ServeOptions extends Omit<RouteShorthandOptions, 'schema' | 'on
   auth?: AuthOptions
 }
 
-type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply) => Promise<Envelope<ReplyOf<C>>>
+type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply) => Promise<Envelope<ReplyOf<C> | undefined>>
 
 /**
  * Registers the route of a contract: its login check as the `onRequest` hook (before the body is read,

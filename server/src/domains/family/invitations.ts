@@ -8,7 +8,7 @@ import { idOf } from '../ledger/kinds.js'
 import { transact } from '../../db/index.js'
 import { lockCaller } from './locks.js'
 import { peopleById } from './membership.js'
-import type { EndInviteInput } from './schemas.js'
+import type { EndInviteInput } from '@tallyfen/contracts/family/schemas'
 import type { InviteLink, InviteReply } from './types.js'
 
 type Db = Kysely<Database> | Transaction<Database>

@@ -10,7 +10,7 @@ import { moveMemberRecords } from '../ledger/moves.js'
 import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } from './invitations.js'
 import { placeInFamily } from './place.js'
 import { lockCaller, lockFamilies, lockUser } from './locks.js'
-import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
+import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from '@tallyfen/contracts/family/schemas'
 
 type Db = Kysely<Database> | Transaction<Database>
 

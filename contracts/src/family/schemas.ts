@@ -1,4 +1,5 @@
-import { body, loose, type Accepts, type Infer } from '../../http/body.js'
+import { body, type Parsed } from '../schema.js'
+import { loose } from '../fields.js'
 import type * as T from './types.js'
 
 // Ids arrive as numbers or numeric texts (the join page reads them from the store); the services check them.
@@ -7,15 +8,7 @@ export const delFamilyBody = body({ id: loose('成员'), family_id: loose('家�
 export const joinFamilyBody = body({ family_id: loose('家庭'), invite_id: loose('邀请人'), invite_token: loose('邀请链接'), admin_to: loose('新管理员') })
 export const endInviteBody = body({ id: loose('邀请链接') }, ['id'])
 
-export type SetNicknameInput = Infer<typeof setNicknameBody>
-export type DelFamilyInput = Infer<typeof delFamilyBody>
-export type JoinFamilyInput = Infer<typeof joinFamilyBody>
-export type EndInviteInput = Infer<typeof endInviteBody>
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof setNicknameBody, T.SetNicknameBody>,
-  Accepts<typeof delFamilyBody, T.DelFamilyBody>,
-  Accepts<typeof joinFamilyBody, T.JoinFamilyBody>,
-  Accepts<typeof endInviteBody, T.EndInviteBody>,
-]
+export type SetNicknameInput = Parsed<typeof setNicknameBody>
+export type DelFamilyInput = Parsed<typeof delFamilyBody>
+export type JoinFamilyInput = Parsed<typeof joinFamilyBody>
+export type EndInviteInput = Parsed<typeof endInviteBody>
