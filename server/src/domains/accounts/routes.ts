@@ -8,7 +8,6 @@ import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myLis
 import { writeAs } from '../users/lock.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-
   serve(app, ctx, A.myList, async (req) =>
     ok(await myList(ctx.db, req.user, req.body?.uid, ctx.zone(req), ctx.now())),
   )

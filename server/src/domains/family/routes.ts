@@ -10,7 +10,6 @@ import { familyList } from './members.js'
 import { joinFamily, leaveOrRemove, setNickname } from './moves.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-
   serve(app, ctx, F.list, async (req) => {
     const list = await familyList(ctx.db, req.user, ctx.now(), ctx.today(req), ctx.zone(req))
     return ok({ list })

@@ -8,7 +8,6 @@ import { sendFeedback } from './feedback.js'
 import { writeAs } from '../users/lock.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-
   serve(app, ctx, M.getMass, async (req) => ok(await listFor(ctx.db, Number(req.user.id), ctx.zone(req))))
 
   serve(app, ctx, M.getMassDetail, async (req) =>

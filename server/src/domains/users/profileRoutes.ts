@@ -32,7 +32,6 @@ async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
 
 /** The profile, the me tab's figures, avatars, regions and the cancellation of the user account. */
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-
   serve(app, ctx, U.getUser, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
 
   serve(app, ctx, U.setUser, async (req) => {
