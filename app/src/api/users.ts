@@ -37,7 +37,7 @@ export async function uploadAvatar(file: PickedFile): Promise<string> {
 const LOGOUT_TIMEOUT = 10000
 
 /**
- * Ends the stored login on the server (`/api/logout`), so that the token is dead there too. Sent
+ * Ends the stored login on the server (the logout call), so that the token is dead there too. Sent
  * with the token before the caller empties the login state, and not waited for: a logout must work
  * at once and without a network, so whatever comes back (nothing, code 2) shows nothing.
  */

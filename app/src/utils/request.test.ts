@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
 import { contract } from '@tallyfen/contracts/call'
 import { getSysIcon } from '@tallyfen/contracts/ledger'
-import { login } from '@tallyfen/contracts/users'
+import { billDetail, login } from '@tallyfen/contracts/users'
+import { getBudget } from '@tallyfen/contracts/budgets'
 import { Http, TIMEOUT, call, type Envelope } from './request'
 
 const x = contract('/api/x')
@@ -129,15 +130,16 @@ describe('no reply', () => {
 })
 
 describe('the loading overlay', () => {
-  test.each(['/api/budget/get_budget', '/api/user/bill_detail'])('%s never shows or hides it, in success or failure', async (url) => {
+  test.each([getBudget, billDetail])('$path never shows or hides it, in success or failure', async (c) => {
+    const url = c.path
     await app([
       { url, reply: { err: 0, msg: '未设置预算', data: {} } },
       { url, reply: { err: 1, msg: '不行' } },
       { url, fail: 'request:fail' },
     ])
-    const runs = [send(url), send(url), send(url)]
+    const runs = [call(c, { type: 1, month: '2026-5' }), call(c, { type: 1, month: '2026-5' }), call(c, { type: 1, month: '2026-5' })]
     await t.idle()
-    expect(runs.map((r) => r.calls)).toEqual([['success', 'complete'], ['complete'], ['fail', 'complete']])
+    expect(await Promise.all(runs)).toEqual([{ err: 0, msg: '未设置预算', data: {} }, null, null])
     expect(t.loading).toMatchObject({ shows: 0, hides: 0 })
     expect(t.modals).toHaveLength(1)
   })

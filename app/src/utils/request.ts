@@ -123,7 +123,7 @@ const inFlight = new Set<Promise<void>>()
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
-    const quiet = o.quiet === true || o.background === true || QUIET.includes(o.url)
+    const quiet = o.quiet === true || o.background === true
     if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({
       url: baseUrl + o.url,
@@ -209,13 +209,4 @@ export function call<C extends AnyContract>(c: C, ...[data, opts]: BodyArgs<C>):
 /** A call bound to its contract: `(body, opts?) => Promise<envelope | null>`; the API modules name theirs with it. */
 export function endpoint<C extends AnyContract>(c: C): (...args: BodyArgs<C>) => Promise<Envelope<ReplyOf<C>> | null> {
   return (...args) => call(c, ...args)
-}
-
-/** The calls still named by their path while their domains move to contracts: paths without a login, quiet paths. */
-const ANONYMOUS = ['/api/login', '/api/register', '/api/send', '/api/verify_code', '/api/manage/find_user']
-const QUIET = ['/api/user/bill_detail', '/api/budget/get_budget']
-
-export function pathEndpoint<Req extends object, Res>(url: `/api/${string}`): (data: Req, opts?: CallOptions) => Promise<Envelope<Res> | null> {
-  const c = { path: url, login: !ANONYMOUS.includes(url), quiet: QUIET.includes(url), body: undefined, reply: undefined } as unknown as AnyContract
-  return (data, opts) => call(c, data, opts) as Promise<Envelope<Res> | null>
 }

@@ -8,10 +8,10 @@ import { KIND_PICTURES } from '../ledger/kinds.js'
 import { peopleById } from '../family/membership.js'
 import { accountRecord } from './figures.js'
 import { ownAccount } from './lookup.js'
-import type { AcStatic } from '../types.js'
+import type { AcStatic } from '@tallyfen/contracts/types'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
 import type { AccountDetailInput } from '@tallyfen/contracts/accounts/schemas'
-import type { AccountDetailItem, AccountDetailReply } from './types.js'
+import type { AccountDetailItem, AccountDetailReply } from '@tallyfen/contracts/accounts/types'
 
 /*
  * An account's history, seen from the account: every row says how much money flowed into it ("+")

@@ -12,9 +12,9 @@ import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
 import { transact } from '../../db/index.js'
 import { USER_LIMITS, lockUser } from '../users/limits.js'
-import type { AccountType } from '../types.js'
+import type { AccountType } from '@tallyfen/contracts/types'
 import type { AdjustInput, FiguresInput, SetAccountInput } from '@tallyfen/contracts/accounts/schemas'
-import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
+import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from '@tallyfen/contracts/accounts/types'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 type Db = Kysely<Database> | Transaction<Database>

@@ -9,7 +9,7 @@ import { transact } from '../../db/index.js'
 import { lockCaller } from './locks.js'
 import { peopleById } from './membership.js'
 import type { EndInviteInput } from '@tallyfen/contracts/family/schemas'
-import type { InviteLink, InviteReply } from './types.js'
+import type { InviteLink, InviteReply } from '@tallyfen/contracts/family/types'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
 import type { SetTypeInput } from '@tallyfen/contracts/ledger/schemas'
-import type { SysIconsReply, TradeType } from './types.js'
+import type { SysIconsReply, TradeType } from '@tallyfen/contracts/ledger/types'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX } from './fields.js'
 
 /*

@@ -10,7 +10,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { flagOf, idOf, ledgerOf, type Ledger } from './kinds.js'
-import type { TradeDataReply, TradeListReply } from './types.js'
+import type { TradeDataReply, TradeListReply } from '@tallyfen/contracts/ledger/types'
 import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side } from './stats.js'
 import type { StatsInput, TradeDataInput } from '@tallyfen/contracts/ledger/statsSchemas'
 

@@ -12,8 +12,8 @@ import { readDraft, type BillDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
 import { isMember, peopleById } from '../family/membership.js'
 import { lockUser, lockUsers } from '../users/lock.js'
-import type { AcStatic } from '../types.js'
-import type { BillDetail } from './types.js'
+import type { AcStatic } from '@tallyfen/contracts/types'
+import type { BillDetail } from '@tallyfen/contracts/ledger/types'
 import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
 
 type Db = Kysely<Database> | Transaction<Database>

@@ -11,7 +11,7 @@ import { lockUser } from '../users/lock.js'
 import { idOf } from './kinds.js'
 import { chunks } from '../../chunks.js'
 import type { ImburseInput } from '@tallyfen/contracts/ledger/schemas'
-import type { ImburseItem, ImburseListReply } from './types.js'
+import type { ImburseItem, ImburseListReply } from '@tallyfen/contracts/ledger/types'
 
 /** The most records one reimbursement takes. */
 export const IMBURSE_MAX = 1000

@@ -14,7 +14,7 @@ import { KIND_PICTURES, flagOf, incomeAmount, incomeWhere, ledgerOf, ledgerWhere
 import { periodOf } from './home.js'
 import { isMember, peopleById } from '../family/membership.js'
 import type { StatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
-import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
+import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from '@tallyfen/contracts/ledger/types'
 
 /** The side a statistic counts: 1 expenses, 2 incomes (`ac_static` of the requests). */
 export type Side = 1 | 2

@@ -13,7 +13,7 @@ import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecordsQuery, yu
 import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
-import type { ConsumeStatsReply } from './types.js'
+import type { ConsumeStatsReply } from '@tallyfen/contracts/ledger/types'
 import type { ConsumeStatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
 import { ownerVisible, rankedEntries, sideAmount, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
 

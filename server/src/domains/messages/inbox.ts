@@ -4,7 +4,7 @@ import { refuse } from '../../errors.js'
 import { minuteText } from '../../time.js'
 import { idOf } from '../ledger/kinds.js'
 import { markRead } from './reads.js'
-import type { OperatorMessage } from './types.js'
+import type { OperatorMessage } from '@tallyfen/contracts/messages/types'
 import { listed, readBy, shownAt, visibleTo } from './visibility.js'
 
 /** A message's fields with the user's read mark and the time it reached the user. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { UserProfile } from './types.js'
+import type { UserProfile } from '@tallyfen/contracts/users/types'
 import type { Database } from '../../db/schema.js'
 import type { User } from './user.js'
 import { refuse } from '../../errors.js'

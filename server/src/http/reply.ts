@@ -1,1 +1,0 @@
-export * from '@tallyfen/contracts/reply'
