@@ -1,7 +1,7 @@
-/** The import and export calls, and the spreadsheet upload (which reads its own envelope). */
+/** The import and export calls, and the spreadsheet upload. */
 import * as I from '@tallyfen/contracts/io'
-import { platform, type HttpResult, type PickedFile } from '@/platform'
-import { baseUrl, endpoint, requestHeaders, TIMEOUT } from '@/utils/request'
+import type { HttpResult, PickedFile } from '@/platform'
+import { endpoint, upload } from '@/utils/request'
 
 export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/contracts/io'
 
@@ -24,18 +24,7 @@ export const sendPlanCode = endpoint(I.sendPlanCode)
 export const getFileTotal = endpoint(I.getFileTotal)
 export const uploadData = endpoint(I.uploadData)
 
-/**
- * Uploads a picked spreadsheet to read_excel as multipart (part `file`) with the stored token, past the
- * API client: no overlay, the envelope is the caller's to read.
- */
+/** Uploads a picked spreadsheet to read_excel, without the overlay; the page reads the reply with `hear`. */
 export function uploadSpreadsheet(file: PickedFile, onProgress: (percent: number) => void): Promise<HttpResult> {
-  return platform.http.upload({
-    url: baseUrl + READ_EXCEL,
-    header: requestHeaders(true),
-    file,
-    name: 'file',
-    timeout: TIMEOUT,
-    onProgress,
-  })
+  return upload(I.readExcel, file, onProgress)
 }
-

@@ -1,8 +1,8 @@
 /** The user calls: login, registration and the password reset (without a token); logout; the profile, the me tab's figures, the avatar and the cancellation. */
 import * as U from '@tallyfen/contracts/users'
-import { platform, type PickedFile } from '@/platform'
+import type { PickedFile } from '@/platform'
 import { session } from '@/session'
-import { baseUrl, endpoint, requestHeaders, sendUnheard, TIMEOUT, type Envelope } from '@/utils/request'
+import { endpoint, hear, sendUnheard, upload } from '@/utils/request'
 
 export const login = endpoint(U.login)
 export const register = endpoint(U.register)
@@ -20,17 +20,15 @@ export const layOff = endpoint(U.layOff)
 export const layOffCancel = endpoint(U.layOffCancel)
 
 /**
- * The avatar upload: a multipart file in the part `file`, outside the API client (no loading overlay,
- * no handling of codes 2 and 4). Resolves with the stored picture's path, or '' when the upload failed
- * or was refused; such a failure changes nothing. A refusal (code 1: too large, not a picture) is
- * toasted as the API client does, since a phone photo above the size limit would otherwise fail without a sign.
+ * The avatar upload, without the loading overlay. Resolves with the stored picture's path, or '' when
+ * the upload failed or was refused; such a failure changes nothing. The reply is handled as every
+ * call's (a refusal such as a phone photo above the size limit is toasted).
  */
 export async function uploadAvatar(file: PickedFile): Promise<string> {
-  const res = await platform.http.upload({ url: baseUrl + U.upload.path, header: requestHeaders(true), file, name: 'file', timeout: TIMEOUT })
+  const res = await upload(U.upload, file)
   if (!res.ok) return ''
-  const body = res.data as Envelope<Partial<U.UploadReply>> | null
-  if (body?.err === 1 && body.msg) platform.ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
-  return body && body.err === 0 && typeof body.data?.src === 'string' ? body.data.src : ''
+  const body = hear<Partial<U.UploadReply>>(res.data)
+  return typeof body?.data?.src === 'string' ? body.data.src : ''
 }
 
 /** How long the logout call may take; nobody waits for it. */

@@ -30,7 +30,7 @@ export interface AccountRef {
 }
 
 /** One record as /api/bill/get_detail returns it. */
-export type { BillDetail } from '@tallyfen/server/src/domains/ledger/types'
+export type { BillDetail } from '@tallyfen/contracts/ledger'
 
 /** What the entry screen sends to keep_account / revise_bill. */
 export interface BillRequest {

@@ -5,7 +5,7 @@
  * The client attaches the stored token itself and handles codes 1, 2 and 4 for every caller.
  */
 import type { AnyContract, ReplyOf, RequestOf } from '@tallyfen/contracts/call'
-import { platform, type HttpFailure } from '@/platform'
+import { platform, type HttpFailure, type HttpResult, type PickedFile } from '@/platform'
 import { nav } from '@/runtime'
 import { session } from '@/session'
 import { showTransportFailure } from './feedback'
@@ -209,4 +209,25 @@ export function call<C extends AnyContract>(c: C, ...[data, opts]: BodyArgs<C>):
 /** A call bound to its contract: `(body, opts?) => Promise<envelope | null>`; the API modules name theirs with it. */
 export function endpoint<C extends AnyContract>(c: C): (...args: BodyArgs<C>) => Promise<Envelope<ReplyOf<C>> | null> {
   return (...args) => call(c, ...args)
+}
+
+/**
+ * An envelope that arrived past `call` (an upload's reply), handled as every call's: code 1 toasted,
+ * code 2 ends the login, code 4 opens the reactivation page. The envelope on code 0, else null.
+ */
+export function hear<T>(body: unknown): Envelope<T> | null {
+  let got: Envelope<T> | null = null
+  onReply<T>({ url: '', method: 'POST', success: (res) => (got = res) }, body, true)
+  return got
+}
+
+/**
+ * Uploads a picked file to a contract's path as multipart (part `file`) with the token, without the
+ * loading overlay (the caller shows progress). The caller reads the reply with `hear`.
+ */
+export function upload(c: AnyContract, file: PickedFile, onProgress?: (percent: number) => void): Promise<HttpResult> {
+  const sent = platform.http.upload({ url: baseUrl + c.path, header: requestHeaders(c.login), file, name: 'file', timeout: TIMEOUT, onProgress })
+  const tracked = sent.then(() => undefined).finally(() => inFlight.delete(tracked))
+  inFlight.add(tracked)
+  return sent
 }

@@ -4,7 +4,7 @@
  * list (a day split across two pages goes on). A reply that arrives after the list started over (another
  * tab or period) is dropped.
  */
-import type { PageBody, Paged } from '@tallyfen/server/src/domains/types'
+import type { PageBody, Paged } from '@tallyfen/contracts/types'
 
 /** Records a page: about a screenful of days, small enough to draw in one frame on a phone. */
 export const PAGE_SIZE = 200
