@@ -19,7 +19,9 @@ export function joinDays<T>(shown: Record<string, T[]> | undefined, page: Record
 }
 
 /** The most records one request may ask for (the server's limit). */
-export const PAGE_MAX = 500
+import { PAGE_MAX } from '@tallyfen/contracts/paging'
+
+export { PAGE_MAX }
 
 /** How many records a reply's day lists hold. */
 export function recordsIn(list: Record<string, unknown[]> | undefined): number {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { transferKindText } from '@tallyfen/contracts/ledger/kinds'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -25,13 +26,6 @@ import type { AccountDetailItem, AccountDetailReply } from '@tallyfen/contracts/
  */
 
 const HOUR_MS = 3600 * 1000
-
-/** The name of a transfer, from the kinds of its two accounts (a missing one counts as cash-like). */
-export function transferKindText(outType: number | null, inType: number | null): string {
-  if (outType === 2) return '信用账户提现'
-  if (inType === 2) return '信用账户还款'
-  return '现金账户互转'
-}
 
 function rowsQuery(db: Kysely<Database>) {
   return db
