@@ -7,7 +7,7 @@ import type * as T from './types.js'
 const kind = choice('分类类型', [1, 2])
 
 export const getTypesBody = body({ type: kind, is_hide: loose('是否含隐藏分类') }, ['type'])
-export const setTypeBody = body({ pid: loose('上级分类'), name: loose('名称'), type: kind, icon_id: loose('图标') }, ['type'])
+export const setTypeBody = body({ pid: loose('上级分类'), name: loose('名称'), type: kind, icon_id: id('图标') }, ['type'])
 export const consumeBody = body({ consume_id: loose('分类'), type: kind }, ['consume_id', 'type'])
 
 // Amounts stay loose: their refusals name the amount or the fee, and a transfer's blank fee is none.

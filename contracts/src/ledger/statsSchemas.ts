@@ -1,22 +1,22 @@
 import { body, type Parsed } from '../schema.js'
-import { loose } from '../fields.js'
+import { flag, id, loose } from '../fields.js'
 import { int, keyed, list, num, object, str, type AllTrue, type Mirrors } from '../reply.js'
 import { billListItem, pageFields, periodFields } from './schemas.js'
 import type * as T from './types.js'
 
 // Periods, sides and ids are read and checked by the services, so that each refusal says what is wrong.
-const period = { ...periodFields, ac_static: loose('收支类型') }
+const period = { ...periodFields, is_family: flag('家庭账本'), ac_static: loose('收支类型') }
 export const tradeListBody = body(period, ['type', 'date'])
 export const graphDataBody = body(period, ['type', 'date'])
 export const analysisDataBody = body({ ...period, mstate: loose('统计方式') }, ['type', 'date'])
 export const consumeStatsBody = body(
   {
-    type: loose('周期类型'), date: loose('日期'), get: loose('统计类型'), family_id: loose('家庭'), uid: loose('成员'),
-    ac_static: loose('收支类型'), id: loose('分类'), ...pageFields,
+    type: loose('周期类型'), date: loose('日期'), get: loose('统计类型'), family_id: id('家庭'), uid: id('成员'),
+    ac_static: loose('收支类型'), id: id('分类'), ...pageFields,
   },
   ['type', 'date', 'get'],
 )
-export const tradeDataBody = body({ ...period, trade_ids: loose('标签'), is_all: loose('全部标签') }, ['type', 'date'])
+export const tradeDataBody = body({ ...period, trade_ids: loose('标签'), is_all: flag('全部标签') }, ['type', 'date'])
 
 export type StatsInput = Parsed<typeof analysisDataBody>
 export type ConsumeStatsInput = Parsed<typeof consumeStatsBody>

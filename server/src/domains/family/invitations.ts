@@ -158,7 +158,7 @@ export async function listInvitations(db: Kysely<Database>, caller: User, now: n
  * changes nothing and succeeds, so a repeated tap is harmless.
  */
 export async function endInvitation(db: Kysely<Database>, dialect: Dialect, caller: User, body: EndInviteInput, now: number): Promise<void> {
-  const id = idOf(body.id)
+  const id = body.id ?? null
   if (id === null) refuse(NOT_FOUND)
   await transact(db, async (trx) => {
     const me = await lockCaller(trx, caller.id, dialect)

@@ -40,7 +40,7 @@ export async function setNickname(db: Kysely<Database>, caller: User, body: SetN
   const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : ''
   if (!nickname) refuse('请输入昵称')
   if ([...nickname].length > NICKNAME_MAX) refuse(`昵称最多${NICKNAME_MAX}个字`)
-  const target = idOf(body.target_id)
+  const target = body.target_id ?? null
   if (target === null || !(await isMember(db, familyId, target))) refuse(NOT_A_MEMBER)
   await db.updateTable('family_members').set({ nickname }).where('family_id', '=', familyId).where('user_id', '=', target!).execute()
 }
@@ -61,7 +61,7 @@ async function intoFamilyOfOne(trx: Db, user: { id: number; nickname: string }, 
  */
 export async function leaveOrRemove(db: Kysely<Database>, dialect: Dialect, caller: User, body: DelFamilyInput, now: number): Promise<'left' | 'removed'> {
   const familyId = callerFamily(caller, body.family_id)
-  const target = idOf(body.id)
+  const target = body.id ?? null
   if (target === null) refuse(NOT_A_MEMBER)
   return transact(db, async (trx) => {
     const user = await lockUser(trx, target!, dialect)

@@ -85,7 +85,7 @@ export async function addType(
     let name: string
     if (isMain) {
       name = cleanName(body.name, MAIN_NAME_MAX, '分类名称')
-      const iconId = idOf(body.icon_id)
+      const iconId = body.icon_id ?? null
       if (iconId == null) refuse('请设置该分类图标')
       const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId).executeTakeFirst()
       if (!icon) refuse('图标不存在')
