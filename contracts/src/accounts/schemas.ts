@@ -1,5 +1,5 @@
 import { body, mark, type Parsed } from '../schema.js'
-import { loose } from '../fields.js'
+import { id, loose } from '../fields.js'
 import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../reply.js'
 import { billListFields, dayGroups, pageFields } from '../ledger/schemas.js'
 import type { AccountType, Yuan } from '../types.js'
@@ -21,9 +21,9 @@ export const setAccountBody = body(
   { type: loose('账户类型'), name: loose('账户名称'), icon: loose('图标'), id: loose('账户种类'), ...figures },
   ['type', 'name', 'id'],
 )
-export const accountDetailBody = body({ account_id: loose('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
-export const accountAdjustBody = body({ account_id: loose('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
-export const delAccountBody = body({ account_id: loose('账户') }, ['account_id'])
+export const accountDetailBody = body({ account_id: id('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
+export const accountAdjustBody = body({ account_id: id('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
+export const delAccountBody = body({ account_id: id('账户') }, ['account_id'])
 
 export type SetAccountInput = Parsed<typeof setAccountBody>
 export type AccountDetailInput = Parsed<typeof accountDetailBody>

@@ -1,9 +1,9 @@
 import { body } from '../schema.js'
-import { loose, text } from '../fields.js'
+import { id, text } from '../fields.js'
 import { bool, code, int, list, object, str, type AllTrue, type Mirrors } from '../reply.js'
 import type * as T from './types.js'
 
-export const detailBody = body({ _id: loose('消息编号') }, ['_id'])
+export const detailBody = body({ _id: id('消息编号') }, ['_id'])
 // The length is checked in characters by the service; this keeps absurd bodies out before it.
 export const feedbackBody = body({ text: text('反馈内容', 200000) }, ['text'])
 

@@ -199,8 +199,8 @@ export async function adjustAccount(
 }
 
 /** Takes the account out of every list; its records stay in the ledger and keep its name. */
-export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<void> {
-  const acc = await ownAccount(db, caller.id, rawId)
+export async function deleteAccount(db: Kysely<Database>, caller: User, id: number | null, now: number): Promise<void> {
+  const acc = await ownAccount(db, caller.id, id)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
 }
 
