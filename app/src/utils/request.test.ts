@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
 import { contract } from '@tallyfen/contracts/call'
-import { getSysIcon } from '@tallyfen/contracts/ledger'
+import { getSysIcon, keepAccount } from '@tallyfen/contracts/ledger'
 import { billDetail, login } from '@tallyfen/contracts/users'
 import { getBudget } from '@tallyfen/contracts/budgets'
 import { Http, TIMEOUT, call, type Envelope } from './request'
@@ -210,5 +210,15 @@ describe('the token and the awaitable form', () => {
     t.modals[0].answer(true)
     expect([...got, await failed]).toEqual([{ err: 0, msg: '好的', data: { n: 1 } }, null, null, null])
     expect(t.toasts.map((x) => x.title)).toEqual(['不行', '请重新登录'])
+  })
+})
+
+describe('the contracts type what is sent', () => {
+  test('a body the contract does not admit does not compile (npm run typecheck)', () => {
+    // @ts-expect-error keep_account needs its kind, amount, day and account
+    const short = () => call(keepAccount, { num: 1 })
+    // @ts-expect-error a kind the contract does not know
+    const wrong = () => call(keepAccount, { num: 1, ac_static: 7, record_time: '2026-05-17', account_id: 1 })
+    expect([typeof short, typeof wrong]).toEqual(['function', 'function'])
   })
 })
