@@ -1,4 +1,4 @@
-/** The rules of the app's seams, read from the sources: where the store, the token and the client may be touched. */
+/** The rules of the app's seams, read from the sources: where the store, the token, the client and the API's paths may be touched. */
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
@@ -21,9 +21,13 @@ describe('seams', () => {
     ['the store is read and written only by the session module', /platform\.storage\./, (n: string) => n === 'session.ts'],
     ['only the API client writes the Authorization header', /Authorization/, (n: string) => n === path.join('utils', 'request.ts')],
     ['screens and widgets call the server through the API modules', /sendRequest|\b(call|endpoint)\b[^;]*from '@\/utils\/request'/, inApi],
-    ['nothing outside the API modules names an /api/ path', /['"`]\/api\//, inApi],
   ])('%s', (_rule, re, allowed) => {
     const offenders = files.filter((f) => re.test(f.text) && !allowed(f.name) && f.name !== path.join('utils', 'request.ts'))
     expect(offenders.map((f) => f.name)).toEqual([])
+  })
+
+  // A call's path is its contract's (@tallyfen/contracts), so the app cannot call a path that has none.
+  test('nothing in the app names an /api/ path: every call goes by its contract', () => {
+    expect(files.filter((f) => /['"`]\/api\//.test(f.text)).map((f) => f.name)).toEqual([])
   })
 })

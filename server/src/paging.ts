@@ -7,8 +7,9 @@ import { refuse } from './errors.js'
  * other record from one page to the next.
  */
 
-export const PAGE_DEFAULT = 200
-export const PAGE_MAX = 500
+import { PAGE_DEFAULT, PAGE_MAX } from '@tallyfen/contracts/paging'
+
+export { PAGE_DEFAULT, PAGE_MAX }
 
 /** Where a list stands: a record's day, time and id; `tie` 1 for an account's reimbursement line (see accounts/history.ts). */
 export interface PageKey {

@@ -1,6 +1,5 @@
 /** Calendar-day helpers. A record belongs to a day `YYYY-MM-DD`; "today" is reckoned in the ledger's zone. */
-
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
+import { daysInMonth } from '@tallyfen/contracts/days'
 
 /** Zone names as a client sent them → the zone's own name; only names that name a zone are kept. */
 const ZONES = new Map<string, string>()
@@ -59,25 +58,7 @@ export function minuteText(ms: number, tz: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`
 }
 
-/** True when `text` is a real calendar day written YYYY-MM-DD. */
-export function isDayText(text: unknown): text is string {
-  if (typeof text !== 'string') return false
-  const m = DAY_RE.exec(text)
-  if (!m) return false
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  if (mo < 1 || mo > 12 || d < 1) return false
-  return d <= daysInMonth(y, mo)
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate()
-}
-
-/** The Unix time (seconds) that reads as this day in every common zone: 12:00 UTC. */
-export function dayToUnix(day: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  return Date.UTC(y, m - 1, d, 12) / 1000
-}
+export { daysInMonth, dayToUnix, isDayText, unixToDay } from '@tallyfen/contracts/days'
 
 /**
  * A period from the app: `type` 2 with a month text ("2022-5" or "2022-05"), `type` 1 with a year.

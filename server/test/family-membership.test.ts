@@ -4,7 +4,7 @@ import { categoryId, createAccount, createUser, type TestUser } from './fixtures
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { migrate } from '../src/db/migrate.js'
-import type { InviteReply } from '../src/domains/family/types.js'
+import type { InviteReply } from '@tallyfen/contracts/family/types'
 import { INVITATION_JOINS_MAX, INVITATION_LIFETIME_MS, LIVE_INVITATIONS_MAX } from '../src/domains/family/invitations.js'
 
 const stored = ['users', 'families', 'family_members', 'invitations', 'bills', 'accounts'] as const

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import * as Stats from '@tallyfen/contracts/ledger/statsSchemas'
+import { readBody } from '@tallyfen/contracts/schema'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 import { ok } from '../src/http/envelope.js'
@@ -59,12 +61,12 @@ describeEachDialect('reply schemas', (dialect) => {
       ['/api/home/collect_data', { type: 1, date: '2026' }, () => collectData(db, caller, { type: 1, date: '2026' })],
       ['/api/home/collect_data', { type: 1, date: '2026', limit: 2 }, () => collectData(db, caller, { type: 1, date: '2026', limit: 2 })],
       ['/api/account/get_detail', { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, tz)],
-      ['/api/home/get_trade_list', { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }, () => tradeList(db, caller, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 })],
-      ['/api/home/graph_data', { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }, () => graphData(db, caller, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 })],
+      ['/api/home/get_trade_list', { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }, () => tradeList(db, caller, readBody(Stats.tradeListBody, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }))],
+      ['/api/home/graph_data', { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }, () => graphData(db, caller, readBody(Stats.graphDataBody, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }))],
       ...[{ type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: ids.food }, { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: a.id, ac_static: 1 }].map(
         (body): [string, Record<string, unknown>, () => Promise<unknown>] => ['/api/home/consume_stats', body, () => consumeStats(db, caller, body)],
       ),
-      ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 })],
+      ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, readBody(Stats.tradeDataBody, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }))],
       ['/api/bill/get_types', { type: 1, is_hide: 1 }, async () => ({ list: await listTypes(db, a.id, 1, true) })],
       ['/api/bill/imburse_list', { type: 1 }, () => imburseList(db, caller, 1)],
       ['/api/bill/imburse_list', { type: 0 }, () => imburseList(db, caller, 0)],

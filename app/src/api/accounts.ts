@@ -1,61 +1,30 @@
 /** The money accounts' calls: lists, totals, the catalogue and banks, one account, changes. */
-import type {
-  AccountAdjustBody,
-  AccountAdjustReply,
-  AccountDetailReply,
-  BankListBody,
-  BankListReply,
-  CatalogueReply,
-  DelAccountBody,
-  MyListBody,
-  MyListReply,
-  SetAccountReply,
-  TotalsReply,
-} from '@tallyfen/server/src/domains/accounts/types'
+import * as A from '@tallyfen/contracts/accounts'
+import type { RequestOf } from '@tallyfen/contracts/call'
 import type { Decimal } from '@/models/records'
-import type { PageBody } from '@tallyfen/server/src/domains/types'
-import { endpoint } from '@/utils/request'
+import { endpoint, type CallOptions, type Envelope } from '@/utils/request'
 
-export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/server/src/domains/accounts/types'
+export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/contracts/accounts'
 
-export type AccountTotals = TotalsReply
+export type AccountTotals = A.TotalsReply
 
 /** 1 debit-card banks, 2 credit-card banks. */
-export type BankKind = BankListBody['type']
+export type BankKind = A.BankListBody['type']
 
 /** An account with its period's records by day, as the detail page holds it before and after loading. */
-export type AccountDetailData = Partial<AccountDetailReply>
+export type AccountDetailData = Partial<A.AccountDetailReply>
 
-/** The ten fields of set_account as the new account page sends them: figures left empty go as null, which the server refuses where it needs one. */
-export interface SetAccountRequest {
-  type: number | null
-  name: string
-  icon: string
-  id: number | null
-  balance: number | null
-  credit_num: number | null
-  repayment: number | null
-  credit_cash: number | null
-  issue_time: number
-  repay_time: number
-}
+export type SetAccountRequest = RequestOf<typeof A.setAccount>
+export type AccountDetailRequest = RequestOf<typeof A.getDetail>
 
-/** `account_id` may be '' (an edit page opened without an id), which the server refuses. */
-export interface AccountDetailRequest extends PageBody {
-  account_id: number | ''
-  /** A period type (1 year, 2 month) or 3 for the account alone. */
-  type: number
-  date: string | number
-}
+export type AdjustRequest = A.AccountAdjustBody & { balance: Decimal | null }
 
-export type AdjustRequest = AccountAdjustBody & { balance: Decimal | null }
-
-/** The user's own accounts, or a family member's with `uid`. */
-export const getMyAccounts = endpoint<MyListBody, MyListReply>('/api/account/my_list')
-export const getTotalNum = endpoint<Record<string, never>, TotalsReply>('/api/account/get_total_num')
-export const accountList = endpoint<Record<string, never>, Partial<CatalogueReply>>('/api/account/account_list')
-export const getBankList = endpoint<BankListBody, BankListReply>('/api/account/get_bank_list')
-export const getAccountDetail = endpoint<AccountDetailRequest, AccountDetailReply>('/api/account/get_detail')
-export const setAccount = endpoint<SetAccountRequest, SetAccountReply>('/api/account/set_account')
-export const accountAdjust = endpoint<AdjustRequest, AccountAdjustReply>('/api/account/account_adjust')
-export const delAccount = endpoint<DelAccountBody, unknown>('/api/account/del_account')
+/** Without `uid` the accounts are the caller's own, whose figures are never null (a member's may be). */
+export const getMyAccounts = endpoint(A.myList) as (body?: A.MyListBody, opts?: CallOptions) => Promise<Envelope<A.MyListReply> | null>
+export const getTotalNum = endpoint(A.getTotalNum)
+export const accountList = endpoint(A.accountList)
+export const getBankList = endpoint(A.getBankList)
+export const getAccountDetail = endpoint(A.getDetail)
+export const setAccount = endpoint(A.setAccount)
+export const accountAdjust = endpoint(A.accountAdjust)
+export const delAccount = endpoint(A.delAccount)

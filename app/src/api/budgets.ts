@@ -1,12 +1,10 @@
 /** The budget calls. Budget reads are quiet: no loading overlay. */
-import type { BudgetReply, GetBudgetBody, SetBudgetBody } from '@tallyfen/server/src/domains/budgets/types'
+import * as B from '@tallyfen/contracts/budgets'
 import { endpoint } from '@/utils/request'
 
 /** The message that tells a budget read that no budget is set. */
 export const NO_BUDGET = '未设置预算'
 
-/** The budget of one kind for one month ("2022-5"); no `data` when none is set. */
-export const getBudget = endpoint<GetBudgetBody, BudgetReply | undefined>('/api/budget/get_budget')
+export const getBudget = endpoint(B.getBudget)
 
-/** Sets a month's budget: the total and the full set of category budgets. */
-export const setBudget = endpoint<SetBudgetBody, unknown>('/api/budget/set_budget')
+export const setBudget = endpoint(B.setBudget)

@@ -1,31 +1,17 @@
 /** The family ledger's calls: members, invitations, renaming, removal and leaving, joining. */
-import type {
-  DelFamilyBody,
-  EndInviteBody,
-  FamilyListReply,
-  InviteListReply,
-  InviteReply,
-  JoinFamilyBody,
-  JoinFamilyReply,
-  SetNicknameBody,
-} from '@tallyfen/server/src/domains/family/types'
-import type { MemberAccountsReply } from '@tallyfen/server/src/domains/accounts/types'
+import * as F from '@tallyfen/contracts/family'
+import * as A from '@tallyfen/contracts/accounts'
 import { endpoint } from '@/utils/request'
 
-export type { FamilyMember, InviteLink, InviteReply } from '@tallyfen/server/src/domains/family/types'
-export type { MemberAccount } from '@tallyfen/server/src/domains/accounts/types'
+export type { FamilyMember, InviteLink, InviteReply } from '@tallyfen/contracts/family'
+export type { MemberAccount } from '@tallyfen/contracts/accounts'
 
-/** The members of the user's family ledger. */
-export const getFamilyList = endpoint<Record<string, never>, FamilyListReply>('/api/family/list')
-/** A new invitation link into the user's family (the server builds it; it admits up to 10 joins in 7 days). */
-export const inviteLink = endpoint<Record<string, never>, InviteReply>('/api/family/invite')
-/** The live links of the family that the user may end: their own, and the administrator every member's. */
-export const inviteList = endpoint<Record<string, never>, InviteListReply>('/api/family/invite_list')
-/** Ends a live link (its inviter or the administrator). */
-export const endInvite = endpoint<EndInviteBody, unknown>('/api/family/end_invite')
-export const setNickname = endpoint<SetNicknameBody, unknown>('/api/family/set_nickname')
-/** Removes a member (the administrator), or leaves the family (`id` = the user's own). */
-export const delFamily = endpoint<DelFamilyBody, unknown>('/api/family/del_family')
-export const joinFamily = endpoint<JoinFamilyBody, JoinFamilyReply>('/api/family/join_family')
+export const getFamilyList = endpoint(F.list)
+export const inviteLink = endpoint(F.invite)
+export const inviteList = endpoint(F.inviteList)
+export const endInvite = endpoint(F.endInvite)
+export const setNickname = endpoint(F.setNickname)
+export const delFamily = endpoint(F.delFamily)
+export const joinFamily = endpoint(F.joinFamily)
 /** A family member's accounts; their figures only once they have been away seven days. */
-export const getMemberAccounts = endpoint<{ uid: number }, MemberAccountsReply>('/api/account/my_list')
+export const getMemberAccounts = endpoint(A.myList)

@@ -1,61 +1,30 @@
-/** The import and export calls, and the spreadsheet upload (which reads its own envelope). */
-import type {
-  CheckImplodeRowBody,
-  CheckImplodeRowReply,
-  FileTotalBody,
-  FileTotalReply,
-  ImplodeBody,
-  ImplodeLogReply,
-  ImplodeReply,
-  ImplodeRowsBody,
-  ImplodeRowsReply,
-  MyConsumeBody,
-  MyConsumeReply,
-  PlanReply,
-  SendPlanCodeBody,
-  SendPlanCodeReply,
-  SetPlanBody,
-  UndoImplodeBody,
-  UndoImplodeReply,
-  UploadDataBody,
-  UploadDataReply,
-} from '@tallyfen/server/src/domains/io/types'
-import { platform, type HttpResult, type PickedFile } from '@/platform'
-import { baseUrl, endpoint, requestHeaders, TIMEOUT } from '@/utils/request'
+/** The import and export calls, and the spreadsheet upload. */
+import * as I from '@tallyfen/contracts/io'
+import type { HttpResult, PickedFile } from '@/platform'
+import { endpoint, upload } from '@/utils/request'
 
-export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/server/src/domains/io/types'
+export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/contracts/io'
 
-export const READ_EXCEL = '/api/bill/read_excel'
+export const READ_EXCEL = I.readExcel.path
 /** The days a spreadsheet row may carry (as the server reads them): the bounds of the import's and the export's date pickers. */
 export const FIRST_DAY = new Date(1950, 0, 1)
 export const LAST_DAY = new Date(2100, 11, 31)
 /** The template on the file host (the API origin). */
 export const TEMPLATE_PATH = '/spend/template.xlsx'
 
-export const getMyConsume = endpoint<MyConsumeBody, MyConsumeReply>('/api/bill/get_my_consume')
-export const implodeAccount = endpoint<ImplodeBody, ImplodeReply>('/api/bill/implode_account')
-export const getImplodeLog = endpoint<Record<string, never>, ImplodeLogReply>('/api/bill/get_implode_log')
-export const getImplodeRows = endpoint<ImplodeRowsBody, ImplodeRowsReply>('/api/bill/get_implode_rows')
-export const checkImplodeRow = endpoint<CheckImplodeRowBody, CheckImplodeRowReply>('/api/bill/check_implode_row')
-export const undoImplode = endpoint<UndoImplodeBody, UndoImplodeReply>('/api/bill/undo_implode')
-export const getPlan = endpoint<Record<string, never>, PlanReply>('/api/manage/get_plan')
-export const setPlan = endpoint<SetPlanBody, unknown>('/api/manage/set_plan')
-export const sendPlanCode = endpoint<SendPlanCodeBody, SendPlanCodeReply>('/api/manage/send_plan_code')
-export const getFileTotal = endpoint<FileTotalBody, FileTotalReply>('/api/manage/get_file_total')
-export const uploadData = endpoint<UploadDataBody, UploadDataReply>('/api/manage/upload_data')
+export const getMyConsume = endpoint(I.getMyConsume)
+export const implodeAccount = endpoint(I.implodeAccount)
+export const getImplodeLog = endpoint(I.getImplodeLog)
+export const getImplodeRows = endpoint(I.getImplodeRows)
+export const checkImplodeRow = endpoint(I.checkImplodeRow)
+export const undoImplode = endpoint(I.undoImplode)
+export const getPlan = endpoint(I.getPlan)
+export const setPlan = endpoint(I.setPlan)
+export const sendPlanCode = endpoint(I.sendPlanCode)
+export const getFileTotal = endpoint(I.getFileTotal)
+export const uploadData = endpoint(I.uploadData)
 
-/**
- * Uploads a picked spreadsheet to read_excel as multipart (part `file`) with the stored token, past the
- * API client: no overlay, the envelope is the caller's to read.
- */
+/** Uploads a picked spreadsheet to read_excel, without the overlay; the page reads the reply with `hear`. */
 export function uploadSpreadsheet(file: PickedFile, onProgress: (percent: number) => void): Promise<HttpResult> {
-  return platform.http.upload({
-    url: baseUrl + READ_EXCEL,
-    header: requestHeaders(READ_EXCEL),
-    file,
-    name: 'file',
-    timeout: TIMEOUT,
-    onProgress,
-  })
+  return upload(I.readExcel, file, onProgress)
 }
-

@@ -1,12 +1,9 @@
 /** Operator messages and feedback. */
-import type { FeedbackBody, MessageDetailBody, MessageListReply, OperatorMessage } from '@tallyfen/server/src/domains/messages/types'
+import * as M from '@tallyfen/contracts/messages'
 import { endpoint } from '@/utils/request'
 
-export type { OperatorMessage }
+export type { OperatorMessage } from '@tallyfen/contracts/messages'
 
-/** The user's messages, newest first, each with its read mark. */
-export const getMass = endpoint<Record<string, never>, MessageListReply>('/api/message/get_mass')
-/** One message; the server marks it read. */
-export const getMassDetail = endpoint<MessageDetailBody, OperatorMessage>('/api/message/get_mass_detail')
-/** Sends feedback to the operator. */
-export const setReply = endpoint<FeedbackBody, unknown>('/api/message/set_reply')
+export const getMass = endpoint(M.getMass)
+export const getMassDetail = endpoint(M.getMassDetail)
+export const setReply = endpoint(M.setReply)

@@ -32,11 +32,7 @@ export function kindText(acStatic: number | string): string {
   return KIND_TEXTS[Number(acStatic) - 1] ?? ''
 }
 
-/** The transfer kind from the outgoing and incoming account types; a missing account counts as cash-like. */
-export function transferKindText(outType?: AccountType | number | null, comeType?: AccountType | number | null): string {
-  if (Number(outType) === 2) return '信用账户提现'
-  return Number(comeType) === 2 ? '信用账户还款' : '现金账户互转'
-}
+export { transferKindText } from '@tallyfen/contracts/ledger/kinds'
 
 /** Which ledger a record counts in: true in any form (1, true) is the family ledger. */
 export function ledgerText(isFamily: unknown): string {

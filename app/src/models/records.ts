@@ -1,21 +1,11 @@
 /** Ledger records and codes as the server hands them to the app and takes them back. */
 
-/** Kind of a record: 1 expense, 2 income, 3 transfer, 4 reimbursable expense, 5 balance adjustment. */
-export type AcStatic = 1 | 2 | 3 | 4 | 5
-
-export const KIND_TEXTS = ['支出', '收入', '转账', '报销', '余额调整'] as const
-
-/** 1 family ledger, 0 personal ledger. */
-export type IsFamily = 0 | 1
+import type { AcStatic, AccountType, IsFamily } from '@tallyfen/contracts/types'
+export type { AcStatic, AccountType, CategoryType, IsFamily } from '@tallyfen/contracts/types'
+export { KIND_TEXTS } from '@tallyfen/contracts/ledger/kinds'
 
 /** Budget kind: 2 family, 1 personal. */
 export type BudgetType = 1 | 2
-
-/** Category kind: 1 expense, 2 income. */
-export type CategoryType = 1 | 2
-
-/** Account kind: 1 cash-like (has a balance), 2 credit (limit and amount to repay). */
-export type AccountType = 1 | 2
 
 /** A decimal as the server sends it: a number or a numeric text. */
 export type Decimal = number | string
@@ -27,7 +17,7 @@ export interface AccountRef {
 }
 
 /** One record as /api/bill/get_detail returns it. */
-export type { BillDetail } from '@tallyfen/server/src/domains/ledger/types'
+export type { BillDetail } from '@tallyfen/contracts/ledger'
 
 /** What the entry screen sends to keep_account / revise_bill. */
 export interface BillRequest {
@@ -96,7 +86,7 @@ export interface Account {
 }
 
 /** A family member exactly as the family list replies with it. */
-export type { FamilyMember as Member } from '@tallyfen/server/src/domains/family/types'
+export type { FamilyMember as Member } from '@tallyfen/contracts/family'
 
 export interface BudgetTotal {
   total: Decimal

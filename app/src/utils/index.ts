@@ -1,4 +1,5 @@
 /** Date and period texts and the tab switch. */
+import { unixToDay } from '@tallyfen/contracts/days'
 import { platform } from '@/platform'
 import { nav } from '@/runtime'
 
@@ -18,9 +19,8 @@ export function timestampToDate(t: number | string | null | undefined): string {
  * day locally). "" for 0, empty or not a number.
  */
 export function recordDay(t: number | string | null | undefined): string {
-  const ms = Number(t === '' || t === null ? NaN : t) * 1000
-  if (!ms) return ''
-  return new Date(ms).toISOString().slice(0, 10)
+  const seconds = Number(t === '' || t === null ? NaN : t)
+  return seconds ? unixToDay(seconds) : ''
 }
 
 /** Today's local day text; with a true flag the month field is one less (same year and day). */

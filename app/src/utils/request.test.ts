@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
+import { contract } from '@tallyfen/contracts/call'
+import { getSysIcon, keepAccount } from '@tallyfen/contracts/ledger'
+import { billDetail, login } from '@tallyfen/contracts/users'
+import { getBudget } from '@tallyfen/contracts/budgets'
 import { Http, TIMEOUT, call, type Envelope } from './request'
+
+const x = contract('/api/x')
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -118,21 +124,22 @@ describe('no reply', () => {
 
   test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
     await app([{ url: '/api/x', fail: 'request:fail timeout' }, { url: '/api/y', reply: { err: 1, msg: '不行', data: null } }])
-    expect([await call('/api/x', {}, { background: true }), await call('/api/y', {}, { background: true })]).toEqual([null, null])
+    expect([await call(x, {}, { background: true }), await call(contract('/api/y'), {}, { background: true })]).toEqual([null, null])
     expect([t.modals, t.toasts, t.loading.shows]).toEqual([[], [], 0])
   })
 })
 
 describe('the loading overlay', () => {
-  test.each(['/api/budget/get_budget', '/api/user/bill_detail'])('%s never shows or hides it, in success or failure', async (url) => {
+  test.each([getBudget, billDetail])('$path never shows or hides it, in success or failure', async (c) => {
+    const url = c.path
     await app([
       { url, reply: { err: 0, msg: '未设置预算', data: {} } },
       { url, reply: { err: 1, msg: '不行' } },
       { url, fail: 'request:fail' },
     ])
-    const runs = [send(url), send(url), send(url)]
+    const runs = [call(c, { type: 1, month: '2026-5' }), call(c, { type: 1, month: '2026-5' }), call(c, { type: 1, month: '2026-5' })]
     await t.idle()
-    expect(runs.map((r) => r.calls)).toEqual([['success', 'complete'], ['complete'], ['fail', 'complete']])
+    expect(await Promise.all(runs)).toEqual([{ err: 0, msg: '未设置预算', data: {} }, null, null])
     expect(t.loading).toMatchObject({ shows: 0, hides: 0 })
     expect(t.modals).toHaveLength(1)
   })
@@ -159,14 +166,14 @@ describe('the loading overlay', () => {
 
 describe('the token and the awaitable form', () => {
   test.each([
-    ['a logged-in call sends the stored token unchanged', '/api/x', 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['a call while logged out sends it empty', '/api/x', '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['a call of the login flow sends no token', '/api/login', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
-    ['the picture set goes without the token', '/api/get_sys_icon', 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
-  ])('%s', async (_name, url, token, header) => {
-    await app([{ url, reply: { err: 0, msg: '', data: null } }])
+    ['a logged-in call sends the stored token unchanged', x, 'tok-secret', { Authorization: 'tok-secret', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call while logged out sends it empty', x, '', { Authorization: '', 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['a call of the login flow sends no token', login, 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+    ['the picture set goes without the token', getSysIcon, 'tok-secret', { 'X-Time-Zone': 'Asia/Shanghai' }],
+  ])('%s', async (_name, c, token, header) => {
+    await app([{ url: c.path, reply: { err: 0, msg: '', data: null } }])
     t.storage.set('bill_token', token)
-    await call(url, {})
+    await call(c, {})
     expect(t.requests.at(-1)?.header).toEqual(header)
   })
 
@@ -183,7 +190,7 @@ describe('the token and the awaitable form', () => {
     try {
       await app([{ url: '/api/x', reply: { err: 0, msg: '', data: null } }])
       process.env.TZ = 'Europe/London'
-      await call('/api/x', {})
+      await call(x, {})
       expect(t.requests.at(-1)?.header?.['X-Time-Zone']).toBe('Europe/London')
     } finally {
       process.env.TZ = tz
@@ -197,11 +204,21 @@ describe('the token and the awaitable form', () => {
       { url: '/api/x', reply: { err: 2, msg: '请重新登录' } },
       { url: '/api/x', fail: 'request:fail' },
     ])
-    const got = [await call('/api/x'), await call('/api/x'), await call('/api/x')]
-    const failed = call('/api/x')
+    const got = [await call(x), await call(x), await call(x)]
+    const failed = call(x)
     await t.idle()
     t.modals[0].answer(true)
     expect([...got, await failed]).toEqual([{ err: 0, msg: '好的', data: { n: 1 } }, null, null, null])
     expect(t.toasts.map((x) => x.title)).toEqual(['不行', '请重新登录'])
+  })
+})
+
+describe('the contracts type what is sent', () => {
+  test('a body the contract does not admit does not compile (npm run typecheck)', () => {
+    // @ts-expect-error keep_account needs its kind, amount, day and account
+    const short = () => call(keepAccount, { num: 1 })
+    // @ts-expect-error a kind the contract does not know
+    const wrong = () => call(keepAccount, { num: 1, ac_static: 7, record_time: '2026-05-17', account_id: 1 })
+    expect([typeof short, typeof wrong]).toEqual(['function', 'function'])
   })
 })

@@ -1,9 +1,11 @@
 /**
- * The one API client and the two configured origins. Screens call the server through the typed
- * modules of `@/api`, which rest on `call` here; `Http.sendRequest` is the callback form beneath.
+ * The one API client and the two configured origins. Screens call the server with `call(contract, body)`
+ * (through the typed modules of `@/api`): the path, the types, whether the call needs the login and
+ * whether it is quiet all come from the call's contract. `Http.sendRequest` is the callback form beneath.
  * The client attaches the stored token itself and handles codes 1, 2 and 4 for every caller.
  */
-import { platform, type HttpFailure } from '@/platform'
+import type { AnyContract, ReplyOf, RequestOf } from '@tallyfen/contracts/call'
+import { platform, type HttpFailure, type HttpResult, type PickedFile } from '@/platform'
 import { nav } from '@/runtime'
 import { session } from '@/session'
 import { showTransportFailure } from './feedback'
@@ -37,6 +39,8 @@ export interface CallOptions {
 export interface RequestOptions<T = any> extends CallOptions {
   /** The call's path, beginning with "/". */
   url: string
+  /** False for the calls made before a login: they go without the token. */
+  login?: boolean
   method: string
   data?: unknown
   /** Headers beyond `Authorization`, which the client adds itself. */
@@ -61,12 +65,6 @@ export interface RequestOptions<T = any> extends CallOptions {
 /** Network time-out for requests, uploads and downloads. */
 export const TIMEOUT = 60000
 
-/** Paths that show no loading overlay: the me page's summary and every budget read. */
-const QUIET = ['/api/user/bill_detail', '/api/budget/get_budget']
-
-/** The calls that go without a token: logging in, registering and resetting a password, and the picture set. */
-const ANONYMOUS = ['/api/login', '/api/register', '/api/send', '/api/verify_code', '/api/manage/find_user', '/api/get_sys_icon']
-
 const LOADING_TEXT = '加载中...'
 
 function isEnvelope(v: unknown): v is Envelope<unknown> {
@@ -77,10 +75,10 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
  * The caller's headers as texts, plus the stored token unchanged (empty when nobody is logged in) and the
  * phone's time zone, in which the server reckons the caller's "today" and "this month".
  */
-export function requestHeaders(url: string, header?: Record<string, unknown>): Record<string, string> | undefined {
+export function requestHeaders(login: boolean, header?: Record<string, unknown>): Record<string, string> | undefined {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(header ?? {})) out[k] = v === undefined || v === null ? '' : String(v)
-  if (!ANONYMOUS.includes(url)) out.Authorization = String(session.get('bill_token') ?? '')
+  if (login) out.Authorization = String(session.get('bill_token') ?? '')
   const zone = platform.clock.zone()
   if (zone) out['X-Time-Zone'] = zone
   return Object.keys(out).length ? out : undefined
@@ -125,12 +123,12 @@ const inFlight = new Set<Promise<void>>()
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
   sendRequest<T = any>(o: RequestOptions<T>): void {
-    const quiet = o.quiet === true || o.background === true || QUIET.some((q) => o.url.includes(q))
+    const quiet = o.quiet === true || o.background === true
     if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({
       url: baseUrl + o.url,
       method: o.method,
-      header: requestHeaders(o.url, o.header),
+      header: requestHeaders(o.login !== false, o.header),
       data: o.data,
       timeout: TIMEOUT,
     })
@@ -169,9 +167,9 @@ export const Http = {
  * and 4 (the logout, sent as the app forgets the login). The token is attached now, before the
  * caller goes on. Never rejects; tracked like every call, so the test harness can await it.
  */
-export function sendUnheard(url: string, data: object, timeout: number): Promise<void> {
+export function sendUnheard(c: AnyContract, data: object, timeout: number): Promise<void> {
   const sent = platform.http
-    .request({ url: baseUrl + url, method: 'POST', header: requestHeaders(url), data, timeout })
+    .request({ url: baseUrl + c.path, method: 'POST', header: requestHeaders(c.login), data, timeout })
     .then(
       () => undefined,
       () => undefined,
@@ -181,18 +179,25 @@ export function sendUnheard(url: string, data: object, timeout: number): Promise
   return tracked
 }
 
+/** The body argument of a call: optional for the calls that read none. */
+type BodyArgs<C extends AnyContract> = Record<string, never> extends RequestOf<C>
+  ? [data?: RequestOf<C>, opts?: CallOptions]
+  : [data: RequestOf<C>, opts?: CallOptions]
+
 /**
  * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,
  * code 2 or 4, no reply), which the client has already shown. Never rejects.
  */
-export function call<Res>(url: string, data: object = {}, opts: CallOptions = {}): Promise<Envelope<Res> | null> {
+export function call<C extends AnyContract>(c: C, ...[data, opts]: BodyArgs<C>): Promise<Envelope<ReplyOf<C>> | null> {
   return new Promise((resolve) => {
-    let got: Envelope<Res> | null = null
-    Http.sendRequest<Res>({
+    let got: Envelope<ReplyOf<C>> | null = null
+    Http.sendRequest<ReplyOf<C>>({
       ...opts,
-      url,
+      quiet: c.quiet || opts?.quiet,
+      url: c.path,
+      login: c.login,
       method: 'POST',
-      data,
+      data: data ?? {},
       success: (res) => {
         got = res
       },
@@ -201,7 +206,28 @@ export function call<Res>(url: string, data: object = {}, opts: CallOptions = {}
   })
 }
 
-/** A typed call of one path: `(request) => Promise<envelope | null>`; the API modules declare theirs with it. */
-export function endpoint<Req extends object, Res>(url: string): (data: Req, opts?: CallOptions) => Promise<Envelope<Res> | null> {
-  return (data, opts) => call<Res>(url, data, opts)
+/** A call bound to its contract: `(body, opts?) => Promise<envelope | null>`; the API modules name theirs with it. */
+export function endpoint<C extends AnyContract>(c: C): (...args: BodyArgs<C>) => Promise<Envelope<ReplyOf<C>> | null> {
+  return (...args) => call(c, ...args)
+}
+
+/**
+ * An envelope that arrived past `call` (an upload's reply), handled as every call's: code 1 toasted,
+ * code 2 ends the login, code 4 opens the reactivation page. The envelope on code 0, else null.
+ */
+export function hear<T>(body: unknown): Envelope<T> | null {
+  let got: Envelope<T> | null = null
+  onReply<T>({ url: '', method: 'POST', success: (res) => (got = res) }, body, true)
+  return got
+}
+
+/**
+ * Uploads a picked file to a contract's path as multipart (part `file`) with the token, without the
+ * loading overlay (the caller shows progress). The caller reads the reply with `hear`.
+ */
+export function upload(c: AnyContract, file: PickedFile, onProgress?: (percent: number) => void): Promise<HttpResult> {
+  const sent = platform.http.upload({ url: baseUrl + c.path, header: requestHeaders(c.login), file, name: 'file', timeout: TIMEOUT, onProgress })
+  const tracked = sent.then(() => undefined).finally(() => inFlight.delete(tracked))
+  inFlight.add(tracked)
+  return sent
 }

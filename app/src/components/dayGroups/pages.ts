@@ -4,7 +4,7 @@
  * list (a day split across two pages goes on). A reply that arrives after the list started over (another
  * tab or period) is dropped.
  */
-import type { PageBody, Paged } from '@tallyfen/server/src/domains/types'
+import type { PageBody, Paged } from '@tallyfen/contracts/types'
 
 /** Records a page: about a screenful of days, small enough to draw in one frame on a phone. */
 export const PAGE_SIZE = 200
@@ -19,7 +19,9 @@ export function joinDays<T>(shown: Record<string, T[]> | undefined, page: Record
 }
 
 /** The most records one request may ask for (the server's limit). */
-export const PAGE_MAX = 500
+import { PAGE_MAX } from '@tallyfen/contracts/paging'
+
+export { PAGE_MAX }
 
 /** How many records a reply's day lists hold. */
 export function recordsIn(list: Record<string, unknown[]> | undefined): number {

@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
-import type { LoginBody } from '@tallyfen/server/src/domains/users/types'
+import type { LoginBody } from '@tallyfen/contracts/users'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
 import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox } from './rules'

@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
-import type { RegisterBody } from '@tallyfen/server/src/domains/users/types'
+import type { RegisterBody } from '@tallyfen/contracts/users'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
 import {

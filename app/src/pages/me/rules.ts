@@ -2,17 +2,16 @@
 import { getCurrentPages } from '@/runtime'
 import type { FieldBox } from '@/components/authField/types'
 
-/** 6 to 20 characters, each an ASCII letter, digit or "_". */
-export function usernameRule(v: string): boolean {
-  return /^[A-Za-z0-9_]{6,20}$/.test(v)
-}
+// The field rules and their tips, as the server applies them.
+export {
+  isUsername as usernameRule,
+  isPassword as passwordRule,
+  isNickname as nicknameRule,
+  PASSWORD_TIP,
+  USERNAME_TIP,
+  NICKNAME_TIP,
+} from '@tallyfen/contracts/users/rules'
 
-/** 6 to 16 ASCII letters or digits, not all digits and not all letters. */
-export function passwordRule(v: string): boolean {
-  return /^[A-Za-z0-9]{6,16}$/.test(v) && !/^[0-9]+$/.test(v) && !/^[A-Za-z]+$/.test(v)
-}
-
-export const PASSWORD_TIP = '请输入6-16位字母+数字密码组合'
 export const PASSWORD_MAX = 16
 export const MISMATCH = '两次输入密码不一致'
 
@@ -42,14 +41,6 @@ export const FIELD_ICONS = {
 export function passwordBox(value: string, open: boolean): Pick<FieldBox, 'password' | 'open' | 'eye' | 'max'> {
   return { password: true, open, eye: value ? eyePicture(open) : '', max: PASSWORD_MAX }
 }
-
-/** Nickname: 2 to 16 of ASCII letters and digits, "_", CJK ideographs U+4E00–U+9FA5, and , . ; : " ' ? ! - */
-export function nicknameRule(v: string): boolean {
-  return /^[A-Za-z0-9_\u4e00-\u9fa5,.;:"'?!-]{2,16}$/.test(v)
-}
-
-export const USERNAME_TIP = '用户名请输入字母、数字、或‘_’，6-20位'
-export const NICKNAME_TIP = '昵称请输入中文、英文、数字、符号，2-16位'
 
 /** The page below the current one on the stack (the one a hand-over goes to), if any. */
 export function pageBelow<M>(): M | undefined {

@@ -458,8 +458,7 @@ export default class NoteIndex extends TransferForm {
 
   private async send(data: NoteRequest, again: boolean): Promise<boolean> {
     if (this.editId) {
-      data.id = parseInt(this.editId, 10)
-      const res = await reviseBill(data)
+      const res = await reviseBill({ ...data, id: parseInt(this.editId, 10) })
       return res ? this.afterEdit(res.data?.id) : false
     }
     const res = await keepAccount(data)

@@ -1,8 +1,8 @@
 import { refuse } from '../../errors.js'
 import { fenToYuan, yuanToFen } from '../../money.js'
 import type { AccountsTable } from '../../db/schema.js'
-import type { AccountType } from '../types.js'
-import type { AccountRecord } from './types.js'
+import type { AccountType } from '@tallyfen/contracts/types'
+import type { AccountRecord } from '@tallyfen/contracts/accounts/types'
 
 export type { AccountRecord }
 

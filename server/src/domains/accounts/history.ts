@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { transferKindText } from '@tallyfen/contracts/ledger/kinds'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -8,10 +9,10 @@ import { KIND_PICTURES } from '../ledger/kinds.js'
 import { peopleById } from '../family/membership.js'
 import { accountRecord } from './figures.js'
 import { ownAccount } from './lookup.js'
-import type { AcStatic } from '../types.js'
+import type { AcStatic } from '@tallyfen/contracts/types'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
-import type { AccountDetailInput } from './schemas.js'
-import type { AccountDetailItem, AccountDetailReply } from './types.js'
+import type { AccountDetailInput } from '@tallyfen/contracts/accounts/schemas'
+import type { AccountDetailItem, AccountDetailReply } from '@tallyfen/contracts/accounts/types'
 
 /*
  * An account's history, seen from the account: every row says how much money flowed into it ("+")
@@ -25,13 +26,6 @@ import type { AccountDetailItem, AccountDetailReply } from './types.js'
  */
 
 const HOUR_MS = 3600 * 1000
-
-/** The name of a transfer, from the kinds of its two accounts (a missing one counts as cash-like). */
-export function transferKindText(outType: number | null, inType: number | null): string {
-  if (outType === 2) return '信用账户提现'
-  if (inType === 2) return '信用账户还款'
-  return '现金账户互转'
-}
 
 function rowsQuery(db: Kysely<Database>) {
   return db

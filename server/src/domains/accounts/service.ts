@@ -12,9 +12,9 @@ import { ACCOUNT_COLUMNS, ownAccount } from './lookup.js'
 import { insertAccount } from './defaults.js'
 import { transact } from '../../db/index.js'
 import { USER_LIMITS, lockUser } from '../users/limits.js'
-import type { AccountType } from '../types.js'
-import type { AdjustInput, FiguresInput, SetAccountInput } from './schemas.js'
-import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from './types.js'
+import type { AccountType } from '@tallyfen/contracts/types'
+import type { AdjustInput, FiguresInput, SetAccountInput } from '@tallyfen/contracts/accounts/schemas'
+import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from '@tallyfen/contracts/accounts/types'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
 
 /** A user's accounts that are not deleted, in display order. */
@@ -196,8 +196,8 @@ export async function adjustAccount(
 }
 
 /** Takes the account out of every list; its records stay in the ledger and keep its name. */
-export async function deleteAccount(db: Kysely<Database>, caller: User, rawId: unknown, now: number): Promise<void> {
-  const acc = await ownAccount(db, caller.id, rawId)
+export async function deleteAccount(db: Kysely<Database>, caller: User, id: number | null, now: number): Promise<void> {
+  const acc = await ownAccount(db, caller.id, id)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
 }
 

@@ -4,7 +4,7 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth, periodRange } from '../../time.js'
-import type { BudgetReply } from './types.js'
+import type { BudgetReply } from '@tallyfen/contracts/budgets/types'
 import { ledgerOf, ledgerWhere, spentAmount, spentWhere } from '../ledger/kinds.js'
 
 /** "2022-5" or "2022-05" → "2022-05", the form budgets.month is stored in. */

@@ -8,8 +8,8 @@ import { idOf } from '../ledger/kinds.js'
 import { transact } from '../../db/index.js'
 import { lockUser } from '../users/lock.js'
 import { peopleById } from './membership.js'
-import type { EndInviteInput } from './schemas.js'
-import type { InviteLink, InviteReply } from './types.js'
+import type { EndInviteInput } from '@tallyfen/contracts/family/schemas'
+import type { InviteLink, InviteReply } from '@tallyfen/contracts/family/types'
 
 /** How long an invitation link may be used. */
 export const INVITATION_LIFETIME_MS = 7 * 24 * 3600 * 1000
@@ -154,7 +154,7 @@ export async function listInvitations(db: Kysely<Database>, caller: User, now: n
  * changes nothing and succeeds, so a repeated tap is harmless.
  */
 export async function endInvitation(db: Kysely<Database>, caller: User, body: EndInviteInput, now: number): Promise<void> {
-  const id = idOf(body.id)
+  const id = body.id ?? null
   if (id === null) refuse(NOT_FOUND)
   await transact(db, async (trx) => {
     const me = await lockUser(trx, caller.id)

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
 import { minuteText, periodRange } from '../../time.js'
-import type { FamilyMember } from './types.js'
+import type { FamilyMember } from '@tallyfen/contracts/family/types'
 import { incomeAmount, ledgerOf, ledgerWhere, spentAmount } from '../ledger/kinds.js'
 
 const WEEK_MS = 7 * 24 * 3600 * 1000

@@ -11,7 +11,7 @@ import { admitsJoin, INVITATION_JOINS_MAX, openInvitation, spendInvitation } fro
 import { placeInFamily } from './place.js'
 import { lockFamilies } from './locks.js'
 import { lockUser } from '../users/lock.js'
-import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from './schemas.js'
+import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from '@tallyfen/contracts/family/schemas'
 
 export const NICKNAME_MAX = 10
 const NOT_IN_FAMILY = '你不在该家庭中'
@@ -39,7 +39,7 @@ export async function setNickname(db: Kysely<Database>, caller: User, body: SetN
   const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : ''
   if (!nickname) refuse('请输入昵称')
   if ([...nickname].length > NICKNAME_MAX) refuse(`昵称最多${NICKNAME_MAX}个字`)
-  const target = idOf(body.target_id)
+  const target = body.target_id ?? null
   if (target === null || !(await isMember(db, familyId, target))) refuse(NOT_A_MEMBER)
   await db.updateTable('family_members').set({ nickname }).where('family_id', '=', familyId).where('user_id', '=', target!).execute()
 }
@@ -60,7 +60,7 @@ async function intoFamilyOfOne(trx: Db, user: { id: number; nickname: string }, 
  */
 export async function leaveOrRemove(db: Kysely<Database>, caller: User, body: DelFamilyInput, now: number): Promise<'left' | 'removed'> {
   const familyId = callerFamily(caller, body.family_id)
-  const target = idOf(body.id)
+  const target = body.id ?? null
   if (target === null) refuse(NOT_A_MEMBER)
   return transact(db, async (trx) => {
     const user = await lockUser(trx, target!, NOT_A_MEMBER)

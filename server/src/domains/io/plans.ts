@@ -13,7 +13,7 @@ import { take, unhit } from '../users/throttle.js'
 import { writeLedgerCsv } from './exports.js'
 import { exportsDir } from './exportStore.js'
 import { planAddress, proveAddress, verifiedEmail } from './planCodes.js'
-import type { PlanReply } from './types.js'
+import type { PlanReply } from '@tallyfen/contracts/io/types'
 
 /** The day of the month on which last month's records are mailed. */
 export const SEND_DAY = 5

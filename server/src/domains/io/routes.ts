@@ -2,9 +2,8 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Ctx } from '../../context.js'
-import type { Typed } from '../../http/body.js'
-import { checkImplodeRowBody, fileTotalBody, implodeBody, implodeRowsBody, myConsumeBody, planCodeBody, setPlanBody, undoImplodeBody, uploadDataBody } from './schemas.js'
-import type * as T from './types.js'
+import * as I from '@tallyfen/contracts/io'
+import { serve } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
@@ -44,66 +43,63 @@ async function uploadedFile(req: FastifyRequest): Promise<{ name: string; bytes:
   return refuse('请选择要导入的文件')
 }
 
-export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
-  const app = fastify.withTypeProvider<Typed>()
-  const auth = ctx.auth()
-
+export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   // Multipart only where a file is uploaded: every other route keeps reading JSON alone.
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart, { throwFileSizeLimit: true })
-    scope.post('/api/bill/read_excel', { onRequest: auth, bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
+    serve(scope, ctx, I.readExcel, { bodyLimit: MAX_UPLOAD + 64 * 1024 }, async (req) => {
       // The kind of file is told by its content (template, Alipay or WeChat Pay statement), never by its name.
       const file = await uploadedFile(req)
       const rows = await readSheetOffThread(file.bytes, (msg) => req.log.error(msg))
-      if (!rows.length) return ok<T.ReadExcelReply>([], '未检测到合法数据')
+      if (!rows.length) return ok([], '未检测到合法数据')
       await fitStatement(ctx.db, req.user.id, rows)
       await checkCategoryRoom(ctx.db, req.user.id, rows)
       await markUnknownAccounts(ctx.db, req.user.id, rows)
       const logId = await writeAs(ctx.db, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
-      return ok<T.ReadExcelReply>({ data: groupByDay(rows), log_id: logId }, '识别成功')
+      return ok({ data: groupByDay(rows), log_id: logId }, '识别成功')
     })
   })
 
-  app.post('/api/bill/get_my_consume', { onRequest: auth, schema: { body: myConsumeBody } }, async (req) =>
-    ok<T.MyConsumeReply>(await offeredNames(ctx.db, req.user.id, req.body)),
+  serve(app, ctx, I.getMyConsume, async (req) =>
+    ok(await offeredNames(ctx.db, req.user.id, req.body)),
   )
-  app.post('/api/bill/implode_account', { onRequest: auth, bodyLimit: IMPLODE_BODY_LIMIT, schema: { body: implodeBody } }, async (req) => {
+  serve(app, ctx, I.implodeAccount, { bodyLimit: IMPLODE_BODY_LIMIT }, async (req) => {
     const { count, already } = await implode(ctx.db, req.user, req.body, ctx.now())
-    return ok<T.ImplodeReply>({ count, already }, `成功导入${count}条记录` + (already ? `，${already}条已导入过，已跳过` : ''))
+    return ok({ count, already }, `成功导入${count}条记录` + (already ? `，${already}条已导入过，已跳过` : ''))
   })
-  app.post('/api/bill/get_implode_rows', { onRequest: auth, schema: { body: implodeRowsBody } }, async (req) => {
+  serve(app, ctx, I.getImplodeRows, async (req) => {
     const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())
-    return ok<T.ImplodeRowsReply>({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
+    return ok({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
   })
-  app.post('/api/bill/check_implode_row', { onRequest: auth, schema: { body: checkImplodeRowBody } }, async (req) =>
-    ok<T.CheckImplodeRowReply>({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
+  serve(app, ctx, I.checkImplodeRow, async (req) =>
+    ok({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
   )
-  app.post('/api/bill/undo_implode', { onRequest: auth, schema: { body: undoImplodeBody } }, async (req) => {
+  serve(app, ctx, I.undoImplode, async (req) => {
     const count = await undoImport(ctx.db, req.user, req.body.id, ctx.now())
-    return ok<T.UndoImplodeReply>({ count }, `已撤销导入，删除${count}条记录`)
+    return ok({ count }, `已撤销导入，删除${count}条记录`)
   })
-  app.post('/api/bill/get_implode_log', { onRequest: auth }, async (req) =>
-    ok<T.ImplodeLogReply>(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),
+  serve(app, ctx, I.getImplodeLog, async (req) =>
+    ok(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),
   )
 
-  app.post('/api/manage/get_plan', { onRequest: auth }, async (req) => ok<T.PlanReply>(await getPlan(ctx.db, req.user)))
-  app.post('/api/manage/set_plan', { onRequest: auth, schema: { body: setPlanBody } }, async (req) => {
+  serve(app, ctx, I.getPlan, async (req) => ok(await getPlan(ctx.db, req.user)))
+  serve(app, ctx, I.setPlan, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'mailing the monthly export failed')
     const state = await setPlan(ctx.db, ctx.mailer, ctx.settings.dataDir, req.user, req.body, ctx.today(), ctx.now(), log)
     return ok(undefined, PLAN_TEXT[state])
   })
-  app.post('/api/manage/send_plan_code', { onRequest: auth, schema: { body: planCodeBody } }, async (req) => {
+  serve(app, ctx, I.sendPlanCode, async (req) => {
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'sending the plan address code failed')
-    return ok<T.SendPlanCodeReply>(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
+    return ok(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
   })
-  app.post('/api/manage/get_file_total', { onRequest: auth, schema: { body: fileTotalBody } }, async (req) =>
-    ok<T.FileTotalReply>({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
+  serve(app, ctx, I.getFileTotal, async (req) =>
+    ok({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
   )
-  app.post('/api/manage/upload_data', { onRequest: auth, schema: { body: uploadDataBody } }, async (req) => {
+  serve(app, ctx, I.uploadData, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
     const made = await makeExport(ctx.db, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
-    return ok<T.UploadDataReply>({
+    return ok({
       fileName: made.fileName,
       download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
       expire_time: minuteText(made.expiresAt, ctx.settings.tzLedger),

@@ -4,8 +4,8 @@ import { USER_LIMITS, lockUser } from '../users/limits.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from './kinds.js'
-import type { SetTypeInput } from './schemas.js'
-import type { SysIconsReply, TradeType } from './types.js'
+import type { SetTypeInput } from '@tallyfen/contracts/ledger/schemas'
+import type { SysIconsReply, TradeType } from '@tallyfen/contracts/ledger/types'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX } from './fields.js'
 
 /*
@@ -84,7 +84,7 @@ export async function addType(
     let name: string
     if (isMain) {
       name = cleanName(body.name, MAIN_NAME_MAX, '分类名称')
-      const iconId = idOf(body.icon_id)
+      const iconId = body.icon_id ?? null
       if (iconId == null) refuse('请设置该分类图标')
       const icon = await trx.selectFrom('sys_icons').select(['icon_on', 'background']).where('id', '=', iconId).executeTakeFirst()
       if (!icon) refuse('图标不存在')

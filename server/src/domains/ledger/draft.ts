@@ -4,10 +4,10 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { yuanToFen } from '../../money.js'
 import { isDayText } from '../../time.js'
-import { flagOf, idOf } from './kinds.js'
+import { isBlank, type Ref } from '@tallyfen/contracts/fields'
 import { ownAccount } from '../accounts/lookup.js'
 import { isMember } from '../family/membership.js'
-import type { RecordInput } from './schemas.js'
+import type { RecordInput } from '@tallyfen/contracts/ledger/schemas'
 
 import { MAX_FEN, REMARK_MAX } from './fields.js'
 
@@ -44,30 +44,27 @@ function amountOf(value: unknown, what: '金额' | '手续费', allowZero: boole
   return fen
 }
 
-/** Missing, null, '' and 0 all mean "none". */
-const isBlank = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0'
-
 /** The id of one of `userId`'s accounts, chosen in the form; a deleted one only when the record already names it. */
-async function accountOf(db: Kysely<Database>, userId: number, value: unknown, kept: Kept | undefined, missing: string): Promise<number> {
-  if (isBlank(value)) refuse(missing)
+async function accountOf(db: Kysely<Database>, userId: number, value: Ref, kept: Kept | undefined, missing: string): Promise<number> {
+  if (value === undefined) refuse(missing)
   return Number((await ownAccount(db, userId, value, { keep: kept?.accountIds })).id)
 }
 
 /** Reads and checks a record request (kinds 1 to 4). Throws a refusal with the reason. */
 export async function readDraft(db: Kysely<Database>, caller: User, body: RecordInput, kept?: Kept): Promise<BillDraft> {
-  const kind = idOf(body.ac_static)
+  const kind = body.ac_static ?? null
   if (kind === null || kind > 4) refuse('记账类型有误')
   const num = amountOf(body.num, '金额', false)
-  const day = typeof body.record_time === 'string' ? body.record_time.trim() : ''
+  const day = body.record_time ?? ''
   if (!isDayText(day)) refuse('日期格式有误')
   const remark = typeof body.remark === 'string' ? body.remark.trim() : body.remark == null ? '' : String(body.remark)
   if ([...remark].length > REMARK_MAX) refuse(`备注最多${REMARK_MAX}个字`)
 
   if (kind === 3) {
     const fee = isBlank(body.service_fee) ? 0 : amountOf(body.service_fee, '手续费', true)
-    if (isBlank(body.account_id)) refuse('请选择转出账户')
-    if (isBlank(body.go_account_id)) refuse('请选择转入账户')
-    if (idOf(body.account_id) !== null && idOf(body.account_id) === idOf(body.go_account_id)) refuse('输出账户和输入账户不能相同')
+    if (body.account_id === undefined) refuse('请选择转出账户')
+    if (body.go_account_id === undefined) refuse('请选择转入账户')
+    if (body.account_id !== null && body.account_id === body.go_account_id) refuse('输出账户和输入账户不能相同')
     const sameOwner = kept && kept.user_id === caller.id ? kept : undefined
     const from = await accountOf(db, caller.id, body.account_id, sameOwner, '请选择转出账户')
     const to = await accountOf(db, caller.id, body.go_account_id, sameOwner, '请选择转入账户')
@@ -87,10 +84,10 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
     }
   }
 
-  const isFamily = flagOf(body.is_family) ? 1 : 0
+  const isFamily = body.is_family ? 1 : 0
   let owner = caller.id
-  if (!isBlank(body.target_uid)) {
-    const target = idOf(body.target_uid)
+  const target = body.target_uid
+  if (target !== undefined) {
     if (target === null) refuse('该成员不在你的家庭账本中')
     if (target !== caller.id) {
       if (!(await isMember(db, Number(caller.family_id), target))) refuse('该成员不在你的家庭账本中')
@@ -108,10 +105,10 @@ export async function readDraft(db: Kysely<Database>, caller: User, body: Record
   const usable = <R extends { id: number; user_id: number }>(row: R | undefined, held: number | null | undefined): row is R =>
     !!row && (pickers.has(Number(row.user_id)) || (held != null && Number(row.id) === held))
 
-  if (isBlank(body.trade_id1)) refuse('请选择分类')
-  const mainId = idOf(body.trade_id1)
-  const labelId = isBlank(body.trade_id2) ? null : idOf(body.trade_id2)
-  if (!isBlank(body.trade_id2) && labelId === null) refuse('标签不存在')
+  if (body.trade_id1 === undefined) refuse('请选择分类')
+  const mainId = body.trade_id1
+  if (body.trade_id2 === null) refuse('标签不存在')
+  const labelId = body.trade_id2 ?? null
   // The main category and the label in one query.
   const wanted = [mainId, labelId].filter((v): v is number => v !== null)
   const found = wanted.length

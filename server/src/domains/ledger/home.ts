@@ -9,9 +9,9 @@ import { cursorText, pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
-import type { AcStatic } from '../types.js'
-import type { PeriodInput } from './schemas.js'
-import type { BillListItem, CollectDataReply } from './types.js'
+import type { AcStatic } from '@tallyfen/contracts/types'
+import type { PeriodInput } from '@tallyfen/contracts/ledger/schemas'
+import type { BillListItem, CollectDataReply } from '@tallyfen/contracts/ledger/types'
 
 export function periodOf(type: unknown, date: unknown): { first: string; last: string } {
   const range = periodRange(type, date)

@@ -97,13 +97,4 @@ export function ledgerWhere(ledger: Ledger) {
   }
 }
 
-/** True for 1, true, "1", "true". */
-export function flagOf(value: unknown): boolean {
-  return value === 1 || value === true || value === '1' || value === 'true'
-}
-
-/** A positive whole id from a number or numeric text; null otherwise. */
-export function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
+export { flagOf, idOf } from '@tallyfen/contracts/fields'

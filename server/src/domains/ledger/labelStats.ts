@@ -9,10 +9,10 @@ import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
-import { flagOf, idOf, ledgerOf, type Ledger } from './kinds.js'
-import type { TradeDataReply, TradeListReply } from './types.js'
+import { idOf, ledgerOf, type Ledger } from './kinds.js'
+import type { TradeDataReply, TradeListReply } from '@tallyfen/contracts/ledger/types'
 import { ownerVisible, periodTotals, pointOf, pointsOf, sideOf, sideQuery, statsPeriod, type Period, type Side } from './stats.js'
-import type { StatsInput, TradeDataInput } from './statsSchemas.js'
+import type { StatsInput, TradeDataInput } from '@tallyfen/contracts/ledger/statsSchemas'
 
 /** At most this many labels in one request; far more than anyone has. */
 const MAX_LABELS = 500
@@ -78,7 +78,7 @@ async function labelGroups(db: Kysely<Database>, caller: User, ledger: Ledger, s
 export async function tradeList(db: Kysely<Database>, caller: User, body: StatsInput): Promise<TradeListReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
-  const groups = await labelGroups(db, caller, ledgerOf(caller, flagOf(body.is_family)), side, period)
+  const groups = await labelGroups(db, caller, ledgerOf(caller, body.is_family === true), side, period)
   return [...groups.values()]
     .sort((a, b) => a.firstPid - b.firstPid || a.firstId - b.firstId)
     .map((g) => ({ id: g.id, name: g.name, pid: g.pid }))
@@ -109,9 +109,9 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
 export async function tradeData(db: Kysely<Database>, caller: User, body: TradeDataInput): Promise<TradeDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
-  const ledger = ledgerOf(caller, flagOf(body.is_family))
+  const ledger = ledgerOf(caller, body.is_family === true)
   // The app keeps is_all 1 after labels are chosen on the screen: a list that names labels wins.
-  const all = flagOf(body.is_all) && !(Array.isArray(body.trade_ids) && body.trade_ids.length > 0)
+  const all = body.is_all === true && !(Array.isArray(body.trade_ids) && body.trade_ids.length > 0)
   if (!all && !Array.isArray(body.trade_ids)) refuse('标签参数有误')
   const requested = all ? [] : (body.trade_ids as unknown[])
   if (requested.length > MAX_LABELS) refuse('标签过多')

@@ -12,9 +12,9 @@ import { readDraft } from './draft.js'
 import { KIND_PICTURES, idOf } from './kinds.js'
 import { isMember, peopleById } from '../family/membership.js'
 import { lockUser, lockUsers } from '../users/lock.js'
-import type { AcStatic } from '../types.js'
-import type { BillDetail } from './types.js'
-import type { RecordInput, ReviseInput } from './schemas.js'
+import type { AcStatic } from '@tallyfen/contracts/types'
+import type { BillDetail } from '@tallyfen/contracts/ledger/types'
+import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
 
 /** A record by id; with `lock` the row stays locked until the transaction ends. */
 async function billFor(db: Db, id: number, lock = false) {
@@ -51,7 +51,7 @@ async function loadForChange(trx: Db, caller: User, rawId: unknown, denied: stri
  * anything is read for the record. Only a member of the caller's family is taken; readDraft checks it again.
  */
 async function lockWriters(trx: Db, caller: User, body: RecordInput): Promise<void> {
-  const target = idOf(body.target_uid)
+  const target = body.target_uid ?? null
   const member = target !== null && target !== caller.id && (await isMember(trx, Number(caller.family_id), target))
   await lockUsers(trx, caller.id, member ? [target] : [], '该成员不在你的家庭账本中')
 }

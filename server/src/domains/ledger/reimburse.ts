@@ -9,8 +9,8 @@ import { ownAccount } from '../accounts/lookup.js'
 import { lockUser } from '../users/lock.js'
 import { idOf } from './kinds.js'
 import { chunks } from '../../chunks.js'
-import type { ImburseInput } from './schemas.js'
-import type { ImburseItem, ImburseListReply } from './types.js'
+import type { ImburseInput } from '@tallyfen/contracts/ledger/schemas'
+import type { ImburseItem, ImburseListReply } from '@tallyfen/contracts/ledger/types'
 
 /** The most records one reimbursement takes. */
 export const IMBURSE_MAX = 1000

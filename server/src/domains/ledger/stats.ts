@@ -10,11 +10,11 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
-import { KIND_PICTURES, flagOf, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
+import { KIND_PICTURES, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { isMember, peopleById } from '../family/membership.js'
-import type { StatsInput } from './statsSchemas.js'
-import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from './types.js'
+import type { StatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
+import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from '@tallyfen/contracts/ledger/types'
 
 /** The side a statistic counts: 1 expenses, 2 incomes (`ac_static` of the requests). */
 export type Side = 1 | 2
@@ -111,7 +111,7 @@ export async function periodTotals(db: Kysely<Database>, ledger: Ledger, p: { fi
 export async function graphData(db: Kysely<Database>, caller: User, body: StatsInput): Promise<GraphDataReply> {
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
-  const isFamily = flagOf(body.is_family)
+  const isFamily = body.is_family === true
   const ledger = ledgerOf(caller, isFamily)
   const [days, prev, budget] = await Promise.all([
     dayTotals(db, ledger, side, period),
@@ -261,7 +261,7 @@ export async function analysisData(db: Kysely<Database>, caller: User, body: Sta
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const grouping = groupingOf(body.mstate)
-  const entries = await rankedEntries(db, caller, ledgerOf(caller, flagOf(body.is_family)), side, period, grouping)
+  const entries = await rankedEntries(db, caller, ledgerOf(caller, body.is_family === true), side, period, grouping)
   return {
     keys: entries.map((e) => e.key),
     values: entries.map((e) => fenToYuan(e.total)),

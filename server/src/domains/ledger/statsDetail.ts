@@ -13,8 +13,8 @@ import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecordsQuery, yu
 import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
-import type { ConsumeStatsReply } from './types.js'
-import type { ConsumeStatsInput } from './statsSchemas.js'
+import type { ConsumeStatsReply } from '@tallyfen/contracts/ledger/types'
+import type { ConsumeStatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
 import { ownerVisible, rankedEntries, sideAmount, sideOf, sideWhere, statsPeriod, type Period, type Side } from './stats.js'
 
 /** Which of these category ids carry the name `name`. */
@@ -32,7 +32,7 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   const get = Number(body.get)
   if (get !== 1 && get !== 2 && get !== 3) refuse('统计类型有误')
   const familyId = Number(caller.family_id)
-  if (get !== 1 && (!familyId || idOf(body.family_id) !== familyId)) refuse('只能查看本家庭的统计')
+  if (get !== 1 && (!familyId || (body.family_id ?? null) !== familyId)) refuse('只能查看本家庭的统计')
   const ledger = ledgerOf(caller, get !== 1)
 
   let side: Side
@@ -42,12 +42,12 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   let uid: number | null = null
   if (get === 3) {
     side = sideOf(body.ac_static)
-    uid = idOf(body.uid)
+    uid = body.uid ?? null
     if (uid === null) refuse('成员不存在')
     query = query.where('user_id', '=', uid!)
     header = {}
   } else {
-    const id = idOf(body.id)
+    const id = body.id ?? null
     const category = id === null ? undefined : await db.selectFrom('categories').select(['id', 'user_id', 'pid', 'type', 'name', 'icon_on', 'background']).where('id', '=', id).executeTakeFirst()
     if (!category || Number(category.pid) !== 0 || !(await ownerVisible(db, caller, Number(category.user_id)))) refuse('分类不存在')
     side = category!.type === 2 ? 2 : 1

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { fenToYuan } from '../../money.js'
-import type { YearsReply } from './types.js'
+import type { YearsReply } from '@tallyfen/contracts/ledger/types'
 import { periodRange } from '../../time.js'
 import { incomeAmount, ledgerOf, ledgerWhere, spentAmount } from './kinds.js'
 

@@ -2,9 +2,8 @@ import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { minuteText } from '../../time.js'
-import { idOf } from '../ledger/kinds.js'
 import { markRead } from './reads.js'
-import type { OperatorMessage } from './types.js'
+import type { OperatorMessage } from '@tallyfen/contracts/messages/types'
 import { listed, readBy, shownAt, visibleTo } from './visibility.js'
 
 /** A message's fields with the user's read mark and the time it reached the user. */
@@ -34,8 +33,7 @@ export async function listFor(db: Kysely<Database>, userId: number, tz: string):
 }
 
 /** One message the user may see, marked read by opening it; any other id is refused like a missing one. */
-export async function openMessage(db: Kysely<Database>, userId: number, rawId: unknown, now: number, tz: string): Promise<OperatorMessage> {
-  const id = idOf(rawId)
+export async function openMessage(db: Kysely<Database>, userId: number, id: number | null, now: number, tz: string): Promise<OperatorMessage> {
   const row = id === null ? undefined : await withMarks(db.selectFrom('messages').where(visibleTo(userId)).where('messages.id', '=', id), userId).executeTakeFirst()
   if (!row) return refuse('消息不存在')
   await markRead(db, userId, Number(row.id), now)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { UserProfile } from '@tallyfen/contracts/users/types'
 import type { Database } from '../../db/schema.js'
 import type { User } from './user.js'
 import { refuse } from '../../errors.js'
@@ -15,7 +16,7 @@ export const GENDERS = ['', '保密', '男', '女'] as const
 const secondsOf = (ms: number) => Math.floor(ms / 1000)
 
 /** The profile as the app reads it (`unread` comes from the messages domain). */
-export function profileOf(u: User) {
+export function profileOf(u: User): Omit<UserProfile, 'unread'> {
   return {
     id: u.id,
     head: u.head,

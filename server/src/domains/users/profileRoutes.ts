@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../../context.js'
-import type { Typed } from '../../http/body.js'
+import * as U from '@tallyfen/contracts/users'
+import { serve } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { clientAddress } from '../../http/client.js'
 import { refuse } from '../../errors.js'
 import { activity, monthSummary } from '../ledger/summary.js'
-import { flagOf, idOf } from '../ledger/kinds.js'
+import { idOf } from '../ledger/kinds.js'
 import { unreadCount } from '../messages/unread.js'
 import { deleteForGood, freeze, reactivate } from './cancel.js'
 import { changeProfile, defaultAvatars, profileOf } from './profile.js'
 import { regionsUnder } from './regions.js'
-import { billDetailBody, getAreaBody, layOffBody, setUserBody } from './schemas.js'
 import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
 import { countNameCheck } from './service.js'
 import { writeAs } from './lock.js'
@@ -31,28 +31,25 @@ async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
 }
 
 /** The profile, the me tab's figures, avatars, regions and the cancellation of the user account. */
-export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
-  const app = fastify.withTypeProvider<Typed>()
-  const auth = ctx.auth()
+export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  serve(app, ctx, U.getUser, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
 
-  app.post('/api/getuser', { onRequest: auth }, async (req) => ok({ ...profileOf(req.user), unread: await unreadCount(ctx.db, req.user.id) }))
-
-  app.post('/api/setuser', { onRequest: auth, schema: { body: setUserBody } }, async (req) => {
+  serve(app, ctx, U.setUser, async (req) => {
     // A rename tells whether the name is taken, as a registration does: counted alike.
     if (req.body.username !== undefined) await countNameCheck(ctx, clientAddress(req))
     await writeAs(ctx.db, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today(req)))
     return ok(undefined, '更新成功')
   })
 
-  app.post('/api/upload', { onRequest: auth }, async (req) => {
+  serve(app, ctx, U.upload, async (req) => {
     const data = await uploadedFile(req)
     const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
     return ok({ src }, '上传成功')
   })
 
-  app.post('/api/user/get_head', { onRequest: auth }, async () => ok(await defaultAvatars(ctx.db)))
+  serve(app, ctx, U.getHead, async () => ok(await defaultAvatars(ctx.db)))
 
-  app.post('/api/get_area', { onRequest: auth, schema: { body: getAreaBody } }, async (req) => {
+  serve(app, ctx, U.getArea, async (req) => {
     const raw = req.body.pid
     const pid = raw === 0 || raw === '0' ? 0 : idOf(raw)
     const area = pid === null ? null : regionsUnder(pid)
@@ -60,13 +57,13 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
     return ok({ area })
   })
 
-  app.post('/api/user/bill_detail', { onRequest: auth, schema: { body: billDetailBody } }, async (req) =>
-    ok(await monthSummary(ctx.db, req.user, flagOf(req.body.is_family), ctx.today(req))),
+  serve(app, ctx, U.billDetail, async (req) =>
+    ok(await monthSummary(ctx.db, req.user, req.body.is_family === true, ctx.today(req))),
   )
 
-  app.post('/api/user/active', { onRequest: auth }, async (req) => ok(await activity(ctx.db, req.user.id)))
+  serve(app, ctx, U.active, async (req) => ok(await activity(ctx.db, req.user.id)))
 
-  app.post('/api/lay_off', { onRequest: auth, schema: { body: layOffBody } }, async (req) => {
+  serve(app, ctx, U.layOff, async (req) => {
     const given = req.body.hesitate
     if (!(typeof given === 'number' || typeof given === 'string') || (String(given) !== '0' && String(given) !== '1')) refuse('参数取值有误：犹豫期')
     if (String(given) === '1') {
@@ -78,7 +75,7 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   // A frozen account may reach this one call besides the login.
-  app.post('/api/lay_off_cancel', { onRequest: ctx.auth({ allowFrozen: true }) }, async (req) => {
+  serve(app, ctx, U.layOffCancel, { auth: { allowFrozen: true } }, async (req) => {
     await writeAs(ctx.db, req.user.id, (trx) => reactivate(trx, req.user.id))
     return ok(undefined, '账号已激活')
   })

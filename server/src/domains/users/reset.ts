@@ -7,8 +7,8 @@ import { hashPassword } from './passwords.js'
 import { reserveLanes, stamp, take, unhit, type Lanes, type Limit } from './throttle.js'
 import { standInAddress } from './standIn.js'
 import { writeAs } from './lock.js'
-import type { SendCodeReply, VerifyCodeReply } from './types.js'
-import type { FindUserInput } from './schemas.js'
+import type { SendCodeReply, VerifyCodeReply } from '@tallyfen/contracts/users/types'
+import type { FindUserInput } from '@tallyfen/contracts/users/schemas'
 
 const MINUTE = 60 * 1000
 

@@ -9,8 +9,8 @@ import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
-import type { LoginReply, LoginResult } from './types.js'
-import type { LoginInput, RegisterInput } from './schemas.js'
+import type { LoginReply, LoginResult } from '@tallyfen/contracts/users/types'
+import type { LoginInput, RegisterInput } from '@tallyfen/contracts/users/schemas'
 import { clear, minutesText, reserveLanes, take, unhit, type Lanes, type Limit } from './throttle.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000

@@ -6,7 +6,7 @@ import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
 import { checkImplodeRow, FIRST_DAY, getImplodeRows, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
 import { takeOver } from './handover'
-import type { AccountRecord } from '@tallyfen/server/src/domains/accounts/types'
+import type { AccountRecord } from '@tallyfen/contracts/accounts'
 
 export type ImportRow = ImportRowIn
 type Kind = ImportRow['type']

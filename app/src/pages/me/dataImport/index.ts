@@ -1,8 +1,7 @@
 /** The import page: the template, the file picker that uploads at once, and the way to the imported batches. */
 import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
-import { session } from '@/session'
-import { baseUrl, TIMEOUT } from '@/utils/request'
+import { baseUrl, hear, TIMEOUT } from '@/utils/request'
 import { READ_EXCEL, TEMPLATE_PATH, uploadSpreadsheet } from '@/api/io'
 import { FilePickerModel, type FileRecord } from '@/components/filePicker/picker'
 import { handOver, type Recognised } from './handover'
@@ -65,22 +64,15 @@ export default class DataImport extends PageModel {
     }
     this.files = { ...this.files, [file.name]: rec }
     if (rec.type !== 'success') return
-    const reply = rec.responseText as { err?: number; msg?: string; data?: unknown } | undefined
+    const reply = rec.responseText as { err?: number; msg?: string } | undefined
     if (!reply || typeof reply !== 'object') return
-    if (reply.err === 1) {
-      // The toast goes after 2 s; the reason stays under the file.
-      platform.ui.toast({ title: String(reply.msg ?? ''), icon: 'none', duration: 2000 })
-      this.picker.refuse(rec.name, String(reply.msg ?? ''))
+    // Codes 1, 2 and 4 as the API client handles every call's: a refusal toasted (and its reason kept under the file).
+    const heard = hear<Recognised | []>(reply)
+    if (!heard) {
+      if (reply.err === 1) this.picker.refuse(rec.name, String(reply.msg ?? ''))
       return
     }
-    if (reply.err === 2) {
-      // An expired login: told and emptied as the API client does for every other call.
-      platform.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
-      session.emptyLogin()
-      return
-    }
-    if (reply.err !== 0) return
-    const data = reply.data as Recognised | [] | undefined
+    const data = heard.data
     if (!data || Array.isArray(data)) {
       platform.ui.toast({ title: '未检测到合法数据' })
       this.picker.refuse(rec.name, '未检测到合法数据')

@@ -6,7 +6,7 @@ import { timestampToDate } from '@/utils'
 import { avatarUrl } from '@/models/format'
 import { endLogin, getArea, getUser, setUser } from '@/api/users'
 import { WriteGuard } from '@/utils/guard'
-import type { Region, SetUserBody, UserProfile } from '@tallyfen/server/src/domains/users/types'
+import type { Region, SetUserBody, UserProfile } from '@tallyfen/contracts/users'
 import { NICKNAME_TIP, USERNAME_TIP, limit, nicknameRule, usernameRule } from '../rules'
 
 export type EditField = 'username' | 'nickname' | 'email'

@@ -4,7 +4,7 @@ import { startApp, type TestApp } from '@test/harness'
 import { createUser } from '../../../../../server/test/fixtures'
 import { UNSUPPORTED_PICTURE } from '@/platform'
 import type PersonInfo from './index'
-import type { Region } from '@tallyfen/server/src/domains/users/types'
+import type { Region } from '@tallyfen/contracts/users'
 import type Header from '../header/header'
 import type DefaultHeader from '../header/defaultHeader'
 

@@ -1,4 +1,5 @@
-import { body, choice, loose, type Accepts } from '../../http/body.js'
+import { body } from '../schema.js'
+import { choice, loose } from '../fields.js'
 import type * as T from './types.js'
 
 export const getBudgetBody = body({ type: choice('预算类型', [1, 2]), month: loose('月份') }, ['type', 'month'])
@@ -7,6 +8,3 @@ export const setBudgetBody = body(
   { type: choice('预算类型', [1, 2]), month: loose('月份'), total: loose('总预算'), budget: loose('分类预算') },
   ['type', 'month', 'total'],
 )
-
-// What the app sends passes these schemas.
-export type Contract = [Accepts<typeof getBudgetBody, T.GetBudgetBody>, Accepts<typeof setBudgetBody, T.SetBudgetBody>]

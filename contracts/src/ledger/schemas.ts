@@ -1,31 +1,33 @@
-import { body, choice, loose, text, type Accepts, type Infer, type Schema } from '../../http/body.js'
-import { code, int, keyed, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import { body, type Parsed, type Schema } from '../schema.js'
+import { choice, dayText, flag, id, loose, ref, text } from '../fields.js'
+import { code, int, keyed, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../reply.js'
 import type { AcStatic } from '../types.js'
 import type * as T from './types.js'
 
 const kind = choice('分类类型', [1, 2])
 
 export const getTypesBody = body({ type: kind, is_hide: loose('是否含隐藏分类') }, ['type'])
-export const setTypeBody = body({ pid: loose('上级分类'), name: loose('名称'), type: kind, icon_id: loose('图标') }, ['type'])
+export const setTypeBody = body({ pid: loose('上级分类'), name: loose('名称'), type: kind, icon_id: id('图标') }, ['type'])
 export const consumeBody = body({ consume_id: loose('分类'), type: kind }, ['consume_id', 'type'])
 
+// Amounts stay loose: their refusals name the amount or the fee, and a transfer's blank fee is none.
 const recordFields = {
-  id: loose('记录'),
+  id: id('记录'),
   num: loose('金额'),
-  ac_static: loose('记账类型'),
-  is_family: loose('家庭账本'),
-  record_time: loose('日期'),
-  trade_id1: loose('分类'),
-  trade_id2: loose('标签'),
-  account_id: loose('账户'),
-  go_account_id: loose('转入账户'),
+  ac_static: id('记账类型'),
+  is_family: flag('家庭账本'),
+  record_time: dayText('日期'),
+  trade_id1: ref('分类'),
+  trade_id2: ref('标签'),
+  account_id: ref('账户'),
+  go_account_id: ref('转入账户'),
   service_fee: loose('手续费'),
   remark: text('备注'),
-  target_uid: loose('成员'),
+  target_uid: ref('成员'),
 }
 export const keepAccountBody = body(recordFields)
 export const reviseBillBody = body(recordFields, ['id'])
-export const billIdBody = body({ id: loose('记录') }, ['id'])
+export const billIdBody = body({ id: id('记录') }, ['id'])
 
 export const periodFields = { is_family: loose('家庭账本'), type: loose('周期类型'), date: loose('日期') }
 /** The paging fields (see paging.ts); without them the whole period comes in one reply. */
@@ -36,24 +38,11 @@ export const imburseListBody = body({ type: loose('报销类型') }, ['type'])
 export const imburseBody = body({ id: loose('报销记录'), account_id: loose('入账账户') }, ['id', 'account_id'])
 
 /** A record's fields as a request carries them; `readDraft` checks them. */
-export type RecordInput = Infer<typeof keepAccountBody>
-export type ReviseInput = Infer<typeof reviseBillBody>
-export type SetTypeInput = Infer<typeof setTypeBody>
-export type PeriodInput = Infer<typeof periodBody>
-export type ImburseInput = Infer<typeof imburseBody>
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof getTypesBody, T.GetTypesBody>,
-  Accepts<typeof setTypeBody, T.SetTypeBody>,
-  Accepts<typeof consumeBody, T.ConsumeBody>,
-  Accepts<typeof keepAccountBody, T.BillBody>,
-  Accepts<typeof reviseBillBody, T.ReviseBillBody>,
-  Accepts<typeof billIdBody, T.BillIdBody>,
-  Accepts<typeof periodBody, T.PeriodBody>,
-  Accepts<typeof imburseListBody, T.ImburseListBody>,
-  Accepts<typeof imburseBody, T.ImburseBody>,
-]
+export type RecordInput = Parsed<typeof keepAccountBody>
+export type ReviseInput = Parsed<typeof reviseBillBody>
+export type SetTypeInput = Parsed<typeof setTypeBody>
+export type PeriodInput = Parsed<typeof periodBody>
+export type ImburseInput = Parsed<typeof imburseBody>
 
 // Replies, in the order the services build their fields.
 const name = object({ name: str })

@@ -1,5 +1,4 @@
-import type { Envelope } from './envelope.js'
-import { mark, type Fields, type Flat, type Infer, type Schema } from './body.js'
+import { mark, type Fields, type Flat, type Infer, type Schema } from './schema.js'
 
 /*
  * Reply schemas, so that Fastify's serializer writes the large replies (faster than JSON.stringify,
@@ -33,6 +32,13 @@ export function object<const F extends Fields, const O extends keyof F & string 
   _optional: readonly O[] = [],
 ): Schema<Flat<ObjectOf<F, O>>> {
   return mark({ type: 'object', properties: fields })
+}
+
+/** Every /api/ reply is `{ err, msg, data }` with HTTP 200. */
+export interface Envelope<T = unknown> {
+  err: 0 | 1 | 2 | 4
+  msg: string
+  data?: T
 }
 
 /** The 200 reply of a route whose `data` has `schema`. */

@@ -1,4 +1,5 @@
-import { body, loose, text, type Accepts, type Infer } from '../../http/body.js'
+import { body, type Parsed } from '../schema.js'
+import { flag, loose, text } from '../fields.js'
 import type * as T from './types.js'
 
 const username = text('用户名', 100)
@@ -16,9 +17,9 @@ export const sendCodeBody = body({ username: nameOrEmail }, ['username'])
 export const verifyCodeBody = body({ username: nameOrEmail, code: text('验证码', 20) }, ['username', 'code'])
 export const findUserBody = body({ username: nameOrEmail, password, re_password: rePassword, ticket: text('重置凭证', 100) }, ['username', 'password', 're_password'])
 
-export type RegisterInput = Infer<typeof registerBody>
-export type LoginInput = Infer<typeof loginBody>
-export type FindUserInput = Infer<typeof findUserBody>
+export type RegisterInput = Parsed<typeof registerBody>
+export type LoginInput = Parsed<typeof loginBody>
+export type FindUserInput = Parsed<typeof findUserBody>
 
 export const setUserBody = body({
   username: loose('用户名'),
@@ -32,21 +33,8 @@ export const setUserBody = body({
   head: loose('头像'),
 })
 export const getAreaBody = body({ pid: loose('上级地区') }, ['pid'])
-export const billDetailBody = body({ is_family: loose('账本') })
+export const billDetailBody = body({ is_family: flag('账本') })
 // Read strictly by the service: an empty text or null must never read as 0, "delete for good now".
 export const layOffBody = body({ hesitate: loose('犹豫期') }, ['hesitate'])
 
-export type SetUserInput = Infer<typeof setUserBody>
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof registerBody, T.RegisterBody>,
-  Accepts<typeof loginBody, T.LoginBody>,
-  Accepts<typeof sendCodeBody, T.SendCodeBody>,
-  Accepts<typeof verifyCodeBody, T.VerifyCodeBody>,
-  Accepts<typeof findUserBody, T.FindUserBody>,
-  Accepts<typeof setUserBody, T.SetUserBody>,
-  Accepts<typeof getAreaBody, T.GetAreaBody>,
-  Accepts<typeof billDetailBody, T.BillDetailBody>,
-  Accepts<typeof layOffBody, T.LayOffBody>,
-]
+export type SetUserInput = Parsed<typeof setUserBody>

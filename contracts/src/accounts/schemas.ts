@@ -1,5 +1,6 @@
-import { body, loose, mark, type Accepts, type Infer } from '../../http/body.js'
-import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../../http/reply.js'
+import { body, mark, type Parsed } from '../schema.js'
+import { id, loose } from '../fields.js'
+import { code, int, list, num, object, orNull, str, type AllTrue, type Mirrors } from '../reply.js'
 import { billListFields, dayGroups, pageFields } from '../ledger/schemas.js'
 import type { AccountType, Yuan } from '../types.js'
 import type * as T from './types.js'
@@ -20,25 +21,15 @@ export const setAccountBody = body(
   { type: loose('账户类型'), name: loose('账户名称'), icon: loose('图标'), id: loose('账户种类'), ...figures },
   ['type', 'name', 'id'],
 )
-export const accountDetailBody = body({ account_id: loose('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
-export const accountAdjustBody = body({ account_id: loose('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
-export const delAccountBody = body({ account_id: loose('账户') }, ['account_id'])
+export const accountDetailBody = body({ account_id: id('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
+export const accountAdjustBody = body({ account_id: id('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
+export const delAccountBody = body({ account_id: id('账户') }, ['account_id'])
 
-export type SetAccountInput = Infer<typeof setAccountBody>
-export type AccountDetailInput = Infer<typeof accountDetailBody>
-export type AdjustInput = Infer<typeof accountAdjustBody>
+export type SetAccountInput = Parsed<typeof setAccountBody>
+export type AccountDetailInput = Parsed<typeof accountDetailBody>
+export type AdjustInput = Parsed<typeof accountAdjustBody>
 /** The figure fields of the add and edit forms. */
 export type FiguresInput = Pick<SetAccountInput, keyof typeof figures>
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof myListBody, T.MyListBody>,
-  Accepts<typeof bankListBody, T.BankListBody>,
-  Accepts<typeof setAccountBody, T.SetAccountBody>,
-  Accepts<typeof accountDetailBody, T.AccountDetailBody>,
-  Accepts<typeof accountAdjustBody, T.AccountAdjustBody>,
-  Accepts<typeof delAccountBody, T.DelAccountBody>,
-]
 
 // Replies, in the order the services build their fields.
 export const accountRecord = object({

@@ -1,4 +1,5 @@
-import { body, choice, loose, type Accepts, type Schema } from '../../http/body.js'
+import { body, type Schema } from '../schema.js'
+import { choice, loose } from '../fields.js'
 import type * as T from './types.js'
 
 // The rows are checked one by one by the import, with messages naming their spreadsheet rows.
@@ -14,16 +15,3 @@ export const planCodeBody = body({ export_email: loose('邮箱') }, ['export_ema
 const rangeFields = { is_family: loose('账本'), type: choice('导出类型', [4]), start: loose('开始日期'), end: loose('结束日期') }
 export const fileTotalBody = body(rangeFields, ['start', 'end'])
 export const uploadDataBody = body({ ...rangeFields, down_type: choice('导出格式', [1]) }, ['start', 'end'])
-
-// What the app sends passes these schemas.
-export type Contract = [
-  Accepts<typeof myConsumeBody, T.MyConsumeBody>,
-  Accepts<typeof implodeBody, T.ImplodeBody>,
-  Accepts<typeof undoImplodeBody, T.UndoImplodeBody>,
-  Accepts<typeof implodeRowsBody, T.ImplodeRowsBody>,
-  Accepts<typeof checkImplodeRowBody, T.CheckImplodeRowBody>,
-  Accepts<typeof setPlanBody, T.SetPlanBody>,
-  Accepts<typeof planCodeBody, T.SendPlanCodeBody>,
-  Accepts<typeof fileTotalBody, T.FileTotalBody>,
-  Accepts<typeof uploadDataBody, T.UploadDataBody>,
-]

@@ -65,9 +65,10 @@ export interface BillBody {
   trade_id1?: number
   /** A label, or '' / 0 for none. */
   trade_id2?: number | ''
-  account_id: number
+  /** '' when none was chosen, which is refused. */
+  account_id: number | ''
   /** Transfers: the incoming account. */
-  go_account_id?: number
+  go_account_id?: number | ''
   /** Transfers: the fee, out of the outgoing account. */
   service_fee?: YuanInput
   remark?: string
@@ -124,7 +125,8 @@ export interface BillDetail {
 export interface PeriodBody extends PageBody {
   is_family?: IsFamily
   type: PeriodType
-  date: string
+  /** A month "2026-5" or a year; the ledger home keeps a year as a number. */
+  date: string | number
 }
 
 /** One record in a day list. */

@@ -79,9 +79,10 @@ export interface BankListReply {
 
 /** `/api/account/set_account`: a new account; `id` names a bank or a catalogue entry. */
 export interface SetAccountBody {
-  type: AccountType
+  /** An account kind (AccountType); null when none was chosen (as `id`), which is refused. */
+  type: number | null
   name: string
-  id: number
+  id: number | null
   icon?: string
   balance?: YuanInput
   credit_num?: YuanInput
@@ -105,9 +106,11 @@ export interface TotalsReply {
 
 /** `/api/account/get_detail`: `type` 3 asks for the account alone. */
 export interface AccountDetailBody extends PageBody {
-  account_id: number
-  type: PeriodType | 3
-  date?: string
+  /** '' from an edit page opened without an id, which is refused. */
+  account_id: number | ''
+  /** A period type (PeriodType), or 3 for the account alone. */
+  type: number
+  date?: string | number
 }
 
 /** A record seen from the account: `symbol` '+' money in, '-' money out. */

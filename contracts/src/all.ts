@@ -1,0 +1,11 @@
+/** Every call's contract, for what enumerates them: the server's route tables in its tests, the API description. */
+import type { AnyContract } from './call.js'
+import * as ledger from './ledger.js'
+import * as io from './io.js'
+import * as messages from './messages.js'
+import * as family from './family.js'
+import * as budgets from './budgets.js'
+import * as accounts from './accounts.js'
+import * as users from './users.js'
+
+export const calls: AnyContract[] = [ledger, users, accounts, budgets, family, messages, io].flatMap((m) => Object.values(m))

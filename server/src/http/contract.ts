@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { AnyContract, BodyOf, ReplyOf } from '@tallyfen/contracts/call'
+import { replyOf } from '@tallyfen/contracts/reply'
+import { readBody } from '@tallyfen/contracts/schema'
+import type { Ctx } from '../context.js'
+import type { AuthOptions } from './auth.js'
+import type { Envelope } from './envelope.js'
+
+export type CallRequest<C extends AnyContract> = FastifyRequest<{ Body: BodyOf<C> }>
+
+export interface ServeOptions extends Omit<RouteShorthandOptions, 'schema' | 'onRequest'> {
+  /** The login check's options (a frozen account let through). */
+  auth?: AuthOptions
+}
+
+type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply) => Promise<Envelope<ReplyOf<C> | undefined>>
+
+/**
+ * Registers the route of a contract: its login check as the `onRequest` hook (before the body is read,
+ * so a missing token is code 2 whatever the body), its body schema, its reply schema for the serializer.
+ * The handler receives the body as the contract's fields read it.
+ */
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, handler: Handler<C>): void
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, options: ServeOptions, handler: Handler<C>): void
+export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, ...args: [Handler<C>] | [ServeOptions, Handler<C>]): void {
+  const [{ auth, ...rest }, handler] = args.length === 1 ? [{}, args[0]] : args
+  const schema = { ...(c.body && { body: c.body }), ...(c.reply && { response: replyOf(c.reply) }) }
+  app.post(c.path, { ...rest, ...(c.login && { onRequest: ctx.auth(auth) }), schema }, async (req, reply) => {
+    if (c.body) req.body = readBody(c.body, req.body)
+    return handler(req as CallRequest<C>, reply)
+  })
+}
