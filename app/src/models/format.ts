@@ -1,7 +1,7 @@
 /** Display rules that many screens share: the money sign, avatars, kind texts (amounts: ./money). */
 import { baseUrl } from '@/utils/request'
 import { getWeek } from '@/utils'
-import { KIND_TEXTS, type AccountType, type Decimal } from './records'
+import { KIND_TEXTS, type Decimal } from './records'
 
 /** The money sign shown before amounts (the account pickers of two screens use "¥" instead). */
 export const MONEY = '￥'

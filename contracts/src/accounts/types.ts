@@ -1,5 +1,5 @@
 /** Request bodies and replies of the account calls. Type-only. */
-import type { AccountType, DayGroups, IdReply, PageBody, Paged, PeriodType, Yuan, YuanInput } from '../types.js'
+import type { AccountType, DayGroups, IdReply, PageBody, Paged, Yuan, YuanInput } from '../types.js'
 import type { BillListItem } from '../ledger/types.js'
 
 /** An account as every account call shows it. */

@@ -1,6 +1,5 @@
 import { body } from '../schema.js'
 import { choice, loose } from '../fields.js'
-import type * as T from './types.js'
 
 export const getBudgetBody = body({ type: choice('预算类型', [1, 2]), month: loose('月份') }, ['type', 'month'])
 

@@ -1,6 +1,5 @@
 import { body, type Parsed } from '../schema.js'
 import { id, loose } from '../fields.js'
-import type * as T from './types.js'
 
 // Ids arrive as numbers or numeric texts (the join page reads them from the store); the services check them.
 export const setNicknameBody = body({ target_id: id('成员'), nickname: loose('昵称'), family_id: loose('家庭') }, ['target_id', 'nickname'])

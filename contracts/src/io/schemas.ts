@@ -1,6 +1,5 @@
 import { body, type Schema } from '../schema.js'
 import { choice, loose } from '../fields.js'
-import type * as T from './types.js'
 
 // The rows are checked one by one by the import, with messages naming their spreadsheet rows.
 const rows = { type: 'array', maxItems: 10_000, title: '导入记录' } as unknown as Schema<unknown[]>

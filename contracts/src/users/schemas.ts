@@ -1,6 +1,5 @@
 import { body, type Parsed } from '../schema.js'
 import { flag, loose, text } from '../fields.js'
-import type * as T from './types.js'
 
 const username = text('用户名', 100)
 const password = text('密码', 100)
