@@ -150,7 +150,7 @@ interface Server {
   stop(): Promise<void>
 }
 
-async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
+export async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
   // BENCH_NODE_ARGS: flags for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
@@ -225,7 +225,7 @@ async function load(url: string, callers: Array<{ token: string; body: unknown }
 }
 
 /** Users of their own for the write load, so that it measures writing, not fifty writers queueing for one account. */
-async function writers(db: Kysely<Database>, n: number, now: number, day: string) {
+export async function writers(db: Kysely<Database>, n: number, now: number, day: string) {
   const out: Array<{ token: string; body: unknown }> = []
   for (let i = 0; i < n; i++) {
     const u = await seedUser(db, `bench_writer_${i}`, undefined, now)
@@ -254,7 +254,6 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     const member = await seedUser(db.db, 'bench_member', owner.familyId, now)
     await seedRecords(db, owner, RECORDS, MONTH_RECORDS, lastDay)
     await seedRecords(db, member, Math.round(RECORDS / 10), Math.round(MONTH_RECORDS / 10), lastDay)
-    await sql`analyze`.execute(db.db)
     console.log(`scale ${dialect}: seeded ${RECORDS + Math.round(RECORDS / 10)} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const token = await issueToken(db.db, owner.id, now)
