@@ -141,17 +141,40 @@ describe('serving the app and files', () => {
     expect(unknown.json()).toEqual({ err: 1, msg: '接口不存在' })
   })
 
-  it('sends the security headers on pages, files and API replies', async () => {
-    for (const res of [await get('/'), await get('/public/avatars/1.svg'), await s.app.inject({ method: 'POST', url: '/api/login', payload: {} })]) {
-      const csp = String(res.headers['content-security-policy'])
-      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
-        expect(csp).toContain(directive)
-      }
-      expect(csp).not.toContain('unsafe-inline')
-      expect(csp).not.toContain('upgrade-insecure-requests')
-      expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['x-frame-options']).toBe('DENY')
-      expect(res.headers['referrer-policy']).toBe('no-referrer')
+  it('sends the document policy on documents, and nosniff and CORP on every reply', async () => {
+    const documentOnly = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster']
+    const cases: Array<[string, Awaited<ReturnType<typeof get>>, boolean]> = [
+      ['index.html', await get('/'), true],
+      ['a JSON reply', await s.app.inject({ method: 'POST', url: '/api/login', payload: {} }), false],
+      ['/healthz', await get('/healthz'), false],
+      ['a hashed asset', await get('/assets/index-3f9a1c.js'), false],
+      ['a service worker script', await get('/assets/index-3f9a1c.js', { 'service-worker': 'script' }), true],
+      ['a picture', await get('/public/avatars/1.svg'), false],
+    ]
+    for (const [what, res, isDocument] of cases) {
+      expect([what, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([what, 200, 'nosniff', 'same-origin'])
+      expect([what, documentOnly.filter((name) => res.headers[name] !== undefined)]).toEqual([what, isDocument ? documentOnly : []])
+    }
+    const page = await get('/')
+    const csp = String(page.headers['content-security-policy'])
+    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(directive)
+    }
+    expect(csp).not.toContain('unsafe-inline')
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('sends HSTS on every reply when the server is reached over https', async () => {
+    const https = await serve(undefined, undefined, undefined, { publicUrl: 'https://books.example', publicUrlSet: true })
+    try {
+      const res = await https.app.inject({ method: 'POST', url: '/api/login', payload: {} })
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
+      expect(res.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      await https.close()
     }
   })
 
