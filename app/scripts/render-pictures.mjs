@@ -104,7 +104,7 @@ const pictures = {
   'me/menu_invite.png': icon('user-round-plus', ACCENT, 96, 1.8),
   'me/menu_about.png': icon('info', ACCENT, 96, 1.8),
   'me/menu_feedback.png': icon('message-square-text', ACCENT, 96, 1.8),
-  'me/default_head.png': defaultHead(240),
+  'me/default_head.svg': defaultHead(240),
   // Drawn by the browser at any size: 2 KiB, where a PNG for a phone's screen was 118 KiB.
   'me/login/login_bg.svg': loginPicture,
   'tabs/tab_details_n.svg': icon('notebook-text', GREY, 96, 1.8),

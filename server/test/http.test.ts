@@ -44,6 +44,9 @@ describe('serving the app and files', () => {
     fs.mkdirSync(path.join(appDir, 'assets'))
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tallyfen</title><script type="module" src="/assets/index-3f9a1c.js"></script>')
     fs.writeFileSync(path.join(appDir, 'assets', 'index-3f9a1c.js'), ASSET)
+    fs.mkdirSync(path.join(appDir, 'icons'))
+    fs.writeFileSync(path.join(appDir, 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}')
     s = await serve(appDir, undefined, new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } }))
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'a1b2c3.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   })
@@ -69,6 +72,16 @@ describe('serving the app and files', () => {
     const gz = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(ASSET)
+    // What each kind of file is cached for, and whether it carries validators to revalidate with.
+    const caching: Array<[string, string, boolean]> = [
+      ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', false],
+      ['/icons/icon.svg', 'public, max-age=86400', true],
+      ['/manifest.webmanifest', 'no-cache', true],
+    ]
+    for (const [url, cacheControl, validated] of caching) {
+      const res = await get(url)
+      expect([url, res.headers['cache-control'], res.headers.etag !== undefined, res.headers['last-modified'] !== undefined]).toEqual([url, cacheControl, validated, validated])
+    }
 
     for (const url of ['/pages/me/login', '/assets/missing.js', '/index.htm']) expect((await get(url)).statusCode, url).toBe(404)
   })

@@ -7,7 +7,7 @@ import { KIND_TEXTS, type AccountType, type Decimal } from './records'
 export const MONEY = '￥'
 
 /** The default avatar, shown for an empty `head`. */
-export const DEFAULT_AVATAR = '/static/me/default_head.png'
+export const DEFAULT_AVATAR = '/static/me/default_head.svg'
 
 /** A decimal read as far as it is a number, written with exactly two decimals: 3 → "3.00", "12.5" → "12.50". */
 export function float2(v: Decimal | null | undefined): string {
