@@ -40,19 +40,22 @@ export async function watchWire(cdp: CDPSession): Promise<{ report(what: string,
   await cdp.send('Network.enable')
   return {
     report(what, goalKib) {
-      const all = [...replies.values()].filter((r) => /^https?:/.test(r.url))
+      // A reply answered from the browser's cache (the favicon, once the launch picture had it) sent nothing.
+      const all = [...replies.values()].filter((r) => /^https?:/.test(r.url) && r.bytes > 0)
       // BENCH_WIRE_LIST=1: each reply too.
       if (process.env.BENCH_WIRE_LIST) for (const r of all) console.log(`  ${kib(r.bytes).padStart(9)} (headers ${r.headers} B, sent ${r.sent} B) ${r.kind.padEnd(15)} ${new URL(r.url).pathname}`)
       const sum = (list: Reply[], f: (r: Reply) => number) => list.reduce((n, r) => n + f(r), 0)
-      const received = sum(all, (r) => r.bytes)
+      const line = (label: string, list: Reply[]) =>
+        `${label}: ${list.length} replies, ${kib(sum(list, (r) => r.bytes))} received with their headers (response headers ${kib(sum(list, (r) => r.headers))}; request headers sent ${kib(sum(list, (r) => r.sent))})`
+      // The app's own first load, as the build's figures count it: the page and its code.
+      const app = all.filter((r) => r.kind === 'document' || r.kind === 'code')
+      const received = sum(app, (r) => r.bytes)
+      console.log(`scale wire ${what}, ${line('the page and its code', app)}; goal ≤ ${goalKib} KiB: ${received <= goalKib * 1024 ? 'met' : 'not met'}`)
       const kinds = [...new Set(all.map((r) => r.kind))].map((kind) => {
         const of = all.filter((r) => r.kind === kind)
         return `${kind} ${of.length}: ${kib(sum(of, (r) => r.bytes))} (headers ${kib(sum(of, (r) => r.headers))})`
       })
-      console.log(
-        `scale wire ${what}: ${all.length} replies, ${kib(received)} received with their headers (goal ≤ ${goalKib} KiB: ${received <= goalKib * 1024 ? 'met' : 'not met'}), ` +
-          `of which response headers ${kib(sum(all, (r) => r.headers))} (${((sum(all, (r) => r.headers) / received) * 100).toFixed(0)} %); request headers sent ${kib(sum(all, (r) => r.sent))}; ${kinds.join('; ')}`,
-      )
+      console.log(`scale wire ${what}, ${line('everything the visit fetched', all)}; ${kinds.join('; ')}`)
     },
   }
 }
