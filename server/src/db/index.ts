@@ -69,8 +69,8 @@ export function sqlitePath(dataDir: string): string {
  * checkpoints for them (see startCheckpoints). Returns the stop, which closes it.
  */
 export function checkpointWal(dataDir: string, lockTimeoutMs: number, onError: (err: Error) => void): () => void {
-  // A short busy wait: this process serves no requests, and a RESTART that cannot finish is tried again.
-  const database = new SQLite(sqlitePath(dataDir), { timeout: Math.min(lockTimeoutMs, 100) })
+  // A short busy wait: writers wait while a RESTART waits for readers, and one that cannot finish is tried again.
+  const database = new SQLite(sqlitePath(dataDir), { timeout: Math.min(lockTimeoutMs, 20) })
   const stop = startCheckpoints(database, onError)
   return () => {
     stop()

@@ -153,6 +153,7 @@ export class SqliteWriteDialect implements Dialect {
 /** How often the checkpointer looks at the WAL, and the frames (pages) it lets it hold before restarting it. */
 const CHECKPOINT_EVERY_MS = 100
 const CHECKPOINT_FRAMES = 1000
+const RESTART_PAUSE_MS = 1000
 
 /**
  * The WAL's checkpoints for server processes that share one file (WORKERS > 1), run by the primary
@@ -166,10 +167,15 @@ const CHECKPOINT_FRAMES = 1000
  * Returns the stop.
  */
 export function startCheckpoints(database: SQLite.Database, onError: (err: Error) => void): () => void {
+  // A RESTART keeps new writers waiting while it waits for the readers: one that a long read made give
+  // up is not tried again for a second, so writing never stalls more than a few percent of the time.
+  let restartFrom = 0
   const timer = setInterval(() => {
     try {
       const [passive] = database.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>
-      if (passive.log >= CHECKPOINT_FRAMES) database.pragma('wal_checkpoint(RESTART)')
+      if (passive.log < CHECKPOINT_FRAMES || Date.now() < restartFrom) return
+      const [restart] = database.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>
+      if (restart.busy) restartFrom = Date.now() + RESTART_PAUSE_MS
     } catch (err) {
       if (!isBusy(err)) onError(err as Error)
     }
