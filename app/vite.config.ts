@@ -69,7 +69,7 @@ const installable = VitePWA({
   // An external registerSW.js, not an inline script: the Content-Security-Policy allows only 'self'.
   // Deferred, so that it does not hold up the first paint.
   injectRegister: 'script-defer',
-  includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png'],
+  includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png', 'icons/icon.svg'],
   manifest: {
     name: 'Tallyfen家庭记账',
     short_name: 'Tallyfen',

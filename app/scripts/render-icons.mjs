@@ -16,6 +16,10 @@ const outputs = [
   ['mark.svg', 360, 'src/static/me/logo_white.png'],
 ]
 
+// The icon as the launch picture and the favicon draw it: an SVG of 0.5 KiB gzip, where the PNGs took 8 KiB.
+fs.writeFileSync(path.join(here, '../public/icons/icon.svg'), art('icon.svg').replace(/<!--.*?-->/gs, '').replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
+console.log('public/icons/icon.svg')
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 const page = await browser.newPage()
 for (const [svg, size, out] of outputs) {

@@ -1,4 +1,4 @@
-// Renders the app's pictures (app/src/static/**.png, and the bottom bar's as .svg) from lucide-static icons and our own drawings.
+// Renders the app's pictures (app/src/static/**.png, and the bottom bar's and the login picture as .svg) from lucide-static icons and our own drawings.
 // Run: node scripts/render-pictures.mjs   (needs /usr/bin/chromium)
 import fs from 'node:fs'
 import path from 'node:path'
@@ -43,7 +43,7 @@ const defaultHead = (px) => `
 </svg>`
 
 const loginPicture = `
-<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="720" viewBox="0 0 600 360">
+<svg xmlns="http://www.w3.org/2000/svg" width="600" height="360" viewBox="0 0 600 360">
   <defs>
     <linearGradient id="coin" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFB47F"/><stop offset="1" stop-color="${ACCENT}"/></linearGradient>
     <linearGradient id="book" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#FFF3EA"/></linearGradient>
@@ -104,8 +104,9 @@ const pictures = {
   'me/menu_invite.png': icon('user-round-plus', ACCENT, 96, 1.8),
   'me/menu_about.png': icon('info', ACCENT, 96, 1.8),
   'me/menu_feedback.png': icon('message-square-text', ACCENT, 96, 1.8),
-  'me/default_head.png': defaultHead(240),
-  'me/login/login_bg.png': loginPicture,
+  'me/default_head.svg': defaultHead(240),
+  // Drawn by the browser at any size: 2 KiB, where a PNG for a phone's screen was 118 KiB.
+  'me/login/login_bg.svg': loginPicture,
   'tabs/tab_details_n.svg': icon('notebook-text', GREY, 96, 1.8),
   'tabs/tab_details_s.svg': icon('notebook-text', ACCENT, 96, 2.2),
   'tabs/tab_info_n.svg': icon('chart-pie', GREY, 96, 1.8),
@@ -125,7 +126,7 @@ for (const [rel, svg] of Object.entries(pictures)) {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   // The bottom bar's pictures stay drawings: a few hundred bytes each instead of kilobytes of pixels.
   if (rel.endsWith('.svg')) {
-    fs.writeFileSync(file, svg.replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
+    fs.writeFileSync(file, svg.replace(/<!--.*?-->/gs, '').replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
     continue
   }
   const w = Number(/width="(\d+)"/.exec(svg)[1])

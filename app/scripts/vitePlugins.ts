@@ -67,9 +67,11 @@ export function staticPictures(dir: string): Plugin {
       })
     },
     closeBundle() {
-      // The other drawings are imported by templates (hashed assets above); the bottom bar's are named at run time.
+      // The other drawings are imported by templates (hashed assets above); the bottom bar's and the
+      // default avatar are named at run time.
       const tabs = path.join(dir, 'tabs')
-      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') || path.dirname(f) === tabs })
+      const avatar = path.join(dir, 'me', 'default_head.svg')
+      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') || path.dirname(f) === tabs || f === avatar })
     },
   }
 }

@@ -34,6 +34,7 @@ import { insertUser } from '../src/domains/users/newUser.js'
 import { insertAccount } from '../src/domains/accounts/defaults.js'
 import { todayIn } from '../src/time.js'
 import { SEEDING_LIMITS } from './ledger.bench.js'
+import { watchWire } from './wire.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROOT = path.resolve(SERVER_DIR, '..')
@@ -150,7 +151,7 @@ interface Server {
   stop(): Promise<void>
 }
 
-async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
+export async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
   // BENCH_NODE_ARGS: flags for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
@@ -225,7 +226,7 @@ async function load(url: string, callers: Array<{ token: string; body: unknown }
 }
 
 /** Users of their own for the write load, so that it measures writing, not fifty writers queueing for one account. */
-async function writers(db: Kysely<Database>, n: number, now: number, day: string) {
+export async function writers(db: Kysely<Database>, n: number, now: number, day: string) {
   const out: Array<{ token: string; body: unknown }> = []
   for (let i = 0; i < n; i++) {
     const u = await seedUser(db, `bench_writer_${i}`, undefined, now)
@@ -254,7 +255,6 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     const member = await seedUser(db.db, 'bench_member', owner.familyId, now)
     await seedRecords(db, owner, RECORDS, MONTH_RECORDS, lastDay)
     await seedRecords(db, member, Math.round(RECORDS / 10), Math.round(MONTH_RECORDS / 10), lastDay)
-    await sql`analyze`.execute(db.db)
     console.log(`scale ${dialect}: seeded ${RECORDS + Math.round(RECORDS / 10)} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const token = await issueToken(db.db, owner.id, now)
@@ -366,7 +366,7 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       )
       if (dialect === 'sqlite' && workers === 1) {
         await phone(server.url, token, user)
-        if (process.env.BENCH_LIGHTHOUSE) await lighthouse(server.url, token, user)
+        if (process.env.BENCH_LIGHTHOUSE) for (const target of LIGHTHOUSE_PAGES) await lighthouse(server.url, token, user, target)
       }
       await server.stop()
       server = undefined
@@ -412,6 +412,7 @@ async function phone(url: string, token: string, user: { id: number; username: s
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const wire = await watchWire(cdp)
     const tasks = async () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0))
     const report = (what: string, list: number[], rows: number) =>
       console.log(`scale phone ${what}: ${rows} rows drawn, ${list.length} long tasks, longest ${list.length ? Math.max(...list).toFixed(0) : 0} ms, total blocking ${list.reduce((s, d) => s + Math.max(0, d - 50), 0).toFixed(0)} ms`)
@@ -427,6 +428,7 @@ async function phone(url: string, token: string, user: { id: number; username: s
     if (trace) await browser.stopTracing()
     console.log(`scale phone: first rows after ${(performance.now() - t0).toFixed(0)} ms (CPU 4× slower)`)
     report('open (family ledger)', await tasks(), await rows())
+    wire.report('first load of the ledger tab', 80)
     await page.getByText('个人账本', { exact: true }).click()
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(500)
@@ -453,13 +455,19 @@ function loginKeys(token: string, user: { id: number; username: string; family_i
 }
 
 /**
- * BENCH_LIGHTHOUSE=N: Lighthouse's mobile performance score for the ledger tab on the busy month,
- * median of N runs, each a first visit (a new Chromium profile, logged in beforehand) under
+ * BENCH_LIGHTHOUSE=N: Lighthouse's mobile performance score for the ledger tab on the busy month and
+ * for the login page (logged out), median of N runs, each a first visit (a new Chromium profile,
+ * logged in beforehand for the ledger tab) under
  * Lighthouse's own mobile throttling (a slow 4G network, the CPU 4× slower). Lighthouse is run with
  * npx (fetched on first use; it is not one of the project's dependencies) against a Chromium started
  * here with a debugging port.
  */
-async function lighthouse(url: string, token: string, user: { id: number; username: string; family_id: number }): Promise<void> {
+const LIGHTHOUSE_PAGES = [
+  { name: 'the ledger tab', hash: '#/pages/detail/index', loggedIn: true },
+  { name: 'the login page (logged out)', hash: '#/pages/me/login', loggedIn: false },
+]
+
+async function lighthouse(url: string, token: string, user: { id: number; username: string; family_id: number }, target: (typeof LIGHTHOUSE_PAGES)[number]): Promise<void> {
   const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE) || 1)
   const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p))
   if (!chromium) return console.log('scale lighthouse: no Chromium, skipped')
@@ -481,12 +489,14 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
       }
       const page = await cdp.contexts()[0].newPage()
       await page.goto(`${url}/healthz`)
-      await page.evaluate((keys) => {
-        for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
-      }, loginKeys(token, user))
+      if (target.loggedIn) {
+        await page.evaluate((keys) => {
+          for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
+        }, loginKeys(token, user))
+      }
       await page.close()
       const out = path.join(profile, 'report.json')
-      const args = ['--yes', 'lighthouse@12', `${url}/#/pages/detail/index`, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
+      const args = ['--yes', 'lighthouse@12', `${url}/${target.hash}`, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
       const ran = await new Promise<number>((resolve) => spawn('npx', args, { stdio: 'inherit' }).once('exit', (code) => resolve(code ?? 1)))
       await cdp.close()
       if (ran !== 0 || !fs.existsSync(out)) return console.log('scale lighthouse: lighthouse did not run (npx lighthouse@12 needs the npm registry)')
@@ -502,7 +512,7 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
   const mid = (f: (r: (typeof results)[number]) => number) => median(results.map(f))
   const metric = (id: string) => mid((r) => r.audits[id].numericValue)
   console.log(
-    `scale lighthouse (mobile, median of ${runs}): performance ${mid((r) => r.score).toFixed(0)} (runs ${results.map((r) => r.score.toFixed(0)).join(', ')}); ` +
+    `scale lighthouse ${target.name} (mobile, median of ${runs}): performance ${mid((r) => r.score).toFixed(0)} (runs ${results.map((r) => r.score.toFixed(0)).join(', ')}); ` +
       `first contentful paint ${(metric('first-contentful-paint') / 1000).toFixed(1)} s, largest ${(metric('largest-contentful-paint') / 1000).toFixed(1)} s, ` +
       `total blocking ${metric('total-blocking-time').toFixed(0)} ms, layout shift ${metric('cumulative-layout-shift').toFixed(3)}, speed index ${(metric('speed-index') / 1000).toFixed(1)} s; this machine's benchmark index ${mid((r) => r.speed).toFixed(0)} (Lighthouse's own measure of the CPU it ran on, higher is faster)`,
   )

@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import type { DbHandle } from './db/index.js'
 import type { Settings } from './config.js'
@@ -9,6 +8,7 @@ import { installErrorHandling } from './http/errors.js'
 import { isApiRequest, loggedUrl } from './http/route.js'
 import { installInputChecks } from './http/input.js'
 import { installDelivery, serveFiles } from './http/static.js'
+import { installSecurityHeaders } from './http/security.js'
 import { installHealth } from './http/health.js'
 import { Metrics, installMetrics } from './http/metrics.js'
 import { installApiDocs } from './http/docs.js'
@@ -48,28 +48,6 @@ export interface ServerDeps {
  */
 export const TIMEOUTS = { requestMs: 60_000, headersMs: 20_000, idleMs: 60_000, checkEveryMs: 5_000 }
 
-/**
- * What the built app needs and no more: its own scripts and styles (no inline script), pictures from
- * itself and data: URLs, calls to its own origin, a service worker and web manifest of its own, and
- * never inside another site's frame.
- */
-const CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'"],
-  connectSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  // The server may well be reached over plain http (a laptop, a LAN): upgrading would break it.
-  upgradeInsecureRequests: null,
-}
-
 function badUrl(request: FastifyRequest, reply: FastifyReply) {
   if (isApiRequest(request)) return reply.code(200).send({ err: 1, msg: '请求地址有误' })
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
@@ -99,19 +77,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
   limitConnections(app.server, { total: deps.settings.maxConnections, perAddress: deps.settings.maxConnectionsPerAddress, uncapped: deps.settings.trustProxy })
-  // The security headers, built once: a helmet instance parses its policy when it is made.
-  const secure = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
-    xFrameOptions: { action: 'deny' },
-    // HSTS only where the server is reached over https; on plain http it would mean nothing.
-    strictTransportSecurity: deps.settings.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
-  })
+  installSecurityHeaders(app, deps.settings.publicUrl.startsWith('https:'))
   if (deps.logger) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
     })
   }
-  app.addHook('onRequest', (request, reply, done) => secure(request.raw, reply.raw, (err) => done(err as Error | undefined)))
   installErrorHandling(app)
   installInputChecks(app)
   const metrics = deps.settings.metrics ? new Metrics() : undefined

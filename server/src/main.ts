@@ -4,7 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SettingError, readSettings, workersFor, type Settings } from './config.js'
-import { openDb, type DbHandle } from './db/index.js'
+import { checkpointWal, openDb, type DbHandle } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
@@ -50,7 +50,8 @@ function checkDataDir(dir: string): void {
 /** A worker's connection: the primary has checked and migrated the database already. */
 async function openOrFail(settings: Settings): Promise<DbHandle> {
   try {
-    return await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: settings.db })
+    // On SQLite the primary runs the WAL's checkpoints for all the workers (checkpointWal).
+    return await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: settings.db, autoCheckpoint: false })
   } catch (err) {
     fail(`${settings.databaseUrl ? 'DATABASE_URL' : 'DATA_DIR'}: cannot open the database (${reason(err)})`)
   }
@@ -113,7 +114,9 @@ async function runPrimary(): Promise<void> {
   checkDataDir(settings.dataDir)
   const db = await databaseOrFail(settings)
   console.log(`Database: ${db.where}`)
+  const sqlite = db.dialect === 'sqlite'
   await db.close()
+  if (sqlite) checkpointWal(settings.dataDir, settings.db.lockTimeoutMs, (err) => console.error(`WAL checkpoint failed: ${err.message}`))
   let up = 0
   let stopping = false
   let address = ''

@@ -44,6 +44,9 @@ describe('serving the app and files', () => {
     fs.mkdirSync(path.join(appDir, 'assets'))
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tallyfen</title><script type="module" src="/assets/index-3f9a1c.js"></script>')
     fs.writeFileSync(path.join(appDir, 'assets', 'index-3f9a1c.js'), ASSET)
+    fs.mkdirSync(path.join(appDir, 'icons'))
+    fs.writeFileSync(path.join(appDir, 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}')
     s = await serve(appDir, undefined, new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } }))
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'a1b2c3.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   })
@@ -69,6 +72,16 @@ describe('serving the app and files', () => {
     const gz = await get('/assets/index-3f9a1c.js', { 'accept-encoding': 'gzip' })
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(ASSET)
+    // What each kind of file is cached for, and whether it carries validators to revalidate with.
+    const caching: Array<[string, string, boolean]> = [
+      ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', false],
+      ['/icons/icon.svg', 'public, max-age=86400', true],
+      ['/manifest.webmanifest', 'no-cache', true],
+    ]
+    for (const [url, cacheControl, validated] of caching) {
+      const res = await get(url)
+      expect([url, res.headers['cache-control'], res.headers.etag !== undefined, res.headers['last-modified'] !== undefined]).toEqual([url, cacheControl, validated, validated])
+    }
 
     for (const url of ['/pages/me/login', '/assets/missing.js', '/index.htm']) expect((await get(url)).statusCode, url).toBe(404)
   })
@@ -141,17 +154,40 @@ describe('serving the app and files', () => {
     expect(unknown.json()).toEqual({ err: 1, msg: '接口不存在' })
   })
 
-  it('sends the security headers on pages, files and API replies', async () => {
-    for (const res of [await get('/'), await get('/public/avatars/1.svg'), await s.app.inject({ method: 'POST', url: '/api/login', payload: {} })]) {
-      const csp = String(res.headers['content-security-policy'])
-      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
-        expect(csp).toContain(directive)
-      }
-      expect(csp).not.toContain('unsafe-inline')
-      expect(csp).not.toContain('upgrade-insecure-requests')
-      expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['x-frame-options']).toBe('DENY')
-      expect(res.headers['referrer-policy']).toBe('no-referrer')
+  it('sends the document policy on documents, and nosniff and CORP on every reply', async () => {
+    const documentOnly = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster']
+    const cases: Array<[string, Awaited<ReturnType<typeof get>>, boolean]> = [
+      ['index.html', await get('/'), true],
+      ['a JSON reply', await s.app.inject({ method: 'POST', url: '/api/login', payload: {} }), false],
+      ['/healthz', await get('/healthz'), false],
+      ['a hashed asset', await get('/assets/index-3f9a1c.js'), false],
+      ['a service worker script', await get('/assets/index-3f9a1c.js', { 'service-worker': 'script' }), true],
+      ['a picture', await get('/public/avatars/1.svg'), false],
+    ]
+    for (const [what, res, isDocument] of cases) {
+      expect([what, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([what, 200, 'nosniff', 'same-origin'])
+      expect([what, documentOnly.filter((name) => res.headers[name] !== undefined)]).toEqual([what, isDocument ? documentOnly : []])
+    }
+    const page = await get('/')
+    const csp = String(page.headers['content-security-policy'])
+    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(directive)
+    }
+    expect(csp).not.toContain('unsafe-inline')
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('sends HSTS on every reply when the server is reached over https', async () => {
+    const https = await serve(undefined, undefined, undefined, { publicUrl: 'https://books.example', publicUrlSet: true })
+    try {
+      const res = await https.app.inject({ method: 'POST', url: '/api/login', payload: {} })
+      expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
+      expect(res.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      await https.close()
     }
   })
 

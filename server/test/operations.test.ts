@@ -76,7 +76,11 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
     const page = await get(ops, '/api/docs')
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body).toContain('/api/docs/docs.js')
-    expect((await get(ops, '/api/docs/docs.js')).body).toContain('/api/openapi.json')
+    // The page runs under the app's policy; its script and the description are no documents.
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    const script = await get(ops, '/api/docs/docs.js')
+    expect(script.body).toContain('/api/openapi.json')
+    expect([script.headers['content-security-policy'], (await get(ops, '/api/openapi.json')).headers['content-security-policy']]).toEqual([undefined, undefined])
   })
 })
 

@@ -7,7 +7,7 @@ import { KIND_TEXTS, type Decimal } from './records'
 export const MONEY = '￥'
 
 /** The default avatar, shown for an empty `head`. */
-export const DEFAULT_AVATAR = '/static/me/default_head.png'
+export const DEFAULT_AVATAR = '/static/me/default_head.svg'
 
 /** Credit limits: below 10000 the number unchanged, from 10000 the number ÷ 10000 and "万". */
 export function limitText(v: Decimal | null | undefined): string {

@@ -71,7 +71,7 @@ describe('display rules', () => {
   test('avatars: https addresses unchanged, empty the default picture, paths from baseUrl', async () => {
     const t = await startApp({ replies: [] })
     expect(avatarUrl('https://cdn.example.com/a.png')).toBe('https://cdn.example.com/a.png')
-    expect(avatarUrl('')).toBe('/static/me/default_head.png')
+    expect(avatarUrl('')).toBe('/static/me/default_head.svg')
     expect(avatarUrl('/uploads/h.png')).toBe('http://tallyfen.test/uploads/h.png')
     await t.close()
   })

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { CompiledQuery, Kysely, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SelectQueryNode, sql, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { DB_LIMIT_DEFAULTS, type DbLimits } from '../config.js'
 import { PRIVATE_DIR, PRIVATE_FILE, tighten } from '../privateFiles.js'
+import { SqliteWriteDialect, startCheckpoints } from './sqlite.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -39,27 +40,19 @@ export interface OpenOptions {
   limits?: DbLimits
   /** PostgreSQL only: the name its connections show in pg_stat_activity. */
   applicationName?: string
+  /**
+   * SQLite: false for a server process of several sharing the file, whose WAL checkpoints the primary
+   * runs (`checkpointWal`); SQLite's own automatic checkpoints otherwise.
+   */
+  autoCheckpoint?: boolean
   /** Told when PostgreSQL drops a connection; the pool replaces it on the next call. */
   onConnectionError?: (err: Error) => void
 }
 
 const logDropped = (err: Error) => console.error(`database connection lost: ${err.message}`)
 
-/** SQLite's write transactions take the write lock at BEGIN, so a busy database makes them wait (busy_timeout) instead of failing when they first write. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(settings)
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.settings)
-  }
-}
+/** How often a long-lived SQLite connection runs PRAGMA optimize. */
+const OPTIMIZE_EVERY_MS = 3600_000
 
 /** The row-locking clauses of a select: `for update`, `for share`, … and their `nowait`, `skip locked`. */
 const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeyShare', 'NoWait', 'SkipLocked'])
@@ -79,34 +72,32 @@ const withoutRowLocks: KyselyPlugin = {
   transformResult: async ({ result }) => result,
 }
 
-/** Prepared statements kept per SQLite connection, by their text; the oldest unused goes first. */
-const STATEMENT_CACHE = 500
-
-/**
- * The connection as Kysely sees it, with prepared statements reused: preparing costs about a third
- * of running a typical read, and every read runs the same few texts. Nothing here iterates a
- * statement, so one statement never runs twice at once.
- */
-function reusingStatements(database: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = cache.get(text)
-      if (statement) cache.delete(text)
-      else {
-        statement = database.prepare(text)
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
-      }
-      cache.set(text, statement)
-      return statement
-    },
+/** PRAGMA optimize; a database busy for longer than busy_timeout is left for the next time. */
+function optimize(database: SQLite.Database, pragma: string): void {
+  try {
+    database.pragma(pragma)
+  } catch (err) {
+    if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) throw err
   }
 }
 
 /** The SQLite file of a data folder. */
 export function sqlitePath(dataDir: string): string {
   return path.join(dataDir, 'tallyfen.sqlite')
+}
+
+/**
+ * The primary's connection to the SQLite file of several server processes, which runs the WAL's
+ * checkpoints for them (see startCheckpoints). Returns the stop, which closes it.
+ */
+export function checkpointWal(dataDir: string, lockTimeoutMs: number, onError: (err: Error) => void): () => void {
+  // A short busy wait: writers wait while a RESTART waits for readers, and one that cannot finish is tried again.
+  const database = new SQLite(sqlitePath(dataDir), { timeout: Math.min(lockTimeoutMs, 20) })
+  const stop = startCheckpoints(database, onError)
+  return () => {
+    stop()
+    database.close()
+  }
 }
 
 /** True for a `postgres://` or `postgresql://` address. */
@@ -158,8 +149,28 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.lockTimeoutMs}`)
   database.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(database) }), plugins: [withoutRowLocks] })
-  return { db, dialect: 'sqlite', where: `SQLite ${file}`, close: () => db.destroy() }
+  if (opts.autoCheckpoint === false) database.pragma('wal_autocheckpoint = 0')
+  // The planner's statistics, kept fresh as SQLite advises: on opening, every table whose figures are
+  // missing or far off is analysed (within a small analysis limit, so milliseconds even on a million
+  // records); then, hourly, what this connection's own queries would gain from.
+  optimize(database, 'optimize = 0x10002')
+  const hourly = setInterval(() => {
+    try {
+      optimize(database, 'optimize')
+    } catch (err) {
+      console.error(`PRAGMA optimize failed: ${(err as Error).message}`)
+    }
+  }, OPTIMIZE_EVERY_MS).unref()
+  const db = new Kysely<Database>({ dialect: new SqliteWriteDialect(database, limits.lockTimeoutMs), plugins: [withoutRowLocks] })
+  return {
+    db,
+    dialect: 'sqlite',
+    where: `SQLite ${file}`,
+    close: () => {
+      clearInterval(hourly)
+      return db.destroy()
+    },
+  }
 }
 
 /**

@@ -78,6 +78,7 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
     return
   }
   const assets = path.join(appDir, 'assets') + path.sep
+  const icons = path.join(appDir, 'icons') + path.sep
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -87,8 +88,14 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
     setHeaders(reply, filePath) {
       const logical = filePath.replace(/\.(br|gz)$/, '')
       // Files under assets/ carry a content hash in their names; index.html names the current ones.
-      if (logical.startsWith(assets)) reply.header('Cache-Control', IMMUTABLE)
-      else if (path.basename(logical) === 'index.html') reply.header('Cache-Control', 'no-store')
+      // A hashed file is never asked for again, so the validators (some 90 bytes a reply) would go unused.
+      if (logical.startsWith(assets)) {
+        reply.header('Cache-Control', IMMUTABLE)
+        reply.removeHeader('etag')
+        reply.removeHeader('last-modified')
+      } else if (path.basename(logical) === 'index.html') reply.header('Cache-Control', 'no-store')
+      // The icons (the launch picture, the favicon) change with the brand only: a day, as the server's pictures.
+      else if (logical.startsWith(icons)) reply.header('Cache-Control', DAY)
       else reply.header('Cache-Control', 'no-cache')
     },
   })

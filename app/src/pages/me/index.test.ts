@@ -123,7 +123,7 @@ describe('me tab with scripted replies', () => {
     expect(vm.days).toBe(7)
     expect(vm.summary.left).toBe(80.2)
     expect(vm.avatar).toBe('https://cdn.example.com/a.png')
-    expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([['/static/me/default_head.png', false], ['https://x.example/h.png', true]])
+    expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([['/static/me/default_head.svg', false], ['https://x.example/h.png', true]])
 
     // The login gone on the server's word (code 2): the next show hides the login blocks, the user area keeps its values.
     t.storage.set('bill_token', '')

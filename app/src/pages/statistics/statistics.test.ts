@@ -184,7 +184,7 @@ describe('statistics screens with scripted replies', () => {
     const detail = (await t.open('/pages/statistics/rankDetail?id=12&curTab=1&curType=2&curRadio=2&get=3&date=2021-1')).vm as RankDetail
     expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2], ['limit', 200], ['cursor', '']])
     expect(detail.navTitle).toBe('妈妈类目明细')
-    expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.png', total: '', count: '', prop: 40 })
+    expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.svg', total: '', count: '', prop: 40 })
     expect(detail.groups[0]).toMatchObject({ heading: '05-03星期日', totals: [{ label: '收入：', value: '20.00' }] })
     expect(detail.groups[0].rows[0]).toMatchObject({ amount: '20.00', sub: '现金>信用卡', round: true })
     expect([detail.period.yearOptions[detail.period.yearOfMonth], detail.period.yearOptions[detail.period.curYear], detail.period.curMonth]).toEqual([2021, 2021, 0])

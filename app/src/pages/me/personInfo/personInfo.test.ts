@@ -134,7 +134,7 @@ describe('personal information', () => {
     vm.openHeader()
     await t.idle()
     const header = t.top<Header>().vm
-    expect(header.picture).toBe('/static/me/default_head.png')
+    expect(header.picture).toBe('/static/me/default_head.svg')
 
     t.platform.picks.push({ ok: false, errMsg: 'chooseImage:fail No Permission' })
     await header.chooseImage()
