@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SelectQueryNode, sql, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SelectQueryNode, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
