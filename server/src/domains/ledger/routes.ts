@@ -7,6 +7,7 @@ import { writeAs } from '../users/lock.js'
 import { collectData } from './home.js'
 import { firstYear } from './summary.js'
 import statsRoutes from './statsRoutes.js'
+import searchRoutes from './searchRoutes.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
 import { replyOf } from '../../http/reply.js'
@@ -69,4 +70,5 @@ export default async function routes(fastify: FastifyInstance, ctx: Ctx): Promis
   })
 
   await statsRoutes(fastify, ctx)
+  await searchRoutes(fastify, ctx)
 }
