@@ -13,6 +13,7 @@ const LOGIN = ['login']
 const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/detail/index', false, true],
   ['pages/detail/cal', true],
+  ['pages/detail/search', true],
   ['pages/me/register', false],
   ['pages/me/index', false, true],
   ['pages/me/login', false],

@@ -39,7 +39,7 @@ describeEachDialect('search', (dialect) => {
     ids.cFood = await cat(s, c.id, 1, '餐饮')
     const write = async (name: string, by: TestUser, body: Record<string, unknown>) => {
       s.clock.now += 1000
-      const full = { is_family: 1, trade_id2: '', remark: '', account_id: by === a ? ids.cash : by === b ? ids.bCash : ids.cCash, ac_static: 1, ...body }
+      const full: Record<string, unknown> & { is_family: number; ac_static: number } = { is_family: 1, trade_id2: '', remark: '', account_id: by === a ? ids.cash : by === b ? ids.bCash : ids.cCash, ac_static: 1, ...body }
       const r = await s.post('/api/bill/keep_account', full, by.token)
       expect(r.err, `${name}: ${r.msg}`).toBe(0)
       ids[name] = r.data.id
