@@ -56,8 +56,9 @@ export default class Search extends PageModel {
   memberIds: number[] = []
   min = ''
   max = ''
-  /** The open chip's popup, and what it holds until "确定". */
+  /** The chip whose popup shows (kept while it closes, so that it does not empty as it slides away), and what it holds until "确定". */
   chip: Chip | '' = ''
+  sheetOpen = false
   draft: number[] = []
   draftStart = ''
   draftEnd = ''
@@ -154,7 +155,7 @@ export default class Search extends PageModel {
       return
     }
     const key = JSON.stringify(req)
-    const data = await this.pages.first((page) => searchBills({ ...req, ...page }), fresh ? undefined : key, this.shownCount)
+    const data = await this.pages.first((page) => searchBills({ ...req, ...page }, { quiet: true }), fresh ? undefined : key, this.shownCount)
     if (!data) return
     this.data = data
     this.searched = true
@@ -164,7 +165,7 @@ export default class Search extends PageModel {
   async loadMore(): Promise<void> {
     const req = this.request
     const data = await this.pages.more(
-      (page) => searchBills({ ...req, ...page }),
+      (page) => searchBills({ ...req, ...page }, { quiet: true }),
       (page) => ({ ...this.data, next: page.next, list: joinDays(this.data.list, page.list), count_income: { ...this.data.count_income, ...page.count_income }, count_out: { ...this.data.count_out, ...page.count_out } }),
     )
     if (data) this.data = data
@@ -234,6 +235,7 @@ export default class Search extends PageModel {
 
   async openChip(chip: Chip): Promise<void> {
     this.chip = chip
+    this.sheetOpen = true
     this.draft = [...({ kind: this.kinds, trade: this.tradeIds, account: this.accountIds, member: this.memberIds } as Record<string, number[]>)[chip] ?? []]
     this.draftStart = this.start
     this.draftEnd = this.end
@@ -245,7 +247,7 @@ export default class Search extends PageModel {
   }
 
   closeChip(): void {
-    this.chip = ''
+    this.sheetOpen = false
   }
 
   toggle(id: number): void {
@@ -279,7 +281,7 @@ export default class Search extends PageModel {
     else if (chip === 'trade') this.tradeIds = this.draft
     else if (chip === 'account') this.accountIds = this.draft
     else if (chip === 'member') this.memberIds = this.draft
-    this.chip = ''
+    this.sheetOpen = false
     void this.run()
   }
 
