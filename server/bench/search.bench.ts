@@ -53,11 +53,11 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     plan.push(['"36.5" (an amount)', { is_family: 0, keyword: '36.5', limit: 200 }])
     const out: Array<{ name: string; http: number; sql: number; found: number }> = []
     for (const [name, body] of plan) {
-      const { http, sql: bare, data } = await timeBeside(app, token, '/api/bill/search', body, () => searchBills(db.db, user, body), runs)
+      const { http, sql: bare, data } = await timeBeside(app, token, '/api/bill/search', body, () => searchBills(db.db, dialect, user, body), runs)
       out.push({ name, http, sql: bare, found: Number(data.count) })
       if (data.next) {
         const nextBody = { ...body, cursor: data.next }
-        const page = await timeBeside(app, token, '/api/bill/search', nextBody, () => searchBills(db.db, user, nextBody), runs)
+        const page = await timeBeside(app, token, '/api/bill/search', nextBody, () => searchBills(db.db, dialect, user, nextBody), runs)
         out.push({ name: `${name} next page`, http: page.http, sql: page.sql, found: Number(data.count) })
       }
     }

@@ -32,7 +32,7 @@ export const routes: RouteCase[] = [
   { url: '/api/bill/get_detail', fields: ['id'], login: true },
   { url: '/api/bill/del_bill', fields: ['id'], login: true },
   { url: '/api/home/collect_data', fields: ['is_family', 'type', 'date', 'limit', 'cursor'], login: true },
-  { url: '/api/bill/search', fields: ['is_family', 'keyword', 'start', 'end', 'ac_static', 'trade_ids', 'account_ids', 'member_ids', 'min', 'max', 'limit', 'cursor'], login: true },
+  { url: '/api/bill/search', fields: ['is_family', 'keyword', 'start', 'end', 'ac_static', 'trade_ids', 'account_ids', 'member_ids', 'min', 'max', 'limit', 'cursor', 'totals'], login: true },
   { url: '/api/home/years', fields: [], login: true },
   { url: '/api/home/get_trade_list', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },
   { url: '/api/home/graph_data', fields: ['is_family', 'type', 'date', 'ac_static'], login: true },

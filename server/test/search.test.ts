@@ -132,6 +132,9 @@ describeEachDialect('search', (dialect) => {
     expect(paged.ids).toEqual(whole.ids)
     const mine = recs.filter((r) => r.uid === a.id).sort((x, y) => (x.day === y.day ? y.id - x.id : x.day < y.day ? 1 : -1))
     expect(whole.ids).toEqual(mine.map((r) => r.id))
+    // The app asks for the first page without the totals, and for the totals apart.
+    const bare = await s.post('/api/bill/search', { ...PERSONAL, limit: 2, totals: 0 }, a.token)
+    expect([bare.err, bare.data.count, bare.data.next]).toEqual([0, undefined, paged.pages[0].next])
   })
 
   it('finds the edit, not the old text; a deleted record is gone', async () => {

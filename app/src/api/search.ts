@@ -19,6 +19,8 @@ export interface SearchRequest extends SearchInput {
   max: string
   limit: number
   cursor: string
+  /** 0 leaves the count and totals out of the first page; 1 (or absent) includes them. */
+  totals?: 0 | 1
 }
 
 export const searchBills = endpoint<SearchRequest, SearchReply>('/api/bill/search')

@@ -73,6 +73,9 @@ export default class Search extends PageModel {
   data: Partial<SearchReply> = {}
   /** Whether a search has run for what is shown (else the recent searches show). */
   searched = false
+  /** The count and totals of everything found, once they came (null while they are on their way). */
+  head: { count: number; income: number; out: number } | null = null
+  private headKey = ''
   readonly pages = new PeriodPages()
   baseUrl = baseUrl
   private timer: number | undefined
@@ -152,13 +155,22 @@ export default class Search extends PageModel {
     if (!req.keyword && !this.hasFilter) {
       this.searched = false
       this.data = {}
+      this.head = null
+      this.headKey = ''
       return
     }
     const key = JSON.stringify(req)
-    const data = await this.pages.first((page) => searchBills({ ...req, ...page }, { quiet: true }), fresh ? undefined : key, this.shownCount)
-    if (!data) return
-    this.data = data
-    this.searched = true
+    // The page comes first and shows at once; the count and totals, which read every record found, follow.
+    const page = this.pages.first((p) => searchBills({ ...req, ...p, totals: 0 }, { quiet: true }), fresh ? undefined : key, this.shownCount)
+    this.headKey = key
+    const head = searchBills({ ...req, limit: 1, cursor: '', totals: 1 }, { quiet: true })
+    const data = await page
+    if (data) {
+      this.data = data
+      this.searched = true
+    }
+    const totals = (await head)?.data
+    if (totals && this.headKey === key) this.head = { count: totals.count ?? 0, income: totals.income ?? 0, out: totals.out ?? 0 }
   }
 
   /** The list neared its end: the next page joins it. */
@@ -187,8 +199,8 @@ export default class Search extends PageModel {
 
   /** The header line: "共128笔 支出 3,456.70 收入 200.00". */
   get summary(): string {
-    const d = this.data
-    return `共${d.count ?? 0}笔 支出 ${groupedYuan(d.out)} 收入 ${groupedYuan(d.income)}`
+    const h = this.head
+    return h ? `共${h.count}笔 支出 ${groupedYuan(h.out)} 收入 ${groupedYuan(h.income)}` : ''
   }
 
   get groups(): DayGroup[] {

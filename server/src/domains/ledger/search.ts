@@ -12,6 +12,7 @@
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan, yuanToFen } from '../../money.js'
@@ -41,10 +42,12 @@ export interface SearchInput {
   max?: unknown
   limit?: unknown
   cursor?: unknown
+  /** 0: the first page without the count and totals, which the app then asks for apart (they read every record found). */
+  totals?: unknown
 }
 
 export interface SearchReply {
-  /** First page only: how many records were found in all, and their totals. */
+  /** First page only (unless `totals` is 0): how many records were found in all, and their totals. */
   count?: number
   income?: number
   out?: number
@@ -56,6 +59,7 @@ export interface SearchReply {
 
 /** What a search matches, every id already checked against the caller. */
 interface Filter {
+  dialect: Dialect
   ledger: Ledger
   first: string
   last: string
@@ -69,8 +73,8 @@ interface Filter {
 }
 
 interface Keyword {
-  /** A LIKE pattern over the lower-cased text, the user's `%`, `_` and `\` taken literally. */
-  pattern: string
+  /** The lower-cased text, matched as a plain substring (no pattern characters at all). */
+  needle: string
   tradeIds: number[]
   accountIds: number[]
   memberIds: number[]
@@ -78,13 +82,15 @@ interface Keyword {
   fen: number | null
 }
 
-/** The user's text as a LIKE pattern matching it anywhere, case-insensitive for Latin letters (compare with `lower(…)`). */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-function likeWhere(column: string, pattern: string) {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+/**
+ * Whether `column` holds `needle` (lower-cased) anywhere, case-insensitive for Latin letters. A plain
+ * substring test, so the user's `%`, `_`, quotes and backslashes are literal by construction; and, unlike
+ * a LIKE, one whose selectivity PostgreSQL does not guess: it misjudged '%午饭%' as rare and swapped the
+ * newest-first index walk that stops after a page for a scan of the whole ledger and a sort.
+ */
+function containsWhere(dialect: Dialect, column: string, needle: string) {
+  const fn = sql.raw(dialect === 'postgres' ? 'strpos' : 'instr')
+  return sql<SqlBool>`${fn}(lower(${sql.ref(column)}), ${needle}) > 0`
 }
 
 function idList(value: unknown, what: string): number[] {
@@ -123,22 +129,22 @@ async function checkOwned(db: Kysely<Database>, table: 'categories' | 'accounts'
   if (rows.length !== ids.length) refuse(msg)
 }
 
-async function keywordOf(db: Kysely<Database>, caller: User, ledger: Ledger, owners: number[], raw: unknown): Promise<Keyword | null> {
+async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, ledger: Ledger, owners: number[], raw: unknown): Promise<Keyword | null> {
   if (raw === undefined || raw === null) return null
   if (typeof raw !== 'string') refuse('关键词格式有误')
   const text = raw.trim()
   if (!text) return null
   if ([...text].length > KEYWORD_MAX) refuse(`关键词不能超过${KEYWORD_MAX}个字`)
-  const pattern = containsPattern(text)
+  // What lower() does on each side: SQLite lowers ASCII letters only, PostgreSQL every letter.
+  const needle = dialect === 'postgres' ? text.toLowerCase() : text.replace(/[A-Z]+/g, (c) => c.toLowerCase())
   const [cats, accs, people] = await Promise.all([
-    db.selectFrom('categories').select('id').where('user_id', 'in', owners).where(likeWhere('name', pattern)).execute(),
-    db.selectFrom('accounts').select('id').where('user_id', 'in', owners).where(likeWhere('name', pattern)).execute(),
+    db.selectFrom('categories').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
+    db.selectFrom('accounts').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
     ledger.kind === 'family' ? peopleById(db, Number(caller.family_id), owners) : Promise.resolve(new Map()),
   ])
-  const lower = text.toLowerCase()
-  const memberIds = [...people.values()].filter((p) => p.nickname.toLowerCase().includes(lower)).map((p) => p.id)
+  const memberIds = [...people.values()].filter((p) => p.nickname.toLowerCase().includes(text.toLowerCase())).map((p) => p.id)
   return {
-    pattern,
+    needle,
     tradeIds: cats.map((r) => Number(r.id)),
     accountIds: accs.map((r) => Number(r.id)),
     memberIds,
@@ -146,7 +152,7 @@ async function keywordOf(db: Kysely<Database>, caller: User, ledger: Ledger, own
   }
 }
 
-export async function readFilter(db: Kysely<Database>, caller: User, body: SearchInput): Promise<Filter> {
+export async function readFilter(db: Kysely<Database>, dialect: Dialect, caller: User, body: SearchInput): Promise<Filter> {
   const ledger = ledgerOf(caller, flagOf(body.is_family))
   const first = dayOf(body.start, FIRST_DAY)
   const last = dayOf(body.end, LAST_DAY)
@@ -164,8 +170,8 @@ export async function readFilter(db: Kysely<Database>, caller: User, body: Searc
   if (memberIds.some((id) => !owners.includes(id)) || (ledger.kind === 'personal' && memberIds.some((id) => id !== caller.id))) refuse('成员不存在')
   await checkOwned(db, 'categories', tradeIds, owners, '分类不存在')
   await checkOwned(db, 'accounts', accountIds, owners, '账户不存在')
-  const keyword = await keywordOf(db, caller, ledger, owners, body.keyword)
-  return { ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
+  const keyword = await keywordOf(db, dialect, caller, ledger, owners, body.keyword)
+  return { dialect, ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
 }
 
 /** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply. */
@@ -180,7 +186,7 @@ function filterWhere(f: Filter) {
     if (f.max !== null) all.push(eb('bills.num', '<=', f.max))
     const k = f.keyword
     if (k) {
-      const any: Expression<SqlBool>[] = [likeWhere('bills.remark', k.pattern)]
+      const any: Expression<SqlBool>[] = [containsWhere(f.dialect, 'bills.remark', k.needle)]
       if (k.tradeIds.length) any.push(eb('bills.trade_id1', 'in', k.tradeIds), eb('bills.trade_id2', 'in', k.tradeIds))
       if (k.accountIds.length) any.push(eb('bills.account_id', 'in', k.accountIds), eb('bills.go_account_id', 'in', k.accountIds))
       if (k.memberIds.length) any.push(eb('bills.user_id', 'in', k.memberIds))
@@ -189,6 +195,11 @@ function filterWhere(f: Filter) {
     }
     return eb.and(all)
   }
+}
+
+/** One page of the records found, newest first. */
+export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page) {
+  return periodPageQuery(db, f.ledger, f.first, f.last, page).where(filterWhere(f))
 }
 
 /** Count and income/expense of the records found, by day between `first` and `last`, or in all. */
@@ -202,12 +213,12 @@ function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string)
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
 }
 
-export async function searchBills(db: Kysely<Database>, caller: User, body: SearchInput): Promise<SearchReply> {
+export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller: User, body: SearchInput): Promise<SearchReply> {
   const page: Page = pageOf(body) ?? { limit: PAGE_DEFAULT, after: null }
-  const f = await readFilter(db, caller, body)
+  const f = await readFilter(db, dialect, caller, body)
   const [read, total] = await Promise.all([
-    periodPageQuery(db, f.ledger, f.first, f.last, page).where(filterWhere(f)).execute(),
-    page.after ? Promise.resolve(null) : sumsQuery(db, f, f.first, f.last).executeTakeFirst(),
+    searchPageQuery(db, f, page).execute(),
+    page.after || (body.totals !== undefined && !flagOf(body.totals)) ? Promise.resolve(null) : sumsQuery(db, f, f.first, f.last).executeTakeFirst(),
   ])
   const { rows, next } = pageRows(read, page)
   const dayIncome: Record<string, number> = {}

@@ -19,12 +19,13 @@ export const searchBody = body({
   min: loose('最小金额'),
   max: loose('最大金额'),
   ...pageFields,
+  totals: loose('合计'),
 })
 export const searchReply = object({ count: int, income: num, out: num, ...dayGroups(billListItem), next: str }, ['count', 'income', 'out'])
 
 export default async function searchRoutes(fastify: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = fastify.withTypeProvider<Typed>()
   app.post('/api/bill/search', { onRequest: ctx.auth(), schema: { body: searchBody, response: replyOf(searchReply) } }, async (req) =>
-    ok(await searchBills(ctx.db, req.user, req.body)),
+    ok(await searchBills(ctx.db, ctx.dialect, req.user, req.body)),
   )
 }
