@@ -1,8 +1,9 @@
 /**
  * Search at scale: the scale bench's ledger (BENCH_SEARCH_RECORDS, 1,000,000 by default, one user, 2,000
- * a month) with remarks drawn from a word list of everyday records. Times /api/bill/search's first page
- * for a one-, two- and four-character keyword, alone and with a month, and a following page (which skips
- * the totals), through the whole HTTP stack beside the service alone (its SQL and lookups, no HTTP).
+ * a month) with remarks drawn from a word list of everyday records. Times /api/bill/search for a one-,
+ * two- and four-character keyword, alone and with a month: the first page as the app asks for it (without
+ * the totals), the totals apart, and the next page; each through the whole HTTP stack beside the service
+ * alone (its SQL and lookups, no HTTP).
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Figures only.
  *   BENCH_SEARCH_RECORDS=100000 npx tsx server/bench/search.bench.ts     (a quick run)
  */
@@ -53,12 +54,17 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     plan.push(['"36.5" (an amount)', { is_family: 0, keyword: '36.5', limit: 200 }])
     const out: Array<{ name: string; http: number; sql: number; found: number }> = []
     for (const [name, body] of plan) {
-      const { http, sql: bare, data } = await timeBeside(app, token, '/api/bill/search', body, () => searchBills(db.db, dialect, user, body), runs)
-      out.push({ name, http, sql: bare, found: Number(data.count) })
-      if (data.next) {
-        const nextBody = { ...body, cursor: data.next }
-        const page = await timeBeside(app, token, '/api/bill/search', nextBody, () => searchBills(db.db, dialect, user, nextBody), runs)
-        out.push({ name: `${name} next page`, http: page.http, sql: page.sql, found: Number(data.count) })
+      // What the app asks for: the first page without the totals, then the totals apart.
+      const pageBody = { ...body, totals: 0 }
+      const page = await timeBeside(app, token, '/api/bill/search', pageBody, () => searchBills(db.db, dialect, user, pageBody), runs)
+      const totalsBody = { ...body, limit: 1, totals: 1 }
+      const totals = await timeBeside(app, token, '/api/bill/search', totalsBody, () => searchBills(db.db, dialect, user, totalsBody), runs)
+      out.push({ name: `${name} first page`, http: page.http, sql: page.sql, found: Number(totals.data.count) })
+      out.push({ name: `${name} totals`, http: totals.http, sql: totals.sql, found: Number(totals.data.count) })
+      if (page.data.next) {
+        const nextBody = { ...body, cursor: page.data.next }
+        const next = await timeBeside(app, token, '/api/bill/search', nextBody, () => searchBills(db.db, dialect, user, nextBody), runs)
+        out.push({ name: `${name} next page`, http: next.http, sql: next.sql, found: Number(totals.data.count) })
       }
     }
     await app.close()
