@@ -35,7 +35,9 @@ e2e('search journeys', () => {
     const aName = members.find((x) => x.id === a.id)!.nickname
 
     const page = await openApp('#/pages/detail/index', a)
-    await (await page.waitForSelector('[data-test="search"]')).click()
+    const searchPicture = await page.waitForSelector('[data-test="search"]')
+    await screenshot(page, 'search-ledger-header')
+    await searchPicture.click()
     await waitForRoute(page, 'pages/detail/search')
     await see(page, '搜索', true)
     await typeKeyword(page, '午饭')
