@@ -13,7 +13,6 @@ const LOGIN = ['login']
 const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/detail/index', false, true],
   ['pages/detail/cal', true],
-  ['pages/detail/search', true],
   ['pages/me/register', false],
   ['pages/me/index', false, true],
   ['pages/me/login', false],
@@ -55,6 +54,7 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/me/personInfo/cancelAccount', false],
   ['pages/me/personInfo/confirmCancelAccount', false],
   ['pages/me/personInfo/activeAccount', false],
+  ['pages/detail/search', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */
