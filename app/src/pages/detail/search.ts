@@ -15,6 +15,7 @@ import { searchBills, type SearchReply, type SearchRequest } from '@/api/search'
 import { getTypes } from '@/api/ledger'
 import { getMyAccounts } from '@/api/accounts'
 import { getFamilyList } from '@/api/family'
+import { recordsFirstYear } from '@/models/years'
 
 export const TYPING_DELAY = 300
 export const HISTORY_MAX = 10
@@ -83,7 +84,7 @@ export default class Search extends PageModel {
   constructor() {
     super()
     const now = new Date(platform.clock.now())
-    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1 })
+    this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
   onLoad(query: Query): void {
