@@ -54,6 +54,7 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/me/personInfo/cancelAccount', false],
   ['pages/me/personInfo/confirmCancelAccount', false],
   ['pages/me/personInfo/activeAccount', false],
+  ['pages/detail/search', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */

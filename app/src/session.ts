@@ -28,6 +28,8 @@ export interface Stored {
   curEditId: number | string
   /** Which statistics tab to open (0 or 1): written by the me page; removed by the statistics page once applied. */
   curStatisticsTab: 0 | 1 | ''
+  /** The last searches, newest first: written and emptied by the search page only. */
+  searchHistory: string[] | ''
 }
 
 /** The four keys written and emptied together at every login, registration, code-2 reply and logout. */

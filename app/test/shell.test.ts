@@ -8,16 +8,17 @@ let t: TestApp
 afterEach(() => t?.close())
 
 describe('page table', () => {
-  test('43 pages in order from the ledger home, 17 needing a login, 4 tab pages, "/" on the first', () => {
-    expect(PageTable).toHaveLength(43)
+  test('44 pages in order from the ledger home, 18 needing a login, 4 tab pages, "/" on the first', () => {
+    expect(PageTable).toHaveLength(44)
     expect(PageTable[0]).toMatchObject({ path: '/pages/detail/index', aliasPath: '/', isTabBar: true, isQuit: true })
     expect(PageTable[42].path).toBe('/pages/me/personInfo/activeAccount')
-    expect(new Set(PageTable.map((e) => e.path)).size).toBe(43)
+    expect(PageTable[43].path).toBe('/pages/detail/search')
+    expect(new Set(PageTable.map((e) => e.path)).size).toBe(44)
     expect(PageTable.filter((e) => e.check?.includes('login')).map((e) => e.path)).toEqual([
       '/pages/detail/cal', '/pages/note/index', '/pages/note/type', '/pages/me/reimbursement', '/pages/detail/member',
       '/pages/account/selectAccountType', '/pages/account/addAccount', '/pages/account/modAccount', '/pages/account/accountDetail',
       '/pages/note/addMainType', '/pages/me/personInfo/index', '/pages/me/updateInfo', '/pages/detail/flowDetail',
-      '/pages/me/share', '/pages/me/feedback', '/pages/me/dataExport/dataExport', '/pages/me/dataImport/index',
+      '/pages/me/share', '/pages/me/feedback', '/pages/me/dataExport/dataExport', '/pages/me/dataImport/index', '/pages/detail/search',
     ])
     expect(PageTable.filter((e) => e.isTabBar).map((e) => e.path)).toEqual([
       '/pages/detail/index', '/pages/me/index', '/pages/statistics/index', '/pages/account/index',

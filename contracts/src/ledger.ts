@@ -29,6 +29,8 @@ export const delBill = contract('/api/bill/del_bill', { body: S.billIdBody, requ
 /** A period of the personal or family ledger, by day. */
 export const collectData = contract('/api/home/collect_data', { body: S.periodBody, request: typeOnly<T.PeriodBody>(), reply: S.collectDataReply })
 export const years = contract('/api/home/years', { reply: typeOnly<T.YearsReply>() })
+/** Records of the personal or family ledger found by a keyword and filters, newest first, paged with the ledger's cursor. */
+export const search = contract('/api/bill/search', { body: S.searchBody, request: typeOnly<T.SearchBody>(), reply: S.searchReply })
 /** The user's reimbursable records, waiting (0) or reimbursed (1), by month. */
 export const imburseList = contract('/api/bill/imburse_list', { body: S.imburseListBody, request: typeOnly<T.ImburseListBody>(), reply: S.imburseListReply })
 /** Reimburses the chosen waiting records into one of the user's accounts. */

@@ -95,6 +95,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const zone = (req?: FastifyRequest) => (req && knownZone(req.headers['x-time-zone'])) || deps.settings.tzLedger
   const ctx: Ctx = {
     db: deps.db.db,
+    dialect: deps.db.dialect,
     settings: deps.settings,
     now,
     zone,

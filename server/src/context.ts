@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
+import type { Dialect } from './db/index.js'
 import type { Settings } from './config.js'
 import type { AuthOptions } from './http/auth.js'
 import type { Mailer } from './mail/mailer.js'
@@ -8,6 +9,8 @@ import type { Mailer } from './mail/mailer.js'
 /** What every domain's routes get: the database, settings, the clock, the login check and mail. */
 export interface Ctx {
   db: Kysely<Database>
+  /** For the few queries whose SQL differs between the two (the search's substring test). */
+  dialect: Dialect
   settings: Settings
   /** Milliseconds; tests move it. */
   now(): number

@@ -136,3 +136,20 @@ export type ReplyContract = AllTrue<[
   Mirrors<typeof imburseItem, T.ImburseItem>,
   Mirrors<typeof imburseListReply, T.ImburseListReply>,
 ]>
+
+/** Every field is read and checked by the service, so each refusal names its problem (see search.ts). */
+export const searchBody = body({
+  is_family: loose('家庭账本'),
+  keyword: loose('关键词'),
+  start: loose('开始日期'),
+  end: loose('结束日期'),
+  ac_static: loose('类型'),
+  trade_ids: loose('分类'),
+  account_ids: loose('账户'),
+  member_ids: loose('成员'),
+  min: loose('最小金额'),
+  max: loose('最大金额'),
+  ...pageFields,
+  totals: loose('合计'),
+})
+export const searchReply = object({ count: int, income: num, out: num, ...dayGroups(billListItem), next: str }, ['count', 'income', 'out'])

@@ -283,3 +283,52 @@ export interface ImburseBody {
   id: number[]
   account_id: number
 }
+
+/** `/api/bill/search`: every field is read and checked by the service, so each refusal names its problem. */
+export interface SearchInput {
+  is_family?: unknown
+  keyword?: unknown
+  start?: unknown
+  end?: unknown
+  ac_static?: unknown
+  trade_ids?: unknown
+  account_ids?: unknown
+  member_ids?: unknown
+  min?: unknown
+  max?: unknown
+  limit?: unknown
+  cursor?: unknown
+  /** 0: the first page without the count and totals, which the app then asks for apart (they read every record found). */
+  totals?: unknown
+}
+
+export interface SearchReply {
+  /** First page only (unless `totals` is 0): how many records were found in all, and their totals. */
+  count?: number
+  income?: number
+  out?: number
+  list: Record<string, BillListItem[]>
+  count_income: Record<string, number>
+  count_out: Record<string, number>
+  next: string
+}
+
+/** What the app sends: the typed form of SearchInput. */
+export interface SearchBody extends SearchInput {
+  is_family: 0 | 1
+  keyword: string
+  /** Calendar days "YYYY-MM-DD"; '' for no bound. */
+  start: string
+  end: string
+  ac_static: number[]
+  trade_ids: number[]
+  account_ids: number[]
+  member_ids: number[]
+  /** Yuan texts; '' for no bound. */
+  min: string
+  max: string
+  limit: number
+  cursor: string
+  /** 0 leaves the count and totals out of the first page; 1 (or absent) includes them. */
+  totals?: 0 | 1
+}

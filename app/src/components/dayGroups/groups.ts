@@ -154,3 +154,19 @@ export function dayGroup(src: DayGroupSource, day: string, opts: DayGroupOptions
 export function dayGroups(src: DayGroupSource, opts: DayGroupOptions): DayGroup[] {
   return Object.keys(src.list ?? {}).map((day) => dayGroup(src, day, opts))
 }
+
+/** A text cut where `mark` occurs (Latin letters in any case), so that the matches can be drawn highlighted, as text. */
+export function markParts(text: string, mark: string): Array<{ text: string; hit: boolean }> {
+  if (!mark || !text) return [{ text, hit: false }]
+  const lower = text.toLowerCase()
+  const needle = mark.toLowerCase()
+  const out: Array<{ text: string; hit: boolean }> = []
+  let at = 0
+  for (let i = lower.indexOf(needle); i >= 0; i = lower.indexOf(needle, at)) {
+    if (i > at) out.push({ text: text.slice(at, i), hit: false })
+    out.push({ text: text.slice(i, i + needle.length), hit: true })
+    at = i + needle.length
+  }
+  if (at < text.length || !out.length) out.push({ text: text.slice(at), hit: false })
+  return out
+}

@@ -201,6 +201,10 @@ export default class LedgerHome extends PageModel {
     nav.navigateTo(`/pages/detail/cal?isFamily=${this.isFamilyTab ? 1 : 0}`)
   }
 
+  goSearch(): void {
+    nav.navigateTo(`/pages/detail/search?isFamily=${this.isFamilyTab ? 1 : 0}`)
+  }
+
   goDetail(id: number): void {
     nav.navigateTo(`/pages/detail/flowDetail?id=${id}`)
   }

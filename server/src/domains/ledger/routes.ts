@@ -8,6 +8,7 @@ import { writeAs } from '../users/lock.js'
 import { collectData } from './home.js'
 import { firstYear } from './summary.js'
 import statsRoutes from './statsRoutes.js'
+import { searchBills } from './search.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
 import { imburse, imburseList } from './reimburse.js'
 
@@ -49,6 +50,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   serve(app, ctx, L.collectData, async (req) => ok(await collectData(ctx.db, req.user, req.body)))
   serve(app, ctx, L.years, async (req) => ok(await firstYear(ctx.db, req.user)))
+  serve(app, ctx, L.search, async (req) => ok(await searchBills(ctx.db, ctx.dialect, req.user, req.body)))
   serve(app, ctx, L.imburseList, async (req) => ok(await imburseList(ctx.db, req.user, req.body.type)))
   serve(app, ctx, L.imburse, async (req) => {
     await imburse(ctx.db, req.user, req.body, ctx.now())

@@ -1,0 +1,89 @@
+/**
+ * Search at scale: the scale bench's ledger (BENCH_SEARCH_RECORDS, 1,000,000 by default, one user, 2,000
+ * a month) with remarks drawn from a word list of everyday records. Times /api/bill/search for a one-,
+ * two- and four-character keyword, alone and with a month: the first page as the app asks for it (without
+ * the totals), the totals apart, and the next page; each through the whole HTTP stack beside the service
+ * alone (its SQL and lookups, no HTTP).
+ * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Figures only.
+ *   BENCH_SEARCH_RECORDS=100000 npx tsx server/bench/search.bench.ts     (a quick run)
+ */
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
+import type { Dialect } from '../src/db/index.js'
+import { buildServer } from '../src/app.js'
+import { readSettings } from '../src/config.js'
+import { issueToken } from '../src/domains/users/tokens.js'
+import { searchBills } from '../src/domains/ledger/search.js'
+import { todayIn } from '../src/time.js'
+import { BENCH_NOW, timeBeside, withScratchDb } from './ledger.bench.js'
+import { seedRecords, seedUser } from './scale.bench.js'
+
+/** What people write in a remark; about a third of records have none. */
+export const REMARKS = [
+  '午饭', '晚饭', '早餐', '加油', '房租', '超市购物', '打车', '水电费', '话费充值', '咖啡', '地铁', '买菜', '外卖', '电影票', '水果',
+  '停车费', '发工资', '年终奖', '红包', '还信用卡', '孩子学费', '物业费', '理发', '药店', '网购衣服', 'KTV', 'Starbucks', '公司聚餐',
+]
+
+async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-search-bench-', async (db, dataDir) => {
+    const t0 = performance.now()
+    const owner = await seedUser(db.db, 'bench_search', undefined, BENCH_NOW)
+    const lastDay = Date.parse(`${todayIn('Asia/Shanghai', BENCH_NOW)}T00:00:00Z`)
+    await seedRecords(db, owner, records, 2000, lastDay)
+    // About one record in three has no remark; the others cycle through the list (an odd cycle, so that no word keeps to one ledger).
+    const words = REMARKS.length + 15
+    const cases = REMARKS.map((w, i) => sql`when ${sql.lit(i)} then ${sql.lit(w)}`)
+    await sql`update bills set remark = case id % ${sql.lit(words)} ${sql.join(cases, sql` `)} else '' end`.execute(db.db)
+    if (dialect === 'postgres') await sql`analyze bills`.execute(db.db)
+    else await sql`analyze`.execute(db.db)
+    const seedSeconds = (performance.now() - t0) / 1000
+
+    const token = await issueToken(db.db, owner.id, BENCH_NOW)
+    const app = await buildServer({ db, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} }, now: () => BENCH_NOW })
+    await app.ready()
+    const user = await db.db.selectFrom('users').selectAll().where('id', '=', owner.id).executeTakeFirstOrThrow()
+    const month = todayIn('Asia/Shanghai', BENCH_NOW).slice(0, 7)
+    const inMonth = { start: `${month}-01`, end: `${month}-28` }
+    const plan: Array<[string, Record<string, unknown>]> = []
+    for (const keyword of ['油', '午饭', '还信用卡']) {
+      plan.push([`"${keyword}"`, { is_family: 0, keyword, limit: 200 }])
+      plan.push([`"${keyword}" + month`, { is_family: 0, keyword, limit: 200, ...inMonth }])
+    }
+    plan.push(['"午饭" family ledger', { is_family: 1, keyword: '午饭', limit: 200 }])
+    plan.push(['"36.5" (an amount)', { is_family: 0, keyword: '36.5', limit: 200 }])
+    const out: Array<{ name: string; http: number; sql: number; found: number }> = []
+    for (const [name, body] of plan) {
+      // What the app asks for: the first page without the totals, then the totals apart.
+      const pageBody = { ...body, totals: 0 }
+      const page = await timeBeside(app, token, '/api/bill/search', pageBody, () => searchBills(db.db, dialect, user, pageBody), runs)
+      const totalsBody = { ...body, limit: 1, totals: 1 }
+      const totals = await timeBeside(app, token, '/api/bill/search', totalsBody, () => searchBills(db.db, dialect, user, totalsBody), runs)
+      out.push({ name: `${name} first page`, http: page.http, sql: page.sql, found: Number(totals.data.count) })
+      out.push({ name: `${name} totals`, http: totals.http, sql: totals.sql, found: Number(totals.data.count) })
+      if (page.data.next) {
+        const nextBody = { ...body, cursor: page.data.next }
+        const next = await timeBeside(app, token, '/api/bill/search', nextBody, () => searchBills(db.db, dialect, user, nextBody), runs)
+        out.push({ name: `${name} next page`, http: next.http, sql: next.sql, found: Number(totals.data.count) })
+      }
+    }
+    await app.close()
+    return { seedSeconds, out }
+  })
+}
+
+export async function run(opts: { records?: number; runs?: number; databaseUrl?: string } = {}) {
+  const records = opts.records ?? Number(process.env.BENCH_SEARCH_RECORDS || 1_000_000)
+  const runs = opts.runs ?? Number(process.env.BENCH_SEARCH_RUNS || 15)
+  const databaseUrl = opts.databaseUrl ?? process.env.BENCH_DATABASE_URL ?? ''
+  const dialects: Dialect[] = databaseUrl ? ['sqlite', 'postgres'] : ['sqlite']
+  for (const dialect of dialects) {
+    const f = await measure(dialect, records, runs, databaseUrl)
+    console.log(`search ${dialect}: seeded ${records} records in ${f.seedSeconds.toFixed(1)} s`)
+    for (const c of f.out) {
+      console.log(`search ${dialect} ${c.name}: median ${c.http.toFixed(1)} ms, service ${c.sql.toFixed(1)} ms (${c.found} found, ${runs} runs)`)
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await run()

@@ -1,0 +1,215 @@
+/**
+ * Search over one ledger (the caller's personal one, or their current family's): a keyword and filters,
+ * results newest first in pages with the ledger's cursor, grouped by day, and on the first page the count
+ * and totals of everything found, counted by the ledger's own rules (kinds.ts).
+ *
+ * Why it stays fast without a text index: every statement is bounded to one ledger through the
+ * (user_id | family_id, is_family, record_day, created_at, id, …) indexes, reads newest first and stops
+ * after a page. Category, label, account and member names are matched once against their own small
+ * tables and turned into ids, so a record is matched by id, never by joining names per record; only the
+ * remark is matched as text. One- and two-character Chinese keywords (the usual ones) gain nothing from a
+ * trigram index, so the plan is the same for every keyword length.
+ */
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { Dialect } from '../../db/index.js'
+import type { User } from '../users/user.js'
+import { refuse } from '../../errors.js'
+import { fenToYuan, yuanToFen } from '../../money.js'
+import { isDayText } from '../../time.js'
+import { pageOf, PAGE_DEFAULT, type Page } from '../../paging.js'
+import { currentMembers, peopleById } from '../family/membership.js'
+import { flagOf, idOf, incomeAmount, ledgerOf, ledgerWhere, spentAmount, type Ledger } from './kinds.js'
+import { listItem, lookupsFor, pageRows, periodPageQuery, yuanByKey } from './home.js'
+import type { BillListItem, SearchInput, SearchReply } from '@tallyfen/contracts/ledger/types'
+
+export const KEYWORD_MAX = 50
+/** The most ids one filter takes: more than anyone picks by hand, few enough for one `in (…)`. */
+export const FILTER_IDS_MAX = 100
+const FIRST_DAY = '0000-01-01'
+const LAST_DAY = '9999-12-31'
+
+
+
+/** What a search matches, every id already checked against the caller. */
+interface Filter {
+  dialect: Dialect
+  ledger: Ledger
+  first: string
+  last: string
+  kinds: number[]
+  tradeIds: number[]
+  accountIds: number[]
+  memberIds: number[]
+  min: number | null
+  max: number | null
+  keyword: Keyword | null
+}
+
+interface Keyword {
+  /** The lower-cased text, matched as a plain substring (no pattern characters at all). */
+  needle: string
+  tradeIds: number[]
+  accountIds: number[]
+  memberIds: number[]
+  /** The keyword read as an amount ("36.5"), in fen. */
+  fen: number | null
+}
+
+/**
+ * Whether `column` holds `needle` (lower-cased) anywhere, case-insensitive for Latin letters. A plain
+ * substring test, so the user's `%`, `_`, quotes and backslashes are literal by construction; and, unlike
+ * a LIKE, one whose selectivity PostgreSQL does not guess: it misjudged '%午饭%' as rare and swapped the
+ * newest-first index walk that stops after a page for a scan of the whole ledger and a sort.
+ */
+function containsWhere(dialect: Dialect, column: string, needle: string) {
+  const fn = sql.raw(dialect === 'postgres' ? 'strpos' : 'instr')
+  return sql<SqlBool>`${fn}(lower(${sql.ref(column)}), ${needle}) > 0`
+}
+
+function idList(value: unknown, what: string): number[] {
+  if (value === undefined || value === null || value === '') return []
+  const raw = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [value]
+  if (raw.length > FILTER_IDS_MAX) refuse(`${what}最多选择${FILTER_IDS_MAX}个`)
+  const ids = raw.map(idOf)
+  if (ids.some((id) => id === null)) refuse(`${what}有误`)
+  return [...new Set(ids as number[])]
+}
+
+function dayOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback
+  if (!isDayText(value)) refuse('日期格式有误')
+  return value
+}
+
+function fenOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const fen = yuanToFen(value)
+  if (fen === null || fen < 0) refuse('金额格式有误')
+  return fen
+}
+
+/** The users whose categories and accounts the ledger's records name: the caller, or the current members of their family. */
+async function ownersOf(db: Kysely<Database>, caller: User, ledger: Ledger): Promise<number[]> {
+  if (ledger.kind === 'personal' || !ledger.familyId) return [caller.id]
+  const rows = await currentMembers(db, ledger.familyId).select('users.id').execute()
+  return [...new Set([caller.id, ...rows.map((r) => Number(r.id))])]
+}
+
+/** Refuses unless every id is a row of `table` owned by one of `owners`: another family's ids are refused like missing ones. */
+async function checkOwned(db: Kysely<Database>, table: 'categories' | 'accounts', ids: number[], owners: number[], msg: string): Promise<void> {
+  if (!ids.length) return
+  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).where('user_id', 'in', owners).execute()
+  if (rows.length !== ids.length) refuse(msg)
+}
+
+async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, ledger: Ledger, owners: number[], raw: unknown): Promise<Keyword | null> {
+  if (raw === undefined || raw === null) return null
+  if (typeof raw !== 'string') refuse('关键词格式有误')
+  const text = raw.trim()
+  if (!text) return null
+  if ([...text].length > KEYWORD_MAX) refuse(`关键词不能超过${KEYWORD_MAX}个字`)
+  // What lower() does on each side: SQLite lowers ASCII letters only, PostgreSQL every letter.
+  const needle = dialect === 'postgres' ? text.toLowerCase() : text.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+  const [cats, accs, people] = await Promise.all([
+    db.selectFrom('categories').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
+    db.selectFrom('accounts').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
+    ledger.kind === 'family' ? peopleById(db, Number(caller.family_id), owners) : Promise.resolve(new Map()),
+  ])
+  const memberIds = [...people.values()].filter((p) => p.nickname.toLowerCase().includes(text.toLowerCase())).map((p) => p.id)
+  return {
+    needle,
+    tradeIds: cats.map((r) => Number(r.id)),
+    accountIds: accs.map((r) => Number(r.id)),
+    memberIds,
+    fen: /^\d+(\.\d{1,2})?$/.test(text) ? yuanToFen(text) : null,
+  }
+}
+
+export async function readFilter(db: Kysely<Database>, dialect: Dialect, caller: User, body: SearchInput): Promise<Filter> {
+  const ledger = ledgerOf(caller, flagOf(body.is_family))
+  const first = dayOf(body.start, FIRST_DAY)
+  const last = dayOf(body.end, LAST_DAY)
+  if (first > last) refuse('开始日期不能大于结束日期')
+  const min = fenOf(body.min)
+  const max = fenOf(body.max)
+  if (min !== null && max !== null && min > max) refuse('最小金额不能大于最大金额')
+  const kinds = idList(body.ac_static, '类型')
+  if (kinds.some((k) => k > 5)) refuse('类型有误')
+  const tradeIds = idList(body.trade_ids, '分类')
+  const accountIds = idList(body.account_ids, '账户')
+  const memberIds = idList(body.member_ids, '成员')
+  const owners = await ownersOf(db, caller, ledger)
+  // A personal ledger holds the caller's own records only; a family ledger its current members'.
+  if (memberIds.some((id) => !owners.includes(id)) || (ledger.kind === 'personal' && memberIds.some((id) => id !== caller.id))) refuse('成员不存在')
+  await checkOwned(db, 'categories', tradeIds, owners, '分类不存在')
+  await checkOwned(db, 'accounts', accountIds, owners, '账户不存在')
+  const keyword = await keywordOf(db, dialect, caller, ledger, owners, body.keyword)
+  return { dialect, ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
+}
+
+/** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply. */
+function filterWhere(f: Filter) {
+  return (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> => {
+    const all: Expression<SqlBool>[] = []
+    if (f.kinds.length) all.push(eb('bills.ac_static', 'in', f.kinds))
+    if (f.tradeIds.length) all.push(eb.or([eb('bills.trade_id1', 'in', f.tradeIds), eb('bills.trade_id2', 'in', f.tradeIds)]))
+    if (f.accountIds.length) all.push(eb.or([eb('bills.account_id', 'in', f.accountIds), eb('bills.go_account_id', 'in', f.accountIds)]))
+    if (f.memberIds.length) all.push(eb('bills.user_id', 'in', f.memberIds))
+    if (f.min !== null) all.push(eb('bills.num', '>=', f.min))
+    if (f.max !== null) all.push(eb('bills.num', '<=', f.max))
+    const k = f.keyword
+    if (k) {
+      const any: Expression<SqlBool>[] = [containsWhere(f.dialect, 'bills.remark', k.needle)]
+      if (k.tradeIds.length) any.push(eb('bills.trade_id1', 'in', k.tradeIds), eb('bills.trade_id2', 'in', k.tradeIds))
+      if (k.accountIds.length) any.push(eb('bills.account_id', 'in', k.accountIds), eb('bills.go_account_id', 'in', k.accountIds))
+      if (k.memberIds.length) any.push(eb('bills.user_id', 'in', k.memberIds))
+      if (k.fen !== null) any.push(eb('bills.num', '=', k.fen))
+      all.push(eb.or(any))
+    }
+    return eb.and(all)
+  }
+}
+
+/** One page of the records found, newest first. */
+export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page) {
+  return periodPageQuery(db, f.ledger, f.first, f.last, page).where(filterWhere(f))
+}
+
+/** Count and income/expense of the records found, by day between `first` and `last`, or in all. */
+function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string) {
+  return db
+    .selectFrom('bills')
+    .where(ledgerWhere(f.ledger))
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .where(filterWhere(f))
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
+}
+
+export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller: User, body: SearchInput): Promise<SearchReply> {
+  const page: Page = pageOf(body) ?? { limit: PAGE_DEFAULT, after: null }
+  const f = await readFilter(db, dialect, caller, body)
+  const [read, total] = await Promise.all([
+    searchPageQuery(db, f, page).execute(),
+    page.after || (body.totals !== undefined && !flagOf(body.totals)) ? Promise.resolve(null) : sumsQuery(db, f, f.first, f.last).executeTakeFirst(),
+  ])
+  const { rows, next } = pageRows(read, page)
+  const dayIncome: Record<string, number> = {}
+  const dayOut: Record<string, number> = {}
+  const list: Record<string, BillListItem[]> = {}
+  if (rows.length) {
+    // Each day's figures cover every record of that day that was found, also those on the next page.
+    const [days, lookups] = await Promise.all([
+      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day).select('bills.record_day').groupBy('bills.record_day').execute(),
+      lookupsFor(db, rows, Number(caller.family_id)),
+    ])
+    for (const d of days) {
+      dayIncome[d.record_day] = Number(d.income)
+      dayOut[d.record_day] = Number(d.out)
+    }
+    for (const r of rows) (list[r.record_day] ??= []).push(listItem(r, lookups))
+  }
+  const head = total ? { count: Number(total.count), income: fenToYuan(total.income), out: fenToYuan(total.out) } : {}
+  return { ...head, list, count_income: yuanByKey(dayIncome), count_out: yuanByKey(dayOut), next }
+}
