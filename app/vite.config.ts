@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
-import type { ChunkingContext } from 'rolldown'
+import { defineConfig, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { noServerCode, precompress, preloadFirstScreen, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
@@ -31,7 +30,7 @@ const mainModule = fileURLToPath(new URL('./src/main.ts', import.meta.url))
  * static imports from the entry and from the first screen's own files. The first screen's part is
  * still evaluated only when the screen opens, in a task of its own.
  */
-function startChunks(ctx: ChunkingContext): Map<string, string> {
+function startChunks(ctx: Rolldown.ChunkingContext): Map<string, string> {
   const named = new Map<string, string>()
   const visit = (id: string, name: string) => {
     if (named.has(id)) return
@@ -121,7 +120,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ debugName: 'screens and start', name: (id: string, ctx: ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
+          groups: [{ debugName: 'screens and start', name: (id: string, ctx: Rolldown.ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
         },
       },
     },

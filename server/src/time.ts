@@ -58,7 +58,7 @@ export function minuteText(ms: number, tz: string): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`
 }
 
-export { daysInMonth, dayToUnix, isDayText, unixToDay } from '@tallyfen/contracts/days'
+export { daysInMonth, dayToUnix, isDayText } from '@tallyfen/contracts/days'
 
 /**
  * A period from the app: `type` 2 with a month text ("2022-5" or "2022-05"), `type` 1 with a year.

@@ -17,7 +17,7 @@ export type AccountDetailData = Partial<A.AccountDetailReply>
 export type SetAccountRequest = RequestOf<typeof A.setAccount>
 export type AccountDetailRequest = RequestOf<typeof A.getDetail>
 
-export type AdjustRequest = A.AccountAdjustBody & { balance: Decimal | null }
+type AdjustRequest = A.AccountAdjustBody & { balance: Decimal | null }
 
 /** Without `uid` the accounts are the caller's own, whose figures are never null (a member's may be). */
 export const getMyAccounts = endpoint(A.myList) as (body?: A.MyListBody, opts?: CallOptions) => Promise<Envelope<A.MyListReply> | null>

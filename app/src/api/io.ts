@@ -3,7 +3,7 @@ import * as I from '@tallyfen/contracts/io'
 import type { HttpResult, PickedFile } from '@/platform'
 import { endpoint, upload } from '@/utils/request'
 
-export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ReadExcelReply } from '@tallyfen/contracts/io'
+export type { ImportRowIn, ImportRowOut, ImplodeLogEntry } from '@tallyfen/contracts/io'
 
 export const READ_EXCEL = I.readExcel.path
 /** The days a spreadsheet row may carry (as the server reads them): the bounds of the import's and the export's date pickers. */

@@ -1,7 +1,7 @@
 /** Ledger records and codes as the server hands them to the app and takes them back. */
 
 import type { AcStatic, AccountType, IsFamily } from '@tallyfen/contracts/types'
-export type { AcStatic, AccountType, CategoryType, IsFamily } from '@tallyfen/contracts/types'
+export type { AcStatic, AccountType, CategoryType } from '@tallyfen/contracts/types'
 export { KIND_TEXTS } from '@tallyfen/contracts/ledger/kinds'
 
 /** Budget kind: 2 family, 1 personal. */
@@ -20,7 +20,7 @@ export interface AccountRef {
 export type { BillDetail } from '@tallyfen/contracts/ledger'
 
 /** What the entry screen sends to keep_account / revise_bill. */
-export interface BillRequest {
+interface BillRequest {
   id?: number
   num: number
   ac_static: 1 | 2 | 3 | 4

@@ -82,9 +82,3 @@ export async function applyFlows(
     if (!Number(moved.numUpdatedRows)) refuse('账户不存在')
   }
 }
-
-/** Marks the accounts a record was just written with, so the entry screen preselects the last one used. */
-export async function markUsed(trx: Db, ids: Array<number | null>, now: number): Promise<void> {
-  const used = ids.filter((v): v is number => v != null)
-  if (used.length) await trx.updateTable('accounts').set({ last_used_at: now }).where('id', 'in', used).execute()
-}

@@ -47,7 +47,3 @@ export function isRegionLine(province: number, city: number, county: number): bo
   const k = byId.get(county)
   return p?.level === 1 && c?.level === 2 && k?.level === 3 && c.pid === province && k.pid === city
 }
-
-export function regionName(id: number | null): string {
-  return id == null ? '' : (byId.get(id)?.name ?? '')
-}
