@@ -144,13 +144,13 @@ async function replay(db: Kysely<Database>, waves: CompiledQuery[][]): Promise<n
   return performance.now() - t0
 }
 
-interface Server {
+export interface Server {
   child: ChildProcess
   url: string
   stop(): Promise<void>
 }
 
-async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
+export async function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Server> {
   // BENCH_NODE_ARGS: flags for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a read's time goes.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
@@ -193,7 +193,7 @@ function rssKb(pid: number): number {
   return own + children.reduce((sum, child) => sum + rssKb(Number(child)), 0)
 }
 
-async function post(url: string, token: string, body: unknown): Promise<{ ms: number; bytes: number; data: unknown }> {
+export async function post(url: string, token: string, body: unknown): Promise<{ ms: number; bytes: number; data: unknown }> {
   const t0 = performance.now()
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
   const text = await res.text()
@@ -211,7 +211,7 @@ async function serverTime(url: string, route: string): Promise<{ seconds: number
 }
 
 /** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
-async function load(url: string, callers: Array<{ token: string; body: unknown }>): Promise<{ rps: number; p99: number; errors: number }> {
+export async function load(url: string, callers: Array<{ token: string; body: unknown }>): Promise<{ rps: number; p99: number; errors: number }> {
   let next = 0
   const result = await autocannon({
     url, method: 'POST', connections: 50, duration: LOAD_SECONDS, headers: { 'content-type': 'application/json', authorization: callers[0].token },
