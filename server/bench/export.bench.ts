@@ -154,9 +154,11 @@ async function measure(dialect: Dialect, databaseUrl: string) {
     }
     console.log(`export ${dialect}: seeded ${sizes.join(' + ')} records in ${(ms(t0) / 1000).toFixed(1)} s`)
     const labelOf = (n: number) => `${n >= 1_000_000 ? `${n / 1_000_000}M` : `${Math.round(n / 1000)}k`} records`
-    // The large ledger once before the planner has statistics (a database nobody has run ANALYZE on), then all with them.
-    await exportFigures(db, dataDir, `${labelOf(RECORDS)}, before ANALYZE`, users[1], RECORDS)
-    await sql`analyze`.execute(db.db)
+    // SQLite: the large ledger once before the planner has statistics (a file nobody has run ANALYZE on),
+    // where the former page's cost grew with its place. PostgreSQL: VACUUM as well, as autovacuum would
+    // have long done in service; the first read after a bulk insert otherwise writes every page's hint bits.
+    if (dialect === 'sqlite') await exportFigures(db, dataDir, `${labelOf(RECORDS)}, before ANALYZE`, users[1], RECORDS)
+    await sql.raw(dialect === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db.db)
     for (const [i, n] of sizes.entries()) {
       await exportFigures(db, dataDir, labelOf(n), users[i], n)
       await statsFigures(db, dataDir, labelOf(n), users[i].id, year)
