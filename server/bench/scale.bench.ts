@@ -211,10 +211,10 @@ async function serverTime(url: string, route: string): Promise<{ seconds: number
 }
 
 /** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
-export async function load(url: string, callers: Array<{ token: string; body: unknown }>): Promise<{ rps: number; p99: number; errors: number }> {
+export async function load(url: string, callers: Array<{ token: string; body: unknown }>, seconds = LOAD_SECONDS): Promise<{ rps: number; p99: number; errors: number }> {
   let next = 0
   const result = await autocannon({
-    url, method: 'POST', connections: 50, duration: LOAD_SECONDS, headers: { 'content-type': 'application/json', authorization: callers[0].token },
+    url, method: 'POST', connections: 50, duration: seconds, headers: { 'content-type': 'application/json', authorization: callers[0].token },
     body: JSON.stringify(callers[0].body),
     setupClient: (client) => {
       const c = callers[next++ % callers.length]
@@ -358,7 +358,11 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     const writing = await writers(db.db, 50, now, today)
     for (const workers of [1, 4]) {
       server = await base(workers)
-      const monthLoad = await load(server.url + '/api/home/collect_data', [{ token, body: { is_family: 0, type: 2, date: month, ...paging() } }])
+      // Warmed first, untimed: a cold server's first window is its JIT's, not the load's.
+      const monthReads = [{ token, body: { is_family: 0, type: 2, date: month, ...paging() } }]
+      await load(server.url + '/api/home/collect_data', monthReads, 3)
+      await load(server.url + '/api/bill/keep_account', writing, 3)
+      const monthLoad = await load(server.url + '/api/home/collect_data', monthReads)
       const writeLoad = await load(server.url + '/api/bill/keep_account', writing)
       console.log(
         `scale ${dialect} WORKERS=${workers}: month read ${monthLoad.rps.toFixed(0)} req/s (p99 ${monthLoad.p99} ms${monthLoad.errors ? `, ${monthLoad.errors} errors` : ''}), ` +
