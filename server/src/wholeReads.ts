@@ -2,7 +2,7 @@
  * Reads of a whole period without paging fields (a year of a busy ledger: tens of thousands of records,
  * megabytes of reply) share the process with everyone's small reads. Three things keep them from
  * holding the others up:
- *  - they read in slices (`SLICE` records a statement) and give the event loop back between slices, so
+ *  - they read in slices (`SLICE` records, or `WINDOW_DAYS` days, a statement) and give the event loop back between slices, so
  *    the calls that arrived meanwhile are answered in between rather than after the whole read (SQLite
  *    answers in the process's own thread: one statement over 24,000 records is 100 ms of nothing else);
  *  - one user's whole reads run one at a time in a process, in the order they came: a user who asks for
@@ -13,8 +13,10 @@
  * the reply or not, as it would be on the next page of a paged list.
  */
 
-/** Records a slice reads. */
-export const SLICE = 2000
+/** Records a slice reads: some 3 ms of SQLite's time, the longest the others wait behind one. */
+export const SLICE = 500
+/** Days a slice covers where a read has no keyset of its own (the account detail): a week of a busy ledger is some 500 records. */
+export const WINDOW_DAYS = 7
 /** Whole reads a process runs at once. */
 export const AT_ONCE = 2
 
@@ -76,17 +78,14 @@ export async function readSliced<R>(page: (after: R | null) => Promise<R[]>): Pr
   }
 }
 
-/** The calendar months that days `first`…`last` touch, each cut to those days: a whole read's slices by month. */
-export function monthWindows(first: string, last: string): Array<[string, string]> {
+/** Days `first`…`last` cut into windows of `days` days (the last one shorter): a whole read's slices by day. */
+export function dayWindows(first: string, last: string, days = WINDOW_DAYS): Array<[string, string]> {
   const out: Array<[string, string]> = []
-  let from = first
-  while (from <= last) {
-    const y = Number(from.slice(0, 4))
-    const m = Number(from.slice(5, 7))
-    const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
-    const end = `${from.slice(0, 8)}31`
-    out.push([from, end < last ? end : last])
-    from = next
+  const DAY = 86400000
+  const end = Date.parse(`${last}T00:00:00Z`)
+  for (let from = Date.parse(`${first}T00:00:00Z`); from <= end; from += days * DAY) {
+    const to = Math.min(end, from + (days - 1) * DAY)
+    out.push([new Date(from).toISOString().slice(0, 10), new Date(to).toISOString().slice(0, 10)])
   }
   return out
 }

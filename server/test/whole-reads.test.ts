@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
-import { AT_ONCE, SLICE, monthWindows, wholeRead } from '../src/wholeReads.js'
+import { AT_ONCE, SLICE, dayWindows, wholeRead } from '../src/wholeReads.js'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 
@@ -38,15 +38,18 @@ describe('whole reads in a process', () => {
   })
 
   it.each([
-    ['2025-01-01', '2025-12-31', 12, ['2025-02-01', '2025-02-31']],
-    ['2026-05-17', '2026-05-17', 1, ['2026-05-17', '2026-05-17']],
-    ['2025-12-20', '2026-01-10', 2, ['2026-01-01', '2026-01-10']],
-  ])('cuts %s…%s into %i calendar months', (first, last, n, sample) => {
-    const windows = monthWindows(first, last)
+    ['2025-01-01', '2025-12-31', 7, 53, ['2025-12-31', '2025-12-31']],
+    ['2026-05-17', '2026-05-17', 7, 1, ['2026-05-17', '2026-05-17']],
+    ['2024-02-26', '2024-03-03', 3, 3, ['2024-02-29', '2024-03-02']],
+    ['2025-12-30', '2026-01-02', 7, 1, ['2025-12-30', '2026-01-02']],
+  ])('cuts %s…%s into windows of %i days: %i of them', (first, last, days, n, sample) => {
+    const windows = dayWindows(first, last, days)
     expect(windows).toHaveLength(n)
     expect(windows[0][0]).toBe(first)
     expect(windows[windows.length - 1][1]).toBe(last)
     expect(windows).toContainEqual(sample)
+    // Each window starts the day after the one before ends.
+    for (let i = 1; i < windows.length; i++) expect(Date.parse(windows[i][0]) - Date.parse(windows[i - 1][1])).toBe(86400000)
   })
 })
 

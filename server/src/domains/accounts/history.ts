@@ -11,7 +11,7 @@ import { ownAccount } from './lookup.js'
 import type { AcStatic } from '../types.js'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
 import type { AccountDetailInput } from './schemas.js'
-import { breathe, monthWindows, wholeRead } from '../../wholeReads.js'
+import { breathe, dayWindows, wholeRead } from '../../wholeReads.js'
 import type { AccountDetailItem, AccountDetailReply } from './types.js'
 
 /*
@@ -134,8 +134,8 @@ const byKey = (x: Movement, y: Movement) => compareKeys(x.key, y.key)
 /** The records of account `accountId` in days `first`…`last`, as movements of its money, newest first. */
 export async function movements(db: Kysely<Database>, accountId: number, first: string, last: string, tz: string): Promise<Movement[]> {
   const out: Movement[] = []
-  // A month a statement, the event loop given back between them (see wholeReads.ts); sorted at the end.
-  for (const [from, to] of monthWindows(first, last)) {
+  // A week a statement, the event loop given back between them (see wholeReads.ts); sorted at the end.
+  for (const [from, to] of dayWindows(first, last)) {
     for (const bill of await recordsOnAccount(db, accountId, from, to).execute()) {
       const m = movementOf(bill, accountId)
       if (m) out.push(m)
