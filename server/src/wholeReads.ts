@@ -13,8 +13,13 @@
  * the reply or not, as it would be on the next page of a paged list.
  */
 
-/** Records a slice reads: some 3 ms of SQLite's time, the longest the others wait behind one. */
-export const SLICE = 500
+/**
+ * Records a slice reads: some 11 ms of SQLite's time, the longest the others' statements wait behind one.
+ * Smaller slices wait less but cost more in all: each slice passes over its first day's records up to the
+ * cursor again (a family's year at a million records: 0.47 s in one statement, 0.68 s in slices of 2,000,
+ * 1.38 s in slices of 500).
+ */
+export const SLICE = 2000
 /** Days a slice covers where a read has no keyset of its own (the account detail): a week of a busy ledger is some 500 records. */
 export const WINDOW_DAYS = 7
 /** Whole reads a process runs at once. */
