@@ -145,7 +145,7 @@ async function replay(db: Kysely<Database>, waves: CompiledQuery[][]): Promise<n
   return performance.now() - t0
 }
 
-interface Server {
+export interface Server {
   child: ChildProcess
   url: string
   stop(): Promise<void>
@@ -194,7 +194,7 @@ function rssKb(pid: number): number {
   return own + children.reduce((sum, child) => sum + rssKb(Number(child)), 0)
 }
 
-async function post(url: string, token: string, body: unknown): Promise<{ ms: number; bytes: number; data: unknown }> {
+export async function post(url: string, token: string, body: unknown): Promise<{ ms: number; bytes: number; data: unknown }> {
   const t0 = performance.now()
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) })
   const text = await res.text()
@@ -212,10 +212,10 @@ async function serverTime(url: string, route: string): Promise<{ seconds: number
 }
 
 /** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
-async function load(url: string, callers: Array<{ token: string; body: unknown }>): Promise<{ rps: number; p99: number; errors: number }> {
+export async function load(url: string, callers: Array<{ token: string; body: unknown }>, seconds = LOAD_SECONDS): Promise<{ rps: number; p99: number; errors: number }> {
   let next = 0
   const result = await autocannon({
-    url, method: 'POST', connections: 50, duration: LOAD_SECONDS, headers: { 'content-type': 'application/json', authorization: callers[0].token },
+    url, method: 'POST', connections: 50, duration: seconds, headers: { 'content-type': 'application/json', authorization: callers[0].token },
     body: JSON.stringify(callers[0].body),
     setupClient: (client) => {
       const c = callers[next++ % callers.length]
@@ -358,7 +358,11 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     const writing = await writers(db.db, 50, now, today)
     for (const workers of [1, 4]) {
       server = await base(workers)
-      const monthLoad = await load(server.url + '/api/home/collect_data', [{ token, body: { is_family: 0, type: 2, date: month, ...paging() } }])
+      // Warmed first, untimed: a cold server's first window is its JIT's, not the load's.
+      const monthReads = [{ token, body: { is_family: 0, type: 2, date: month, ...paging() } }]
+      await load(server.url + '/api/home/collect_data', monthReads, 3)
+      await load(server.url + '/api/bill/keep_account', writing, 3)
+      const monthLoad = await load(server.url + '/api/home/collect_data', monthReads)
       const writeLoad = await load(server.url + '/api/bill/keep_account', writing)
       console.log(
         `scale ${dialect} WORKERS=${workers}: month read ${monthLoad.rps.toFixed(0)} req/s (p99 ${monthLoad.p99} ms${monthLoad.errors ? `, ${monthLoad.errors} errors` : ''}), ` +

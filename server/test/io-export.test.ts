@@ -10,6 +10,9 @@ import { makeMailer } from '../src/mail/index.js'
 import { readSettings } from '../src/config.js'
 import { todayIn } from '../src/time.js'
 import { EXPORT_LIMITS, removeExpiredExports } from '../src/domains/io/exportStore.js'
+import { writeLedgerCsv } from '../src/domains/io/exports.js'
+import { ledgerOf } from '../src/domains/ledger/kinds.js'
+import type { User } from '../src/domains/users/user.js'
 
 /** Today 2026-05-17 in Asia/Shanghai (the harness's clock). */
 describeEachDialect('CSV export and the monthly plan', (dialect) => {
@@ -172,6 +175,26 @@ describeEachDialect('export files are bounded', (dialect) => {
     // Not one of the day's exports.
     expect((await s.db.db.selectFrom('throttles').select('count').where('key', '=', `export:d:u${big.id}`).executeTakeFirst())?.count).toBe(0)
     expect(filesOnDisk()).toHaveLength(3)
+  })
+
+  it('writes every record once, by day then by when it was entered, over pages that end inside a day', async () => {
+    const w = await createUser(s, { nickname: '小页' })
+    const cash = await createAccount(s, w.id, { name: '现金', balance: 0 })
+    // Written newest day first, so that ids run against the days; 2,600 on one day, so a page ends within it.
+    const days = ['2026-03-03', '2026-03-02', '2026-03-01']
+    const counts = [900, 2600, 1700]
+    const rows = days.flatMap((day, d) => Array.from({ length: counts[d] }, (_, i) => ({
+      user_id: w.id, creator_id: w.id, family_id: w.family_id, is_family: 0, ac_static: 1, num: 100, service_fee: 0, adjust_sign: 0,
+      record_day: day, trade_id1: null, trade_id2: null, account_id: cash, go_account_id: null, remark: `${day}#${i}`,
+      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now, updated_at: s.clock.now,
+    })))
+    for (let i = 0; i < rows.length; i += 500) await s.db.db.insertInto('bills').values(rows.slice(i, i + 500)).execute()
+    const file = path.join(s.dataDir, 'paged.csv')
+    const range = { ledger: ledgerOf({ id: w.id, family_id: w.family_id } as User, false), start: '2026-03-01', end: '2026-03-31' }
+    expect(await writeLedgerCsv(s.db.db, range, Number(w.family_id), file)).toBe(rows.length)
+    const remarks = fs.readFileSync(file, 'utf8').trim().split('\r\n').slice(1).map((line) => line.split(',')[8])
+    fs.rmSync(file)
+    expect(remarks).toEqual([...days].reverse().flatMap((day) => Array.from({ length: counts[days.indexOf(day)] }, (_, i) => `${day}#${i}`)))
   })
 
   it('frees the slot and the file of an export whose process died while writing it', async () => {

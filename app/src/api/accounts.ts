@@ -1,7 +1,6 @@
 /** The money accounts' calls: lists, totals, the catalogue and banks, one account, changes. */
 import * as A from '@tallyfen/contracts/accounts'
 import type { RequestOf } from '@tallyfen/contracts/call'
-import type { Decimal } from '@/models/records'
 import { endpoint, type CallOptions, type Envelope } from '@/utils/request'
 
 export type { Bank as BankEntry, CatalogueEntry } from '@tallyfen/contracts/accounts'
@@ -16,8 +15,6 @@ export type AccountDetailData = Partial<A.AccountDetailReply>
 
 export type SetAccountRequest = RequestOf<typeof A.setAccount>
 export type AccountDetailRequest = RequestOf<typeof A.getDetail>
-
-type AdjustRequest = A.AccountAdjustBody & { balance: Decimal | null }
 
 /** Without `uid` the accounts are the caller's own, whose figures are never null (a member's may be). */
 export const getMyAccounts = endpoint(A.myList) as (body?: A.MyListBody, opts?: CallOptions) => Promise<Envelope<A.MyListReply> | null>

@@ -1,6 +1,6 @@
 /** Ledger records and codes as the server hands them to the app and takes them back. */
 
-import type { AcStatic, AccountType, IsFamily } from '@tallyfen/contracts/types'
+import type { AcStatic, AccountType } from '@tallyfen/contracts/types'
 export type { AcStatic, AccountType, CategoryType } from '@tallyfen/contracts/types'
 export { KIND_TEXTS } from '@tallyfen/contracts/ledger/kinds'
 
@@ -19,21 +19,6 @@ export interface AccountRef {
 /** One record as /api/bill/get_detail returns it. */
 export type { BillDetail } from '@tallyfen/contracts/ledger'
 
-/** What the entry screen sends to keep_account / revise_bill. */
-interface BillRequest {
-  id?: number
-  num: number
-  ac_static: 1 | 2 | 3 | 4
-  is_family?: IsFamily
-  record_time: string
-  trade_id1?: number
-  trade_id2?: number | ''
-  account_id: number
-  go_account_id?: number
-  service_fee?: number
-  remark: string
-  target_uid?: number
-}
 
 /** One record inside a day list. */
 export interface BillListItem {

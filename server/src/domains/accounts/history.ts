@@ -12,6 +12,7 @@ import { ownAccount } from './lookup.js'
 import type { AcStatic } from '@tallyfen/contracts/types'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
 import type { AccountDetailInput } from '@tallyfen/contracts/accounts/schemas'
+import { breathe, dayWindows, wholeRead } from '../../wholeReads.js'
 import type { AccountDetailItem, AccountDetailReply } from '@tallyfen/contracts/accounts/types'
 
 /*
@@ -126,12 +127,16 @@ const byKey = (x: Movement, y: Movement) => compareKeys(x.key, y.key)
 
 /** The records of account `accountId` in days `first`…`last`, as movements of its money, newest first. */
 export async function movements(db: Kysely<Database>, accountId: number, first: string, last: string, tz: string): Promise<Movement[]> {
-  const [onAccount, reimbursed] = await Promise.all([recordsOnAccount(db, accountId, first, last).execute(), reimbursements(db, accountId, first, last, tz)])
   const out: Movement[] = []
-  for (const bill of onAccount) {
-    const m = movementOf(bill, accountId)
-    if (m) out.push(m)
+  // A week a statement, the event loop given back between them (see wholeReads.ts); sorted at the end.
+  for (const [from, to] of dayWindows(first, last)) {
+    for (const bill of await recordsOnAccount(db, accountId, from, to).execute()) {
+      const m = movementOf(bill, accountId)
+      if (m) out.push(m)
+    }
+    await breathe()
   }
+  const reimbursed = await reimbursements(db, accountId, first, last, tz)
   return out.concat(reimbursed).sort(byKey)
 }
 
@@ -224,7 +229,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
   const page = pageOf(body)
   const [paged, whole, people] = await Promise.all([
     page ? movementsPage(db, account.id, range.first, range.last, tz, page) : undefined,
-    page ? undefined : movements(db, account.id, range.first, range.last, tz),
+    page ? undefined : wholeRead(caller.id, () => movements(db, account.id, range.first, range.last, tz)),
     peopleById(db, Number(caller.family_id), [caller.id]),
   ])
   const owner = people.get(caller.id)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import { once } from 'node:events'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -50,6 +50,39 @@ export async function countRecords(db: Kysely<Database>, r: Range): Promise<numb
   return Number(row?.n ?? 0)
 }
 
+/** The last record a page of an export held. */
+export interface ExportCursor {
+  day: string
+  id: number
+}
+
+/**
+ * One page of an export, oldest first (day, then id), after the record `after`. The cursor's day is the
+ * page's only lower bound: the index range starts at that day, so a page costs the same at the end of a
+ * million records as at the start (the export's first day as a bound with a row-value filter on top
+ * made each page scan every record before it). The records of that day before the cursor are passed over
+ * by the `id` test, a day's worth at most.
+ */
+export function exportPageQuery(db: Kysely<Database>, r: Range, after: ExportCursor | null) {
+  const q = db
+    .selectFrom('bills')
+    .leftJoin('categories as c1', 'c1.id', 'bills.trade_id1')
+    .leftJoin('categories as c2', 'c2.id', 'bills.trade_id2')
+    .leftJoin('accounts as a1', 'a1.id', 'bills.account_id')
+    .leftJoin('accounts as a2', 'a2.id', 'bills.go_account_id')
+    .select([
+      'bills.id', 'bills.user_id', 'bills.ac_static', 'bills.num', 'bills.service_fee', 'bills.adjust_sign', 'bills.record_day', 'bills.remark',
+      'c1.name as main', 'c2.name as label', 'a1.name as account', 'a2.name as go_account',
+    ])
+    .where(ledgerWhere(r.ledger))
+    .where('bills.record_day', '>=', after ? after.day : r.start)
+    .where('bills.record_day', '<=', r.end)
+  const paged = after ? q.where((eb) => eb.or([eb('bills.record_day', '>', after.day), eb('bills.id', '>', after.id)])) : q
+  return paged.orderBy('bills.record_day').orderBy('bills.id').limit(PAGE)
+}
+
+type ExportRow = Awaited<ReturnType<ReturnType<typeof exportPageQuery>['execute']>>[number]
+
 /**
  * Writes the records of a ledger between two days, oldest first, as CSV to `file`: page by page, with
  * the stream's back-pressure respected, so memory stays flat however many records there are.
@@ -65,27 +98,9 @@ export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamil
   let written = 0
   try {
     await write(BOM + csvLine(['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注', ...(family ? ['成员'] : [])]))
-    let after: { day: string; id: number } | null = null
+    let after: ExportCursor | null = null
     for (;;) {
-      let q = db
-        .selectFrom('bills')
-        .leftJoin('categories as c1', 'c1.id', 'bills.trade_id1')
-        .leftJoin('categories as c2', 'c2.id', 'bills.trade_id2')
-        .leftJoin('accounts as a1', 'a1.id', 'bills.account_id')
-        .leftJoin('accounts as a2', 'a2.id', 'bills.go_account_id')
-        .select([
-          'bills.id', 'bills.user_id', 'bills.ac_static', 'bills.num', 'bills.service_fee', 'bills.adjust_sign', 'bills.record_day', 'bills.remark',
-          'c1.name as main', 'c2.name as label', 'a1.name as account', 'a2.name as go_account',
-        ])
-        .where(ledgerWhere(r.ledger))
-        .where('bills.record_day', '>=', r.start)
-        .where('bills.record_day', '<=', r.end)
-      if (after) {
-        const a: { day: string; id: number } = after
-        // A row-value comparison, which both engines answer from the (user, day) index as one range.
-        q = q.where(sql<boolean>`(bills.record_day, bills.id) > (${a.day}, ${a.id})`)
-      }
-      const rows = await q.orderBy('bills.record_day').orderBy('bills.id').limit(PAGE).execute()
+      const rows: ExportRow[] = await exportPageQuery(db, r, after).execute()
       if (!rows.length) break
       const people = family ? await peopleById(db, viewerFamilyId, rows.map((b) => b.user_id)) : undefined
       let chunk = ''

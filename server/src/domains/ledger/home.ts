@@ -1,11 +1,12 @@
-import type { Kysely } from 'kysely'
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, incomeAmount, isIncome, ledgerOf, ledgerWhere, spentAmount, spentOf, symbolOf, type Ledger } from './kinds.js'
-import { cursorText, pageOf, type Page } from '../../paging.js'
+import { cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
+import { readSliced, SLICE, wholeRead } from '../../wholeReads.js'
 import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
@@ -37,13 +38,25 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
 
 type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execute']>>[number]
 
+/** The records of a period's list after the record `after` (null: from the start), at most `limit`. */
+function periodAfter(db: Kysely<Database>, ledger: Ledger, first: string, last: string, after: PageKey | null, limit: number) {
+  const q = periodRecordsQuery(db, ledger, first, last).limit(limit)
+  // The day bound lets the index range start at the cursor instead of filtering up to it.
+  if (!after) return q
+  return q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
+}
+
 /** One page of a period's records (`limit` + 1 read, to know whether more follow). */
 export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, page: Page) {
-  let q = periodRecordsQuery(db, ledger, first, last).limit(page.limit + 1)
-  const after = page.after
-  // The day bound lets the index range start at the cursor instead of filtering up to it.
-  if (after) q = q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
-  return q
+  return periodAfter(db, ledger, first, last, page.after, page.limit + 1)
+}
+
+/** A whole period's records, in the list's order, `filter` among them; read slice by slice (see wholeReads.ts). */
+export function periodRecords(db: Kysely<Database>, ledger: Ledger, first: string, last: string, filter?: (eb: ExpressionBuilder<Database, 'bills'>) => Expression<SqlBool>) {
+  return readSliced<PeriodRow>((after) => {
+    const q = periodAfter(db, ledger, first, last, after && { day: after.record_day, at: Number(after.created_at), id: Number(after.id), tie: 0 }, SLICE)
+    return (filter ? q.where(filter) : q).execute()
+  })
 }
 
 /** The page's records out of what periodPageQuery read, and the cursor of the next page ('' when none follows). */
@@ -108,7 +121,7 @@ export type Lookups = Awaited<ReturnType<typeof lookupsFor>>
  * each for the categories, accounts and people they name.
  */
 export async function loadPeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string) {
-  const rows = await periodRecordsQuery(db, ledger, first, last).execute()
+  const rows = await periodRecords(db, ledger, first, last)
   return { rows, ...(await lookupsFor(db, rows, viewerFamilyId)) }
 }
 
@@ -196,7 +209,12 @@ export async function collectData(db: Kysely<Database>, caller: User, body: Peri
     }
   }
 
-  const { rows, ...lookups } = await loadPeriod(db, ledger, Number(caller.family_id), first, last)
+  return wholeRead(caller.id, () => wholePeriod(db, ledger, Number(caller.family_id), first, last))
+}
+
+/** collect_data of a whole period, without paging fields. */
+async function wholePeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId: number, first: string, last: string): Promise<CollectDataReply> {
+  const { rows, ...lookups } = await loadPeriod(db, ledger, viewerFamilyId, first, last)
   let income = 0
   let out = 0
   const dayIncome: Record<string, number> = {}

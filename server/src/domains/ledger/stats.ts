@@ -12,6 +12,7 @@ import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
 import { KIND_PICTURES, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
+import { chunks } from '../../chunks.js'
 import { isMember, peopleById } from '../family/membership.js'
 import type { StatsInput } from '@tallyfen/contracts/ledger/statsSchemas'
 import type { AnalysisDataReply, CategoryKey, GraphDataReply, MemberKey } from '@tallyfen/contracts/ledger/types'
@@ -181,15 +182,16 @@ const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_
  * are those of the caller's own category of that name, else of the lowest id.
  */
 export async function byCategory(db: Kysely<Database>, caller: User, ledger: Ledger, side: Side, p: Period): Promise<RankEntry[]> {
-  const rows = await sideQuery(db, ledger, side, p)
-    .leftJoin('categories', 'categories.id', 'bills.trade_id1')
-    .select((eb) => [
-      'categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background',
-      eb.fn.sum<number>(sideAmount(side)(eb)).as('total'),
-      eb.fn.countAll<number>().as('n'),
-    ])
-    .groupBy(['categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background'])
+  // Grouped by category id over the records alone (the ledger's index holds what the sums need), then
+  // the few categories named are read once: joining each record to its category before grouping
+  // costs a lookup per record and a sort of the joined rows.
+  const sums = await sideQuery(db, ledger, side, p)
+    .select((eb) => ['bills.trade_id1', eb.fn.sum<number>(sideAmount(side)(eb)).as('total'), eb.fn.countAll<number>().as('n')])
+    .groupBy('bills.trade_id1')
     .execute()
+  const cats = await mainCategories(db, sums.map((r) => r.trade_id1))
+  const none = { id: null, name: null, user_id: null, icon_on: null, background: null }
+  const rows = sums.map((r) => ({ ...((r.trade_id1 != null && cats.get(Number(r.trade_id1))) || none), total: r.total, n: r.n }))
   const groups = new Map<string, { rep: (typeof rows)[number]; total: number; count: number }>()
   for (const r of rows) {
     const name = r.name ?? FEES.name
@@ -210,6 +212,16 @@ export async function byCategory(db: Kysely<Database>, caller: User, ledger: Led
       count: g.count,
     })),
   )
+}
+
+/** The categories of these ids, with what a ranking entry shows of them. */
+async function mainCategories(db: Kysely<Database>, ids: Array<number | null>) {
+  const out = new Map<number, { id: number; name: string; user_id: number; icon_on: string; background: string }>()
+  for (const part of chunks([...new Set(ids.filter((id): id is number => id != null).map(Number))])) {
+    const rows = await db.selectFrom('categories').select(['id', 'name', 'user_id', 'icon_on', 'background']).where('id', 'in', part).execute()
+    for (const r of rows) out.set(Number(r.id), r)
+  }
+  return out
 }
 
 /** Whether category row `a` stands for its name rather than `b`: the caller's own first, then the lowest id. */

@@ -9,7 +9,8 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { ledgerOf, ledgerWhere, spentOf, type Ledger } from './kinds.js'
-import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecordsQuery, yuanByKey } from './home.js'
+import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecords, yuanByKey } from './home.js'
+import { wholeRead } from '../../wholeReads.js'
 import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
@@ -37,14 +38,12 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
 
   let side: Side
   let header: Pick<ConsumeStatsReply, 'icon' | 'member'>
-  let query = periodRecordsQuery(db, ledger, period.first, period.last)
   let name: string | null = null
   let uid: number | null = null
   if (get === 3) {
     side = sideOf(body.ac_static)
     uid = body.uid ?? null
     if (uid === null) refuse('成员不存在')
-    query = query.where('user_id', '=', uid!)
     header = {}
   } else {
     const id = body.id ?? null
@@ -56,7 +55,9 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   }
   const page = pageOf(body)
   if (page) return consumeStatsPage(db, caller, { ledger, period, side: side!, uid, name, get, familyId, page }, header!)
-  const sideRows = await query.where(sideWhere(side!)).execute()
+  const sideRows = await wholeRead(caller.id, () =>
+    periodRecords(db, ledger, period.first, period.last, (eb) => eb.and([sideWhere(side!)(eb), ...(uid !== null ? [eb('bills.user_id', '=', uid)] : [])])),
+  )
   // A category entry is every main category of its name (each member has their own "餐饮").
   const named = name === null ? null : await categoriesNamed(db, sideRows.map((r) => r.trade_id1), name)
   const rows = named ? sideRows.filter((r) => r.trade_id1 != null && named.has(r.trade_id1)) : sideRows

@@ -1,0 +1,125 @@
+/**
+ * One user's heavy reads against everyone else's. Seeds a heavy user with BENCH_FAIRNESS_RECORDS (60,000;
+ * 2,000 a month, so a year is some 24,000 records and 5 MiB of reply) and BENCH_FAIRNESS_USERS (20)
+ * others with a small ledger each; then, against the real server at WORKERS=1 and 4, the others' month
+ * reads (the app's first page) under autocannon (50 connections, BENCH_LOAD_SECONDS), alone and while the
+ * heavy user reads whole years without paging fields, one after the other (collect_data and the account
+ * detail in turn), and while they fire BENCH_FAIRNESS_HEAVY (4) of them at once. Each load starts on a
+ * warmed server (a load and some heavy reads beforehand, untimed). Prints the others' p99 beside the goal
+ * (at most 1.2× their p99 alone) and what the heavy reads took.
+ * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL (a schema of its own).
+ */
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
+import autocannon from 'autocannon'
+import type { DbHandle, Dialect } from '../src/db/index.js'
+import { issueToken } from '../src/domains/users/tokens.js'
+import { todayIn } from '../src/time.js'
+import { median, withScratchDb } from './ledger.bench.js'
+import { load, post, seedRecords, seedUser, startServer, type Server } from './scale.bench.js'
+
+const HEAVY_RECORDS = Number(process.env.BENCH_FAIRNESS_RECORDS || 60_000)
+const USERS = Number(process.env.BENCH_FAIRNESS_USERS || 20)
+const HEAVY_AT_ONCE = Number(process.env.BENCH_FAIRNESS_HEAVY || 4)
+const GOAL = 1.2
+
+async function measure(dialect: Dialect, databaseUrl: string) {
+  return withScratchDb(dialect, databaseUrl, 'tallyfen-fair-', async (db, dataDir) => {
+    const serverUrl = await serverUrlOf(db, databaseUrl)
+    const now = Date.now()
+    const today = todayIn('Asia/Shanghai', now)
+    const lastDay = Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)), 0)
+    const month = today.slice(0, 7)
+    const year = Number(today.slice(0, 4)) - 1
+    let server: Server | undefined
+    try {
+      const heavy = await seedUser(db.db, 'bench_heavy', undefined, now)
+      await seedRecords(db, heavy, HEAVY_RECORDS, 2000, lastDay)
+      const others: Array<{ token: string; body: unknown }> = []
+      for (let i = 0; i < USERS; i++) {
+        const u = await seedUser(db.db, `bench_other_${i}`, undefined, now)
+        await seedRecords(db, u, 2400, 200, lastDay)
+        others.push({ token: await issueToken(db.db, u.id, now), body: { is_family: 0, type: 2, date: month, limit: 200 } })
+      }
+      await sql`analyze`.execute(db.db)
+      const heavyToken = await issueToken(db.db, heavy.id, now)
+      const wholeYear = [
+        { path: '/api/home/collect_data', body: { is_family: 0, type: 1, date: year } },
+        { path: '/api/account/get_detail', body: { account_id: heavy.accounts[0], type: 1, date: year } },
+      ]
+
+      for (const workers of [1, 4]) {
+        server = await startServer(dataDir, serverUrl, workers)
+        const url = server.url
+        const heavyRead = (i: number) => post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
+        // Warm: a load and a few heavy reads, untimed, so that the first window meets code the JIT has optimised.
+        await load(url + '/api/home/collect_data', others)
+        for (let i = 0; i < 6; i++) await heavyRead(i)
+        const capacity = await load(url + '/api/home/collect_data', others)
+        // The others at half of what the server answers at most: a latency measured at saturation is the queue's.
+        const rate = Math.max(10, Math.round(capacity.rps / 2))
+        const othersAt = () => paced(url + '/api/home/collect_data', others, rate)
+        const alone = await othersAt()
+
+        const withReaders = async (readers: number) => {
+          let running = true
+          const times: number[] = []
+          let bytes = 0
+          const loop = async (start: number) => {
+            for (let i = start; running; i += readers) {
+              const r = await heavyRead(i)
+              times.push(r.ms)
+              bytes = Math.max(bytes, r.bytes)
+            }
+          }
+          const loops = Array.from({ length: readers }, (_, i) => loop(i))
+          const figures = await othersAt()
+          running = false
+          await Promise.all(loops)
+          return { ...figures, reads: times.length, median: median(times), bytes }
+        }
+        const one = await withReaders(1)
+        const many = await withReaders(HEAVY_AT_ONCE)
+        const line = (name: string, r: typeof one) =>
+          `${name}: others' p99 ${r.p99} ms = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
+          `${r.rps.toFixed(0)} req/s${r.errors ? `, ${r.errors} errors` : ''}; the heavy user's ${r.reads} whole years (up to ${(r.bytes / 1048576).toFixed(1)} MiB) took ${r.median.toFixed(0)} ms each (median)`
+        console.log(`fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${alone.errors ? `, ${alone.errors} errors` : ''}`)
+        console.log(`fairness ${dialect} WORKERS=${workers} ${line('one whole-year reader', one)}`)
+        console.log(`fairness ${dialect} WORKERS=${workers} ${line(`${HEAVY_AT_ONCE} whole-year reads at once`, many)}`)
+        await server.stop()
+        server = undefined
+      }
+    } finally {
+      await server?.stop()
+    }
+  })
+}
+
+/** The URL the server is started with: PostgreSQL's with the scratch schema as its search path, '' for SQLite. */
+export async function serverUrlOf(db: DbHandle, databaseUrl: string): Promise<string> {
+  if (db.dialect !== 'postgres') return ''
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.db)
+  return `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${rows[0].schema}`)}`
+}
+
+/** Month reads of the others at `rate` a second in all (20 connections, each one of `callers` in turn), for BENCH_LOAD_SECONDS. */
+async function paced(url: string, callers: Array<{ token: string; body: unknown }>, rate: number) {
+  let next = 0
+  const result = await autocannon({
+    url, method: 'POST', connections: 20, overallRate: rate, duration: Number(process.env.BENCH_LOAD_SECONDS || 10),
+    setupClient: (client) => {
+      const c = callers[next++ % callers.length]
+      client.setHeadersAndBody({ 'content-type': 'application/json', authorization: c.token }, JSON.stringify(c.body))
+    },
+  })
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+}
+
+export async function run(): Promise<void> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
+  console.log(`fairness: a heavy user of ${HEAVY_RECORDS} records against ${USERS} others, ${process.env.BENCH_LOAD_SECONDS || 10} s a load`)
+  for (const dialect of (databaseUrl ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) await measure(dialect, databaseUrl)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await run()

@@ -1,0 +1,96 @@
+/*
+ * Reads of a whole period without paging fields (a year of a busy ledger: tens of thousands of records,
+ * megabytes of reply) share the process with everyone's small reads. Three things keep them from
+ * holding the others up:
+ *  - they read in slices (`SLICE` records, or `WINDOW_DAYS` days, a statement) and give the event loop back between slices, so
+ *    the calls that arrived meanwhile are answered in between rather than after the whole read (SQLite
+ *    answers in the process's own thread: one statement over 24,000 records is 100 ms of nothing else);
+ *  - one user's whole reads run one at a time in a process, in the order they came: a user who asks for
+ *    five years at once waits for their own, not the others for them;
+ *  - at most `AT_ONCE` whole reads run in a process at a time, whoever asks, so that the slices of many
+ *    heavy readers never stand in a row in front of a small call.
+ * A whole read is several statements, as a paged list is: a record written between two slices is in
+ * the reply or not, as it would be on the next page of a paged list.
+ */
+
+/**
+ * Records a slice reads: some 11 ms of SQLite's time, the longest the others' statements wait behind one.
+ * Smaller slices wait less but cost more in all: each slice passes over its first day's records up to the
+ * cursor again (a family's year at a million records: 0.47 s in one statement, 0.68 s in slices of 2,000,
+ * 1.38 s in slices of 500).
+ */
+export const SLICE = 2000
+/** Days a slice covers where a read has no keyset of its own (the account detail): a week of a busy ledger is some 500 records. */
+export const WINDOW_DAYS = 7
+/** Whole reads a process runs at once. */
+export const AT_ONCE = 2
+
+/** Gives the event loop back: the I/O that waits (other requests) goes first. */
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+const byUser = new Map<number, Promise<unknown>>()
+const waiting: Array<() => void> = []
+let running = 0
+
+async function slot(): Promise<void> {
+  if (running < AT_ONCE) {
+    running++
+    return
+  }
+  // The slot is handed over by the read that ends, `running` staying as it is.
+  await new Promise<void>((resolve) => waiting.push(resolve))
+}
+
+function release(): void {
+  const next = waiting.shift()
+  if (next) next()
+  else running--
+}
+
+/** Runs one of `userId`'s whole reads: after their earlier ones, within the process's bound. */
+export function wholeRead<T>(userId: number, read: () => Promise<T>): Promise<T> {
+  const before = byUser.get(userId) ?? Promise.resolve()
+  const mine = before.then(async () => {
+    await slot()
+    try {
+      return await read()
+    } finally {
+      release()
+    }
+  })
+  const tail = mine.catch(() => undefined)
+  byUser.set(userId, tail)
+  // The queue's last link forgets itself, so that the map holds only users with reads in hand.
+  void tail.then(() => {
+    if (byUser.get(userId) === tail) byUser.delete(userId)
+  })
+  return mine
+}
+
+/**
+ * Reads a list slice by slice: `page(after)` reads the slice that follows the row `after` (null: the
+ * first), at most `SLICE` rows; a shorter slice is the last.
+ */
+export async function readSliced<R>(page: (after: R | null) => Promise<R[]>): Promise<R[]> {
+  const out: R[] = []
+  let after: R | null = null
+  for (;;) {
+    const rows: R[] = await page(after)
+    for (const r of rows) out.push(r)
+    if (rows.length < SLICE) return out
+    after = rows[rows.length - 1]
+    await breathe()
+  }
+}
+
+/** Days `first`…`last` cut into windows of `days` days (the last one shorter): a whole read's slices by day. */
+export function dayWindows(first: string, last: string, days = WINDOW_DAYS): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  const DAY = 86400000
+  const end = Date.parse(`${last}T00:00:00Z`)
+  for (let from = Date.parse(`${first}T00:00:00Z`); from <= end; from += days * DAY) {
+    const to = Math.min(end, from + (days - 1) * DAY)
+    out.push([new Date(from).toISOString().slice(0, 10), new Date(to).toISOString().slice(0, 10)])
+  }
+  return out
+}
