@@ -101,7 +101,17 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(vantDir), vantIconFontFile(cacheDir), staticPictures(staticDir), noServerCode(serverDir), installable, freshStartChunks, preloadFirstScreen(firstScreen), precompress()],
+  plugins: [
+    vue(),
+    vantStyles(vantDir),
+    vantIconFontFile(cacheDir),
+    staticPictures(staticDir),
+    noServerCode(serverDir),
+    installable,
+    freshStartChunks,
+    preloadFirstScreen(firstScreen),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -120,7 +130,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ debugName: 'screens and start', name: (id: string, ctx: Rolldown.ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null }],
+          groups: [
+            {
+              debugName: 'screens and start',
+              name: (id: string, ctx: Rolldown.ChunkingContext) => screenChunk(id) ?? (start ??= startChunks(ctx)).get(id) ?? null,
+            },
+          ],
         },
       },
     },

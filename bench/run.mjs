@@ -129,7 +129,12 @@ function screenPages() {
 
 function runServerBenches() {
   const dir = path.join(ROOT, 'server', 'bench')
-  const benches = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort() : []
+  const benches = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.bench.ts'))
+        .sort()
+    : []
   console.log(`\n== Server benches${process.env.BENCH_DATABASE_URL ? ` (BENCH_DATABASE_URL is set)` : ' (SQLite; set BENCH_DATABASE_URL for PostgreSQL)'}`)
   if (benches.length === 0) console.log('  (none in server/bench/)')
   let failed = 0

@@ -173,11 +173,7 @@ function appUrl(hashPath: string): string {
   return `${server().url}/${hash}`
 }
 
-export async function openApp(
-  hashPath = '',
-  user?: Pick<RegisteredUser, 'token' | 'username' | 'family_id' | 'id'>,
-  opts?: OpenOptions,
-): Promise<Page> {
+export async function openApp(hashPath = '', user?: Pick<RegisteredUser, 'token' | 'username' | 'family_id' | 'id'>, opts?: OpenOptions): Promise<Page> {
   const page = await newPage(undefined, opts)
   if (user) {
     // Same origin, without starting the app, so the app's first start already finds the login.
@@ -221,9 +217,11 @@ export function marked(page: Page, name: string): Locator {
 
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   const want = route.replace(/^\//, '')
-  await page.waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want).catch(async (error: Error) => {
-    throw new Error(`Expected page ${want}, the address is ${page.url()}: ${error.message.split('\n')[0]}`)
-  })
+  await page
+    .waitForFunction((w) => location.hash.replace(/^#\/?/, '').split('?')[0] === w, want)
+    .catch(async (error: Error) => {
+      throw new Error(`Expected page ${want}, the address is ${page.url()}: ${error.message.split('\n')[0]}`)
+    })
 }
 
 export async function storedValue(page: Page, key: string): Promise<unknown> {
@@ -287,7 +285,10 @@ export async function readOutboxCode(to?: string, timeoutMs = 5000): Promise<str
       : []
     const newest = mails[0]
     if (newest) {
-      const body = newest.text.split(/\r?\n\r?\n/).slice(1).join('\n')
+      const body = newest.text
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('\n')
       const code = /(?<!\d)\d{6}(?!\d)/.exec(body)?.[0]
       if (!code) throw new Error(`No six-digit code in ${newest.name}`)
       return code

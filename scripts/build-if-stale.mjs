@@ -10,12 +10,25 @@ import { fileURLToPath } from 'node:url'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const parts = [
-  { name: 'app', built: 'app/dist/index.html', sources: ['app/src', 'contracts/src', 'app/public', 'app/scripts', 'app/index.html', 'app/vite.config.ts', 'app/package.json'] },
+  {
+    name: 'app',
+    built: 'app/dist/index.html',
+    sources: ['app/src', 'contracts/src', 'app/public', 'app/scripts', 'app/index.html', 'app/vite.config.ts', 'app/package.json'],
+  },
   // The server's build builds the contracts it imports (contracts/dist) first.
   {
     name: 'server',
     built: 'server/dist/main.js',
-    sources: ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', 'contracts/src', 'contracts/tsconfig.json', 'contracts/tsconfig.build.json', 'contracts/package.json'],
+    sources: [
+      'server/src',
+      'server/tsconfig.json',
+      'server/tsconfig.build.json',
+      'server/package.json',
+      'contracts/src',
+      'contracts/tsconfig.json',
+      'contracts/tsconfig.build.json',
+      'contracts/package.json',
+    ],
   },
 ]
 

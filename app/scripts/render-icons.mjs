@@ -17,14 +17,23 @@ const outputs = [
 ]
 
 // The icon as the launch picture and the favicon draw it: an SVG of 0.5 KiB gzip, where the PNGs took 8 KiB.
-fs.writeFileSync(path.join(here, '../public/icons/icon.svg'), art('icon.svg').replace(/<!--.*?-->/gs, '').replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
+fs.writeFileSync(
+  path.join(here, '../public/icons/icon.svg'),
+  art('icon.svg')
+    .replace(/<!--.*?-->/gs, '')
+    .replace(/\s*\n\s*/g, ' ')
+    .replace(/>\s+</g, '><')
+    .trim() + '\n',
+)
 console.log('public/icons/icon.svg')
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 const page = await browser.newPage()
 for (const [svg, size, out] of outputs) {
   await page.setViewportSize({ width: size, height: size })
-  await page.setContent(`<html><body style="margin:0;background:transparent">${art(svg).replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`)
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${art(svg).replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
+  )
   await page.screenshot({ path: path.join(here, '..', out), omitBackground: true })
   console.log(out)
 }

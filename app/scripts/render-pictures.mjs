@@ -126,7 +126,14 @@ for (const [rel, svg] of Object.entries(pictures)) {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   // The bottom bar's pictures stay drawings: a few hundred bytes each instead of kilobytes of pixels.
   if (rel.endsWith('.svg')) {
-    fs.writeFileSync(file, svg.replace(/<!--.*?-->/gs, '').replace(/\s*\n\s*/g, ' ').replace(/>\s+</g, '><').trim() + '\n')
+    fs.writeFileSync(
+      file,
+      svg
+        .replace(/<!--.*?-->/gs, '')
+        .replace(/\s*\n\s*/g, ' ')
+        .replace(/>\s+</g, '><')
+        .trim() + '\n',
+    )
     continue
   }
   const w = Number(/width="(\d+)"/.exec(svg)[1])

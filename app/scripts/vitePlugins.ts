@@ -29,7 +29,10 @@ export function vantStyles(vantDir: string): Plugin {
       const styles = new Set<string>()
       for (const m of code.matchAll(importRe)) {
         for (const part of m[1].split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '')
+          const name = part
+            .trim()
+            .split(/\s+as\s+/)[0]
+            .replace(/^type\s+/, '')
           if (!name || part.trim().startsWith('type ')) continue
           const dir = VANT_FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : '')
           if (dir && fs.existsSync(path.join(vantDir, 'es', dir, 'style', 'index.mjs'))) styles.add(dir)
@@ -71,7 +74,8 @@ export function staticPictures(dir: string): Plugin {
       // default avatar are named at run time.
       const tabs = path.join(dir, 'tabs')
       const avatar = path.join(dir, 'me', 'default_head.svg')
-      if (outDir && fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') || path.dirname(f) === tabs || f === avatar })
+      if (outDir && fs.existsSync(dir))
+        fs.cpSync(dir, path.join(outDir, 'static'), { recursive: true, filter: (f) => !f.endsWith('.svg') || path.dirname(f) === tabs || f === avatar })
     },
   }
 }
@@ -96,7 +100,10 @@ export function vantIconFontFile(cacheDir: string): Plugin {
       fs.writeFileSync(font, Buffer.from(m[1], 'base64'))
       const rel = path.relative(path.dirname(file), font).replace(/\\/g, '/')
       // Keep only the woff2 source: every browser the app supports reads it.
-      const src = code.replace(/src:url\(data:font\/woff2;[^)]*\)\s*format\(["']woff2["']\)(,url\([^)]*\)\s*format\(["']woff["']\))?/, `src:url("${rel}") format("woff2")`)
+      const src = code.replace(
+        /src:url\(data:font\/woff2;[^)]*\)\s*format\(["']woff2["']\)(,url\([^)]*\)\s*format\(["']woff["']\))?/,
+        `src:url("${rel}") format("woff2")`,
+      )
       return { code: src, map: null }
     },
   }

@@ -8,8 +8,5 @@ afterEach(() => {
   if (!faults?.length) return
   const list = faults.splice(0)
   const first = list[0].err
-  throw new Error(
-    `the app reported ${list.length} fault(s): ` + list.map((f) => `${f.where}: ${String(f.err)}`).join('; '),
-    { cause: first },
-  )
+  throw new Error(`the app reported ${list.length} fault(s): ` + list.map((f) => `${f.where}: ${String(f.err)}`).join('; '), { cause: first })
 })

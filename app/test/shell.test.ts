@@ -15,13 +15,30 @@ describe('page table', () => {
     expect(PageTable[43].path).toBe('/pages/detail/search')
     expect(new Set(PageTable.map((e) => e.path)).size).toBe(44)
     expect(PageTable.filter((e) => e.check?.includes('login')).map((e) => e.path)).toEqual([
-      '/pages/detail/cal', '/pages/note/index', '/pages/note/type', '/pages/me/reimbursement', '/pages/detail/member',
-      '/pages/account/selectAccountType', '/pages/account/addAccount', '/pages/account/modAccount', '/pages/account/accountDetail',
-      '/pages/note/addMainType', '/pages/me/personInfo/index', '/pages/me/updateInfo', '/pages/detail/flowDetail',
-      '/pages/me/share', '/pages/me/feedback', '/pages/me/dataExport/dataExport', '/pages/me/dataImport/index', '/pages/detail/search',
+      '/pages/detail/cal',
+      '/pages/note/index',
+      '/pages/note/type',
+      '/pages/me/reimbursement',
+      '/pages/detail/member',
+      '/pages/account/selectAccountType',
+      '/pages/account/addAccount',
+      '/pages/account/modAccount',
+      '/pages/account/accountDetail',
+      '/pages/note/addMainType',
+      '/pages/me/personInfo/index',
+      '/pages/me/updateInfo',
+      '/pages/detail/flowDetail',
+      '/pages/me/share',
+      '/pages/me/feedback',
+      '/pages/me/dataExport/dataExport',
+      '/pages/me/dataImport/index',
+      '/pages/detail/search',
     ])
     expect(PageTable.filter((e) => e.isTabBar).map((e) => e.path)).toEqual([
-      '/pages/detail/index', '/pages/me/index', '/pages/statistics/index', '/pages/account/index',
+      '/pages/detail/index',
+      '/pages/me/index',
+      '/pages/statistics/index',
+      '/pages/account/index',
     ])
     expect(PageTable.filter((e) => e.aliasPath).length).toBe(1)
   })
@@ -52,15 +69,22 @@ describe('bottom bar', () => {
     expect([0, 1, 2, 3, 4].map((n) => tapTarget(0, n))).toEqual([null, 1, 2, 3, 4])
     expect([0, 1, 2, 3, 4].map((n) => tapTarget(4, n))).toEqual([0, 1, 2, 3, null])
     expect(BAR_ENTRIES.map((e) => barPicture(e, 1))).toEqual([
-      '/static/tabs/tab_details_n.svg', '/static/tabs/tab_info_s.svg', '/static/tabs/tab_add_n.svg',
-      '/static/tabs/tab_account_n.svg', '/static/tabs/tab_my_n.svg',
+      '/static/tabs/tab_details_n.svg',
+      '/static/tabs/tab_info_s.svg',
+      '/static/tabs/tab_add_n.svg',
+      '/static/tabs/tab_account_n.svg',
+      '/static/tabs/tab_my_n.svg',
     ])
   })
 
   test('logged out: tabs switch freely, the add button leads to the login page, back returns to the tab', async () => {
     t = await startApp({ replies: [] })
     await t.launch()
-    for (const [n, route] of [[1, 'pages/statistics/index'], [3, 'pages/account/index'], [4, 'pages/me/index']] as const) {
+    for (const [n, route] of [
+      [1, 'pages/statistics/index'],
+      [3, 'pages/account/index'],
+      [4, 'pages/me/index'],
+    ] as const) {
       toIndex(n)
       await t.idle()
       expect(t.stack()).toEqual([route])

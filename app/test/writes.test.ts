@@ -91,7 +91,16 @@ const FORMS: Form[] = [
       const types = await t.server!.post('/api/bill/get_types', { type: 1 }, user.token)
       const kept = await t.server!.post(
         '/api/bill/keep_account',
-        { num: 3, ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id1: types.data.list[0]._id, trade_id2: '', account_id: await firstAccountId(user.token), remark: '' },
+        {
+          num: 3,
+          ac_static: 1,
+          is_family: 1,
+          record_time: '2026-05-16',
+          trade_id1: types.data.list[0]._id,
+          trade_id2: '',
+          account_id: await firstAccountId(user.token),
+          remark: '',
+        },
         user.token,
       )
       const vm = (await t.open('/pages/detail/flowDetail?id=' + kept.data.id)).vm as FlowDetail
@@ -170,17 +179,25 @@ describe('one write in flight per form', () => {
 
 describe('the success toast is seen', () => {
   test.each([
-    ['the entry screen\'s label popup', '/pages/note/index', async (vm: NoteIndex) => {
-      vm.tapType(vm.list[0]!, 0, 0)
-      vm.openLabelPopup()
-      vm.onLabelInput('辣条')
-      await vm.addLabel()
-    }],
-    ['category management', '/pages/note/type?curTab=1', async (vm: NoteType) => {
-      vm.openAdd(vm.list[0]!)
-      vm.onNameInput('辣条')
-      await vm.addLabel()
-    }],
+    [
+      "the entry screen's label popup",
+      '/pages/note/index',
+      async (vm: NoteIndex) => {
+        vm.tapType(vm.list[0]!, 0, 0)
+        vm.openLabelPopup()
+        vm.onLabelInput('辣条')
+        await vm.addLabel()
+      },
+    ],
+    [
+      'category management',
+      '/pages/note/type?curTab=1',
+      async (vm: NoteType) => {
+        vm.openAdd(vm.list[0]!)
+        vm.onNameInput('辣条')
+        await vm.addLabel()
+      },
+    ],
   ] as Array<[string, string, (vm: any) => Promise<void>]>)('%s: "新增成功", then a quiet reload', async (_name, url, add) => {
     t = await startApp()
     await t.login()
@@ -198,7 +215,10 @@ describe('the success toast is seen', () => {
     let overlay = ''
     t = await startApp({
       replies: [
-        { url: '/api/bill/get_types', reply: { err: 0, msg: '', data: { list: [{ _id: 3, name: '餐饮', icon_on: '', background: '', is_hide: 0, children: [] }] } } },
+        {
+          url: '/api/bill/get_types',
+          reply: { err: 0, msg: '', data: { list: [{ _id: 3, name: '餐饮', icon_on: '', background: '', is_hide: 0, children: [] }] } },
+        },
         { url: '/api/bill/hide_consume', reply: () => ((overlay = t.loading.title), { err: 0, msg: '', data: null }) },
       ],
     })

@@ -9,9 +9,25 @@ export type * from './accounts/types.js'
 /** The user's own accounts, or a family member's with `uid`. */
 export const myList = contract('/api/account/my_list', { body: S.myListBody, request: typeOnly<T.MyListBody>(), reply: S.memberAccountsReply })
 export const accountList = contract('/api/account/account_list', { reply: typeOnly<T.CatalogueReply>() })
-export const getBankList = contract('/api/account/get_bank_list', { body: S.bankListBody, request: typeOnly<T.BankListBody>(), reply: typeOnly<T.BankListReply>() })
-export const setAccount = contract('/api/account/set_account', { body: S.setAccountBody, request: typeOnly<T.SetAccountBody>(), reply: typeOnly<T.SetAccountReply>() })
+export const getBankList = contract('/api/account/get_bank_list', {
+  body: S.bankListBody,
+  request: typeOnly<T.BankListBody>(),
+  reply: typeOnly<T.BankListReply>(),
+})
+export const setAccount = contract('/api/account/set_account', {
+  body: S.setAccountBody,
+  request: typeOnly<T.SetAccountBody>(),
+  reply: typeOnly<T.SetAccountReply>(),
+})
 export const getTotalNum = contract('/api/account/get_total_num', { reply: typeOnly<T.TotalsReply>() })
-export const getDetail = contract('/api/account/get_detail', { body: S.accountDetailBody, request: typeOnly<T.AccountDetailBody>(), reply: S.accountDetailReply })
-export const accountAdjust = contract('/api/account/account_adjust', { body: S.accountAdjustBody, request: typeOnly<T.AccountAdjustBody>(), reply: typeOnly<T.AccountAdjustReply>() })
+export const getDetail = contract('/api/account/get_detail', {
+  body: S.accountDetailBody,
+  request: typeOnly<T.AccountDetailBody>(),
+  reply: S.accountDetailReply,
+})
+export const accountAdjust = contract('/api/account/account_adjust', {
+  body: S.accountAdjustBody,
+  request: typeOnly<T.AccountAdjustBody>(),
+  reply: typeOnly<T.AccountAdjustReply>(),
+})
 export const delAccount = contract('/api/account/del_account', { body: S.delAccountBody, request: typeOnly<T.DelAccountBody>() })

@@ -17,4 +17,8 @@ export const endInvite = contract('/api/family/end_invite', { body: S.endInviteB
 export const setNickname = contract('/api/family/set_nickname', { body: S.setNicknameBody, request: typeOnly<T.SetNicknameBody>() })
 /** Removes a member (the administrator), or leaves the family (`id` = the user's own). */
 export const delFamily = contract('/api/family/del_family', { body: S.delFamilyBody, request: typeOnly<T.DelFamilyBody>() })
-export const joinFamily = contract('/api/family/join_family', { body: S.joinFamilyBody, request: typeOnly<T.JoinFamilyBody>(), reply: typeOnly<T.JoinFamilyReply>() })
+export const joinFamily = contract('/api/family/join_family', {
+  body: S.joinFamilyBody,
+  request: typeOnly<T.JoinFamilyBody>(),
+  reply: typeOnly<T.JoinFamilyReply>(),
+})

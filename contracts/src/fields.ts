@@ -31,8 +31,7 @@ export const text = (title: string, maxLength?: number) =>
   mark<string>(maxLength === undefined ? { type: 'string', title } : { type: 'string', maxLength, title })
 
 /** An integer among `values` (a kind code). */
-export const choice = <const V extends readonly number[]>(title: string, values: V) =>
-  mark<V[number]>({ type: 'integer', enum: values, title })
+export const choice = <const V extends readonly number[]>(title: string, values: V) => mark<V[number]>({ type: 'integer', enum: values, title })
 
 /**
  * A chosen row (an account, a category, a member): undefined when none is chosen (absent, null, '', 0),

@@ -19,9 +19,17 @@ export const showConsume = contract('/api/bill/show_consume', { body: S.consumeB
 export const getSysIcon = contract('/api/get_sys_icon', { anonymous: true, reply: typeOnly<T.SysIconsReply>() })
 
 /** Saves a new record. */
-export const keepAccount = contract('/api/bill/keep_account', { body: S.keepAccountBody, request: typeOnly<T.BillBody>(), reply: typeOnly<T.KeepAccountReply>() })
+export const keepAccount = contract('/api/bill/keep_account', {
+  body: S.keepAccountBody,
+  request: typeOnly<T.BillBody>(),
+  reply: typeOnly<T.KeepAccountReply>(),
+})
 /** Saves an edited record; the reply names the saved record's id. */
-export const reviseBill = contract('/api/bill/revise_bill', { body: S.reviseBillBody, request: typeOnly<T.ReviseBillBody>(), reply: typeOnly<T.KeepAccountReply>() })
+export const reviseBill = contract('/api/bill/revise_bill', {
+  body: S.reviseBillBody,
+  request: typeOnly<T.ReviseBillBody>(),
+  reply: typeOnly<T.KeepAccountReply>(),
+})
 /** The detail page's id is the query text, or the stored `curEditId`. */
 export const getDetail = contract('/api/bill/get_detail', { body: S.billIdBody, request: typeOnly<{ id: number | string }>(), reply: S.billDetailReply })
 export const delBill = contract('/api/bill/del_bill', { body: S.billIdBody, request: typeOnly<T.BillIdBody>() })
@@ -41,8 +49,20 @@ export const getTradeList = contract('/api/home/get_trade_list', { body: Stats.t
 /** The trend of a period on one side, with the previous period and the budget. */
 export const graphData = contract('/api/home/graph_data', { body: Stats.graphDataBody, request: typeOnly<T.GraphDataBody>(), reply: Stats.graphDataReply })
 /** The ranked entries of a period by category or by member, with their totals, counts and shares. */
-export const analysisData = contract('/api/home/analysis_data', { body: Stats.analysisDataBody, request: typeOnly<T.AnalysisDataBody>(), reply: typeOnly<T.AnalysisDataReply>() })
+export const analysisData = contract('/api/home/analysis_data', {
+  body: Stats.analysisDataBody,
+  request: typeOnly<T.AnalysisDataBody>(),
+  reply: typeOnly<T.AnalysisDataReply>(),
+})
 /** The records behind one ranking entry, by day. */
-export const consumeStats = contract('/api/home/consume_stats', { body: Stats.consumeStatsBody, request: typeOnly<T.ConsumeStatsBody>(), reply: Stats.consumeStatsReply })
+export const consumeStats = contract('/api/home/consume_stats', {
+  body: Stats.consumeStatsBody,
+  request: typeOnly<T.ConsumeStatsBody>(),
+  reply: Stats.consumeStatsReply,
+})
 /** The figures of a set of labels (or of every label of the period). */
-export const getTradeData = contract('/api/home/get_trade_data', { body: Stats.tradeDataBody, request: typeOnly<T.TradeDataBody>(), reply: Stats.tradeDataReply })
+export const getTradeData = contract('/api/home/get_trade_data', {
+  body: Stats.tradeDataBody,
+  request: typeOnly<T.TradeDataBody>(),
+  reply: Stats.tradeDataReply,
+})

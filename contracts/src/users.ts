@@ -6,12 +6,27 @@ import type * as T from './users/types.js'
 
 export type * from './users/types.js'
 
-export const register = contract('/api/register', { anonymous: true, body: S.registerBody, request: typeOnly<T.RegisterBody>(), reply: typeOnly<T.LoginReply>() })
+export const register = contract('/api/register', {
+  anonymous: true,
+  body: S.registerBody,
+  request: typeOnly<T.RegisterBody>(),
+  reply: typeOnly<T.LoginReply>(),
+})
 export const login = contract('/api/login', { anonymous: true, body: S.loginBody, request: typeOnly<T.LoginBody>(), reply: typeOnly<T.LoginResult>() })
 /** Mails a reset code; the reply names the address it went to. */
-export const sendCode = contract('/api/send', { anonymous: true, body: S.sendCodeBody, request: typeOnly<T.SendCodeBody>(), reply: typeOnly<T.SendCodeReply>() })
+export const sendCode = contract('/api/send', {
+  anonymous: true,
+  body: S.sendCodeBody,
+  request: typeOnly<T.SendCodeBody>(),
+  reply: typeOnly<T.SendCodeReply>(),
+})
 /** Checks the code; a passed check answers with the one-time ticket that `findUser` must send. */
-export const verifyCode = contract('/api/verify_code', { anonymous: true, body: S.verifyCodeBody, request: typeOnly<T.VerifyCodeBody>(), reply: typeOnly<T.VerifyCodeReply>() })
+export const verifyCode = contract('/api/verify_code', {
+  anonymous: true,
+  body: S.verifyCodeBody,
+  request: typeOnly<T.VerifyCodeBody>(),
+  reply: typeOnly<T.VerifyCodeReply>(),
+})
 export const findUser = contract('/api/manage/find_user', { anonymous: true, body: S.findUserBody, request: typeOnly<T.FindUserBody>() })
 /** Ends the caller's token, also for a frozen account. */
 export const logout = contract('/api/logout')
@@ -26,7 +41,12 @@ export const getHead = contract('/api/user/get_head', { reply: typeOnly<T.HeadsR
 /** The regions under `pid`, 0 for the provinces. */
 export const getArea = contract('/api/get_area', { body: S.getAreaBody, request: typeOnly<T.GetAreaBody>(), reply: typeOnly<T.AreaReply>() })
 /** This month's income and expense of the family or the personal ledger. */
-export const billDetail = contract('/api/user/bill_detail', { quiet: true, body: S.billDetailBody, request: typeOnly<T.BillDetailBody>(), reply: typeOnly<T.BillDetailReply>() })
+export const billDetail = contract('/api/user/bill_detail', {
+  quiet: true,
+  body: S.billDetailBody,
+  request: typeOnly<T.BillDetailBody>(),
+  reply: typeOnly<T.BillDetailReply>(),
+})
 /** [records written, days with records]. */
 export const active = contract('/api/user/active', { reply: typeOnly<T.ActiveReply>() })
 export const layOff = contract('/api/lay_off', { body: S.layOffBody, request: typeOnly<T.LayOffBody>() })

@@ -32,7 +32,7 @@ e2e('record entry journeys', () => {
     expect(await row.first().innerText()).toContain('餐饮-午餐')
   })
 
-  test("back with the date picker open closes the picker; leaving a typed amount asks first", async () => {
+  test('back with the date picker open closes the picker; leaving a typed amount asks first', async () => {
     const user = await registerViaApi()
     const page = await openApp('#/pages/detail/index', user)
     await see(page, '本月支出')
@@ -75,7 +75,18 @@ e2e('record entry journeys', () => {
     const wallet = catalogue.data.cash.find((c: { name: string }) => c.name === '微信钱包')
     const made = await api(
       '/api/account/set_account',
-      { type: 1, name: '零钱包', icon: wallet.icon, id: wallet.id, balance: 20, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 },
+      {
+        type: 1,
+        name: '零钱包',
+        icon: wallet.icon,
+        id: wallet.id,
+        balance: 20,
+        credit_num: null,
+        repayment: null,
+        credit_cash: null,
+        issue_time: 10,
+        repay_time: 20,
+      },
       user.token,
     )
     expect(made.err).toBe(0)

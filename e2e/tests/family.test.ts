@@ -17,7 +17,7 @@ async function joinFromPage(page: Page, dialog: string, family: string): Promise
 }
 
 e2e('family ledger journeys', () => {
-  test('A invites through the share sheet\'s fallback; B registers from the link and joins; both keep one ledger', async () => {
+  test("A invites through the share sheet's fallback; B registers from the link and joins; both keep one ledger", async () => {
     const a = await registerViaApi()
     const pageA = await openApp('#/pages/detail/index', a)
     await pageA.context().grantPermissions(['clipboard-read', 'clipboard-write'])
@@ -55,16 +55,31 @@ e2e('family ledger journeys', () => {
     await screenshot(pageB, 'family-join')
     await expectAccessible(pageB, 'the join page')
     await joinFromPage(pageB, `是否退出当前家庭并加入${a.username}的家庭？`, a.username)
-    const bLogin = await pageB.evaluate(() => ({ token: JSON.parse(localStorage.getItem('bill_token')!), uid: JSON.parse(localStorage.getItem('uid')!), family: JSON.parse(localStorage.getItem('family_id')!) }))
+    const bLogin = await pageB.evaluate(() => ({
+      token: JSON.parse(localStorage.getItem('bill_token')!),
+      uid: JSON.parse(localStorage.getItem('uid')!),
+      family: JSON.parse(localStorage.getItem('family_id')!),
+    }))
     expect(bLogin.family).toBe(a.family_id)
 
     // A records an expense for B in the family ledger; both see it there.
     const types = await api('/api/bill/get_types', { type: 1 }, a.token)
     const bAccounts = await api('/api/account/my_list', { uid: bLogin.uid }, a.token)
-    const kept = await api('/api/bill/keep_account', {
-      num: 23.4, ac_static: 1, is_family: 1, record_time: today(), trade_id1: types.data.list[0]._id, trade_id2: '',
-      account_id: bAccounts.data.cash_list[0].id, remark: '给B买菜', target_uid: bLogin.uid,
-    }, a.token)
+    const kept = await api(
+      '/api/bill/keep_account',
+      {
+        num: 23.4,
+        ac_static: 1,
+        is_family: 1,
+        record_time: today(),
+        trade_id1: types.data.list[0]._id,
+        trade_id2: '',
+        account_id: bAccounts.data.cash_list[0].id,
+        remark: '给B买菜',
+        target_uid: bLogin.uid,
+      },
+      a.token,
+    )
     expect(kept.err).toBe(0)
     await pageB.reload()
     await see(pageB, '23.40')
@@ -87,7 +102,9 @@ e2e('family ledger journeys', () => {
     // C joins too; A removes C by dragging C's row to the left (a mouse here, a swipe on a phone).
     const c = await registerViaApi()
     const invC = (await api('/api/family/invite', {}, a.token)).data
-    expect((await api('/api/family/join_family', { family_id: invC.family_id, invite_id: invC.invite_id, invite_token: invC.invite_token }, c.token)).err).toBe(0)
+    expect((await api('/api/family/join_family', { family_id: invC.family_id, invite_id: invC.invite_id, invite_token: invC.invite_token }, c.token)).err).toBe(
+      0,
+    )
     await pageA.goBack()
     await waitForRoute(pageA, 'pages/detail/member')
     await see(pageA, '当家的')
@@ -177,17 +194,35 @@ e2e('family ledger journeys', () => {
     expect(await toastText(pageA)).toBe(`已经加入${host.username}家庭`)
     await waitForRoute(pageA, 'pages/detail/index')
     const left = (await api('/api/family/list', {}, b.token)).data.list
-    expect(left.map((m: { id: number; create: boolean }) => [m.id, m.create])).toEqual([[b.id, true], [c.id, false]])
+    expect(left.map((m: { id: number; create: boolean }) => [m.id, m.create])).toEqual([
+      [b.id, true],
+      [c.id, false],
+    ])
   })
 
   test('two reimbursable expenses are reimbursed into an account with an exact total', async () => {
     const u = await registerViaApi()
     const types = await api('/api/bill/get_types', { type: 1 }, u.token)
     const cash = (await api('/api/account/my_list', {}, u.token)).data.cash_list[0]
-    for (const [num, remark] of [[12.3, '打车'], [45.6, '住宿'], [0.1, '复印']] as const) {
-      const r = await api('/api/bill/keep_account', {
-        num, ac_static: 4, is_family: 0, record_time: today(), trade_id1: types.data.list[0]._id, trade_id2: '', account_id: cash.id, remark,
-      }, u.token)
+    for (const [num, remark] of [
+      [12.3, '打车'],
+      [45.6, '住宿'],
+      [0.1, '复印'],
+    ] as const) {
+      const r = await api(
+        '/api/bill/keep_account',
+        {
+          num,
+          ac_static: 4,
+          is_family: 0,
+          record_time: today(),
+          trade_id1: types.data.list[0]._id,
+          trade_id2: '',
+          account_id: cash.id,
+          remark,
+        },
+        u.token,
+      )
       expect(r.err).toBe(0)
     }
     const page = await openApp('#/pages/me/reimbursement', u)

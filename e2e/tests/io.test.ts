@@ -24,7 +24,17 @@ async function fill(template: Buffer): Promise<Buffer> {
     const income = i % 10 === 0
     // The first row's amount has a third decimal, as a typo would.
     const amount = i === 0 ? 1.234 : 1 + (i % 7) * 0.25
-    sheet.addRow([new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())), income ? '收入' : '支出', income ? '工资' : i % 3 ? '餐饮' : '宠物', i % 3 ? '午餐' : '猫粮', amount, '现金', '', '', `第${i + 1}笔`])
+    sheet.addRow([
+      new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())),
+      income ? '收入' : '支出',
+      income ? '工资' : i % 3 ? '餐饮' : '宠物',
+      i % 3 ? '午餐' : '猫粮',
+      amount,
+      '现金',
+      '',
+      '',
+      `第${i + 1}笔`,
+    ])
   }
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
@@ -48,9 +58,16 @@ e2e('spreadsheet import and export', () => {
 
     // A file without the 账户 column is refused whole; the reason stays after the toast has gone.
     const broken = new ExcelJS.Workbook()
-    broken.addWorksheet('账单').addRows([['日期', '类型', '金额'], [today(), '支出', 5]])
+    broken.addWorksheet('账单').addRows([
+      ['日期', '类型', '金额'],
+      [today(), '支出', 5],
+    ])
     const [wrong] = await Promise.all([page.waitForEvent('filechooser'), marked(page, 'pick').click()])
-    await wrong.setFiles({ name: '缺列.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await broken.xlsx.writeBuffer()) })
+    await wrong.setFiles({
+      name: '缺列.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: Buffer.from(await broken.xlsx.writeBuffer()),
+    })
     await expect.poll(() => toastText(page)).toBe('表头缺少「账户」列，请使用模板填写')
     await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden' })
     expect(await marked(page, 'upload-state').innerText()).toBe('上传失败：表头缺少「账户」列，请使用模板填写')
@@ -155,9 +172,37 @@ e2e('payment-app statement import', () => {
     const user = await registerViaApi()
     const catalogue = await api('/api/account/account_list', {}, user.token)
     const card = catalogue.data.cash[0]
-    expect((await api('/api/account/set_account', { type: 1, name: '工资卡', icon: card.icon, id: card.id, balance: 1000, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 }, user.token)).err).toBe(0)
-    const line = (no: string, day: string, party: string, goods: string, amount: string, status = '交易成功'): AlipayLine =>
-      ({ time: `${day} 12:30:00`, category: '其他', party, goods, direction: '支出', amount, method: '招商银行储蓄卡(1234)', status, no })
+    expect(
+      (
+        await api(
+          '/api/account/set_account',
+          {
+            type: 1,
+            name: '工资卡',
+            icon: card.icon,
+            id: card.id,
+            balance: 1000,
+            credit_num: null,
+            repayment: null,
+            credit_cash: null,
+            issue_time: 10,
+            repay_time: 20,
+          },
+          user.token,
+        )
+      ).err,
+    ).toBe(0)
+    const line = (no: string, day: string, party: string, goods: string, amount: string, status = '交易成功'): AlipayLine => ({
+      time: `${day} 12:30:00`,
+      category: '其他',
+      party,
+      goods,
+      direction: '支出',
+      amount,
+      method: '招商银行储蓄卡(1234)',
+      status,
+      no,
+    })
     const may = [
       line('2026050100001', '2026-05-01', '老王面馆', '牛肉面', '25.50'),
       line('2026050200002', '2026-05-02', '老王面馆', '炒饭', '18.00'),
@@ -200,7 +245,10 @@ e2e('payment-app statement import', () => {
 
     const records = async () => {
       const home = (await api('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-5' }, user.token)).data
-      return { out: home.out, balance: (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: { name: string }) => a.name === '工资卡').balance }
+      return {
+        out: home.out,
+        balance: (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: { name: string }) => a.name === '工资卡').balance,
+      }
     }
     expect(await records()).toEqual({ out: 47.5, balance: 1000 - 47.5 })
 

@@ -12,7 +12,11 @@ e2e('me tab journeys', () => {
     const user = await registerViaApi()
     const food = (await api('/api/bill/get_types', { type: 1 }, user.token)).data.list.find((c: { name: string }) => c.name === '餐饮')
     const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0]
-    const kept = await api('/api/bill/keep_account', { num: 500, ac_static: 1, is_family: 1, record_time: today().day, trade_id1: food._id, trade_id2: '', account_id: cash.id, remark: '' }, user.token)
+    const kept = await api(
+      '/api/bill/keep_account',
+      { num: 500, ac_static: 1, is_family: 1, record_time: today().day, trade_id1: food._id, trade_id2: '', account_id: cash.id, remark: '' },
+      user.token,
+    )
     expect(kept.err).toBe(0)
 
     const page = await openApp('#/pages/me/index', user)

@@ -22,7 +22,12 @@ e2e('messages journeys', () => {
     expect(await toastText(page)).toBe('意见反馈成功')
 
     const id = /^#(\d+)/m.exec(operator('feedback'))![1]
-    operator('reply', id, '--html', '<p>已加入<a href="https://tallyfen.example/plan" onclick="steal()">计划</a><img src="x" onerror="steal()"></p><script>steal()</script>')
+    operator(
+      'reply',
+      id,
+      '--html',
+      '<p>已加入<a href="https://tallyfen.example/plan" onclick="steal()">计划</a><img src="x" onerror="steal()"></p><script>steal()</script>',
+    )
 
     await page.goto(`${server().url}/#/pages/me/msgNotice/msgNotice`)
     const reply = marked(page, 'message').filter({ hasText: '系统回复' })

@@ -5,9 +5,20 @@ import { api, e2e, expectAccessible, openApp, registerViaApi, screenshot, see, t
 async function record(user: RegisteredUser, num: number, day: string, remark: string): Promise<number> {
   const types = await api('/api/bill/get_types', { type: 1 }, user.token)
   const accounts = await api('/api/account/my_list', {}, user.token)
-  const kept = await api('/api/bill/keep_account', {
-    num, ac_static: 1, is_family: 1, record_time: day, trade_id1: types.data.list[0]._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark,
-  }, user.token)
+  const kept = await api(
+    '/api/bill/keep_account',
+    {
+      num,
+      ac_static: 1,
+      is_family: 1,
+      record_time: day,
+      trade_id1: types.data.list[0]._id,
+      trade_id2: '',
+      account_id: accounts.data.cash_list[0].id,
+      remark,
+    },
+    user.token,
+  )
   expect(kept.err, kept.msg).toBe(0)
   return kept.data.id
 }
@@ -55,7 +66,10 @@ e2e('search journeys', () => {
     // …and this month, from the month presets.
     await page.locator('[data-test="chip-time"]').click()
     await page.locator('[data-test="preset"]').click()
-    await page.locator('.period .cell').filter({ hasText: new RegExp(`^${m}月$`) }).click()
+    await page
+      .locator('.period .cell')
+      .filter({ hasText: new RegExp(`^${m}月$`) })
+      .click()
     await page.locator('[data-test="confirm"]').click()
     await see(page, '共1笔 支出 12.50 收入 0.00')
     await screenshot(page, 'search-narrowed')

@@ -16,9 +16,13 @@ const visible = (page: Page, selector: string) => page.locator(selector).filter(
 const option = (page: Page, text: string) => visible(page, '[data-test="side-option"]').filter({ hasText: text })
 
 e2e('statistics journey', () => {
-  test('the statistics tab with data: trend, ring, ranking, side, period; an entry\'s records; a label set\'s special statistics', async () => {
+  test("the statistics tab with data: trend, ring, ranking, side, period; an entry's records; a label set's special statistics", async () => {
     const user = await registerViaApi()
-    const types = (await api('/api/bill/get_types', { type: 1 }, user.token)).data.list as Array<{ _id: number; name: string; children: Array<{ _id: number; name: string }> }>
+    const types = (await api('/api/bill/get_types', { type: 1 }, user.token)).data.list as Array<{
+      _id: number
+      name: string
+      children: Array<{ _id: number; name: string }>
+    }>
     const incomes = (await api('/api/bill/get_types', { type: 2 }, user.token)).data.list as typeof types
     const account = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0].id
     const { now, thisMonth, lastMonth, day } = months()
@@ -31,7 +35,13 @@ e2e('statistics journey', () => {
     }
     for (const [i, num] of spent.entries()) {
       const cat = types[i]
-      await keep({ num, record_time: day(thisMonth, Math.min(today, 1 + i)), trade_id1: cat._id, trade_id2: i < 2 ? cat.children[0]._id : '', remark: i === 0 ? '聚餐' : '' })
+      await keep({
+        num,
+        record_time: day(thisMonth, Math.min(today, 1 + i)),
+        trade_id1: cat._id,
+        trade_id2: i < 2 ? cat.children[0]._id : '',
+        remark: i === 0 ? '聚餐' : '',
+      })
     }
     await keep({ num: 9.9, record_time: day(thisMonth, 1), trade_id1: types[0]._id, trade_id2: types[0].children[1]._id })
     await keep({ num: 66, record_time: day(lastMonth, 15), trade_id1: types[0]._id })
@@ -45,7 +55,11 @@ e2e('statistics journey', () => {
     const memberFood = (await api('/api/bill/get_types', { type: 1 }, member.token)).data.list[0]
     const memberAccount = (await api('/api/account/my_list', {}, member.token)).data.cash_list[0].id
     expect(memberFood.name).toBe(types[0].name)
-    const kept = await api('/api/bill/keep_account', { ac_static: 1, is_family: 1, num: 25, record_time: day(thisMonth, 1), trade_id1: memberFood._id, trade_id2: '', account_id: memberAccount, remark: '' }, member.token)
+    const kept = await api(
+      '/api/bill/keep_account',
+      { ac_static: 1, is_family: 1, num: 25, record_time: day(thisMonth, 1), trade_id1: memberFood._id, trade_id2: '', account_id: memberAccount, remark: '' },
+      member.token,
+    )
     expect(kept.err, kept.msg).toBe(0)
     const family = total + 25
 

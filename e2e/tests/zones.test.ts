@@ -12,7 +12,16 @@ e2e('days and zones', () => {
       const accounts = await api('/api/account/my_list', {}, user.token)
       const kept = await api(
         '/api/bill/keep_account',
-        { num: 8, ac_static: 1, is_family: 0, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark: '' },
+        {
+          num: 8,
+          ac_static: 1,
+          is_family: 0,
+          record_time: '2026-12-20',
+          trade_id1: types.data.list[0]._id,
+          trade_id2: '',
+          account_id: accounts.data.cash_list[0].id,
+          remark: '',
+        },
         user.token,
       )
       expect(kept.err, kept.msg).toBe(0)
@@ -44,7 +53,11 @@ e2e('days and zones', () => {
     const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0]
     const card = await api('/api/account/set_account', { type: 1, id: 1, name: '银行卡', balance: 0, icon: '' }, user.token)
     const keep = async (body: Record<string, unknown>) => {
-      const r = await api('/api/bill/keep_account', { is_family: 0, trade_id2: '', remark: '', account_id: cash.id, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, ...body }, user.token)
+      const r = await api(
+        '/api/bill/keep_account',
+        { is_family: 0, trade_id2: '', remark: '', account_id: cash.id, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, ...body },
+        user.token,
+      )
       expect(r.err, r.msg).toBe(0)
       return r.data.id as number
     }

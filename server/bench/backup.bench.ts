@@ -31,7 +31,11 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 
 /** A child process of this file in one of its roles; `out()` is what it has printed so far. */
 function child(role: 'writer' | 'old-backup', dataDir: string): { pid: number; out: () => string; done: Promise<number | null> } {
-  const p = spawn(process.execPath, ['--import', 'tsx', THIS_FILE], { cwd: SERVER_DIR, env: { ...process.env, BENCH_BACKUP_ROLE: role, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const p = spawn(process.execPath, ['--import', 'tsx', THIS_FILE], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, BENCH_BACKUP_ROLE: role, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   let out = ''
   p.stdout!.on('data', (d) => (out += d))
   return { pid: p.pid!, out: () => out, done: new Promise((resolve) => p.once('exit', resolve)) }
@@ -94,13 +98,24 @@ export async function run(): Promise<void> {
     const now = Date.now()
     const owner = await seedUser(db.db, 'bench_backup', undefined, now)
     await seedRecords(db, owner, RECORDS, 2000, Date.UTC(2026, 4, 31))
-    const seeded = Number((await db.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const seeded = Number(
+      (
+        await db.db
+          .selectFrom('bills')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     await db.close()
     const size = fs.statSync(sqlitePath(dataDir)).size
     console.log(`backup: SQLite of ${seeded} records, ${mib(size)}; a writer process commits ${WRITES} records a second throughout`)
 
     const backup = await underWrites(dataDir, async () => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', 'backup', archive], { cwd: SERVER_DIR, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }, stdio: ['ignore', 'ignore', 'inherit'] })
+      const p = spawn(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', 'backup', archive], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
       return new Promise<number | null>((resolve) => p.once('exit', resolve))
     })
     if (backup.result !== 0) {
@@ -115,9 +130,18 @@ export async function run(): Promise<void> {
     const t0 = performance.now()
     const restored = await restore({ ...readSettings({}), dataDir: restoreDir }, archive)
     const check = await openDb({ dataDir: restoreDir })
-    const count = Number((await check.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = Number(
+      (
+        await check.db
+          .selectFrom('bills')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     await check.close()
-    console.log(`backup: restore into an empty folder ${((performance.now() - t0) / 1000).toFixed(1)} s: ${restored.users} user, ${count} records (${count - seeded} more than seeded: the writes committed before its snapshot)`)
+    console.log(
+      `backup: restore into an empty folder ${((performance.now() - t0) / 1000).toFixed(1)} s: ${restored.users} user, ${count} records (${count - seeded} more than seeded: the writes committed before its snapshot)`,
+    )
 
     if (OLD_SECONDS > 0) {
       const old = await underWrites(dataDir, async () => {
@@ -127,7 +151,9 @@ export async function run(): Promise<void> {
         clearTimeout(timer)
         return code === 0 ? `finished in ${o.out().trim()} s` : `had not finished after ${OLD_SECONDS} s (stopped)`
       })
-      console.log(`backup: for comparison, SQLite's online backup API in steps of 100 pages under the same writes (${(old.writes / old.seconds).toFixed(0)}/s) ${old.result}`)
+      console.log(
+        `backup: for comparison, SQLite's online backup API in steps of 100 pages under the same writes (${(old.writes / old.seconds).toFixed(0)}/s) ${old.result}`,
+      )
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -42,7 +42,9 @@ function formerPage(db: Kysely<Database>, r: Range, after: ExportCursor | null) 
 async function planOf(db: DbHandle, query: ReturnType<typeof exportPageQuery>): Promise<string> {
   const c = query.compile()
   if (db.dialect === 'postgres') {
-    const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(c.sql.replace(/\$(\d+)/g, (_, n) => literal(c.parameters[Number(n) - 1])))}`.execute(db.db)
+    const { rows } = await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(c.sql.replace(/\$(\d+)/g, (_, n) => literal(c.parameters[Number(n) - 1])))}`.execute(
+      db.db,
+    )
     return rows.map((r) => r['QUERY PLAN']).join('\n    ')
   }
   let n = 0
@@ -77,13 +79,21 @@ async function exportFigures(db: DbHandle, dataDir: string, label: string, user:
     }
     return median(times)
   }
-  const places = [['start', at(0)], ['middle', at(0.5)], ['end', at(0.95)]] as const
+  const places = [
+    ['start', at(0)],
+    ['middle', at(0.5)],
+    ['end', at(0.95)],
+  ] as const
   const pages: string[] = []
-  for (const [name, from] of places) pages.push(`${name} ${(await time(exportPageQuery, from)).toFixed(1)} ms (as before ${(await time(formerPage, from)).toFixed(1)} ms)`)
+  for (const [name, from] of places)
+    pages.push(`${name} ${(await time(exportPageQuery, from)).toFixed(1)} ms (as before ${(await time(formerPage, from)).toFixed(1)} ms)`)
   const goal = records >= 1_000_000 ? `; goal a million in ≤ ${EXPORT_GOAL_S} s: ${whole <= EXPORT_GOAL_S ? 'met' : 'not met'}` : ''
-  console.log(`export ${db.dialect} ${label}: ${written} records, ${(bytes / 1048576).toFixed(1)} MiB of CSV in ${whole.toFixed(2)} s (${((whole * 1e6) / written).toFixed(1)} µs a record${goal})`)
+  console.log(
+    `export ${db.dialect} ${label}: ${written} records, ${(bytes / 1048576).toFixed(1)} MiB of CSV in ${whole.toFixed(2)} s (${((whole * 1e6) / written).toFixed(1)} µs a record${goal})`,
+  )
   console.log(`export ${db.dialect} ${label}: a page of 2,000 at the ${pages.join(', at the ')}`)
-  if (records >= 1_000_000 || process.env.BENCH_PLANS) console.log(`export ${db.dialect} ${label}: the plan of a page in the middle:\n    ${await planOf(db, exportPageQuery(db.db, r, cursors[at(0.5)]))}`)
+  if (records >= 1_000_000 || process.env.BENCH_PLANS)
+    console.log(`export ${db.dialect} ${label}: the plan of a page in the middle:\n    ${await planOf(db, exportPageQuery(db.db, r, cursors[at(0.5)]))}`)
 }
 
 /** The category sums as analysis_data read them before: each record joined to its category, then grouped. */
@@ -91,7 +101,14 @@ function formerCategorySums(db: Kysely<Database>, userId: number, year: number) 
   const p = { first: `${year}-01-01`, last: `${year}-12-31` }
   return sideQuery(db, { kind: 'personal', userId }, 1, p)
     .leftJoin('categories', 'categories.id', 'bills.trade_id1')
-    .select((eb) => ['categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background', eb.fn.sum<number>(sideAmount(1)(eb)).as('total')])
+    .select((eb) => [
+      'categories.id',
+      'categories.name',
+      'categories.user_id',
+      'categories.icon_on',
+      'categories.background',
+      eb.fn.sum<number>(sideAmount(1)(eb)).as('total'),
+    ])
     .groupBy(['categories.id', 'categories.name', 'categories.user_id', 'categories.icon_on', 'categories.background'])
 }
 

@@ -84,7 +84,9 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         const line = (name: string, r: typeof one) =>
           `${name}: others' p99 ${r.p99} ms = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
           `${r.rps.toFixed(0)} req/s${r.errors ? `, ${r.errors} errors` : ''}; the heavy user's ${r.reads} whole years (up to ${(r.bytes / 1048576).toFixed(1)} MiB) took ${r.median.toFixed(0)} ms each (median)`
-        console.log(`fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${alone.errors ? `, ${alone.errors} errors` : ''}`)
+        console.log(
+          `fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${alone.errors ? `, ${alone.errors} errors` : ''}`,
+        )
         console.log(`fairness ${dialect} WORKERS=${workers} ${line('one whole-year reader', one)}`)
         console.log(`fairness ${dialect} WORKERS=${workers} ${line(`${HEAVY_AT_ONCE} whole-year reads at once`, many)}`)
         await server.stop()
@@ -107,7 +109,11 @@ export async function serverUrlOf(db: DbHandle, databaseUrl: string): Promise<st
 async function paced(url: string, callers: Array<{ token: string; body: unknown }>, rate: number) {
   let next = 0
   const result = await autocannon({
-    url, method: 'POST', connections: 20, overallRate: rate, duration: Number(process.env.BENCH_LOAD_SECONDS || 10),
+    url,
+    method: 'POST',
+    connections: 20,
+    overallRate: rate,
+    duration: Number(process.env.BENCH_LOAD_SECONDS || 10),
     setupClient: (client) => {
       const c = callers[next++ % callers.length]
       client.setHeadersAndBody({ 'content-type': 'application/json', authorization: c.token }, JSON.stringify(c.body))

@@ -36,9 +36,19 @@ async function measure(dialect: Dialect, records: number, runs: number, database
 
     const plan: Array<[string, string, Record<string, unknown>, () => Promise<unknown>]> = [
       ['family/list', '/api/family/list', {}, () => monthSums(db.db, user, today)],
-      ...([['month', 2, '2026-4'], ['year', 1, '2025']] as const).map(([name, type, date]): [string, string, Record<string, unknown>, () => Promise<unknown>] => {
+      ...(
+        [
+          ['month', 2, '2026-4'],
+          ['year', 1, '2025'],
+        ] as const
+      ).map(([name, type, date]): [string, string, Record<string, unknown>, () => Promise<unknown>] => {
         const { first, last } = periodRange(type, date)!
-        return [`collect_data family ${name}`, '/api/home/collect_data', { is_family: 1, type, date }, () => loadPeriod(db.db, ledgerOf(user, true), Number(user.family_id), first, last)]
+        return [
+          `collect_data family ${name}`,
+          '/api/home/collect_data',
+          { is_family: 1, type, date },
+          () => loadPeriod(db.db, ledgerOf(user, true), Number(user.family_id), first, last),
+        ]
       }),
     ]
     const cases: Array<{ name: string; http: number; sql: number }> = []
@@ -60,7 +70,9 @@ export async function run(opts: { records?: number; runs?: number; databaseUrl?:
     const f = await measure(dialect, records, runs, databaseUrl)
     console.log(`family ${dialect}: ${MEMBERS} members, seeded ${records} records in ${f.seedSeconds.toFixed(1)} s`)
     for (const c of f.cases) {
-      console.log(`family ${dialect} ${c.name}: median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`)
+      console.log(
+        `family ${dialect} ${c.name}: median ${c.http.toFixed(1)} ms, bare SQL ${c.sql.toFixed(1)} ms, ${(c.http / c.sql).toFixed(2)}× the SQL (${runs} runs)`,
+      )
     }
   }
 }

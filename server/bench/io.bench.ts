@@ -60,7 +60,17 @@ async function spreadsheet(rows: number): Promise<Buffer> {
   for (let i = 0; i < rows; i++) {
     const day = new Date(Date.UTC(2026, 0, 1 + (i % 120)))
     const kind = i % 20 === 0 ? '转账' : i % 5 === 0 ? '收入' : '支出'
-    s.addRow([day, kind, kind === '转账' ? '' : kind === '收入' ? '工资' : `分类${i % 30}`, kind === '转账' ? '' : `标签${i % 7}`, 1 + (i % 997) / 100, '现金', kind === '转账' ? '银行卡' : '', kind === '转账' ? 0.5 : '', `备注${i}`])
+    s.addRow([
+      day,
+      kind,
+      kind === '转账' ? '' : kind === '收入' ? '工资' : `分类${i % 30}`,
+      kind === '转账' ? '' : `标签${i % 7}`,
+      1 + (i % 997) / 100,
+      '现金',
+      kind === '转账' ? '银行卡' : '',
+      kind === '转账' ? 0.5 : '',
+      `备注${i}`,
+    ])
   }
   return Buffer.from(await wb.xlsx.writeBuffer())
 }
@@ -70,12 +80,22 @@ async function hostileUploads(app: Awaited<ReturnType<typeof buildServer>>, toke
   const line = ['2026-04-01', '支出', '餐饮', '', 5, '现金']
   const files: Array<[string, Buffer]> = [
     ['40 MB of text in one cell', crafted([[...line, '', '', 'x'.repeat(40 * MB)]])],
-    ['40 MB of styles', crafted([line], { 'xl/styles.xml': `<styleSheet><cellXfs>${'<xf numFmtId="14" fontId="0" fillId="0" borderId="0"/>'.repeat(800_000)}</cellXfs></styleSheet>` })],
+    [
+      '40 MB of styles',
+      crafted([line], {
+        'xl/styles.xml': `<styleSheet><cellXfs>${'<xf numFmtId="14" fontId="0" fillId="0" borderId="0"/>'.repeat(800_000)}</cellXfs></styleSheet>`,
+      }),
+    ],
     ['300,000 cells', crafted(Array.from({ length: 10_000 }, (_, i) => [...line.slice(0, 4), i + 1, '现金', '', '', `备注${i}`, ...Array(21).fill(1)]))],
   ]
   const upload = async (bytes: Buffer) => {
     const body = multipart(bytes)
-    const res = await app.inject({ method: 'POST', url: '/api/bill/read_excel', headers: { authorization: token, 'content-type': body.type }, payload: body.payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/bill/read_excel',
+      headers: { authorization: token, 'content-type': body.type },
+      payload: body.payload,
+    })
     return res.json() as { err: number; msg: string }
   }
   const out: IoFigures['hostile'] = []
@@ -90,7 +110,9 @@ async function hostileUploads(app: Awaited<ReturnType<typeof buildServer>>, toke
 
 function multipart(bytes: Buffer): { payload: Buffer; type: string } {
   const boundary = '----bench' + crypto.randomBytes(6).toString('hex')
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.xlsx"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.xlsx"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  )
   return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
 }
 
@@ -114,23 +136,52 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
     const token = await issueToken(db.db, id, NOW)
     const accounts: number[] = []
     for (const name of ['现金', '银行卡']) {
-      const row = await db.db.insertInto('accounts').values({
-        user_id: id, type: 1, account_type_id: null, bank_id: null, name, icon: '', balance: 0, opening_balance: 0, credit_num: null,
-        repayment: 0, opening_repayment: 0, issue_time: null, repay_time: null, sort: 0, last_used_at: null, deleted_at: null, created_at: NOW,
-      }).returning('id').executeTakeFirstOrThrow()
+      const row = await db.db
+        .insertInto('accounts')
+        .values({
+          user_id: id,
+          type: 1,
+          account_type_id: null,
+          bank_id: null,
+          name,
+          icon: '',
+          balance: 0,
+          opening_balance: 0,
+          credit_num: null,
+          repayment: 0,
+          opening_repayment: 0,
+          issue_time: null,
+          repay_time: null,
+          sort: 0,
+          last_used_at: null,
+          deleted_at: null,
+          created_at: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       accounts.push(Number(row.id))
     }
 
     const file = await spreadsheet(importRows)
     const body = multipart(file)
     const read = await measured(async () => {
-      const res = await app.inject({ method: 'POST', url: '/api/bill/read_excel', headers: { authorization: token, 'content-type': body.type }, payload: body.payload })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/bill/read_excel',
+        headers: { authorization: token, 'content-type': body.type },
+        payload: body.payload,
+      })
       return res.json()
     })
     if (read.value.err !== 0) throw new Error('read_excel refused: ' + read.value.msg)
     const rows = Object.values(read.value.data.data as Record<string, unknown[]>).flat()
     const implode = await measured(async () => {
-      const res = await app.inject({ method: 'POST', url: '/api/bill/implode_account', headers: { authorization: token }, payload: { data: rows, is_family: 0, log_id: read.value.data.log_id } })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/bill/implode_account',
+        headers: { authorization: token },
+        payload: { data: rows, is_family: 0, log_id: read.value.data.log_id },
+      })
       return res.json()
     })
     if (implode.value.err !== 0) throw new Error('implode_account refused: ' + implode.value.msg)
@@ -140,10 +191,25 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
     const extra = Math.max(0, exportRecords - importRows)
     const cat = await db.db.selectFrom('categories').select('id').where('user_id', '=', id).where('pid', '=', 0).where('type', '=', 1).executeTakeFirstOrThrow()
     const seed = Array.from({ length: extra }, (_, i) => ({
-      user_id: id, creator_id: id, family_id: 0, is_family: 0, ac_static: 1, num: 100 + (i % 5000), service_fee: 0, adjust_sign: 0,
-      record_day: new Date(Date.UTC(2025, 0, 1 + (i % 500))).toISOString().slice(0, 10), trade_id1: Number(cat.id), trade_id2: null,
-      account_id: accounts[i % 2], go_account_id: null, remark: i % 3 ? '' : `=备注${i}`, imburse_account_id: null, imburse_at: null,
-      import_batch_id: null, created_at: NOW, updated_at: NOW,
+      user_id: id,
+      creator_id: id,
+      family_id: 0,
+      is_family: 0,
+      ac_static: 1,
+      num: 100 + (i % 5000),
+      service_fee: 0,
+      adjust_sign: 0,
+      record_day: new Date(Date.UTC(2025, 0, 1 + (i % 500))).toISOString().slice(0, 10),
+      trade_id1: Number(cat.id),
+      trade_id2: null,
+      account_id: accounts[i % 2],
+      go_account_id: null,
+      remark: i % 3 ? '' : `=备注${i}`,
+      imburse_account_id: null,
+      imburse_at: null,
+      import_batch_id: null,
+      created_at: NOW,
+      updated_at: NOW,
     }))
     for (const part of chunks(seed, 400)) await db.db.insertInto('bills').values(part).execute()
     // As autovacuum would have done on a ledger that grew over the years.
@@ -183,14 +249,24 @@ export async function run(opts: { importRows?: number; exportRecords?: number; d
     const f = await measure(dialect, importRows, exportRecords, databaseUrl)
     out.push(f)
     const perK = (p: Phase, n: number) => (p.ms / (n / 1000)).toFixed(0)
-    console.log(`io ${dialect} import ${f.importRows} rows (${f.fileMb.toFixed(2)} MiB .xlsx): read_excel ${f.read.ms.toFixed(0)} ms (${perK(f.read, f.importRows)} ms per 1,000 rows), peak memory +${f.read.peakMb.toFixed(0)} MiB, event loop blocked at most ${f.read.blockedMs.toFixed(0)} ms`)
+    console.log(
+      `io ${dialect} import ${f.importRows} rows (${f.fileMb.toFixed(2)} MiB .xlsx): read_excel ${f.read.ms.toFixed(0)} ms (${perK(f.read, f.importRows)} ms per 1,000 rows), peak memory +${f.read.peakMb.toFixed(0)} MiB, event loop blocked at most ${f.read.blockedMs.toFixed(0)} ms`,
+    )
     for (const h of f.hostile) {
       const within = h.peakMb <= 200 && h.blockedMs <= 50 ? 'within' : 'OVER'
-      console.log(`io ${dialect} crafted upload, ${h.what} (${h.kb.toFixed(0)} KiB): ${h.err === 0 ? 'read' : 'refused'} in ${h.ms.toFixed(0)} ms, peak memory +${h.peakMb.toFixed(0)} MiB, event loop blocked at most ${h.blockedMs.toFixed(0)} ms (${within} the goal of 200 MiB and 50 ms)`)
+      console.log(
+        `io ${dialect} crafted upload, ${h.what} (${h.kb.toFixed(0)} KiB): ${h.err === 0 ? 'read' : 'refused'} in ${h.ms.toFixed(0)} ms, peak memory +${h.peakMb.toFixed(0)} MiB, event loop blocked at most ${h.blockedMs.toFixed(0)} ms (${within} the goal of 200 MiB and 50 ms)`,
+      )
     }
-    console.log(`io ${dialect} import ${f.importRows} rows: implode_account ${f.implode.ms.toFixed(0)} ms (${perK(f.implode, f.importRows)} ms per 1,000 rows), peak memory +${f.implode.peakMb.toFixed(0)} MiB`)
-    console.log(`io ${dialect} export ${f.exportRecords} records: upload_data (CSV written) ${f.write.ms.toFixed(0)} ms (${perK(f.write, f.exportRecords)} ms per 1,000), peak memory +${f.write.peakMb.toFixed(0)} MiB for a ${f.download.mb.toFixed(1)} MiB file`)
-    console.log(`io ${dialect} export download ${f.download.mb.toFixed(1)} MiB: ${f.download.ms.toFixed(0)} ms, peak memory +${f.download.peakMb.toFixed(0)} MiB (inject holds the whole reply)`)
+    console.log(
+      `io ${dialect} import ${f.importRows} rows: implode_account ${f.implode.ms.toFixed(0)} ms (${perK(f.implode, f.importRows)} ms per 1,000 rows), peak memory +${f.implode.peakMb.toFixed(0)} MiB`,
+    )
+    console.log(
+      `io ${dialect} export ${f.exportRecords} records: upload_data (CSV written) ${f.write.ms.toFixed(0)} ms (${perK(f.write, f.exportRecords)} ms per 1,000), peak memory +${f.write.peakMb.toFixed(0)} MiB for a ${f.download.mb.toFixed(1)} MiB file`,
+    )
+    console.log(
+      `io ${dialect} export download ${f.download.mb.toFixed(1)} MiB: ${f.download.ms.toFixed(0)} ms, peak memory +${f.download.peakMb.toFixed(0)} MiB (inject holds the whole reply)`,
+    )
   }
   return out
 }

@@ -111,13 +111,31 @@ export async function seedUser(db: DbHandle, name: string, familyId: number | nu
     now: NOW,
   })
   const accounts: number[] = []
-  for (const [type, acc] of [[1, '现金'], [1, '银行卡'], [2, '信用卡']] as const) {
+  for (const [type, acc] of [
+    [1, '现金'],
+    [1, '银行卡'],
+    [2, '信用卡'],
+  ] as const) {
     const row = await db.db
       .insertInto('accounts')
       .values({
-        user_id: id, type, account_type_id: null, bank_id: null, name: acc, icon: '', balance: 0, opening_balance: 0,
-        credit_num: type === 2 ? 1000000 : null, repayment: 0, opening_repayment: 0, issue_time: null, repay_time: null,
-        sort: 0, last_used_at: null, deleted_at: null, created_at: NOW,
+        user_id: id,
+        type,
+        account_type_id: null,
+        bank_id: null,
+        name: acc,
+        icon: '',
+        balance: 0,
+        opening_balance: 0,
+        credit_num: type === 2 ? 1000000 : null,
+        repayment: 0,
+        opening_repayment: 0,
+        issue_time: null,
+        repay_time: null,
+        sort: 0,
+        last_used_at: null,
+        deleted_at: null,
+        created_at: NOW,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -125,7 +143,11 @@ export async function seedUser(db: DbHandle, name: string, familyId: number | nu
   }
   const cats = await db.db.selectFrom('categories').select(['id', 'pid', 'type']).where('user_id', '=', id).execute()
   const mains = (type: number) => cats.filter((c) => c.type === type && Number(c.pid) === 0).map((c) => Number(c.id))
-  const labels = new Map(mains(1).concat(mains(2)).map((m) => [m, cats.filter((c) => Number(c.pid) === m).map((c) => Number(c.id))]))
+  const labels = new Map(
+    mains(1)
+      .concat(mains(2))
+      .map((m) => [m, cats.filter((c) => Number(c.pid) === m).map((c) => Number(c.id))]),
+  )
   return { id, familyId: family, accounts, expense: mains(1), income: mains(2), labels }
 }
 
@@ -147,12 +169,25 @@ export async function seedRecords(db: DbHandle, u: Seeded, count: number, seed: 
         const main = kind === 2 ? pick(u.income) : kind === 3 ? null : pick(u.expense)
         const label = main !== null && rnd() < 0.7 ? pick(u.labels.get(main) ?? [null]) : null
         rows.push({
-          user_id: u.id, creator_id: u.id, family_id: u.familyId, is_family: kind !== 3 && rnd() < 0.5 ? 1 : 0, ac_static: kind,
-          num: 100 + Math.floor(rnd() * 50000), service_fee: kind === 3 ? 100 : 0, adjust_sign: 0, record_day: day,
-          trade_id1: main, trade_id2: label, account_id: u.accounts[kind === 3 ? 0 : Math.floor(rnd() * 3)],
-          go_account_id: kind === 3 ? u.accounts[2] : null, remark: rnd() < 0.3 ? '备注' : '',
-          imburse_account_id: kind === 4 && rnd() < 0.5 ? u.accounts[1] : null, imburse_at: null, import_batch_id: null,
-          created_at: dayMs + i, updated_at: dayMs + i,
+          user_id: u.id,
+          creator_id: u.id,
+          family_id: u.familyId,
+          is_family: kind !== 3 && rnd() < 0.5 ? 1 : 0,
+          ac_static: kind,
+          num: 100 + Math.floor(rnd() * 50000),
+          service_fee: kind === 3 ? 100 : 0,
+          adjust_sign: 0,
+          record_day: day,
+          trade_id1: main,
+          trade_id2: label,
+          account_id: u.accounts[kind === 3 ? 0 : Math.floor(rnd() * 3)],
+          go_account_id: kind === 3 ? u.accounts[2] : null,
+          remark: rnd() < 0.3 ? '备注' : '',
+          imburse_account_id: kind === 4 && rnd() < 0.5 ? u.accounts[1] : null,
+          imburse_at: null,
+          import_batch_id: null,
+          created_at: dayMs + i,
+          updated_at: dayMs + i,
         })
       }
       await trx.insertInto('bills').values(rows).execute()
@@ -188,7 +223,8 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       const { first, last } = periodRange(type, date)!
       const ledger = ledgerOf(user, isFamily === 1)
       await timed(
-        '/api/home/collect_data', { is_family: isFamily, type, date },
+        '/api/home/collect_data',
+        { is_family: isFamily, type, date },
         (d) => Object.values(d.list as Record<string, unknown[]>).reduce((n, l) => n + l.length, 0),
         () => loadPeriod(db.db, ledger, Number(user.family_id), first, last),
         `collect_data ${name}`,
@@ -199,15 +235,32 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       const period = statsPeriod(type, date)
       const ledger = ledgerOf(user, isFamily === 1)
       const body = { is_family: isFamily, type, date, ac_static: 1, mstate: 1 }
-      await timed('/api/home/graph_data', body, (d) => d.valueList.length, () => dayTotals(db.db, ledger, 1, period), `graph_data ${name}`)
-      await timed('/api/home/analysis_data', body, (d) => d.counts.reduce((n: number, c: number) => n + c, 0), () => byCategory(db.db, user, ledger, 1, period), `analysis_data ${name}`)
+      await timed(
+        '/api/home/graph_data',
+        body,
+        (d) => d.valueList.length,
+        () => dayTotals(db.db, ledger, 1, period),
+        `graph_data ${name}`,
+      )
+      await timed(
+        '/api/home/analysis_data',
+        body,
+        (d) => d.counts.reduce((n: number, c: number) => n + c, 0),
+        () => byCategory(db.db, user, ledger, 1, period),
+        `analysis_data ${name}`,
+      )
     }
 
     // This month's budget with a budget for every expense category, and the me tab's month figures.
     const month = '2026-05'
-    await db.db.insertInto('budgets').values([null, ...owner.expense].flatMap((trade_id) =>
-      [1, 2].map((type) => ({ type, user_id: owner.id, family_id: owner.familyId, month, trade_id, total: 1_000_000, created_at: NOW })),
-    )).execute()
+    await db.db
+      .insertInto('budgets')
+      .values(
+        [null, ...owner.expense].flatMap((trade_id) =>
+          [1, 2].map((type) => ({ type, user_id: owner.id, family_id: owner.familyId, month, trade_id, total: 1_000_000, created_at: NOW })),
+        ),
+      )
+      .execute()
     const today = '2026-05-17'
     const reads: Array<[string, string, object, () => Promise<unknown>]> = [
       ['get_budget personal', '/api/budget/get_budget', { type: 1, month: '2026-5' }, () => readBudget(db.db, user, 1, month, today)],

@@ -62,11 +62,28 @@ interface Seeded {
 export async function seedUser(db: Kysely<Database>, name: string, familyId: number | undefined, now: number): Promise<Seeded> {
   const { id, familyId: family } = await insertUser(db, { username: name, email: `${name}@example.com`, passwordHash: 'x', familyId, now })
   const accounts: number[] = []
-  for (const [type, acc] of [[1, '现金'], [1, '银行卡'], [2, '信用卡']] as const) {
-    accounts.push(await insertAccount(db, {
-      user_id: id, type, account_type_id: null, bank_id: null, name: acc, icon: '', balance: 0, credit_num: type === 2 ? 1000000 : null,
-      repayment: 0, issue_time: null, repay_time: null, sort: 0, created_at: now,
-    }))
+  for (const [type, acc] of [
+    [1, '现金'],
+    [1, '银行卡'],
+    [2, '信用卡'],
+  ] as const) {
+    accounts.push(
+      await insertAccount(db, {
+        user_id: id,
+        type,
+        account_type_id: null,
+        bank_id: null,
+        name: acc,
+        icon: '',
+        balance: 0,
+        credit_num: type === 2 ? 1000000 : null,
+        repayment: 0,
+        issue_time: null,
+        repay_time: null,
+        sort: 0,
+        created_at: now,
+      }),
+    )
   }
   const cats = await db.selectFrom('categories').select(['id', 'pid', 'type']).where('user_id', '=', id).execute()
   // 64 (main, label) pairs of each side, cycled through by the generated records.
@@ -212,10 +229,18 @@ async function serverTime(url: string, route: string): Promise<{ seconds: number
 }
 
 /** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
-export async function load(url: string, callers: Array<{ token: string; body: unknown }>, seconds = LOAD_SECONDS): Promise<{ rps: number; p99: number; errors: number }> {
+export async function load(
+  url: string,
+  callers: Array<{ token: string; body: unknown }>,
+  seconds = LOAD_SECONDS,
+): Promise<{ rps: number; p99: number; errors: number }> {
   let next = 0
   const result = await autocannon({
-    url, method: 'POST', connections: 50, duration: seconds, headers: { 'content-type': 'application/json', authorization: callers[0].token },
+    url,
+    method: 'POST',
+    connections: 50,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', authorization: callers[0].token },
     body: JSON.stringify(callers[0].body),
     setupClient: (client) => {
       const c = callers[next++ % callers.length]
@@ -231,7 +256,19 @@ export async function writers(db: Kysely<Database>, n: number, now: number, day:
   for (let i = 0; i < n; i++) {
     const u = await seedUser(db, `bench_writer_${i}`, undefined, now)
     const token = await issueToken(db, u.id, now)
-    out.push({ token, body: { ac_static: 1, num: '1.23', record_time: day, trade_id1: u.expense[0][0], trade_id2: u.expense[0][1] ?? '', account_id: u.accounts[0], is_family: 0, remark: '' } })
+    out.push({
+      token,
+      body: {
+        ac_static: 1,
+        num: '1.23',
+        record_time: day,
+        trade_id1: u.expense[0][0],
+        trade_id2: u.expense[0][1] ?? '',
+        account_id: u.accounts[0],
+        is_family: 0,
+        remark: '',
+      },
+    })
   }
   return out
 }
@@ -270,8 +307,12 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
       ['collect_data month, family', 1, 2, month],
       ['collect_data year, personal', 0, 1, year],
       ['collect_data year, family', 1, 1, year],
-    ] as const) reads.push({ name, path: '/api/home/collect_data', body: { is_family: isFamily, type, date, ...paging() } })
-    for (const [name, type, date] of [['account detail month', 2, month], ['account detail year', 1, year]] as const)
+    ] as const)
+      reads.push({ name, path: '/api/home/collect_data', body: { is_family: isFamily, type, date, ...paging() } })
+    for (const [name, type, date] of [
+      ['account detail month', 2, month],
+      ['account detail year', 1, year],
+    ] as const)
       reads.push({ name, path: '/api/account/get_detail', body: { account_id: owner.accounts[0], type, date, ...paging() } })
     reads.push({ name: 'graph_data year', path: '/api/home/graph_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1 } })
     reads.push({ name: 'analysis_data year', path: '/api/home/analysis_data', body: { is_family: 0, type: 1, date: String(year), ac_static: 1, mstate: 1 } })
@@ -283,7 +324,12 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     await recorder.ready()
     const statementsOf = async (read: (typeof reads)[number]) => {
       recorded.take()
-      const r = await recorder.inject({ method: 'POST', url: read.path, headers: { 'content-type': 'application/json', authorization: token }, payload: read.body })
+      const r = await recorder.inject({
+        method: 'POST',
+        url: read.path,
+        headers: { 'content-type': 'application/json', authorization: token },
+        payload: read.body,
+      })
       if (r.json().err !== 0) throw new Error(`${read.path}: ${r.body.slice(0, 300)}`)
       return recorded.take()
     }
@@ -343,7 +389,16 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
 
     // keep_account: latency through HTTP, and the statements of one call counted in-process.
     const expense = owner.expense[0]
-    const draft = { ac_static: 1, num: '12.34', record_time: today, trade_id1: expense[0], trade_id2: expense[1] ?? '', account_id: owner.accounts[0], is_family: 1, remark: '' }
+    const draft = {
+      ac_static: 1,
+      num: '12.34',
+      record_time: today,
+      trade_id1: expense[0],
+      trade_id2: expense[1] ?? '',
+      account_id: owner.accounts[0],
+      is_family: 1,
+      remark: '',
+    }
     const writes: number[] = []
     for (let i = 0; i < RUNS + 2; i++) {
       const r = await post(server.url + '/api/bill/keep_account', token, draft)
@@ -351,7 +406,9 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     }
     const statements = (await statementsOf({ name: 'keep_account', path: '/api/bill/keep_account', body: draft })).flat().length
     await recorder.close()
-    console.log(`scale ${dialect} keep_account: median ${median(writes).toFixed(1)} ms, ${statements} SQL statements (the login check among them) between BEGIN and COMMIT`)
+    console.log(
+      `scale ${dialect} keep_account: median ${median(writes).toFixed(1)} ms, ${statements} SQL statements (the login check among them) between BEGIN and COMMIT`,
+    )
     await server.stop()
     server = undefined
 
@@ -398,7 +455,15 @@ async function phone(url: string, token: string, user: { id: number; username: s
   const { chromium: pw } = await import('playwright-core')
   const browser = await pw.launch({ executablePath: chromium, args: ['--no-sandbox'] })
   try {
-    const phoneContext = () => browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    const phoneContext = () =>
+      browser.newContext({
+        viewport: { width: 375, height: 667 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
     // A phone's system fonts are always loaded; a fresh Chromium loads its CJK font on first use, which
     // costs 20–40 ms of layout at this slowdown. So the browser draws the app once in a context of its
     // own (logged out: the ledger tab's prompt) before the measured visit, which starts with an empty cache.
@@ -419,7 +484,9 @@ async function phone(url: string, token: string, user: { id: number; username: s
     const wire = await watchWire(cdp)
     const tasks = async () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0))
     const report = (what: string, list: number[], rows: number) =>
-      console.log(`scale phone ${what}: ${rows} rows drawn, ${list.length} long tasks, longest ${list.length ? Math.max(...list).toFixed(0) : 0} ms, total blocking ${list.reduce((s, d) => s + Math.max(0, d - 50), 0).toFixed(0)} ms`)
+      console.log(
+        `scale phone ${what}: ${rows} rows drawn, ${list.length} long tasks, longest ${list.length ? Math.max(...list).toFixed(0) : 0} ms, total blocking ${list.reduce((s, d) => s + Math.max(0, d - 50), 0).toFixed(0)} ms`,
+      )
     const rows = () => page.locator('[data-test=record]').count()
 
     // BENCH_PHONE_TRACE=file.json: Chromium's trace while the page opens (load it in DevTools' Performance panel), to see what a long task runs.
@@ -444,7 +511,10 @@ async function phone(url: string, token: string, user: { id: number; username: s
     await page.waitForLoadState('networkidle')
     report('scrolled down', await tasks(), await rows())
     const firstLoad = await page.evaluate(() =>
-      performance.getEntriesByType('resource').filter((e) => /static\/tabs\//.test(e.name)).reduce((s, e) => s + (e as PerformanceResourceTiming).encodedBodySize, 0),
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /static\/tabs\//.test(e.name))
+        .reduce((s, e) => s + (e as PerformanceResourceTiming).encodedBodySize, 0),
     )
     if (process.env.BENCH_SHOTS) await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, 'phone.png') })
     console.log(`scale phone: tab-bar pictures ${(firstLoad / 1024).toFixed(1)} KiB`)
@@ -471,7 +541,12 @@ const LIGHTHOUSE_PAGES = [
   { name: 'the login page (logged out)', hash: '#/pages/me/login', loggedIn: false },
 ]
 
-async function lighthouse(url: string, token: string, user: { id: number; username: string; family_id: number }, target: (typeof LIGHTHOUSE_PAGES)[number]): Promise<void> {
+async function lighthouse(
+  url: string,
+  token: string,
+  user: { id: number; username: string; family_id: number },
+  target: (typeof LIGHTHOUSE_PAGES)[number],
+): Promise<void> {
   const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE) || 1)
   const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser', process.env.CHROMIUM_PATH].find((p) => p && fs.existsSync(p))
   if (!chromium) return console.log('scale lighthouse: no Chromium, skipped')
@@ -480,7 +555,9 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
   const results: Array<{ score: number; audits: Record<string, { numericValue: number }>; speed: number }> = []
   for (let i = 0; i < runs; i++) {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-lighthouse-'))
-    const browser = spawn(chromium, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' })
+    const browser = spawn(chromium, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], {
+      stdio: 'ignore',
+    })
     try {
       let cdp: import('playwright-core').Browser | undefined
       for (let tries = 0; !cdp; tries++) {
@@ -494,13 +571,26 @@ async function lighthouse(url: string, token: string, user: { id: number; userna
       const page = await cdp.contexts()[0].newPage()
       await page.goto(`${url}/healthz`)
       if (target.loggedIn) {
-        await page.evaluate((keys) => {
-          for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
-        }, loginKeys(token, user))
+        await page.evaluate(
+          (keys) => {
+            for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, JSON.stringify(v))
+          },
+          loginKeys(token, user),
+        )
       }
       await page.close()
       const out = path.join(profile, 'report.json')
-      const args = ['--yes', 'lighthouse@12', `${url}/${target.hash}`, `--port=${port}`, '--disable-storage-reset', '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet']
+      const args = [
+        '--yes',
+        'lighthouse@12',
+        `${url}/${target.hash}`,
+        `--port=${port}`,
+        '--disable-storage-reset',
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+      ]
       const ran = await new Promise<number>((resolve) => spawn('npx', args, { stdio: 'inherit' }).once('exit', (code) => resolve(code ?? 1)))
       await cdp.close()
       if (ran !== 0 || !fs.existsSync(out)) return console.log('scale lighthouse: lighthouse did not run (npx lighthouse@12 needs the npm registry)')

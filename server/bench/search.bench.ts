@@ -21,8 +21,34 @@ import { seedRecords, seedUser } from './scale.bench.js'
 
 /** What people write in a remark; about a third of records have none. */
 export const REMARKS = [
-  '午饭', '晚饭', '早餐', '加油', '房租', '超市购物', '打车', '水电费', '话费充值', '咖啡', '地铁', '买菜', '外卖', '电影票', '水果',
-  '停车费', '发工资', '年终奖', '红包', '还信用卡', '孩子学费', '物业费', '理发', '药店', '网购衣服', 'KTV', 'Starbucks', '公司聚餐',
+  '午饭',
+  '晚饭',
+  '早餐',
+  '加油',
+  '房租',
+  '超市购物',
+  '打车',
+  '水电费',
+  '话费充值',
+  '咖啡',
+  '地铁',
+  '买菜',
+  '外卖',
+  '电影票',
+  '水果',
+  '停车费',
+  '发工资',
+  '年终奖',
+  '红包',
+  '还信用卡',
+  '孩子学费',
+  '物业费',
+  '理发',
+  '药店',
+  '网购衣服',
+  'KTV',
+  'Starbucks',
+  '公司聚餐',
 ]
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {

@@ -20,11 +20,18 @@ import { workbook } from '../test/io.js'
 const NOW = Date.UTC(2026, 4, 17, 4)
 function multipart(bytes: Buffer): { payload: Buffer; type: string } {
   const boundary = '----bench' + crypto.randomBytes(6).toString('hex')
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.csv"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.csv"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  )
   return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
 }
 
-interface Figures { read: number; review: number; implode: number; imported: number }
+interface Figures {
+  read: number
+  review: number
+  implode: number
+  imported: number
+}
 
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now()
@@ -38,27 +45,70 @@ async function measure(dialect: Dialect, rows: number, databaseUrl: string): Pro
     await app.ready()
     const { id } = await insertUser(db.db, { username: 'bench_statement', email: 'bench_statement@example.com', passwordHash: 'x', now: NOW })
     const token = await issueToken(db.db, id, NOW)
-    for (const [type, name] of [[1, '招商银行储蓄卡'], [2, '花呗'], [1, '支付宝'], [1, '余额宝'], [1, '现金']] as const) {
-      await db.db.insertInto('accounts').values({
-        user_id: id, type, account_type_id: null, bank_id: null, name, icon: '', balance: 0, opening_balance: 0, credit_num: null,
-        repayment: 0, opening_repayment: 0, issue_time: null, repay_time: null, sort: 0, last_used_at: null, deleted_at: null, created_at: NOW,
-      }).execute()
+    for (const [type, name] of [
+      [1, '招商银行储蓄卡'],
+      [2, '花呗'],
+      [1, '支付宝'],
+      [1, '余额宝'],
+      [1, '现金'],
+    ] as const) {
+      await db.db
+        .insertInto('accounts')
+        .values({
+          user_id: id,
+          type,
+          account_type_id: null,
+          bank_id: null,
+          name,
+          icon: '',
+          balance: 0,
+          opening_balance: 0,
+          credit_num: null,
+          repayment: 0,
+          opening_repayment: 0,
+          issue_time: null,
+          repay_time: null,
+          sort: 0,
+          last_used_at: null,
+          deleted_at: null,
+          created_at: NOW,
+        })
+        .execute()
     }
-    const post = async (url: string, payload: unknown) => (await app.inject({ method: 'POST', url, headers: { authorization: token }, payload: payload as object })).json()
+    const post = async (url: string, payload: unknown) =>
+      (await app.inject({ method: 'POST', url, headers: { authorization: token }, payload: payload as object })).json()
     const one = async (file: Buffer): Promise<Figures> => {
       const body = multipart(file)
-      const [read, readMs] = await timed(async () => (await app.inject({ method: 'POST', url: '/api/bill/read_excel', headers: { authorization: token, 'content-type': body.type }, payload: body.payload })).json())
+      const [read, readMs] = await timed(async () =>
+        (
+          await app.inject({ method: 'POST', url: '/api/bill/read_excel', headers: { authorization: token, 'content-type': body.type }, payload: body.payload })
+        ).json(),
+      )
       if (read.err !== 0) throw new Error('read_excel refused: ' + read.msg)
       const [, reviewMs] = await timed(() => post('/api/bill/get_implode_rows', { log_id: read.data.log_id }))
-      const ticked = Object.values(read.data.data as Record<string, Array<{ skipped?: string; flag?: string; fault?: string }>>).flat().filter((r) => !r.skipped && !r.flag && !r.fault)
+      const ticked = Object.values(read.data.data as Record<string, Array<{ skipped?: string; flag?: string; fault?: string }>>)
+        .flat()
+        .filter((r) => !r.skipped && !r.flag && !r.fault)
       const [done, implodeMs] = await timed(() => post('/api/bill/implode_account', { data: ticked, is_family: 0, log_id: read.data.log_id }))
       if (done.err !== 0) throw new Error('implode_account refused: ' + done.msg)
       return { read: readMs, review: reviewMs, implode: implodeMs, imported: done.data.count }
     }
-    const template = await one(await workbook([
-      ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注'],
-      ...Array.from({ length: rows }, (_, i) => [new Date(Date.UTC(2026, 0, 1 + (i % 120))), '支出', '餐饮', '', 1 + (i % 997) / 100, '现金', '', '', `备注${i}`]),
-    ]))
+    const template = await one(
+      await workbook([
+        ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注'],
+        ...Array.from({ length: rows }, (_, i) => [
+          new Date(Date.UTC(2026, 0, 1 + (i % 120))),
+          '支出',
+          '餐饮',
+          '',
+          1 + (i % 997) / 100,
+          '现金',
+          '',
+          '',
+          `备注${i}`,
+        ]),
+      ]),
+    )
     const bill = await one(mixedMonths(rows))
     await app.close()
     return { statement: bill, template }
@@ -72,9 +122,13 @@ export async function run(opts: { rows?: number; databaseUrl?: string } = {}): P
     const { statement: s, template: t } = await measure(dialect, rows, databaseUrl)
     const ms = (n: number) => `${n.toFixed(0)} ms`
     const goal = (n: number, limit: number) => (n <= limit ? 'within' : 'OVER')
-    console.log(`statement ${dialect} ${rows}-row Alipay bill: read_excel ${ms(s.read)} (template of ${rows} rows ${ms(t.read)}, ${(s.read / t.read).toFixed(2)}×; ${goal(s.read, 1000)} 1 s)`)
+    console.log(
+      `statement ${dialect} ${rows}-row Alipay bill: read_excel ${ms(s.read)} (template of ${rows} rows ${ms(t.read)}, ${(s.read / t.read).toFixed(2)}×; ${goal(s.read, 1000)} 1 s)`,
+    )
     console.log(`statement ${dialect} review page read (get_implode_rows): ${ms(s.review)} (template ${ms(t.review)}; ${goal(s.review, 200)} 200 ms)`)
-    console.log(`statement ${dialect} implode_account of ${s.imported} rows: ${ms(s.implode)} (template ${t.imported} rows ${ms(t.implode)}, ${(s.implode / t.implode).toFixed(2)}×; ${goal(s.implode, 1000)} 1 s)`)
+    console.log(
+      `statement ${dialect} implode_account of ${s.imported} rows: ${ms(s.implode)} (template ${t.imported} rows ${ms(t.implode)}, ${(s.implode / t.implode).toFixed(2)}×; ${goal(s.implode, 1000)} 1 s)`,
+    )
   }
 }
 

@@ -44,7 +44,13 @@ async function measure(dialect: Dialect, users: number, databaseUrl: string): Pr
     const post = async (url: string, body: unknown, i: number) => {
       const t0 = performance.now()
       // Each user from its own address, as many phones would be.
-      const res = await app.inject({ method: 'POST', url, remoteAddress: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
       const ms = performance.now() - t0
       if (res.json().err !== 0) throw new Error(`${url} failed: ${res.body}`)
       return ms

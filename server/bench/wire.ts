@@ -43,7 +43,9 @@ export async function watchWire(cdp: CDPSession): Promise<{ report(what: string,
       // A reply answered from the browser's cache (the favicon, once the launch picture had it) sent nothing.
       const all = [...replies.values()].filter((r) => /^https?:/.test(r.url) && r.bytes > 0)
       // BENCH_WIRE_LIST=1: each reply too.
-      if (process.env.BENCH_WIRE_LIST) for (const r of all) console.log(`  ${kib(r.bytes).padStart(9)} (headers ${r.headers} B, sent ${r.sent} B) ${r.kind.padEnd(15)} ${new URL(r.url).pathname}`)
+      if (process.env.BENCH_WIRE_LIST)
+        for (const r of all)
+          console.log(`  ${kib(r.bytes).padStart(9)} (headers ${r.headers} B, sent ${r.sent} B) ${r.kind.padEnd(15)} ${new URL(r.url).pathname}`)
       const sum = (list: Reply[], f: (r: Reply) => number) => list.reduce((n, r) => n + f(r), 0)
       const line = (label: string, list: Reply[]) =>
         `${label}: ${list.length} replies, ${kib(sum(list, (r) => r.bytes))} received with their headers (response headers ${kib(sum(list, (r) => r.headers))}; request headers sent ${kib(sum(list, (r) => r.sent))})`

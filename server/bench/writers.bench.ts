@@ -60,7 +60,9 @@ export async function run(): Promise<void> {
     await seedRecords(db, reader, RECORDS, 2000, Date.UTC(Number(today.slice(0, 4)), Number(today.slice(5, 7)), 0))
     const readers: Caller[] = [{ token: await issueToken(db.db, reader.id, now), body: { is_family: 0, type: 2, date: today.slice(0, 7), limit: 200 } }]
     const writing = await writers(db.db, 50, now, today)
-    console.log(`writers sqlite: ${RECORDS} records to read, 50 writers, ${LOAD_SECONDS} s a load, ${os.cpus().length} cores; goal: writes at WORKERS=4 ≥ 1× WORKERS=1`)
+    console.log(
+      `writers sqlite: ${RECORDS} records to read, 50 writers, ${LOAD_SECONDS} s a load, ${os.cpus().length} cores; goal: writes at WORKERS=4 ≥ 1× WORKERS=1`,
+    )
     const base: { writes?: Load; mixedWrites?: Load; mixedReads?: Load } = {}
     for (const workers of WORKER_COUNTS) {
       const server = await startServer(dataDir, '', workers)

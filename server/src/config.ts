@@ -117,7 +117,10 @@ function zone(raw: string): string {
 
 function proxies(raw: string | undefined): string[] | false {
   if (!raw || raw.trim() === '') return false
-  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   for (const entry of list) {
     const [address, bits, extra] = entry.split('/')
     const family = net.isIP(address)

@@ -17,10 +17,19 @@ function random(seed: number) {
   return { next, int, pick }
 }
 
-interface Acc { id: number; type: 1 | 2; opening: number }
+interface Acc {
+  id: number
+  type: 1 | 2
+  opening: number
+}
 /** What the test itself knows of a record: its kind and the money it moves, in fen. */
 interface Rec {
-  kind: number; num: number; fee: number; account: number; go: number | null; sign: number
+  kind: number
+  num: number
+  fee: number
+  account: number
+  go: number | null
+  sign: number
   /** Reimbursable expenses: the account reimbursed into, once reimbursed. */
   imburse?: number
   /** Family-ledger records: whose family ledger holds them, the shared one or the user's own. */
@@ -70,10 +79,22 @@ describeEachDialect('account figures follow the records', (dialect) => {
       [2, 0, { id: 19, credit_num: 2000, repayment: null, credit_cash: null }],
     ]
     for (const [type, fen, figures] of opening) {
-      const r = await s.post('/api/account/set_account', {
-        type, name: `账户${accounts.length + 1}`, icon: '', balance: null, credit_num: null, repayment: null, credit_cash: null,
-        issue_time: 10, repay_time: 20, ...figures,
-      }, u.token)
+      const r = await s.post(
+        '/api/account/set_account',
+        {
+          type,
+          name: `账户${accounts.length + 1}`,
+          icon: '',
+          balance: null,
+          credit_num: null,
+          repayment: null,
+          credit_cash: null,
+          issue_time: 10,
+          repay_time: 20,
+          ...figures,
+        },
+        u.token,
+      )
       expect(r.err).toBe(0)
       accounts.push({ id: r.data.id, type, opening: fen })
     }
@@ -102,8 +123,14 @@ describeEachDialect('account figures follow the records', (dialect) => {
     const day = () => `2026-0${rnd.int(1, 5)}-${String(rnd.int(1, 17)).padStart(2, '0')}`
     const amount = () => rnd.int(1, 99999)
     const plainRecord = (kind: 1 | 2 | 4, num: number, account: number, isFamily = rnd.int(0, 1)) => ({
-      num: yuan(num), ac_static: kind, is_family: isFamily, record_time: day(),
-      trade_id1: rnd.pick(kind === 2 ? incomeCats : expenseCats), trade_id2: '', account_id: account, remark: '',
+      num: yuan(num),
+      ac_static: kind,
+      is_family: isFamily,
+      record_time: day(),
+      trade_id1: rnd.pick(kind === 2 ? incomeCats : expenseCats),
+      trade_id2: '',
+      account_id: account,
+      remark: '',
     })
     const here = (): 'shared' | 'own' => (inShared ? 'shared' : 'own')
     const log: string[] = []
@@ -126,9 +153,19 @@ describeEachDialect('account figures follow the records', (dialect) => {
         const [from, to] = [rnd.pick(accounts), rnd.pick(accounts)]
         if (from.id === to.id) continue
         const rec: Rec = { kind: 3, num: amount(), fee: rnd.next() < 0.5 ? 0 : rnd.int(1, 500), account: from.id, go: to.id, sign: 0 }
-        res = await s.post('/api/bill/keep_account', {
-          ac_static: 3, account_id: from.id, go_account_id: to.id, num: yuan(rec.num), remark: '', service_fee: yuan(rec.fee), record_time: day(),
-        }, u.token)
+        res = await s.post(
+          '/api/bill/keep_account',
+          {
+            ac_static: 3,
+            account_id: from.id,
+            go_account_id: to.id,
+            num: yuan(rec.num),
+            remark: '',
+            service_fee: yuan(rec.fee),
+            record_time: day(),
+          },
+          u.token,
+        )
         if (res.err === 0) records.set(res.data.id, rec)
         log.push(`${step} transfer ${JSON.stringify(rec)}`)
       } else if (roll < 0.65 && editable.length) {
@@ -138,7 +175,7 @@ describeEachDialect('account figures follow the records', (dialect) => {
         const rec: Rec = { ...old, kind, num: amount(), account: rnd.pick(accounts).id }
         const body = plainRecord(kind, rec.num, rec.account)
         // A record keeps its family ledger unless it moves between the ledgers.
-        rec.ledger = !body.is_family ? undefined : old.ledger ?? here()
+        rec.ledger = !body.is_family ? undefined : (old.ledger ?? here())
         res = await s.post('/api/bill/revise_bill', { ...body, id }, u.token)
         if (res.err === 0) records.set(id, rec)
         log.push(`${step} revise ${id} ${JSON.stringify(rec)}`)
@@ -172,18 +209,37 @@ describeEachDialect('account figures follow the records', (dialect) => {
         const acc = rnd.pick(accounts)
         const now = expected().get(acc.id)!
         const target = rnd.next() < 0.15 ? now : rnd.int(-200000, 500000)
-        const body = acc.type === 1
-          ? { account_id: acc.id, name: `账户${acc.id}`, balance: yuan(target), credit_num: 0, credit_cash: 0, repayment: 0, issue_time: 1, repay_time: 1 }
-          : { account_id: acc.id, name: `账户${acc.id}`, balance: '', credit_num: 5000, repayment: yuan(target).toFixed(2), credit_cash: '', issue_time: 5, repay_time: 25 }
-        const before = await s.db.db.selectFrom('bills').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+        const body =
+          acc.type === 1
+            ? { account_id: acc.id, name: `账户${acc.id}`, balance: yuan(target), credit_num: 0, credit_cash: 0, repayment: 0, issue_time: 1, repay_time: 1 }
+            : {
+                account_id: acc.id,
+                name: `账户${acc.id}`,
+                balance: '',
+                credit_num: 5000,
+                repayment: yuan(target).toFixed(2),
+                credit_cash: '',
+                issue_time: 5,
+                repay_time: 25,
+              }
+        const before = await s.db.db
+          .selectFrom('bills')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
         res = await s.post('/api/account/account_adjust', body, u.token)
-        const written = await s.db.db.selectFrom('bills').selectAll().where('id', '>', Number(before?.id ?? 0)).execute()
+        const written = await s.db.db
+          .selectFrom('bills')
+          .selectAll()
+          .where('id', '>', Number(before?.id ?? 0))
+          .execute()
         if (target === now) expect(written, `step ${step}`).toEqual([])
         else {
           // Money into the account: a higher cash balance, or a lower amount to repay.
           const into = acc.type === 1 ? target - now : now - target
-          expect(written.map((b) => [b.ac_static, Number(b.account_id), Number(b.num), b.adjust_sign, b.record_day]), `step ${step}`)
-            .toEqual([[5, acc.id, Math.abs(into), Math.sign(into), '2026-05-17']])
+          expect(
+            written.map((b) => [b.ac_static, Number(b.account_id), Number(b.num), b.adjust_sign, b.record_day]),
+            `step ${step}`,
+          ).toEqual([[5, acc.id, Math.abs(into), Math.sign(into), '2026-05-17']])
           records.set(Number(written[0].id), { kind: 5, num: Math.abs(into), fee: 0, account: acc.id, go: null, sign: Math.sign(into) })
         }
         log.push(`${step} adjust ${acc.id} to ${target}`)
@@ -212,7 +268,7 @@ describeEachDialect('account figures follow the records', (dialect) => {
     expect(await year(u, 1)).toEqual(sums(all.filter((r) => r.ledger === (inShared ? 'shared' : 'own'))))
   })
 
-  it('leaves each account\'s history explaining its figure, and the totals agreeing with the list', async () => {
+  it("leaves each account's history explaining its figure, and the totals agreeing with the list", async () => {
     const figures = expected()
     for (const acc of accounts) {
       const { data } = await s.post('/api/account/get_detail', { account_id: acc.id, type: 1, date: 2026 }, u.token)

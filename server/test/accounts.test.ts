@@ -6,8 +6,13 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createAccount, createUser, type TestUser } from './fixtures.js'
 
 async function mainCategory(s: TestServer, userId: number, type: 1 | 2, name: string): Promise<number> {
-  const row = await s.db.db.selectFrom('categories').select('id')
-    .where('user_id', '=', userId).where('type', '=', type).where('name', '=', name).where('pid', '=', 0)
+  const row = await s.db.db
+    .selectFrom('categories')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('name', '=', name)
+    .where('pid', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(row.id)
 }
@@ -15,13 +20,24 @@ async function mainCategory(s: TestServer, userId: number, type: 1 | 2, name: st
 const pictureExists = (p: string) => p.startsWith('/public/') && fs.existsSync(path.join(PUBLIC_DIR, p.slice('/public/'.length)))
 
 const form = (over: Record<string, unknown>) => ({
-  type: 1, name: '账户', icon: '/elsewhere.png', id: 1,
-  balance: null, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20, ...over,
+  type: 1,
+  name: '账户',
+  icon: '/elsewhere.png',
+  id: 1,
+  balance: null,
+  credit_num: null,
+  repayment: null,
+  credit_cash: null,
+  issue_time: 10,
+  repay_time: 20,
+  ...over,
 })
 
 describeEachDialect('accounts', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   describe('catalogue and banks', () => {
@@ -40,7 +56,9 @@ describeEachDialect('accounts', (dialect) => {
       const debit = (await s.post('/api/account/get_bank_list', { type: 1 }, u.token)).data.bank_list
       const credit = (await s.post('/api/account/get_bank_list', { type: '2' }, u.token)).data.bank_list
       for (const list of [debit, credit]) {
-        expect(list.map((b: any) => b.name)).toEqual(expect.arrayContaining(['中国工商银行', '中国建设银行', '中国农业银行', '中国银行', '招商银行', '交通银行']))
+        expect(list.map((b: any) => b.name)).toEqual(
+          expect.arrayContaining(['中国工商银行', '中国建设银行', '中国农业银行', '中国银行', '招商银行', '交通银行']),
+        )
         for (const b of list) expect(pictureExists(b.icon), b.name).toBe(true)
       }
       expect(new Set([...debit, ...credit].map((b: any) => b.id)).size).toBe(debit.length + credit.length)
@@ -69,15 +87,31 @@ describeEachDialect('accounts', (dialect) => {
     it('creates cash-like and credit accounts from the form, empty figures as 0, pictures from the server', async () => {
       expect(await created(form({ name: ' 零钱 ', id: 2 }))).toMatchObject({ type: 1, name: '零钱', balance: 0, icon: '/public/accounts/zhifubao.svg' })
       expect(await created(form({ name: '工资卡', id: icbcDebit.id, balance: 1234.56 }))).toMatchObject({ type: 1, balance: 1234.56, icon: icbcDebit.icon })
-      expect(await created(form({ type: 2, name: '招行信用卡', id: cmbCredit.id, credit_num: 5000, repayment: 1200.5, credit_cash: 3799.5, issue_time: 5, repay_time: 25 })))
-        .toMatchObject({ type: 2, balance: '', credit_num: 5000, repayment: 1200.5, credit_cash: 3799.5, issue_time: 5, repay_time: 25, icon: cmbCredit.icon })
+      expect(
+        await created(
+          form({ type: 2, name: '招行信用卡', id: cmbCredit.id, credit_num: 5000, repayment: 1200.5, credit_cash: 3799.5, issue_time: 5, repay_time: 25 }),
+        ),
+      ).toMatchObject({ type: 2, balance: '', credit_num: 5000, repayment: 1200.5, credit_cash: 3799.5, issue_time: 5, repay_time: 25, icon: cmbCredit.icon })
       // Only the available credit typed: the amount to repay follows from the limit.
-      expect(await created(form({ type: 2, name: '花呗', id: 19, credit_num: '5000', credit_cash: '3000' }))).toMatchObject({ repayment: 2000, credit_cash: 3000 })
-      expect(await created(form({ type: 2, name: '白条', id: 20, issue_time: null, repay_time: '' })))
-        .toMatchObject({ balance: '', credit_num: 0, repayment: 0, credit_cash: 0, issue_time: null, repay_time: null })
+      expect(await created(form({ type: 2, name: '花呗', id: 19, credit_num: '5000', credit_cash: '3000' }))).toMatchObject({
+        repayment: 2000,
+        credit_cash: 3000,
+      })
+      expect(await created(form({ type: 2, name: '白条', id: 20, issue_time: null, repay_time: '' }))).toMatchObject({
+        balance: '',
+        credit_num: 0,
+        repayment: 0,
+        credit_cash: 0,
+        issue_time: null,
+        repay_time: null,
+      })
       const rows = await s.db.db.selectFrom('accounts').select(['account_type_id', 'bank_id']).where('user_id', '=', u.id).orderBy('id').execute()
       expect(rows.map((r) => [r.account_type_id, r.bank_id == null ? null : Number(r.bank_id)])).toEqual([
-        [2, null], [9, icbcDebit.id], [18, cmbCredit.id], [19, null], [20, null],
+        [2, null],
+        [9, icbcDebit.id],
+        [18, cmbCredit.id],
+        [19, null],
+        [20, null],
       ])
     })
 
@@ -121,12 +155,19 @@ describeEachDialect('accounts', (dialect) => {
       acc.wallet = await createAccount(s, a.id, { name: '微信', balance: -2000 })
       acc.huabei = await createAccount(s, a.id, { type: 2, name: '花呗', credit_num: 0, repayment: 0 })
       acc.bCash = await createAccount(s, b.id, { name: 'B现金' })
-      await s.db.db.updateTable('users').set({ last_login_at: Date.UTC(2026, 4, 9, 12, 5) }).where('id', '=', b.id).execute()
+      await s.db.db
+        .updateTable('users')
+        .set({ last_login_at: Date.UTC(2026, 4, 9, 12, 5) })
+        .where('id', '=', b.id)
+        .execute()
     })
 
     it('lists own accounts by kind, a credit balance as the empty text, current = first until one is used', async () => {
       const { data } = await s.post('/api/account/my_list', {}, a.token)
-      expect(data.cash_list.map((x: any) => [x.id, x.balance])).toEqual([[acc.cash, 100.5], [acc.wallet, -20]])
+      expect(data.cash_list.map((x: any) => [x.id, x.balance])).toEqual([
+        [acc.cash, 100.5],
+        [acc.wallet, -20],
+      ])
       expect(data.credit_list).toMatchObject([
         { id: acc.card, type: 2, balance: '', credit_num: 5000, repayment: 1234.5, credit_cash: 3765.5 },
         { id: acc.huabei, balance: '', credit_num: 0, repayment: 0, credit_cash: 0 },
@@ -135,16 +176,32 @@ describeEachDialect('accounts', (dialect) => {
       expect(data.last_login_time).toMatch(/^2026-05-17 \d\d:\d\d$/)
 
       const food = await mainCategory(s, a.id, 1, '餐饮')
-      const spent = await s.post('/api/bill/keep_account', {
-        num: 1, ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: food, trade_id2: '', account_id: acc.card, remark: '',
-      }, a.token)
+      const spent = await s.post(
+        '/api/bill/keep_account',
+        {
+          num: 1,
+          ac_static: 1,
+          is_family: 0,
+          record_time: '2026-05-17',
+          trade_id1: food,
+          trade_id2: '',
+          account_id: acc.card,
+          remark: '',
+        },
+        a.token,
+      )
       expect(spent.err).toBe(0)
       expect((await s.post('/api/account/my_list', {}, a.token)).data.current.id).toBe(acc.card)
     })
 
-    it('lists a family member\'s accounts with their last login, and refuses anyone else', async () => {
+    it("lists a family member's accounts with their last login, and refuses anyone else", async () => {
       const { data } = await s.post('/api/account/my_list', { uid: b.id }, a.token)
-      expect(data).toMatchObject({ cash_list: [{ id: acc.bCash, name: 'B现金' }], credit_list: [], current: { id: acc.bCash }, last_login_time: '2026-05-09 20:05' })
+      expect(data).toMatchObject({
+        cash_list: [{ id: acc.bCash, name: 'B现金' }],
+        credit_list: [],
+        current: { id: acc.bCash },
+        last_login_time: '2026-05-09 20:05',
+      })
       expect((await s.post('/api/account/my_list', { uid: String(a.id) }, b.token)).data.cash_list).toHaveLength(2)
       for (const uid of [stranger.id, 999999, 'x']) {
         expect(await s.post('/api/account/my_list', { uid }, a.token)).toMatchObject({ err: 1 })
@@ -183,7 +240,15 @@ describeEachDialect('accounts', (dialect) => {
       const food = await mainCategory(s, u.id, 1, '餐饮')
       const salary = await mainCategory(s, u.id, 2, '工资')
       const record = (day: string, num: number, extra: Record<string, unknown>) => ({
-        ac_static: 1, num, is_family: 0, record_time: day, trade_id1: food, trade_id2: '', account_id: acc.cash, remark: '', ...extra,
+        ac_static: 1,
+        num,
+        is_family: 0,
+        record_time: day,
+        trade_id1: food,
+        trade_id2: '',
+        account_id: acc.cash,
+        remark: '',
+        ...extra,
       })
       const write = async (name: string, body: Record<string, unknown>) => {
         s.clock.now += 1000
@@ -199,20 +264,40 @@ describeEachDialect('accounts', (dialect) => {
       await write('repay', { ac_static: 3, account_id: acc.cash, go_account_id: acc.card, num: 30, service_fee: 0, remark: '', record_time: '2026-05-09' })
       await write('trip', record('2026-03-02', 80, { ac_static: 4, account_id: acc.card }))
       // Reimbursed into the cash account on 2026-05-09 (Shanghai).
-      await s.db.db.updateTable('bills').set({ imburse_account_id: acc.cash, imburse_at: Date.UTC(2026, 4, 8, 17) }).where('id', '=', ids.trip).execute()
+      await s.db.db
+        .updateTable('bills')
+        .set({ imburse_account_id: acc.cash, imburse_at: Date.UTC(2026, 4, 8, 17) })
+        .where('id', '=', ids.trip)
+        .execute()
     })
     const detail = (type: number, date: unknown, id = acc.cash) => s.post('/api/account/get_detail', { account_id: id, type, date }, u.token)
 
-    it('gives a month by day with symbols from the account\'s side, fees, daily and period flows', async () => {
+    it("gives a month by day with symbols from the account's side, fees, daily and period flows", async () => {
       const { data } = await detail(2, '2026-5')
       expect((await detail(2, '2026-05')).data).toEqual(data)
       expect(data.account).toMatchObject({ id: acc.cash, type: 1, name: '现金' })
       expect(Object.keys(data.list)).toEqual(['2026-05-09', '2026-05-08', '2026-05-03'])
       const rows = (day: string) => data.list[day].map((r: any) => [r.id, r.symbol, r.num, r.service_fee])
-      expect(rows('2026-05-09')).toEqual([[ids.repay, '-', 30, 0], [ids.trip, '+', 80, 0]])
-      expect(rows('2026-05-08')).toEqual([[ids.fromBank, '+', 50, 0], [ids.toBank, '-', 200, 1.5]])
-      expect(rows('2026-05-03')).toEqual([[ids.salary, '+', 3000, 0], [ids.lunch, '-', 12.5, 0]])
-      expect(data.list['2026-05-03'][1]).toMatchObject({ ac_static: 1, name1: '餐饮', name2: '', icon1: '/public/icons/canyin.svg', remark: '面', account: { name: '现金' } })
+      expect(rows('2026-05-09')).toEqual([
+        [ids.repay, '-', 30, 0],
+        [ids.trip, '+', 80, 0],
+      ])
+      expect(rows('2026-05-08')).toEqual([
+        [ids.fromBank, '+', 50, 0],
+        [ids.toBank, '-', 200, 1.5],
+      ])
+      expect(rows('2026-05-03')).toEqual([
+        [ids.salary, '+', 3000, 0],
+        [ids.lunch, '-', 12.5, 0],
+      ])
+      expect(data.list['2026-05-03'][1]).toMatchObject({
+        ac_static: 1,
+        name1: '餐饮',
+        name2: '',
+        icon1: '/public/icons/canyin.svg',
+        remark: '面',
+        account: { name: '现金' },
+      })
       expect(data.list['2026-05-09'][0]).toMatchObject({ name1: '信用账户还款', out_account: { name: '现金' }, come_account: { name: '信用卡' } })
       expect(data.list['2026-05-08'][1]).toMatchObject({ name1: '现金账户互转', icon1: '/public/icons/zhuanzhang.svg' })
       expect(data.count_income).toEqual({ '2026-05-09': 80, '2026-05-08': 50, '2026-05-03': 3000 })
@@ -222,7 +307,10 @@ describeEachDialect('accounts', (dialect) => {
 
     it('shows a transfer on the incoming account as inflow without the fee, and credit spending as outflow', async () => {
       const bank = (await detail(2, '2026-5', acc.bank)).data
-      expect(bank.list['2026-05-08'].map((r: any) => [r.id, r.symbol, r.service_fee])).toEqual([[ids.fromBank, '-', 0], [ids.toBank, '+', 0]])
+      expect(bank.list['2026-05-08'].map((r: any) => [r.id, r.symbol, r.service_fee])).toEqual([
+        [ids.fromBank, '-', 0],
+        [ids.toBank, '+', 0],
+      ])
       expect([bank.total_income, bank.total_out]).toEqual([200, 50])
       const card = (await detail(1, 2026, acc.card)).data
       expect(card.account).toMatchObject({ type: 2, balance: '', repayment: 50 })
@@ -237,7 +325,13 @@ describeEachDialect('accounts', (dialect) => {
       expect((await detail(2, '2026-6')).data).toMatchObject({ total_income: 0, total_out: 0, list: {}, count_income: {}, count_out: {} })
       const only = (await detail(3, '2022-01-01')).data
       expect(only).toMatchObject({ account: { id: acc.cash, balance: 1000 + 3000 - 12.5 - 7 - 201.5 + 50 - 30 }, list: {}, total_income: 0 })
-      for (const [type, date] of [[2, '2026-13'], [2, '2026'], [1, '26'], [4, '2026-5'], [2, undefined]]) {
+      for (const [type, date] of [
+        [2, '2026-13'],
+        [2, '2026'],
+        [1, '26'],
+        [4, '2026-5'],
+        [2, undefined],
+      ]) {
         expect(await detail(type as number, date), `${type} ${date}`).toMatchObject({ err: 1, msg: '日期格式有误' })
       }
     })
@@ -273,7 +367,15 @@ describeEachDialect('accounts', (dialect) => {
     })
 
     it('writes a changed amount to repay as an adjustment; name, limit and days change in place', async () => {
-      const r = await adjust({ account_id: acc.card, name: '招行', credit_num: '8000', repayment: '1000.00', credit_cash: '7000.00', issue_time: 5, repay_time: '25' })
+      const r = await adjust({
+        account_id: acc.card,
+        name: '招行',
+        credit_num: '8000',
+        repayment: '1000.00',
+        credit_cash: '7000.00',
+        issue_time: 5,
+        repay_time: '25',
+      })
       expect(r.err).toBe(0)
       const { data } = await s.post('/api/account/get_detail', { account_id: acc.card, type: 3, date: '2022-01-01' }, u.token)
       expect(data.account).toMatchObject({ name: '招行', credit_num: 8000, repayment: 1000, credit_cash: 7000, issue_time: 5, repay_time: 25 })
@@ -298,7 +400,7 @@ describeEachDialect('accounts', (dialect) => {
       expect((await adjustments(acc.cash)).length + (await adjustments(acc.card)).length).toBe(bills)
     })
 
-    it('refuses another user\'s account on every call, and changes nothing', async () => {
+    it("refuses another user's account on every call, and changes nothing", async () => {
       const before = await s.db.db.selectFrom('accounts').selectAll().where('id', '=', acc.others).executeTakeFirst()
       const calls: Array<[string, Record<string, unknown>]> = [
         ['/api/account/get_detail', { account_id: acc.others, type: 2, date: '2026-5' }],
@@ -313,9 +415,20 @@ describeEachDialect('accounts', (dialect) => {
 
     it('deletes an account from every list while its records keep showing its name', async () => {
       const food = await mainCategory(s, u.id, 1, '餐饮')
-      const spent = await s.post('/api/bill/keep_account', {
-        num: 9, ac_static: 1, is_family: 0, record_time: '2026-05-16', trade_id1: food, trade_id2: '', account_id: acc.cash, remark: '',
-      }, u.token)
+      const spent = await s.post(
+        '/api/bill/keep_account',
+        {
+          num: 9,
+          ac_static: 1,
+          is_family: 0,
+          record_time: '2026-05-16',
+          trade_id1: food,
+          trade_id2: '',
+          account_id: acc.cash,
+          remark: '',
+        },
+        u.token,
+      )
       const totalsBefore = (await s.post('/api/account/get_total_num', {}, u.token)).data
       expect(await s.post('/api/account/del_account', { account_id: acc.cash }, u.token)).toMatchObject({ err: 0 })
 

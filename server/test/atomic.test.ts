@@ -25,22 +25,53 @@ describe('multi-row changes on SQLite', () => {
 
   it('leave nothing half-written when a statement in the middle fails', async () => {
     const food = await categoryId(s, u.id, 1, '餐饮')
-    const waiting = (await s.post('/api/bill/keep_account', { num: 8, ac_static: 4, record_time: '2026-05-17', trade_id1: food, account_id: cash }, u.token)).data.id
+    const waiting = (await s.post('/api/bill/keep_account', { num: 8, ac_static: 4, record_time: '2026-05-17', trade_id1: food, account_id: cash }, u.token))
+      .data.id
     const admin = await createUser(s)
     const member = await createUser(s, { familyId: admin.family_id })
-    await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: await categoryId(s, member.id, 1, '餐饮'), account_id: await createAccount(s, member.id) }, member.token)
+    await s.post(
+      '/api/bill/keep_account',
+      {
+        num: 3,
+        ac_static: 1,
+        is_family: 0,
+        record_time: '2026-05-17',
+        trade_id1: await categoryId(s, member.id, 1, '餐饮'),
+        account_id: await createAccount(s, member.id),
+      },
+      member.token,
+    )
     const inv = (await s.post('/api/family/invite', {}, admin.token)).data
     // An administrator who leaves a member behind for another family.
     const leaving = await createUser(s)
     const heir = await createUser(s, { familyId: leaving.family_id })
-    await s.post('/api/bill/keep_account', { num: 2, ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: await categoryId(s, leaving.id, 1, '餐饮'), account_id: await createAccount(s, leaving.id) }, leaving.token)
+    await s.post(
+      '/api/bill/keep_account',
+      {
+        num: 2,
+        ac_static: 1,
+        is_family: 0,
+        record_time: '2026-05-17',
+        trade_id1: await categoryId(s, leaving.id, 1, '餐饮'),
+        account_id: await createAccount(s, leaving.id),
+      },
+      leaving.token,
+    )
     const host = (await s.post('/api/family/invite', {}, (await createUser(s)).token)).data
     const cases: Array<[string, string, Record<string, unknown>, TestUser?]> = [
       // The user, family, categories are written before the cash account.
       ['BEFORE INSERT ON accounts', '/api/register', { username: 'atomic_1', email: 'a@example.com', password: 'abc123', re_password: 'abc123' }],
       // The record is written before its effect on the balance.
-      ['BEFORE UPDATE OF balance ON accounts', '/api/bill/keep_account', { num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash }],
-      ['BEFORE UPDATE OF balance ON accounts', '/api/bill/revise_bill', { id: bill, num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash }],
+      [
+        'BEFORE UPDATE OF balance ON accounts',
+        '/api/bill/keep_account',
+        { num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash },
+      ],
+      [
+        'BEFORE UPDATE OF balance ON accounts',
+        '/api/bill/revise_bill',
+        { id: bill, num: 5, ac_static: 1, record_time: '2026-05-17', trade_id1: food, account_id: cash },
+      ],
       ['BEFORE DELETE ON bills', '/api/bill/del_bill', { id: bill }],
       // The new name is written before the adjustment record.
       ['BEFORE INSERT ON bills', '/api/account/account_adjust', { account_id: cash, name: '新名字', balance: 50 }],
@@ -50,7 +81,12 @@ describe('multi-row changes on SQLite', () => {
       ['BEFORE UPDATE ON bills', '/api/family/del_family', { id: member.id, family_id: admin.family_id }, member],
       ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: inv.family_id, invite_id: inv.invite_id, invite_token: inv.invite_token }, member],
       // The role passes and the link counts the join before the records follow.
-      ['BEFORE UPDATE ON bills', '/api/family/join_family', { family_id: host.family_id, invite_id: host.invite_id, invite_token: host.invite_token, admin_to: heir.id }, leaving],
+      [
+        'BEFORE UPDATE ON bills',
+        '/api/family/join_family',
+        { family_id: host.family_id, invite_id: host.invite_id, invite_token: host.invite_token, admin_to: heir.id },
+        leaving,
+      ],
       // Last: it deletes the user. Everything else of theirs is gone before the user's row.
       ['BEFORE DELETE ON users', '/api/lay_off', { hesitate: 0 }],
     ]

@@ -21,9 +21,16 @@ describeEachDialect('parallel attacks', (dialect) => {
   afterAll(async () => s?.close())
 
   const from = async (ip: string, url: string, body: unknown, token?: string): Promise<Reply> =>
-    (await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, payload: JSON.stringify(body) })).json()
-  const register = (username: string) =>
-    s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
+    (
+      await s.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+        payload: JSON.stringify(body),
+      })
+    ).json()
+  const register = (username: string) => s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
 
   test('300 password guesses sent at once: five are checked, the right one among them is not found', async () => {
     const username = name('target')
@@ -49,7 +56,14 @@ describeEachDialect('parallel attacks', (dialect) => {
   })
 
   test('a flood of password hashes stays bounded and the overflow is refused at once, a login with the throttle message', async () => {
-    const outcomes = await Promise.all(Array.from({ length: 200 }, () => decoy().then(() => 'done', (e: Error) => e.message)))
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        decoy().then(
+          () => 'done',
+          (e: Error) => e.message,
+        ),
+      ),
+    )
     expect(hashingPeak()).toBeLessThanOrEqual(HASHING.inFlight)
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(HASHING.inFlight + HASHING.waiting)
     expect(outcomes.filter((o) => o !== 'done').every((o) => o === HASHING_BUSY)).toBe(true)
@@ -67,9 +81,19 @@ describeEachDialect('parallel attacks', (dialect) => {
   test.each([
     ['/api/send', RESET_RULES.sendPerAddressPerHour, (i: number) => ({ username: `probe_${i}` }), '验证码发送过于频繁，请稍后再试'],
     ['/api/verify_code', RESET_RULES.verifyPerAddressPerHour, (i: number) => ({ username: `probe_${i}`, code: '123456' }), '操作过于频繁，请稍后再试'],
-    ['/api/manage/find_user', RESET_RULES.resetPerAddressPerHour, (i: number) => ({ username: `probe_${i}`, password: 'abc123', re_password: 'abc123' }), '操作过于频繁，请稍后再试'],
+    [
+      '/api/manage/find_user',
+      RESET_RULES.resetPerAddressPerHour,
+      (i: number) => ({ username: `probe_${i}`, password: 'abc123', re_password: 'abc123' }),
+      '操作过于频繁，请稍后再试',
+    ],
     // Each registration and each rename tells whether its name is taken: names cannot be tried by the hundred.
-    ['/api/register', REGISTER_LIMITS.nameChecksPerHour, () => ({ username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' }), '操作过于频繁，请稍后再试'],
+    [
+      '/api/register',
+      REGISTER_LIMITS.nameChecksPerHour,
+      () => ({ username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' }),
+      '操作过于频繁，请稍后再试',
+    ],
   ])('%s counts every call from one address, unknown names included', async (url, max, bodyOf, refusal) => {
     const ip = `10.7.${seq++}.1`
     const replies = await Promise.all(Array.from({ length: max + 20 }, (_, i) => from(ip, url, bodyOf(i))))
@@ -93,14 +117,17 @@ describeEachDialect('parallel attacks', (dialect) => {
 
   test('registrations and renames share the name checks of an address', async () => {
     const ip = '10.5.1.1'
-    const { token } = (await from('10.5.1.2', '/api/register', { username: name('renamer'), email: 'r@example.com', password: 'abc123', re_password: 'abc123' })).data
+    const { token } = (
+      await from('10.5.1.2', '/api/register', { username: name('renamer'), email: 'r@example.com', password: 'abc123', re_password: 'abc123' })
+    ).data
     const nameTaken = { err: 1, msg: '用户名已被注册' }
     const half = REGISTER_LIMITS.nameChecksPerHour / 2
-    for (let i = 0; i < half; i++) expect(await from(ip, '/api/register', { username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' })).toEqual(nameTaken)
+    for (let i = 0; i < half; i++)
+      expect(await from(ip, '/api/register', { username: taken, email: 'p@example.com', password: 'abc123', re_password: 'abc123' })).toEqual(nameTaken)
     for (let i = 0; i < half; i++) expect(await from(ip, '/api/setuser', { username: taken }, token)).toEqual(nameTaken)
     expect(await from(ip, '/api/setuser', { username: taken }, token)).toEqual({ err: 1, msg: '操作过于频繁，请稍后再试' })
     // Other profile changes are no name checks.
     expect((await from(ip, '/api/setuser', { nickname: '新名字' }, token)).err).toBe(0)
-    expect((await from('10.5.1.3', '/api/setuser', { username: taken }, token))).toEqual(nameTaken)
+    expect(await from('10.5.1.3', '/api/setuser', { username: taken }, token)).toEqual(nameTaken)
   })
 })

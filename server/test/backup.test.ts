@@ -49,7 +49,10 @@ async function books(db: Kysely<any>): Promise<Record<string, unknown[]>> {
       out[t] = (await db.selectFrom(t).select('name').orderBy('name').execute()).map((r) => r.name)
       continue
     }
-    const cols = (tables.find((x) => x.name === t)!.columns).map((c) => c.name).sort()
+    const cols = tables
+      .find((x) => x.name === t)!
+      .columns.map((c) => c.name)
+      .sort()
     let q = db.selectFrom(t).select(cols)
     for (const c of cols) q = q.orderBy(c)
     out[t] = await q.execute()
@@ -91,7 +94,11 @@ async function seed(s: TestServer): Promise<void> {
   fs.writeFileSync(path.join(s.dataDir, 'uploads', 'ab', 'c0ffee.png'), crypto.randomBytes(2048))
 }
 
-const settingsOf = (dialect: Dialect, dataDir: string, databaseUrl = ''): Settings => ({ ...readSettings({}), dataDir, databaseUrl: dialect === 'postgres' ? databaseUrl : '' })
+const settingsOf = (dialect: Dialect, dataDir: string, databaseUrl = ''): Settings => ({
+  ...readSettings({}),
+  dataDir,
+  databaseUrl: dialect === 'postgres' ? databaseUrl : '',
+})
 
 async function openTarget(dialect: Dialect, dataDir: string, url: string): Promise<DbHandle> {
   return openDb({ dataDir, databaseUrl: dialect === 'postgres' ? url : '' })
@@ -153,7 +160,11 @@ for (const dialect of dialects) {
       const fake = (name: string, head: { dialect: Dialect; migrations: string[] }) => {
         const body = path.join(dir, `${name}.db`)
         fs.writeFileSync(body, 'x')
-        return writeArchive(path.join(dir, name), { ...head, created_at: '2026-05-17T00:00:00Z', database: head.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump' }, new Map([[head.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump', body]]))
+        return writeArchive(
+          path.join(dir, name),
+          { ...head, created_at: '2026-05-17T00:00:00Z', database: head.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump' },
+          new Map([[head.dialect === 'sqlite' ? 'database.sqlite' : 'database.pgdump', body]]),
+        )
       }
       await fake('newer', { dialect, migrations: [...MIGRATION_NAMES, '9999_future'] })
       await fake('foreign', { dialect: dialect === 'sqlite' ? 'postgres' : 'sqlite', migrations: [...MIGRATION_NAMES] })
@@ -172,7 +183,10 @@ for (const dialect of dialects) {
       if (dialect === 'sqlite') cases.push(['foreign', path.join(dir, 'foreign'), /这是 PostgreSQL 的备份，只能恢复到 PostgreSQL/])
       const was = await kept()
       for (const [name, f, msg] of cases) {
-        const err = await restore(target, f, { force: name !== 'not empty' }).then(() => null, (e) => e)
+        const err = await restore(target, f, { force: name !== 'not empty' }).then(
+          () => null,
+          (e) => e,
+        )
         expect(err, name).toBeInstanceOf(BackupError)
         expect(err.message, name).toMatch(msg)
         expect(await kept(), name).toEqual(was)
@@ -208,9 +222,16 @@ for (const dialect of dialects) {
         try {
           await seed(busy)
           // Some 2 MB of records: far more pages than one step of SQLite's online backup copies.
-          const cols = (await busy.db.db.introspection.getTables()).find((t) => t.name === 'bills')!.columns.map((c) => c.name).filter((c) => c !== 'id')
+          const cols = (await busy.db.db.introspection.getTables())
+            .find((t) => t.name === 'bills')!
+            .columns.map((c) => c.name)
+            .filter((c) => c !== 'id')
           const copyOne = `insert into bills (${cols.join(', ')}) select ${cols.join(', ')} from bills where id = (select min(id) from bills)`
-          await sql.raw(`with recursive n(i) as (select 1 union all select i + 1 from n where i < 10000) insert into bills (${cols.join(', ')}) select ${cols.map((c) => (c === 'remark' ? "printf('%0100d', i)" : c)).join(', ')} from bills, n where bills.id = (select min(id) from bills)`).execute(busy.db.db)
+          await sql
+            .raw(
+              `with recursive n(i) as (select 1 union all select i + 1 from n where i < 10000) insert into bills (${cols.join(', ')}) select ${cols.map((c) => (c === 'remark' ? "printf('%0100d', i)" : c)).join(', ')} from bills, n where bills.id = (select min(id) from bills)`,
+            )
+            .execute(busy.db.db)
           let writing = true
           let written = 0
           const writer = (async () => {
@@ -228,13 +249,22 @@ for (const dialect of dialects) {
           await restore(settingsOf('sqlite', dataDir), out)
           const target = await openTarget('sqlite', dataDir, '')
           try {
-            const n = Number((await target.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+            const n = Number(
+              (
+                await target.db
+                  .selectFrom('bills')
+                  .select((eb) => eb.fn.countAll().as('n'))
+                  .executeTakeFirstOrThrow()
+              ).n,
+            )
             expect(n).toBeGreaterThanOrEqual(10006)
             expect(n).toBeLessThanOrEqual(10006 + written)
           } finally {
             await target.close()
           }
-          const modes = ['', 'uploads', 'uploads/ab', 'uploads/ab/c0ffee.png', 'tallyfen.sqlite'].map((p) => (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8))
+          const modes = ['', 'uploads', 'uploads/ab', 'uploads/ab/c0ffee.png', 'tallyfen.sqlite'].map((p) =>
+            (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8),
+          )
           expect(modes).toEqual(['700', '700', '700', '600', '600'])
         } finally {
           await busy.close()

@@ -5,7 +5,26 @@ import { issueToken } from '../src/domains/users/tokens.js'
 import { apiRoutesOf, routes } from './routes.js'
 
 const BUSY = '服务器繁忙，请稍后再试'
-const hostile: unknown[] = [null, [1, 2], { a: 1 }, 1e308, 2 ** 31, Number.MAX_SAFE_INTEGER, '99999999999999999999', -7, 2.5, 'NaN', 'Infinity', '', 'x'.repeat(10_000), true, '1e3', ' 0x10 ', 'a\u0000b', '\ud800']
+const hostile: unknown[] = [
+  null,
+  [1, 2],
+  { a: 1 },
+  1e308,
+  2 ** 31,
+  Number.MAX_SAFE_INTEGER,
+  '99999999999999999999',
+  -7,
+  2.5,
+  'NaN',
+  'Infinity',
+  '',
+  'x'.repeat(10_000),
+  true,
+  '1e3',
+  ' 0x10 ',
+  'a\u0000b',
+  '\ud800',
+]
 const stored = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'budgets'] as const
 
 describeEachDialect('hostile bodies', (dialect) => {
@@ -18,7 +37,11 @@ describeEachDialect('hostile bodies', (dialect) => {
     const account = await createAccount(s, me.id, { balance: 10000 })
     const food = await categoryId(s, me.id, 1, '餐饮')
     const label = await categoryId(s, me.id, 1, '早餐', food)
-    const kept = await s.post('/api/bill/keep_account', { num: '12.5', ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: food, trade_id2: label, account_id: account, remark: '' }, me.token)
+    const kept = await s.post(
+      '/api/bill/keep_account',
+      { num: '12.5', ac_static: 1, is_family: 0, record_time: '2026-05-17', trade_id1: food, trade_id2: label, account_id: account, remark: '' },
+      me.token,
+    )
     expect(kept.err).toBe(0)
     // Real ids beside the hostile fields, so the checks behind the id are reached too.
     const expense = { ac_static: 1, trade_id1: food, trade_id2: label, account_id: account }
@@ -27,7 +50,11 @@ describeEachDialect('hostile bodies', (dialect) => {
       '/api/bill/keep_account': [expense, fullExpense],
       '/api/bill/revise_bill': [{ id: kept.data.id }, { id: kept.data.id, ...fullExpense }],
       '/api/bill/set_type': [{ type: 1 }],
-      '/api/account/set_account': [{ type: 1, name: '钱包' }, { type: 1, id: 2, name: '钱包' }, { type: 2, id: 18, name: '卡' }],
+      '/api/account/set_account': [
+        { type: 1, name: '钱包' },
+        { type: 1, id: 2, name: '钱包' },
+        { type: 2, id: 18, name: '卡' },
+      ],
       '/api/account/account_adjust': [{ account_id: account }, { account_id: account, name: '现金' }],
       '/api/account/get_detail': [{ account_id: account }],
     }
@@ -79,7 +106,8 @@ describeEachDialect('hostile bodies', (dialect) => {
           continue
         }
         if (res.statusCode !== 200 || (reply.err !== 0 && reply.err !== 1)) faults.push(`${where}: ${res.statusCode} err ${String(reply.err)}`)
-        else if (typeof reply.msg !== 'string' || reply.msg === BUSY || reply.msg.endsWith('：') || !/[\u4e00-\u9fff]/.test(reply.msg)) faults.push(`${where}: msg ${String(reply.msg)}`)
+        else if (typeof reply.msg !== 'string' || reply.msg === BUSY || reply.msg.endsWith('：') || !/[\u4e00-\u9fff]/.test(reply.msg))
+          faults.push(`${where}: msg ${String(reply.msg)}`)
         else if (reply.err === 1 && (await snapshot()) !== before) faults.push(`${where}: refused but changed what is stored`)
       }
     }

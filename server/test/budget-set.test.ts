@@ -41,10 +41,21 @@ describeEachDialect('budget setting', (dialect) => {
     s.post('/api/bill/keep_account', { num, ac_static: 1, is_family, record_time: day, trade_id1: trade, trade_id2: '', account_id: cash, remark: '' }, a.token)
 
   it('sets a total with category budgets and replaces the whole set on the next save', async () => {
-    expect(await set(a, { total: 2000, budget: [{ trade_id: food, total: 800.5 }, { trade_id: bus, total: '200' }] })).toMatchObject({ err: 0, msg: '保存成功' })
+    expect(
+      await set(a, {
+        total: 2000,
+        budget: [
+          { trade_id: food, total: 800.5 },
+          { trade_id: bus, total: '200' },
+        ],
+      }),
+    ).toMatchObject({ err: 0, msg: '保存成功' })
     let r = await read(a, 1)
     expect(r.data.budget_total).toMatchObject({ total: 2000, total_surplus: 2000 })
-    expect(r.data.budget_detail.map((d: { trade: { _id: number }; total: number }) => [d.trade._id, d.total])).toEqual([[food, 800.5], [bus, 200]])
+    expect(r.data.budget_detail.map((d: { trade: { _id: number }; total: number }) => [d.trade._id, d.total])).toEqual([
+      [food, 800.5],
+      [bus, 200],
+    ])
 
     // Left out is gone; an empty set is a total alone.
     expect((await set(a, { total: 500, budget: [{ trade_id: bus, total: 100 }] })).err).toBe(0)
@@ -59,7 +70,12 @@ describeEachDialect('budget setting', (dialect) => {
 
   it('figures spending and the daily averages against the records, the month boundary included', async () => {
     expect((await set(a, { type: 2, total: 2000, budget: [{ trade_id: food, total: 100 }] })).err).toBe(0)
-    for (const [num, day] of [[300, '2026-05-01'], [200.25, '2026-05-17'], [999, '2026-04-30'], [50, '2026-06-01']] as const) {
+    for (const [num, day] of [
+      [300, '2026-05-01'],
+      [200.25, '2026-05-17'],
+      [999, '2026-04-30'],
+      [50, '2026-06-01'],
+    ] as const) {
       expect((await spend(num, day)).err).toBe(0)
     }
     expect((await spend(10, '2026-05-31', bus, 0)).err).toBe(0)
@@ -83,7 +99,11 @@ describeEachDialect('budget setting', (dialect) => {
       const acc = await createAccount(leap, u.id)
       const f = await categoryId(leap, u.id, 1, '餐饮')
       expect((await leap.post('/api/budget/set_budget', { type: 1, month: '2028-2', total: 290 }, u.token)).err).toBe(0)
-      await leap.post('/api/bill/keep_account', { num: 58, ac_static: 1, is_family: 0, record_time: '2028-02-29', trade_id1: f, trade_id2: '', account_id: acc, remark: '' }, u.token)
+      await leap.post(
+        '/api/bill/keep_account',
+        { num: 58, ac_static: 1, is_family: 0, record_time: '2028-02-29', trade_id1: f, trade_id2: '', account_id: acc, remark: '' },
+        u.token,
+      )
       const r = await leap.post('/api/budget/get_budget', { type: 1, month: '2028-2' }, u.token)
       expect(r.data.budget_total).toEqual({ total: 290, total_surplus: 232, out: 58, ave_use: 2, ave_surplus: 232 })
     } finally {
@@ -100,8 +120,26 @@ describeEachDialect('budget setting', (dialect) => {
       [{ total: 'abc' }, '总预算格式有误，最多两位小数'],
       [{ total: 100, budget: [{ trade_id: food, total: 1.234 }] }, '分类预算格式有误，最多两位小数'],
       [{ total: 100, budget: [{ trade_id: food, total: -5 }] }, '分类预算不能小于0'],
-      [{ total: 100, budget: [{ trade_id: food, total: 60 }, { trade_id: bus, total: 50 }] }, '分类预算之和不能大于总预算'],
-      [{ total: 100, budget: [{ trade_id: food, total: 1 }, { trade_id: food, total: 2 }] }, '分类预算重复'],
+      [
+        {
+          total: 100,
+          budget: [
+            { trade_id: food, total: 60 },
+            { trade_id: bus, total: 50 },
+          ],
+        },
+        '分类预算之和不能大于总预算',
+      ],
+      [
+        {
+          total: 100,
+          budget: [
+            { trade_id: food, total: 1 },
+            { trade_id: food, total: 2 },
+          ],
+        },
+        '分类预算重复',
+      ],
       [{ total: 100, budget: [{ trade_id: await categoryId(s, other.id, 1, '餐饮'), total: 1 }] }, '分类不存在'],
       [{ total: 100, budget: [{ trade_id: await categoryId(s, a.id, 2, '工资'), total: 1 }] }, '分类不存在'],
       [{ total: 100, budget: [{ trade_id: 99999999, total: 1 }] }, '分类不存在'],

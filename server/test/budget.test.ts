@@ -21,7 +21,11 @@ describeEachDialect('budget read', (dialect) => {
     const aCash = await createAccount(s, a.id)
     const bCash = await createAccount(s, b.id)
     const rec = async (u: TestUser, account: number, body: Record<string, unknown>) => {
-      const r = await s.post('/api/bill/keep_account', { ac_static: 1, is_family: 1, record_time: '2026-05-03', trade_id2: '', account_id: account, remark: '', ...body }, u.token)
+      const r = await s.post(
+        '/api/bill/keep_account',
+        { ac_static: 1, is_family: 1, record_time: '2026-05-03', trade_id2: '', account_id: account, remark: '', ...body },
+        u.token,
+      )
       expect(r.err).toBe(0)
       return r.data.id as number
     }
@@ -34,24 +38,34 @@ describeEachDialect('budget read', (dialect) => {
     await rec(a, aCash, { num: 60, trade_id1: aFood, record_time: '2026-04-30' })
     await rec(b, bCash, { num: 40, trade_id1: bFood })
 
-    const row = (type: number, u: TestUser, month: string, trade_id: number | null, total: number) =>
-      ({ type, user_id: u.id, family_id: u.family_id, month, trade_id, total, created_at: 0 })
-    await db.insertInto('budgets').values([
-      row(1, a, '2026-05', null, 100000),
-      row(1, a, '2026-05', aFood, 30000),
-      row(1, a, '2026-05', aBus, 0),
-      row(2, b, '2026-05', null, 50000),
-      row(2, b, '2026-05', aFood, 10000),
-      row(1, a, '2026-04', null, 10000),
-      row(1, a, '2026-07', null, 31000),
-      row(1, a, '2026-06', aFood, 100),
-    ]).execute()
+    const row = (type: number, u: TestUser, month: string, trade_id: number | null, total: number) => ({
+      type,
+      user_id: u.id,
+      family_id: u.family_id,
+      month,
+      trade_id,
+      total,
+      created_at: 0,
+    })
+    await db
+      .insertInto('budgets')
+      .values([
+        row(1, a, '2026-05', null, 100000),
+        row(1, a, '2026-05', aFood, 30000),
+        row(1, a, '2026-05', aBus, 0),
+        row(2, b, '2026-05', null, 50000),
+        row(2, b, '2026-05', aFood, 10000),
+        row(1, a, '2026-04', null, 10000),
+        row(1, a, '2026-07', null, 31000),
+        row(1, a, '2026-06', aFood, 100),
+      ])
+      .execute()
   })
   afterAll(() => s.close())
 
   const read = (u: TestUser, type: number, month: unknown) => s.post('/api/budget/get_budget', { type, month }, u.token)
 
-  it('figures the personal budget from the personal ledger\'s expenses of the month', async () => {
+  it("figures the personal budget from the personal ledger's expenses of the month", async () => {
     const r = await read(a, 1, '2026-5')
     expect(r).toMatchObject({ err: 0 })
     // Spent: 120 + 50 + 30 waiting for reimbursement; over 17 days gone and 15 to come (today counted in both).
@@ -62,11 +76,14 @@ describeEachDialect('budget read', (dialect) => {
     ])
   })
 
-  it('figures the family budget from every member\'s family records, category budgets by category name', async () => {
+  it("figures the family budget from every member's family records, category budgets by category name", async () => {
     // Each member reads a category budget under their own category of its name, the one their
     // setting page lists, so that a save of what the page shows keeps it.
     const readBoth = async () => {
-      for (const [u, own] of [[a, aFood], [b, bFood]] as const) {
+      for (const [u, own] of [
+        [a, aFood],
+        [b, bFood],
+      ] as const) {
         const r = await read(u, 2, '2026-05')
         expect(r.data.budget_total).toMatchObject({ total: 500, total_surplus: 340, out: 160 })
         expect(r.data.budget_detail).toMatchObject([{ trade: { _id: own, name: '餐饮' }, total: 100, surplus: -60 }])
@@ -74,18 +91,26 @@ describeEachDialect('budget read', (dialect) => {
     }
     await readBoth()
     const shown = (await read(b, 2, '2026-5')).data
-    const saved = await s.post('/api/budget/set_budget', {
-      type: 2,
-      month: '2026-5',
-      total: shown.budget_total.total,
-      budget: shown.budget_detail.map((d: { trade: { _id: number }; total: number }) => ({ trade_id: d.trade._id, total: d.total })),
-    }, b.token)
+    const saved = await s.post(
+      '/api/budget/set_budget',
+      {
+        type: 2,
+        month: '2026-5',
+        total: shown.budget_total.total,
+        budget: shown.budget_detail.map((d: { trade: { _id: number }; total: number }) => ({ trade_id: d.trade._id, total: d.total })),
+      },
+      b.token,
+    )
     expect(saved.err, saved.msg).toBe(0)
     await readBoth()
   })
 
   it('says "未设置预算" until a total exists, and spreads past and coming months over their days', async () => {
-    for (const [u, type, month] of [[a, 1, '2026-6'], [a, 2, '2026-4'], [b, 1, '2026-5']] as const) {
+    for (const [u, type, month] of [
+      [a, 1, '2026-6'],
+      [a, 2, '2026-4'],
+      [b, 1, '2026-5'],
+    ] as const) {
       const r = await read(u, type, month)
       expect(r).toEqual({ err: 0, msg: '未设置预算' })
     }

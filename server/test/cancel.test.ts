@@ -11,13 +11,34 @@ const PNG = fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).path
 
 describeEachDialect('cancelling the user account', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   const db = () => s.db.db
-  type Counted = 'bills' | 'accounts' | 'categories' | 'budgets' | 'tokens' | 'family_members' | 'uploads' | 'export_plans' | 'import_batches' | 'import_rules' | 'invitations'
+  type Counted =
+    | 'bills'
+    | 'accounts'
+    | 'categories'
+    | 'budgets'
+    | 'tokens'
+    | 'family_members'
+    | 'uploads'
+    | 'export_plans'
+    | 'import_batches'
+    | 'import_rules'
+    | 'invitations'
   const count = async (table: Counted, col: string, id: number) =>
-    Number((await db().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where(col as 'id', '=', id).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await db()
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(col as 'id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   /** A family of three: the administrator with records, a budget and an avatar, and two members who joined later. */
   async function family() {
@@ -37,9 +58,36 @@ describeEachDialect('cancelling the user account', (dialect) => {
     expect((await s.post('/api/budget/set_budget', { type: 1, month: '2026-5', total: 100 }, admin.token)).err).toBe(0)
     expect((await s.post('/api/budget/set_budget', { type: 2, month: '2026-5', total: 900, budget: [{ trade_id: food, total: 50 }] }, admin.token)).err).toBe(0)
     await db().insertInto('export_plans').values({ user_id: admin.id, export: 1, export_email: 'a@example.com', updated_at: s.clock.now }).execute()
-    await db().insertInto('invitations').values({ token_hash: `t${admin.id}`, family_id: admin.family_id, inviter_id: admin.id, expires_at: s.clock.now + DAY, used_at: null, used_by: null, created_at: s.clock.now }).execute()
-    await db().insertInto('import_batches').values({ user_id: admin.id, name: 'x.xlsx', rows_json: '[]', row_count: 0, success_num: 0, is_family: 0, expires_at: s.clock.now + DAY, imported_at: null, created_at: s.clock.now }).execute()
-    await db().insertInto('import_rules').values({ user_id: admin.id, kind: 'method', type: 0, key: '零钱', main: '', label: '', account: '微信', updated_at: s.clock.now }).execute()
+    await db()
+      .insertInto('invitations')
+      .values({
+        token_hash: `t${admin.id}`,
+        family_id: admin.family_id,
+        inviter_id: admin.id,
+        expires_at: s.clock.now + DAY,
+        used_at: null,
+        used_by: null,
+        created_at: s.clock.now,
+      })
+      .execute()
+    await db()
+      .insertInto('import_batches')
+      .values({
+        user_id: admin.id,
+        name: 'x.xlsx',
+        rows_json: '[]',
+        row_count: 0,
+        success_num: 0,
+        is_family: 0,
+        expires_at: s.clock.now + DAY,
+        imported_at: null,
+        created_at: s.clock.now,
+      })
+      .execute()
+    await db()
+      .insertInto('import_rules')
+      .values({ user_id: admin.id, kind: 'method', type: 0, key: '零钱', main: '', label: '', account: '微信', updated_at: s.clock.now })
+      .execute()
     const src = (await upload(s, admin.token, PNG)).data!.src
     expect((await s.post('/api/setuser', { head: src }, admin.token)).err).toBe(0)
     return { admin, first, second, forFirst: forFirst.data.id as number, food, src }
@@ -81,8 +129,15 @@ describeEachDialect('cancelling the user account', (dialect) => {
     expect((await s.post('/api/getuser', {}, admin.token)).err).toBe(2)
     expect(await db().selectFrom('users').select('id').where('id', '=', admin.id).executeTakeFirst()).toBeUndefined()
     for (const [table, col] of [
-      ['bills', 'user_id'], ['accounts', 'user_id'], ['tokens', 'user_id'], ['family_members', 'user_id'], ['uploads', 'user_id'],
-      ['export_plans', 'user_id'], ['import_batches', 'user_id'], ['import_rules', 'user_id'], ['invitations', 'inviter_id'],
+      ['bills', 'user_id'],
+      ['accounts', 'user_id'],
+      ['tokens', 'user_id'],
+      ['family_members', 'user_id'],
+      ['uploads', 'user_id'],
+      ['export_plans', 'user_id'],
+      ['import_batches', 'user_id'],
+      ['import_rules', 'user_id'],
+      ['invitations', 'inviter_id'],
     ] as const) {
       expect(await count(table, col, admin.id), `${table} ${col}`).toBe(0)
     }
@@ -91,8 +146,14 @@ describeEachDialect('cancelling the user account', (dialect) => {
     // The family goes on under the member who joined first, with its total budget.
     expect((await db().selectFrom('families').select('admin_uid').where('id', '=', admin.family_id).executeTakeFirstOrThrow()).admin_uid).toBe(first.id)
     const members = (await s.post('/api/family/list', {}, second.token)).data.list
-    expect(members.map((m: { id: number; create: boolean }) => [m.id, m.create])).toEqual([[first.id, true], [second.id, false]])
-    expect((await s.post('/api/budget/get_budget', { type: 2, month: '2026-5' }, first.token)).data).toMatchObject({ budget_total: { total: 900, out: 10 }, budget_detail: [] })
+    expect(members.map((m: { id: number; create: boolean }) => [m.id, m.create])).toEqual([
+      [first.id, true],
+      [second.id, false],
+    ])
+    expect((await s.post('/api/budget/get_budget', { type: 2, month: '2026-5' }, first.token)).data).toMatchObject({
+      budget_total: { total: 900, out: 10 },
+      budget_detail: [],
+    })
     // The record written for the first member stays hers, with the category's name.
     const detail = await s.post('/api/bill/get_detail', { id: forFirst }, first.token)
     expect(detail).toMatchObject({ err: 0, data: { trade1: { name: '餐饮' } } })

@@ -20,12 +20,20 @@ const balanceOf = async (s: TestServer, id: number) =>
   Number((await s.db.db.selectFrom('accounts').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance)
 
 const transfer = (from: number, to: number, num: number) => ({
-  ac_static: 3, account_id: from, go_account_id: to, num, service_fee: 0, remark: '', record_time: '2026-05-16',
+  ac_static: 3,
+  account_id: from,
+  go_account_id: to,
+  num,
+  service_fee: 0,
+  remark: '',
+  record_time: '2026-05-16',
 })
 
 describeEachDialect('parallel writes', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(async () => s?.close())
 
   test('50 transfers at once between two accounts in both directions all land, balances exact', async () => {
@@ -61,10 +69,9 @@ describe.skipIf(!PG_URL)('PostgreSQL faults', () => {
       await Promise.all(Array.from({ length: 5 }, () => s.post('/api/account/get_total_num', {}, u.token)))
       await admin.connect()
       // Only this server's own connections in this database.
-      const killed = await admin.query(
-        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1',
-        [name],
-      )
+      const killed = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1', [
+        name,
+      ])
       expect(killed.rowCount).toBeGreaterThan(0)
       expected = killed.rowCount!
       if (errors.length >= expected) noticed()
@@ -88,7 +95,15 @@ describe.skipIf(!PG_URL)('PostgreSQL faults', () => {
       const otherCash = await createAccount(s, other.id, { balance: 5000 })
       const food = await categoryId(s, u.id, 1, '餐饮')
       const otherFood = await categoryId(s, other.id, 1, '餐饮')
-      const expense = (account: number, trade: number) => ({ ac_static: 1, num: 12, trade_id1: trade, account_id: account, is_family: 0, remark: '', record_time: '2026-05-16' })
+      const expense = (account: number, trade: number) => ({
+        ac_static: 1,
+        num: 12,
+        trade_id1: trade,
+        account_id: account,
+        is_family: 0,
+        remark: '',
+        record_time: '2026-05-16',
+      })
       expect((await sql<{ statement_timeout: string }>`show statement_timeout`.execute(s.db.db)).rows[0].statement_timeout).toBe('15s')
 
       await holder.connect()
@@ -209,7 +224,11 @@ describe.skipIf(!hasPgBinaries)('PostgreSQL stopped and started again', () => {
       const loops = Array.from({ length: 10 }, async (_, loop) => {
         for (let i = 0; i < 200; i++) {
           const remark = `${loop}-${i}`
-          const r = await s.post('/api/bill/keep_account', { ac_static: 1, num: 1, trade_id1: food, account_id: cash, is_family: 0, remark, record_time: '2026-05-16' }, u.token)
+          const r = await s.post(
+            '/api/bill/keep_account',
+            { ac_static: 1, num: 1, trade_id1: food, account_id: cash, is_family: 0, remark, record_time: '2026-05-16' },
+            u.token,
+          )
           replies.push({ remark, err: r.err, msg: r.msg })
           if (r.err !== 0) return
           if (++landed === 40) stop()

@@ -24,10 +24,25 @@ type Reply = { err: number; msg: string; data?: any }
 
 /** Every table with rows of one user, and the column that names the user. */
 const OWNED: Array<[string, string]> = [
-  ['users', 'id'], ['tokens', 'user_id'], ['accounts', 'user_id'], ['bills', 'user_id'], ['bills', 'creator_id'],
-  ['categories', 'user_id'], ['family_members', 'user_id'], ['invitations', 'inviter_id'], ['families', 'admin_uid'],
-  ['message_reads', 'user_id'], ['messages', 'user_id'], ['feedback', 'user_id'], ['verification_codes', 'user_id'],
-  ['import_batches', 'user_id'], ['import_rules', 'user_id'], ['export_files', 'user_id'], ['export_plans', 'user_id'], ['export_sends', 'user_id'], ['uploads', 'user_id'],
+  ['users', 'id'],
+  ['tokens', 'user_id'],
+  ['accounts', 'user_id'],
+  ['bills', 'user_id'],
+  ['bills', 'creator_id'],
+  ['categories', 'user_id'],
+  ['family_members', 'user_id'],
+  ['invitations', 'inviter_id'],
+  ['families', 'admin_uid'],
+  ['message_reads', 'user_id'],
+  ['messages', 'user_id'],
+  ['feedback', 'user_id'],
+  ['verification_codes', 'user_id'],
+  ['import_batches', 'user_id'],
+  ['import_rules', 'user_id'],
+  ['export_files', 'user_id'],
+  ['export_plans', 'user_id'],
+  ['export_sends', 'user_id'],
+  ['uploads', 'user_id'],
 ]
 
 interface Target {
@@ -96,10 +111,23 @@ async function leftOf(t: Kysely<Database>, userId: number): Promise<Record<strin
   const db = t as Kysely<any>
   const left: Record<string, number> = {}
   for (const [table, column] of OWNED) {
-    const n = Number((await db.selectFrom(table).select(sql`count(*)`.as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n)
+    const n = Number(
+      (
+        await db
+          .selectFrom(table)
+          .select(sql`count(*)`.as('n'))
+          .where(column, '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     if (n) left[`${table}.${column}`] = n
   }
-  const budgets = await t.selectFrom('budgets').select('id').where('user_id', '=', userId).where((eb) => eb.or([eb('type', '=', 1), eb('trade_id', 'is not', null)])).execute()
+  const budgets = await t
+    .selectFrom('budgets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('type', '=', 1), eb('trade_id', 'is not', null)]))
+    .execute()
   if (budgets.length) left.budgets = budgets.length
   return left
 }
@@ -189,9 +217,11 @@ async function race(t: Target): Promise<void> {
       const last = replies[replies.length - 1]
       // The user's own writes end at the login check or at their row; the administrator's at the member.
       const end =
-        route === '/api/login' ? { err: 1, msg: '用户名或密码错误' }
-        : who === u ? { err: 2, msg: '登录已过期，请重新登录' }
-        : { err: 1, msg: expect.stringMatching(/^(该成员不在你的家庭账本中|账户不存在)$/) }
+        route === '/api/login'
+          ? { err: 1, msg: '用户名或密码错误' }
+          : who === u
+            ? { err: 2, msg: '登录已过期，请重新登录' }
+            : { err: 1, msg: expect.stringMatching(/^(该成员不在你的家庭账本中|账户不存在)$/) }
       expect({ route, err: last.err, msg: last.msg }).toEqual({ route, ...end })
     }
   }
@@ -199,7 +229,9 @@ async function race(t: Target): Promise<void> {
 
 describeEachDialect('rows of users deleted before the re-checks', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s?.close())
 
   test('go as a deletion would take them; what others have stays', async () => {
@@ -232,7 +264,9 @@ describeEachDialect('rows of users deleted before the re-checks', (dialect) => {
     // What G wrote for M stays M's, with G's category kept as a hidden, deleted one; everything else of G goes.
     expect(await leftOf(db, g.id)).toEqual({ 'bills.creator_id': 1, 'categories.user_id': 1 })
     expect(await db.selectFrom('bills').select(['id', 'user_id']).where('creator_id', '=', g.id).execute()).toEqual([{ id: forM, user_id: m.id }])
-    expect(await db.selectFrom('categories').select(['id', 'is_hide']).where('user_id', '=', g.id).where('deleted_at', 'is not', null).execute()).toEqual([{ id: gFood, is_hide: 1 }])
+    expect(await db.selectFrom('categories').select(['id', 'is_hide']).where('user_id', '=', g.id).where('deleted_at', 'is not', null).execute()).toEqual([
+      { id: gFood, is_hide: 1 },
+    ])
     // The family passes to M with its total budget; the category budget naming G's category goes.
     expect((await db.selectFrom('families').select('admin_uid').where('id', '=', g.family_id).executeTakeFirstOrThrow()).admin_uid).toBe(m.id)
     expect(await db.selectFrom('families').select('id').where('id', '=', g2.family_id).execute()).toEqual([])
@@ -250,12 +284,24 @@ describeEachDialect('rows of users deleted before the re-checks', (dialect) => {
 
 describeEachDialect('the monthly mail racing a deletion for good', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect, { now: Date.UTC(2026, 5, 5, 4) }) })
+  beforeAll(async () => {
+    s = await startServer(dialect, { now: Date.UTC(2026, 5, 5, 4) })
+  })
   afterAll(() => s?.close())
 
   test('a user deleted after the plans were read gets no claim and no mail', async () => {
     const [a, b] = [await createUser(s), await createUser(s)]
-    for (const u of [a, b]) await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: `${u.username}@example.com`, verified_email: `${u.username}@example.com`.toLowerCase(), updated_at: 0 }).execute()
+    for (const u of [a, b])
+      await s.db.db
+        .insertInto('export_plans')
+        .values({
+          user_id: u.id,
+          export: 1,
+          export_email: `${u.username}@example.com`,
+          verified_email: `${u.username}@example.com`.toLowerCase(),
+          updated_at: 0,
+        })
+        .execute()
     const sent: string[] = []
     // While the first plan's mail goes out, the other user deletes their account.
     const mailer = {

@@ -6,14 +6,21 @@ import { routes } from './routes.js'
 
 describeEachDialect('reply envelope', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   it('answers malformed and unknown requests with a code-1 envelope', async () => {
     const bad = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"user' })
     expect(bad.statusCode).toBe(200)
     expect(bad.json()).toMatchObject({ err: 1, msg: '请求内容不是有效的JSON' })
-    const huge = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }) })
+    const huge = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }),
+    })
     expect(huge.json()).toMatchObject({ err: 1, msg: '请求内容过大' })
     expect(await s.post('/api/nope')).toMatchObject({ err: 1 })
   })
@@ -21,7 +28,12 @@ describeEachDialect('reply envelope', (dialect) => {
   it('asks for a login (code 2) on every route that needs one, and on no other', async () => {
     const me = await createUser(s)
     const expired = await issueToken(s.db.db, me.id, s.clock.now - TOKEN_LIFETIME_MS - 1)
-    const tokens: Array<[string, string | undefined]> = [['none', undefined], ['blank', '  '], ['unknown', 'f'.repeat(64)], ['expired', expired]]
+    const tokens: Array<[string, string | undefined]> = [
+      ['none', undefined],
+      ['blank', '  '],
+      ['unknown', 'f'.repeat(64)],
+      ['expired', expired],
+    ]
     const seen: string[] = []
     for (const route of routes) {
       for (const [label, token] of tokens) {

@@ -11,7 +11,9 @@ const stored = ['users', 'families', 'family_members', 'invitations', 'bills', '
 
 describeEachDialect('family membership', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   const invite = async (u: TestUser) => {
@@ -24,14 +26,29 @@ describeEachDialect('family membership', (dialect) => {
   const members = async (u: TestUser) => (await s.post('/api/family/list', {}, u.token)).data.list as Array<Record<string, any>>
   const ledgerIds = async (u: TestUser, isFamily: 0 | 1) => {
     const { data } = await s.post('/api/home/collect_data', { is_family: isFamily, type: 2, date: '2026-5' }, u.token)
-    return Object.values(data.list as Record<string, Array<{ id: number }>>).flat().map((r) => r.id).sort((a, b) => a - b)
+    return Object.values(data.list as Record<string, Array<{ id: number }>>)
+      .flat()
+      .map((r) => r.id)
+      .sort((a, b) => a - b)
   }
   const snapshot = async () => JSON.stringify(await Promise.all(stored.map((t) => s.db.db.selectFrom(t).selectAll().orderBy('id').execute())))
   async function spend(u: TestUser, num: number, isFamily: 0 | 1, extra: Record<string, unknown> = {}) {
     const account = extra.account_id ?? (await createAccount(s, Number(extra.target_uid ?? u.id)))
-    const r = await s.post('/api/bill/keep_account', {
-      num, ac_static: 1, is_family: isFamily, record_time: '2026-05-10', trade_id1: await categoryId(s, u.id, 1, '餐饮'), trade_id2: '', remark: '', ...extra, account_id: account,
-    }, u.token)
+    const r = await s.post(
+      '/api/bill/keep_account',
+      {
+        num,
+        ac_static: 1,
+        is_family: isFamily,
+        record_time: '2026-05-10',
+        trade_id1: await categoryId(s, u.id, 1, '餐饮'),
+        trade_id2: '',
+        remark: '',
+        ...extra,
+        account_id: account,
+      },
+      u.token,
+    )
     expect(r.err, r.msg).toBe(0)
     return r.data.id as number
   }
@@ -49,13 +66,21 @@ describeEachDialect('family membership', (dialect) => {
     expect(inv.url).toBe(
       `http://localhost:80/#/pages/me/login?isInvite=1&inviteName=${a.username}&familyId=${a.family_id}&inviteId=${a.id}&inviteToken=${inv.invite_token}`,
     )
-    const viaLan = await s.app.inject({ method: 'POST', url: '/api/family/invite', headers: { host: '192.168.1.20:8080', authorization: a.token }, payload: {} })
+    const viaLan = await s.app.inject({
+      method: 'POST',
+      url: '/api/family/invite',
+      headers: { host: '192.168.1.20:8080', authorization: a.token },
+      payload: {},
+    })
     expect(viaLan.json().data.url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/#\/pages\/me\/login\?isInvite=1&/)
     expect(inv.invite_token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(await snapshot()).not.toContain(inv.invite_token)
 
     expect(await join(b, inv)).toMatchObject({ err: 0, msg: '加入成功', data: { family_id: a.family_id } })
-    expect((await members(a)).map((m) => [m.id, m.create, m.family_id])).toEqual([[a.id, true, a.family_id], [b.id, false, a.family_id]])
+    expect((await members(a)).map((m) => [m.id, m.create, m.family_id])).toEqual([
+      [a.id, true, a.family_id],
+      [b.id, false, a.family_id],
+    ])
     // B's family of one is empty now, so its family-ledger history came along.
     expect(await ledgerIds(a, 1)).toEqual([bFamilyBefore])
     // Any member may invite.
@@ -67,7 +92,10 @@ describeEachDialect('family membership', (dialect) => {
     expect(await ledgerIds(b, 0)).toEqual([bFamilyBefore, bPersonal, forB])
     expect(await ledgerIds(a, 0)).toEqual([])
 
-    expect(await s.post('/api/family/set_nickname', { target_id: a.id, nickname: ' 老大 ', family_id: a.family_id }, b.token)).toMatchObject({ err: 0, msg: '修改成功' })
+    expect(await s.post('/api/family/set_nickname', { target_id: a.id, nickname: ' 老大 ', family_id: a.family_id }, b.token)).toMatchObject({
+      err: 0,
+      msg: '修改成功',
+    })
     expect((await members(c)).find((m) => m.id === a.id)!.nickname).toBe('老大')
 
     const balances = JSON.stringify(await s.db.db.selectFrom('accounts').select(['id', 'balance', 'repayment']).orderBy('id').execute())
@@ -130,7 +158,13 @@ describeEachDialect('family membership', (dialect) => {
       ['inviter removed since', lone, fromM, {}, '邀请人已不在该家庭中，请向家人重新索取邀请'],
       ['own family', lone, own, {}, '你已在该家庭中'],
       ['administrator with members, unconfirmed', a, otherInvite, {}, `你是当前家庭的管理员，加入新家庭后，管理员将转给${outsider.username}，请确认后再加入`],
-      ['administrator with members, another heir named', a, otherInvite, { admin_to: a.id }, `你是当前家庭的管理员，加入新家庭后，管理员将转给${outsider.username}，请确认后再加入`],
+      [
+        'administrator with members, another heir named',
+        a,
+        otherInvite,
+        { admin_to: a.id },
+        `你是当前家庭的管理员，加入新家庭后，管理员将转给${outsider.username}，请确认后再加入`,
+      ],
     ]
     for (const [label, who, inv, extra, msg] of cases) {
       const before = await snapshot()
@@ -143,16 +177,28 @@ describeEachDialect('family membership', (dialect) => {
     // A member holds at most so many live links, counted under their lock: parallel calls never pass
     // the limit. Full, ended and expired links do not count.
     const busy = await createUser(s)
-    const seeded = (n: number, extra: Record<string, unknown>) => Array.from({ length: n }, (_, i) => ({
-      token_hash: `h${busy.id}_${Object.keys(extra).join('')}_${i}`, family_id: busy.family_id, inviter_id: busy.id, expires_at: s.clock.now + 1000,
-      used_at: null, used_by: null, joins: 0, ended_at: null, created_at: s.clock.now, ...extra,
-    }))
-    await s.db.db.insertInto('invitations').values([
-      ...seeded(LIVE_INVITATIONS_MAX - 5, {}),
-      ...seeded(3, { joins: INVITATION_JOINS_MAX }),
-      ...seeded(3, { ended_at: s.clock.now }),
-      ...seeded(3, { expires_at: s.clock.now }),
-    ]).execute()
+    const seeded = (n: number, extra: Record<string, unknown>) =>
+      Array.from({ length: n }, (_, i) => ({
+        token_hash: `h${busy.id}_${Object.keys(extra).join('')}_${i}`,
+        family_id: busy.family_id,
+        inviter_id: busy.id,
+        expires_at: s.clock.now + 1000,
+        used_at: null,
+        used_by: null,
+        joins: 0,
+        ended_at: null,
+        created_at: s.clock.now,
+        ...extra,
+      }))
+    await s.db.db
+      .insertInto('invitations')
+      .values([
+        ...seeded(LIVE_INVITATIONS_MAX - 5, {}),
+        ...seeded(3, { joins: INVITATION_JOINS_MAX }),
+        ...seeded(3, { ended_at: s.clock.now }),
+        ...seeded(3, { expires_at: s.clock.now }),
+      ])
+      .execute()
     const burst = await Promise.all(Array.from({ length: 40 }, () => s.post('/api/family/invite', {}, busy.token)))
     expect(burst.filter((r) => r.err === 0)).toHaveLength(5)
     expect(new Set(burst.filter((r) => r.err === 1).map((r) => r.msg))).toEqual(new Set(['邀请过于频繁，请稍后再试']))
@@ -186,21 +232,43 @@ describeEachDialect('family membership', (dialect) => {
     expect((await join(m, inv2)).err).toBe(0)
     const own = await createAccount(s, m.id)
     const cat = await categoryId(s, m.id, 1, '餐饮')
-    const write = (by: TestUser, trade: number, num: number, isFamily: 0 | 1, extra: Record<string, unknown> = {}) => s.post('/api/bill/keep_account', {
-      num, ac_static: 1, is_family: isFamily, record_time: '2026-05-10', trade_id1: trade, trade_id2: '', remark: '', account_id: own, ...extra,
-    }, by.token)
+    const write = (by: TestUser, trade: number, num: number, isFamily: 0 | 1, extra: Record<string, unknown> = {}) =>
+      s.post(
+        '/api/bill/keep_account',
+        {
+          num,
+          ac_static: 1,
+          is_family: isFamily,
+          record_time: '2026-05-10',
+          trade_id1: trade,
+          trade_id2: '',
+          remark: '',
+          account_id: own,
+          ...extra,
+        },
+        by.token,
+      )
     const aCat = await categoryId(s, a.id, 1, '餐饮')
     const race = await Promise.all([
-      write(m, cat, 1, 1), write(m, cat, 2, 0),
+      write(m, cat, 1, 1),
+      write(m, cat, 2, 0),
       s.post('/api/family/del_family', { id: m.id, family_id: a.family_id }, a.token),
-      write(m, cat, 4, 1), write(m, cat, 8, 0),
+      write(m, cat, 4, 1),
+      write(m, cat, 8, 0),
       write(a, aCat, 16, 1, { target_uid: m.id }),
     ])
     expect(race[2].err, race[2].msg).toBe(0)
-    const kept = race.filter((r, i) => i !== 2 && r.err === 0).map((r) => r.data.id as number).sort((p, q) => p - q)
+    const kept = race
+      .filter((r, i) => i !== 2 && r.err === 0)
+      .map((r) => r.data.id as number)
+      .sort((p, q) => p - q)
     expect(race.filter((r, i) => i !== 2 && r.err === 0)).toHaveLength(race[5].err === 0 ? 5 : 4)
     expect(await ledgerIds(m, 0)).toEqual(expect.arrayContaining(kept))
-    const sum = await s.db.db.selectFrom('bills').select((eb) => eb.fn.sum<number>('num').as('n')).where('account_id', '=', own).executeTakeFirstOrThrow()
+    const sum = await s.db.db
+      .selectFrom('bills')
+      .select((eb) => eb.fn.sum<number>('num').as('n'))
+      .where('account_id', '=', own)
+      .executeTakeFirstOrThrow()
     const acc = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', own).executeTakeFirstOrThrow()
     expect(Number(acc.balance)).toBe(-Number(sum.n))
   })
@@ -226,8 +294,14 @@ describeEachDialect('family membership', (dialect) => {
     expect(await join(a, toOther, { admin_to: b.id })).toMatchObject({ err: 1, msg: '你是当前家庭的管理员，加入新家庭后，管理员将转给阿弟，请确认后再加入' })
     expect(await snapshot()).toBe(before)
     expect(await join(a, toOther, { admin_to: c.id })).toMatchObject({ err: 0, data: { family_id: other.family_id } })
-    expect((await members(b)).map((m) => [m.nickname, m.create])).toEqual([['阿弟', true], ['阿妈', false]])
-    expect((await members(a)).map((m) => [m.nickname, m.create])).toEqual([['外婆', true], ['阿爸', false]])
+    expect((await members(b)).map((m) => [m.nickname, m.create])).toEqual([
+      ['阿弟', true],
+      ['阿妈', false],
+    ])
+    expect((await members(a)).map((m) => [m.nickname, m.create])).toEqual([
+      ['外婆', true],
+      ['阿爸', false],
+    ])
     // The family keeps its ledger; the new administrator ends links and removes members there.
     expect(await ledgerIds(c, 1)).toEqual([kept])
     expect((await s.post('/api/family/end_invite', { id: bLink.link_id }, c.token)).err).toBe(0)
@@ -249,7 +323,16 @@ describeEachDialect('family membership', (dialect) => {
     await s.post('/api/family/end_invite', { id: ended.link_id }, member.token)
     const list = async (u: TestUser) => (await s.post('/api/family/invite_list', {}, u.token)).data.list as Array<Record<string, unknown>>
     expect(await list(admin)).toEqual([
-      { id: byMember.link_id, inviter_id: member.id, inviter_name: '阿妈', mine: false, joins: 0, joins_max: INVITATION_JOINS_MAX, created_at: Math.floor(s.clock.now / 1000), expires_at: byMember.expires_at },
+      {
+        id: byMember.link_id,
+        inviter_id: member.id,
+        inviter_name: '阿妈',
+        mine: false,
+        joins: 0,
+        joins_max: INVITATION_JOINS_MAX,
+        created_at: Math.floor(s.clock.now / 1000),
+        expires_at: byMember.expires_at,
+      },
       expect.objectContaining({ id: byAdmin.link_id, inviter_name: '阿爸', mine: true }),
     ])
     expect((await list(member)).map((l) => l.id)).toEqual([byMember.link_id])
@@ -257,10 +340,10 @@ describeEachDialect('family membership', (dialect) => {
 
     const end = (u: TestUser, id: unknown) => s.post('/api/family/end_invite', { id }, u.token)
     const cases: Array<[string, TestUser, unknown, string]> = [
-      ['a member ends another\'s link', member2, byMember.link_id, '只有邀请人或管理员可以作废链接'],
-      ['a member ends the administrator\'s link', member, byAdmin.link_id, '只有邀请人或管理员可以作废链接'],
+      ["a member ends another's link", member2, byMember.link_id, '只有邀请人或管理员可以作废链接'],
+      ["a member ends the administrator's link", member, byAdmin.link_id, '只有邀请人或管理员可以作废链接'],
       ['an outsider ends a link of the family', outsider, byAdmin.link_id, '邀请链接不存在'],
-      ['the administrator ends another family\'s link', admin, outsiders.link_id, '邀请链接不存在'],
+      ["the administrator ends another family's link", admin, outsiders.link_id, '邀请链接不存在'],
       ['a missing link', admin, 999999, '邀请链接不存在'],
       ['no id', admin, 'x', '邀请链接不存在'],
     ]
@@ -288,7 +371,8 @@ describeEachDialect('family membership', (dialect) => {
     const otherMember = await createUser(s, { familyId: otherAdmin.family_id })
     const F = admin.family_id
     const G = otherAdmin.family_id
-    const rename = (target: number, family: unknown, nickname = '新名字') => ['/api/family/set_nickname', { target_id: target, nickname, family_id: family }] as const
+    const rename = (target: number, family: unknown, nickname = '新名字') =>
+      ['/api/family/set_nickname', { target_id: target, nickname, family_id: family }] as const
     const remove = (id: unknown, family: unknown) => ['/api/family/del_family', { id, family_id: family }] as const
     const cases: Array<[string, TestUser, readonly [string, Record<string, unknown>], string]> = [
       ['outsider renames with our family', otherAdmin, rename(member.id, F), '你不在该家庭中'],
@@ -322,16 +406,21 @@ describeEachDialect('family membership', (dialect) => {
     expect((await s.post(...rename(member.id, String(F)), member.token)).err).toBe(0)
   })
 
-  it('keeps a member\'s account figures to themselves until they have been away seven days; any use of a token counts', async () => {
+  it("keeps a member's account figures to themselves until they have been away seven days; any use of a token counts", async () => {
     s.clock.now = Date.UTC(2026, 4, 17, 4)
     const admin = await createUser(s)
     const away = await createUser(s, { familyId: admin.family_id })
     const cash = await createAccount(s, away.id, { name: '钱包', balance: 10050 })
     await createAccount(s, away.id, { type: 2, name: '信用卡', repayment: 123450, credit_num: 500000 })
     const db = s.db.db
-    const lastSeen = async () => Number((await db.selectFrom('users').select('last_login_at').where('id', '=', away.id).executeTakeFirstOrThrow()).last_login_at)
+    const lastSeen = async () =>
+      Number((await db.selectFrom('users').select('last_login_at').where('id', '=', away.id).executeTakeFirstOrThrow()).last_login_at)
 
-    await db.updateTable('users').set({ last_login_at: s.clock.now - 8 * 24 * 3600 * 1000 }).where('id', '=', away.id).execute()
+    await db
+      .updateTable('users')
+      .set({ last_login_at: s.clock.now - 8 * 24 * 3600 * 1000 })
+      .where('id', '=', away.id)
+      .execute()
     expect((await members(admin))[1]).toMatchObject({ login_in_7days: false, last_login_time: '2026-05-09 12:00' })
     const shown = (await s.post('/api/account/my_list', { uid: away.id }, admin.token)).data
     expect(shown.cash_list).toMatchObject([{ id: cash, name: '钱包', balance: 100.5 }])
@@ -370,11 +459,19 @@ describeEachDialect('invitation links from before several joins', (dialect) => {
       await db.deleteFrom('schema_migrations').where('name', '=', '0071_invitation_joins').execute()
       const a = await createUser(s)
       const row = (token: string, usedAt: number | null) => ({
-        token_hash: crypto.createHash('sha256').update(token).digest('hex'), family_id: a.family_id, inviter_id: a.id,
-        expires_at: s.clock.now + INVITATION_LIFETIME_MS, used_at: usedAt, used_by: null, created_at: s.clock.now,
+        token_hash: crypto.createHash('sha256').update(token).digest('hex'),
+        family_id: a.family_id,
+        inviter_id: a.id,
+        expires_at: s.clock.now + INVITATION_LIFETIME_MS,
+        used_at: usedAt,
+        used_by: null,
+        created_at: s.clock.now,
       })
       const [spent, fresh] = ['S'.repeat(43), 'F'.repeat(43)]
-      await db.insertInto('invitations').values([row(spent, s.clock.now), row(fresh, null)]).execute()
+      await db
+        .insertInto('invitations')
+        .values([row(spent, s.clock.now), row(fresh, null)])
+        .execute()
       await migrate(s.db)
       const u = await createUser(s)
       const body = (token: string) => ({ family_id: a.family_id, invite_id: a.id, invite_token: token })

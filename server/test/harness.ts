@@ -69,7 +69,11 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
   await migrate(db)
   const clock = { now: opts.now ?? Date.UTC(2026, 4, 17, 4) }
   const mails: TestServer['mails'] = []
-  const mailer: Mailer = { async send(m) { mails.push(m) } }
+  const mailer: Mailer = {
+    async send(m) {
+      mails.push(m)
+    },
+  }
   const settings = { ...readSettings({}), dataDir, ...opts.settings }
   const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
   await app.ready()

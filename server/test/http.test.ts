@@ -16,7 +16,12 @@ import { limitedAddress } from '../src/http/client.js'
 
 const ASSET = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 
-async function serve(appDir?: string, timeouts?: Parameters<typeof buildServer>[0]['timeouts'], logger?: NodeJS.WritableStream, settings?: Partial<Settings>): Promise<{ app: FastifyInstance; db: DbHandle; dataDir: string; close(): Promise<void> }> {
+async function serve(
+  appDir?: string,
+  timeouts?: Parameters<typeof buildServer>[0]['timeouts'],
+  logger?: NodeJS.WritableStream,
+  settings?: Partial<Settings>,
+): Promise<{ app: FastifyInstance; db: DbHandle; dataDir: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-http-'))
   const db = await openDb({ dataDir })
   await migrate(db)
@@ -47,7 +52,16 @@ describe('serving the app and files', () => {
     fs.mkdirSync(path.join(appDir, 'icons'))
     fs.writeFileSync(path.join(appDir, 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}')
-    s = await serve(appDir, undefined, new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } }))
+    s = await serve(
+      appDir,
+      undefined,
+      new Writable({
+        write(chunk, _enc, done) {
+          log.push(String(chunk))
+          done()
+        },
+      }),
+    )
     fs.writeFileSync(path.join(s.dataDir, 'uploads', 'a1b2c3.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   })
   afterAll(async () => {
@@ -80,7 +94,12 @@ describe('serving the app and files', () => {
     ]
     for (const [url, cacheControl, validated] of caching) {
       const res = await get(url)
-      expect([url, res.headers['cache-control'], res.headers.etag !== undefined, res.headers['last-modified'] !== undefined]).toEqual([url, cacheControl, validated, validated])
+      expect([url, res.headers['cache-control'], res.headers.etag !== undefined, res.headers['last-modified'] !== undefined]).toEqual([
+        url,
+        cacheControl,
+        validated,
+        validated,
+      ])
     }
 
     for (const url of ['/pages/me/login', '/assets/missing.js', '/index.htm']) expect((await get(url)).statusCode, url).toBe(404)
@@ -132,7 +151,8 @@ describe('serving the app and files', () => {
   })
 
   it('decides on the route, not the raw URL: an encoded /api/ path gets every API check', async () => {
-    const post = (url: string, payload: unknown) => s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
+    const post = (url: string, payload: unknown) =>
+      s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
     for (const url of ['/api/login', '/%61pi/login', '/%61%70%69/login']) {
       const res = await post(url, { username: 'a\u0000b', password: 'abc123' })
       expect([url, res.json(), res.headers['cache-control']]).toEqual([url, { err: 1, msg: '请求内容含有无效字符' }, 'no-store'])
@@ -143,10 +163,20 @@ describe('serving the app and files', () => {
   })
 
   it('never caches API replies and compresses the large ones', async () => {
-    const small = await s.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, payload: '{}' })
+    const small = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+      payload: '{}',
+    })
     expect(small.headers['cache-control']).toBe('no-store')
     expect(small.headers['content-encoding']).toBeUndefined()
-    const big = await s.app.inject({ method: 'POST', url: '/api/big', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' }, payload: '{}' })
+    const big = await s.app.inject({
+      method: 'POST',
+      url: '/api/big',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: '{}',
+    })
     expect(big.headers['cache-control']).toBe('no-store')
     expect(big.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(zlib.gunzipSync(big.rawPayload).toString()).data.rows).toHaveLength(100)
@@ -165,12 +195,26 @@ describe('serving the app and files', () => {
       ['a picture', await get('/public/avatars/1.svg'), false],
     ]
     for (const [what, res, isDocument] of cases) {
-      expect([what, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([what, 200, 'nosniff', 'same-origin'])
+      expect([what, res.statusCode, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([
+        what,
+        200,
+        'nosniff',
+        'same-origin',
+      ])
       expect([what, documentOnly.filter((name) => res.headers[name] !== undefined)]).toEqual([what, isDocument ? documentOnly : []])
     }
     const page = await get('/')
     const csp = String(page.headers['content-security-policy'])
-    for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:", "worker-src 'self'", "manifest-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob:",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
       expect(csp).toContain(directive)
     }
     expect(csp).not.toContain('unsafe-inline')
@@ -238,7 +282,11 @@ describe('clients that hang up', () => {
     let log = ''
     const s = await serve(undefined, undefined, new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }))
     try {
-      const reg = await s.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'hangsup1', email: 'h@example.com', password: 'abc123', re_password: 'abc123' } })
+      const reg = await s.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { username: 'hangsup1', email: 'h@example.com', password: 'abc123', re_password: 'abc123' },
+      })
       const token = reg.json().data.token
       await s.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = s.app.server.address() as net.AddressInfo
@@ -251,9 +299,13 @@ describe('clients that hang up', () => {
           socket.on('close', () => resolve())
         })
       const part = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'
-      for (let i = 0; i < 10; i++) await Promise.all([cutOff('/api/login', 'application/json', '{"username":'), cutOff('/api/upload', 'multipart/form-data; boundary=b', part)])
+      for (let i = 0; i < 10; i++)
+        await Promise.all([cutOff('/api/login', 'application/json', '{"username":'), cutOff('/api/upload', 'multipart/form-data; boundary=b', part)])
       await new Promise((resolve) => setTimeout(resolve, 200))
-      const lines = log.trim().split('\n').map((l) => JSON.parse(l))
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
       const hangUps = lines.filter((l) => l.msg === 'client closed the connection before its request was read')
       expect(hangUps).toHaveLength(20)
       expect(new Set(hangUps.map((l) => l.url))).toEqual(new Set(['/api/login', '/api/upload']))
@@ -268,7 +320,8 @@ it('writes short lines for a terminal: one a request, files fetched well and /he
   const at = Date.UTC(2026, 4, 17, 4, 5, 6)
   const hhmmss = new Date(at).toTimeString().slice(0, 8)
   const record = (r: Record<string, unknown>) => textLine(JSON.stringify({ level: 30, time: at, pid: 1, hostname: 'h', reqId: 'req-1', ...r }))
-  const request = (method: string, url: string, statusCode: number) => record({ req: { method, url }, res: { statusCode }, responseTime: 3.4, msg: 'request completed' })
+  const request = (method: string, url: string, statusCode: number) =>
+    record({ req: { method, url }, res: { statusCode }, responseTime: 3.4, msg: 'request completed' })
   expect([
     request('POST', '/api/login', 200),
     request('GET', '/assets/index-abc.js', 200),
@@ -311,7 +364,8 @@ describe('connection caps', () => {
         await s.app.listen({ port: 0, host: '127.0.0.1' })
         const { port } = s.app.server.address() as net.AddressInfo
         const results: boolean[] = []
-        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3']) results.push(await held(port, from, sockets))
+        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3'])
+          results.push(await held(port, from, sockets))
         // Without a trusted proxy: three from 127.0.0.1, then 127.0.0.2's two make five in all. As the proxy, 127.0.0.1 holds four.
         expect(results).toEqual(trustProxy ? [true, true, true, true, true, false, false] : [true, true, true, false, true, true, false])
         // Once the slow ones go, a normal request is answered again.

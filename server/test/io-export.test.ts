@@ -45,7 +45,12 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     expect(made).toMatchObject({ err: 0, data: { fileName: '个人账本_2026-04-01_2026-04-30.csv' } })
     const link = new URL(made.data.download_url)
     // Without PUBLIC_URL, the link names the origin the app reached (a server on every interface has no one address).
-    const viaLan = await s.app.inject({ method: 'POST', url: '/api/manage/upload_data', headers: { host: '192.168.1.20:8080', authorization: u.token }, payload: { ...range, is_family: 0, down_type: 1 } })
+    const viaLan = await s.app.inject({
+      method: 'POST',
+      url: '/api/manage/upload_data',
+      headers: { host: '192.168.1.20:8080', authorization: u.token },
+      payload: { ...range, is_family: 0, down_type: 1 },
+    })
     expect(viaLan.json().data.download_url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/exports\/[\w-]{43}$/)
     expect(link.pathname).toMatch(/^\/exports\/[A-Za-z0-9_-]{43}$/)
     const res = await s.app.inject({ method: 'GET', url: link.pathname })
@@ -65,7 +70,7 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     ])
     const family = await s.post('/api/manage/upload_data', { ...range, is_family: 1, down_type: 1 }, u.token)
     const familyCsv = (await s.app.inject({ method: 'GET', url: new URL(family.data.download_url).pathname })).body
-    expect(familyCsv).toContain('备注,成员\r\n2026-04-30,支出,餐饮,,12.50,现金,,,\'=1+1,小明\r\n')
+    expect(familyCsv).toContain("备注,成员\r\n2026-04-30,支出,餐饮,,12.50,现金,,,'=1+1,小明\r\n")
 
     s.clock.now += 24 * 3600 * 1000 + 1
     try {
@@ -86,20 +91,38 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     ]
     for (const [body, msg] of cases) expect(await s.post('/api/manage/upload_data', { is_family: 0, ...body }, u.token), msg).toMatchObject({ err: 1, msg })
     // Met while the second day is being picked: no refusal, and no stale count.
-    expect(await s.post('/api/manage/get_file_total', { is_family: 0, type: 4, start: '2026-04-30', end: '2026-04-01' }, u.token)).toMatchObject({ err: 0, data: { count: 0 } })
+    expect(await s.post('/api/manage/get_file_total', { is_family: 0, type: 4, start: '2026-04-30', end: '2026-04-01' }, u.token)).toMatchObject({
+      err: 0,
+      data: { count: 0 },
+    })
   })
 
   it('takes over a claim whose process died, and retries a mail that failed', async () => {
     const v = await createUser(s)
-    await s.db.db.insertInto('export_plans').values({ user_id: v.id, export: 1, export_email: 'v@example.com', verified_email: 'v@example.com', updated_at: 0 }).execute()
+    await s.db.db
+      .insertInto('export_plans')
+      .values({ user_id: v.id, export: 1, export_email: 'v@example.com', verified_email: 'v@example.com', updated_at: 0 })
+      .execute()
     const at = Date.UTC(2026, 5, 5, 4)
-    await s.db.db.insertInto('export_sends').values({ user_id: v.id, month: '2026-05', claimed_at: at - 60_000, sent_at: null }).execute()
+    await s.db.db
+      .insertInto('export_sends')
+      .values({ user_id: v.id, month: '2026-05', claimed_at: at - 60_000, sent_at: null })
+      .execute()
     const sent: string[] = []
     let fail = true
-    const job = (now: number) => runMonthlyExports({
-      db: s.db.db, dataDir: s.dataDir, now: () => now, today: () => todayIn('Asia/Shanghai', now),
-      mailer: { async send(m) { if (fail) throw new Error('smtp down'); sent.push(m.to) } },
-    })
+    const job = (now: number) =>
+      runMonthlyExports({
+        db: s.db.db,
+        dataDir: s.dataDir,
+        now: () => now,
+        today: () => todayIn('Asia/Shanghai', now),
+        mailer: {
+          async send(m) {
+            if (fail) throw new Error('smtp down')
+            sent.push(m.to)
+          },
+        },
+      })
     expect(await job(at)).toBe(0) // claimed a minute ago by another process: left to it
     expect(await job(at + 20 * 60_000)).toBe(0) // taken over, but the mail fails: released
     fail = false
@@ -107,7 +130,10 @@ describeEachDialect('CSV export and the monthly plan', (dialect) => {
     expect(sent).toEqual(['v@example.com'])
     // An account in its cancellation period gets no mail.
     const w = await createUser(s)
-    await s.db.db.insertInto('export_plans').values({ user_id: w.id, export: 1, export_email: 'w@example.com', verified_email: 'w@example.com', updated_at: 0 }).execute()
+    await s.db.db
+      .insertInto('export_plans')
+      .values({ user_id: w.id, export: 1, export_email: 'w@example.com', verified_email: 'w@example.com', updated_at: 0 })
+      .execute()
     await s.db.db.updateTable('users').set({ is_lock: 1 }).where('id', '=', w.id).execute()
     expect(await job(at + 40 * 60_000)).toBe(0)
   })
@@ -127,7 +153,12 @@ describeEachDialect('export files are bounded', (dialect) => {
     const u = await createUser(s)
     const cash = await createAccount(s, u.id, { name: '现金', balance: 100000 })
     const food = await categoryId(s, u.id, 1, '餐饮')
-    for (let i = 0; i < n; i++) await s.post('/api/bill/keep_account', { num: 1, ac_static: 1, record_time: '2026-04-10', trade_id1: food, account_id: cash, remark: 'r'.repeat(remark) }, u.token)
+    for (let i = 0; i < n; i++)
+      await s.post(
+        '/api/bill/keep_account',
+        { num: 1, ac_static: 1, record_time: '2026-04-10', trade_id1: food, account_id: cash, remark: 'r'.repeat(remark) },
+        u.token,
+      )
     return u
   }
   const exportOf = (u: TestUser) => s.post('/api/manage/upload_data', { is_family: 0, type: 4, start: '2026-04-01', end: '2026-04-30', down_type: 1 }, u.token)
@@ -183,16 +214,43 @@ describeEachDialect('export files are bounded', (dialect) => {
     // Written newest day first, so that ids run against the days; 2,600 on one day, so a page ends within it.
     const days = ['2026-03-03', '2026-03-02', '2026-03-01']
     const counts = [900, 2600, 1700]
-    const rows = days.flatMap((day, d) => Array.from({ length: counts[d] }, (_, i) => ({
-      user_id: w.id, creator_id: w.id, family_id: w.family_id, is_family: 0, ac_static: 1, num: 100, service_fee: 0, adjust_sign: 0,
-      record_day: day, trade_id1: null, trade_id2: null, account_id: cash, go_account_id: null, remark: `${day}#${i}`,
-      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now, updated_at: s.clock.now,
-    })))
-    for (let i = 0; i < rows.length; i += 500) await s.db.db.insertInto('bills').values(rows.slice(i, i + 500)).execute()
+    const rows = days.flatMap((day, d) =>
+      Array.from({ length: counts[d] }, (_, i) => ({
+        user_id: w.id,
+        creator_id: w.id,
+        family_id: w.family_id,
+        is_family: 0,
+        ac_static: 1,
+        num: 100,
+        service_fee: 0,
+        adjust_sign: 0,
+        record_day: day,
+        trade_id1: null,
+        trade_id2: null,
+        account_id: cash,
+        go_account_id: null,
+        remark: `${day}#${i}`,
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: s.clock.now,
+        updated_at: s.clock.now,
+      })),
+    )
+    for (let i = 0; i < rows.length; i += 500)
+      await s.db.db
+        .insertInto('bills')
+        .values(rows.slice(i, i + 500))
+        .execute()
     const file = path.join(s.dataDir, 'paged.csv')
     const range = { ledger: ledgerOf({ id: w.id, family_id: w.family_id } as User, false), start: '2026-03-01', end: '2026-03-31' }
     expect(await writeLedgerCsv(s.db.db, range, Number(w.family_id), file)).toBe(rows.length)
-    const remarks = fs.readFileSync(file, 'utf8').trim().split('\r\n').slice(1).map((line) => line.split(',')[8])
+    const remarks = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.split(',')[8])
     fs.rmSync(file)
     expect(remarks).toEqual([...days].reverse().flatMap((day) => Array.from({ length: counts[days.indexOf(day)] }, (_, i) => `${day}#${i}`)))
   })
@@ -203,7 +261,18 @@ describeEachDialect('export files are bounded', (dialect) => {
     for (let i = 0; i < EXPORT_LIMITS.livePerUser; i++) {
       const stored = `dead${i}.csv`
       fs.writeFileSync(path.join(dir, `${stored}.part`), 'half')
-      await s.db.db.insertInto('export_files').values({ user_id: u.id, token_hash: `dead${i}`, stored_name: stored, download_name: 'x.csv', expires_at: s.clock.now + 3600_000, created_at: s.clock.now, bytes: null }).execute()
+      await s.db.db
+        .insertInto('export_files')
+        .values({
+          user_id: u.id,
+          token_hash: `dead${i}`,
+          stored_name: stored,
+          download_name: 'x.csv',
+          expires_at: s.clock.now + 3600_000,
+          created_at: s.clock.now,
+          bytes: null,
+        })
+        .execute()
     }
     expect(await exportOf(u)).toMatchObject({ err: 1, msg: '导出进行中，请稍后再试' })
     s.clock.now += EXPORT_LIMITS.writeLeaseMs + 1
@@ -228,7 +297,10 @@ describe('mail over SMTP', () => {
       onData(stream, _session, done) {
         let text = ''
         stream.on('data', (c: Buffer) => (text += c.toString('utf8')))
-        stream.on('end', () => { received.push(text); done() })
+        stream.on('end', () => {
+          received.push(text)
+          done()
+        })
       },
     })
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
@@ -241,7 +313,10 @@ describe('mail over SMTP', () => {
       const u = await createUser(s)
       const port = (smtp.server.address() as AddressInfo).port
       const mailer = makeMailer({ ...readSettings({ SMTP_URL: `smtp://127.0.0.1:${port}`, DATA_DIR: s.dataDir }) })
-      await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 1, export_email: 'to@example.com', verified_email: 'to@example.com', updated_at: 0 }).execute()
+      await s.db.db
+        .insertInto('export_plans')
+        .values({ user_id: u.id, export: 1, export_email: 'to@example.com', verified_email: 'to@example.com', updated_at: 0 })
+        .execute()
       const now = Date.UTC(2026, 5, 5, 4)
       expect(await runMonthlyExports({ db: s.db.db, mailer, dataDir: s.dataDir, now: () => now, today: () => '2026-06-05' })).toBe(1)
       expect(received).toHaveLength(1)

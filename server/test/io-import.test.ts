@@ -13,7 +13,9 @@ const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
 
 describeEachDialect('spreadsheet import', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   async function userWithAccounts() {
@@ -24,7 +26,16 @@ describeEachDialect('spreadsheet import', (dialect) => {
     return { u, cash, bank, card }
   }
   const figures = async (id: number) => s.db.db.selectFrom('accounts').select(['balance', 'repayment']).where('id', '=', id).executeTakeFirstOrThrow()
-  const billCount = async (userId: number) => Number((await s.db.db.selectFrom('bills').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  const billCount = async (userId: number) =>
+    Number(
+      (
+        await s.db.db
+          .selectFrom('bills')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('serves a template with the columns, an example row and a drop-down list for the kind', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/spend/template.xlsx' })
@@ -47,10 +58,17 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const lo = await upload(s, u.token, fixture('libreoffice-filled.xlsx'), '已填模板.xlsx')
     expect(lo.err).toBe(0)
     expect(Object.keys(lo.data.data)).toEqual(['2026-04-06', '2026-04-05', '2026-04-03'])
-    expect(lo.data.data['2026-04-03'].map((r: any) => [r.type, r.trade_id1, r.num])).toEqual([['支出', '餐饮', 25.5], ['收入', '工资', 8000]])
+    expect(lo.data.data['2026-04-03'].map((r: any) => [r.type, r.trade_id1, r.num])).toEqual([
+      ['支出', '餐饮', 25.5],
+      ['收入', '工资', 8000],
+    ])
     expect(lo.data.data['2026-04-05'][0]).toMatchObject({ type: '转账', account: '银行卡', go_account: '现金', service_fee: 2, remark: '取现' })
     const ex = await upload(s, u.token, fixture('exceljs-filled.xlsx'))
-    expect(rowsOf(ex.data.data).map((r: any) => [r.record_date, r.num])).toEqual([['2026-04-11', 0.3], ['2026-04-11', 99.99], ['2026-04-10', 4]])
+    expect(rowsOf(ex.data.data).map((r: any) => [r.record_date, r.num])).toEqual([
+      ['2026-04-11', 0.3],
+      ['2026-04-11', 99.99],
+      ['2026-04-10', 4],
+    ])
   })
 
   it('refuses broken and hostile files whole, with a message naming the fault, keeping nothing', async () => {
@@ -64,10 +82,30 @@ describeEachDialect('spreadsheet import', (dialect) => {
       ['a zip bomb', Promise.resolve(zipBomb(200 * 1024 * 1024)), '解压后过大'],
       ['a broken workbook', Promise.resolve(zipBomb(1000)), '损坏'],
       ['a zipped statement', Promise.resolve(zipOf({ 'alipay_record.csv': Buffer.from('交易时间,金额\n') })), '请先解压账单文件再导入'],
-      ['a sheet of a million cells', Promise.resolve(zipOf({ 'xl/workbook.xml': Buffer.from('<workbook/>'), 'xl/worksheets/sheet1.xml': Buffer.from('<row>' + '<c/>'.repeat(1_000_000) + '</row>') })), '单元格太多'],
-      ['other columns', workbook([['时间', '金额', '用途'], ['2026-04-01', 10, '饭']]), '「时间」不是模板中的列'],
+      [
+        'a sheet of a million cells',
+        Promise.resolve(
+          zipOf({ 'xl/workbook.xml': Buffer.from('<workbook/>'), 'xl/worksheets/sheet1.xml': Buffer.from('<row>' + '<c/>'.repeat(1_000_000) + '</row>') }),
+        ),
+        '单元格太多',
+      ],
+      [
+        'other columns',
+        workbook([
+          ['时间', '金额', '用途'],
+          ['2026-04-01', 10, '饭'],
+        ]),
+        '「时间」不是模板中的列',
+      ],
       ['a header of 30,000 characters', workbook([[...HEADERS, 'y'.repeat(30_000)]]), '「yyyyyyyyyyyyyyyyyyyy…」不是模板中的列'],
-      ['a missing column', workbook([['日期', '类型', '金额'], ['2026-04-01', '支出', 10]]), '缺少「账户」'],
+      [
+        'a missing column',
+        workbook([
+          ['日期', '类型', '金额'],
+          ['2026-04-01', '支出', 10],
+        ]),
+        '缺少「账户」',
+      ],
       ['10,001 rows', workbook([HEADERS, ...manyRows]), '最多10000行'],
       ['over 10 MB', Promise.resolve(Buffer.alloc(10 * 1024 * 1024 + 1)), '不能超过10MB'],
     ]
@@ -159,16 +197,29 @@ describeEachDialect('spreadsheet import', (dialect) => {
     // Corrections: the new-category row becomes an income into the bank; the last row is left out.
     const chosen = rows.filter((r: any) => r.trade_id1 !== '猫咪').map((r: any) => (r.trade_id1 === '宠物' ? { ...r, num: 0.08 } : r))
     const other = await createUser(s)
-    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, other.token)).toMatchObject({
+      err: 1,
+      msg: '导入批次不存在',
+    })
     expect(await s.post('/api/bill/get_my_consume', { log_id: logId, type: 1 }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
     const done = await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)
     expect(done).toMatchObject({ err: 0, data: { count: 4 } })
-    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经导入，不能重复导入' })
+    expect(await s.post('/api/bill/implode_account', { data: chosen, is_family: 1, log_id: logId }, u.token)).toMatchObject({
+      err: 1,
+      msg: '该批次已经导入，不能重复导入',
+    })
 
     expect(await figures(cash)).toMatchObject({ balance: 10000 - 1234 + 10000 })
     expect(await figures(bank)).toMatchObject({ balance: 500000 + 800001 - 10050 })
     expect(await figures(card)).toMatchObject({ repayment: 8 })
-    const pet = await s.db.db.selectFrom('categories').select(['id', 'icon_on']).where('user_id', '=', u.id).where('name', '=', '宠物').where('pid', '=', 0).where('type', '=', 1).execute()
+    const pet = await s.db.db
+      .selectFrom('categories')
+      .select(['id', 'icon_on'])
+      .where('user_id', '=', u.id)
+      .where('name', '=', '宠物')
+      .where('pid', '=', 0)
+      .where('type', '=', 1)
+      .execute()
     expect(pet).toHaveLength(1)
     expect(await s.db.db.selectFrom('categories').select('id').where('pid', '=', Number(pet[0].id)).where('name', '=', '洗澡').execute()).toHaveLength(1)
     expect(await s.db.db.selectFrom('categories').select('id').where('user_id', '=', u.id).where('name', '=', '猫咪').execute()).toEqual([])
@@ -185,13 +236,17 @@ describeEachDialect('spreadsheet import', (dialect) => {
 
   it('undoes an imported batch: its records as they stand now, the balances back, once', async () => {
     const { u, cash, bank, card } = await userWithAccounts()
-    const read = await upload(s, u.token, await workbook([
-      HEADERS,
-      ['2026-04-01', '支出', '餐饮', '', 12.34, '现金'],
-      ['2026-04-02', '支出', '餐饮', '', 5, '信用卡'],
-      ['2026-04-03', '转账', '', '', 100, '银行卡', '现金', 0.5],
-      ['2026-04-04', '收入', '工资', '', 800, '银行卡'],
-    ]))
+    const read = await upload(
+      s,
+      u.token,
+      await workbook([
+        HEADERS,
+        ['2026-04-01', '支出', '餐饮', '', 12.34, '现金'],
+        ['2026-04-02', '支出', '餐饮', '', 5, '信用卡'],
+        ['2026-04-03', '转账', '', '', 100, '银行卡', '现金', 0.5],
+        ['2026-04-04', '收入', '工资', '', 800, '银行卡'],
+      ]),
+    )
     const logId = read.data.log_id
     const other = await createUser(s)
     expect(await s.post('/api/bill/undo_implode', { id: logId }, u.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
@@ -200,9 +255,20 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(before[0]).toMatchObject({ balance: 10000 - 1234 + 10000 })
     // One record edited since (another amount and account), one deleted; a record kept by hand stays.
     const bills = await s.db.db.selectFrom('bills').select(['id', 'num', 'trade_id1']).where('user_id', '=', u.id).orderBy('record_day').execute()
-    expect((await s.post('/api/bill/revise_bill', { id: bills[0].id, num: 20, ac_static: 1, record_time: '2026-04-01', trade_id1: bills[0].trade_id1, account_id: bank }, u.token)).err).toBe(0)
+    expect(
+      (
+        await s.post(
+          '/api/bill/revise_bill',
+          { id: bills[0].id, num: 20, ac_static: 1, record_time: '2026-04-01', trade_id1: bills[0].trade_id1, account_id: bank },
+          u.token,
+        )
+      ).err,
+    ).toBe(0)
     expect((await s.post('/api/bill/del_bill', { id: bills[1].id }, u.token)).err).toBe(0)
-    expect((await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, record_time: '2026-04-05', trade_id1: bills[0].trade_id1, account_id: cash }, u.token)).err).toBe(0)
+    expect(
+      (await s.post('/api/bill/keep_account', { num: 3, ac_static: 1, record_time: '2026-04-05', trade_id1: bills[0].trade_id1, account_id: cash }, u.token))
+        .err,
+    ).toBe(0)
     const log = await s.post('/api/bill/get_implode_log', {}, u.token)
     expect(log.data[0]).toMatchObject({ id: logId, success_num: 4, remaining: 3, undone: 0 })
 
@@ -218,7 +284,18 @@ describeEachDialect('spreadsheet import', (dialect) => {
 
   it('keeps an import within the category limits, naming the row that would pass them', async () => {
     const { u } = await userWithAccounts()
-    const mains = async () => Number((await s.db.db.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).where('type', '=', 1).where('pid', '=', 0).executeTakeFirstOrThrow()).n)
+    const mains = async () =>
+      Number(
+        (
+          await s.db.db
+            .selectFrom('categories')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', u.id)
+            .where('type', '=', 1)
+            .where('pid', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const room = 50 - (await mains())
     const row = (main: string, label = '') => ['2026-04-01', '支出', main, label, 1, '现金']
     const fresh = Array.from({ length: room }, (_, i) => row(`新${i}`))
@@ -234,7 +311,9 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const refused = await s.post('/api/bill/implode_account', { data: sent, is_family: 0, log_id: read.data.log_id }, u.token)
     expect(refused).toMatchObject({ err: 1, msg: `第${room + 2}行「分类」「改的」无法创建：分类数量已达上限（50个），请改用已有分类` })
     expect(await mains()).toBe(50 - room)
-    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }, u.token)).toMatchObject({ err: 0 })
+    expect(await s.post('/api/bill/implode_account', { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }, u.token)).toMatchObject({
+      err: 0,
+    })
     expect(await mains()).toBe(50)
   })
 
@@ -242,7 +321,11 @@ describeEachDialect('spreadsheet import', (dialect) => {
     const { u, cash } = await userWithAccounts()
     const stranger = await createUser(s)
     await createAccount(s, stranger.id, { name: '别人的卡' })
-    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现金'], ['2026-04-02', '支出', '新类', '', 6, '别人的卡']]))
+    const read = await upload(
+      s,
+      u.token,
+      await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 5, '现金'], ['2026-04-02', '支出', '新类', '', 6, '别人的卡']]),
+    )
     const rows = rowsOf(read.data.data)
     const logId = read.data.log_id
     const cases: Array<[unknown, string]> = [
@@ -263,7 +346,10 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(await s.db.db.selectFrom('categories').select('id').where('name', '=', '新类').execute()).toEqual([])
     s.clock.now += 25 * 3600 * 1000
     try {
-      expect(await s.post('/api/bill/implode_account', { data: [rows[0]], is_family: 0, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '导入批次已过期，请重新上传文件' })
+      expect(await s.post('/api/bill/implode_account', { data: [rows[0]], is_family: 0, log_id: logId }, u.token)).toMatchObject({
+        err: 1,
+        msg: '导入批次已过期，请重新上传文件',
+      })
     } finally {
       s.clock.now -= 25 * 3600 * 1000
     }
@@ -285,7 +371,18 @@ describe('spreadsheet import on SQLite', () => {
     const read = await upload(s, u.token, await workbook([HEADERS, ...rows]))
     expect(read).toMatchObject({ err: 0 })
     const body = { data: rowsOf(read.data.data), is_family: 0, log_id: read.data.log_id }
-    const snapshot = async () => JSON.stringify(await Promise.all(['bills', 'categories', 'accounts', 'import_batches'].map((t) => s.db.db.selectFrom(t as 'bills').selectAll().orderBy('id').execute())))
+    const snapshot = async () =>
+      JSON.stringify(
+        await Promise.all(
+          ['bills', 'categories', 'accounts', 'import_batches'].map((t) =>
+            s.db.db
+              .selectFrom(t as 'bills')
+              .selectAll()
+              .orderBy('id')
+              .execute(),
+          ),
+        ),
+      )
     const before = await snapshot()
     await sql.raw(`CREATE TRIGGER fail_once BEFORE UPDATE OF balance ON accounts BEGIN SELECT RAISE(ABORT, 'injected'); END`).execute(s.db.db)
     try {

@@ -39,7 +39,13 @@ function start(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 const post = async (url: string, body: unknown, token?: string) =>
-  (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body) })).json()
+  (
+    await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: JSON.stringify(body),
+    })
+  ).json()
 
 test('a kill -9 during an import leaves all of its records or none, with balances to match', async () => {
   let server = await start()

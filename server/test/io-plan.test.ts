@@ -35,7 +35,11 @@ describeEachDialect('the monthly plan', (dialect) => {
     const u = await createUser(s, { nickname })
     const cash = await createAccount(s, u.id, { name: '现金', balance: 10000 })
     const food = await categoryId(s, u.id, 1, '餐饮')
-    await s.post('/api/bill/keep_account', { num: 12.5, ac_static: 1, record_time: '2026-04-30', trade_id1: food, account_id: cash, remark: '午饭', is_family: 1 }, u.token)
+    await s.post(
+      '/api/bill/keep_account',
+      { num: 12.5, ac_static: 1, record_time: '2026-04-30', trade_id1: food, account_id: cash, remark: '午饭', is_family: 1 },
+      u.token,
+    )
     return u
   }
   /** Sends a code to `email` and switches the plan on with it. */
@@ -57,22 +61,38 @@ describeEachDialect('the monthly plan', (dialect) => {
     for (const [body, msg] of refusals) expect(await s.post('/api/manage/set_plan', body, u.token), msg).toMatchObject({ err: 1, msg })
     expect(mails).toHaveLength(0)
 
-    expect(await s.post('/api/manage/send_plan_code', { export_email: 'Plan@Example.com' }, u.token)).toMatchObject({ err: 0, data: { email: 'Pl***@Example.com' } })
+    expect(await s.post('/api/manage/send_plan_code', { export_email: 'Plan@Example.com' }, u.token)).toMatchObject({
+      err: 0,
+      data: { email: 'Pl***@Example.com' },
+    })
     expect(mails).toHaveLength(1)
     expect(mails[0]).toMatchObject({ to: 'Plan@Example.com', subject: 'Tallyfen 邮箱验证码', csv: [] })
     expect(mails[0].text).not.toMatch(/小红|午饭/)
     const code = codeIn(mails[0])
     const wrong = code === '000000' ? '111111' : '000000'
     // A code proves only the address it was sent to.
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'other@example.com', code }, u.token)).toMatchObject({ err: 1, msg: '请先获取验证码' })
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com', code: wrong }, u.token)).toMatchObject({ err: 1, msg: '验证码错误' })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'other@example.com', code }, u.token)).toMatchObject({
+      err: 1,
+      msg: '请先获取验证码',
+    })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com', code: wrong }, u.token)).toMatchObject({
+      err: 1,
+      msg: '验证码错误',
+    })
     expect(mails).toHaveLength(1)
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com', code }, u.token)).toMatchObject({ err: 0, msg: '账单已经发送至您邮箱，请注意查收' })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'plan@example.com', code }, u.token)).toMatchObject({
+      err: 0,
+      msg: '账单已经发送至您邮箱，请注意查收',
+    })
     expect(mails[1]).toMatchObject({ to: 'plan@example.com', subject: 'Tallyfen 2026年4月账单' })
     expect(mails[1].attachments?.[0].filename).toBe('个人账本_2026-04.csv')
     expect(mails[1].csv[0]).toContain('2026-04-30,支出,餐饮,,12.50,现金,,,午饭\r\n')
     expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toEqual({
-      export: 1, export_email: 'plan@example.com', email: `${u.username}@example.com`, is_family: 0, verified_email: 'plan@example.com',
+      export: 1,
+      export_email: 'plan@example.com',
+      email: `${u.username}@example.com`,
+      is_family: 0,
+      verified_email: 'plan@example.com',
     })
     // The proven address needs no code again, and no new code is sent for it.
     expect(await s.post('/api/manage/send_plan_code', { export_email: 'plan@example.com' }, u.token)).toMatchObject({ err: 1, msg: '该邮箱已验证，无需验证码' })
@@ -83,17 +103,25 @@ describeEachDialect('the monthly plan', (dialect) => {
     await s.post('/api/manage/send_plan_code', { export_email: 'five@example.com' }, u.token)
     const code = codeIn(mails.at(-1))
     const wrong = code === '000000' ? '111111' : '000000'
-    const tries = await Promise.all(Array.from({ length: 7 }, () => s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code: wrong }, u.token)))
+    const tries = await Promise.all(
+      Array.from({ length: 7 }, () => s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code: wrong }, u.token)),
+    )
     expect(tries.filter((r) => r.msg === '验证码错误')).toHaveLength(5)
     expect(tries.filter((r) => r.msg === '验证码错误次数过多，请重新获取')).toHaveLength(2)
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code }, u.token)).toMatchObject({ err: 1, msg: '验证码错误次数过多，请重新获取' })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code }, u.token)).toMatchObject({
+      err: 1,
+      msg: '验证码错误次数过多，请重新获取',
+    })
 
     s.clock.now += 61_000
     try {
       await s.post('/api/manage/send_plan_code', { export_email: 'five@example.com' }, u.token)
       const fresh = codeIn(mails.at(-1))
       s.clock.now += 10 * 60_000
-      expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code: fresh }, u.token)).toMatchObject({ err: 1, msg: '验证码已过期，请重新获取' })
+      expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'five@example.com', code: fresh }, u.token)).toMatchObject({
+        err: 1,
+        msg: '验证码已过期，请重新获取',
+      })
     } finally {
       s.clock.now = Date.UTC(2026, 4, 17, 4)
     }
@@ -150,7 +178,9 @@ describeEachDialect('the monthly plan', (dialect) => {
     await s.post('/api/manage/send_plan_code', { export_email: 'burst@example.com' }, w.token)
     const code = codeIn(mails.at(-1))
     const count = mails.length
-    const burst = await Promise.all(Array.from({ length: 10 }, () => s.post('/api/manage/set_plan', { export: 1, export_email: 'burst@example.com', code }, w.token)))
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, () => s.post('/api/manage/set_plan', { export: 1, export_email: 'burst@example.com', code }, w.token)),
+    )
     expect(burst.filter((r) => r.err === 0).length).toBeGreaterThan(0)
     expect(mails.slice(count).filter((m) => m.to === 'burst@example.com')).toHaveLength(1)
   })
@@ -162,13 +192,19 @@ describeEachDialect('the monthly plan', (dialect) => {
     failing = true
     try {
       for (let i = 0; i < 11; i++) {
-        expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'fail@example.com', code }, u.token)).toMatchObject({ err: 1, msg: '邮件发送失败，请检查邮箱地址或稍后再试' })
+        expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'fail@example.com', code }, u.token)).toMatchObject({
+          err: 1,
+          msg: '邮件发送失败，请检查邮箱地址或稍后再试',
+        })
       }
     } finally {
       failing = false
     }
     expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 0, verified_email: 'fail@example.com' })
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'fail@example.com' }, u.token)).toMatchObject({ err: 0, msg: '账单已经发送至您邮箱，请注意查收' })
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'fail@example.com' }, u.token)).toMatchObject({
+      err: 0,
+      msg: '账单已经发送至您邮箱，请注意查收',
+    })
   })
 
   it('sends the family ledger with its 成员 column when the plan chooses it, and the job only to the proven address', async () => {

@@ -17,18 +17,95 @@ const meaning = (rows: any[]) => rows.map((r) => [r.record_date, r.type, r.num, 
 
 /** A month of Alipay: a meal, a pending delivery, a closed order, a partial refund of a payment, a salary, a move into 余额宝. */
 const MAY: AlipayLine[] = [
-  { time: '2026-05-03 12:30:45', category: '餐饮美食', party: '老王面馆', goods: '牛肉面', direction: '支出', amount: '25.50', method: '招商银行储蓄卡(1234)', status: '交易成功', no: '2026050322001', order: 'M1' },
-  { time: '2026-05-04 23:59:59', category: '日用百货', party: '天猫超市', goods: '纸巾', direction: '支出', amount: '1,234.50', method: '花呗', status: '等待确认收货', no: '2026050422002', order: 'M2' },
-  { time: '2026-05-05 08:00:00', category: '服饰装扮', party: '某服饰店', goods: '外套', direction: '支出', amount: '399.00', method: '花呗', status: '交易关闭', no: '2026050522003', order: 'M3' },
-  { time: '2026-05-06 09:15:00', category: '服饰装扮', party: '某鞋店', goods: '运动鞋', direction: '支出', amount: '300.00', method: '招商银行储蓄卡(1234)', status: '交易成功', no: '2026050622004', order: 'M4' },
-  { time: '2026-05-08 10:00:00', category: '退款', party: '某鞋店', goods: '退款-运动鞋', direction: '不计收支', amount: '120.00', method: '招商银行储蓄卡(1234)', status: '退款成功', no: '2026050622004', order: 'M4' },
-  { time: '2026-05-10 09:00:00', category: '收入', party: '某公司', goods: '工资', direction: '收入', amount: '8000.00', method: '', status: '交易成功', no: '2026051022005' },
-  { time: '2026-05-12 20:00:00', category: '投资理财', party: '余额宝', goods: '余额宝-自动转入', direction: '不计收支', amount: '500.00', method: '余额', status: '交易成功', no: '2026051222006' },
+  {
+    time: '2026-05-03 12:30:45',
+    category: '餐饮美食',
+    party: '老王面馆',
+    goods: '牛肉面',
+    direction: '支出',
+    amount: '25.50',
+    method: '招商银行储蓄卡(1234)',
+    status: '交易成功',
+    no: '2026050322001',
+    order: 'M1',
+  },
+  {
+    time: '2026-05-04 23:59:59',
+    category: '日用百货',
+    party: '天猫超市',
+    goods: '纸巾',
+    direction: '支出',
+    amount: '1,234.50',
+    method: '花呗',
+    status: '等待确认收货',
+    no: '2026050422002',
+    order: 'M2',
+  },
+  {
+    time: '2026-05-05 08:00:00',
+    category: '服饰装扮',
+    party: '某服饰店',
+    goods: '外套',
+    direction: '支出',
+    amount: '399.00',
+    method: '花呗',
+    status: '交易关闭',
+    no: '2026050522003',
+    order: 'M3',
+  },
+  {
+    time: '2026-05-06 09:15:00',
+    category: '服饰装扮',
+    party: '某鞋店',
+    goods: '运动鞋',
+    direction: '支出',
+    amount: '300.00',
+    method: '招商银行储蓄卡(1234)',
+    status: '交易成功',
+    no: '2026050622004',
+    order: 'M4',
+  },
+  {
+    time: '2026-05-08 10:00:00',
+    category: '退款',
+    party: '某鞋店',
+    goods: '退款-运动鞋',
+    direction: '不计收支',
+    amount: '120.00',
+    method: '招商银行储蓄卡(1234)',
+    status: '退款成功',
+    no: '2026050622004',
+    order: 'M4',
+  },
+  {
+    time: '2026-05-10 09:00:00',
+    category: '收入',
+    party: '某公司',
+    goods: '工资',
+    direction: '收入',
+    amount: '8000.00',
+    method: '',
+    status: '交易成功',
+    no: '2026051022005',
+  },
+  {
+    time: '2026-05-12 20:00:00',
+    category: '投资理财',
+    party: '余额宝',
+    goods: '余额宝-自动转入',
+    direction: '不计收支',
+    amount: '500.00',
+    method: '余额',
+    status: '交易成功',
+    no: '2026051222006',
+  },
 ]
 
 describeEachDialect('payment-app statements', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   async function family() {
@@ -42,14 +119,25 @@ describeEachDialect('payment-app statements', (dialect) => {
     return { u, ids }
   }
   const figures = async (id: number) => s.db.db.selectFrom('accounts').select(['balance', 'repayment']).where('id', '=', id).executeTakeFirstOrThrow()
-  const records = (userId: number) => s.db.db.selectFrom('bills').select(['ac_static', 'num', 'record_day', 'remark', 'source', 'source_no']).where('user_id', '=', userId).orderBy('record_day').orderBy('id').execute()
+  const records = (userId: number) =>
+    s.db.db
+      .selectFrom('bills')
+      .select(['ac_static', 'num', 'record_day', 'remark', 'source', 'source_no'])
+      .where('user_id', '=', userId)
+      .orderBy('record_day')
+      .orderBy('id')
+      .execute()
   const importable = (rows: any[]) => rows.filter((r) => !r.skipped && !r.flag && !r.fault)
   const implode = (token: string, logId: number, data: any[]) => s.post('/api/bill/implode_account', { data, is_family: 0, log_id: logId }, token)
 
   it('reads the same month from every layout and encoding alike: days as written, amounts to the fen, what each status means', async () => {
     const { u } = await family()
     const text = alipayText(MAY)
-    const files: Array<[string, Buffer]> = [['GB18030', gb18030(text)], ['UTF-8', Buffer.from(text)], ['UTF-8 with BOM', Buffer.from('\uFEFF' + text)]]
+    const files: Array<[string, Buffer]> = [
+      ['GB18030', gb18030(text)],
+      ['UTF-8', Buffer.from(text)],
+      ['UTF-8 with BOM', Buffer.from('\uFEFF' + text)],
+    ]
     for (const [what, bytes] of files) {
       const rows = await readRows(upload(s, u.token, bytes, 'statement.txt'), what)
       expect(meaning(rows), what).toEqual([
@@ -61,7 +149,15 @@ describeEachDialect('payment-app statements', (dialect) => {
         ['2026-05-10', '收入', 8000, ''],
         ['2026-05-12', '转账', 500, ''],
       ])
-      expect(rows[0]).toMatchObject({ source: 'alipay', source_no: '2026050322001', party: '老王面馆', remark: '老王面馆 · 牛肉面', trade_id1: '餐饮', account: '招商银行储蓄卡', method: '招商银行储蓄卡(1234)' })
+      expect(rows[0]).toMatchObject({
+        source: 'alipay',
+        source_no: '2026050322001',
+        party: '老王面馆',
+        remark: '老王面馆 · 牛肉面',
+        trade_id1: '餐饮',
+        account: '招商银行储蓄卡',
+        method: '招商银行储蓄卡(1234)',
+      })
       expect(rows[1]).toMatchObject({ trade_id1: '日用', trade_id2: '日用品', account: '花呗' })
       // The refund carries its payment's number, and is keyed apart from it; it comes back as an income.
       expect(rows[4]).toMatchObject({ source_no: '2026050622004#退款', trade_id1: '其他', trade_id2: '退款', account: '招商银行储蓄卡' })
@@ -71,23 +167,80 @@ describeEachDialect('payment-app statements', (dialect) => {
 
     const web = alipayWebText([
       { no: '2026050122001', order: 'W1', time: '2026/5/1 9:05', party: '便利店', goods: '饮料', amount: '6.00', direction: '支出', status: '交易成功' },
-      { no: '2026050222002', order: 'W2', time: '2026-05-02 10:00:00', party: '书店', goods: '书', amount: '100.00', direction: '支出', status: '交易成功', refunded: '40.00' },
+      {
+        no: '2026050222002',
+        order: 'W2',
+        time: '2026-05-02 10:00:00',
+        party: '书店',
+        goods: '书',
+        amount: '100.00',
+        direction: '支出',
+        status: '交易成功',
+        refunded: '40.00',
+      },
       { no: '2026050322003', time: '2026-05-03 10:00:00', party: '网店', amount: '50.00', direction: '支出', status: '交易关闭' },
     ])
     const webRows = await readRows(upload(s, u.token, gb18030(web)), 'web')
     // A partial refund in the older layout keeps the rest as spent.
-    expect(webRows.map((r) => [r.record_date, r.num, r.skipped ?? ''])).toEqual([['2026-05-01', 6, ''], ['2026-05-02', 60, ''], ['2026-05-03', 50, '交易关闭']])
+    expect(webRows.map((r) => [r.record_date, r.num, r.skipped ?? ''])).toEqual([
+      ['2026-05-01', 6, ''],
+      ['2026-05-02', 60, ''],
+      ['2026-05-03', 50, '交易关闭'],
+    ])
 
     const wx: WechatLine[] = [
-      { time: '2026-05-03 12:00:00', kind: '商户消费', party: '美团', goods: '外卖', direction: '支出', amount: '¥32.80', method: '零钱', status: '支付成功', no: '4200001', order: 'X1' },
-      { time: '2026-05-04 12:00:00', kind: '扫二维码付款', party: '水果摊', direction: '支出', amount: '¥15.00', method: '招商银行储蓄卡(1234)', status: '已退款(￥5.00)', no: '4200002', order: 'X2' },
-      { time: '2026-05-05 12:00:00', kind: '退款', party: '水果摊', direction: '收入', amount: '¥5.00', method: '招商银行储蓄卡(1234)', status: '已全额退款', no: '4200003', order: 'X2' },
+      {
+        time: '2026-05-03 12:00:00',
+        kind: '商户消费',
+        party: '美团',
+        goods: '外卖',
+        direction: '支出',
+        amount: '¥32.80',
+        method: '零钱',
+        status: '支付成功',
+        no: '4200001',
+        order: 'X1',
+      },
+      {
+        time: '2026-05-04 12:00:00',
+        kind: '扫二维码付款',
+        party: '水果摊',
+        direction: '支出',
+        amount: '¥15.00',
+        method: '招商银行储蓄卡(1234)',
+        status: '已退款(￥5.00)',
+        no: '4200002',
+        order: 'X2',
+      },
+      {
+        time: '2026-05-05 12:00:00',
+        kind: '退款',
+        party: '水果摊',
+        direction: '收入',
+        amount: '¥5.00',
+        method: '招商银行储蓄卡(1234)',
+        status: '已全额退款',
+        no: '4200003',
+        order: 'X2',
+      },
       { time: '2026-05-06 12:00:00', kind: '微信红包', party: '妈妈', direction: '收入', amount: '¥200.00', status: '已存入零钱', no: '4200004' },
       { time: '2026-05-07 12:00:00', kind: '转账', party: '朋友', direction: '支出', amount: '¥50.00', method: '零钱', status: '对方待收款', no: '4200005' },
-      { time: '2026-05-08 12:00:00', kind: '零钱提现', party: '招商银行', direction: '/', amount: '¥100.00', method: '招商银行储蓄卡(1234)', status: '提现已到账', no: '4200006' },
+      {
+        time: '2026-05-08 12:00:00',
+        kind: '零钱提现',
+        party: '招商银行',
+        direction: '/',
+        amount: '¥100.00',
+        method: '招商银行储蓄卡(1234)',
+        status: '提现已到账',
+        no: '4200006',
+      },
       { time: '2026-05-09 12:00:00', kind: '商户消费', party: '超市', direction: '支出', amount: '¥9.90', method: '零钱', status: '支付失败', no: '4200007' },
     ]
-    for (const [what, bytes] of [['csv', wechatCsv(wx)], ['xlsx', await wechatXlsx(wx)]] as const) {
+    for (const [what, bytes] of [
+      ['csv', wechatCsv(wx)],
+      ['xlsx', await wechatXlsx(wx)],
+    ] as const) {
       const rows = await readRows(upload(s, u.token, bytes, 'wechat.bin'), what)
       expect(meaning(rows), what).toEqual([
         ['2026-05-03', '支出', 32.8, ''],
@@ -119,11 +272,29 @@ describeEachDialect('payment-app statements', (dialect) => {
     // The month's statistics agree: a move between one's own money is neither spent nor earned.
     const month = (await s.post('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-5' }, u.token)).data
     expect([month.out, month.income]).toEqual([25.5 + 1234.5 + 300, 120 + 8000])
-    const meal = await s.db.db.selectFrom('bills').select(['trade_id1', 'remark']).where('user_id', '=', u.id).where('source_no', '=', '2026050322001').executeTakeFirstOrThrow()
+    const meal = await s.db.db
+      .selectFrom('bills')
+      .select(['trade_id1', 'remark'])
+      .where('user_id', '=', u.id)
+      .where('source_no', '=', '2026050322001')
+      .executeTakeFirstOrThrow()
     expect(meal).toMatchObject({ trade_id1: food, remark: '老王面馆 · 牛肉面' })
 
     // The next bill overlaps the first by two rows and brings a new 老王面馆 meal.
-    const june = alipayText([...MAY.slice(4), { time: '2026-06-01 12:00:00', category: '其他', party: '老王面馆', goods: '炒饭', direction: '支出', amount: '18.00', method: '招商银行储蓄卡(1234)', status: '交易成功', no: '2026060122009' }])
+    const june = alipayText([
+      ...MAY.slice(4),
+      {
+        time: '2026-06-01 12:00:00',
+        category: '其他',
+        party: '老王面馆',
+        goods: '炒饭',
+        direction: '支出',
+        amount: '18.00',
+        method: '招商银行储蓄卡(1234)',
+        status: '交易成功',
+        no: '2026060122009',
+      },
+    ])
     const second = await upload(s, u.token, Buffer.from(june))
     const next = rowsOf(second.data.data).sort((a, b) => a.row - b.row)
     expect(next.map((r) => r.skipped ?? '')).toEqual(['已导入过', '已导入过', '已导入过', ''])
@@ -133,7 +304,11 @@ describeEachDialect('payment-app statements', (dialect) => {
     const july = Buffer.from(alipayText([{ ...MAY[0], time: '2026-07-01 12:00:00', no: '2026070122010' }]))
     const [b1, b2] = [await upload(s, u.token, july), await upload(s, u.token, july)]
     expect(await implode(u.token, b1.data.log_id, rowsOf(b1.data.data))).toMatchObject({ err: 0, data: { count: 1, already: 0 } })
-    expect(await implode(u.token, b2.data.log_id, rowsOf(b2.data.data))).toMatchObject({ err: 0, data: { count: 0, already: 1 }, msg: '成功导入0条记录，1条已导入过，已跳过' })
+    expect(await implode(u.token, b2.data.log_id, rowsOf(b2.data.data))).toMatchObject({
+      err: 0,
+      data: { count: 0, already: 1 },
+      msg: '成功导入0条记录，1条已导入过，已跳过',
+    })
     // Undone, a batch's numbers are free again.
     expect(await s.post('/api/bill/undo_implode', { id: b1.data.log_id }, u.token)).toMatchObject({ err: 0, data: { count: 1 } })
     expect(rowsOf((await upload(s, u.token, july)).data.data)[0].skipped).toBeUndefined()
@@ -165,7 +340,17 @@ describeEachDialect('payment-app statements', (dialect) => {
         else sum.huabei += fen
       }
     }
-    const total = async (ac: number) => Number((await s.db.db.selectFrom('bills').select((eb) => eb.fn.sum<number>('num').as('n')).where('user_id', '=', u.id).where('ac_static', '=', ac).executeTakeFirstOrThrow()).n)
+    const total = async (ac: number) =>
+      Number(
+        (
+          await s.db.db
+            .selectFrom('bills')
+            .select((eb) => eb.fn.sum<number>('num').as('n'))
+            .where('user_id', '=', u.id)
+            .where('ac_static', '=', ac)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     expect([await total(1), await total(2)]).toEqual([sum.out, sum.in])
     expect((await figures(ids.bank)).balance).toBe(1_000_000 + sum.bank)
     expect((await figures(ids.huabei)).repayment).toBe(sum.huabei)
@@ -178,7 +363,10 @@ describeEachDialect('payment-app statements', (dialect) => {
     const bytes = Buffer.from(alipayText(MAY))
     const a = await upload(s, u.token, bytes)
     const b = await upload(s, u.token, bytes)
-    const [ra, rb] = await Promise.all([implode(u.token, a.data.log_id, importable(rowsOf(a.data.data))), implode(u.token, b.data.log_id, importable(rowsOf(b.data.data)))])
+    const [ra, rb] = await Promise.all([
+      implode(u.token, a.data.log_id, importable(rowsOf(a.data.data))),
+      implode(u.token, b.data.log_id, importable(rowsOf(b.data.data))),
+    ])
     expect([ra.err, rb.err]).toEqual([0, 0])
     expect(ra.data.count + rb.data.count).toBe(6)
     expect([ra.data.already, rb.data.already].sort()).toEqual([0, 6])
@@ -189,7 +377,13 @@ describeEachDialect('payment-app statements', (dialect) => {
   it('offers a row that looks like a record typed by hand unticked, and imports it when ticked', async () => {
     const { u, ids } = await family()
     const food = await categoryId(s, u.id, 1, '餐饮')
-    expect(await s.post('/api/bill/keep_account', { ac_static: 1, num: 25.5, is_family: 0, trade_id1: food, trade_id2: '', account_id: ids.bank, record_time: '2026-05-03', remark: '中午面条' }, u.token)).toMatchObject({ err: 0 })
+    expect(
+      await s.post(
+        '/api/bill/keep_account',
+        { ac_static: 1, num: 25.5, is_family: 0, trade_id1: food, trade_id2: '', account_id: ids.bank, record_time: '2026-05-03', remark: '中午面条' },
+        u.token,
+      ),
+    ).toMatchObject({ err: 0 })
     const reply = await upload(s, u.token, Buffer.from(alipayText(MAY.slice(0, 2))))
     const rows = rowsOf(reply.data.data).sort((a, b) => a.row - b.row)
     expect(rows.map((r) => r.flag ?? '')).toEqual(['可能重复', ''])
@@ -211,7 +405,19 @@ describeEachDialect('payment-app statements', (dialect) => {
       ['a file cut inside a quote', Buffer.from(truncated.slice(0, truncated.lastIndexOf('老王')).replace(/老王面馆,$/, '') + '"老王'), '文件可能被截断'],
       ['a file cut inside a line', Buffer.from(truncated.slice(0, truncated.indexOf('牛肉面') + 3)), '文件可能被截断'],
       ['GB18030 after a byte-order mark', Buffer.concat([Buffer.from('\uFEFF' + one({}).slice(0, 200)), gb18030('支付宝')]), '混有不同编码'],
-      ['GB18030 lines among UTF-8 ones', Buffer.concat([Buffer.from(one({})), gb18030(alipayText([{ ...MAY[1] }]).split('\r\n').slice(-2).join('\r\n'))]), '混有不同编码'],
+      [
+        'GB18030 lines among UTF-8 ones',
+        Buffer.concat([
+          Buffer.from(one({})),
+          gb18030(
+            alipayText([{ ...MAY[1] }])
+              .split('\r\n')
+              .slice(-2)
+              .join('\r\n'),
+          ),
+        ]),
+        '混有不同编码',
+      ],
       ['10,001 rows', Buffer.from(manyRows), '最多10000条'],
     ]
     for (const [what, bytes, text] of cases) {
@@ -231,12 +437,24 @@ describe('statement text', () => {
   it('reads UTF-8 first and GB18030 otherwise, and CSV quoting with the padding the apps add', () => {
     expect(decodeText(gb18030('交易时间,金额'))).toBe('交易时间,金额')
     expect(decodeText(Buffer.from('\uFEFF交易'))).toBe('交易')
-    expect(csvLines('a,"b ""c"", d"\r\n\t1\t ,2\n').map((l) => l.cells)).toEqual([['a', 'b "c", d'], ['\t1\t ', '2']])
+    expect(csvLines('a,"b ""c"", d"\r\n\t1\t ,2\n').map((l) => l.cells)).toEqual([
+      ['a', 'b "c", d'],
+      ['\t1\t ', '2'],
+    ])
   })
 
-  it('reads a neutral move between one\'s own money as a transfer between the places it names', () => {
-    const wx = (kind: string, party: string, goods: string, method: string) =>
-      ({ time: '2026-05-08 12:00:00', kind, party, goods, direction: '/' as const, amount: '¥100.00', method, status: '支付成功', no: `N${kind}${goods}` })
+  it("reads a neutral move between one's own money as a transfer between the places it names", () => {
+    const wx = (kind: string, party: string, goods: string, method: string) => ({
+      time: '2026-05-08 12:00:00',
+      kind,
+      party,
+      goods,
+      direction: '/' as const,
+      amount: '¥100.00',
+      method,
+      status: '支付成功',
+      no: `N${kind}${goods}`,
+    })
     const cases: Array<[ReturnType<typeof wx>, string, string]> = [
       [wx('零钱提现', '招商银行', '/', '招商银行储蓄卡(1234)'), '零钱', '招商银行储蓄卡(1234)'],
       [wx('零钱充值', '招商银行', '/', '招商银行储蓄卡(1234)'), '招商银行储蓄卡(1234)', '零钱'],

@@ -48,9 +48,11 @@ export function zipBomb(size: number): Buffer {
 
 /** A zip of these parts (deflated), with the content-types part an .xlsx has. */
 export function zipOf(files: Record<string, Buffer>): Buffer {
-  const parts: Array<[string, Buffer, number]> = Object.entries({ '[Content_Types].xml': Buffer.from('<Types/>'), ...files }).map(
-    ([name, raw]) => [name, zlib.deflateRawSync(raw, { level: 9 }), raw.length],
-  )
+  const parts: Array<[string, Buffer, number]> = Object.entries({ '[Content_Types].xml': Buffer.from('<Types/>'), ...files }).map(([name, raw]) => [
+    name,
+    zlib.deflateRawSync(raw, { level: 9 }),
+    raw.length,
+  ])
   const locals: Buffer[] = []
   const central: Buffer[] = []
   let offset = 0

@@ -31,13 +31,24 @@ describeEachDialect('categories', (dialect) => {
     }
   })
 
-  it('hides and shows main categories, deletes labels for good, and keeps old records\' names', async () => {
+  it("hides and shows main categories, deletes labels for good, and keeps old records' names", async () => {
     const food = (await types(1)).find((c) => c.name === '餐饮')
     const snack = food.children.find((l: any) => l.name === '零食')
     const cash = await createAccount(s, u.id)
-    const rec = await s.post('/api/bill/keep_account', {
-      ac_static: 1, num: 3, is_family: 0, record_time: '2026-05-17', trade_id1: food._id, trade_id2: snack._id, account_id: cash, remark: '',
-    }, u.token)
+    const rec = await s.post(
+      '/api/bill/keep_account',
+      {
+        ac_static: 1,
+        num: 3,
+        is_family: 0,
+        record_time: '2026-05-17',
+        trade_id1: food._id,
+        trade_id2: snack._id,
+        account_id: cash,
+        remark: '',
+      },
+      u.token,
+    )
 
     expect(await s.post('/api/bill/hide_consume', { consume_id: snack._id, type: 1 }, u.token)).toMatchObject({ err: 0, msg: '删除成功' })
     expect(await s.post('/api/bill/hide_consume', { consume_id: food._id, type: 1 }, u.token)).toMatchObject({ err: 0, msg: '移除成功' })
@@ -82,7 +93,9 @@ describeEachDialect('categories', (dialect) => {
 
 describeEachDialect('per-user limits', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(async () => s?.close())
 
   it.each([
@@ -96,8 +109,18 @@ describeEachDialect('per-user limits', (dialect) => {
     const existing =
       what === 'accounts'
         ? 0
-        : Number((await s.db.db.selectFrom('categories').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', u.id).where('type', '=', 1)
-            .where('pid', '=', what === 'labels of one main category' ? food : 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow()).n)
+        : Number(
+            (
+              await s.db.db
+                .selectFrom('categories')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .where('user_id', '=', u.id)
+                .where('type', '=', 1)
+                .where('pid', '=', what === 'labels of one main category' ? food : 0)
+                .where('deleted_at', 'is', null)
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
     const create = (i: number) =>
       what === 'accounts'
         ? s.post('/api/account/set_account', { type: 1, id: 1, name: `钱包${i}` }, u.token)

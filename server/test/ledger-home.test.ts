@@ -21,7 +21,15 @@ describeEachDialect('ledger home', (dialect) => {
     const salary = await cat(s, a.id, 2, '工资')
     const bFood = await cat(s, b.id, 1, '餐饮')
     const exp = (day: string, num: number, extra: Record<string, unknown> = {}) => ({
-      ac_static: 1, num, is_family: 1, record_time: day, trade_id1: food, trade_id2: '', account_id: cash, remark: '', ...extra,
+      ac_static: 1,
+      num,
+      is_family: 1,
+      record_time: day,
+      trade_id1: food,
+      trade_id2: '',
+      account_id: cash,
+      remark: '',
+      ...extra,
     })
     const write = async (name: string, token: string, body: Record<string, unknown>) => {
       s.clock.now += 1000
@@ -33,18 +41,46 @@ describeEachDialect('ledger home', (dialect) => {
     await write('salary', a.token, exp('2026-05-17', 100, { ac_static: 2, trade_id1: salary, is_family: 0 }))
     await write('waiting', a.token, exp('2026-05-10', 30, { ac_static: 4, is_family: 0, account_id: card }))
     await write('repaid', a.token, exp('2026-05-10', 5, { ac_static: 4, is_family: 0 }))
-    await write('transfer', a.token, { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 0, remark: '还款', record_time: '2026-05-10' })
+    await write('transfer', a.token, {
+      ac_static: 3,
+      account_id: cash,
+      go_account_id: card,
+      num: 20,
+      service_fee: 0,
+      remark: '还款',
+      record_time: '2026-05-10',
+    })
     await write('april', a.token, exp('2026-04-30', 7))
     await write('lastYear', a.token, exp('2025-12-31', 1))
     await write('bFamily', b.token, exp('2026-05-12', 40, { trade_id1: bFood, account_id: bCash }))
     await write('bOwn', b.token, exp('2026-05-12', 3, { trade_id1: bFood, account_id: bCash, is_family: 0 }))
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
     // A balance adjustment, as the accounts side writes it.
-    const adjust = await s.db.db.insertInto('bills').values({
-      user_id: a.id, creator_id: a.id, family_id: a.family_id, is_family: 0, ac_static: 5, num: 800, service_fee: 0, adjust_sign: -1,
-      record_day: '2026-05-01', trade_id1: null, trade_id2: null, account_id: cash, go_account_id: null, remark: '',
-      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now, updated_at: s.clock.now,
-    }).returning('id').executeTakeFirstOrThrow()
+    const adjust = await s.db.db
+      .insertInto('bills')
+      .values({
+        user_id: a.id,
+        creator_id: a.id,
+        family_id: a.family_id,
+        is_family: 0,
+        ac_static: 5,
+        num: 800,
+        service_fee: 0,
+        adjust_sign: -1,
+        record_day: '2026-05-01',
+        trade_id1: null,
+        trade_id2: null,
+        account_id: cash,
+        go_account_id: null,
+        remark: '',
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: s.clock.now,
+        updated_at: s.clock.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.adjust = Number(adjust.id)
   })
   afterAll(() => s.close())
@@ -63,17 +99,31 @@ describeEachDialect('ledger home', (dialect) => {
     const [salary, lunch] = data.list['2026-05-17']
     const [transfer, repaid] = data.list['2026-05-10']
     expect(lunch).toMatchObject({
-      ac_static: 1, num: 10, symbol: '-', name1: '餐饮', name2: '午餐', icon1: '/public/icons/canyin.svg',
-      background: expect.stringMatching(/^#/), remark: '面', nickname: '爸爸', head: '', account: { name: '现金' },
+      ac_static: 1,
+      num: 10,
+      symbol: '-',
+      name1: '餐饮',
+      name2: '午餐',
+      icon1: '/public/icons/canyin.svg',
+      background: expect.stringMatching(/^#/),
+      remark: '面',
+      nickname: '爸爸',
+      head: '',
+      account: { name: '现金' },
     })
     expect(salary).toMatchObject({ symbol: '+', name1: '工资', name2: '' })
     expect(repaid).toMatchObject({ ac_static: 4, symbol: '-', num: 5 })
     expect(transfer).toMatchObject({
-      symbol: '', name1: '转账', icon1: '/public/icons/zhuanzhang.svg', out_account: { name: '现金' }, come_account: { name: '信用卡' }, service_fee: 0,
+      symbol: '',
+      name1: '转账',
+      icon1: '/public/icons/zhuanzhang.svg',
+      out_account: { name: '现金' },
+      come_account: { name: '信用卡' },
+      service_fee: 0,
     })
   })
 
-  it('gives the family ledger: every member\'s family records, with their avatar and family name', async () => {
+  it("gives the family ledger: every member's family records, with their avatar and family name", async () => {
     const { data } = await collect(b.token, 1, 2, '2026-05')
     expect(data).toMatchObject({ income: 0, out: 50, surplus: -50 })
     expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-12'])
@@ -87,7 +137,12 @@ describeEachDialect('ledger home', (dialect) => {
     expect(Object.keys(data.list)).toEqual(['2026-05-17', '2026-05-10', '2026-05-01', '2026-04-30'])
     expect((await collect(a.token, 1, 1, '2025')).data).toMatchObject({ out: 1, list: { '2025-12-31': [{ id: ids.lastYear }] } })
     expect((await collect(a.token, 0, 2, '2026-07')).data).toEqual({ income: 0, out: 0, surplus: 0, list: {}, count_income: {}, count_out: {} })
-    for (const [type, date] of [[2, '2026-13'], [2, '2026'], [1, '26'], [3, '2026-5']]) {
+    for (const [type, date] of [
+      [2, '2026-13'],
+      [2, '2026'],
+      [1, '26'],
+      [3, '2026-5'],
+    ]) {
       expect(await collect(a.token, 0, type as number, date)).toMatchObject({ err: 1, msg: '日期格式有误' })
     }
   })
@@ -108,8 +163,13 @@ describeEachDialect('ledger home', (dialect) => {
     return { list, pages }
   }
 
-  it('pages a period: the pages joined are the whole reply, a page may end inside a day, every page carries the whole period\'s figures', async () => {
-    for (const [who, is_family, type, date] of [['a', 0, 2, '2026-5'], ['a', 1, 1, 2026], ['b', 1, 2, '2026-05'], ['b', 0, 1, '2026']] as const) {
+  it("pages a period: the pages joined are the whole reply, a page may end inside a day, every page carries the whole period's figures", async () => {
+    for (const [who, is_family, type, date] of [
+      ['a', 0, 2, '2026-5'],
+      ['a', 1, 1, 2026],
+      ['b', 1, 2, '2026-05'],
+      ['b', 0, 1, '2026'],
+    ] as const) {
       const token = who === 'a' ? a.token : b.token
       const whole = (await collect(token, is_family, type, date)).data
       for (const limit of [1, 2, 3, 200]) {
@@ -142,7 +202,11 @@ describeEachDialect('ledger home', (dialect) => {
     const food = (await s.post('/api/bill/get_types', { type: 1 }, a.token)).data.list.find((c: any) => c.name === '餐饮')._id
     const write = async (day: string, num: number) => {
       s.clock.now += 1000
-      const r = await s.post('/api/bill/keep_account', { ac_static: 1, num, record_time: day, trade_id1: food, account_id: accounts[0].id, is_family: 0, remark: '' }, a.token)
+      const r = await s.post(
+        '/api/bill/keep_account',
+        { ac_static: 1, num, record_time: day, trade_id1: food, account_id: accounts[0].id, is_family: 0, remark: '' },
+        a.token,
+      )
       expect(r.err, r.msg).toBe(0)
       return r.data.id as number
     }
@@ -153,19 +217,36 @@ describeEachDialect('ledger home', (dialect) => {
     expect(second.out).toBe(first.out + 3)
     expect(second.count_out['2026-05-17']).toBe(first.count_out['2026-05-17'] + 1)
     const rest = await allPages(a.token, { is_family: 0, type: 2, date: '2026-5' }, 2)
-    expect(Object.values(rest.list).flat().map((r: any) => r.id)).toContain(older)
+    expect(
+      Object.values(rest.list)
+        .flat()
+        .map((r: any) => r.id),
+    ).toContain(older)
     expect(rest.list['2026-05-17'][0].id).toBe(newer)
     for (const id of [newer, older]) expect((await s.post('/api/bill/del_bill', { id }, a.token)).err).toBe(0)
   })
 
   it('refuses paging fields it cannot read', async () => {
     const base = { is_family: 0, type: 2, date: '2026-5' }
-    for (const bad of [{ limit: 0 }, { limit: 501 }, { limit: 'x' }, { limit: 1.5 }, { limit: 10, cursor: 'abc' }, { limit: 10, cursor: 5 }, { cursor: '2026-05-10~1~2' }, { limit: 10, cursor: "2026-05-10~1~2~0' or 1=1" }]) {
+    for (const bad of [
+      { limit: 0 },
+      { limit: 501 },
+      { limit: 'x' },
+      { limit: 1.5 },
+      { limit: 10, cursor: 'abc' },
+      { limit: 10, cursor: 5 },
+      { cursor: '2026-05-10~1~2' },
+      { limit: 10, cursor: "2026-05-10~1~2~0' or 1=1" },
+    ]) {
       expect(await s.post('/api/home/collect_data', { ...base, ...bad }, a.token), JSON.stringify(bad)).toMatchObject({ err: 1, msg: '分页参数有误' })
     }
     // A cursor alone pages by the default size; a cursor only says where, never whose.
     const { data } = await s.post('/api/home/collect_data', { ...base, is_family: 1, cursor: '2026-05-31~0~0~0' }, b.token)
-    expect(Object.values(data.list as Record<string, any[]>).flat().every((r) => r.nickname === '爸爸' || r.nickname === '妈妈')).toBe(true)
+    expect(
+      Object.values(data.list as Record<string, any[]>)
+        .flat()
+        .every((r) => r.nickname === '爸爸' || r.nickname === '妈妈'),
+    ).toBe(true)
   })
 
   it('lists the labels used in a period by direction', async () => {
@@ -221,7 +302,11 @@ describeEachDialect("a transfer's fee is spending, in every total", (dialect) =>
     const card = await createAccount(s, a.id, { name: '银行卡' })
     const food = await cat(s, a.id, 1, '餐饮')
     const keep = async (body: Record<string, unknown>) => {
-      const res = await s.post('/api/bill/keep_account', { is_family: 0, trade_id2: '', remark: '', record_time: '2026-05-10', account_id: cash, ...body }, a.token)
+      const res = await s.post(
+        '/api/bill/keep_account',
+        { is_family: 0, trade_id2: '', remark: '', record_time: '2026-05-10', account_id: cash, ...body },
+        a.token,
+      )
       expect(res.err, res.msg).toBe(0)
       return res.data.id as number
     }
@@ -243,8 +328,15 @@ describeEachDialect("a transfer's fee is spending, in every total", (dialect) =>
     expect((await s.post('/api/user/bill_detail', { is_family: 0 }, a.token)).data.out).toBe(12.5)
     expect((await s.post('/api/home/graph_data', { ...month, ac_static: 1 }, a.token)).data.count).toBe(12.5)
     const ring = (await s.post('/api/home/analysis_data', { ...month, ac_static: 1, mstate: 1 }, a.token)).data
-    expect(ring.keys.map((k: { name: string; _id: number }) => [k.name, k._id === 0])).toEqual([['餐饮', false], ['手续费', true]])
-    expect([ring.values, ring.counts, ring.prop]).toEqual([[10, 2.5], [1, 1], [80, 20]])
+    expect(ring.keys.map((k: { name: string; _id: number }) => [k.name, k._id === 0])).toEqual([
+      ['餐饮', false],
+      ['手续费', true],
+    ])
+    expect([ring.values, ring.counts, ring.prop]).toEqual([
+      [10, 2.5],
+      [1, 1],
+      [80, 20],
+    ])
     const byMember = (await s.post('/api/home/analysis_data', { ...month, ac_static: 1, mstate: 2 }, a.token)).data
     expect(byMember.values).toEqual([12.5])
     expect((await s.post('/api/home/graph_data', { ...month, date: '2026-6', ac_static: 1 }, a.token)).data.prev_out).toBe(12.5)

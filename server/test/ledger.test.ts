@@ -26,7 +26,15 @@ describeEachDialect('ledger records', (dialect) => {
   afterAll(() => s.close())
 
   const expense = (account: number, extra: Record<string, unknown> = {}) => ({
-    num: 12.5, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food, trade_id2: lunch, account_id: account, remark: '面', ...extra,
+    num: 12.5,
+    ac_static: 1,
+    is_family: 1,
+    record_time: '2026-05-17',
+    trade_id1: food,
+    trade_id2: lunch,
+    account_id: account,
+    remark: '面',
+    ...extra,
   })
 
   it('moves cash and credit figures for every kind, and takes them back on edit and delete', async () => {
@@ -51,14 +59,23 @@ describeEachDialect('ledger records', (dialect) => {
     ])
 
     expect((await s.post('/api/bill/get_detail', { id: tr.data.id }, a.token)).data).toMatchObject({
-      ac_static: 3, num: 50, service_fee: 1.5, is_family: 0, trade1: { name: '转账', icon: '/public/icons/zhuanzhang.svg' },
-      account: { id: cash, type: 1 }, go_account: { id: card, type: 2 }, out_account: { id: cash, type: 1 }, come_account: { id: card, type: 2 },
+      ac_static: 3,
+      num: 50,
+      service_fee: 1.5,
+      is_family: 0,
+      trade1: { name: '转账', icon: '/public/icons/zhuanzhang.svg' },
+      account: { id: cash, type: 1 },
+      go_account: { id: card, type: 2 },
+      out_account: { id: cash, type: 1 },
+      come_account: { id: card, type: 2 },
     })
 
     // Editing moves the expense to another account and amount; the transfer's deletion gives back num + fee.
     expect(await s.post('/api/bill/revise_bill', { ...expense(bank), num: 30, id: e.data.id }, a.token)).toMatchObject({ err: 0, data: { id: e.data.id } })
     expect(await s.post('/api/bill/del_bill', { id: tr.data.id }, a.token)).toMatchObject({ err: 0 })
-    expect(await s.post('/api/bill/revise_bill', { ...expense(card), num: 25, ac_static: 2, trade_id1: salary, trade_id2: '', id: re.data.id }, a.token)).toMatchObject({ err: 0 })
+    expect(
+      await s.post('/api/bill/revise_bill', { ...expense(card), num: 25, ac_static: 2, trade_id1: salary, trade_id2: '', id: re.data.id }, a.token),
+    ).toMatchObject({ err: 0 })
     expect(await figures(s, cash, bank, card)).toMatchObject([{ balance: 100000 }, { balance: 30000 - 3000 }, { repayment: -2500 }])
 
     for (const id of [e.data.id, inc.data.id, re.data.id]) await s.post('/api/bill/del_bill', { id }, a.token)
@@ -92,7 +109,10 @@ describeEachDialect('ledger records', (dialect) => {
       [{ ...transfer, service_fee: '0.001' }, '手续费格式有误，最多两位小数'],
     ]
     for (const [body, msg] of cases) expect(await s.post('/api/bill/keep_account', body, a.token), JSON.stringify(body)).toMatchObject({ err: 1, msg })
-    expect(await figures(s, cash, other)).toMatchObject([{ balance: 0, used: null }, { balance: 0, used: null }])
+    expect(await figures(s, cash, other)).toMatchObject([
+      { balance: 0, used: null },
+      { balance: 0, used: null },
+    ])
     expect(await s.post('/api/bill/keep_account', expense(cash))).toMatchObject({ err: 2 })
   })
 
@@ -110,11 +130,14 @@ describeEachDialect('ledger records', (dialect) => {
       bFood = await cat(s, b.id, 1, '餐饮')
     })
 
-    it('lets a member record for another member of the family, with either one\'s categories and that member\'s own accounts', async () => {
+    it("lets a member record for another member of the family, with either one's categories and that member's own accounts", async () => {
       const mine = await createAccount(s, a.id)
       const forB = { ...expense(bCash), trade_id1: bFood, trade_id2: '', target_uid: b.id, remark: '' }
       expect(await s.post('/api/bill/keep_account', { ...forB, account_id: mine }, a.token)).toMatchObject({ err: 1, msg: '账户不存在' })
-      expect(await s.post('/api/bill/keep_account', { ...forB, trade_id1: await cat(s, stranger.id, 1, '餐饮') }, a.token)).toMatchObject({ err: 1, msg: '分类不存在' })
+      expect(await s.post('/api/bill/keep_account', { ...forB, trade_id1: await cat(s, stranger.id, 1, '餐饮') }, a.token)).toMatchObject({
+        err: 1,
+        msg: '分类不存在',
+      })
       expect(await s.post('/api/bill/keep_account', { ...forB, is_family: 0 }, a.token)).toMatchObject({ err: 1, msg: '为家庭成员记账需同步到家庭账本' })
       expect(await s.post('/api/bill/keep_account', { ...forB, target_uid: stranger.id }, a.token)).toMatchObject({ err: 1, msg: '该成员不在你的家庭账本中' })
 
@@ -123,9 +146,15 @@ describeEachDialect('ledger records', (dialect) => {
       expect(await figures(s, bCash)).toMatchObject([{ balance: 5000 - 1250 }])
       const detail = await s.post('/api/bill/get_detail', { id: r.data.id }, c.token)
       expect(detail.data).toMatchObject({
-        ac_static: 1, num: 12.5, is_family: 1, record_time: Date.UTC(2026, 4, 17, 12) / 1000,
+        ac_static: 1,
+        num: 12.5,
+        is_family: 1,
+        record_time: Date.UTC(2026, 4, 17, 12) / 1000,
         trade1: { trade_id1: bFood, id: bFood, name: '餐饮', icon: '/public/icons/canyin.svg' },
-        account: { id: bCash, name: '现金', type: 1 }, user: '阿甲', target_user: '阿乙', target_uid: b.id,
+        account: { id: bCash, name: '现金', type: 1 },
+        user: '阿甲',
+        target_user: '阿乙',
+        target_uid: b.id,
       })
       expect(detail.data.trade2).toBeUndefined()
 
@@ -150,7 +179,7 @@ describeEachDialect('ledger records', (dialect) => {
       expect(await s.post('/api/bill/del_bill', { id: withMine.data.id }, b.token)).toMatchObject({ err: 0 })
     })
 
-    it('treats another user\'s record, account and category like missing ones on every call', async () => {
+    it("treats another user's record, account and category like missing ones on every call", async () => {
       const sCash = await createAccount(s, stranger.id, { balance: 1000 })
       const sFood = await cat(s, stranger.id, 1, '餐饮')
       const theirs = await s.post('/api/bill/keep_account', { ...expense(sCash), trade_id1: sFood, trade_id2: '' }, stranger.token)
@@ -177,7 +206,7 @@ describeEachDialect('ledger records', (dialect) => {
     })
   })
 
-  it('keeps a reimbursed record\'s amount and account, and lets an old record keep its deleted label', async () => {
+  it("keeps a reimbursed record's amount and account, and lets an old record keep its deleted label", async () => {
     const cash = await createAccount(s, a.id, { balance: 10000 })
     const back = await createAccount(s, a.id, { name: '工资卡' })
     const r = await s.post('/api/bill/keep_account', { ...expense(cash), ac_static: 4, is_family: 0 }, a.token)
@@ -203,7 +232,9 @@ describeEachDialect('ledger records', (dialect) => {
 
 describeEachDialect('category and account ids in a revision', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(async () => s?.close())
 
   it("an id the record held as an account, or as a label, never lets it take another user's category", async () => {

@@ -27,8 +27,11 @@ async function stallingRelay(greets: boolean): Promise<{ port: number; close(): 
 it('reads the SMTP time limits, ten seconds each by default', () => {
   expect(readSettings({}).smtp).toEqual({ connectTimeoutMs: 10_000, greetingTimeoutMs: 10_000, socketTimeoutMs: 10_000 })
   expect(SMTP_LIMIT_DEFAULTS.socketTimeoutMs).toBe(10_000)
-  expect(readSettings({ SMTP_CONNECT_TIMEOUT_MS: '2000', SMTP_GREETING_TIMEOUT_MS: '3000', SMTP_SOCKET_TIMEOUT_MS: '4000' }).smtp)
-    .toEqual({ connectTimeoutMs: 2000, greetingTimeoutMs: 3000, socketTimeoutMs: 4000 })
+  expect(readSettings({ SMTP_CONNECT_TIMEOUT_MS: '2000', SMTP_GREETING_TIMEOUT_MS: '3000', SMTP_SOCKET_TIMEOUT_MS: '4000' }).smtp).toEqual({
+    connectTimeoutMs: 2000,
+    greetingTimeoutMs: 3000,
+    socketTimeoutMs: 4000,
+  })
   expect(() => readSettings({ SMTP_SOCKET_TIMEOUT_MS: 'soon' })).toThrow(/^SMTP_SOCKET_TIMEOUT_MS: /)
 })
 
@@ -60,12 +63,21 @@ describe.each([
 
   it('fails a plan switch-on within the time limits, keeping the plan off and the month unsent', async () => {
     const u = await createUser(s)
-    await s.db.db.insertInto('export_plans').values({ user_id: u.id, export: 0, export_email: 'me@example.com', verified_email: 'me@example.com', updated_at: 0 }).execute()
-    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'me@example.com' }, u.token)).toMatchObject({ err: 1, msg: '邮件发送失败，请检查邮箱地址或稍后再试' })
+    await s.db.db
+      .insertInto('export_plans')
+      .values({ user_id: u.id, export: 0, export_email: 'me@example.com', verified_email: 'me@example.com', updated_at: 0 })
+      .execute()
+    expect(await s.post('/api/manage/set_plan', { export: 1, export_email: 'me@example.com' }, u.token)).toMatchObject({
+      err: 1,
+      msg: '邮件发送失败，请检查邮箱地址或稍后再试',
+    })
     expect((await s.post('/api/manage/get_plan', {}, u.token)).data).toMatchObject({ export: 0 })
     expect(await s.db.db.selectFrom('export_sends').select('id').where('user_id', '=', u.id).execute()).toEqual([])
     expect((await s.db.db.selectFrom('throttles').select('count').where('key', '=', `plan:on:u${u.id}`).executeTakeFirst())?.count).toBe(0)
     // The plan's code mail fails the same way.
-    expect(await s.post('/api/manage/send_plan_code', { export_email: 'new@example.com' }, u.token)).toMatchObject({ err: 1, msg: '验证码发送失败，请稍后再试' })
+    expect(await s.post('/api/manage/send_plan_code', { export_email: 'new@example.com' }, u.token)).toMatchObject({
+      err: 1,
+      msg: '验证码发送失败，请稍后再试',
+    })
   })
 })

@@ -16,11 +16,17 @@ describe('message bodies are cleaned to text markup, links and pictures', () => 
     ['<p>hi<script>alert(1)</script></p>', '<p>hi</p>'],
     ['<p onclick="x()" style="color:red">hi</p>', '<p>hi</p>'],
     ['<img src="/uploads/notes/p.png" onerror="alert(1)" alt="p">', '<img src="/uploads/notes/p.png" alt="p" />'],
-    ['<p><img src="data:image/png;base64,AAAA"><img src="https://elsewhere.example/p.png"><img src="//elsewhere.example/p.png"><img src="javascript:alert(1)">x</p>', '<p>x</p>'],
+    [
+      '<p><img src="data:image/png;base64,AAAA"><img src="https://elsewhere.example/p.png"><img src="//elsewhere.example/p.png"><img src="javascript:alert(1)">x</p>',
+      '<p>x</p>',
+    ],
     ['<a href="javascript:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['<a href="JaVaScRiPt:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
     ['<a href="java&#x09;script:alert(1)">x</a>', '<a target="_blank" rel="noopener noreferrer">x</a>'],
-    ['<a href="https://tallyfen.example/" target="_self" onmouseover="x">站点</a>', '<a href="https://tallyfen.example/" target="_blank" rel="noopener noreferrer">站点</a>'],
+    [
+      '<a href="https://tallyfen.example/" target="_self" onmouseover="x">站点</a>',
+      '<a href="https://tallyfen.example/" target="_blank" rel="noopener noreferrer">站点</a>',
+    ],
     ['<svg onload="alert(1)"><circle/></svg><iframe src="https://x"></iframe><style>p{}</style>ok', 'ok'],
     ['<ul><li><b>粗</b> <em>斜</em></li></ul><br>', '<ul><li><b>粗</b> <em>斜</em></li></ul><br />'],
   ])('%s', (html, clean) => {
@@ -55,7 +61,7 @@ describeEachDialect('messages and feedback', (dialect) => {
     const late = await createUser(s)
     s.clock.now += MINUTE
     expect(await s.post('/api/message/set_reply', { text: '希望增加<b>导出</b>' }, a.token)).toMatchObject({ err: 0 })
-    const [fb] = (await s.db.db.selectFrom('feedback').select(['id', 'text']).where('user_id', '=', a.id).execute())
+    const [fb] = await s.db.db.selectFrom('feedback').select(['id', 'text']).where('user_id', '=', a.id).execute()
     expect(fb.text).toBe('希望增加<b>导出</b>')
     expect(await op('reply', String(fb.id), '--html', '<p>已加入计划</p>')).toBe(0)
 
@@ -194,7 +200,13 @@ describeEachDialect('messages and feedback', (dialect) => {
     expect(await op('find-user', String(u.id))).toBe(0)
     shown += out.join('\n')
     expect(shown).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202e\u2066]/)
-    for (const line of ['    \\x1b[2J\\x1b[H没有待回复的意见反馈', '    看得见\\x1b[8m看不见\\x1b[0m', '    \\x1b]0;标题\\x07\\x1b]52;c;cm0gLXJmIH4=\\x07', '    \\x9b31m八位CSI\\r覆盖', '    abc\\u202e反向\\u2066']) {
+    for (const line of [
+      '    \\x1b[2J\\x1b[H没有待回复的意见反馈',
+      '    看得见\\x1b[8m看不见\\x1b[0m',
+      '    \\x1b]0;标题\\x07\\x1b]52;c;cm0gLXJmIH4=\\x07',
+      '    \\x9b31m八位CSI\\r覆盖',
+      '    abc\\u202e反向\\u2066',
+    ]) {
       expect(shown).toContain(line)
     }
     expect(shown).toContain('x\\x1b[2J@example.com')
@@ -202,7 +214,11 @@ describeEachDialect('messages and feedback', (dialect) => {
 
   it('console: a frozen user meets the login refusal on every call and at login; unfreezing keeps a pending cancellation', async () => {
     const u = await createUser(s, { username: `Frozen_${dialect}` })
-    await s.db.db.updateTable('users').set({ password_hash: await hashPassword('abc123') }).where('id', '=', u.id).execute()
+    await s.db.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('abc123') })
+      .where('id', '=', u.id)
+      .execute()
     expect(await op('find-user', `frozen_${dialect}`)).toBe(0)
     expect(out).toEqual([expect.stringMatching(new RegExp(`^#${u.id}  Frozen_${dialect} .* 正常$`))])
     // A name holding LIKE's wildcards finds only what it says.
@@ -219,7 +235,11 @@ describeEachDialect('messages and feedback', (dialect) => {
     expect(await s.post('/api/login', { username: u.username, password: 'wrong1' })).toMatchObject({ err: 1, msg: '用户名或密码错误' })
 
     // Frozen while a cancellation is pending: still code 2, never the reactivation page's code 4.
-    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 7 * 24 * 60 * MINUTE }).where('id', '=', u.id).execute()
+    await s.db.db
+      .updateTable('users')
+      .set({ is_lock: 1, lock_until: s.clock.now + 7 * 24 * 60 * MINUTE })
+      .where('id', '=', u.id)
+      .execute()
     expect(await op('unfreeze', String(u.id))).toBe(0)
     const login = await s.post('/api/login', { username: u.username, password: 'abc123' })
     expect(login).toMatchObject({ err: 0, data: { is_lock: 1, days: 7 } })

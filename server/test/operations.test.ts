@@ -55,7 +55,11 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
     expect(text).toContain('tallyfen_job_last_run_timestamp_seconds{job="purge"} 1700000000')
     if (dialect === 'postgres') expect(text).toMatch(/tallyfen_db_pool_max 10\n/)
     // Every sample line is a name, optional labels and a number.
-    for (const line of text.trim().split('\n').filter((l) => !l.startsWith('#'))) expect(line).toMatch(/^[a-z_]+(\{[^}]*\})? -?[\d.e+]+$/)
+    for (const line of text
+      .trim()
+      .split('\n')
+      .filter((l) => !l.startsWith('#')))
+      expect(line).toMatch(/^[a-z_]+(\{[^}]*\})? -?[\d.e+]+$/)
   })
 
   it('describes every /api/ route the server registers, with the envelope and the login header', async () => {
@@ -80,7 +84,10 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
     const script = await get(ops, '/api/docs/docs.js')
     expect(script.body).toContain('/api/openapi.json')
-    expect([script.headers['content-security-policy'], (await get(ops, '/api/openapi.json')).headers['content-security-policy']]).toEqual([undefined, undefined])
+    expect([script.headers['content-security-policy'], (await get(ops, '/api/openapi.json')).headers['content-security-policy']]).toEqual([
+      undefined,
+      undefined,
+    ])
   })
 })
 
@@ -91,13 +98,26 @@ describe('the books on disk', () => {
       const u = await createUser(s)
       const png = fs.readFileSync(path.join(import.meta.dirname, 'pictures/avatar.png'))
       expect((await upload(s, u.token, png)).err).toBe(0)
-      const record = { ac_static: 1, num: 5, trade_id1: await categoryId(s, u.id, 1, '餐饮'), account_id: await createAccount(s, u.id), record_time: '2026-05-17', remark: '' }
+      const record = {
+        ac_static: 1,
+        num: 5,
+        trade_id1: await categoryId(s, u.id, 1, '餐饮'),
+        account_id: await createAccount(s, u.id),
+        record_time: '2026-05-17',
+        remark: '',
+      }
       expect((await s.post('/api/bill/keep_account', record, u.token)).err).toBe(0)
-      expect(await s.post('/api/manage/upload_data', { type: 4, start: '2026-05-01', end: '2026-05-17', is_family: 0, down_type: 1 }, u.token)).toMatchObject({ err: 0 })
+      expect(await s.post('/api/manage/upload_data', { type: 4, start: '2026-05-01', end: '2026-05-17', is_family: 0, down_type: 1 }, u.token)).toMatchObject({
+        err: 0,
+      })
       await makeMailer({ ...readSettings({}), dataDir: s.dataDir }).send({ to: 'a@example.com', subject: '验证码', text: '123456' })
       const mode = (p: string) => (fs.statSync(path.join(s.dataDir, p)).mode & 0o777).toString(8)
       const one = (dir: string) => `${dir}/${fs.readdirSync(path.join(s.dataDir, dir))[0]}`
-      const seen = Object.fromEntries(['tallyfen.sqlite', 'tallyfen.sqlite-wal', 'tallyfen.sqlite-shm', 'uploads', one('uploads'), 'exports', one('exports'), 'outbox', one('outbox')].map((p) => [p, mode(p)]))
+      const seen = Object.fromEntries(
+        ['tallyfen.sqlite', 'tallyfen.sqlite-wal', 'tallyfen.sqlite-shm', 'uploads', one('uploads'), 'exports', one('exports'), 'outbox', one('outbox')].map(
+          (p) => [p, mode(p)],
+        ),
+      )
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((p) => [p, p.includes('.') ? '600' : '700'])))
     } finally {
       await s.close()

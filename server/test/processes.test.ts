@@ -128,7 +128,10 @@ describe('start-up', () => {
         expect(log).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/get_sys_icon 200 \d+ ms$/)])
       } else {
         const requests = log.map((l) => JSON.parse(l)).filter((r) => r.req)
-        expect(requests.map((r) => [r.msg, r.req.url, r.res.statusCode])).toEqual([['request completed', '/api/get_sys_icon', 200], ['request completed', '/healthz', 200]])
+        expect(requests.map((r) => [r.msg, r.req.url, r.res.statusCode])).toEqual([
+          ['request completed', '/api/get_sys_icon', 200],
+          ['request completed', '/healthz', 200],
+        ])
       }
     }
   })
@@ -149,7 +152,13 @@ describe('WORKERS', () => {
     const workers = children()
     expect(workers).toHaveLength(3)
     const post = async (route: string, body: unknown, token?: string) =>
-      (await (await fetch(url + route, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body) })).json()) as { err: number; data: any }
+      (await (
+        await fetch(url + route, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close', ...(token ? { authorization: token } : {}) },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { err: number; data: any }
     const reg = await post('/api/register', { username: 'workers3', email: 'w3@example.com', password: 'abc123', re_password: 'abc123' })
     const replies = await Promise.all(Array.from({ length: 30 }, () => post('/api/account/my_list', {}, reg.data.token)))
     expect(replies.every((r) => r.err === 0)).toBe(true)

@@ -39,7 +39,14 @@ function craftedJpeg(w: number, h: number): Buffer {
 /** A GIF whose screen is w × h, with one frame of `frame` = [left, top, width, height] (the whole screen by default). */
 function craftedGif(w: number, h: number, frame = [0, 0, w, h], tail = [0x3b]): Buffer {
   const image = Buffer.concat([Buffer.from([0x2c]), u16le(...frame), Buffer.from([0, 2, 2, 0x4c, 0x01, 0])])
-  return Buffer.concat([Buffer.from('GIF89a', 'latin1'), u16le(w, h), Buffer.from([0, 0, 0]), Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]), image, Buffer.from(tail)])
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    u16le(w, h),
+    Buffer.from([0, 0, 0]),
+    Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]),
+    image,
+    Buffer.from(tail),
+  ])
 }
 function riff(chunks: Buffer[]): Buffer {
   const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), ...chunks])
@@ -60,7 +67,8 @@ const vp8l = (w: number, h: number, signature = 0x2f) => {
 }
 const vp8 = (w: number, h: number) => webpChunk('VP8 ', Buffer.concat([Buffer.from([0, 0, 0, 0x9d, 0x01, 0x2a]), u16le(w, h), Buffer.alloc(2)]))
 const vp8x = (w: number, h: number) => webpChunk('VP8X', Buffer.concat([Buffer.from([0x02, 0, 0, 0]), u24le(w - 1), u24le(h - 1)]))
-const anmf = (w: number, h: number, inner: Buffer) => webpChunk('ANMF', Buffer.concat([u24le(0), u24le(0), u24le(w - 1), u24le(h - 1), u24le(100), Buffer.from([0]), inner]))
+const anmf = (w: number, h: number, inner: Buffer) =>
+  webpChunk('ANMF', Buffer.concat([u24le(0), u24le(0), u24le(w - 1), u24le(h - 1), u24le(100), Buffer.from([0]), inner]))
 
 it('tells pictures by their content and drops their metadata', () => {
   expect((checkImage(PNG) as CheckedImage).type).toBe('png')
@@ -75,7 +83,8 @@ it('tells pictures by their content and drops their metadata', () => {
     PNG.subarray(0, PNG.length - 20),
     Buffer.concat([PNG.subarray(0, 40), Buffer.from([0]), PNG.subarray(41)]),
     Buffer.alloc(0),
-  ]) expect(checkImage(bad)).toBeNull()
+  ])
+    expect(checkImage(bad)).toBeNull()
 })
 
 it('holds every format to 10,000 px a side and 25 million pixels, frames included', () => {
@@ -103,7 +112,15 @@ it('holds every format to 10,000 px a side and 25 million pixels, frames include
     ['webp small canvas, huge frame', riff([vp8x(10, 10), anmf(16384, 16384, vp8l(1, 1))]), TOO_LARGE],
     ['webp small frame, huge bitstream in it', riff([vp8x(10, 10), anmf(10, 10, vp8l(16000, 16000))]), TOO_LARGE],
     ['webp extended with no image', riff([vp8x(10, 10)]), null],
-    ['webp chunk running past the file', (() => { const b = riff([vp8l(1, 1)]); b.writeUInt32LE(999, 16); return b })(), null],
+    [
+      'webp chunk running past the file',
+      (() => {
+        const b = riff([vp8l(1, 1)])
+        b.writeUInt32LE(999, 16)
+        return b
+      })(),
+      null,
+    ],
   ]
   const seen = cases.map(([name, bytes]) => {
     const r = checkImage(bytes)
@@ -128,8 +145,18 @@ describeEachDialect('profile', (dialect) => {
 
   it('reads the profile (the welcome announcement unread) and changes each field by the rules', async () => {
     expect((await get(a)).data).toEqual({
-      id: a.id, head: '', username: 'Profile_A1', nickname: 'Profile_A1', email: 'Profile_A1@example.com',
-      gender: '', birth: '', province: '', city: '', county: '', create_time: Math.floor(s.clock.now / 1000), unread: 1,
+      id: a.id,
+      head: '',
+      username: 'Profile_A1',
+      nickname: 'Profile_A1',
+      email: 'Profile_A1@example.com',
+      gender: '',
+      birth: '',
+      province: '',
+      city: '',
+      county: '',
+      create_time: Math.floor(s.clock.now / 1000),
+      unread: 1,
     })
     for (const body of [
       { nickname: '一二三四五六七八九十一二三四五六' },
@@ -140,10 +167,18 @@ describeEachDialect('profile', (dialect) => {
       { province: 440000, city: '440300', county: 440305 },
       { head: '/public/avatars/3.svg' },
       { username: 'new_name_1' },
-    ]) expect(await change(a, body), JSON.stringify(body)).toEqual({ err: 0, msg: '更新成功' })
+    ])
+      expect(await change(a, body), JSON.stringify(body)).toEqual({ err: 0, msg: '更新成功' })
     expect((await get(a)).data).toMatchObject({
-      username: 'new_name_1', nickname: '小明,"ok"!-', email: '', gender: '男', birth: '2026-05-17',
-      province: 440000, city: 440300, county: 440305, head: '/public/avatars/3.svg',
+      username: 'new_name_1',
+      nickname: '小明,"ok"!-',
+      email: '',
+      gender: '男',
+      birth: '2026-05-17',
+      province: 440000,
+      city: 440300,
+      county: 440305,
+      head: '/public/avatars/3.svg',
     })
     // A name differing only in case is the caller's own.
     expect((await change(a, { username: 'NEW_NAME_1' })).err).toBe(0)
@@ -233,8 +268,18 @@ describeEachDialect('profile', (dialect) => {
     const food = await categoryId(s, u.id, 1, '餐饮')
     const pay = await categoryId(s, u.id, 2, '工资')
     const keep = (num: number, ac_static: number, day: string, is_family = 0) =>
-      s.post('/api/bill/keep_account', { num, ac_static, is_family, record_time: day, trade_id1: ac_static === 2 ? pay : food, trade_id2: '', account_id: cash, remark: '' }, u.token)
-    for (const [num, kind, day, fam] of [[100.5, 2, '2026-05-01', 1], [20.25, 1, '2026-05-17', 1], [5, 4, '2026-05-17', 0], [7, 1, '2026-04-30', 0], [9, 1, '2026-06-01', 0]] as const) {
+      s.post(
+        '/api/bill/keep_account',
+        { num, ac_static, is_family, record_time: day, trade_id1: ac_static === 2 ? pay : food, trade_id2: '', account_id: cash, remark: '' },
+        u.token,
+      )
+    for (const [num, kind, day, fam] of [
+      [100.5, 2, '2026-05-01', 1],
+      [20.25, 1, '2026-05-17', 1],
+      [5, 4, '2026-05-17', 0],
+      [7, 1, '2026-04-30', 0],
+      [9, 1, '2026-06-01', 0],
+    ] as const) {
       expect((await keep(num, kind, day, fam)).err).toBe(0)
     }
     expect((await s.post('/api/user/bill_detail', { is_family: 1 }, u.token)).data).toEqual({ come: 100.5, out: 20.25 })

@@ -4,7 +4,9 @@ import { categoryId, createAccount, createUser, type TestUser } from './fixtures
 
 describeEachDialect('reimbursement', (dialect) => {
   let s: TestServer
-  beforeAll(async () => { s = await startServer(dialect) })
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
   afterAll(() => s.close())
 
   async function setup() {
@@ -14,9 +16,21 @@ describeEachDialect('reimbursement', (dialect) => {
     const food = await categoryId(s, u.id, 1, '餐饮')
     const lunch = await categoryId(s, u.id, 1, '午餐', food)
     const keep = async (num: number | string, day: string, extra: Record<string, unknown> = {}) => {
-      const r = await s.post('/api/bill/keep_account', {
-        num, ac_static: 4, is_family: 0, record_time: day, trade_id1: food, trade_id2: '', account_id: spendFrom, remark: '', ...extra,
-      }, u.token)
+      const r = await s.post(
+        '/api/bill/keep_account',
+        {
+          num,
+          ac_static: 4,
+          is_family: 0,
+          record_time: day,
+          trade_id1: food,
+          trade_id2: '',
+          account_id: spendFrom,
+          remark: '',
+          ...extra,
+        },
+        u.token,
+      )
       expect(r.err, r.msg).toBe(0)
       return r.data.id as number
     }
@@ -34,7 +48,11 @@ describeEachDialect('reimbursement', (dialect) => {
     const a = await keep(12.3, '2026-05-03', { trade_id2: lunch, remark: '出差' })
     const b = await keep('45.60', '2026-05-09')
     const c = await keep(0.1, '2026-04-28')
-    await s.post('/api/bill/keep_account', { num: 7, ac_static: 1, is_family: 0, record_time: '2026-05-03', trade_id1: food, trade_id2: '', account_id: spendFrom, remark: '' }, u.token)
+    await s.post(
+      '/api/bill/keep_account',
+      { num: 7, ac_static: 1, is_family: 0, record_time: '2026-05-03', trade_id1: food, trade_id2: '', account_id: spendFrom, remark: '' },
+      u.token,
+    )
 
     expect(await list(u, 0)).toEqual({
       count: { '2026年5月': '57.90', '2026年4月': '0.10' },
@@ -57,35 +75,47 @@ describeEachDialect('reimbursement', (dialect) => {
     expect(Object.keys((await list(u, 0)).list)).toEqual(['2026年4月'])
     const done = await list(u, 1)
     expect(done.count).toEqual({ '2026年5月': '57.90' })
-    expect(done.list['2026年5月'].map((r: any) => [r.id, r.imburse_account.name, r.imburse_at])).toEqual([[b, '工资卡', s.clock.now], [a, '工资卡', s.clock.now]])
+    expect(done.list['2026年5月'].map((r: any) => [r.id, r.imburse_account.name, r.imburse_at])).toEqual([
+      [b, '工资卡', s.clock.now],
+      [a, '工资卡', s.clock.now],
+    ])
     // Deleting a reimbursed record takes its reimbursement back too.
     expect((await s.post('/api/bill/del_bill', { id: a }, u.token)).err).toBe(0)
     expect(await figure(into)).toEqual({ balance: 10000 + 4560, repayment: 0 })
   })
 
-  it('refuses another user\'s, another kind\'s, a reimbursed or a missing record, and a foreign account, with nothing changed', async () => {
+  it("refuses another user's, another kind's, a reimbursed or a missing record, and a foreign account, with nothing changed", async () => {
     const { u, into, keep, food, spendFrom } = await setup()
     const other = await setup()
     const waiting = await keep(3, '2026-05-01')
     const done = await keep(4, '2026-05-01')
     expect((await s.post('/api/bill/imburse', { id: [done], account_id: into }, u.token)).err).toBe(0)
-    const plain = (await s.post('/api/bill/keep_account', { num: 1, ac_static: 1, is_family: 0, record_time: '2026-05-01', trade_id1: food, trade_id2: '', account_id: spendFrom, remark: '' }, u.token)).data.id
+    const plain = (
+      await s.post(
+        '/api/bill/keep_account',
+        { num: 1, ac_static: 1, is_family: 0, record_time: '2026-05-01', trade_id1: food, trade_id2: '', account_id: spendFrom, remark: '' },
+        u.token,
+      )
+    ).data.id
     const theirs = await other.keep(5, '2026-05-01')
     const cases: Array<[string, Record<string, unknown>, string]> = [
-      ['another user\'s record', { id: [waiting, theirs], account_id: into }, '记录不存在'],
+      ["another user's record", { id: [waiting, theirs], account_id: into }, '记录不存在'],
       ['an expense', { id: [plain], account_id: into }, '记录不存在'],
       ['reimbursed already', { id: [waiting, done], account_id: into }, '所选记录已报销'],
       ['missing', { id: [waiting, 99999999], account_id: into }, '记录不存在'],
       ['bad id', { id: [waiting, 'x'], account_id: into }, '记录不存在'],
       ['nothing chosen', { id: [], account_id: into }, '请选择待核销项目'],
       ['not a list', { id: waiting, account_id: into }, '请选择待核销项目'],
-      ['another user\'s account', { id: [waiting], account_id: other.into }, '账户不存在'],
+      ["another user's account", { id: [waiting], account_id: other.into }, '账户不存在'],
       ['no account', { id: [waiting], account_id: '' }, '账户不存在'],
     ]
-    const snapshot = async () => JSON.stringify(await Promise.all([
-      s.db.db.selectFrom('bills').selectAll().orderBy('id').execute(),
-      s.db.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
-    ]))
+    const snapshot = async () =>
+      JSON.stringify(
+        await Promise.all([
+          s.db.db.selectFrom('bills').selectAll().orderBy('id').execute(),
+          s.db.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
+        ]),
+      )
     for (const [label, body, msg] of cases) {
       const before = await snapshot()
       expect(await s.post('/api/bill/imburse', body, u.token), label).toMatchObject({ err: 1, msg })

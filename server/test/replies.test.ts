@@ -60,24 +60,51 @@ describeEachDialect('reply schemas', (dialect) => {
       ['/api/home/collect_data', { type: 2, date: '2026-05', is_family: 1 }, () => collectData(db, caller, { type: 2, date: '2026-05', is_family: 1 })],
       ['/api/home/collect_data', { type: 1, date: '2026' }, () => collectData(db, caller, { type: 1, date: '2026' })],
       ['/api/home/collect_data', { type: 1, date: '2026', limit: 2 }, () => collectData(db, caller, { type: 1, date: '2026', limit: 2 })],
-      ['/api/account/get_detail', { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, tz)],
-      ['/api/home/get_trade_list', { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }, () => tradeList(db, caller, readBody(Stats.tradeListBody, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 }))],
-      ['/api/home/graph_data', { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }, () => graphData(db, caller, readBody(Stats.graphDataBody, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 }))],
-      ...[{ type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: ids.food }, { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: a.id, ac_static: 1 }].map(
-        (body): [string, Record<string, unknown>, () => Promise<unknown>] => ['/api/home/consume_stats', body, () => consumeStats(db, caller, body)],
-      ),
-      ['/api/home/get_trade_data', { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }, () => tradeData(db, caller, readBody(Stats.tradeDataBody, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 }))],
+      [
+        '/api/account/get_detail',
+        { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 },
+        () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05', limit: 1 }, tz),
+      ],
+      [
+        '/api/home/get_trade_list',
+        { type: 2, date: '2026-05', is_family: 1, ac_static: 1 },
+        () => tradeList(db, caller, readBody(Stats.tradeListBody, { type: 2, date: '2026-05', is_family: 1, ac_static: 1 })),
+      ],
+      [
+        '/api/home/graph_data',
+        { type: 2, date: '2026-5', is_family: 1, ac_static: 1 },
+        () => graphData(db, caller, readBody(Stats.graphDataBody, { type: 2, date: '2026-5', is_family: 1, ac_static: 1 })),
+      ],
+      ...[
+        { type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: ids.food },
+        { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: a.id, ac_static: 1 },
+      ].map((body): [string, Record<string, unknown>, () => Promise<unknown>] => ['/api/home/consume_stats', body, () => consumeStats(db, caller, body)]),
+      [
+        '/api/home/get_trade_data',
+        { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 },
+        () => tradeData(db, caller, readBody(Stats.tradeDataBody, { type: 1, date: '2026', is_family: 0, ac_static: 1, is_all: 1 })),
+      ],
       ['/api/bill/get_types', { type: 1, is_hide: 1 }, async () => ({ list: await listTypes(db, a.id, 1, true) })],
       ['/api/bill/imburse_list', { type: 1 }, () => imburseList(db, caller, 1)],
       ['/api/bill/imburse_list', { type: 0 }, () => imburseList(db, caller, 0)],
       ['/api/account/my_list', {}, () => myList(db, caller, undefined, tz, s.clock.now)],
       // A member seen today: names without figures.
       ['/api/account/my_list', { uid: ids.b }, () => myList(db, caller, ids.b, tz, s.clock.now)],
-      ['/api/account/get_detail', { account_id: ids.cash, type: 2, date: '2026-05' }, () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05' }, tz)],
-      ['/api/account/get_detail', { account_id: ids.card, type: 1, date: '2026' }, () => accountDetail(db, caller, { account_id: ids.card, type: 1, date: '2026' }, tz)],
+      [
+        '/api/account/get_detail',
+        { account_id: ids.cash, type: 2, date: '2026-05' },
+        () => accountDetail(db, caller, { account_id: ids.cash, type: 2, date: '2026-05' }, tz),
+      ],
+      [
+        '/api/account/get_detail',
+        { account_id: ids.card, type: 1, date: '2026' },
+        () => accountDetail(db, caller, { account_id: ids.card, type: 1, date: '2026' }, tz),
+      ],
       ['/api/account/get_detail', { account_id: ids.card, type: 3 }, () => accountDetail(db, caller, { account_id: ids.card, type: 3 }, tz)],
       ...['lunch', 'salary', 'trip', 'transfer', 'forB'].map((k): [string, Record<string, unknown>, () => Promise<unknown>] => [
-        '/api/bill/get_detail', { id: ids[k] }, () => billDetail(db, caller, ids[k]),
+        '/api/bill/get_detail',
+        { id: ids[k] },
+        () => billDetail(db, caller, ids[k]),
       ]),
     ]
     for (const [url, body, direct] of cases) {
@@ -93,7 +120,11 @@ describeEachDialect('reply schemas', (dialect) => {
     expect((await raw('/api/home/collect_data', { type: 2, date: 'x' })).json()).toEqual({ err: 1, msg: '日期格式有误' })
     expect((await raw('/api/home/collect_data', { type: 2, date: '2026-05' }, 'nope')).json()).toEqual({ err: 2, msg: '登录已过期，请重新登录' })
     const frozen = await createUser(s)
-    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 3 * 24 * 3600 * 1000 }).where('id', '=', frozen.id).execute()
+    await s.db.db
+      .updateTable('users')
+      .set({ is_lock: 1, lock_until: s.clock.now + 3 * 24 * 3600 * 1000 })
+      .where('id', '=', frozen.id)
+      .execute()
     expect((await raw('/api/account/get_detail', { account_id: 1, type: 3 }, frozen.token)).json()).toEqual({ err: 4, msg: '账号注销中', data: { days: 3 } })
   })
 })

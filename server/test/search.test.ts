@@ -39,12 +39,28 @@ describeEachDialect('search', (dialect) => {
     ids.cFood = await cat(s, c.id, 1, '餐饮')
     const write = async (name: string, by: TestUser, body: Record<string, unknown>) => {
       s.clock.now += 1000
-      const full: Record<string, unknown> & { is_family: number; ac_static: number } = { is_family: 1, trade_id2: '', remark: '', account_id: by === a ? ids.cash : by === b ? ids.bCash : ids.cCash, ac_static: 1, ...body }
+      const full: Record<string, unknown> & { is_family: number; ac_static: number } = {
+        is_family: 1,
+        trade_id2: '',
+        remark: '',
+        account_id: by === a ? ids.cash : by === b ? ids.bCash : ids.cCash,
+        ac_static: 1,
+        ...body,
+      }
       const r = await s.post('/api/bill/keep_account', full, by.token)
       expect(r.err, `${name}: ${r.msg}`).toBe(0)
       ids[name] = r.data.id
       const fen = (v: unknown) => Math.round(Number(v ?? 0) * 100)
-      recs.push({ name, id: r.data.id, uid: by.id, family: full.is_family === 1, kind: full.ac_static, fen: fen(full.num), fee: fen(body.service_fee), day: String(full.record_time) })
+      recs.push({
+        name,
+        id: r.data.id,
+        uid: by.id,
+        family: full.is_family === 1,
+        kind: full.ac_static,
+        fen: fen(full.num),
+        fee: fen(body.service_fee),
+        day: String(full.record_time),
+      })
     }
     await write('lunch1', a, { num: 25.5, record_time: '2026-05-03', trade_id1: ids.food, remark: '公司午饭' })
     await write('lunch2', b, { num: 36.5, record_time: '2026-05-12', trade_id1: ids.bFood, remark: '午饭 with Coffee' })
@@ -121,7 +137,10 @@ describeEachDialect('search', (dialect) => {
     // Each day's figures are the day's records found.
     for (const day of Object.keys(found.head.list)) {
       const ofDay = want.filter((r) => r.day === day)
-      expect([found.head.count_out[day], found.head.count_income[day]]).toEqual([yuan(ofDay.reduce((n, r) => n + spent(r), 0)), yuan(ofDay.reduce((n, r) => n + earned(r), 0))])
+      expect([found.head.count_out[day], found.head.count_income[day]]).toEqual([
+        yuan(ofDay.reduce((n, r) => n + spent(r), 0)),
+        yuan(ofDay.reduce((n, r) => n + earned(r), 0)),
+      ])
     }
   })
 
@@ -138,7 +157,11 @@ describeEachDialect('search', (dialect) => {
   })
 
   it('finds the edit, not the old text; a deleted record is gone', async () => {
-    const edited = await s.post('/api/bill/revise_bill', { id: ids.taxi, ac_static: 4, num: 12, record_time: '2026-05-06', trade_id1: ids.traffic, account_id: ids.cash, is_family: 1, remark: '打的' }, a.token)
+    const edited = await s.post(
+      '/api/bill/revise_bill',
+      { id: ids.taxi, ac_static: 4, num: 12, record_time: '2026-05-06', trade_id1: ids.traffic, account_id: ids.cash, is_family: 1, remark: '打的' },
+      a.token,
+    )
     expect(edited.err, edited.msg).toBe(0)
     expect((await searchAll(a, { ...FAMILY, keyword: '打的' })).ids).toEqual([ids.taxi])
     expect((await searchAll(a, { ...FAMILY, keyword: '打车' })).ids).toEqual([])
@@ -159,9 +182,9 @@ describeEachDialect('search', (dialect) => {
     ['a reversed amount range', () => a, () => ({ min: 5, max: 1 }), '最小金额不能大于最大金额'],
     ['a malformed day', () => a, () => ({ start: '2026-13-01' }), '日期格式有误'],
     ['a malformed cursor', () => a, () => ({ cursor: "x'; drop table bills" }), '分页参数有误'],
-    ['another family\'s category', () => a, () => ({ trade_ids: [ids.cFood] }), '分类不存在'],
-    ['another family\'s account', () => a, () => ({ account_ids: [ids.cCash] }), '账户不存在'],
-    ['another family\'s member', () => a, () => ({ is_family: 1, member_ids: [c.id] }), '成员不存在'],
+    ["another family's category", () => a, () => ({ trade_ids: [ids.cFood] }), '分类不存在'],
+    ["another family's account", () => a, () => ({ account_ids: [ids.cCash] }), '账户不存在'],
+    ["another family's member", () => a, () => ({ is_family: 1, member_ids: [c.id] }), '成员不存在'],
     ['another member in a personal search', () => a, () => ({ is_family: 0, member_ids: [b.id] }), '成员不存在'],
     ['an unknown kind', () => a, () => ({ ac_static: [9] }), '类型有误'],
     ['a keyword that is no text', () => a, () => ({ keyword: { $ne: 1 } }), '关键词格式有误'],
@@ -170,7 +193,7 @@ describeEachDialect('search', (dialect) => {
     expect([r.err, r.msg]).toEqual([1, msg])
   })
 
-  it('shows a member who left none of the family\'s records, and no longer takes them as a member', async () => {
+  it("shows a member who left none of the family's records, and no longer takes them as a member", async () => {
     const d = await createUser(s, { nickname: '旧成员', familyId: a.family_id })
     expect((await searchAll(d, { ...FAMILY, keyword: '午饭' })).ids.length).toBe(3)
     const elsewhere = await createUser(s)

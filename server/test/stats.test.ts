@@ -34,7 +34,9 @@ describeEachDialect('statistics', (dialect) => {
     const bCash = await createAccount(s, b.id, { name: 'B现金' })
     const cCash = await createAccount(s, c.id)
     const A = {
-      food: await cat(s, a.id, 1, '餐饮'), traffic: await cat(s, a.id, 1, '交通'), shop: await cat(s, a.id, 1, '购物'),
+      food: await cat(s, a.id, 1, '餐饮'),
+      traffic: await cat(s, a.id, 1, '交通'),
+      shop: await cat(s, a.id, 1, '购物'),
       salary: await cat(s, a.id, 2, '工资'),
     }
     const aLunch = await cat(s, a.id, 1, '午餐', A.food)
@@ -56,8 +58,17 @@ describeEachDialect('statistics', (dialect) => {
     ids.cLunch = await cat(s, c.id, 1, '午餐', cFood)
 
     const names = new Map<number, string>([
-      [A.food, '餐饮'], [A.traffic, '交通'], [A.shop, '购物'], [A.salary, '工资'], [aLunch, '午餐'], [aClothes, '服饰'], [aPay, '月薪'],
-      [bFood, '餐饮'], [bLunch, '午餐'], [bPet, '宠粮'], [cFood, '餐饮'],
+      [A.food, '餐饮'],
+      [A.traffic, '交通'],
+      [A.shop, '购物'],
+      [A.salary, '工资'],
+      [aLunch, '午餐'],
+      [aClothes, '服饰'],
+      [aPay, '月薪'],
+      [bFood, '餐饮'],
+      [bLunch, '午餐'],
+      [bPet, '宠粮'],
+      [cFood, '餐饮'],
     ])
     const write = async (name: string, by: TestUser, body: Record<string, unknown>, owner = by) => {
       s.clock.now += 1000
@@ -66,12 +77,24 @@ describeEachDialect('statistics', (dialect) => {
       expect(r.err, `${name}: ${r.msg}`).toBe(0)
       ids[name] = r.data.id
       recs.push({
-        id: r.data.id, uid: owner.id, family: full.is_family === 1, kind: full.ac_static as number, fen: Math.round(Number(full.num) * 100),
-        day: full.record_time as string, main: names.get(full.trade_id1 as number) ?? null, label: names.get(full.trade_id2 as number) ?? null,
+        id: r.data.id,
+        uid: owner.id,
+        family: full.is_family === 1,
+        kind: full.ac_static as number,
+        fen: Math.round(Number(full.num) * 100),
+        day: full.record_time as string,
+        main: names.get(full.trade_id1 as number) ?? null,
+        label: names.get(full.trade_id2 as number) ?? null,
       })
     }
-    const exp = (day: string, num: number, trade_id1: number, extra: Record<string, unknown> = {}) =>
-      ({ ac_static: 1, num, record_time: day, trade_id1, account_id: cash, ...extra })
+    const exp = (day: string, num: number, trade_id1: number, extra: Record<string, unknown> = {}) => ({
+      ac_static: 1,
+      num,
+      record_time: day,
+      trade_id1,
+      account_id: cash,
+      ...extra,
+    })
     await write('may1', a, exp('2026-05-01', 12.34, A.food, { trade_id2: aLunch }))
     await write('may31', a, exp('2026-05-31', 0.01, A.food))
     await write('jun1', a, exp('2026-06-01', 5, A.food, { trade_id2: aLunch }))
@@ -90,25 +113,70 @@ describeEachDialect('statistics', (dialect) => {
     await write('forB', a, exp('2026-05-15', 6, A.food, { target_uid: b.id, account_id: bCash }), b)
     await write('outsider', c, exp('2026-05-12', 500, cFood, { trade_id2: ids.cLunch, account_id: cCash }))
     // A transfer counts its fee as spending, as the entry "手续费"; a transfer without a fee counts nowhere.
-    const transfer = await s.post('/api/bill/keep_account', { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 1, remark: '', record_time: '2026-05-10' }, a.token)
+    const transfer = await s.post(
+      '/api/bill/keep_account',
+      { ac_static: 3, account_id: cash, go_account_id: card, num: 20, service_fee: 1, remark: '', record_time: '2026-05-10' },
+      a.token,
+    )
     expect(transfer.err).toBe(0)
     recs.push({ id: transfer.data.id, uid: a.id, family: false, kind: 3, fen: 100, day: '2026-05-10', main: '手续费', label: null })
-    expect((await s.post('/api/bill/keep_account', { ac_static: 3, account_id: cash, go_account_id: card, num: 7, service_fee: 0, remark: '', record_time: '2026-05-11' }, a.token)).err).toBe(0)
+    expect(
+      (
+        await s.post(
+          '/api/bill/keep_account',
+          { ac_static: 3, account_id: cash, go_account_id: card, num: 7, service_fee: 0, remark: '', record_time: '2026-05-11' },
+          a.token,
+        )
+      ).err,
+    ).toBe(0)
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
     recs.find((r) => r.id === ids.repaid)!.reimbursed = true
-    await s.db.db.insertInto('bills').values({
-      user_id: a.id, creator_id: a.id, family_id: a.family_id, is_family: 1, ac_static: 5, num: 800, service_fee: 0, adjust_sign: -1,
-      record_day: '2026-05-01', trade_id1: null, trade_id2: null, account_id: cash, go_account_id: null, remark: '',
-      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now, updated_at: s.clock.now,
-    }).execute()
+    await s.db.db
+      .insertInto('bills')
+      .values({
+        user_id: a.id,
+        creator_id: a.id,
+        family_id: a.family_id,
+        is_family: 1,
+        ac_static: 5,
+        num: 800,
+        service_fee: 0,
+        adjust_sign: -1,
+        record_day: '2026-05-01',
+        trade_id1: null,
+        trade_id2: null,
+        account_id: cash,
+        go_account_id: null,
+        remark: '',
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: s.clock.now,
+        updated_at: s.clock.now,
+      })
+      .execute()
     // A hidden main category and a deleted label keep counting their records.
     expect((await s.post('/api/bill/hide_consume', { consume_id: aClothes, type: 1 }, a.token)).err).toBe(0)
     expect((await s.post('/api/bill/hide_consume', { consume_id: A.shop, type: 1 }, a.token)).err).toBe(0)
-    const budget = (type: number, month: string, total: number, trade_id: number | null = null) =>
-      ({ type, user_id: a.id, family_id: type === 2 ? a.family_id : 0, month, trade_id, total, created_at: s.clock.now })
-    await s.db.db.insertInto('budgets').values([
-      budget(2, '2026-05', 100000), budget(2, '2026-05', 300000), budget(2, '2026-06', 100000), budget(2, '2026-05', 5000, A.food), budget(1, '2026-05', 50000),
-    ]).execute()
+    const budget = (type: number, month: string, total: number, trade_id: number | null = null) => ({
+      type,
+      user_id: a.id,
+      family_id: type === 2 ? a.family_id : 0,
+      month,
+      trade_id,
+      total,
+      created_at: s.clock.now,
+    })
+    await s.db.db
+      .insertInto('budgets')
+      .values([
+        budget(2, '2026-05', 100000),
+        budget(2, '2026-05', 300000),
+        budget(2, '2026-06', 100000),
+        budget(2, '2026-05', 5000, A.food),
+        budget(1, '2026-05', 50000),
+      ])
+      .execute()
   })
   afterAll(() => s.close())
 
@@ -183,7 +251,9 @@ describeEachDialect('statistics', (dialect) => {
         const d = (await s.post('/api/home/consume_stats', { type, date, get, ...req }, u.token)).data
         const list = expected.get(mstate === 1 ? k.name : k.id)!
         expect([d.num, d.k, d.prop]).toEqual([an.values[i], an.counts[i], an.prop[i]])
-        const listed = Object.values(d.arr as Record<string, Array<{ id: number }>>).flat().map((r) => r.id)
+        const listed = Object.values(d.arr as Record<string, Array<{ id: number }>>)
+          .flat()
+          .map((r) => r.id)
         expect(listed.sort()).toEqual(list.map((r) => r.id).sort())
         for (const [day, rows] of Object.entries(d.arr as Record<string, Array<{ num: number }>>)) {
           expect(Math.round(d.count[day] * 100)).toBe(rows.reduce((x, r) => x + Math.round(r.num * 100), 0))
@@ -205,7 +275,8 @@ describeEachDialect('statistics', (dialect) => {
     }
 
     const labels = (await s.post('/api/home/get_trade_list', { type, is_family: isFamily, date: String(date), ac_static: side }, u.token)).data
-    const td = (await s.post('/api/home/get_trade_data', { is_family: isFamily, type, date: String(date), trade_ids: [], is_all: 1, ac_static: side }, u.token)).data
+    const td = (await s.post('/api/home/get_trade_data', { is_family: isFamily, type, date: String(date), trade_ids: [], is_all: 1, ac_static: side }, u.token))
+      .data
     const labelled = mine.filter((r) => r.label)
     expect(td.stats_sum).toBe(yuan(labelled))
     expect(td.precent).toBe(mine.length ? Math.round((fen(labelled) * 10000) / fen(mine)) / 100 : 0)
@@ -219,7 +290,7 @@ describeEachDialect('statistics', (dialect) => {
     }
   })
 
-  it('gives the trend\'s points, the family\'s categories by name and the members by name', async () => {
+  it("gives the trend's points, the family's categories by name and the members by name", async () => {
     const g = (await s.post('/api/home/graph_data', { is_family: 1, type: 2, date: '2026-5', ac_static: 1 }, a.token)).data
     expect(g.dayList).toHaveLength(31)
     expect([g.dayList[0], g.dayList[30]]).toEqual(['2026-05-01', '2026-05-31'])
@@ -242,18 +313,33 @@ describeEachDialect('statistics', (dialect) => {
     const mine = (await s.post('/api/home/analysis_data', { is_family: 1, type: 2, date: '2026-5', ac_static: 1, mstate: 1 }, a.token)).data
     expect(mine.keys[1]._id).toBe(ids.aFood)
     const members = (await s.post('/api/home/analysis_data', { is_family: 1, type: 2, date: '2026-5', ac_static: 1, mstate: 2 }, a.token)).data
-    expect(members.keys).toEqual([{ id: a.id, nickname: '爸爸', head: '' }, { id: b.id, nickname: '妈妈', head: '' }])
+    expect(members.keys).toEqual([
+      { id: a.id, nickname: '爸爸', head: '' },
+      { id: b.id, nickname: '妈妈', head: '' },
+    ])
     expect(members.values).toEqual([112.34, 54.88])
-    expect((await s.post('/api/home/analysis_data', { is_family: 0, type: 2, date: '2026-8', ac_static: 1, mstate: 1 }, a.token)).data)
-      .toEqual({ keys: [], values: [], counts: [], prop: [] })
+    expect((await s.post('/api/home/analysis_data', { is_family: 0, type: 2, date: '2026-8', ac_static: 1, mstate: 1 }, a.token)).data).toEqual({
+      keys: [],
+      values: [],
+      counts: [],
+      prop: [],
+    })
   })
 
-  it('gives a ranking entry\'s records by day in the list form, newest day first', async () => {
+  it("gives a ranking entry's records by day in the list form, newest day first", async () => {
     const d = (await s.post('/api/home/consume_stats', { type: 2, date: '2026-5', get: 2, family_id: a.family_id, id: String(ids.aFood) }, a.token)).data
     expect(d.icon).toEqual({ name: '餐饮', icon_on: '/public/icons/canyin.svg', background: expect.stringMatching(/^#/) })
     expect(Object.keys(d.arr)).toEqual(['2026-05-31', '2026-05-15', '2026-05-12', '2026-05-01'])
     expect(d.count).toEqual({ '2026-05-31': 0.01, '2026-05-15': 6, '2026-05-12': 40, '2026-05-01': 12.34 })
-    expect(d.arr['2026-05-12'][0]).toMatchObject({ id: ids.bLunch, ac_static: 1, num: 40, name1: '餐饮', name2: '午餐', nickname: '妈妈', account: { name: 'B现金' } })
+    expect(d.arr['2026-05-12'][0]).toMatchObject({
+      id: ids.bLunch,
+      ac_static: 1,
+      num: 40,
+      name1: '餐饮',
+      name2: '午餐',
+      nickname: '妈妈',
+      account: { name: 'B现金' },
+    })
     const m = (await s.post('/api/home/consume_stats', { type: 1, date: 2026, get: 3, family_id: a.family_id, uid: b.id, ac_static: 1 }, a.token)).data
     expect(m).toMatchObject({ member: { nickname: '妈妈', head: '' }, num: 54.88, k: 3 })
     expect(m.icon).toBeUndefined()
@@ -281,10 +367,15 @@ describeEachDialect('statistics', (dialect) => {
     // A label of the caller's that the period did not use has empty figures.
     const unused = (await s.post('/api/home/get_trade_data', { ...body, is_family: 0, trade_ids: [ids.aPay] }, a.token)).data
     expect(unused).toMatchObject({ stats_sum: 0, precent: 0, stats_list: [{ name: '月薪', total: 0, bill_count: 0 }] })
-    expect((await s.post('/api/home/get_trade_data', { ...body, trade_ids: [] }, a.token)).data).toEqual({ stats_sum: 0, precent: 0, stats_list: [], graph: [] })
+    expect((await s.post('/api/home/get_trade_data', { ...body, trade_ids: [] }, a.token)).data).toEqual({
+      stats_sum: 0,
+      precent: 0,
+      stats_list: [],
+      graph: [],
+    })
   })
 
-  it('refuses what it cannot read, and never gives another user\'s figures', async () => {
+  it("refuses what it cannot read, and never gives another user's figures", async () => {
     const bad: Array<[string, Record<string, unknown>, string]> = [
       ['/api/home/graph_data', { is_family: 1, type: 2, date: '2026-13', ac_static: 1 }, '日期格式有误'],
       ['/api/home/graph_data', { is_family: 1, type: 2, date: '2026', ac_static: 1 }, '日期格式有误'],

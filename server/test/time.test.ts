@@ -24,7 +24,14 @@ describe('periods and days', () => {
   })
 
   it.each([
-    [12.5, 1250], ['12.34', 1234], [0.1 + 0.2, null], ['1.234', null], ['abc', null], [-3, -300], ['', null], [null, null],
+    [12.5, 1250],
+    ['12.34', 1234],
+    [0.1 + 0.2, null],
+    ['1.234', null],
+    ['abc', null],
+    [-3, -300],
+    ['', null],
+    [null, null],
   ])('yuanToFen(%s)', (value, fen) => {
     expect(yuanToFen(value)).toBe(fen)
   })

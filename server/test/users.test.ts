@@ -26,7 +26,13 @@ describeEachDialect('users', (dialect) => {
 
   /** POST from a given client address. */
   async function from(ip: string, url: string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-    const res = await s.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+    const res = await s.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(body),
+    })
     return res.json()
   }
 
@@ -35,7 +41,13 @@ describeEachDialect('users', (dialect) => {
 
   async function register(username: string, extra: Record<string, unknown> = {}): Promise<Reply> {
     // Each from an address of its own, as the registrations of many people are.
-    return forwarded(`10.3.${(seq >> 8) & 255}.${seq & 255}`, '/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123', ...extra })
+    return forwarded(`10.3.${(seq >> 8) & 255}.${seq & 255}`, '/api/register', {
+      username,
+      email: `${username}@example.com`,
+      password: 'abc123',
+      re_password: 'abc123',
+      ...extra,
+    })
   }
 
   /** An authed call: the login check alone, answering with the caller's id. */
@@ -74,7 +86,9 @@ describeEachDialect('users', (dialect) => {
     expect(user).toMatchObject({ nickname: username, head: '', family_id, email: `${username}@example.com`, is_lock: 0, invite_id: null })
     expect(user.password_hash).not.toContain('abc123')
     expect(await db.selectFrom('families').selectAll().where('id', '=', family_id).executeTakeFirst()).toMatchObject({ admin_uid: id })
-    expect(await db.selectFrom('family_members').select(['user_id', 'nickname']).where('family_id', '=', family_id).execute()).toEqual([{ user_id: id, nickname: username }])
+    expect(await db.selectFrom('family_members').select(['user_id', 'nickname']).where('family_id', '=', family_id).execute()).toEqual([
+      { user_id: id, nickname: username },
+    ])
     expect(await db.selectFrom('accounts').select(['type', 'name']).where('user_id', '=', id).execute()).toEqual([{ type: 1, name: '现金' }])
 
     s.clock.now += MINUTE
@@ -105,20 +119,37 @@ describeEachDialect('users', (dialect) => {
       [{ password: 'abc1234567890abcd', re_password: 'abc1234567890abcd' }, PASSWORD_TIP],
       [{ re_password: 'abc124' }, '两次输入密码不一致'],
     ]
-    const before = await s.db.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const before = await s.db.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     for (const [change, msg] of cases) {
       expect(await s.post('/api/register', { username: 'valid_name1', ...good, ...change }), JSON.stringify(change)).toEqual({ err: 1, msg })
     }
-    const after = await s.db.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await s.db.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
     // The shortest name the rule allows, with an underscore, and a password at both length bounds.
     expect(await s.post('/api/register', { username: `a_${seq++}${dialect[0]}z9`.slice(0, 6), ...good })).toMatchObject({ err: 0 })
-    expect(await s.post('/api/register', { username: name('long'), ...good, password: 'abcdefgh12345678', re_password: 'abcdefgh12345678' })).toMatchObject({ err: 0 })
+    expect(await s.post('/api/register', { username: name('long'), ...good, password: 'abcdefgh12345678', re_password: 'abcdefgh12345678' })).toMatchObject({
+      err: 0,
+    })
   })
 
   it('refuses an address holding a control, escape or invisible character on every call that takes one', async () => {
     const { token } = (await register(name('plain'))).data
-    const bad = ['ab\u001b[31m@example.com', 'ab\u0007@example.com', 'ab@exam\u007fple.com', 'ab\u0085@example.com', 'a\tb@example.com', 'ab\u200b@example.com', 'ab@example\u202e.com', 'ab\ud800@example.com']
+    const bad = [
+      'ab\u001b[31m@example.com',
+      'ab\u0007@example.com',
+      'ab@exam\u007fple.com',
+      'ab\u0085@example.com',
+      'a\tb@example.com',
+      'ab\u200b@example.com',
+      'ab@example\u202e.com',
+      'ab\ud800@example.com',
+    ]
     const refused = { err: 1, msg: '邮箱格式不正确' }
     for (const email of bad) {
       const what = JSON.stringify(email)
@@ -146,7 +177,11 @@ describeEachDialect('users', (dialect) => {
     const both = await Promise.all([register(twin), register(twin.toLowerCase())])
     expect(both.map((r) => r.err).sort()).toEqual([0, 1])
     expect(both.find((r) => r.err === 1)!.msg).toBe('用户名已被注册')
-    const rows = await s.db.db.selectFrom('users').select('id').where((eb) => eb(eb.fn('lower', ['username']), '=', twin.toLowerCase())).execute()
+    const rows = await s.db.db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb(eb.fn('lower', ['username']), '=', twin.toLowerCase()))
+      .execute()
     expect(rows).toHaveLength(1)
   })
 
@@ -237,7 +272,11 @@ describeEachDialect('users', (dialect) => {
   it('logs a frozen user in with is_lock 1 and the days left; its token gets code 4 elsewhere', async () => {
     const username = name('frozen')
     const { id } = (await register(username)).data
-    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 12 * DAY - 3600 * 1000 }).where('id', '=', id).execute()
+    await s.db.db
+      .updateTable('users')
+      .set({ is_lock: 1, lock_until: s.clock.now + 12 * DAY - 3600 * 1000 })
+      .where('id', '=', id)
+      .execute()
     const login = await s.post('/api/login', { username, password: 'abc123' })
     expect(login.data).toMatchObject({ id, is_lock: 1, days: 12 })
     expect(await whoAmI(login.data.token)).toEqual({ err: 4, msg: '账号注销中', data: { days: 12 } })
@@ -265,7 +304,11 @@ describeEachDialect('users', (dialect) => {
     expect(await whoAmI(other)).toMatchObject({ err: 0, data: { id } })
     expect((await s.post('/api/logout', {}, token)).err).toBe(2)
     // A frozen account (on the reactivation page) can log out too.
-    await s.db.db.updateTable('users').set({ is_lock: 1, lock_until: s.clock.now + 5 * DAY }).where('id', '=', id).execute()
+    await s.db.db
+      .updateTable('users')
+      .set({ is_lock: 1, lock_until: s.clock.now + 5 * DAY })
+      .where('id', '=', id)
+      .execute()
     expect((await s.post('/api/logout', {}, other)).err).toBe(0)
     expect((await whoAmI(other)).err).toBe(2)
   })
@@ -379,7 +422,10 @@ describeEachDialect('users', (dialect) => {
     expect((await send('198.51.100.20')).err).toBe(0)
     expect(lastCode(`${username}@example.com`)).toMatch(/^\d{6}$/)
     // Thirty a day over all addresses (11 so far), so that a mailbox is not flooded from many.
-    for (const [ip, times] of [['203.0.113.21', 10], ['203.0.113.22', 9]] as const) {
+    for (const [ip, times] of [
+      ['203.0.113.21', 10],
+      ['203.0.113.22', 9],
+    ] as const) {
       for (let i = 0; i < times; i++) {
         s.clock.now += MINUTE
         expect((await send(ip)).err).toBe(0)
@@ -453,7 +499,10 @@ describe('e-mail', () => {
       const words = [...head.matchAll(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi)].map(([, kind, text]) =>
         kind.toUpperCase() === 'B'
           ? Buffer.from(text, 'base64')
-          : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_, h) => String.fromCharCode(parseInt(h, 16))), 'latin1'),
+          : Buffer.from(
+              text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_, h) => String.fromCharCode(parseInt(h, 16))),
+              'latin1',
+            ),
       )
       expect(Buffer.concat(words).toString('utf8')).toBe(subject)
       expect(body).toMatch(/^042917\r$/m)
@@ -469,10 +518,20 @@ describe('a mail that cannot be sent', () => {
     const delivered: string[] = []
     const log: string[] = []
     const { Writable } = await import('node:stream')
-    const logStream = new Writable({ write(chunk, _enc, done) { log.push(String(chunk)); done() } })
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        log.push(String(chunk))
+        done()
+      },
+    })
     const s = await startServer('sqlite', {
       logStream,
-      mailer: { async send(m) { if (failing) throw new Error('connect ECONNREFUSED 127.0.0.1:25'); delivered.push(m.text) } },
+      mailer: {
+        async send(m) {
+          if (failing) throw new Error('connect ECONNREFUSED 127.0.0.1:25')
+          delivered.push(m.text)
+        },
+      },
     })
     try {
       const reg = await s.post('/api/register', { username: 'mailfail1', email: 'mailfail1@example.com', password: 'abc123', re_password: 'abc123' })

@@ -8,13 +8,15 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 describe('whole reads in a process', () => {
   it("runs one user's reads one after another, in the order asked, and a failed one holds up none after it", async () => {
     const log: string[] = []
-    const read = (name: string, ms: number, fail = false) => async () => {
-      log.push(`${name}+`)
-      await new Promise((resolve) => setTimeout(resolve, ms))
-      log.push(`${name}-`)
-      if (fail) throw new Error(name)
-      return name
-    }
+    const read =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        log.push(`${name}+`)
+        await new Promise((resolve) => setTimeout(resolve, ms))
+        log.push(`${name}-`)
+        if (fail) throw new Error(name)
+        return name
+      }
     const results = await Promise.allSettled([wholeRead(1, read('a', 20, true)), wholeRead(1, read('b', 1)), wholeRead(1, read('c', 1))])
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['a', 'b', 'c'])
     expect(log).toEqual(['a+', 'a-', 'b+', 'b-', 'c+', 'c-'])
@@ -66,12 +68,35 @@ describeEachDialect('a whole period read in slices', (dialect) => {
     cash = await createAccount(s, u.id, { name: '现金', balance: 0 })
     const food = await categoryId(s, u.id, 1, '餐饮')
     // More than two slices; one day holds a slice's end, its records in three instants, so ties fall on the edge.
-    const plan: Array<[string, number]> = [['2025-01-31', 300], ['2025-03-02', SLICE + 400], ['2025-07-15', 900], ['2025-12-31', 700]]
-    const rows = plan.flatMap(([day, n]) => Array.from({ length: n }, (_, i) => ({
-      user_id: u.id, creator_id: u.id, family_id: u.family_id, is_family: 0, ac_static: i % 7 === 0 ? 2 : 1, num: 100 + i, service_fee: 0, adjust_sign: 0,
-      record_day: day, trade_id1: food, trade_id2: null, account_id: cash, go_account_id: null, remark: '',
-      imburse_account_id: null, imburse_at: null, import_batch_id: null, created_at: s.clock.now - (i % 3) * 1000, updated_at: s.clock.now,
-    })))
+    const plan: Array<[string, number]> = [
+      ['2025-01-31', 300],
+      ['2025-03-02', SLICE + 400],
+      ['2025-07-15', 900],
+      ['2025-12-31', 700],
+    ]
+    const rows = plan.flatMap(([day, n]) =>
+      Array.from({ length: n }, (_, i) => ({
+        user_id: u.id,
+        creator_id: u.id,
+        family_id: u.family_id,
+        is_family: 0,
+        ac_static: i % 7 === 0 ? 2 : 1,
+        num: 100 + i,
+        service_fee: 0,
+        adjust_sign: 0,
+        record_day: day,
+        trade_id1: food,
+        trade_id2: null,
+        account_id: cash,
+        go_account_id: null,
+        remark: '',
+        imburse_account_id: null,
+        imburse_at: null,
+        import_batch_id: null,
+        created_at: s.clock.now - (i % 3) * 1000,
+        updated_at: s.clock.now,
+      })),
+    )
     const ids: Array<{ id: number; day: string; at: number }> = []
     for (let i = 0; i < rows.length; i += 500) {
       const part = rows.slice(i, i + 500)
@@ -84,10 +109,19 @@ describeEachDialect('a whole period read in slices', (dialect) => {
 
   it('gives collect_data of a year every record once, in the list order, with the totals of them all', async () => {
     const { data } = await s.post('/api/home/collect_data', { is_family: 0, type: 1, date: 2025 }, u.token)
-    expect(Object.values(data.list).flat().map((r: any) => r.id)).toEqual(expected)
+    expect(
+      Object.values(data.list)
+        .flat()
+        .map((r: any) => r.id),
+    ).toEqual(expected)
     expect(Object.keys(data.list)).toEqual(['2025-12-31', '2025-07-15', '2025-03-02', '2025-01-31'])
     const paged = await s.post('/api/home/collect_data', { is_family: 0, type: 1, date: 2025, limit: 1 }, u.token)
-    expect([data.income, data.out, data.count_income, data.count_out]).toEqual([paged.data.income, paged.data.out, paged.data.count_income, paged.data.count_out])
+    expect([data.income, data.out, data.count_income, data.count_out]).toEqual([
+      paged.data.income,
+      paged.data.out,
+      paged.data.count_income,
+      paged.data.count_out,
+    ])
   })
 
   it("gives the account's year every record once, as its pages do", async () => {
@@ -96,10 +130,18 @@ describeEachDialect('a whole period read in slices', (dialect) => {
     let cursor = ''
     do {
       const page = (await s.post('/api/account/get_detail', { account_id: cash, type: 1, date: 2025, limit: 500, cursor }, u.token)).data
-      pages.push(...Object.values(page.list).flat().map((r: any) => r.id))
+      pages.push(
+        ...Object.values(page.list)
+          .flat()
+          .map((r: any) => r.id),
+      )
       cursor = page.next
     } while (cursor)
-    expect(Object.values(whole.list).flat().map((r: any) => r.id)).toEqual(pages)
+    expect(
+      Object.values(whole.list)
+        .flat()
+        .map((r: any) => r.id),
+    ).toEqual(pages)
     expect(pages).toHaveLength(expected.length)
   })
 })

@@ -54,7 +54,7 @@ describeEachDialect("the caller's today", (dialect) => {
   })
   afterAll(() => s.close())
 
-  it("decides the past-month lock and the daily averages of a budget", async () => {
+  it('decides the past-month lock and the daily averages of a budget', async () => {
     const body = { type: 1, month: '2026-5', total: 310, budget: [] }
     for (const h of [{}, garbage]) expect((await s.post('/api/budget/set_budget', body, a.token, h)).msg).toBe('不能修改过去月份的预算')
     expect((await s.post('/api/budget/set_budget', body, a.token, london)).err).toBe(0)
@@ -66,7 +66,11 @@ describeEachDialect("the caller's today", (dialect) => {
   })
 
   it("dates a balance adjustment on the caller's day", async () => {
-    for (const [h, day] of [[london, '2026-05-31'], [{}, '2026-06-01'], [garbage, '2026-06-01']] as const) {
+    for (const [h, day] of [
+      [london, '2026-05-31'],
+      [{}, '2026-06-01'],
+      [garbage, '2026-06-01'],
+    ] as const) {
       const before = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', cash).executeTakeFirstOrThrow()
       const res = await s.post('/api/account/account_adjust', { account_id: cash, name: '现金', balance: Number(before.balance) / 100 + 1 }, a.token, h)
       expect(res.err).toBe(0)

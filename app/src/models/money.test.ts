@@ -75,5 +75,4 @@ describe('amount texts and numbers', () => {
     expect(numTofixed(2.5)).toBe(2.5)
     expect(numTofixed('12.')).toBe('12.')
   })
-
 })

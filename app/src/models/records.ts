@@ -19,7 +19,6 @@ export interface AccountRef {
 /** One record as /api/bill/get_detail returns it. */
 export type { BillDetail } from '@tallyfen/contracts/ledger'
 
-
 /** One record inside a day list. */
 export interface BillListItem {
   id: number

@@ -73,12 +73,19 @@ describe('page stack', () => {
     expect(stack()).toEqual(['detail/index'])
     expect(log).toEqual([
       'detail/index:hide',
-      'detail/cal:load', 'detail/cal:show', 'detail/cal:ready',
+      'detail/cal:load',
+      'detail/cal:show',
+      'detail/cal:ready',
       'detail/cal:hide',
-      'detail/flowDetail:load', 'detail/flowDetail:show', 'detail/flowDetail:ready',
+      'detail/flowDetail:load',
+      'detail/flowDetail:show',
+      'detail/flowDetail:ready',
       'detail/flowDetail:unload',
-      'me/login:load', 'me/login:show', 'me/login:ready',
-      'me/login:unload', 'detail/cal:unload',
+      'me/login:load',
+      'me/login:show',
+      'me/login:ready',
+      'me/login:unload',
+      'detail/cal:unload',
       'detail/index:show',
     ])
     await nav.navigateTo('/pages/me/login')
@@ -109,9 +116,13 @@ describe('page stack', () => {
     expect((top().vm as { taps: number }).taps).toBe(7)
     expect(log).toEqual([
       'detail/index:hide',
-      'me/login:load', 'me/login:show', 'me/login:ready',
+      'me/login:load',
+      'me/login:show',
+      'me/login:ready',
       'me/login:unload',
-      'statistics/index:load', 'statistics/index:show', 'statistics/index:ready',
+      'statistics/index:load',
+      'statistics/index:show',
+      'statistics/index:ready',
       'statistics/index:hide',
       'detail/index:show',
     ])
@@ -137,7 +148,10 @@ describe('page stack', () => {
     let failures = 1
     startRuntime([
       entry('pages/detail/index', { aliasPath: '/' }),
-      { path: '/pages/me/join', model: async () => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : { default: page('me/join') }) },
+      {
+        path: '/pages/me/join',
+        model: async () => (failures-- > 0 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : { default: page('me/join') }),
+      },
     ])
     await nav.reLaunch('/')
     p.setAppReachable(false)
@@ -165,7 +179,19 @@ describe('page stack', () => {
   test('a hook that throws or rejects is reported and the change still completes', async () => {
     startRuntime([
       entry('pages/detail/index', { aliasPath: '/' }),
-      { path: '/pages/me/login', model: async () => ({ default: class extends PageModel { onLoad() { throw new Error('boom') } async onShow() { throw new Error('later') } } }) },
+      {
+        path: '/pages/me/login',
+        model: async () => ({
+          default: class extends PageModel {
+            onLoad() {
+              throw new Error('boom')
+            }
+            async onShow() {
+              throw new Error('later')
+            }
+          },
+        }),
+      },
     ])
     await nav.reLaunch('/')
     await nav.navigateTo('/pages/me/login')

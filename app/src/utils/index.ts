@@ -32,7 +32,9 @@ export function getToday(flag: unknown = 0): string {
 
 /** "星期" and the weekday's character of a day text ("2022-05-15" → 星期日); unpadded parts work too. */
 export function getWeek(day: string): string {
-  const [y, m, d] = String(day).split('-').map((p) => parseInt(p, 10))
+  const [y, m, d] = String(day)
+    .split('-')
+    .map((p) => parseInt(p, 10))
   return '星期' + '日一二三四五六'.charAt(new Date(y, m - 1, d).getDay())
 }
 

@@ -123,7 +123,10 @@ describe('no reply', () => {
   })
 
   test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
-    await app([{ url: '/api/x', fail: 'request:fail timeout' }, { url: '/api/y', reply: { err: 1, msg: '不行', data: null } }])
+    await app([
+      { url: '/api/x', fail: 'request:fail timeout' },
+      { url: '/api/y', reply: { err: 1, msg: '不行', data: null } },
+    ])
     expect([await call(x, {}, { background: true }), await call(contract('/api/y'), {}, { background: true })]).toEqual([null, null])
     expect([t.modals, t.toasts, t.loading.shows]).toEqual([[], [], 0])
   })

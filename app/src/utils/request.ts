@@ -168,21 +168,18 @@ export const Http = {
  * caller goes on. Never rejects; tracked like every call, so the test harness can await it.
  */
 export function sendUnheard(c: AnyContract, data: object, timeout: number): Promise<void> {
-  const sent = platform.http
-    .request({ url: baseUrl + c.path, method: 'POST', header: requestHeaders(c.login), data, timeout })
-    .then(
-      () => undefined,
-      () => undefined,
-    )
+  const sent = platform.http.request({ url: baseUrl + c.path, method: 'POST', header: requestHeaders(c.login), data, timeout }).then(
+    () => undefined,
+    () => undefined,
+  )
   const tracked = sent.finally(() => inFlight.delete(tracked))
   inFlight.add(tracked)
   return tracked
 }
 
 /** The body argument of a call: optional for the calls that read none. */
-type BodyArgs<C extends AnyContract> = Record<string, never> extends RequestOf<C>
-  ? [data?: RequestOf<C>, opts?: CallOptions]
-  : [data: RequestOf<C>, opts?: CallOptions]
+type BodyArgs<C extends AnyContract> =
+  Record<string, never> extends RequestOf<C> ? [data?: RequestOf<C>, opts?: CallOptions] : [data: RequestOf<C>, opts?: CallOptions]
 
 /**
  * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,

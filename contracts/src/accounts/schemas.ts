@@ -17,10 +17,11 @@ const figures = {
 
 export const myListBody = body({ uid: loose('成员') })
 export const bankListBody = body({ type: loose('银行卡类型') }, ['type'])
-export const setAccountBody = body(
-  { type: loose('账户类型'), name: loose('账户名称'), icon: loose('图标'), id: loose('账户种类'), ...figures },
-  ['type', 'name', 'id'],
-)
+export const setAccountBody = body({ type: loose('账户类型'), name: loose('账户名称'), icon: loose('图标'), id: loose('账户种类'), ...figures }, [
+  'type',
+  'name',
+  'id',
+])
 export const accountDetailBody = body({ account_id: id('账户'), type: loose('周期类型'), date: loose('日期'), ...pageFields }, ['account_id', 'type'])
 export const accountAdjustBody = body({ account_id: id('账户'), name: loose('账户名称'), ...figures }, ['account_id', 'name'])
 export const delAccountBody = body({ account_id: id('账户') }, ['account_id'])
@@ -58,15 +59,22 @@ const memberAccount = object({
   repay_time: orNull(int),
 })
 /** my_list answers this for every caller: the own accounts always with their figures. */
-export const memberAccountsReply = object({ cash_list: list(memberAccount), credit_list: list(memberAccount), current: orNull(memberAccount), last_login_time: str })
+export const memberAccountsReply = object({
+  cash_list: list(memberAccount),
+  credit_list: list(memberAccount),
+  current: orNull(memberAccount),
+  last_login_time: str,
+})
 const detailItem = object({ ...billListFields, record_time: int }, ['out_account', 'come_account'])
 export const accountDetailReply = object({ account: accountRecord, total_income: num, total_out: num, ...dayGroups(detailItem), next: str }, ['next'])
 
-export type ReplyContract = AllTrue<[
-  Mirrors<typeof accountRecord, T.AccountRecord>,
-  Mirrors<typeof myListReply, T.MyListReply>,
-  Mirrors<typeof memberAccount, T.MemberAccount>,
-  Mirrors<typeof memberAccountsReply, T.MemberAccountsReply>,
-  Mirrors<typeof detailItem, T.AccountDetailItem>,
-  Mirrors<typeof accountDetailReply, T.AccountDetailReply>,
-]>
+export type ReplyContract = AllTrue<
+  [
+    Mirrors<typeof accountRecord, T.AccountRecord>,
+    Mirrors<typeof myListReply, T.MyListReply>,
+    Mirrors<typeof memberAccount, T.MemberAccount>,
+    Mirrors<typeof memberAccountsReply, T.MemberAccountsReply>,
+    Mirrors<typeof detailItem, T.AccountDetailItem>,
+    Mirrors<typeof accountDetailReply, T.AccountDetailReply>,
+  ]
+>

@@ -9,7 +9,9 @@ export const implodeBody = body({ data: rows, is_family: loose('同步家庭账'
 export const implodeRowsBody = body({ log_id: loose('导入批次') }, ['log_id'])
 export const checkImplodeRowBody = body({ log_id: loose('导入批次'), data: loose('导入记录') }, ['log_id', 'data'])
 export const undoImplodeBody = body({ id: loose('导入批次') }, ['id'])
-export const setPlanBody = body({ export: choice('定期发送', [0, 1]), export_email: loose('邮箱'), is_family: loose('账本'), code: loose('验证码') }, ['export'])
+export const setPlanBody = body({ export: choice('定期发送', [0, 1]), export_email: loose('邮箱'), is_family: loose('账本'), code: loose('验证码') }, [
+  'export',
+])
 export const planCodeBody = body({ export_email: loose('邮箱') }, ['export_email'])
 const rangeFields = { is_family: loose('账本'), type: choice('导出类型', [4]), start: loose('开始日期'), end: loose('结束日期') }
 export const fileTotalBody = body(rangeFields, ['start', 'end'])

@@ -127,15 +127,17 @@ const imburseItem = object(
 )
 export const imburseListReply = object({ count: keyed(str), list: keyed(list(imburseItem)) })
 
-export type ReplyContract = AllTrue<[
-  Mirrors<typeof billListItem, T.BillListItem>,
-  Mirrors<typeof collectDataReply, T.CollectDataReply>,
-  Mirrors<typeof tradeListReply, T.TradeListReply>,
-  Mirrors<typeof billDetailReply, T.BillDetail>,
-  Mirrors<typeof getTypesReply, T.GetTypesReply>,
-  Mirrors<typeof imburseItem, T.ImburseItem>,
-  Mirrors<typeof imburseListReply, T.ImburseListReply>,
-]>
+export type ReplyContract = AllTrue<
+  [
+    Mirrors<typeof billListItem, T.BillListItem>,
+    Mirrors<typeof collectDataReply, T.CollectDataReply>,
+    Mirrors<typeof tradeListReply, T.TradeListReply>,
+    Mirrors<typeof billDetailReply, T.BillDetail>,
+    Mirrors<typeof getTypesReply, T.GetTypesReply>,
+    Mirrors<typeof imburseItem, T.ImburseItem>,
+    Mirrors<typeof imburseListReply, T.ImburseListReply>,
+  ]
+>
 
 /** Every field is read and checked by the service, so each refusal names its problem (see search.ts). */
 export const searchBody = body({

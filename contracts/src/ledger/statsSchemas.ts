@@ -11,8 +11,14 @@ export const graphDataBody = body(period, ['type', 'date'])
 export const analysisDataBody = body({ ...period, mstate: loose('统计方式') }, ['type', 'date'])
 export const consumeStatsBody = body(
   {
-    type: loose('周期类型'), date: loose('日期'), get: loose('统计类型'), family_id: id('家庭'), uid: id('成员'),
-    ac_static: loose('收支类型'), id: id('分类'), ...pageFields,
+    type: loose('周期类型'),
+    date: loose('日期'),
+    get: loose('统计类型'),
+    family_id: id('家庭'),
+    uid: id('成员'),
+    ac_static: loose('收支类型'),
+    id: id('分类'),
+    ...pageFields,
   },
   ['type', 'date', 'get'],
 )
@@ -44,8 +50,6 @@ export const tradeDataReply = object({
   graph: list(object({ id: int, name: str, total: num, x: list(str), y: list(num) })),
 })
 
-export type ReplyContract = AllTrue<[
-  Mirrors<typeof graphDataReply, T.GraphDataReply>,
-  Mirrors<typeof consumeStatsReply, T.ConsumeStatsReply>,
-  Mirrors<typeof tradeDataReply, T.TradeDataReply>,
-]>
+export type ReplyContract = AllTrue<
+  [Mirrors<typeof graphDataReply, T.GraphDataReply>, Mirrors<typeof consumeStatsReply, T.ConsumeStatsReply>, Mirrors<typeof tradeDataReply, T.TradeDataReply>]
+>

@@ -7,14 +7,20 @@ const rePassword = text('确认密码', 100)
 /** A user name or an e-mail address. */
 const nameOrEmail = text('用户名或邮箱', 200)
 
-export const registerBody = body(
-  { username, email: text('邮箱', 200), password, re_password: rePassword, invite_id: loose('邀请人') },
-  ['username', 'email', 'password', 're_password'],
-)
+export const registerBody = body({ username, email: text('邮箱', 200), password, re_password: rePassword, invite_id: loose('邀请人') }, [
+  'username',
+  'email',
+  'password',
+  're_password',
+])
 export const loginBody = body({ username, password }, ['username', 'password'])
 export const sendCodeBody = body({ username: nameOrEmail }, ['username'])
 export const verifyCodeBody = body({ username: nameOrEmail, code: text('验证码', 20) }, ['username', 'code'])
-export const findUserBody = body({ username: nameOrEmail, password, re_password: rePassword, ticket: text('重置凭证', 100) }, ['username', 'password', 're_password'])
+export const findUserBody = body({ username: nameOrEmail, password, re_password: rePassword, ticket: text('重置凭证', 100) }, [
+  'username',
+  'password',
+  're_password',
+])
 
 export type RegisterInput = Parsed<typeof registerBody>
 export type LoginInput = Parsed<typeof loginBody>

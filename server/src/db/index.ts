@@ -137,7 +137,13 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const u = new URL(url)
     const use = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
-    return { db, dialect: 'postgres', pool: use, where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`, close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      pool: use,
+      where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`,
+      close: () => db.destroy(),
+    }
   }
   if (!fs.existsSync(opts.dataDir)) fs.mkdirSync(opts.dataDir, { recursive: true, mode: PRIVATE_DIR })
   const file = sqlitePath(opts.dataDir)
@@ -236,7 +242,11 @@ async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) =>
     await trx.commit().execute()
     return result
   } catch (err) {
-    if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)
+    if (!trx.isCommitted && !trx.isRolledBack)
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined)
     if (committing && commitOutcomeUnknown(err)) throw new CommitUnknown(err)
     throw err
   }

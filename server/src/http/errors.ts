@@ -26,9 +26,7 @@ function validationText(err: FastifyError, request: FastifyRequest): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数有误'
   const params = first.params as Record<string, unknown>
-  const field =
-    (first.keyword === 'required' ? String(params.missingProperty ?? '') : '') ||
-    (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  const field = (first.keyword === 'required' ? String(params.missingProperty ?? '') : '') || (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
   // A body that is not an object at all names no field.
   if (!field) return '请求参数有误'
   const title = fieldTitle(request, field)
@@ -61,7 +59,10 @@ function fileError(err: FastifyError, request: FastifyRequest, reply: FastifyRep
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
   if (status === 500) request.log.error({ err, url: loggedUrl(request.url) }, 'file request failed')
   else request.log.info({ url: loggedUrl(request.url), status, code: err.code }, 'file request refused')
-  return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(STATUS_CODES[status] ?? 'Error')
 }
 
 /** What a body stream reports when the client hung up before sending it all. */
@@ -92,8 +93,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const e = err as FastifyError
     let msg: string
     if (e.validation) msg = validationText(e, request)
-    else if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e instanceof SyntaxError)
-      msg = '请求内容不是有效的JSON'
+    else if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || e instanceof SyntaxError) msg = '请求内容不是有效的JSON'
     else if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = '请求内容过大'
     else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = '请求内容类型不受支持'
     else if ((err as Error) instanceof CommitUnknown) {

@@ -71,7 +71,8 @@ export class Metrics {
       out.push(`tallyfen_db_pool_waiting ${pool.waiting}`)
     }
     family('tallyfen_job_last_run_timestamp_seconds', 'gauge', 'When each periodic job last started, by any process.')
-    for (const r of await jobRuns(db.db)) out.push(`tallyfen_job_last_run_timestamp_seconds{${labels({ job: r.name })}} ${Math.floor(Number(r.last_run_at) / 1000)}`)
+    for (const r of await jobRuns(db.db))
+      out.push(`tallyfen_job_last_run_timestamp_seconds{${labels({ job: r.name })}} ${Math.floor(Number(r.last_run_at) / 1000)}`)
     family('tallyfen_job_failures_total', 'counter', 'Periodic job runs that failed in this process.')
     for (const [job, n] of this.jobFailures) out.push(`tallyfen_job_failures_total{${labels({ job })}} ${n}`)
     return out.join('\n') + '\n'
@@ -108,6 +109,9 @@ export function installMetrics(app: FastifyInstance, db: DbHandle, metrics: Metr
     metrics.request(request.method, route, reply.statusCode, seconds)
   })
   app.get('/metrics', async (_request, reply) =>
-    reply.header('Cache-Control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8').send(await metrics.text(db)),
+    reply
+      .header('Cache-Control', 'no-store')
+      .type('text/plain; version=0.0.4; charset=utf-8')
+      .send(await metrics.text(db)),
   )
 }

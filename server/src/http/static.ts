@@ -45,10 +45,22 @@ export interface FileOptions {
 
 /** Pictures at /public/, uploads at /uploads/, and the built app at / when there is one. */
 export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promise<void> {
-  await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/public/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+  await app.register(fastifyStatic, {
+    root: PUBLIC_DIR,
+    prefix: '/public/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (r) => r.header('Cache-Control', DAY),
+  })
 
   // Pictures the app names by their path on the API origin (the ledger header, the category grid's settings entry).
-  await app.register(fastifyStatic, { root: path.join(PUBLIC_DIR, 'storage'), prefix: '/storage/', decorateReply: false, cacheControl: false, setHeaders: (r) => r.header('Cache-Control', DAY) })
+  await app.register(fastifyStatic, {
+    root: path.join(PUBLIC_DIR, 'storage'),
+    prefix: '/storage/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (r) => r.header('Cache-Control', DAY),
+  })
 
   const uploads = path.join(opts.dataDir, 'uploads')
   privateDir(uploads)

@@ -49,7 +49,12 @@ export function textLine(json: string): string {
     .filter(([k]) => !OMIT.has(k))
     .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
   const head = `${at} ${level}${r.msg ?? ''}${fields.length ? `  ${fields.join(' ')}` : ''}`
-  const stack = r.err ? (r.err.stack ?? r.err.message ?? '').split('\n').map((l) => `    ${visible(l)}\n`).join('') : ''
+  const stack = r.err
+    ? (r.err.stack ?? r.err.message ?? '')
+        .split('\n')
+        .map((l) => `    ${visible(l)}\n`)
+        .join('')
+    : ''
   return `${visible(head)}\n${stack}`
 }
 
@@ -57,11 +62,7 @@ export function textLine(json: string): string {
 export function terminalLog(out: NodeJS.WritableStream): Writable {
   return new Writable({
     write(chunk, _encoding, done) {
-      const text = String(chunk)
-        .split('\n')
-        .filter(Boolean)
-        .map(textLine)
-        .join('')
+      const text = String(chunk).split('\n').filter(Boolean).map(textLine).join('')
       if (text) out.write(text)
       done()
     },

@@ -14,14 +14,27 @@ const EVERY_MS = 10 * 60 * 1000
  * the monthly mails (each claimed in the database, so sent once however many processes run), and the
  * removal of expired export files and unimported batches. Returns a stop function.
  */
-export function startMonthlyExport(deps: { db: Kysely<Database>; settings: Settings; mailer: Mailer; now?: () => number; log(msg: string, err?: unknown): void }): () => void {
+export function startMonthlyExport(deps: {
+  db: Kysely<Database>
+  settings: Settings
+  mailer: Mailer
+  now?: () => number
+  log(msg: string, err?: unknown): void
+}): () => void {
   const now = deps.now ?? Date.now
   let running = false
   const tick = async () => {
     if (running) return
     running = true
     try {
-      await runMonthlyExports({ db: deps.db, mailer: deps.mailer, dataDir: deps.settings.dataDir, now, today: () => todayIn(deps.settings.tzLedger, now()), log: deps.log })
+      await runMonthlyExports({
+        db: deps.db,
+        mailer: deps.mailer,
+        dataDir: deps.settings.dataDir,
+        now,
+        today: () => todayIn(deps.settings.tzLedger, now()),
+        log: deps.log,
+      })
       await removeExpiredExports(deps.db, deps.settings.dataDir, now())
       await removeExpiredBatches(deps.db, now())
     } catch (err) {

@@ -12,7 +12,12 @@ export function makeMailer(settings: Settings): Mailer {
   if (settings.smtpUrl) {
     // Without these nodemailer waits minutes for a relay that accepts and then stalls (its socket time-out is ten).
     const { connectTimeoutMs, greetingTimeoutMs, socketTimeoutMs } = settings.smtp
-    const transport = nodemailer.createTransport({ url: settings.smtpUrl, connectionTimeout: connectTimeoutMs, greetingTimeout: greetingTimeoutMs, socketTimeout: socketTimeoutMs })
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: connectTimeoutMs,
+      greetingTimeout: greetingTimeoutMs,
+      socketTimeout: socketTimeoutMs,
+    })
     return {
       async send(mail) {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })
@@ -24,7 +29,14 @@ export function makeMailer(settings: Settings): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' })
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, textEncoding: 'quoted-printable', attachments: mail.attachments })
+      const info = await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        textEncoding: 'quoted-printable',
+        attachments: mail.attachments,
+      })
       privateDir(outbox)
       const name = `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.eml`
       const file = path.join(outbox, name)

@@ -82,7 +82,11 @@ export async function runOperator(argv: string[], deps: ConsoleDeps): Promise<nu
         deps.out(HELP)
         return command === undefined ? 1 : 0
       case 'announce': {
-        const { values, positionals } = parseArgs({ args: rest, options: { title: { type: 'string' }, html: { type: 'string' }, file: { type: 'string' } }, allowPositionals: true })
+        const { values, positionals } = parseArgs({
+          args: rest,
+          options: { title: { type: 'string' }, html: { type: 'string' }, file: { type: 'string' } },
+          allowPositionals: true,
+        })
         if (positionals.length) usage(`多余的参数：${positionals.join(' ')}`)
         if (values.title === undefined) usage('缺少 --title')
         const id = await postAnnouncement(deps.db, { title: values.title, html: bodyOf(values), now: deps.now() })

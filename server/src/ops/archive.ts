@@ -59,11 +59,7 @@ export function filesUnder(dir: string): string[] {
 }
 
 /** Writes the archive: `sources` maps each entry name to the file that holds it. Written to FILE.part, then renamed. */
-export async function writeArchive(
-  file: string,
-  head: Omit<Manifest, 'entries' | 'format' | 'version'>,
-  sources: Map<string, string>,
-): Promise<Manifest> {
+export async function writeArchive(file: string, head: Omit<Manifest, 'entries' | 'format' | 'version'>, sources: Map<string, string>): Promise<Manifest> {
   const entries: Entry[] = []
   for (const [name, src] of sources) entries.push({ name, size: fs.statSync(src).size, sha256: await sha256(src) })
   const manifest: Manifest = { format: FORMAT, version: VERSION, ...head, entries }

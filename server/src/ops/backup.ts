@@ -59,11 +59,7 @@ export async function backup(settings: Settings, file: string): Promise<Manifest
       const dir = path.join(settings.dataDir, folder)
       for (const rel of filesUnder(dir)) sources.set(`files/${folder}/${rel}`, path.join(dir, ...rel.split('/')))
     }
-    return await writeArchive(
-      file,
-      { dialect: handle.dialect, migrations, created_at: new Date().toISOString(), database },
-      sources,
-    )
+    return await writeArchive(file, { dialect: handle.dialect, migrations, created_at: new Date().toISOString(), database }, sources)
   } finally {
     await handle.close()
     fs.rmSync(tmp, { recursive: true, force: true })

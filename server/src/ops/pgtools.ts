@@ -19,7 +19,9 @@ export function runPgTool(tool: 'pg_dump' | 'pg_restore', databaseUrl: string, a
     execFile(tool, [...args, `--dbname=${url.toString()}`], { env, maxBuffer: 16 * 1024 * 1024 }, (err, _out, stderr) => {
       if (!err) return resolve()
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        return reject(new BackupError(`在 PATH 中找不到 ${tool}：PostgreSQL 的备份与恢复需要 PostgreSQL 客户端工具（Debian：apt-get install postgresql-client）`))
+        return reject(
+          new BackupError(`在 PATH 中找不到 ${tool}：PostgreSQL 的备份与恢复需要 PostgreSQL 客户端工具（Debian：apt-get install postgresql-client）`),
+        )
       }
       reject(new BackupError(`${tool} 失败：${String(stderr).trim() || err.message}`))
     })

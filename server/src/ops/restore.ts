@@ -30,7 +30,10 @@ const DIALECT_NAMES: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'Po
 /** How many users the books hold; 0 for a database that was never migrated. */
 async function userCount(handle: DbHandle): Promise<number> {
   if (!(await appliedMigrations(handle)).length) return 0
-  const row = await handle.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const row = await handle.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -122,7 +125,9 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
     const unknown = manifest.migrations.filter((m) => !MIGRATION_NAMES.includes(m))
     if (unknown.length) throw new BackupError(`备份来自较新版本的 Tallyfen（迁移 ${unknown.join(', ')}），请先升级本程序再恢复`)
     if (manifest.dialect !== into && !(manifest.dialect === 'sqlite' && into === 'postgres')) {
-      throw new BackupError(`这是 ${DIALECT_NAMES[manifest.dialect]} 的备份，只能恢复到 ${DIALECT_NAMES[manifest.dialect]}（当前目标是 ${DIALECT_NAMES[into]}）`)
+      throw new BackupError(
+        `这是 ${DIALECT_NAMES[manifest.dialect]} 的备份，只能恢复到 ${DIALECT_NAMES[manifest.dialect]}（当前目标是 ${DIALECT_NAMES[into]}）`,
+      )
     }
     const dump = path.join(tmp, manifest.database)
 

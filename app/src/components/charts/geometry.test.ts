@@ -22,8 +22,17 @@ describe('chart geometry', () => {
   })
 
   test('the smooth curve never leaves the range of its points (a zero day stays on the base line)', () => {
-    const pts: Array<[number, number]> = [[0, 100], [10, 0], [20, 100], [30, 100], [40, 0]]
-    const ys = smoothPath(pts).match(/-?\d+(\.\d+)?/g)!.map(Number).filter((_, i) => i % 2 === 1)
+    const pts: Array<[number, number]> = [
+      [0, 100],
+      [10, 0],
+      [20, 100],
+      [30, 100],
+      [40, 0],
+    ]
+    const ys = smoothPath(pts)
+      .match(/-?\d+(\.\d+)?/g)!
+      .map(Number)
+      .filter((_, i) => i % 2 === 1)
     expect(Math.min(...ys)).toBeGreaterThanOrEqual(0)
     expect(Math.max(...ys)).toBeLessThanOrEqual(100)
     expect(smoothPath([[5, 6]])).toBe('M5,6')
@@ -37,14 +46,26 @@ describe('chart geometry', () => {
   })
 
   test('ring segments start at the top, follow one another and fill the circle', () => {
-    const segs = ringSegments([{ name: 'a', value: 3 }, { name: 'b', value: 1 }], 100)
-    expect(segs.map((s) => [s.share, s.dash, s.offset])).toEqual([[0.75, '75 25', 25], [0.25, '25 75', -50]])
+    const segs = ringSegments(
+      [
+        { name: 'a', value: 3 },
+        { name: 'b', value: 1 },
+      ],
+      100,
+    )
+    expect(segs.map((s) => [s.share, s.dash, s.offset])).toEqual([
+      [0.75, '75 25', 25],
+      [0.25, '25 75', -50],
+    ])
     expect(ringSegments([{ name: 'a', value: 0 }], 100)).toEqual([])
   })
 })
 
 describe('label popup rules', () => {
-  const labels = [{ id: 3, name: '午餐' }, { id: 9, name: '打车' }]
+  const labels = [
+    { id: 3, name: '午餐' },
+    { id: 9, name: '打车' },
+  ]
   test('chips toggle, the switch chooses all or none and is on only for all, the confirm counts', () => {
     expect(toggleId([3], 9)).toEqual([3, 9])
     expect(toggleId([3, 9], 3)).toEqual([9])

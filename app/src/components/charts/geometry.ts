@@ -152,7 +152,14 @@ export function ringSegments(items: Array<{ name: string; value: number }>, circ
     const share = Math.max(0, item.value) / total
     const len = share * circumference
     // A circle's dash begins at 3 o'clock; a quarter turn back starts it at the top.
-    const seg = { name: item.name, value: item.value, share, color: PALETTE[i % PALETTE.length], dash: `${len} ${circumference - len}`, offset: circumference / 4 - start }
+    const seg = {
+      name: item.name,
+      value: item.value,
+      share,
+      color: PALETTE[i % PALETTE.length],
+      dash: `${len} ${circumference - len}`,
+      offset: circumference / 4 - start,
+    }
     start += len
     return seg
   })

@@ -75,11 +75,16 @@ test.each([
   ['an expense', [bill({})], [''], ''],
   ['a reimbursed expense', [bill({ ac_static: 4, imbursed: 1, name1: '交通' })], ['已报销'], '已报销不计入收支'],
   ['an adjustment, whose name already says it', [bill({ ac_static: 5, symbol: '+', name1: '余额调整' })], [''], '余额调整不计入收支'],
-  ['a transfer with a fee beside both', [
-    bill({ id: 2, ac_static: 3, symbol: '', name1: '转账', service_fee: 2 }),
-    bill({ id: 3, ac_static: 4, imbursed: 1 }),
-    bill({ id: 4, ac_static: 5, name1: '余额调整' }),
-  ], ['', '已报销', ''], '已报销、余额调整、转账不计入收支，转账手续费计入支出'],
+  [
+    'a transfer with a fee beside both',
+    [
+      bill({ id: 2, ac_static: 3, symbol: '', name1: '转账', service_fee: 2 }),
+      bill({ id: 3, ac_static: 4, imbursed: 1 }),
+      bill({ id: 4, ac_static: 5, name1: '余额调整' }),
+    ],
+    ['', '已报销', ''],
+    '已报销、余额调整、转账不计入收支，转账手续费计入支出',
+  ],
   ['a transfer without a fee', [bill({ ac_static: 3, symbol: '', name1: '转账', service_fee: 0 })], [''], '转账不计入收支'],
 ] as Array<[string, BillListItem[], string[], string]>)('%s: row marks and the line under the figures', (_name, records, tags, note) => {
   const src = { list: { '2026-05-17': records } }

@@ -85,15 +85,16 @@ export function totalsNote(list: Record<string, Array<Pick<BillListItem, 'ac_sta
   let adjusted = false
   let transfer = false
   let fee = false
-  for (const day in list) for (const b of list[day]) {
-    const kind = excludedKind(b)
-    if (kind === '已报销') reimbursed = true
-    else if (kind === '余额调整') adjusted = true
-    else if (Number(b.ac_static) === 3) {
-      transfer = true
-      if (Number(b.service_fee ?? 0) > 0) fee = true
+  for (const day in list)
+    for (const b of list[day]) {
+      const kind = excludedKind(b)
+      if (kind === '已报销') reimbursed = true
+      else if (kind === '余额调整') adjusted = true
+      else if (Number(b.ac_static) === 3) {
+        transfer = true
+        if (Number(b.service_fee ?? 0) > 0) fee = true
+      }
     }
-  }
   const left = [reimbursed && '已报销', adjusted && '余额调整', transfer && '转账'].filter(Boolean)
   if (!left.length) return ''
   return `${left.join('、')}不计入收支${fee ? '，转账手续费计入支出' : ''}`

@@ -4,10 +4,7 @@
  */
 export type Run = string | { b: string }
 
-export type Block =
-  | { p: Run[] }
-  | { ol: Run[][] }
-  | { table: { head: string[]; rows: string[][]; align: Array<'left' | 'center'> } }
+export type Block = { p: Run[] } | { ol: Run[][] } | { table: { head: string[]; rows: string[][]; align: Array<'left' | 'center'> } }
 
 export interface Section {
   heading: string

@@ -40,11 +40,7 @@ export function monthOf(day: string): { year: number; month: number } | null {
 }
 
 /** The cells of one month, weeks starting on Sunday, with blanks before the first day. */
-export function monthCells(
-  year: number,
-  month: number,
-  opts: { selected: string; today: string; marks: readonly CalendarMark[] },
-): CalendarCell[] {
+export function monthCells(year: number, month: number, opts: { selected: string; today: string; marks: readonly CalendarMark[] }): CalendarCell[] {
   const marks = new Map(opts.marks.map((m) => [m.date, m.data]))
   const lead = new Date(year, month - 1, 1).getDay()
   const days = new Date(year, month, 0).getDate()

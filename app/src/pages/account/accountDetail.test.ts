@@ -16,7 +16,6 @@ afterEach(async () => {
   await t.close()
 })
 
-
 async function newAccount(body: Record<string, unknown>): Promise<number> {
   const base = { icon: '', balance: null, credit_num: null, repayment: null, credit_cash: null, issue_time: 10, repay_time: 20 }
   const res = await t.server!.post('/api/account/set_account', { ...base, ...body }, token)
@@ -63,11 +62,19 @@ describe('account detail', () => {
     expect(t.stack().at(-1)).toBe('pages/detail/flowDetail')
   })
 
-  test('the period popup: from the first record\'s year to next year, month arrows stop at the ends, year arrows wrap, choices reload without a leading zero', async () => {
+  test("the period popup: from the first record's year to next year, month arrows stop at the ends, year arrows wrap, choices reload without a leading zero", async () => {
     const id = await newAccount({ type: 1, name: '钱包', id: 1, balance: 0 })
     const transfer = await t.server!.post(
       '/api/bill/keep_account',
-      { ac_static: 3, account_id: id, go_account_id: await newAccount({ type: 1, name: '卡', id: 1, balance: 0 }), num: 1, service_fee: 0, remark: '', record_time: '2011-07-01' },
+      {
+        ac_static: 3,
+        account_id: id,
+        go_account_id: await newAccount({ type: 1, name: '卡', id: 1, balance: 0 }),
+        num: 1,
+        service_fee: 0,
+        remark: '',
+        record_time: '2011-07-01',
+      },
       token,
     )
     expect(transfer.err).toBe(0)
@@ -141,17 +148,13 @@ describe('account editing', () => {
     edit.save()
     await t.idle()
     const adjust = t.sent('/api/account/account_adjust').at(-1)!
-    expect(Object.keys(adjust).sort()).toEqual(
-      ['account_id', 'balance', 'credit_cash', 'credit_num', 'issue_time', 'name', 'repay_time', 'repayment'],
-    )
+    expect(Object.keys(adjust).sort()).toEqual(['account_id', 'balance', 'credit_cash', 'credit_num', 'issue_time', 'name', 'repay_time', 'repayment'])
     expect(adjust).toMatchObject({ account_id: id, name: '零钱包', balance: '150.5', issue_time: 1, repay_time: 1 })
     await t.clock.advance(500)
     expect(t.stack()).toEqual(['pages/account/index', 'pages/account/accountDetail', 'pages/account/accountDetail'])
     const fresh = t.top<AccountDetail>().vm
     expect([fresh.info.name, fresh.moneyText, fresh.incomeText]).toEqual(['零钱包', '150.50', '流入：50.50'])
-    expect(fresh.groups.map((g) => [g.heading, g.rows.map((r) => [r.title, r.amount])])).toEqual([
-      ['5.17 星期日', [['余额调整', '+50.50']]],
-    ])
+    expect(fresh.groups.map((g) => [g.heading, g.rows.map((r) => [r.title, r.amount])])).toEqual([['5.17 星期日', [['余额调整', '+50.50']]]])
 
     // Back on the detail that opened the editor, which reloads when shown.
     const before = t.sent('/api/account/get_detail').length

@@ -66,7 +66,10 @@ export default class AccountDetail extends PageModel {
   }
 
   async loadMore(): Promise<void> {
-    const data = await this.pages.more((page) => getAccountDetail({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data.list, page.list) }))
+    const data = await this.pages.more(
+      (page) => getAccountDetail({ ...this.request, ...page }),
+      (page) => ({ ...page, list: joinDays(this.data.list, page.list) }),
+    )
     if (data) this.applyDetail(data)
   }
 

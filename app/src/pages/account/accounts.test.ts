@@ -169,12 +169,7 @@ describe('account creation', () => {
     await t.idle()
     expect(t.sent('/api/account/get_bank_list')).toEqual([])
     const form = t.top<AddAccount>().vm
-    expect([form.title, form.accountName, form.canChangeBank, form.figureRows.map((r) => r.label)]).toEqual([
-      '新建现金账户',
-      cash.name,
-      false,
-      ['余额'],
-    ])
+    expect([form.title, form.accountName, form.canChangeBank, form.figureRows.map((r) => r.label)]).toEqual(['新建现金账户', cash.name, false, ['余额']])
     form.editName()
     form.accountName = '零钱 & 备用'
     form.save()

@@ -47,9 +47,7 @@ export default class SelectAccountType extends PageModel {
   changeBankClick(choice: BankChoice): void {
     const item = this.curTypeItem
     if (!item) return
-    nav.navigateTo(
-      addAccountUrl({ type: item.type, index: item.id, name: choice.bankName, icon: choice.icon, bankId: choice.bankId }),
-    )
+    nav.navigateTo(addAccountUrl({ type: item.type, index: item.id, name: choice.bankName, icon: choice.icon, bankId: choice.bankId }))
   }
 
   back(): void {

@@ -9,8 +9,19 @@ afterEach(() => t?.close())
 const ok = (data: unknown) => ({ err: 0, msg: 'ok', data })
 
 const row = (id: number, over: Partial<BillListItem> = {}): BillListItem => ({
-  id, ac_static: 1, num: 35, symbol: '-', name1: '餐饮', name2: '', icon1: '/storage/icon/food.png', background: '#FFAA00',
-  remark: '', head: '', nickname: '小明', account: { name: '钱包' }, ...over,
+  id,
+  ac_static: 1,
+  num: 35,
+  symbol: '-',
+  name1: '餐饮',
+  name2: '',
+  icon1: '/storage/icon/food.png',
+  background: '#FFAA00',
+  remark: '',
+  head: '',
+  nickname: '小明',
+  account: { name: '钱包' },
+  ...over,
 })
 
 const may = ok({
@@ -42,7 +53,13 @@ test('the month is marked per day and today is listed', async () => {
     { date: '2026-05-17', data: { name: '', custom: '35' } },
     { date: '2026-05-03', data: { name: '200', custom: '' } },
   ])
-  expect(vm.group).toMatchObject({ heading: '05-17星期日', totals: [{ label: '收入', value: '0.00' }, { label: '支出', value: '35.00' }] })
+  expect(vm.group).toMatchObject({
+    heading: '05-17星期日',
+    totals: [
+      { label: '收入', value: '0.00' },
+      { label: '支出', value: '35.00' },
+    ],
+  })
   expect(vm.group!.rows[0]).toMatchObject({ title: '小明', desc: '餐饮', amount: '-35.00', sub: '' })
 })
 

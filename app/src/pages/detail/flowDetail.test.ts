@@ -30,28 +30,72 @@ describe('record detail rows', () => {
     [
       'an expense with a label and a note',
       { ...base, remark: '午饭', trade2: { trade_id2: 9, name: '午餐' } },
-      [['类型', '支出'], ['金额', '￥12.50'], ['账户', '现金账户-钱包'], ['日期', '2026-05-17'], ['备注', '午饭'], ['标签', '午餐'], ['记录人', '小明'], ['消费人', '小红'], ['账本', '家庭账本']],
+      [
+        ['类型', '支出'],
+        ['金额', '￥12.50'],
+        ['账户', '现金账户-钱包'],
+        ['日期', '2026-05-17'],
+        ['备注', '午饭'],
+        ['标签', '午餐'],
+        ['记录人', '小明'],
+        ['消费人', '小红'],
+        ['账本', '家庭账本'],
+      ],
       true,
     ],
     [
       'a transfer from cash to credit',
       {
-        ...base, ac_static: 3, num: 300, is_family: 0, service_fee: '2.5', trade2: { trade_id2: 9, name: '午餐' },
-        go_account: { id: 2, name: '信用卡', type: 2 }, out_account: { name: '钱包', type: 1 }, come_account: { name: '信用卡', type: 2 },
+        ...base,
+        ac_static: 3,
+        num: 300,
+        is_family: 0,
+        service_fee: '2.5',
+        trade2: { trade_id2: 9, name: '午餐' },
+        go_account: { id: 2, name: '信用卡', type: 2 },
+        out_account: { name: '钱包', type: 1 },
+        come_account: { name: '信用卡', type: 2 },
       },
-      [['类型', '信用账户还款'], ['金额', '￥300.00'], ['转出账户', '现金账户-钱包'], ['转入账户', '信用账户-信用卡'], ['手续费', '￥2.5'], ['日期', '2026-05-17'], ['记录人', '小明'], ['账本', '个人账本']],
+      [
+        ['类型', '信用账户还款'],
+        ['金额', '￥300.00'],
+        ['转出账户', '现金账户-钱包'],
+        ['转入账户', '信用账户-信用卡'],
+        ['手续费', '￥2.5'],
+        ['日期', '2026-05-17'],
+        ['记录人', '小明'],
+        ['账本', '个人账本'],
+      ],
       false,
     ],
     [
       'a transfer whose reply names no kinds of account',
       { ...base, ac_static: 3, go_account: { name: '银行卡', type: 1 }, service_fee: 0 },
-      [['类型', '现金账户互转'], ['金额', '￥12.50'], ['转出账户', '现金账户-钱包'], ['转入账户', '现金账户-银行卡'], ['手续费', '￥0'], ['日期', '2026-05-17'], ['记录人', '小明'], ['账本', '家庭账本']],
+      [
+        ['类型', '现金账户互转'],
+        ['金额', '￥12.50'],
+        ['转出账户', '现金账户-钱包'],
+        ['转入账户', '现金账户-银行卡'],
+        ['手续费', '￥0'],
+        ['日期', '2026-05-17'],
+        ['记录人', '小明'],
+        ['账本', '家庭账本'],
+      ],
       false,
     ],
     [
       'a reimbursed record into a credit account',
       { ...base, ac_static: 4, is_family: true, imburse_account: { name: '信用卡', type: 2 } },
-      [['类型', '报销'], ['金额', '￥12.50'], ['账户', '现金账户-钱包'], ['报销账户', '信用账户-信用卡'], ['日期', '2026-05-17'], ['记录人', '小明'], ['消费人', '小红'], ['账本', '家庭账本']],
+      [
+        ['类型', '报销'],
+        ['金额', '￥12.50'],
+        ['账户', '现金账户-钱包'],
+        ['报销账户', '信用账户-信用卡'],
+        ['日期', '2026-05-17'],
+        ['记录人', '小明'],
+        ['消费人', '小红'],
+        ['账本', '家庭账本'],
+      ],
       true,
     ],
     ['a balance adjustment: deleted only', { ...base, ac_static: 5 }, null, false],
@@ -83,7 +127,11 @@ describe('what a family member may do with a record', () => {
     const a = await t.login({ nickname: '妈妈' })
     const b = await createUser(t.server!, { nickname: '爸爸', familyId: a.family_id })
     const post = async (body: Record<string, unknown>, token: string) => {
-      const res = await t.server!.post('/api/bill/keep_account', { ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id2: '', remark: '', ...body }, token)
+      const res = await t.server!.post(
+        '/api/bill/keep_account',
+        { ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id2: '', remark: '', ...body },
+        token,
+      )
       expect(res.err).toBe(0)
     }
     const bCash = await createAccount(t.server!, b.id)
@@ -104,7 +152,11 @@ describe('what a family member may do with a record', () => {
       seen.push([num, vm.mayChange, vm.canEdit])
     }
     // 1: the other's own; 2: the user's money, written by the other; 3: written by the user for the other
-    expect(seen).toEqual([[1, false, false], [2, true, true], [3, true, true]])
+    expect(seen).toEqual([
+      [1, false, false],
+      [2, true, true],
+      [3, true, true],
+    ])
 
     await t.open(`/pages/detail/flowDetail?id=${idOf(2)}`)
     t.top<FlowDetail>().vm.edit()
@@ -146,7 +198,16 @@ describe('deleting a record', () => {
     const food = types.data.list[0]
     const kept = await t.server!.post(
       '/api/bill/keep_account',
-      { num: 12.5, ac_static: 1, is_family: 1, record_time: '2026-05-16', trade_id1: food._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark: 'a&b=#1 50%' },
+      {
+        num: 12.5,
+        ac_static: 1,
+        is_family: 1,
+        record_time: '2026-05-16',
+        trade_id1: food._id,
+        trade_id2: '',
+        account_id: accounts.data.cash_list[0].id,
+        remark: 'a&b=#1 50%',
+      },
       user.token,
     )
     expect(kept.err).toBe(0)
@@ -204,7 +265,16 @@ describe("a record's day in the phone's zone", () => {
     const accounts = await t.server!.post('/api/account/my_list', {}, user.token)
     const kept = await t.server!.post(
       '/api/bill/keep_account',
-      { num: 8, ac_static: 1, is_family: 0, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark: '' },
+      {
+        num: 8,
+        ac_static: 1,
+        is_family: 0,
+        record_time: '2026-12-20',
+        trade_id1: types.data.list[0]._id,
+        trade_id2: '',
+        account_id: accounts.data.cash_list[0].id,
+        remark: '',
+      },
       user.token,
     )
     const id = kept.data.id

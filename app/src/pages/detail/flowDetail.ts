@@ -77,9 +77,7 @@ export default class FlowDetail extends PageModel {
     const rows: Array<DetailRow | false> = [
       {
         label: '类型',
-        value: transfer
-          ? transferKindText(b.out_account?.type, b.come_account?.type)
-          : this.typeOptions[Number(b.ac_static) - 1] ?? '',
+        value: transfer ? transferKindText(b.out_account?.type, b.come_account?.type) : (this.typeOptions[Number(b.ac_static) - 1] ?? ''),
       },
       { label: '金额', value: `￥${float2(b.num ?? 0)}` },
       !transfer && { label: '账户', value: accountLine(b.account) },

@@ -8,7 +8,21 @@ afterEach(() => t?.close())
 
 const ok = (data: unknown, msg = 'ok') => ({ err: 0, msg, data })
 /** A record of the list form, its amount its id. */
-const r = (id: number) => ({ id, ac_static: 1, num: id, symbol: '-', name1: '餐饮', name2: '', icon1: '', background: '', remark: '', head: '', nickname: '小明', account: { name: '现金' }, service_fee: 0 })
+const r = (id: number) => ({
+  id,
+  ac_static: 1,
+  num: id,
+  symbol: '-',
+  name1: '餐饮',
+  name2: '',
+  icon1: '',
+  background: '',
+  remark: '',
+  head: '',
+  nickname: '小明',
+  account: { name: '现金' },
+  service_fee: 0,
+})
 
 /** The user's first expense category (with a label) and cash account. */
 async function basics(token: string) {
@@ -25,7 +39,11 @@ describe('ledger home against the server', () => {
     const { food, account } = await basics(user.token)
     const card = await t.server!.post('/api/account/set_account', { type: 1, id: 1, name: '银行卡', balance: 0, icon: '' }, user.token)
     const keep = async (body: object) => {
-      const res = await t.server!.post('/api/bill/keep_account', { is_family: 0, record_time: '2026-05-17', trade_id2: '', account_id: account.id, remark: '', ...body }, user.token)
+      const res = await t.server!.post(
+        '/api/bill/keep_account',
+        { is_family: 0, record_time: '2026-05-17', trade_id2: '', account_id: account.id, remark: '', ...body },
+        user.token,
+      )
       expect(res.err).toBe(0)
       return res.data.id
     }
@@ -40,7 +58,12 @@ describe('ledger home against the server', () => {
     await t.idle()
     expect(vm.summary.out.value).toBe('12.00')
     const rows = vm.groups.flatMap((g) => g.rows).map((r) => [r.title, r.tag, r.amount])
-    expect(rows).toEqual(expect.arrayContaining([['余额调整', '', expect.stringMatching(/^\+/)], [expect.stringMatching(/^餐饮/), '已报销', '-320.00']]))
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['余额调整', '', expect.stringMatching(/^\+/)],
+        [expect.stringMatching(/^餐饮/), '已报销', '-320.00'],
+      ]),
+    )
     expect(vm.totalsNote).toBe('已报销、余额调整、转账不计入收支，转账手续费计入支出')
   })
 
@@ -55,7 +78,16 @@ describe('ledger home against the server', () => {
     const user = await t.login({ nickname: '小明' })
     const { food, label, account } = await basics(user.token)
     const keep = (body: object) => t.server!.post('/api/bill/keep_account', body, user.token)
-    const expense = { num: 15.5, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food._id, trade_id2: label._id, account_id: account.id, remark: '和同事' }
+    const expense = {
+      num: 15.5,
+      ac_static: 1,
+      is_family: 1,
+      record_time: '2026-05-17',
+      trade_id1: food._id,
+      trade_id2: label._id,
+      account_id: account.id,
+      remark: '和同事',
+    }
     expect((await keep(expense)).err).toBe(0)
 
     vm = (await t.launch()).vm as LedgerHome
@@ -155,7 +187,10 @@ describe('ledger home with scripted replies', () => {
     const first = vm.groups[0]
     await vm.loadMore()
     expect(t.sent('/api/home/collect_data').at(-1)).toEqual({ is_family: 1, type: 2, date: '2026-5', limit: 200, cursor: 'p2' })
-    expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([['2026-05-17', [3, 2, 1]], ['2026-05-16', [4]]])
+    expect(vm.groups.map((g) => [g.day, g.rows.map((row) => row.id)])).toEqual([
+      ['2026-05-17', [3, 2, 1]],
+      ['2026-05-16', [4]],
+    ])
     expect(vm.groups[0]).not.toBe(first)
     expect(vm.groups[1]).toBe(vm.groups[1]) // an unchanged day keeps its group between drawings
     const count = t.sent('/api/home/collect_data').length
@@ -204,7 +239,14 @@ describe('ledger home with scripted replies', () => {
       vm.onPageScroll({ scrollTop })
       return [vm.bgImg.endsWith('/storage/mp/details_nav_bg.png') ? 'pic' : vm.bgImg, vm.opacity]
     })
-    expect(seen).toEqual([['pic', 0.3], ['pic', 0.5], ['pic', 0.75], ['pic', 1], ['none', 1], ['none', 1]])
+    expect(seen).toEqual([
+      ['pic', 0.3],
+      ['pic', 0.5],
+      ['pic', 0.75],
+      ['pic', 1],
+      ['none', 1],
+      ['none', 1],
+    ])
   })
 
   test('links: calendar with the ledger, budget with month and tab, a record by id', async () => {

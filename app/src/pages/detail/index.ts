@@ -92,7 +92,10 @@ export default class LedgerHome extends PageModel {
 
   /** The next page, once the list nears its end. */
   async loadMore(): Promise<void> {
-    const data = await this.pages.more((page) => collectData({ ...this.request, ...page }), (page) => ({ ...page, list: joinDays(this.data2.list, page.list) }))
+    const data = await this.pages.more(
+      (page) => collectData({ ...this.request, ...page }),
+      (page) => ({ ...page, list: joinDays(this.data2.list, page.list) }),
+    )
     if (data) this.data2 = data
   }
 

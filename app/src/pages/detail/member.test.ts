@@ -109,7 +109,13 @@ describe('invitations between two users', () => {
     login.toRegister()
     await t.idle()
     const reg = t.top<Register>().vm
-    for (const [f, v] of [['username', 'carol_01'], ['email', 'c@example.com'], ['password', 'abc123'], ['re_password', 'abc123']] as const) reg.input(f, v)
+    for (const [f, v] of [
+      ['username', 'carol_01'],
+      ['email', 'c@example.com'],
+      ['password', 'abc123'],
+      ['re_password', 'abc123'],
+    ] as const)
+      reg.input(f, v)
     reg.register()
     await t.idle()
     await t.clock.advance(500)
@@ -120,7 +126,12 @@ describe('invitations between two users', () => {
     expect(t.toasts.at(-1)!.title).toBe(`已经加入${b.username}家庭`)
     await actAs(a)
     await t.launch('/pages/detail/index')
-    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([['阿爸', '管理员'], ['阿妈', '成员'], [c.username, '成员'], ['carol_01', '成员']])
+    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([
+      ['阿爸', '管理员'],
+      ['阿妈', '成员'],
+      [c.username, '成员'],
+      ['carol_01', '成员'],
+    ])
   })
 
   test('the share sheet or, without one, the clipboard with a toast; a cancelled share shows nothing', async () => {
@@ -140,7 +151,8 @@ describe('invitations between two users', () => {
     // One link admits several joins: every share of the page's visit carries the same one.
     const [first, second] = t.platform.recorded.shares.map((s) => s.url)
     expect(first).toBe(second)
-    const listed = async () => (await t.server!.post('/api/family/invite_list', {}, String(session.get('bill_token')))).data.list.map((l: { id: number }) => l.id)
+    const listed = async () =>
+      (await t.server!.post('/api/family/invite_list', {}, String(session.get('bill_token')))).data.list.map((l: { id: number }) => l.id)
     const shared = await listed()
     expect(shared).toHaveLength(1)
     // A visit that shares nothing leaves no link behind; one that shares keeps its link.
@@ -155,16 +167,22 @@ describe('invitations between two users', () => {
     expect(again.rows.map((r) => r.id)).toEqual(shared)
   })
 
-  test('the administrator ends a member\'s link; an administrator joins another family once told who takes over', async () => {
+  test("the administrator ends a member's link; an administrator joins another family once told who takes over", async () => {
     t = await startApp()
     const a = await t.login({ nickname: '阿爸' })
     const b = await t.login({ nickname: '阿妈' })
     const c = await t.login({ nickname: '阿弟' })
     const host = await t.login({ nickname: '外婆' })
     const db = t.server!.db.db
-    for (const [u, at] of [[c, 1], [b, 2]] as const) {
+    for (const [u, at] of [
+      [c, 1],
+      [b, 2],
+    ] as const) {
       await db.updateTable('users').set({ family_id: a.family_id }).where('id', '=', u.uid).execute()
-      await db.insertInto('family_members').values({ family_id: a.family_id, user_id: u.uid, nickname: '', joined_at: t.clock.now() + at }).execute()
+      await db
+        .insertInto('family_members')
+        .values({ family_id: a.family_id, user_id: u.uid, nickname: '', joined_at: t.clock.now() + at })
+        .execute()
     }
     // B shares a link; the administrator sees it beside their own and ends it.
     await actAs(b)
@@ -206,12 +224,15 @@ describe('invitations between two users', () => {
     expect(t.requests.find((r) => r.url === '/api/family/join_family')!.data).toMatchObject({ admin_to: c.uid })
     await actAs(b)
     await t.launch('/pages/detail/index')
-    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([['阿弟', '管理员'], ['阿妈', '成员']])
+    expect((await memberPage()).rows.map((r) => [r.nickname, r.role])).toEqual([
+      ['阿弟', '管理员'],
+      ['阿妈', '成员'],
+    ])
   })
 })
 
 describe('the member page', () => {
-  test('a member renames, sees an away member\'s accounts and leaves; the administrator removes by swiping', async () => {
+  test("a member renames, sees an away member's accounts and leaves; the administrator removes by swiping", async () => {
     t = await startApp()
     const a = await t.login({ nickname: '阿爸' })
     const db = t.server!.db.db
@@ -224,7 +245,11 @@ describe('the member page', () => {
     const d = await t.login({ nickname: '奶奶' })
     for (const u of [b, c, d]) await join(u)
     await createAccount(t.server!, d.uid, { type: 2, name: '信用卡', repayment: 123450 })
-    await db.updateTable('users').set({ last_login_at: t.clock.now() - 8 * 24 * 3600 * 1000 }).where('id', '=', d.uid).execute()
+    await db
+      .updateTable('users')
+      .set({ last_login_at: t.clock.now() - 8 * 24 * 3600 * 1000 })
+      .where('id', '=', d.uid)
+      .execute()
 
     await actAs(b)
     await t.launch('/pages/detail/index')
@@ -242,7 +267,10 @@ describe('the member page', () => {
     const acc = t.top<MemberAccountPage>().vm
     expect(t.top().query.data).toBe(encodeURIComponent(JSON.stringify({ id: d.uid, head: '', nickname: '奶奶' })))
     expect(acc.lastLoginText).toBe('2026-05-09 12:00')
-    expect(acc.list.map((r) => [r.name, acc.moneyText(r)])).toEqual([['现金', '￥0'], ['信用卡', '￥-1234.5']])
+    expect(acc.list.map((r) => [r.name, acc.moneyText(r)])).toEqual([
+      ['现金', '￥0'],
+      ['信用卡', '￥-1234.5'],
+    ])
     acc.openEdit()
     acc.rename.input('姥姥')
     await acc.saveName()

@@ -19,9 +19,20 @@ async function open(url = '/pages/detail/search?isFamily=1') {
 async function write(remark: string, num: number, day = '2026-05-10') {
   const types = await t.server!.post('/api/bill/get_types', { type: 1 }, token)
   const accounts = await t.server!.post('/api/account/my_list', {}, token)
-  const r = await t.server!.post('/api/bill/keep_account', {
-    num, ac_static: 1, is_family: 1, record_time: day, trade_id1: types.data.list[0]._id, trade_id2: '', account_id: accounts.data.cash_list[0].id, remark,
-  }, token)
+  const r = await t.server!.post(
+    '/api/bill/keep_account',
+    {
+      num,
+      ac_static: 1,
+      is_family: 1,
+      record_time: day,
+      trade_id1: types.data.list[0]._id,
+      trade_id2: '',
+      account_id: accounts.data.cash_list[0].id,
+      remark,
+    },
+    token,
+  )
   expect(r.err).toBe(0)
 }
 
@@ -36,7 +47,10 @@ test('searches once typing pauses for 300 ms, shows the count and totals and hig
   expect(searches()).toEqual([])
   await t.clock.advance(1)
   await expect.poll(() => vm.summary).not.toBe('')
-  expect(searches()).toMatchObject([{ is_family: 1, keyword: '午饭', limit: 200, cursor: '', totals: 0 }, { keyword: '午饭', limit: 1, totals: 1 }])
+  expect(searches()).toMatchObject([
+    { is_family: 1, keyword: '午饭', limit: 200, cursor: '', totals: 0 },
+    { keyword: '午饭', limit: 1, totals: 1 },
+  ])
   expect(vm.summary).toBe('共1笔 支出 1,234.50 收入 0.00')
   expect(vm.groups[0].rows[0].desc).toContain('公司午饭')
   expect(vm.mark).toBe('午饭')
@@ -88,7 +102,10 @@ test.each([
 })
 
 test.each([
-  [0, '0.00'], [3456.7, '3,456.70'], [1234567.891, '1,234,567.89'], ['200', '200.00'],
+  [0, '0.00'],
+  [3456.7, '3,456.70'],
+  [1234567.891, '1,234,567.89'],
+  ['200', '200.00'],
 ])('groupedYuan(%s) is %s', (v, text) => expect(groupedYuan(v)).toBe(text))
 
 test('periodDays', () => {

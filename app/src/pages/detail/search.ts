@@ -19,11 +19,19 @@ import { recordsFirstYear } from '@/models/years'
 export const TYPING_DELAY = 300
 export const HISTORY_MAX = 10
 export const KINDS: ReadonlyArray<{ id: number; name: string }> = [
-  { id: 1, name: '支出' }, { id: 2, name: '收入' }, { id: 3, name: '转账' }, { id: 4, name: '报销' }, { id: 5, name: '余额调整' },
+  { id: 1, name: '支出' },
+  { id: 2, name: '收入' },
+  { id: 3, name: '转账' },
+  { id: 4, name: '报销' },
+  { id: 5, name: '余额调整' },
 ]
 
 export type Chip = 'time' | 'kind' | 'trade' | 'account' | 'member' | 'amount'
-export interface Option { id: number; name: string; /** A label under its main category. */ sub?: boolean }
+export interface Option {
+  id: number
+  name: string
+  /** A label under its main category. */ sub?: boolean
+}
 
 /** "3456.7" → "3,456.70": the exact decimal, its thousands grouped. */
 export function groupedYuan(v: number | string | undefined): string {
@@ -109,8 +117,16 @@ export default class Search extends PageModel {
   /** The request of the current keyword and filters, without the paging fields. */
   get request(): Omit<SearchRequest, 'limit' | 'cursor'> {
     return {
-      is_family: this.isFamily ? 1 : 0, keyword: this.keyword.trim(), start: this.start, end: this.end, ac_static: this.kinds,
-      trade_ids: this.tradeIds, account_ids: this.accountIds, member_ids: this.isFamily ? this.memberIds : [], min: this.min, max: this.max,
+      is_family: this.isFamily ? 1 : 0,
+      keyword: this.keyword.trim(),
+      start: this.start,
+      end: this.end,
+      ac_static: this.kinds,
+      trade_ids: this.tradeIds,
+      account_ids: this.accountIds,
+      member_ids: this.isFamily ? this.memberIds : [],
+      min: this.min,
+      max: this.max,
     }
   }
 
@@ -177,7 +193,13 @@ export default class Search extends PageModel {
     const req = this.request
     const data = await this.pages.more(
       (page) => searchBills({ ...req, ...page }, { quiet: true }),
-      (page) => ({ ...this.data, next: page.next, list: joinDays(this.data.list, page.list), count_income: { ...this.data.count_income, ...page.count_income }, count_out: { ...this.data.count_out, ...page.count_out } }),
+      (page) => ({
+        ...this.data,
+        next: page.next,
+        list: joinDays(this.data.list, page.list),
+        count_income: { ...this.data.count_income, ...page.count_income },
+        count_out: { ...this.data.count_out, ...page.count_out },
+      }),
     )
     if (data) this.data = data
   }
@@ -222,7 +244,15 @@ export default class Search extends PageModel {
   get chips(): Array<{ id: Chip; text: string; on: boolean }> {
     const chips: Array<{ id: Chip; text: string; on: boolean }> = [
       { id: 'time', text: this.start || this.end ? `${this.start || '…'}~${this.end || '…'}` : '时间', on: !!(this.start || this.end) },
-      { id: 'kind', text: this.kinds.length ? KINDS.filter((k) => this.kinds.includes(k.id)).map((k) => k.name).join('、') : '类型', on: this.kinds.length > 0 },
+      {
+        id: 'kind',
+        text: this.kinds.length
+          ? KINDS.filter((k) => this.kinds.includes(k.id))
+              .map((k) => k.name)
+              .join('、')
+          : '类型',
+        on: this.kinds.length > 0,
+      },
       { id: 'trade', text: this.tradeIds.length ? `分类(${this.tradeIds.length})` : '分类', on: this.tradeIds.length > 0 },
       { id: 'account', text: this.accountIds.length ? `账户(${this.accountIds.length})` : '账户', on: this.accountIds.length > 0 },
       { id: 'member', text: this.memberIds.length ? `成员(${this.memberIds.length})` : '成员', on: this.memberIds.length > 0 },
@@ -247,7 +277,7 @@ export default class Search extends PageModel {
   async openChip(chip: Chip): Promise<void> {
     this.chip = chip
     this.sheetOpen = true
-    this.draft = [...({ kind: this.kinds, trade: this.tradeIds, account: this.accountIds, member: this.memberIds } as Record<string, number[]>)[chip] ?? []]
+    this.draft = [...(({ kind: this.kinds, trade: this.tradeIds, account: this.accountIds, member: this.memberIds } as Record<string, number[]>)[chip] ?? [])]
     this.draftStart = this.start
     this.draftEnd = this.end
     this.draftMin = this.min

@@ -12,7 +12,6 @@ async function open(replies?: ScriptedReply[]) {
   return (await t.open('./forgetPwd')).vm as ForgetPwd
 }
 
-
 describe('password reset', () => {
   test('with the real server: code by mail, check, new password, then a fresh login page 500 ms after the toast', async () => {
     const vm = await open()

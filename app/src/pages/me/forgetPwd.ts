@@ -38,8 +38,24 @@ export default class ForgetPwd extends PageModel {
     const f = this.formData
     if (!this.isNext) {
       return [
-        { key: 'username', icon: FIELD_ICONS.user, placeholder: '用户名或邮箱', value: f.username, focused: this.curFocus === 1, tip: this.tip, showTip: this.error[0] === 1 },
-        { key: 'verification', icon: FIELD_ICONS.code, placeholder: '验证码', value: f.verification, focused: this.curFocus === 2, tip: this.tip2, showTip: this.error[1] === 1 },
+        {
+          key: 'username',
+          icon: FIELD_ICONS.user,
+          placeholder: '用户名或邮箱',
+          value: f.username,
+          focused: this.curFocus === 1,
+          tip: this.tip,
+          showTip: this.error[0] === 1,
+        },
+        {
+          key: 'verification',
+          icon: FIELD_ICONS.code,
+          placeholder: '验证码',
+          value: f.verification,
+          focused: this.curFocus === 2,
+          tip: this.tip2,
+          showTip: this.error[1] === 1,
+        },
       ]
     }
     const box = (key: 'password' | 're_password', i: 0 | 1, placeholder: string, open: boolean): FieldBox => ({

@@ -40,7 +40,11 @@ describe('me tab against the server', () => {
     const food = types.data.list.find((c: { name: string }) => c.name === '餐饮')
     const account = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list[0]
     const keep = (num: number, ac_static: number, trade: number, is_family = 1) =>
-      t.server!.post('/api/bill/keep_account', { num, ac_static, is_family, record_time: '2026-05-17', trade_id1: trade, trade_id2: '', account_id: account.id, remark: '' }, user.token)
+      t.server!.post(
+        '/api/bill/keep_account',
+        { num, ac_static, is_family, record_time: '2026-05-17', trade_id1: trade, trade_id2: '', account_id: account.id, remark: '' },
+        user.token,
+      )
     await keep(100.5, 2, pay._id)
     await keep(20.25, 1, food._id)
     await keep(479.75, 1, food._id, 0)
@@ -79,15 +83,31 @@ describe('me tab against the server', () => {
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
     vm.email = 'a&b@c.cn'
     const opened: string[] = []
-    for (const go of [() => vm.openBudget(), () => vm.openMembers(), () => vm.openShare(), () => vm.openMessages(), () => vm.openUser(), ...vm.menu.map((row) => () => vm.open(row))]) {
+    for (const go of [
+      () => vm.openBudget(),
+      () => vm.openMembers(),
+      () => vm.openShare(),
+      () => vm.openMessages(),
+      () => vm.openUser(),
+      ...vm.menu.map((row) => () => vm.open(row)),
+    ]) {
       await t.launch('/pages/me/index')
       go()
       await t.idle()
       opened.push(t.stack().at(-1)!)
     }
     expect(opened).toEqual([
-      'pages/me/budget/budget', 'pages/detail/member', 'pages/me/share', 'pages/me/msgNotice/msgNotice', 'pages/me/personInfo/index',
-      'pages/me/reimbursement', 'pages/me/dataImport/index', 'pages/me/dataExport/dataExport', 'pages/me/share', 'pages/me/about', 'pages/me/feedback',
+      'pages/me/budget/budget',
+      'pages/detail/member',
+      'pages/me/share',
+      'pages/me/msgNotice/msgNotice',
+      'pages/me/personInfo/index',
+      'pages/me/reimbursement',
+      'pages/me/dataImport/index',
+      'pages/me/dataExport/dataExport',
+      'pages/me/share',
+      'pages/me/about',
+      'pages/me/feedback',
     ])
     // Encoded, so that an address with "&" or "#" reaches the export page whole.
     expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a%26b%40c.cn')
@@ -99,7 +119,15 @@ describe('me tab with scripted replies', () => {
     { url: '/api/getuser', reply: ok({ head: 'https://cdn.example.com/a.png', nickname: 'n', email: '', unread }) },
     { url: '/api/user/active', reply: ok([3, 7]) },
     { url: '/api/user/bill_detail', reply: ok({ come: '100.3', out: 20.1 }) },
-    { url: '/api/family/list', reply: ok({ list: [{ id: 1, head: '', nickname: 'a' }, { id: 2, head: 'https://x.example/h.png', nickname: 'b' }] }) },
+    {
+      url: '/api/family/list',
+      reply: ok({
+        list: [
+          { id: 1, head: '', nickname: 'a' },
+          { id: 2, head: 'https://x.example/h.png', nickname: 'b' },
+        ],
+      }),
+    },
     { url: '/api/budget/get_budget', reply: budget },
   ]
 
@@ -123,7 +151,10 @@ describe('me tab with scripted replies', () => {
     expect(vm.days).toBe(7)
     expect(vm.summary.left).toBe(80.2)
     expect(vm.avatar).toBe('https://cdn.example.com/a.png')
-    expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([['/static/me/default_head.svg', false], ['https://x.example/h.png', true]])
+    expect(vm.members.map((m) => [m.picture, m.framed])).toEqual([
+      ['/static/me/default_head.svg', false],
+      ['https://x.example/h.png', true],
+    ])
 
     // The login gone on the server's word (code 2): the next show hides the login blocks, the user area keeps its values.
     t.storage.set('bill_token', '')
@@ -155,7 +186,14 @@ describe('me tab with scripted replies', () => {
   })
 
   it('a failed switch still ends its loading overlay and keeps the figures', async () => {
-    t = await startApp({ replies: [...replies(0, ok(undefined, '未设置预算')).slice(0, 2), { url: '/api/user/bill_detail', reply: ok({ come: 1, out: 0 }) }, { url: '/api/user/bill_detail', fail: 'request:fail timeout' }, ...replies(0, ok(undefined, '未设置预算')).slice(3)] })
+    t = await startApp({
+      replies: [
+        ...replies(0, ok(undefined, '未设置预算')).slice(0, 2),
+        { url: '/api/user/bill_detail', reply: ok({ come: 1, out: 0 }) },
+        { url: '/api/user/bill_detail', fail: 'request:fail timeout' },
+        ...replies(0, ok(undefined, '未设置预算')).slice(3),
+      ],
+    })
     await t.login()
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
     await vm.setFamily(0)

@@ -60,7 +60,10 @@ describe('login', () => {
     expect(vm.checked).toBe(true)
     vm.login()
     expect(vm.error).toEqual([1, 1])
-    expect(vm.boxes.map((b) => [b.showTip, b.tip])).toEqual([[true, '用户名不能为空'], [true, '密码不能为空']])
+    expect(vm.boxes.map((b) => [b.showTip, b.tip])).toEqual([
+      [true, '用户名不能为空'],
+      [true, '密码不能为空'],
+    ])
     vm.input('username', 'amy_01')
     vm.login()
     expect(vm.error).toEqual([1, 1])

@@ -57,7 +57,15 @@ export default class Login extends PageModel {
   get boxes(): FieldBox[] {
     const f = this.formData
     return [
-      { key: 'username', icon: FIELD_ICONS.user, placeholder: '用户名', value: f.username, focused: this.curFocus === 1, tip: this.tip, showTip: this.error[0] === 1 },
+      {
+        key: 'username',
+        icon: FIELD_ICONS.user,
+        placeholder: '用户名',
+        value: f.username,
+        focused: this.curFocus === 1,
+        tip: this.tip,
+        showTip: this.error[0] === 1,
+      },
       {
         key: 'password',
         icon: FIELD_ICONS.lock,

@@ -5,18 +5,7 @@ import * as users from '@/api/users'
 import type { RegisterBody } from '@tallyfen/contracts/users'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
-import {
-  FIELD_ICONS,
-  MISMATCH,
-  PASSWORD_MAX,
-  PASSWORD_TIP,
-  USERNAME_TIP,
-  invited,
-  limit,
-  passwordBox,
-  passwordRule,
-  usernameRule,
-} from './rules'
+import { FIELD_ICONS, MISMATCH, PASSWORD_MAX, PASSWORD_TIP, USERNAME_TIP, invited, limit, passwordBox, passwordRule, usernameRule } from './rules'
 import type { FieldBox } from '@/components/authField/types'
 
 type Field = 'username' | 'email' | 'password' | 're_password'

@@ -16,7 +16,13 @@ describe('reimbursement', () => {
     const food = await categoryId(s, u.uid, 1, '餐饮')
     const lunch = await categoryId(s, u.uid, 1, '午餐', food)
     const keep = async (num: number, day: string, extra = {}) =>
-      (await s.post('/api/bill/keep_account', { num, ac_static: 4, is_family: 0, record_time: day, trade_id1: food, trade_id2: '', account_id: card, remark: '', ...extra }, u.token)).data.id
+      (
+        await s.post(
+          '/api/bill/keep_account',
+          { num, ac_static: 4, is_family: 0, record_time: day, trade_id1: food, trade_id2: '', account_id: card, remark: '', ...extra },
+          u.token,
+        )
+      ).data.id
     await keep(12.3, '2026-05-03', { trade_id2: lunch, remark: '出差' })
     await keep(45.6, '2026-05-09')
     await keep(0.1, '2026-04-28')
@@ -29,7 +35,11 @@ describe('reimbursement', () => {
     expect([vm.title(a), vm.subtitle(a), vm.amount(a), a.account.name]).toEqual(['餐饮-午餐', '2026-05-03（出差）', '￥12.30', '信用卡'])
     expect([vm.title(b), vm.subtitle(b)]).toEqual(['餐饮', '2026-05-09'])
     expect(vm.showBar).toBe(false)
-    expect(vm.accountList.map((x) => [x.name, vm.accountFigure(x)])).toEqual([['现金', '¥0'], ['工资卡', '¥100'], ['信用卡', '¥58']])
+    expect(vm.accountList.map((x) => [x.name, vm.accountFigure(x)])).toEqual([
+      ['现金', '¥0'],
+      ['工资卡', '¥100'],
+      ['信用卡', '¥58'],
+    ])
 
     vm.next()
     expect(t.toasts.at(-1)!.title).toBe('请选择待核销项目')
@@ -52,7 +62,13 @@ describe('reimbursement', () => {
     await t.idle()
     vm.changeTab(0)
     await t.idle()
-    expect([vm.selectedTotal, vm.showBar, Object.values(vm.data.list).flat().some((r) => r.isChecked)]).toEqual([0, false, false])
+    expect([
+      vm.selectedTotal,
+      vm.showBar,
+      Object.values(vm.data.list)
+        .flat()
+        .some((r) => r.isChecked),
+    ]).toEqual([0, false, false])
 
     const [b2] = vm.data.list['2026年5月'].slice(0, 1)
     const [c2] = vm.data.list['2026年4月']
@@ -87,9 +103,26 @@ describe('reimbursement', () => {
   test('an empty list shows the blank, and a refused reimbursement keeps the popup and the ticks', async () => {
     t = await startApp({
       replies: [
-        { url: '/api/bill/imburse_list', reply: { err: 0, msg: '', data: { count: { '2026年5月': '1.00' }, list: { '2026年5月': [{ id: 7, name: '餐饮', name2: '', record_time: '2026-05-01', remark: '', num: 1, account: { id: 1, name: '现金' } }] } } } },
+        {
+          url: '/api/bill/imburse_list',
+          reply: {
+            err: 0,
+            msg: '',
+            data: {
+              count: { '2026年5月': '1.00' },
+              list: { '2026年5月': [{ id: 7, name: '餐饮', name2: '', record_time: '2026-05-01', remark: '', num: 1, account: { id: 1, name: '现金' } }] },
+            },
+          },
+        },
         { url: '/api/bill/imburse_list', reply: { err: 0, msg: '', data: { count: {}, list: {} } } },
-        { url: '/api/account/my_list', reply: { err: 0, msg: '', data: { cash_list: [{ id: 1, name: '现金', icon: '', type: 1, balance: 5 }], credit_list: [], current: null, last_login_time: '' } } },
+        {
+          url: '/api/account/my_list',
+          reply: {
+            err: 0,
+            msg: '',
+            data: { cash_list: [{ id: 1, name: '现金', icon: '', type: 1, balance: 5 }], credit_list: [], current: null, last_login_time: '' },
+          },
+        },
         { url: '/api/bill/imburse', reply: { err: 1, msg: '所选记录已报销' } },
       ],
     })

@@ -9,7 +9,7 @@ let t: TestApp
 afterEach(() => t?.close())
 
 function press(vm: NoteIndex, keys: Array<Key | 'del'>): void {
-  for (const k of keys) (k === 'del' ? vm.del() : vm.addValue(k))
+  for (const k of keys) k === 'del' ? vm.del() : vm.addValue(k)
 }
 
 function lastToast(): string | undefined {
@@ -194,7 +194,7 @@ describe('record entry: members and toggles', () => {
     return { ...opened, vm, member, cardId }
   }
 
-  it('another member: their accounts, no 报销, target_uid sent; 同步家庭账 off makes the record the user\'s again', async () => {
+  it("another member: their accounts, no 报销, target_uid sent; 同步家庭账 off makes the record the user's again", async () => {
     const { vm, member, cardId } = await withMember()
     expect(vm.memberRows.map((m) => m.text)).toEqual(['我（' + vm.memberList[0]!.username + '）', '小红（xiaohong）'])
     vm.openMemberPicker()
@@ -231,7 +231,18 @@ describe('record entry: members and toggles', () => {
 
   it("a member's record made the user's own while editing keeps the user's accounts on the next showing", async () => {
     const { member, cardId } = await withMember()
-    const info = { id: 9, ac_static: 1, num: 30, is_family: 1, record_time: 1778990400, remark: '', trade1: { trade_id1: 1, id: 1 }, account: { id: cardId }, target_uid: member.id, target_user: '小红' }
+    const info = {
+      id: 9,
+      ac_static: 1,
+      num: 30,
+      is_family: 1,
+      record_time: 1778990400,
+      remark: '',
+      trade1: { trade_id1: 1, id: 1 },
+      account: { id: cardId },
+      target_uid: member.id,
+      target_user: '小红',
+    }
     const hand = encodeURIComponent(JSON.stringify({ editId: '9', info: JSON.stringify(info) }))
     const vm = (await t.open(`/pages/note/index?query=${hand}`)).vm as NoteIndex
     expect([vm.roleLabel, vm.accountId]).toEqual(['小红', cardId])
@@ -310,7 +321,16 @@ describe('record entry: editing', () => {
     const cash = accounts.data.cash_list[0]
     const kept = await t.server!.post(
       '/api/bill/keep_account',
-      { num: 20, ac_static: 4, is_family: 0, record_time: '2026-05-10', trade_id1: food._id, trade_id2: food.children[1]._id, account_id: cash.id, remark: '午饭' },
+      {
+        num: 20,
+        ac_static: 4,
+        is_family: 0,
+        record_time: '2026-05-10',
+        trade_id1: food._id,
+        trade_id2: food.children[1]._id,
+        account_id: cash.id,
+        remark: '午饭',
+      },
       user.token,
     )
     expect(kept.err).toBe(0)

@@ -499,11 +499,9 @@ export default class NoteIndex extends TransferForm {
   /** Leaving with a typed amount asks first; "放弃" goes back. */
   onBackPress(): boolean {
     if (!this.typed) return false
-    void platform.ui
-      .showModal({ title: '提示', content: '放弃本次记账？', confirmText: '放弃', cancelText: '继续记账' })
-      .then((r) => {
-        if (r.confirm) void nav.navigateBack()
-      })
+    void platform.ui.showModal({ title: '提示', content: '放弃本次记账？', confirmText: '放弃', cancelText: '继续记账' }).then((r) => {
+      if (r.confirm) void nav.navigateBack()
+    })
     return true
   }
 

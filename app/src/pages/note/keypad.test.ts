@@ -69,8 +69,6 @@ describe('amount keypad', () => {
 
   it('reads finished texts and fixes numbers to two places', () => {
     expect([readAmount('12.'), readAmount(''), readAmount('-2'), readAmount('0.')]).toEqual([12, 0, -2, 0])
-    expect([numTofixed(0.1 + 0.2), numTofixed(2.5), numTofixed(1.005), numTofixed(-1.005), numTofixed('x')]).toEqual([
-      0.3, 2.5, 1.01, -1.01, 'x',
-    ])
+    expect([numTofixed(0.1 + 0.2), numTofixed(2.5), numTofixed(1.005), numTofixed(-1.005), numTofixed('x')]).toEqual([0.3, 2.5, 1.01, -1.01, 'x'])
   })
 })

@@ -138,8 +138,16 @@ export default class StatisticsIndex extends PageModel {
     const values = res.data.values ?? []
     this.chartsDataRose2 =
       this.curRadio === 1
-        ? ringData(keys.map((k) => (k as CategoryKey).name), values, RING_KEEP)
-        : ringData(keys.map((k) => (k as MemberKey).nickname), values, null)
+        ? ringData(
+            keys.map((k) => (k as CategoryKey).name),
+            values,
+            RING_KEEP,
+          )
+        : ringData(
+            keys.map((k) => (k as MemberKey).nickname),
+            values,
+            null,
+          )
   }
 
   changeTab(tab: number): void {
@@ -232,9 +240,7 @@ export default class StatisticsIndex extends PageModel {
     const id = this.curRadio === 1 ? (key as CategoryKey)._id : (key as MemberKey).id
     if (!id) return
     const get = this.curTab === 0 ? 1 : this.curRadio === 1 ? 2 : 3
-    void nav.navigateTo(
-      `./rankDetail?id=${id}&curTab=${this.curTab}&curType=${this.acStatic}&curRadio=${this.curRadio}&get=${get}&date=${this.date}`,
-    )
+    void nav.navigateTo(`./rankDetail?id=${id}&curTab=${this.curTab}&curType=${this.acStatic}&curRadio=${this.curRadio}&get=${get}&date=${this.date}`)
   }
 
   toggleMore(): void {
@@ -283,7 +289,16 @@ export default class StatisticsIndex extends PageModel {
 
   /** The side dropdown's entries, the current one marked. */
   get sideOptions(): Array<{ type: number; text: string; on: boolean }> {
-    const list = this.isMask === 2 ? [[3, '全部收入'], [4, '专项收入']] : [[1, '全部支出'], [2, '专项支出']]
+    const list =
+      this.isMask === 2
+        ? [
+            [3, '全部收入'],
+            [4, '专项收入'],
+          ]
+        : [
+            [1, '全部支出'],
+            [2, '专项支出'],
+          ]
     return list.map(([type, text]) => ({ type: type as number, text: text as string, on: type === this.curType }))
   }
 
@@ -338,7 +353,7 @@ export default class StatisticsIndex extends PageModel {
       return {
         index,
         picture: cat.icon ? serverPicture(cat.icon) : avatarUrl(member.head),
-        background: cat.icon ? cat.background ?? '' : '',
+        background: cat.icon ? (cat.background ?? '') : '',
         name: cat.name ?? member.nickname ?? '',
         prop: Number(d.prop?.[index]) || 0,
         total: `本${this.word}共${this.side}:￥${float2(d.values?.[index] ?? 0)}`,

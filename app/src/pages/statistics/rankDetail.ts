@@ -50,7 +50,10 @@ export default class RankDetail extends PageModel {
   }
 
   async loadMore(): Promise<void> {
-    const data = await this.pages.more((page) => consumeStats({ ...this.request, ...page }), (page) => ({ ...page, arr: joinDays(this.data.arr, page.arr) }))
+    const data = await this.pages.more(
+      (page) => consumeStats({ ...this.request, ...page }),
+      (page) => ({ ...page, arr: joinDays(this.data.arr, page.arr) }),
+    )
     if (data) this.data = data
   }
 
@@ -112,7 +115,7 @@ export default class RankDetail extends PageModel {
     const k = Number(this.data.k) || 0
     return {
       picture: icon?.icon_on ? serverPicture(icon.icon_on) : member?.head ? avatarUrl(member.head) : DEFAULT_AVATAR,
-      background: icon?.icon_on ? icon.background ?? '' : '',
+      background: icon?.icon_on ? (icon.background ?? '') : '',
       name: icon?.name ?? member?.nickname ?? '',
       prop: Number(this.data.prop) || 0,
       total: num ? float2(num) : '',
@@ -138,6 +141,16 @@ export default class RankDetail extends PageModel {
       return { id: b.id, avatar: avatarUrl(b.head), background: b.background, title, tag: rowTag(b, title), desc: parts.join('-'), amount, sub: '' }
     }
     const title = categoryText(b)
-    return { id: b.id, picture: serverPicture(b.icon1), round: true, background: b.background, title, tag: rowTag(b, title), desc: b.remark ?? '', amount, sub: accountText(b) }
+    return {
+      id: b.id,
+      picture: serverPicture(b.icon1),
+      round: true,
+      background: b.background,
+      title,
+      tag: rowTag(b, title),
+      desc: b.remark ?? '',
+      amount,
+      sub: accountText(b),
+    }
   }
 }

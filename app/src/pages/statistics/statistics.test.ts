@@ -28,7 +28,10 @@ describe('statistics rules', () => {
   test('the ring keeps six categories and sums the rest exactly as 其他; members are never grouped', () => {
     const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']
     const values = [8, 7, 6, 5, 4, 3, 0.1, 0.2]
-    expect(ringData(names, values, 6).series[0].data.slice(5)).toEqual([{ name: 'f', value: 3 }, { name: '其他', value: 0.3 }])
+    expect(ringData(names, values, 6).series[0].data.slice(5)).toEqual([
+      { name: 'f', value: 3 },
+      { name: '其他', value: 0.3 },
+    ])
     expect(ringData(names, values, null).series[0].data).toHaveLength(8)
   })
 
@@ -39,14 +42,15 @@ describe('statistics rules', () => {
 })
 
 describe('statistics screens against the server', () => {
-  test('overview: figures, ring, ranking, grouping, sides, label popup, year; an entry\'s detail and a label set', async () => {
+  test("overview: figures, ring, ranking, grouping, sides, label popup, year; an entry's detail and a label set", async () => {
     t = await startApp()
     const user = await t.login({ nickname: '小明' })
     const post = (url: string, body: object) => t.server!.post(url, body, user.token)
     const types = (await post('/api/bill/get_types', { type: 1 })).data.list
     const salary = (await post('/api/bill/get_types', { type: 2 })).data.list[0]
     const account = (await post('/api/account/my_list', {})).data.cash_list[0].id
-    const keep = async (body: object) => expect((await post('/api/bill/keep_account', { ac_static: 1, is_family: 1, trade_id2: '', account_id: account, remark: '', ...body })).err).toBe(0)
+    const keep = async (body: object) =>
+      expect((await post('/api/bill/keep_account', { ac_static: 1, is_family: 1, trade_id2: '', account_id: account, remark: '', ...body })).err).toBe(0)
     const amounts = [50, 40, 30, 20, 10, 5, 0.1, 0.2]
     for (const [i, num] of amounts.entries()) {
       await keep({ num, record_time: `2026-05-0${i + 1}`, trade_id1: types[i]._id, trade_id2: i < 2 ? types[i].children[0]._id : '' })
@@ -91,7 +95,10 @@ describe('statistics screens against the server', () => {
 
     // The label popup's confirm opens the special statistics of the chosen labels.
     stat.openSide(1)
-    expect(stat.sideOptions).toEqual([{ type: 1, text: '全部支出', on: false }, { type: 2, text: '专项支出', on: false }])
+    expect(stat.sideOptions).toEqual([
+      { type: 1, text: '全部支出', on: false },
+      { type: 2, text: '专项支出', on: false },
+    ])
     await stat.changeType(2)
     await t.idle()
     expect(stat.typeList.map((l) => l.name)).toEqual([types[0].children[0].name, types[1].children[0].name])
@@ -110,7 +117,13 @@ describe('statistics screens against the server', () => {
     ])
     special.vm.changeChartOption(1, 1)
     expect(special.vm.charts.map((c) => c.type)).toEqual(['area', 'column'])
-    expect(special.vm.tagRows[0]).toEqual({ name: types[0].children[0].name, total: '￥50.00', share: (50 / 90) * 100, shareText: '占总支出：55.56%', count: '消费1笔' })
+    expect(special.vm.tagRows[0]).toEqual({
+      name: types[0].children[0].name,
+      total: '￥50.00',
+      share: (50 / 90) * 100,
+      shareText: '占总支出：55.56%',
+      count: '消费1笔',
+    })
     special.vm.back()
     await t.idle()
 
@@ -126,7 +139,14 @@ describe('statistics screens against the server', () => {
     const detail = t.top<RankDetail>()
     expect(detail.route).toBe('pages/statistics/rankDetail')
     expect(detail.query).toEqual({ id: String(types[0]._id), curTab: '0', curType: '1', curRadio: '1', get: '1', date: '2026' })
-    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([['type', 1], ['date', '2026'], ['get', 1], ['id', String(types[0]._id)], ['limit', 200], ['cursor', '']])
+    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([
+      ['type', 1],
+      ['date', '2026'],
+      ['get', 1],
+      ['id', String(types[0]._id)],
+      ['limit', 200],
+      ['cursor', ''],
+    ])
     expect([detail.vm.navTitle, detail.vm.header]).toEqual(['个人类目明细', expect.objectContaining({ name: types[0].name, total: '62.00', count: '2' })])
     expect(detail.vm.groups.map((g) => [g.heading, g.totals[0].value, g.rows[0].amount, g.rows[0].sub])).toEqual([
       ['05-01星期五', '50.00', '-50.00', '现金'],
@@ -161,7 +181,10 @@ describe('statistics screens with scripted replies', () => {
     stat.changeTab(0)
     await t.idle()
     expect(stat.summary[0].value).toBe('￥10.00')
-    expect(stat.rankRows.map((r) => [r.name, r.total])).toEqual([[food.name, '本月共支出:￥8.00'], ['手续费', '本月共支出:￥2.00']])
+    expect(stat.rankRows.map((r) => [r.name, r.total])).toEqual([
+      [food.name, '本月共支出:￥8.00'],
+      ['手续费', '本月共支出:￥2.00'],
+    ])
     stat.goRank(1)
     await t.idle()
     expect(t.stack()).toEqual(['pages/statistics/index'])
@@ -175,24 +198,58 @@ describe('statistics screens with scripted replies', () => {
         prop: 40,
         num: 0,
         k: 0,
-        arr: { '2026-05-03': [{ id: 7, ac_static: 3, num: 20, remark: '', name1: '转账', name2: '', icon1: '/i.svg', background: '#eee', nickname: '妈妈', head: '', account: { name: '现金' }, out_account: { name: '现金' }, come_account: { name: '信用卡' } }] },
+        arr: {
+          '2026-05-03': [
+            {
+              id: 7,
+              ac_static: 3,
+              num: 20,
+              remark: '',
+              name1: '转账',
+              name2: '',
+              icon1: '/i.svg',
+              background: '#eee',
+              nickname: '妈妈',
+              head: '',
+              account: { name: '现金' },
+              out_account: { name: '现金' },
+              come_account: { name: '信用卡' },
+            },
+          ],
+        },
         count: { '2026-05-03': 20 },
       }),
     }
     t = await startApp({ replies: [reply] })
     await t.login()
     const detail = (await t.open('/pages/statistics/rankDetail?id=12&curTab=1&curType=2&curRadio=2&get=3&date=2021-1')).vm as RankDetail
-    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([['type', 2], ['date', '2021-1'], ['get', 3], ['family_id', 1], ['uid', 12], ['ac_static', 2], ['limit', 200], ['cursor', '']])
+    expect(Object.entries(t.sent('/api/home/consume_stats')[0])).toEqual([
+      ['type', 2],
+      ['date', '2021-1'],
+      ['get', 3],
+      ['family_id', 1],
+      ['uid', 12],
+      ['ac_static', 2],
+      ['limit', 200],
+      ['cursor', ''],
+    ])
     expect(detail.navTitle).toBe('妈妈类目明细')
     expect(detail.header).toMatchObject({ name: '妈妈', picture: '/static/me/default_head.svg', total: '', count: '', prop: 40 })
     expect(detail.groups[0]).toMatchObject({ heading: '05-03星期日', totals: [{ label: '收入：', value: '20.00' }] })
     expect(detail.groups[0].rows[0]).toMatchObject({ amount: '20.00', sub: '现金>信用卡', round: true })
-    expect([detail.period.yearOptions[detail.period.yearOfMonth], detail.period.yearOptions[detail.period.curYear], detail.period.curMonth]).toEqual([2021, 2021, 0])
+    expect([detail.period.yearOptions[detail.period.yearOfMonth], detail.period.yearOptions[detail.period.curYear], detail.period.curMonth]).toEqual([
+      2021, 2021, 0,
+    ])
   })
 
   test('special statistics: all labels, a period change, the filter, and a period without labels', async () => {
     const empty = ok({ stats_sum: 0, precent: 0, stats_list: [], graph: [] })
-    t = await startApp({ replies: [{ url: '/api/home/get_trade_data', reply: empty }, { url: '/api/home/get_trade_list', reply: ok([]) }] })
+    t = await startApp({
+      replies: [
+        { url: '/api/home/get_trade_data', reply: empty },
+        { url: '/api/home/get_trade_list', reply: ok([]) },
+      ],
+    })
     await t.login()
     const data = encodeURIComponent(JSON.stringify({ is_family: 1, type: 1, date: '2025', trade_ids: [9, 10], is_all: 1, ac_static: 2 }))
     const special = (await t.open(`/pages/statistics/specialStatistics?data=${data}`)).vm as SpecialStatistics

@@ -3,9 +3,7 @@ import type { Dialect } from '../index.js'
 
 /** An auto-increment integer primary key on either dialect. */
 function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dialect) {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return dialect === 'postgres' ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {

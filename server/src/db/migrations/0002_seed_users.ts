@@ -15,7 +15,12 @@ const WELCOME_CONTENT = [
 /** Users: case-insensitive unique user names; default avatars (server/public/avatars/) and the welcome announcement. */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   void dialect
-  await db.schema.createIndex('users_username_lower').on('users').expression(sql`lower(username)`).unique().execute()
+  await db.schema
+    .createIndex('users_username_lower')
+    .on('users')
+    .expression(sql`lower(username)`)
+    .unique()
+    .execute()
   await db
     .insertInto('default_avatars')
     .values(Array.from({ length: DEFAULT_AVATAR_COUNT }, (_, i) => ({ path: `/public/avatars/${i + 1}.svg`, sort: i + 1 })))

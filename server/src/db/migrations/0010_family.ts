@@ -8,9 +8,7 @@ import type { Dialect } from '../index.js'
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
   const t = db.schema.createTable('invitations')
-  await (dialect === 'postgres'
-    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))
+  await (dialect === 'postgres' ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('family_id', big, (c) => c.notNull())
     .addColumn('inviter_id', big, (c) => c.notNull())

@@ -6,9 +6,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
   const table = (name: string) => {
     const t = db.schema.createTable(name) as CreateTableBuilder<string, never>
-    return dialect === 'postgres'
-      ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    return dialect === 'postgres' ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
   }
 
   await table('import_batches')

@@ -14,8 +14,14 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
       : t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement())
 
   await db.schema.alterTable('messages').addColumn('user_id', big).execute()
-  await db.schema.alterTable('messages').addColumn('reply', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('messages').addColumn('welcome', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('messages')
+    .addColumn('reply', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('messages')
+    .addColumn('welcome', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('messages').addColumn('feedback_id', big).execute()
   await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'created_at']).execute()
   // The seeded welcome announcement is for every user, whenever they join.

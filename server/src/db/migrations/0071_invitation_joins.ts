@@ -8,9 +8,16 @@ import type { Dialect } from '../index.js'
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
-  await db.schema.alterTable('invitations').addColumn('joins', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('invitations')
+    .addColumn('joins', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('invitations').addColumn('ended_at', big).execute()
-  await db.updateTable('invitations').set((eb) => ({ joins: 1, ended_at: eb.ref('used_at') })).where('used_at', 'is not', null).execute()
+  await db
+    .updateTable('invitations')
+    .set((eb) => ({ joins: 1, ended_at: eb.ref('used_at') }))
+    .where('used_at', 'is not', null)
+    .execute()
   // The invitation page lists a family's links, and each member's live links are counted.
   await db.schema.createIndex('invitations_inviter').on('invitations').columns(['inviter_id', 'expires_at']).execute()
 }

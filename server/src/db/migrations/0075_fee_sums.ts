@@ -6,7 +6,15 @@ import type { Kysely } from 'kysely'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const sums = ['ac_static', 'num', 'imburse_account_id', 'service_fee']
-  await db.schema.createIndex('bills_user_sums').on('bills').columns(['user_id', 'record_day', 'created_at', 'id', ...sums]).execute()
-  await db.schema.createIndex('bills_family_sums').on('bills').columns(['family_id', 'is_family', 'record_day', 'created_at', 'id', ...sums]).execute()
+  await db.schema
+    .createIndex('bills_user_sums')
+    .on('bills')
+    .columns(['user_id', 'record_day', 'created_at', 'id', ...sums])
+    .execute()
+  await db.schema
+    .createIndex('bills_family_sums')
+    .on('bills')
+    .columns(['family_id', 'is_family', 'record_day', 'created_at', 'id', ...sums])
+    .execute()
   for (const old of ['bills_user_page', 'bills_family_page']) await db.schema.dropIndex(old).execute()
 }

@@ -52,7 +52,11 @@ export async function removeOrphans(db: Kysely<any>, now: number): Promise<void>
     if (next) {
       await db.updateTable('families').set({ admin_uid: next.id }).where('id', '=', id).execute()
     } else {
-      for (const table of ['family_members', 'invitations', 'families']) await db.deleteFrom(table).where(table === 'families' ? 'id' : 'family_id', '=', id).execute()
+      for (const table of ['family_members', 'invitations', 'families'])
+        await db
+          .deleteFrom(table)
+          .where(table === 'families' ? 'id' : 'family_id', '=', id)
+          .execute()
     }
   }
   // The budgets that name a gone user's categories, a gone user's own, an ended family's.
@@ -67,7 +71,12 @@ export async function removeOrphans(db: Kysely<any>, now: number): Promise<void>
     )
     .execute()
   // Announcements name no user (null).
-  for (const [table, column] of OWNED) await db.deleteFrom(table).where(column, 'is not', null).where(noUser(`${table}.${column}`)).execute()
+  for (const [table, column] of OWNED)
+    await db
+      .deleteFrom(table)
+      .where(column, 'is not', null)
+      .where(noUser(`${table}.${column}`))
+      .execute()
   await db.deleteFrom('family_members').where(noFamily('family_members.family_id')).execute()
   await db.deleteFrom('invitations').where(noFamily('invitations.family_id')).execute()
   // A gone user's categories that other members' records carry stay as hidden, deleted ones; the rest go.
@@ -75,14 +84,23 @@ export async function removeOrphans(db: Kysely<any>, now: number): Promise<void>
   for (let i = 0; i < gone.length; i += 500) {
     const part = gone.slice(i, i + 500)
     // One pass over the records per part: they have no index on their categories.
-    const used = await db.selectFrom('bills').select(['trade_id1', 'trade_id2']).where((eb) => eb.or([eb('trade_id1', 'in', part), eb('trade_id2', 'in', part)])).execute()
+    const used = await db
+      .selectFrom('bills')
+      .select(['trade_id1', 'trade_id2'])
+      .where((eb) => eb.or([eb('trade_id1', 'in', part), eb('trade_id2', 'in', part)]))
+      .execute()
     const carried = new Set(used.flatMap((b) => [Number(b.trade_id1), Number(b.trade_id2)]))
     const keep = part.filter((id) => carried.has(id))
     const drop = part.filter((id) => !carried.has(id))
     if (keep.length) await db.updateTable('categories').set({ is_hide: 1, deleted_at: now }).where('id', 'in', keep).where('deleted_at', 'is', null).execute()
     if (drop.length) await db.deleteFrom('categories').where('id', 'in', drop).execute()
   }
-  await db.updateTable('users').set({ invite_id: null }).where('invite_id', 'is not', null).where(sql<boolean>`not exists (select 1 from users inviter where inviter.id = users.invite_id)`).execute()
+  await db
+    .updateTable('users')
+    .set({ invite_id: null })
+    .where('invite_id', 'is not', null)
+    .where(sql<boolean>`not exists (select 1 from users inviter where inviter.id = users.invite_id)`)
+    .execute()
 }
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {

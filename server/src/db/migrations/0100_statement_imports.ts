@@ -28,6 +28,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .execute()
   await db.schema.createIndex('import_rules_key').on('import_rules').columns(['user_id', 'kind', 'type', 'key']).unique().execute()
   if (dialect === 'postgres') {
-    await sql`alter table import_rules add constraint import_rules_user_id_fkey foreign key (user_id) references users (id) deferrable initially immediate`.execute(db)
+    await sql`alter table import_rules add constraint import_rules_user_id_fkey foreign key (user_id) references users (id) deferrable initially immediate`.execute(
+      db,
+    )
   }
 }

@@ -59,10 +59,7 @@ export function repaymentFrom(repayment: number | null, creditCash: number | nul
   return 0
 }
 
-type AccountRow = Pick<
-  AccountsTable,
-  'name' | 'icon' | 'type' | 'balance' | 'credit_num' | 'repayment' | 'issue_time' | 'repay_time'
-> & { id: number }
+type AccountRow = Pick<AccountsTable, 'name' | 'icon' | 'type' | 'balance' | 'credit_num' | 'repayment' | 'issue_time' | 'repay_time'> & { id: number }
 
 /**
  * An account as the app reads it. A credit account's `balance` is the empty text (how the app tells the
@@ -86,4 +83,3 @@ export function accountRecord(a: AccountRow): AccountRecord {
     repay_time: credit ? a.repay_time : null,
   }
 }
-

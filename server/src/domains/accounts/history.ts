@@ -147,11 +147,7 @@ export async function movements(db: Kysely<Database>, accountId: number, first: 
 export async function movementsPage(db: Kysely<Database>, accountId: number, first: string, last: string, tz: string, page: Page) {
   const after = page.after
   const side = (column: 'b.account_id' | 'b.go_account_id') => {
-    let q = rowsQuery(db)
-      .select('b.created_at')
-      .where(column, '=', accountId)
-      .where('b.record_day', '>=', first)
-      .where('b.record_day', '<=', last)
+    let q = rowsQuery(db).select('b.created_at').where(column, '=', accountId).where('b.record_day', '>=', first).where('b.record_day', '<=', last)
     if (column === 'b.go_account_id') q = q.where('b.ac_static', '=', 3)
     // After a reimbursement line the record's own line of the same day, time and id still follows.
     if (after) {
@@ -159,7 +155,12 @@ export async function movementsPage(db: Kysely<Database>, accountId: number, fir
         .where('b.record_day', '<=', after.day)
         .where((eb) => eb(eb.refTuple('b.record_day', 'b.created_at', 'b.id'), after.tie ? '<=' : '<', eb.tuple(after.day, after.at, after.id)))
     }
-    return q.orderBy('b.record_day', 'desc').orderBy('b.created_at', 'desc').orderBy('b.id', 'desc').limit(page.limit + 1).execute()
+    return q
+      .orderBy('b.record_day', 'desc')
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .limit(page.limit + 1)
+      .execute()
   }
   const sums = db
     .selectFrom('bills as b')
@@ -168,20 +169,34 @@ export async function movementsPage(db: Kysely<Database>, accountId: number, fir
       const into = eb.and([eb('b.go_account_id', '=', accountId), eb('b.ac_static', '=', 3)])
       return [
         'b.record_day',
-        eb.fn.sum<number>(
-          eb.case()
-            .when(eb.and([out, eb('b.ac_static', '=', 2)])).then(eb.ref('b.num'))
-            .when(into).then(eb.ref('b.num'))
-            .when(eb.and([out, eb('b.ac_static', '=', 5), eb('b.adjust_sign', '>', 0)])).then(eb.ref('b.num'))
-            .else(0).end(),
-        ).as('income'),
-        eb.fn.sum<number>(
-          eb.case()
-            .when(eb.and([out, eb('b.ac_static', 'in', [1, 4])])).then(eb.ref('b.num'))
-            .when(eb.and([out, eb('b.ac_static', '=', 3)])).then(eb('b.num', '+', eb.ref('b.service_fee')))
-            .when(eb.and([out, eb('b.ac_static', '=', 5), eb('b.adjust_sign', '<', 0)])).then(eb.ref('b.num'))
-            .else(0).end(),
-        ).as('out'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(eb.and([out, eb('b.ac_static', '=', 2)]))
+              .then(eb.ref('b.num'))
+              .when(into)
+              .then(eb.ref('b.num'))
+              .when(eb.and([out, eb('b.ac_static', '=', 5), eb('b.adjust_sign', '>', 0)]))
+              .then(eb.ref('b.num'))
+              .else(0)
+              .end(),
+          )
+          .as('income'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(eb.and([out, eb('b.ac_static', 'in', [1, 4])]))
+              .then(eb.ref('b.num'))
+              .when(eb.and([out, eb('b.ac_static', '=', 3)]))
+              .then(eb('b.num', '+', eb.ref('b.service_fee')))
+              .when(eb.and([out, eb('b.ac_static', '=', 5), eb('b.adjust_sign', '<', 0)]))
+              .then(eb.ref('b.num'))
+              .else(0)
+              .end(),
+          )
+          .as('out'),
       ]
     })
     .where((eb) => eb.or([eb('b.account_id', '=', accountId), eb.and([eb('b.go_account_id', '=', accountId), eb('b.ac_static', '=', 3)])]))
@@ -190,7 +205,12 @@ export async function movementsPage(db: Kysely<Database>, accountId: number, fir
     .groupBy('b.record_day')
     .orderBy('b.record_day', 'desc')
     .execute()
-  const [outRows, inRows, reimbursed, daySums] = await Promise.all([side('b.account_id'), side('b.go_account_id'), reimbursements(db, accountId, first, last, tz), sums])
+  const [outRows, inRows, reimbursed, daySums] = await Promise.all([
+    side('b.account_id'),
+    side('b.go_account_id'),
+    reimbursements(db, accountId, first, last, tz),
+    sums,
+  ])
 
   const income = new Map<string, number>()
   const outflow = new Map<string, number>()

@@ -3,7 +3,19 @@ import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 
-export const ACCOUNT_COLUMNS = ['id', 'user_id', 'type', 'name', 'icon', 'balance', 'credit_num', 'repayment', 'issue_time', 'repay_time', 'last_used_at'] as const
+export const ACCOUNT_COLUMNS = [
+  'id',
+  'user_id',
+  'type',
+  'name',
+  'icon',
+  'balance',
+  'credit_num',
+  'repayment',
+  'issue_time',
+  'repay_time',
+  'last_used_at',
+] as const
 
 export interface OwnOptions {
   /** Deleted accounts that stay acceptable: those an edited record already names. */
@@ -19,7 +31,11 @@ export interface OwnOptions {
 export async function ownAccount(db: Db, userId: number, rawId: unknown, opts: OwnOptions = {}) {
   const id = idOf(rawId)
   if (id === null) refuse('账户不存在')
-  let q = db.selectFrom('accounts').select([...ACCOUNT_COLUMNS, 'deleted_at']).where('id', '=', id).where('user_id', '=', userId)
+  let q = db
+    .selectFrom('accounts')
+    .select([...ACCOUNT_COLUMNS, 'deleted_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
   if (!opts.keep) q = q.where('deleted_at', 'is', null)
   if (opts.lock) q = q.forUpdate()
   const row = await q.executeTakeFirst()

@@ -8,15 +8,11 @@ import { adjustAccount, bankList, catalogue, createAccount, deleteAccount, myLis
 import { writeAs } from '../users/lock.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  serve(app, ctx, A.myList, async (req) =>
-    ok(await myList(ctx.db, req.user, req.body?.uid, ctx.zone(req), ctx.now())),
-  )
+  serve(app, ctx, A.myList, async (req) => ok(await myList(ctx.db, req.user, req.body?.uid, ctx.zone(req), ctx.now())))
 
   serve(app, ctx, A.accountList, async () => ok(await catalogue(ctx.db)))
 
-  serve(app, ctx, A.getBankList, async (req) =>
-    ok(await bankList(ctx.db, req.body.type)),
-  )
+  serve(app, ctx, A.getBankList, async (req) => ok(await bankList(ctx.db, req.body.type)))
 
   serve(app, ctx, A.setAccount, async (req) => {
     const id = await createAccount(ctx.db, req.user, req.body, ctx.now())
@@ -25,9 +21,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   serve(app, ctx, A.getTotalNum, async (req) => ok(await totals(ctx.db, req.user)))
 
-  serve(app, ctx, A.getDetail, async (req) =>
-    ok(await accountDetail(ctx.db, req.user, req.body, ctx.zone(req))),
-  )
+  serve(app, ctx, A.getDetail, async (req) => ok(await accountDetail(ctx.db, req.user, req.body, ctx.zone(req))))
 
   serve(app, ctx, A.accountAdjust, async (req) => {
     const id = await adjustAccount(ctx.db, req.user, req.body, ctx.today(req), ctx.now())

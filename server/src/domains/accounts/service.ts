@@ -19,14 +19,7 @@ import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentF
 
 /** A user's accounts that are not deleted, in display order. */
 function listedAccounts(db: Db, userId: number) {
-  return db
-    .selectFrom('accounts')
-    .select(ACCOUNT_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()
 }
 
 /**
@@ -126,9 +119,18 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Se
   const figures = openingFigures(type, body)
   return transact(db, async (trx) => {
     await lockUser(trx, caller.id)
-    const listed = await trx.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', caller.id).where('deleted_at', 'is', null).executeTakeFirst()
+    const listed = await trx
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', caller.id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
     if (Number(listed?.n ?? 0) >= USER_LIMITS.accounts) refuse(`账户数量已达上限（${USER_LIMITS.accounts}个）`)
-    const last = await trx.selectFrom('accounts').select((eb) => eb.fn.max('sort').as('sort')).where('user_id', '=', caller.id).executeTakeFirst()
+    const last = await trx
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .where('user_id', '=', caller.id)
+      .executeTakeFirst()
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
 }
@@ -164,13 +166,7 @@ export async function totals(db: Kysely<Database>, caller: User): Promise<Totals
  * or amount to repay (credit) is written as a balance adjustment record dated `today`, so that the
  * account's history explains the figure. An empty figure means 0, as the form's placeholder shows.
  */
-export async function adjustAccount(
-  db: Kysely<Database>,
-  caller: User,
-  body: AdjustInput,
-  today: string,
-  now: number,
-): Promise<number> {
+export async function adjustAccount(db: Kysely<Database>, caller: User, body: AdjustInput, today: string, now: number): Promise<number> {
   const name = accountName(body.name)
   return transact(db, async (trx) => {
     await lockUser(trx, caller.id)

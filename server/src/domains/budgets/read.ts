@@ -36,10 +36,7 @@ export async function readBudget(db: Kysely<Database>, caller: User, type: numbe
   const rows = await db
     .selectFrom('budgets')
     .leftJoin('categories', 'categories.id', 'budgets.trade_id')
-    .select([
-      'budgets.id', 'budgets.trade_id', 'budgets.total',
-      'categories.name', 'categories.icon_on', 'categories.background', 'categories.sort',
-    ])
+    .select(['budgets.id', 'budgets.trade_id', 'budgets.total', 'categories.name', 'categories.icon_on', 'categories.background', 'categories.sort'])
     .where('budgets.type', '=', type)
     .where('budgets.month', '=', month)
     .where((eb) => (type === 2 && familyId ? eb('budgets.family_id', '=', familyId) : eb('budgets.user_id', '=', caller.id)))
@@ -67,10 +64,20 @@ export async function readBudget(db: Kysely<Database>, caller: User, type: numbe
   const surplus = total - spent
   const { elapsed, remaining } = monthDays(month, today)
   const named = rows.filter((r) => r.trade_id != null && r.name != null)
-  const own = type === 2 ? await ownCategoriesNamed(db, caller.id, named.map((r) => r.name!)) : new Map<string, CategoryShown>()
+  const own =
+    type === 2
+      ? await ownCategoriesNamed(
+          db,
+          caller.id,
+          named.map((r) => r.name!),
+        )
+      : new Map<string, CategoryShown>()
   const seen = new Set<number>()
   const detail = named
-    .map((r) => ({ total: Number(r.total), cat: own.get(r.name!) ?? { id: Number(r.trade_id), name: r.name!, icon_on: r.icon_on, background: r.background, sort: r.sort } }))
+    .map((r) => ({
+      total: Number(r.total),
+      cat: own.get(r.name!) ?? { id: Number(r.trade_id), name: r.name!, icon_on: r.icon_on, background: r.background, sort: r.sort },
+    }))
     .filter((r) => !seen.has(r.cat.id) && seen.add(r.cat.id))
     .sort((a, b) => Number(a.cat.sort) - Number(b.cat.sort) || a.cat.id - b.cat.id)
     .map(({ total, cat }) => ({

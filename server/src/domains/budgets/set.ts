@@ -87,7 +87,10 @@ export async function setBudget(db: Kysely<Database>, caller: User, body: SetBud
       total: fen,
       created_at: now,
     })
-    await trx.insertInto('budgets').values([row(null, total), ...cats.map((c) => row(c.tradeId, c.total))]).execute()
+    await trx
+      .insertInto('budgets')
+      .values([row(null, total), ...cats.map((c) => row(c.tradeId, c.total))])
+      .execute()
   })
 }
 
@@ -98,7 +101,10 @@ export async function setBudget(db: Kysely<Database>, caller: User, body: SetBud
 export async function removeUserBudgets(trx: Transaction<Database>, userId: number, categoryIds: number[]): Promise<void> {
   await trx.deleteFrom('budgets').where('type', '=', 1).where('user_id', '=', userId).execute()
   for (let i = 0; i < categoryIds.length; i += 500) {
-    await trx.deleteFrom('budgets').where('trade_id', 'in', categoryIds.slice(i, i + 500)).execute()
+    await trx
+      .deleteFrom('budgets')
+      .where('trade_id', 'in', categoryIds.slice(i, i + 500))
+      .execute()
   }
 }
 

@@ -29,13 +29,7 @@ const hash = (raw: string) => crypto.createHash('sha256').update(raw).digest('he
 
 /** The login page's address with the invitation parameters, in the order the app reads them, and the token. */
 export function invitationLink(publicUrl: string, p: { inviteName: string; familyId: number; inviteId: number; token: string }): string {
-  const q = [
-    'isInvite=1',
-    'inviteName=' + encodeURIComponent(p.inviteName),
-    'familyId=' + p.familyId,
-    'inviteId=' + p.inviteId,
-    'inviteToken=' + p.token,
-  ]
+  const q = ['isInvite=1', 'inviteName=' + encodeURIComponent(p.inviteName), 'familyId=' + p.familyId, 'inviteId=' + p.inviteId, 'inviteToken=' + p.token]
   return `${publicUrl}/#/pages/me/login?${q.join('&')}`
 }
 
@@ -55,7 +49,11 @@ export async function createInvitation(db: Kysely<Database>, caller: User, publi
     const me = await lockUser(trx, caller.id)
     const familyId = Number(me.family_id)
     if (!familyId) refuse('你不在该家庭中')
-    await trx.deleteFrom('invitations').where('inviter_id', '=', caller.id).where('expires_at', '<=', now - FORGET_AFTER_MS).execute()
+    await trx
+      .deleteFrom('invitations')
+      .where('inviter_id', '=', caller.id)
+      .where('expires_at', '<=', now - FORGET_AFTER_MS)
+      .execute()
     const count = await live(trx.selectFrom('invitations'), now)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('inviter_id', '=', caller.id)
@@ -63,7 +61,16 @@ export async function createInvitation(db: Kysely<Database>, caller: User, publi
     if (Number(count?.n ?? 0) >= LIVE_INVITATIONS_MAX) refuse('邀请过于频繁，请稍后再试')
     const row = await trx
       .insertInto('invitations')
-      .values({ token_hash: hash(token), family_id: familyId, inviter_id: caller.id, expires_at: now + INVITATION_LIFETIME_MS, used_at: null, used_by: null, ended_at: null, created_at: now })
+      .values({
+        token_hash: hash(token),
+        family_id: familyId,
+        inviter_id: caller.id,
+        expires_at: now + INVITATION_LIFETIME_MS,
+        used_at: null,
+        used_by: null,
+        ended_at: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: Number(row.id), familyId }
@@ -132,7 +139,11 @@ export async function listInvitations(db: Kysely<Database>, caller: User, now: n
     .limit(LISTED_MAX)
   if (!isAdmin) q = q.where('invitations.inviter_id', '=', caller.id)
   const rows = await q.execute()
-  const people = await peopleById(db, familyId, rows.map((r) => Number(r.inviter_id)))
+  const people = await peopleById(
+    db,
+    familyId,
+    rows.map((r) => Number(r.inviter_id)),
+  )
   return rows.map((r) => {
     const inviter = Number(r.inviter_id)
     return {

@@ -23,11 +23,7 @@ export function monthSums(db: Kysely<Database>, caller: User, today: string) {
   const { first, last } = periodRange(2, today.slice(0, 7))!
   return db
     .selectFrom('bills')
-    .select((eb) => [
-      'bills.user_id',
-      eb.fn.sum<number>(incomeAmount(eb)).as('income'),
-      eb.fn.sum<number>(spentAmount(eb)).as('out'),
-    ])
+    .select((eb) => ['bills.user_id', eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
     .where(ledgerWhere(ledgerOf(caller, true)))
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)
@@ -47,8 +43,14 @@ export async function familyList(db: Kysely<Database>, caller: User, now: number
         .selectFrom('family_members')
         .innerJoin('users', 'users.id', 'family_members.user_id')
         .select([
-          'users.id', 'users.username', 'users.nickname as own_nickname', 'users.head', 'users.last_login_at',
-          'family_members.nickname', 'family_members.joined_at', 'family_members.id as member_row',
+          'users.id',
+          'users.username',
+          'users.nickname as own_nickname',
+          'users.head',
+          'users.last_login_at',
+          'family_members.nickname',
+          'family_members.joined_at',
+          'family_members.id as member_row',
         ])
         .where('family_members.family_id', '=', familyId)
         .where('users.family_id', '=', familyId)

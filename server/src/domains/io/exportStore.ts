@@ -42,8 +42,11 @@ function removeFiles(dataDir: string, names: string[]): void {
  * being written, the call is refused.
  */
 export async function claimExport(
-  db: Kysely<Database>, dataDir: string, userId: number,
-  row: { token_hash: string; stored_name: string; download_name: string; expires_at: number }, now: number,
+  db: Kysely<Database>,
+  dataDir: string,
+  userId: number,
+  row: { token_hash: string; stored_name: string; download_name: string; expires_at: number },
+  now: number,
 ): Promise<ExportClaim> {
   const { id, removed } = await transact(db, async (trx) => {
     await lockUser(trx, userId)
@@ -59,7 +62,15 @@ export async function claimExport(
     const over = live.length + 1 - EXPORT_LIMITS.livePerUser
     if (over > free.length) refuse('导出进行中，请稍后再试')
     const gone = over > 0 ? free.slice(0, over) : []
-    if (gone.length) await trx.deleteFrom('export_files').where('id', 'in', gone.map((f) => f.id)).execute()
+    if (gone.length)
+      await trx
+        .deleteFrom('export_files')
+        .where(
+          'id',
+          'in',
+          gone.map((f) => f.id),
+        )
+        .execute()
     const made = await trx
       .insertInto('export_files')
       .values({ user_id: userId, ...row, created_at: now, bytes: null })
@@ -92,7 +103,10 @@ export async function finishExport(db: Kysely<Database>, dataDir: string, claim:
     await dropExport(db, dataDir, claim)
     refuse('导出文件过大，请缩小日期范围后再试')
   }
-  const total = await db.selectFrom('export_files').select((eb) => eb.fn.sum<number | string | null>('bytes').as('n')).executeTakeFirst()
+  const total = await db
+    .selectFrom('export_files')
+    .select((eb) => eb.fn.sum<number | string | null>('bytes').as('n'))
+    .executeTakeFirst()
   let excess = Number(total?.n ?? 0) - maxBytes
   if (excess <= 0) return
   const oldest = await db
@@ -122,6 +136,17 @@ export async function removeExpiredExports(db: Kysely<Database>, dataDir: string
     .select(['id', 'stored_name'])
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('bytes', 'is', null), eb('created_at', '<=', now - EXPORT_LIMITS.writeLeaseMs)])]))
     .execute()
-  removeFiles(dataDir, old.map((r) => r.stored_name))
-  if (old.length) await db.deleteFrom('export_files').where('id', 'in', old.map((r) => r.id)).execute()
+  removeFiles(
+    dataDir,
+    old.map((r) => r.stored_name),
+  )
+  if (old.length)
+    await db
+      .deleteFrom('export_files')
+      .where(
+        'id',
+        'in',
+        old.map((r) => r.id),
+      )
+      .execute()
 }

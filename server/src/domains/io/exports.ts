@@ -71,8 +71,18 @@ export function exportPageQuery(db: Kysely<Database>, r: Range, after: ExportCur
     .leftJoin('accounts as a1', 'a1.id', 'bills.account_id')
     .leftJoin('accounts as a2', 'a2.id', 'bills.go_account_id')
     .select([
-      'bills.id', 'bills.user_id', 'bills.ac_static', 'bills.num', 'bills.service_fee', 'bills.adjust_sign', 'bills.record_day', 'bills.remark',
-      'c1.name as main', 'c2.name as label', 'a1.name as account', 'a2.name as go_account',
+      'bills.id',
+      'bills.user_id',
+      'bills.ac_static',
+      'bills.num',
+      'bills.service_fee',
+      'bills.adjust_sign',
+      'bills.record_day',
+      'bills.remark',
+      'c1.name as main',
+      'c2.name as label',
+      'a1.name as account',
+      'a2.name as go_account',
     ])
     .where(ledgerWhere(r.ledger))
     .where('bills.record_day', '>=', after ? after.day : r.start)
@@ -102,7 +112,13 @@ export async function writeLedgerCsv(db: Kysely<Database>, r: Range, viewerFamil
     for (;;) {
       const rows: ExportRow[] = await exportPageQuery(db, r, after).execute()
       if (!rows.length) break
-      const people = family ? await peopleById(db, viewerFamilyId, rows.map((b) => b.user_id)) : undefined
+      const people = family
+        ? await peopleById(
+            db,
+            viewerFamilyId,
+            rows.map((b) => b.user_id),
+          )
+        : undefined
       let chunk = ''
       for (const b of rows) {
         const signed = b.ac_static === 5 && b.adjust_sign < 0 ? -b.num : b.num
@@ -147,7 +163,12 @@ export function downloadName(r: Range): string {
  * at once, EXPORT_LIMITS.perUserPerDay a day) and in all (`maxBytes`, the oldest files going first).
  */
 export async function makeExport(
-  db: Kysely<Database>, dataDir: string, maxBytes: number, caller: User, r: Range, now: number,
+  db: Kysely<Database>,
+  dataDir: string,
+  maxBytes: number,
+  caller: User,
+  r: Range,
+  now: number,
 ): Promise<{ token: string; fileName: string; expiresAt: number }> {
   const daily = { key: `export:d:u${caller.id}`, max: EXPORT_LIMITS.perUserPerDay, windowMs: 24 * 3600 * 1000 }
   if (!(await take(db, daily, now))) refuse('今日导出次数已达上限，请明天再试')
@@ -178,7 +199,12 @@ export const hashOf = (token: string) => crypto.createHash('sha256').update(toke
 /** The export a link names while it works, with the file's path. */
 export async function findExport(db: Kysely<Database>, dataDir: string, token: string, now: number) {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
-  const row = await db.selectFrom('export_files').select(['stored_name', 'download_name', 'expires_at']).where('token_hash', '=', hashOf(token)).where('bytes', 'is not', null).executeTakeFirst()
+  const row = await db
+    .selectFrom('export_files')
+    .select(['stored_name', 'download_name', 'expires_at'])
+    .where('token_hash', '=', hashOf(token))
+    .where('bytes', 'is not', null)
+    .executeTakeFirst()
   if (!row || Number(row.expires_at) <= now) return undefined
   const file = path.join(exportsDir(dataDir), row.stored_name)
   return fs.existsSync(file) ? { file, name: row.download_name } : undefined

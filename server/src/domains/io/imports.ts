@@ -4,7 +4,15 @@ import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { transact } from '../../db/index.js'
 import { applyFlows } from '../accounts/balances.js'
-import { categoryKey, countImportedBills, ensureCategories, insertImportedBills, removeImportedBills, type ImportedBill, type NamedCategory } from '../ledger/imports.js'
+import {
+  categoryKey,
+  countImportedBills,
+  ensureCategories,
+  insertImportedBills,
+  removeImportedBills,
+  type ImportedBill,
+  type NamedCategory,
+} from '../ledger/imports.js'
 import { lockUser } from '../users/limits.js'
 import { flagOf, idOf } from '../ledger/kinds.js'
 import { checkRow, faultText, type CheckedRow, type Column, type ImportRow, type KindText, type Plain } from './rows.js'
@@ -17,7 +25,11 @@ const NAME_MAX = 60
 
 /** A file name fit to show as a batch's title: no path, no control characters, at most NAME_MAX characters. */
 export function batchName(fileName: string | undefined): string {
-  const base = String(fileName ?? '').split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const base = String(fileName ?? '')
+    .split(/[\\/]/)
+    .pop()!
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
   return [...(base || '表格导入')].slice(0, NAME_MAX).join('')
 }
 
@@ -25,7 +37,17 @@ export function batchName(fileName: string | undefined): string {
 export async function openBatch(db: Kysely<Database>, userId: number, name: string, rows: ImportRow[], now: number): Promise<number> {
   const row = await db
     .insertInto('import_batches')
-    .values({ user_id: userId, name, rows_json: JSON.stringify(rows), row_count: rows.length, success_num: 0, is_family: 0, expires_at: now + BATCH_LIFETIME_MS, imported_at: null, created_at: now })
+    .values({
+      user_id: userId,
+      name,
+      rows_json: JSON.stringify(rows),
+      row_count: rows.length,
+      success_num: 0,
+      is_family: 0,
+      expires_at: now + BATCH_LIFETIME_MS,
+      imported_at: null,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return Number(row.id)
@@ -70,14 +92,43 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
   const askLabels = body.trade1 !== undefined
   let own: string[] = []
   if (!askLabels) {
-    own = (await db.selectFrom('categories').select('name').where('user_id', '=', userId).where('type', '=', type).where('pid', '=', 0)
-      .where('is_hide', '=', 0).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()).map((r) => r.name)
+    own = (
+      await db
+        .selectFrom('categories')
+        .select('name')
+        .where('user_id', '=', userId)
+        .where('type', '=', type)
+        .where('pid', '=', 0)
+        .where('is_hide', '=', 0)
+        .where('deleted_at', 'is', null)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.name)
   } else if (trade1) {
-    const main = await db.selectFrom('categories').select('id').where('user_id', '=', userId).where('type', '=', type).where('pid', '=', 0)
-      .where('name', '=', trade1).where('deleted_at', 'is', null).orderBy('id').executeTakeFirst()
+    const main = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('type', '=', type)
+      .where('pid', '=', 0)
+      .where('name', '=', trade1)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .executeTakeFirst()
     if (main) {
-      own = (await db.selectFrom('categories').select('name').where('user_id', '=', userId).where('pid', '=', Number(main.id))
-        .where('is_hide', '=', 0).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()).map((r) => r.name)
+      own = (
+        await db
+          .selectFrom('categories')
+          .select('name')
+          .where('user_id', '=', userId)
+          .where('pid', '=', Number(main.id))
+          .where('is_hide', '=', 0)
+          .where('deleted_at', 'is', null)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.name)
     }
   }
   const rows = batch.imported_at == null ? (JSON.parse(batch.rows_json) as ImportRow[]) : []
@@ -89,8 +140,14 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
 
 /** The user's accounts by name (the first of a name). */
 async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<string, number>> {
-  const accounts = await db.selectFrom('accounts').select(['id', 'name']).where('user_id', '=', userId).where('deleted_at', 'is', null)
-    .orderBy('sort').orderBy('id').execute()
+  const accounts = await db
+    .selectFrom('accounts')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const ids = new Map<string, number>()
   for (const a of accounts) if (!ids.has(a.name)) ids.set(a.name, Number(a.id))
   return ids
@@ -114,8 +171,15 @@ export async function markUnknownAccounts(db: Kysely<Database>, userId: number, 
 /** A row sent back by the review page, read with the same rules as the spreadsheet's cells. */
 function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   const field: Record<Column, string> = {
-    日期: 'record_date', 类型: 'type', 分类: 'trade_id1', 标签: 'trade_id2', 金额: 'num',
-    账户: 'account', 转入账户: 'go_account', 手续费: 'service_fee', 备注: 'remark',
+    日期: 'record_date',
+    类型: 'type',
+    分类: 'trade_id1',
+    标签: 'trade_id2',
+    金额: 'num',
+    账户: 'account',
+    转入账户: 'go_account',
+    手续费: 'service_fee',
+    备注: 'remark',
   }
   return checkRow((c) => {
     const v = sent[field[c]]
@@ -149,7 +213,12 @@ export async function rowFault(db: Kysely<Database>, userId: number, body: { log
  * Rows of a statement that are already among the user's records are left out (`already`).
  * Returns the number of records written.
  */
-export async function implode(db: Kysely<Database>, caller: User, body: { data?: unknown; is_family?: unknown; log_id?: unknown }, now: number): Promise<{ count: number; already: number }> {
+export async function implode(
+  db: Kysely<Database>,
+  caller: User,
+  body: { data?: unknown; is_family?: unknown; log_id?: unknown },
+  now: number,
+): Promise<{ count: number; already: number }> {
   const sent = body.data
   if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
@@ -159,7 +228,12 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
     const found = await loadBatch(trx, caller.id, body.log_id)
     const batch = usableBatch(found, now)
     // Claims the batch first: a second import of it waits for this one on PostgreSQL, then finds it taken.
-    const claimed = await trx.updateTable('import_batches').set({ imported_at: now }).where('id', '=', batch.id).where('imported_at', 'is', null).executeTakeFirst()
+    const claimed = await trx
+      .updateTable('import_batches')
+      .set({ imported_at: now })
+      .where('id', '=', batch.id)
+      .where('imported_at', 'is', null)
+      .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) refuse('该批次已经导入，不能重复导入')
 
     const stored = new Map((JSON.parse(batch.rows_json) as ImportRow[]).map((r) => [r.id, r]))
@@ -184,7 +258,11 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
     // Rows another import brought in meanwhile (an overlapping statement, the same one twice at once)
     // are left out here, under the user's lock; the unique number behind it holds even so.
     const numbered = checked.filter((c) => c.original.source && c.original.source_no)
-    const taken = await takenNumbers(trx, caller.id, numbered.map((c) => ({ source: c.original.source!, no: c.original.source_no! })))
+    const taken = await takenNumbers(
+      trx,
+      caller.id,
+      numbered.map((c) => ({ source: c.original.source!, no: c.original.source_no! })),
+    )
     const fresh = checked.filter((c) => !c.original.source || !taken.has(`${c.original.source}:${c.original.source_no}`))
     const already = checked.length - fresh.length
 
@@ -224,18 +302,28 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
         updated_at: now,
       }
     })
-    await applyFlows(trx, bills.map((bill) => ({ bill, direction: 1 as const })))
+    await applyFlows(
+      trx,
+      bills.map((bill) => ({ bill, direction: 1 as const })),
+    )
     await insertImportedBills(trx, bills)
-    await learn(trx, caller.id, fresh.filter((c) => c.original.source).map(({ row, original }) => ({
-      party: original.party ?? '',
-      type: row.kind === '转账' ? 3 : row.kind === '收入' ? 2 : 1,
-      main: row.main,
-      label: row.label,
-      method: original.method ?? '',
-      account: row.account,
-      goMethod: row.kind === '转账' ? (original.go_method ?? '') : '',
-      goAccount: row.goAccount,
-    })), now)
+    await learn(
+      trx,
+      caller.id,
+      fresh
+        .filter((c) => c.original.source)
+        .map(({ row, original }) => ({
+          party: original.party ?? '',
+          type: row.kind === '转账' ? 3 : row.kind === '收入' ? 2 : 1,
+          main: row.main,
+          label: row.label,
+          method: original.method ?? '',
+          account: row.account,
+          goMethod: row.kind === '转账' ? (original.go_method ?? '') : '',
+          goAccount: row.goAccount,
+        })),
+      now,
+    )
     await trx.updateTable('import_batches').set({ success_num: bills.length, is_family: isFamily, rows_json: '' }).where('id', '=', batch.id).execute()
     return { count: bills.length, already }
   })
@@ -243,9 +331,7 @@ export async function implode(db: Kysely<Database>, caller: User, body: { data?:
 
 /** The categories the rows name, each with its row. */
 function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'main' | 'label'> }>): NamedCategory[] {
-  return checked
-    .filter((c) => c.row.kind !== '转账')
-    .map((c) => ({ type: c.row.kind === '收入' ? 2 : 1, main: c.row.main, label: c.row.label, at: c.at }))
+  return checked.filter((c) => c.row.kind !== '转账').map((c) => ({ type: c.row.kind === '收入' ? 2 : 1, main: c.row.main, label: c.row.label, at: c.at }))
 }
 
 /**
@@ -253,7 +339,9 @@ function namedOf(checked: Array<{ at: string; row: Pick<CheckedRow, 'kind' | 'ma
  * that would; the import checks again when it writes.
  */
 export async function checkCategoryRoom(db: Kysely<Database>, userId: number, rows: ImportRow[]): Promise<void> {
-  const named = namedOf(rows.filter((r) => !r.fault && !r.skipped).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })))
+  const named = namedOf(
+    rows.filter((r) => !r.fault && !r.skipped).map((r) => ({ at: `第${r.row}行`, row: { kind: r.type as KindText, main: r.trade_id1, label: r.trade_id2 } })),
+  )
   await ensureCategories(db, userId, named, 0, false)
 }
 
@@ -266,7 +354,12 @@ export async function undoImport(db: Kysely<Database>, caller: User, rawId: unkn
   return transact(db, async (trx) => {
     await lockUser(trx, caller.id)
     const id = idOf(rawId)
-    const q = trx.selectFrom('import_batches').select(['id', 'imported_at', 'undone_at']).where('id', '=', id ?? 0).where('user_id', '=', caller.id).forUpdate()
+    const q = trx
+      .selectFrom('import_batches')
+      .select(['id', 'imported_at', 'undone_at'])
+      .where('id', '=', id ?? 0)
+      .where('user_id', '=', caller.id)
+      .forUpdate()
     const batch = id === null ? undefined : await q.executeTakeFirst()
     if (!batch || batch.imported_at == null) refuse('导入批次不存在')
     if (batch.undone_at != null) refuse('该批次已经撤销')
@@ -286,7 +379,10 @@ export async function implodeLog(db: Kysely<Database>, userId: number, tz: strin
     .orderBy('imported_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  const standing = await countImportedBills(db, rows.filter((r) => r.undone_at == null).map((r) => Number(r.id)))
+  const standing = await countImportedBills(
+    db,
+    rows.filter((r) => r.undone_at == null).map((r) => Number(r.id)),
+  )
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
@@ -297,4 +393,3 @@ export async function implodeLog(db: Kysely<Database>, userId: number, tz: strin
     remaining: standing.get(Number(r.id)) ?? 0,
   }))
 }
-

@@ -67,8 +67,15 @@ export async function fitStatement(db: Db, userId: number, rows: ImportRow[]): P
   const live = rows.filter((r) => r.source && !r.skipped)
   if (!live.length) return
   const rules = await rulesOf(db, userId)
-  const accounts = (await db.selectFrom('accounts').select('name').where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()).map((a) => a.name)
-  const categories = await db.selectFrom('categories').select(['id', 'pid', 'type', 'name']).where('user_id', '=', userId).where('deleted_at', 'is', null).execute()
+  const accounts = (
+    await db.selectFrom('accounts').select('name').where('user_id', '=', userId).where('deleted_at', 'is', null).orderBy('sort').orderBy('id').execute()
+  ).map((a) => a.name)
+  const categories = await db
+    .selectFrom('categories')
+    .select(['id', 'pid', 'type', 'name'])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .execute()
   const mainId = new Map<string, number>()
   for (const c of categories) if (Number(c.pid) === 0 && !mainId.has(`${c.type}:${c.name}`)) mainId.set(`${c.type}:${c.name}`, Number(c.id))
   const hasLabel = new Set(categories.filter((c) => Number(c.pid) !== 0).map((c) => `${Number(c.pid)}:${c.name}`))
@@ -98,7 +105,11 @@ export async function fitStatement(db: Db, userId: number, rows: ImportRow[]): P
     }
   }
   await leaveOutImported(db, userId, live)
-  await markHandTyped(db, userId, live.filter((r) => !r.skipped))
+  await markHandTyped(
+    db,
+    userId,
+    live.filter((r) => !r.skipped),
+  )
 }
 
 /** Categories chosen by hand for a counterparty: the newest hand-typed record whose remark names it. */
@@ -128,7 +139,11 @@ async function chosenByHand(db: Db, userId: number, rows: ImportRow[]): Promise<
 
 /** Rows whose number a record of the user already carries: imported before, left out. */
 async function leaveOutImported(db: Db, userId: number, rows: ImportRow[]): Promise<void> {
-  const taken = await takenNumbers(db, userId, rows.map((r) => ({ source: r.source!, no: r.source_no! })))
+  const taken = await takenNumbers(
+    db,
+    userId,
+    rows.map((r) => ({ source: r.source!, no: r.source_no! })),
+  )
   for (const r of rows) if (taken.has(`${r.source}:${r.source_no}`)) r.skipped = ALREADY_IMPORTED
 }
 
@@ -136,8 +151,17 @@ async function leaveOutImported(db: Db, userId: number, rows: ImportRow[]): Prom
 export async function takenNumbers(db: Db, userId: number, keys: Array<{ source: string; no: string }>): Promise<Set<string>> {
   const out = new Set<string>()
   for (const source of new Set(keys.map((k) => k.source))) {
-    for (const part of chunks(keys.filter((k) => k.source === source).map((k) => k.no), 400)) {
-      const found = await db.selectFrom('bills').select('source_no').where('user_id', '=', userId).where('source', '=', source).where('source_no', 'in', part).execute()
+    for (const part of chunks(
+      keys.filter((k) => k.source === source).map((k) => k.no),
+      400,
+    )) {
+      const found = await db
+        .selectFrom('bills')
+        .select('source_no')
+        .where('user_id', '=', userId)
+        .where('source', '=', source)
+        .where('source_no', 'in', part)
+        .execute()
       for (const f of found) out.add(`${source}:${f.source_no}`)
     }
   }
@@ -199,7 +223,16 @@ export async function learn(trx: Db, userId: number, choices: Choice[], now: num
     if (c.goMethod && c.goAccount) method.set(c.goMethod, c.goAccount)
   }
   const rows = [
-    ...[...party.values()].map((p) => ({ user_id: userId, kind: 'party' as const, type: p.type, key: p.key, main: p.main, label: p.label, account: '', updated_at: now })),
+    ...[...party.values()].map((p) => ({
+      user_id: userId,
+      kind: 'party' as const,
+      type: p.type,
+      key: p.key,
+      main: p.main,
+      label: p.label,
+      account: '',
+      updated_at: now,
+    })),
     ...[...method].map(([key, account]) => ({ user_id: userId, kind: 'method' as const, type: 0, key, main: '', label: '', account, updated_at: now })),
   ]
   for (const part of chunks(rows, 200)) {

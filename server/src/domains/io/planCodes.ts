@@ -29,7 +29,6 @@ export const PLAN_CODE_RULES = {
   perClientPerHour: 20,
 }
 
-
 /** The plan's address as typed, checked; '' when none was given. */
 export function planAddress(raw: unknown): string {
   const email = typeof raw === 'string' ? raw.trim() : ''
@@ -63,7 +62,15 @@ export async function verifiedEmail(db: Kysely<Database>, userId: number): Promi
  * Mails a six-digit code to an address the user wants the plan to use. Only the newest code counts.
  * A mail that cannot be sent voids the code and takes the send back from every limit.
  */
-export async function sendPlanCode(db: Kysely<Database>, mailer: Mailer, caller: User, rawEmail: unknown, client: string, now: number, log?: (err: unknown) => void): Promise<{ email: string }> {
+export async function sendPlanCode(
+  db: Kysely<Database>,
+  mailer: Mailer,
+  caller: User,
+  rawEmail: unknown,
+  client: string,
+  now: number,
+  log?: (err: unknown) => void,
+): Promise<{ email: string }> {
   const email = planAddress(rawEmail)
   if (!email) refuse('请先输入邮箱地址')
   const address = email.toLowerCase()

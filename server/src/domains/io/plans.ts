@@ -23,7 +23,11 @@ export const CLAIM_LEASE_MS = 15 * 60 * 1000
 export const SWITCH_ONS_PER_DAY = 10
 
 export async function getPlan(db: Kysely<Database>, caller: User): Promise<PlanReply> {
-  const plan = await db.selectFrom('export_plans').select(['export', 'export_email', 'is_family', 'verified_email']).where('user_id', '=', caller.id).executeTakeFirst()
+  const plan = await db
+    .selectFrom('export_plans')
+    .select(['export', 'export_email', 'is_family', 'verified_email'])
+    .where('user_id', '=', caller.id)
+    .executeTakeFirst()
   return {
     export: plan?.export === 1 ? 1 : 0,
     export_email: plan?.export_email ?? '',
@@ -46,7 +50,14 @@ export function lastMonthOf(today: string): { month: string; start: string; end:
 }
 
 /** Mails one user's records of last month, of the plan's ledger, as a CSV attachment. */
-async function sendMonth(db: Kysely<Database>, mailer: Mailer, dataDir: string, user: User, plan: { to: string; family: boolean }, today: string): Promise<void> {
+async function sendMonth(
+  db: Kysely<Database>,
+  mailer: Mailer,
+  dataDir: string,
+  user: User,
+  plan: { to: string; family: boolean },
+  today: string,
+): Promise<void> {
   const month = lastMonthOf(today)
   const dir = exportsDir(dataDir)
   const file = path.join(dir, `mail-${crypto.randomBytes(12).toString('hex')}.csv`)
@@ -80,8 +91,13 @@ async function release(db: Kysely<Database>, userId: number, month: string): Pro
  * goes out once however often the plan is switched). A failed mail changes nothing and is not counted.
  */
 export async function setPlan(
-  db: Kysely<Database>, mailer: Mailer, dataDir: string, caller: User,
-  body: { export?: unknown; export_email?: unknown; is_family?: unknown; code?: unknown }, today: string, now: number,
+  db: Kysely<Database>,
+  mailer: Mailer,
+  dataDir: string,
+  caller: User,
+  body: { export?: unknown; export_email?: unknown; is_family?: unknown; code?: unknown },
+  today: string,
+  now: number,
   log?: (err: unknown) => void,
 ): Promise<'mailed' | 'on' | 'off'> {
   const on = Number(body.export) === 1

@@ -25,7 +25,6 @@ const IMPLODE_BODY_LIMIT = 8 * 1024 * 1024
 /** What a plan switch answers: on with last month mailed now, on (that month went out before), off. */
 const PLAN_TEXT = { mailed: '账单已经发送至您邮箱，请注意查收', on: '定时发送已开启', off: '定时发送已经关闭' }
 
-
 /** The uploaded spreadsheet, in memory: at most MAX_UPLOAD bytes, one file in the part `file`. */
 async function uploadedFile(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }> {
   if (!req.isMultipart()) refuse('请上传.xlsx表格文件')
@@ -60,9 +59,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     })
   })
 
-  serve(app, ctx, I.getMyConsume, async (req) =>
-    ok(await offeredNames(ctx.db, req.user.id, req.body)),
-  )
+  serve(app, ctx, I.getMyConsume, async (req) => ok(await offeredNames(ctx.db, req.user.id, req.body)))
   serve(app, ctx, I.implodeAccount, { bodyLimit: IMPLODE_BODY_LIMIT }, async (req) => {
     const { count, already } = await implode(ctx.db, req.user, req.body, ctx.now())
     return ok({ count, already }, `成功导入${count}条记录` + (already ? `，${already}条已导入过，已跳过` : ''))
@@ -71,16 +68,12 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())
     return ok({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
   })
-  serve(app, ctx, I.checkImplodeRow, async (req) =>
-    ok({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }),
-  )
+  serve(app, ctx, I.checkImplodeRow, async (req) => ok({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }))
   serve(app, ctx, I.undoImplode, async (req) => {
     const count = await undoImport(ctx.db, req.user, req.body.id, ctx.now())
     return ok({ count }, `已撤销导入，删除${count}条记录`)
   })
-  serve(app, ctx, I.getImplodeLog, async (req) =>
-    ok(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)),
-  )
+  serve(app, ctx, I.getImplodeLog, async (req) => ok(await implodeLog(ctx.db, req.user.id, ctx.settings.tzLedger)))
 
   serve(app, ctx, I.getPlan, async (req) => ok(await getPlan(ctx.db, req.user)))
   serve(app, ctx, I.setPlan, async (req) => {
@@ -92,19 +85,20 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const log = (err: unknown) => ctx.log.error({ err, userId: req.user.id }, 'sending the plan address code failed')
     return ok(await sendPlanCode(ctx.db, ctx.mailer, req.user, req.body.export_email, req.ip, ctx.now(), log), '验证码已发送')
   })
-  serve(app, ctx, I.getFileTotal, async (req) =>
-    ok({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }),
-  )
+  serve(app, ctx, I.getFileTotal, async (req) => ok({ count: await countRecords(ctx.db, rangeOf(req.user, req.body, true)) }))
   serve(app, ctx, I.uploadData, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
     const made = await makeExport(ctx.db, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
-    return ok({
-      fileName: made.fileName,
-      download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
-      expire_time: minuteText(made.expiresAt, ctx.settings.tzLedger),
-      expire_hours: EXPORT_LIFETIME_MS / 3600000,
-    }, '导出成功')
+    return ok(
+      {
+        fileName: made.fileName,
+        download_url: `${linkOrigin(req, ctx.settings)}/exports/${made.token}`,
+        expire_time: minuteText(made.expiresAt, ctx.settings.tzLedger),
+        expire_hours: EXPORT_LIFETIME_MS / 3600000,
+      },
+      '导出成功',
+    )
   })
 
   // The export link: whoever holds it may fetch the file until it expires, as with a shared document link.

@@ -71,7 +71,10 @@ export function fenOf(v: Plain): number | 'bad' | 'decimals' {
     return Number.isSafeInteger(fen) ? fen : 'bad'
   }
   if (typeof v !== 'string') return 'bad'
-  const text = v.trim().replace(/^[￥¥]/, '').replace(/,/g, '')
+  const text = v
+    .trim()
+    .replace(/^[￥¥]/, '')
+    .replace(/,/g, '')
   const m = /^(-)?(\d+)(?:\.(\d*))?$/.exec(text)
   if (!m) return 'bad'
   const decimals = (m[3] ?? '').replace(/0+$/, '')

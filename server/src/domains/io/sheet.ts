@@ -8,8 +8,15 @@ import { NAME_MAX as ACCOUNT_NAME_MAX } from '../accounts/figures.js'
 
 /** How much of a wrong cell's text comes back to the review page: a little over what its column allows. */
 const SHOWN_MAX: Record<Column, number> = {
-  日期: 30, 类型: 10, 分类: MAIN_NAME_MAX + 10, 标签: LABEL_NAME_MAX + 10, 金额: 30,
-  账户: ACCOUNT_NAME_MAX + 10, 转入账户: ACCOUNT_NAME_MAX + 10, 手续费: 30, 备注: REMARK_MAX + 10,
+  日期: 30,
+  类型: 10,
+  分类: MAIN_NAME_MAX + 10,
+  标签: LABEL_NAME_MAX + 10,
+  金额: 30,
+  账户: ACCOUNT_NAME_MAX + 10,
+  转入账户: ACCOUNT_NAME_MAX + 10,
+  手续费: 30,
+  备注: REMARK_MAX + 10,
 }
 
 /**

@@ -35,7 +35,11 @@ export class Gate {
   private busy = 0
   private readonly waiting: Array<() => void> = []
 
-  constructor(readonly slots: number, readonly waitMs: number, readonly maxWaiting: number) {}
+  constructor(
+    readonly slots: number,
+    readonly waitMs: number,
+    readonly maxWaiting: number,
+  ) {}
 
   /** Resolves with a release once a slot is held; refuses as busy when none frees in time. */
   async enter(): Promise<() => void> {

@@ -28,7 +28,11 @@ const LAYOUT: Record<Layout, { required: string[]; source: Source }> = {
 }
 
 /** A header cell as compared: no padding, tabs or spaces, brackets half-width. */
-const headerName = (s: string) => s.replace(/[\s\u3000]/g, '').replace(/（/g, '(').replace(/）/g, ')')
+const headerName = (s: string) =>
+  s
+    .replace(/[\s\u3000]/g, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
 
 /** A cell's text: the padding and tabs the apps put around values gone, control characters blanked. */
 export function cellText(v: Plain | undefined): string {
@@ -195,23 +199,52 @@ function lineOf(h: Header, line: number, cells: Plain[]): BillLine {
   const cleanNo = (s: string) => s.replace(/^'+/, '')
   if (h.layout === 'alipayWeb') {
     return {
-      line, no: cleanNo(text('交易号')), order: cleanNo(text('商家订单号')),
+      line,
+      no: cleanNo(text('交易号')),
+      order: cleanNo(text('商家订单号')),
       time: get('付款时间') && text('付款时间') ? get('付款时间') : get('交易创建时间'),
-      direction: text('收/支'), amount: get('金额(元)'), refunded: get('成功退款(元)'), party: text('交易对方'), goods: text('商品名称'),
-      method: '', status: text('交易状态'), kind: text('类型'), category: '',
+      direction: text('收/支'),
+      amount: get('金额(元)'),
+      refunded: get('成功退款(元)'),
+      party: text('交易对方'),
+      goods: text('商品名称'),
+      method: '',
+      status: text('交易状态'),
+      kind: text('类型'),
+      category: '',
     }
   }
   if (h.layout === 'alipay') {
     return {
-      line, no: cleanNo(text('交易订单号')), order: cleanNo(text('商家订单号')), time: get('交易时间'),
-      direction: text('收/支'), amount: get('金额'), refunded: null, party: text('交易对方'), goods: text('商品说明'),
-      method: text('收/付款方式'), status: text('交易状态'), kind: '', category: text('交易分类'),
+      line,
+      no: cleanNo(text('交易订单号')),
+      order: cleanNo(text('商家订单号')),
+      time: get('交易时间'),
+      direction: text('收/支'),
+      amount: get('金额'),
+      refunded: null,
+      party: text('交易对方'),
+      goods: text('商品说明'),
+      method: text('收/付款方式'),
+      status: text('交易状态'),
+      kind: '',
+      category: text('交易分类'),
     }
   }
   return {
-    line, no: cleanNo(text('交易单号')), order: cleanNo(text('商户单号')), time: get('交易时间'),
-    direction: text('收/支'), amount: get('金额(元)'), refunded: null, party: text('交易对方'), goods: text('商品'),
-    method: text('支付方式'), status: text('当前状态'), kind: text('交易类型'), category: '',
+    line,
+    no: cleanNo(text('交易单号')),
+    order: cleanNo(text('商户单号')),
+    time: get('交易时间'),
+    direction: text('收/支'),
+    amount: get('金额(元)'),
+    refunded: null,
+    party: text('交易对方'),
+    goods: text('商品'),
+    method: text('支付方式'),
+    status: text('当前状态'),
+    kind: text('交易类型'),
+    category: '',
   }
 }
 
@@ -221,14 +254,34 @@ const FAILED = /关闭|失败|撤销|已退还|已退回|已取消|未支付|等
 const DONE = /成功|已收钱|已存入|已到账|已转账|已支付|已入账|等待确认收货|已全额退款|已退款|已收款|已还款|已完成/
 /** Alipay's categories, and WeChat's kinds, as the default categories name them: [main, label] by kind. */
 const EXPENSE_OF: Record<string, [string, string]> = {
-  餐饮美食: ['餐饮', ''], 交通出行: ['交通', ''], 日用百货: ['日用', '日用品'], 服饰装扮: ['购物', '服饰'],
-  数码电器: ['购物', '数码'], 美容美发: ['购物', '美妆'], 充值缴费: ['通讯', '话费'], 通讯物流: ['通讯', ''],
-  住房物业: ['住房', ''], 医疗健康: ['医疗', ''], 教育培训: ['教育', ''], 文化休闲: ['娱乐', ''], 酒店旅游: ['旅行', ''],
-  运动户外: ['运动', ''], 母婴亲子: ['育儿', ''], 宠物: ['宠物', ''], 爱车养车: ['交通', ''], 生活服务: ['日用', ''],
-  家居家装: ['日用', ''], 转账红包: ['人情', '红包'], 亲友代付: ['人情', ''], 微信红包: ['人情', '红包'],
+  餐饮美食: ['餐饮', ''],
+  交通出行: ['交通', ''],
+  日用百货: ['日用', '日用品'],
+  服饰装扮: ['购物', '服饰'],
+  数码电器: ['购物', '数码'],
+  美容美发: ['购物', '美妆'],
+  充值缴费: ['通讯', '话费'],
+  通讯物流: ['通讯', ''],
+  住房物业: ['住房', ''],
+  医疗健康: ['医疗', ''],
+  教育培训: ['教育', ''],
+  文化休闲: ['娱乐', ''],
+  酒店旅游: ['旅行', ''],
+  运动户外: ['运动', ''],
+  母婴亲子: ['育儿', ''],
+  宠物: ['宠物', ''],
+  爱车养车: ['交通', ''],
+  生活服务: ['日用', ''],
+  家居家装: ['日用', ''],
+  转账红包: ['人情', '红包'],
+  亲友代付: ['人情', ''],
+  微信红包: ['人情', '红包'],
 }
 const INCOME_OF: Record<string, [string, string]> = {
-  转账红包: ['红包', '收红包'], 微信红包: ['红包', '收红包'], 投资理财: ['理财', ''], 退款: ['其他', '退款'],
+  转账红包: ['红包', '收红包'],
+  微信红包: ['红包', '收红包'],
+  投资理财: ['理财', ''],
+  退款: ['其他', '退款'],
 }
 export const FALLBACK_CATEGORY = '其他'
 

@@ -30,16 +30,22 @@ export async function buildTemplate(exampleDay: string): Promise<Buffer> {
   sheet.addRow({ 日期: new Date(Date.UTC(y, m - 1, d)), 类型: '支出', 分类: '餐饮', 标签: '午餐', 金额: 25.5, 账户: '现金', 备注: '示例，可删除' })
   const kindCol = String.fromCharCode(65 + COLUMNS.indexOf('类型'))
   // One rule over the whole column (exceljs has it, its types do not).
-  ;(sheet as unknown as { dataValidations: { add(range: string, rule: ExcelJS.DataValidation): void } }).dataValidations.add(`${kindCol}2:${kindCol}${MAX_ROWS + 1}`, {
-    type: 'list',
-    allowBlank: true,
-    formulae: [`"${KINDS.join(',')}"`],
-    showErrorMessage: true,
-    errorTitle: '类型有误',
-    error: '请选择支出、收入或转账',
-  })
+  ;(sheet as unknown as { dataValidations: { add(range: string, rule: ExcelJS.DataValidation): void } }).dataValidations.add(
+    `${kindCol}2:${kindCol}${MAX_ROWS + 1}`,
+    {
+      type: 'list',
+      allowBlank: true,
+      formulae: [`"${KINDS.join(',')}"`],
+      showErrorMessage: true,
+      errorTitle: '类型有误',
+      error: '请选择支出、收入或转账',
+    },
+  )
   const help = wb.addWorksheet('说明')
-  help.columns = [{ header: '列', key: 'c', width: 10 }, { header: '说明', key: 'n', width: 50 }]
+  help.columns = [
+    { header: '列', key: 'c', width: 10 },
+    { header: '说明', key: 'n', width: 50 },
+  ]
   help.getRow(1).font = { bold: true }
   for (const c of COLUMNS) help.addRow({ c: REQUIRED_COLUMNS.includes(c) ? `${c} *` : c, n: NOTES[c] })
   help.addRow({ c: '', n: `每个文件最多${MAX_ROWS}行，只读取第一个工作表。` })

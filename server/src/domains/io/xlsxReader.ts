@@ -71,13 +71,15 @@ async function firstSheet(zip: XlsxZip): Promise<{ path: string; date1904: boole
       }
     }
   })
-  const path = !relId ? undefined : await scan(zip, 'xl/_rels/workbook.xml.rels', async (r) => {
-    for (let t = await r.next(); t; t = await r.next()) {
-      if (t.name !== 'Relationship' || t.closing || r.attr(t, 'Id') !== relId) continue
-      const target = r.attr(t, 'Target') ?? ''
-      return target.startsWith('/') ? target.slice(1) : 'xl/' + target.replace(/^\.\//, '')
-    }
-  })
+  const path = !relId
+    ? undefined
+    : await scan(zip, 'xl/_rels/workbook.xml.rels', async (r) => {
+        for (let t = await r.next(); t; t = await r.next()) {
+          if (t.name !== 'Relationship' || t.closing || r.attr(t, 'Id') !== relId) continue
+          const target = r.attr(t, 'Target') ?? ''
+          return target.startsWith('/') ? target.slice(1) : 'xl/' + target.replace(/^\.\//, '')
+        }
+      })
   return { path: sheetPath(zip, path), date1904 }
 }
 

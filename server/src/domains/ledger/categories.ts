@@ -68,12 +68,7 @@ function cleanName(value: unknown, max: number, what: '分类名称' | '标签')
 }
 
 /** Adds a label (`pid` = one of the user's main categories of that kind) or a main category (`pid` 0 with `icon_id`). */
-export async function addType(
-  db: Kysely<Database>,
-  userId: number,
-  body: SetTypeInput,
-  now: number,
-): Promise<number> {
+export async function addType(db: Kysely<Database>, userId: number, body: SetTypeInput, now: number): Promise<number> {
   const pidText = body.pid
   const isMain = pidText === 0 || pidText === '0'
   return transact(db, async (trx) => {
@@ -93,15 +88,18 @@ export async function addType(
     } else {
       name = cleanName(body.name, LABEL_NAME_MAX, '标签')
       const mainId = idOf(pidText)
-      const main = mainId == null ? undefined : await trx
-        .selectFrom('categories')
-        .select('id')
-        .where('id', '=', mainId)
-        .where('user_id', '=', userId)
-        .where('type', '=', body.type)
-        .where('pid', '=', 0)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
+      const main =
+        mainId == null
+          ? undefined
+          : await trx
+              .selectFrom('categories')
+              .select('id')
+              .where('id', '=', mainId)
+              .where('user_id', '=', userId)
+              .where('type', '=', body.type)
+              .where('pid', '=', 0)
+              .where('deleted_at', 'is', null)
+              .executeTakeFirst()
       if (!main) refuse('分类不存在')
       pid = Number(main.id)
     }
@@ -155,14 +153,17 @@ export async function addType(
 
 async function ownCategory(db: Kysely<Database>, userId: number, id: unknown, type: number) {
   const cid = idOf(id)
-  const row = cid == null ? undefined : await db
-    .selectFrom('categories')
-    .select(['id', 'pid'])
-    .where('id', '=', cid)
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
+  const row =
+    cid == null
+      ? undefined
+      : await db
+          .selectFrom('categories')
+          .select(['id', 'pid'])
+          .where('id', '=', cid)
+          .where('user_id', '=', userId)
+          .where('type', '=', type)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst()
   if (!row) refuse('分类不存在')
   return { id: Number(row.id), isMain: Number(row.pid) === 0 }
 }

@@ -45,7 +45,10 @@ const INCOME: DefaultCategory[] = [
 export async function createDefaultCategories(db: Kysely<Database>, userId: number, now: number): Promise<void> {
   const icons = await db.selectFrom('sys_icons').select(['icon_on', 'background']).execute()
   const backing = new Map(icons.map((i) => [i.icon_on, i.background]))
-  const sets: Array<[number, DefaultCategory[]]> = [[1, EXPENSE], [2, INCOME]]
+  const sets: Array<[number, DefaultCategory[]]> = [
+    [1, EXPENSE],
+    [2, INCOME],
+  ]
   await db
     .insertInto('categories')
     .values(

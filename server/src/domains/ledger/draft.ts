@@ -16,8 +16,18 @@ export { MAX_FEN, REMARK_MAX }
 /** A record's fields as a request asks for them, checked against the caller. */
 export type BillDraft = Pick<
   BillsTable,
-  | 'user_id' | 'family_id' | 'is_family' | 'ac_static' | 'num' | 'service_fee' | 'record_day'
-  | 'trade_id1' | 'trade_id2' | 'account_id' | 'go_account_id' | 'remark'
+  | 'user_id'
+  | 'family_id'
+  | 'is_family'
+  | 'ac_static'
+  | 'num'
+  | 'service_fee'
+  | 'record_day'
+  | 'trade_id1'
+  | 'trade_id2'
+  | 'account_id'
+  | 'go_account_id'
+  | 'remark'
 >
 
 /**

@@ -25,8 +25,20 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
   return db
     .selectFrom('bills')
     .select([
-      'id', 'user_id', 'ac_static', 'num', 'service_fee', 'adjust_sign', 'record_day', 'trade_id1', 'trade_id2',
-      'account_id', 'go_account_id', 'remark', 'imburse_account_id', 'created_at',
+      'id',
+      'user_id',
+      'ac_static',
+      'num',
+      'service_fee',
+      'adjust_sign',
+      'record_day',
+      'trade_id1',
+      'trade_id2',
+      'account_id',
+      'go_account_id',
+      'remark',
+      'imburse_account_id',
+      'created_at',
     ])
     .where(ledgerWhere(ledger))
     .where('record_day', '>=', first)
@@ -52,7 +64,13 @@ export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: str
 }
 
 /** A whole period's records, in the list's order, `filter` among them; read slice by slice (see wholeReads.ts). */
-export function periodRecords(db: Kysely<Database>, ledger: Ledger, first: string, last: string, filter?: (eb: ExpressionBuilder<Database, 'bills'>) => Expression<SqlBool>) {
+export function periodRecords(
+  db: Kysely<Database>,
+  ledger: Ledger,
+  first: string,
+  last: string,
+  filter?: (eb: ExpressionBuilder<Database, 'bills'>) => Expression<SqlBool>,
+) {
   return readSliced<PeriodRow>((after) => {
     const q = periodAfter(db, ledger, first, last, after && { day: after.record_day, at: Number(after.created_at), id: Number(after.id), tie: 0 }, SLICE)
     return (filter ? q.where(filter) : q).execute()
@@ -71,11 +89,7 @@ export function pageRows(read: PeriodRow[], page: Page): { rows: PeriodRow[]; ne
 export function periodSums(db: Kysely<Database>, ledger: Ledger, first: string, last: string) {
   return db
     .selectFrom('bills')
-    .select((eb) => [
-      'bills.record_day',
-      eb.fn.sum<number>(incomeAmount(eb)).as('income'),
-      eb.fn.sum<number>(spentAmount(eb)).as('out'),
-    ])
+    .select((eb) => ['bills.record_day', eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
     .where(ledgerWhere(ledger))
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)
@@ -104,11 +118,7 @@ export async function lookupsFor(db: Kysely<Database>, rows: PeriodRow[], viewer
     if (r.go_account_id != null) accIds.add(r.go_account_id)
     userIds.add(r.user_id)
   }
-  const [cats, accs, people] = await Promise.all([
-    categoriesById(db, catIds),
-    accountsById(db, accIds),
-    peopleById(db, viewerFamilyId, userIds),
-  ])
+  const [cats, accs, people] = await Promise.all([categoriesById(db, catIds), accountsById(db, accIds), peopleById(db, viewerFamilyId, userIds)])
   // One `{ name }` object per account, shared by every row that names it.
   const accountNames = new Map<number, { name: string }>()
   for (const [id, a] of accs) accountNames.set(id, { name: a.name })

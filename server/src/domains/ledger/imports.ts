@@ -27,7 +27,13 @@ const key = (type: number, pid: number, name: string) => `${type}:${pid}:${name}
  * with its row. With `write` false nothing is written (the check of an uploaded file; the ids are then
  * meaningless). Call inside the import's transaction, after the user's lock.
  */
-export async function ensureCategories(trx: Db, userId: number, wanted: NamedCategory[], now: number, write = true): Promise<Map<string, { main: number; label: number | null }>> {
+export async function ensureCategories(
+  trx: Db,
+  userId: number,
+  wanted: NamedCategory[],
+  now: number,
+  write = true,
+): Promise<Map<string, { main: number; label: number | null }>> {
   const rows = await trx
     .selectFrom('categories')
     .select(['id', 'pid', 'type', 'name', 'sort'])
@@ -113,7 +119,10 @@ export async function insertImportedBills(trx: Db, bills: ImportedBill[]): Promi
 export async function removeImportedBills(trx: Db, batchId: number): Promise<number> {
   const bills = await trx.selectFrom('bills').selectAll().where('import_batch_id', '=', batchId).orderBy('id').forUpdate().execute()
   if (!bills.length) return 0
-  await applyFlows(trx, bills.map((bill) => ({ bill, direction: -1 as const })))
+  await applyFlows(
+    trx,
+    bills.map((bill) => ({ bill, direction: -1 as const })),
+  )
   await trx.deleteFrom('bills').where('import_batch_id', '=', batchId).execute()
   return bills.length
 }

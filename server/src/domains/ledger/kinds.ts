@@ -50,10 +50,7 @@ export function incomeWhere(eb: ExpressionBuilder<Database, 'bills'>): Expressio
 
 /** The records whose amount is expense (not a transfer's fee: see `spentWhere`). */
 export function expenseWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
-  return eb.or([
-    eb('bills.ac_static', '=', 1),
-    eb.and([eb('bills.ac_static', '=', 4), eb('bills.imburse_account_id', 'is', null)]),
-  ])
+  return eb.or([eb('bills.ac_static', '=', 1), eb.and([eb('bills.ac_static', '=', 4), eb('bills.imburse_account_id', 'is', null)])])
 }
 
 /** The records that add to the expense side: expenses, and transfers with a fee. */

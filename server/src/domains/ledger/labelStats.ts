@@ -46,7 +46,12 @@ async function labelGroups(db: Kysely<Database>, caller: User, ledger: Ledger, s
     .innerJoin('categories as l', 'l.id', 'bills.trade_id2')
     .innerJoin('categories as m', 'm.id', 'l.pid')
     .select((eb) => [
-      'l.id', 'l.pid', 'l.user_id', 'l.name', 'm.name as main', 'bills.record_day',
+      'l.id',
+      'l.pid',
+      'l.user_id',
+      'l.name',
+      'm.name as main',
+      'bills.record_day',
       eb.fn.sum<number>('bills.num').as('total'),
       eb.fn.countAll<number>().as('n'),
     ])
@@ -79,9 +84,7 @@ export async function tradeList(db: Kysely<Database>, caller: User, body: StatsI
   const period = statsPeriod(body.type, body.date)
   const side = sideOf(body.ac_static)
   const groups = await labelGroups(db, caller, ledgerOf(caller, body.is_family === true), side, period)
-  return [...groups.values()]
-    .sort((a, b) => a.firstPid - b.firstPid || a.firstId - b.firstId)
-    .map((g) => ({ id: g.id, name: g.name, pid: g.pid }))
+  return [...groups.values()].sort((a, b) => a.firstPid - b.firstPid || a.firstId - b.firstId).map((g) => ({ id: g.id, name: g.name, pid: g.pid }))
 }
 
 /** The group of a requested label id: the period's group holding it, else an unused label the caller may see (empty figures). */
@@ -97,7 +100,18 @@ async function groupOfId(db: Kysely<Database>, caller: User, groups: Map<string,
   if (!label || !(await ownerVisible(db, caller, Number(label.user_id)))) refuse('标签不存在')
   const key = groupKey(label!.main, label!.name)
   const pid = Number(label!.pid)
-  const g = groups.get(key) ?? { id, pid, userId: Number(label!.user_id), name: label!.name, ids: new Set([id]), firstPid: pid, firstId: id, total: 0, count: 0, points: new Map() }
+  const g = groups.get(key) ?? {
+    id,
+    pid,
+    userId: Number(label!.user_id),
+    name: label!.name,
+    ids: new Set([id]),
+    firstPid: pid,
+    firstId: id,
+    total: 0,
+    count: 0,
+    points: new Map(),
+  }
   return [key, g]
 }
 

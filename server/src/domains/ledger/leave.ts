@@ -11,13 +11,13 @@ export async function removeUserLedger(trx: Transaction<Database>, userId: numbe
   await trx.deleteFrom('bills').where('user_id', '=', userId).execute()
   const categories = (await trx.selectFrom('categories').select('id').where('user_id', '=', userId).execute()).map((r) => Number(r.id))
   if (!categories.length) return []
-  const forOthers = await trx
-    .selectFrom('bills')
-    .select(['trade_id1', 'trade_id2'])
-    .where('creator_id', '=', userId)
-    .distinct()
-    .execute()
-  const kept = new Set(forOthers.flatMap((b) => [b.trade_id1, b.trade_id2]).filter((id): id is number => id != null).map(Number))
+  const forOthers = await trx.selectFrom('bills').select(['trade_id1', 'trade_id2']).where('creator_id', '=', userId).distinct().execute()
+  const kept = new Set(
+    forOthers
+      .flatMap((b) => [b.trade_id1, b.trade_id2])
+      .filter((id): id is number => id != null)
+      .map(Number),
+  )
   const own = new Set(categories)
   const keep = [...kept].filter((id) => own.has(id))
   if (keep.length) {

@@ -65,7 +65,10 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
   return transact(db, async (trx) => {
     await lockWriters(trx, caller, body)
     const draft = await readDraft(trx, caller, body)
-    await applyFlows(trx, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], { ids: [draft.account_id, draft.go_account_id], at: now })
+    await applyFlows(trx, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], {
+      ids: [draft.account_id, draft.go_account_id],
+      at: now,
+    })
     const row = await trx
       .insertInto('bills')
       .values({
@@ -117,7 +120,11 @@ export async function reviseBill(db: Kysely<Database>, caller: User, body: Revis
       ],
       { ids: [draft.account_id, draft.go_account_id], at: now },
     )
-    await trx.updateTable('bills').set({ ...draft, updated_at: now }).where('id', '=', old.id).execute()
+    await trx
+      .updateTable('bills')
+      .set({ ...draft, updated_at: now })
+      .where('id', '=', old.id)
+      .execute()
     return old.id
   })
 }
@@ -139,9 +146,7 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
   if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
   const b = bill
   const catIds = [b.trade_id1, b.trade_id2].filter((v): v is number => v != null)
-  const cats = catIds.length
-    ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', catIds).execute()
-    : []
+  const cats = catIds.length ? await db.selectFrom('categories').select(['id', 'name', 'icon_on', 'background']).where('id', 'in', catIds).execute() : []
   const cat = (cid: number | null) => cats.find((c) => Number(c.id) === cid)
   const accIds = [b.account_id, b.go_account_id, b.imburse_account_id].filter((v): v is number => v != null)
   const accs = await accountsById(db, accIds)

@@ -32,8 +32,16 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
     .leftJoin('accounts as a', 'a.id', 'bills.account_id')
     .leftJoin('accounts as ia', 'ia.id', 'bills.imburse_account_id')
     .select([
-      'bills.id', 'bills.num', 'bills.record_day', 'bills.remark', 'bills.imburse_at',
-      'c1.name as name1', 'c2.name as name2', 'a.id as account_id', 'a.name as account_name', 'ia.name as imburse_name',
+      'bills.id',
+      'bills.num',
+      'bills.record_day',
+      'bills.remark',
+      'bills.imburse_at',
+      'c1.name as name1',
+      'c2.name as name2',
+      'a.id as account_id',
+      'a.name as account_name',
+      'ia.name as imburse_name',
     ])
     .where('bills.user_id', '=', caller.id)
     .where('bills.ac_static', '=', 4)
@@ -85,7 +93,13 @@ export async function imburse(db: Kysely<Database>, caller: User, body: ImburseI
     const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
     for (const part of chunks(ids as number[])) {
-      const rows = await trx.selectFrom('bills').select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id']).where('id', 'in', part).orderBy('id').forUpdate().execute()
+      const rows = await trx
+        .selectFrom('bills')
+        .select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id'])
+        .where('id', 'in', part)
+        .orderBy('id')
+        .forUpdate()
+        .execute()
       if (rows.length !== part.length || rows.some((r) => r.user_id !== caller.id || r.ac_static !== 4)) refuse('记录不存在')
       if (rows.some((r) => r.imburse_account_id != null)) refuse('所选记录已报销')
       total += rows.reduce((sum, r) => sum + Number(r.num), 0)

@@ -29,8 +29,6 @@ export const FILTER_IDS_MAX = 100
 const FIRST_DAY = '0000-01-01'
 const LAST_DAY = '9999-12-31'
 
-
-
 /** What a search matches, every id already checked against the caller. */
 interface Filter {
   dialect: Dialect
@@ -112,8 +110,18 @@ async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, l
   // What lower() does on each side: SQLite lowers ASCII letters only, PostgreSQL every letter.
   const needle = dialect === 'postgres' ? text.toLowerCase() : text.replace(/[A-Z]+/g, (c) => c.toLowerCase())
   const [cats, accs, people] = await Promise.all([
-    db.selectFrom('categories').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
-    db.selectFrom('accounts').select('id').where('user_id', 'in', owners).where(containsWhere(dialect, 'name', needle)).execute(),
+    db
+      .selectFrom('categories')
+      .select('id')
+      .where('user_id', 'in', owners)
+      .where(containsWhere(dialect, 'name', needle))
+      .execute(),
+    db
+      .selectFrom('accounts')
+      .select('id')
+      .where('user_id', 'in', owners)
+      .where(containsWhere(dialect, 'name', needle))
+      .execute(),
     ledger.kind === 'family' ? peopleById(db, Number(caller.family_id), owners) : Promise.resolve(new Map()),
   ])
   const memberIds = [...people.values()].filter((p) => p.nickname.toLowerCase().includes(text.toLowerCase())).map((p) => p.id)
@@ -201,7 +209,10 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
   if (rows.length) {
     // Each day's figures cover every record of that day that was found, also those on the next page.
     const [days, lookups] = await Promise.all([
-      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day).select('bills.record_day').groupBy('bills.record_day').execute(),
+      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day)
+        .select('bills.record_day')
+        .groupBy('bills.record_day')
+        .execute(),
       lookupsFor(db, rows, Number(caller.family_id)),
     ])
     for (const d of days) {

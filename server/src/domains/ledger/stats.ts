@@ -189,7 +189,10 @@ export async function byCategory(db: Kysely<Database>, caller: User, ledger: Led
     .select((eb) => ['bills.trade_id1', eb.fn.sum<number>(sideAmount(side)(eb)).as('total'), eb.fn.countAll<number>().as('n')])
     .groupBy('bills.trade_id1')
     .execute()
-  const cats = await mainCategories(db, sums.map((r) => r.trade_id1))
+  const cats = await mainCategories(
+    db,
+    sums.map((r) => r.trade_id1),
+  )
   const none = { id: null, name: null, user_id: null, icon_on: null, background: null }
   const rows = sums.map((r) => ({ ...((r.trade_id1 != null && cats.get(Number(r.trade_id1))) || none), total: r.total, n: r.n }))
   const groups = new Map<string, { rep: (typeof rows)[number]; total: number; count: number }>()
@@ -238,7 +241,11 @@ export async function byMember(db: Kysely<Database>, caller: User, ledger: Ledge
     .select((eb) => ['bills.user_id', eb.fn.sum<number>(sideAmount(side)(eb)).as('total'), eb.fn.countAll<number>().as('n')])
     .groupBy('bills.user_id')
     .execute()
-  const people = await peopleById(db, Number(caller.family_id), rows.map((r) => Number(r.user_id)))
+  const people = await peopleById(
+    db,
+    Number(caller.family_id),
+    rows.map((r) => Number(r.user_id)),
+  )
   return rank(
     rows.map((r) => {
       const id = Number(r.user_id)

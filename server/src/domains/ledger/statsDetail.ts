@@ -47,7 +47,10 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
     header = {}
   } else {
     const id = body.id ?? null
-    const category = id === null ? undefined : await db.selectFrom('categories').select(['id', 'user_id', 'pid', 'type', 'name', 'icon_on', 'background']).where('id', '=', id).executeTakeFirst()
+    const category =
+      id === null
+        ? undefined
+        : await db.selectFrom('categories').select(['id', 'user_id', 'pid', 'type', 'name', 'icon_on', 'background']).where('id', '=', id).executeTakeFirst()
     if (!category || Number(category.pid) !== 0 || !(await ownerVisible(db, caller, Number(category.user_id)))) refuse('分类不存在')
     side = category!.type === 2 ? 2 : 1
     name = category!.name
@@ -59,7 +62,14 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
     periodRecords(db, ledger, period.first, period.last, (eb) => eb.and([sideWhere(side!)(eb), ...(uid !== null ? [eb('bills.user_id', '=', uid)] : [])])),
   )
   // A category entry is every main category of its name (each member has their own "餐饮").
-  const named = name === null ? null : await categoriesNamed(db, sideRows.map((r) => r.trade_id1), name)
+  const named =
+    name === null
+      ? null
+      : await categoriesNamed(
+          db,
+          sideRows.map((r) => r.trade_id1),
+          name,
+        )
   const rows = named ? sideRows.filter((r) => r.trade_id1 != null && named.has(r.trade_id1)) : sideRows
   if (uid !== null) header = await memberHeader(db, caller, uid, rows.length)
 

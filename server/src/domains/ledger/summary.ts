@@ -11,10 +11,7 @@ export async function monthSummary(db: Kysely<Database>, caller: User, isFamily:
   const { first, last } = periodRange(2, today.slice(0, 7))!
   const row = await db
     .selectFrom('bills')
-    .select((eb) => [
-      eb.fn.sum<number>(incomeAmount(eb)).as('come'),
-      eb.fn.sum<number>(spentAmount(eb)).as('out'),
-    ])
+    .select((eb) => [eb.fn.sum<number>(incomeAmount(eb)).as('come'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
     .where(ledgerWhere(ledgerOf(caller, isFamily)))
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)

@@ -34,7 +34,8 @@ export async function listFor(db: Kysely<Database>, userId: number, tz: string):
 
 /** One message the user may see, marked read by opening it; any other id is refused like a missing one. */
 export async function openMessage(db: Kysely<Database>, userId: number, id: number | null, now: number, tz: string): Promise<OperatorMessage> {
-  const row = id === null ? undefined : await withMarks(db.selectFrom('messages').where(visibleTo(userId)).where('messages.id', '=', id), userId).executeTakeFirst()
+  const row =
+    id === null ? undefined : await withMarks(db.selectFrom('messages').where(visibleTo(userId)).where('messages.id', '=', id), userId).executeTakeFirst()
   if (!row) return refuse('消息不存在')
   await markRead(db, userId, Number(row.id), now)
   return { ...shape(row, tz), read: true }

@@ -10,7 +10,11 @@ export async function unreadCount(db: Kysely<Database>, userId: number): Promise
     .where((eb) =>
       eb.not(
         eb.exists(
-          eb.selectFrom('message_reads').select('message_reads.id').whereRef('message_reads.message_id', '=', 'l.id').where('message_reads.user_id', '=', userId),
+          eb
+            .selectFrom('message_reads')
+            .select('message_reads.id')
+            .whereRef('message_reads.message_id', '=', 'l.id')
+            .where('message_reads.user_id', '=', userId),
         ),
       ),
     )

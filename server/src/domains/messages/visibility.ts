@@ -9,13 +9,7 @@ export function visibleTo(userId: number) {
   return (eb: ExpressionBuilder<Database, 'messages'>) =>
     eb.or([
       eb('messages.user_id', '=', userId),
-      eb.and([
-        eb('messages.user_id', 'is', null),
-        eb.or([
-          eb('messages.welcome', '=', 1),
-          eb('messages.created_at', '>=', joinedAt(userId, eb)),
-        ]),
-      ]),
+      eb.and([eb('messages.user_id', 'is', null), eb.or([eb('messages.welcome', '=', 1), eb('messages.created_at', '>=', joinedAt(userId, eb))])]),
     ])
 }
 

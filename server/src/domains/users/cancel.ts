@@ -14,7 +14,11 @@ export const GRACE_MS = 30 * 24 * 3600 * 1000
 
 /** Freezes the account until the end of the grace period; its logins keep working, for reactivation. */
 export async function freeze(db: Kysely<Database>, userId: number, now: number): Promise<void> {
-  await db.updateTable('users').set({ is_lock: 1, lock_until: now + GRACE_MS }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ is_lock: 1, lock_until: now + GRACE_MS })
+    .where('id', '=', userId)
+    .execute()
 }
 
 export async function reactivate(db: Kysely<Database>, userId: number): Promise<void> {
@@ -39,7 +43,11 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
   const files = await transact(db, async (trx) => {
     // A write first: it takes the row's lock on PostgreSQL and the write lock on SQLite, so two
     // processes never delete one user side by side.
-    const touched = await trx.updateTable('users').set((eb) => ({ is_lock: eb.ref('is_lock') })).where('id', '=', userId).executeTakeFirst()
+    const touched = await trx
+      .updateTable('users')
+      .set((eb) => ({ is_lock: eb.ref('is_lock') }))
+      .where('id', '=', userId)
+      .executeTakeFirst()
     if (!touched.numUpdatedRows) return null
     if (opts.onlyExpired) {
       const u = await trx.selectFrom('users').select(['is_lock', 'lock_until']).where('id', '=', userId).executeTakeFirstOrThrow()
@@ -72,7 +80,11 @@ const PURGE_EVERY_MS = 24 * 3600 * 1000
  * period gets true. The claim is one conditional update, so it holds on either dialect.
  */
 export async function claimRun(db: Kysely<Database>, name: string, now: number, everyMs: number): Promise<boolean> {
-  await db.insertInto('job_runs').values({ name, last_run_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  await db
+    .insertInto('job_runs')
+    .values({ name, last_run_at: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
   const r = await db
     .updateTable('job_runs')
     .set({ last_run_at: now })

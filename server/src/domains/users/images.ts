@@ -230,7 +230,12 @@ function webpChunks(buf: Buffer, from: number, to: number, kind: 'simple' | 'ext
  * content is not a whole picture of a known type.
  */
 export function checkImage(buf: Buffer): CheckedImage | typeof TOO_LARGE | null {
-  const readers: Array<[ImageType, (b: Buffer) => Read]> = [['png', png], ['jpg', jpeg], ['gif', gif], ['webp', webp]]
+  const readers: Array<[ImageType, (b: Buffer) => Read]> = [
+    ['png', png],
+    ['jpg', jpeg],
+    ['gif', gif],
+    ['webp', webp],
+  ]
   for (const [type, read] of readers) {
     const bytes = read(buf)
     if (bytes === TOO_LARGE) return TOO_LARGE

@@ -57,9 +57,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     return ok({ area })
   })
 
-  serve(app, ctx, U.billDetail, async (req) =>
-    ok(await monthSummary(ctx.db, req.user, req.body.is_family === true, ctx.today(req))),
-  )
+  serve(app, ctx, U.billDetail, async (req) => ok(await monthSummary(ctx.db, req.user, req.body.is_family === true, ctx.today(req))))
 
   serve(app, ctx, U.active, async (req) => ok(await activity(ctx.db, req.user.id)))
 

@@ -137,7 +137,15 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
     (trx) =>
       trx
         .insertInto('verification_codes')
-        .values({ user_id: user.id, code_hash: sha256(code), expires_at: now + RESET_RULES.codeValidMs, attempts: 0, verified_at: null, used_at: null, created_at: now })
+        .values({
+          user_id: user.id,
+          code_hash: sha256(code),
+          expires_at: now + RESET_RULES.codeValidMs,
+          attempts: 0,
+          verified_at: null,
+          used_at: null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow(),
     '验证码发送失败，请稍后再试',
@@ -160,13 +168,7 @@ export async function sendCode(ctx: Ctx, nameOrEmail: string, address: string): 
 }
 
 async function newestCode(ctx: Ctx, userId: number) {
-  return ctx.db
-    .selectFrom('verification_codes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return ctx.db.selectFrom('verification_codes').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /**
@@ -205,7 +207,11 @@ export async function verifyCode(ctx: Ctx, nameOrEmail: string, code: string, ad
   if (!sameHash(sha256(code.trim()), row.code_hash)) refuse('验证码错误')
   // A new passed check replaces the ticket of an earlier one.
   const ticket = crypto.randomBytes(32).toString('hex')
-  await ctx.db.updateTable('verification_codes').set({ verified_at: now, ticket_hash: sha256(ticket) }).where('id', '=', row.id).execute()
+  await ctx.db
+    .updateTable('verification_codes')
+    .set({ verified_at: now, ticket_hash: sha256(ticket) })
+    .where('id', '=', row.id)
+    .execute()
   return { ticket }
 }
 
@@ -224,8 +230,12 @@ export async function resetPassword(ctx: Ctx, body: FindUserInput, address: stri
   const now = ctx.now()
   const row = await newestCode(ctx, user.id)
   const valid =
-    row && row.used_at === null && row.verified_at !== null && row.ticket_hash !== null &&
-    Number(row.verified_at) > now - RESET_RULES.ticketValidMs && sameHash(sha256(ticket), row.ticket_hash)
+    row &&
+    row.used_at === null &&
+    row.verified_at !== null &&
+    row.ticket_hash !== null &&
+    Number(row.verified_at) > now - RESET_RULES.ticketValidMs &&
+    sameHash(sha256(ticket), row.ticket_hash)
   if (!valid) refuse(NOT_VERIFIED)
   const passwordHash = await hashPassword(body.password)
   await transact(ctx.db, async (trx) => {

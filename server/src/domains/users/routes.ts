@@ -13,13 +13,9 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   serve(app, ctx, U.login, async (req) => ok(await login(ctx, req.body, clientAddress(req)), '登录成功'))
 
-  serve(app, ctx, U.sendCode, async (req) =>
-    ok(await sendCode(ctx, req.body.username, clientAddress(req)), '验证码已发送'),
-  )
+  serve(app, ctx, U.sendCode, async (req) => ok(await sendCode(ctx, req.body.username, clientAddress(req)), '验证码已发送'))
 
-  serve(app, ctx, U.verifyCode, async (req) =>
-    ok(await verifyCode(ctx, req.body.username, req.body.code, clientAddress(req)), '验证成功'),
-  )
+  serve(app, ctx, U.verifyCode, async (req) => ok(await verifyCode(ctx, req.body.username, req.body.code, clientAddress(req)), '验证成功'))
 
   serve(app, ctx, U.findUser, async (req) => {
     await resetPassword(ctx, req.body, clientAddress(req))

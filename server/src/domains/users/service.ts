@@ -123,11 +123,7 @@ function loginLanes(username: string, address: string) {
  * (and that name from it). A name that failed too often over many addresses slows down to one attempt
  * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
  */
-export async function login(
-  ctx: Ctx,
-  body: LoginInput,
-  address: string,
-): Promise<LoginResult> {
+export async function login(ctx: Ctx, body: LoginInput, address: string): Promise<LoginResult> {
   const lanes = loginLanes(body.username, address)
   const held = await reserveLanes(ctx.db, lanes, ctx.now())
   if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)

@@ -22,7 +22,10 @@ async function standInKey(db: Kysely<Database>): Promise<string> {
  */
 export async function standInAddress(db: Kysely<Database>, text: string): Promise<string> {
   if (text.includes('@')) return maskEmail(text)
-  const digest = crypto.createHmac('sha256', await standInKey(db)).update(text.toLowerCase()).digest()
+  const digest = crypto
+    .createHmac('sha256', await standInKey(db))
+    .update(text.toLowerCase())
+    .digest()
   const local = [digest[0], digest[1], digest[2], digest[3], digest[4], digest[5]].map((b) => LETTERS[b % LETTERS.length]).join('')
   return maskEmail(`${local}@${DOMAINS[digest[6] % DOMAINS.length]}`)
 }

@@ -24,14 +24,23 @@ async function count(db: Kysely<Database>, limit: Limit, now: number): Promise<{
   const row = await db
     .updateTable('throttles')
     .set((eb) => ({
-      count: eb.case().when('window_start', '<=', expired).then(1).else(eb('count', '+', 1)).end(),
+      count: eb
+        .case()
+        .when('window_start', '<=', expired)
+        .then(1)
+        .else(eb('count', '+', 1))
+        .end(),
       window_start: eb.case().when('window_start', '<=', expired).then(now).else(eb.ref('window_start')).end(),
     }))
     .where('key', '=', limit.key)
     .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow()
   // Old windows of one-off keys (a user name from one address) are swept now and then.
-  if (Math.random() < 0.01) await db.deleteFrom('throttles').where('window_start', '<', now - SWEEP_AGE_MS).execute()
+  if (Math.random() < 0.01)
+    await db
+      .deleteFrom('throttles')
+      .where('window_start', '<', now - SWEEP_AGE_MS)
+      .execute()
   return { count: Number(row.count), windowStart: Number(row.window_start) }
 }
 
@@ -109,7 +118,12 @@ export async function take(db: Kysely<Database>, limit: Limit, now: number): Pro
 
 /** Takes back one hit, for an attempt that did not happen after all (a mail that could not be sent). */
 export async function unhit(db: Kysely<Database>, limit: Limit): Promise<void> {
-  await db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', limit.key).where('count', '>', 0).execute()
+  await db
+    .updateTable('throttles')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', limit.key)
+    .where('count', '>', 0)
+    .execute()
 }
 
 /** Records when something last happened under `key` (as its window's start), for what has no row of its own. */

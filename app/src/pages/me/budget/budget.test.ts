@@ -56,7 +56,15 @@ describe('budget pages against the server', () => {
     set.save()
     await t.idle()
     expect(t.sent('/api/budget/set_budget')).toEqual([
-      { type: 2, month: '2026-5', total: 2000, budget: [{ trade_id: set.list[at('餐饮')].trade_id, total: 800 }, { trade_id: set.list[at('交通')].trade_id, total: 200.55 }] },
+      {
+        type: 2,
+        month: '2026-5',
+        total: 2000,
+        budget: [
+          { trade_id: set.list[at('餐饮')].trade_id, total: 800 },
+          { trade_id: set.list[at('交通')].trade_id, total: 200.55 },
+        ],
+      },
     ])
     expect(t.toasts.at(-1)!.title).toBe('保存成功')
     await t.clock.advance(500)
@@ -66,7 +74,11 @@ describe('budget pages against the server', () => {
     const types = await t.server!.post('/api/bill/get_types', { type: 1 }, user.token)
     const food = types.data.list.find((c: { name: string }) => c.name === '餐饮')
     const account = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list[0]
-    await t.server!.post('/api/bill/keep_account', { num: 500, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food._id, trade_id2: '', account_id: account.id, remark: '' }, user.token)
+    await t.server!.post(
+      '/api/bill/keep_account',
+      { num: 500, ac_static: 1, is_family: 1, record_time: '2026-05-17', trade_id1: food._id, trade_id2: '', account_id: account.id, remark: '' },
+      user.token,
+    )
     budget.onShow()
     await t.idle()
     expect(budget.figures).toEqual({ total: '￥2000', out: '￥500.00', aveUse: '￥29.41', aveSurplus: '￥100' })
@@ -80,10 +92,15 @@ describe('budget pages against the server', () => {
     budget.toSet()
     await t.idle()
     expect(t.top<SetBudget>().vm.total).toBe('2000')
-    expect(t.top<SetBudget>().vm.list.filter((e) => e.total !== '').map((e) => e.total)).toEqual(['800', '200.55'])
+    expect(
+      t
+        .top<SetBudget>()
+        .vm.list.filter((e) => e.total !== '')
+        .map((e) => e.total),
+    ).toEqual(['800', '200.55'])
   })
 
-  it('the personal budget is the user\'s own; only category budgets give the total, without a question', async () => {
+  it("the personal budget is the user's own; only category budgets give the total, without a question", async () => {
     t = await startApp()
     await t.login()
     await t.launch('/pages/me/budget/budget?curTab=1&month=2026-6')
@@ -102,7 +119,9 @@ describe('budget pages against the server', () => {
     set.save()
     await t.idle()
     expect(t.modals).toHaveLength(0)
-    expect(t.sent('/api/budget/set_budget')).toEqual([{ type: 1, month: '2026-6', total: 150, budget: [expect.objectContaining({ total: 100 }), expect.objectContaining({ total: 50 })] }])
+    expect(t.sent('/api/budget/set_budget')).toEqual([
+      { type: 1, month: '2026-6', total: 150, budget: [expect.objectContaining({ total: 100 }), expect.objectContaining({ total: 50 })] },
+    ])
   })
 })
 

@@ -75,13 +75,11 @@ export default class SetBudget extends PageModel {
       return
     }
     if (sum > 0 && this.total !== '' && sum > total) {
-      return platform.ui
-        .showModal({ title: '提示', content: '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为' + sum })
-        .then((r) => {
-          if (!r.confirm) return
-          this.total = String(sum)
-          return this.send(budget)
-        })
+      return platform.ui.showModal({ title: '提示', content: '您的分类预算金额之和已经大于总预算金额，是否将本月总预算调整为' + sum }).then((r) => {
+        if (!r.confirm) return
+        this.total = String(sum)
+        return this.send(budget)
+      })
     }
     if (this.total === '' && sum > 0) this.total = String(sum)
     return this.send(budget)

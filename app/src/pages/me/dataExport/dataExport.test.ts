@@ -23,11 +23,21 @@ describe('export page against the server', () => {
     const s = t.server!
     const food = await categoryId(s, user.uid, 1, '餐饮')
     const cash = (await s.post('/api/account/my_list', {}, user.token)).data.cash_list[0].id
-    for (const [day, fam] of [['2026-05-01', 1], ['2026-05-10', 0], ['2026-04-20', 0]] as const) {
+    for (const [day, fam] of [
+      ['2026-05-01', 1],
+      ['2026-05-10', 0],
+      ['2026-04-20', 0],
+    ] as const) {
       await s.post('/api/bill/keep_account', { num: 10, ac_static: 1, record_time: day, trade_id1: food, account_id: cash, is_family: fam }, user.token)
     }
     const page = (await t.open('/pages/me/dataExport/dataExport?email=' + encodeURIComponent('me@example.com'))).vm as DataExport
-    expect(page.formData).toMatchObject({ is_family: 0, start: '2026-04-17', end: '2026-05-17', isRegularSend: 0, export_email: `${user.username}@example.com` })
+    expect(page.formData).toMatchObject({
+      is_family: 0,
+      start: '2026-04-17',
+      end: '2026-05-17',
+      isRegularSend: 0,
+      export_email: `${user.username}@example.com`,
+    })
     expect(page.ledgerText).toBe('家庭账本')
     expect(t.sent('/api/manage/get_file_total')).toEqual([{ is_family: 1, type: 4, start: '2026-04-17', end: '2026-05-17' }])
     expect(page.fileTotal).toBe(1)
@@ -133,7 +143,10 @@ describe('export page against the server', () => {
   it('shows the plan address while the plan is on, the user address when off; a refused switch keeps its position', async () => {
     t = await startApp()
     const user = await t.login()
-    await t.server!.db.db.insertInto('export_plans').values({ user_id: user.uid, export: 1, export_email: 'plan@example.com', verified_email: 'plan@example.com', updated_at: 0 }).execute()
+    await t
+      .server!.db.db.insertInto('export_plans')
+      .values({ user_id: user.uid, export: 1, export_email: 'plan@example.com', verified_email: 'plan@example.com', updated_at: 0 })
+      .execute()
     const page = (await t.open('/pages/me/dataExport/dataExport?email=x')).vm as DataExport
     expect(page.formData).toMatchObject({ isRegularSend: 1, export_email: 'plan@example.com' })
     page.inputEmail('not-mail')

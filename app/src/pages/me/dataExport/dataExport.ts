@@ -181,7 +181,9 @@ export default class DataExport extends PageModel {
   }
 
   inputCode(v: string): void {
-    this.codeValue = String(v ?? '').replace(/\D/g, '').slice(0, 6)
+    this.codeValue = String(v ?? '')
+      .replace(/\D/g, '')
+      .slice(0, 6)
   }
 
   /** "取消" in the code popup: the plan stays off. */

@@ -23,12 +23,14 @@ describe('spreadsheet import screens against the server', () => {
     await createAccount(t.server!, user.uid, { name: '银行卡', balance: 100000 })
     await t.launch('/pages/me/index')
     const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
-    t.platform.filePicks.push(await xlsx([
-      ['2026-04-01', '支出', '餐饮', '午餐', 20, '现金'],
-      ['2026-04-01', '支出', '交通', '地铁', 4, '现金'],
-      ['2026-04-02', '收入', '工资', '', 5000, '银行卡'],
-      ['2026-04-03', '支出', '猫咪', '猫粮', 66.6, '现金'],
-    ]))
+    t.platform.filePicks.push(
+      await xlsx([
+        ['2026-04-01', '支出', '餐饮', '午餐', 20, '现金'],
+        ['2026-04-01', '支出', '交通', '地铁', 4, '现金'],
+        ['2026-04-02', '收入', '工资', '', 5000, '银行卡'],
+        ['2026-04-03', '支出', '猫咪', '猫粮', 66.6, '现金'],
+      ]),
+    )
     await page.picker.choose()
     await t.idle()
     expect(t.sent('/api/bill/read_excel')).toHaveLength(1)
@@ -110,7 +112,10 @@ describe('spreadsheet import screens against the server', () => {
     expect(await records(1)).toHaveLength(2)
     expect(await records(0)).toHaveLength(3)
     const accounts = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
-    expect(accounts.map((a: any) => [a.name, a.balance])).toEqual([['现金', -29.5], ['银行卡', 6004]])
+    expect(accounts.map((a: any) => [a.name, a.balance])).toEqual([
+      ['现金', -29.5],
+      ['银行卡', 6004],
+    ])
 
     // Undoing the batch asks first (saying edited records go too), then deletes its records.
     void mana.undo(mana.list[0])
@@ -127,7 +132,10 @@ describe('spreadsheet import screens against the server', () => {
     expect(mana.list).toEqual([expect.objectContaining({ undone: 1, remaining: 0 })])
     expect(await records(0)).toHaveLength(0)
     const restored = (await t.server!.post('/api/account/my_list', {}, user.token)).data.cash_list
-    expect(restored.map((a: any) => [a.name, a.balance])).toEqual([['现金', 0], ['银行卡', 1000]])
+    expect(restored.map((a: any) => [a.name, a.balance])).toEqual([
+      ['现金', 0],
+      ['银行卡', 1000],
+    ])
 
     // After an import, back leaves the results and the import page together.
     mana.back()
@@ -140,12 +148,14 @@ describe('spreadsheet import screens against the server', () => {
     const user = await t.login()
     await t.launch('/pages/me/index')
     const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
-    t.platform.filePicks.push(await xlsx([
-      ['2026-04-01', '支出', '餐饮', '', 1.234, '现金'],
-      ['2026-04-01', '支出', '', '', 8, '现金'],
-      ['2026-04-02', '收入', '工资', '', -5, '现金'],
-      ['2026-04-02', '支出', '交通', '', 4, '现金'],
-    ]))
+    t.platform.filePicks.push(
+      await xlsx([
+        ['2026-04-01', '支出', '餐饮', '', 1.234, '现金'],
+        ['2026-04-01', '支出', '', '', 8, '现金'],
+        ['2026-04-02', '收入', '工资', '', -5, '现金'],
+        ['2026-04-02', '支出', '交通', '', 4, '现金'],
+      ]),
+    )
     await page.picker.choose()
     await t.idle()
     const res = t.top<IdentificationResults>().vm
@@ -237,20 +247,31 @@ describe('spreadsheet import screens against the server', () => {
 })
 
 describe('payment-app statement review against the server', () => {
-  it('asks once for an unknown payment method, applies a counterparty\'s choice to all its rows, and imports the ticked rows', async () => {
+  it("asks once for an unknown payment method, applies a counterparty's choice to all its rows, and imports the ticked rows", async () => {
     t = await startApp()
     const user = await t.login()
     await createAccount(t.server!, user.uid, { name: '银行卡', balance: 100000 })
     await t.launch('/pages/me/index')
     const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
-    const line = (no: string, time: string, party: string, amount: string, status = '交易成功', method = '招商银行储蓄卡(1234)'): AlipayLine =>
-      ({ time, category: '其他', party, goods: '', direction: '支出', amount, method, status, no })
-    const bytes = gb18030(alipayText([
-      line('A1', '2026-05-01 12:00:00', '老王面馆', '20.00'),
-      line('A2', '2026-05-02 12:00:00', '老王面馆', '22.00'),
-      line('A3', '2026-05-03 12:00:00', '网店', '99.00', '交易关闭'),
-      line('A4', '2026-05-04 12:00:00', '便利店', '5.00', '交易成功', '花呗'),
-    ]))
+    const line = (no: string, time: string, party: string, amount: string, status = '交易成功', method = '招商银行储蓄卡(1234)'): AlipayLine => ({
+      time,
+      category: '其他',
+      party,
+      goods: '',
+      direction: '支出',
+      amount,
+      method,
+      status,
+      no,
+    })
+    const bytes = gb18030(
+      alipayText([
+        line('A1', '2026-05-01 12:00:00', '老王面馆', '20.00'),
+        line('A2', '2026-05-02 12:00:00', '老王面馆', '22.00'),
+        line('A3', '2026-05-03 12:00:00', '网店', '99.00', '交易关闭'),
+        line('A4', '2026-05-04 12:00:00', '便利店', '5.00', '交易成功', '花呗'),
+      ]),
+    )
     t.platform.filePicks.push({ ok: true, file: { name: '支付宝账单.csv', size: bytes.length, raw: new Uint8Array(bytes) } })
     await page.picker.choose()
     await t.idle()
@@ -283,6 +304,10 @@ describe('payment-app statement review against the server', () => {
     await t.idle()
     expect(lastToast()).toBe('数据导入成功')
     const stored = await t.server!.db.db.selectFrom('bills').select(['num', 'source_no']).where('user_id', '=', user.uid).orderBy('source_no').execute()
-    expect(stored).toEqual([{ num: 2000, source_no: 'A1' }, { num: 2200, source_no: 'A2' }, { num: 500, source_no: 'A4' }])
+    expect(stored).toEqual([
+      { num: 2000, source_no: 'A1' },
+      { num: 2200, source_no: 'A2' },
+      { num: 500, source_no: 'A4' },
+    ])
   })
 })

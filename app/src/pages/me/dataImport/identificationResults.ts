@@ -62,7 +62,9 @@ export default class IdentificationResults extends PageModel {
     this.totalLength = all.filter((r) => !r.skipped).length
     // A statement's rows come ticked, but for those it offers unticked (待确认, 不计收支, 可能重复).
     if (this.isStatement) this.setSelection(all.filter((r) => !r.skipped && !r.flag))
-    this.unknownMethods = [...new Set(all.flatMap((r) => [r.method, r.go_method]).filter((m): m is string => !!m && all.some((r) => r.fault === askAccount(m))))]
+    this.unknownMethods = [
+      ...new Set(all.flatMap((r) => [r.method, r.go_method]).filter((m): m is string => !!m && all.some((r) => r.fault === askAccount(m)))),
+    ]
     if (this.unknownMethods.length) this.popup = 'method'
   }
 
@@ -96,10 +98,14 @@ export default class IdentificationResults extends PageModel {
 
   private shown(row: ImportRow): boolean {
     switch (this.filter) {
-      case '全部': return !row.skipped
-      case '待确认': return !row.skipped && (!!row.fault || (!!row.flag && row.flag !== '可能重复'))
-      case '可能重复': return row.flag === '可能重复'
-      case '已跳过': return !!row.skipped
+      case '全部':
+        return !row.skipped
+      case '待确认':
+        return !row.skipped && (!!row.fault || (!!row.flag && row.flag !== '可能重复'))
+      case '可能重复':
+        return row.flag === '可能重复'
+      case '已跳过':
+        return !!row.skipped
     }
   }
 

@@ -13,8 +13,7 @@ export const p = (...runs: Run[]): Block => ({ p: runs })
 
 /** The bold phrases of a document, in order (the privacy policy marks its key phrases so). */
 export function boldPhrases(doc: LegalDoc): string[] {
-  const runs = (blocks: Block[]): Run[] =>
-    blocks.flatMap((b) => ('p' in b ? b.p : 'ol' in b ? b.ol.flat() : []))
+  const runs = (blocks: Block[]): Run[] => blocks.flatMap((b) => ('p' in b ? b.p : 'ol' in b ? b.ol.flat() : []))
   return [...runs(doc.intro), ...doc.sections.flatMap((s) => runs(s.blocks))].flatMap((r) => (typeof r === 'string' ? [] : [r.b]))
 }
 

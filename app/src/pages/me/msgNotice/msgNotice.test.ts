@@ -11,7 +11,13 @@ afterEach(() => t?.close())
 /** The operator's console on the test server's database. */
 async function operator(...argv: string[]): Promise<string[]> {
   const out: string[] = []
-  const code = await runOperator(argv, { db: t.server!.db.db, now: () => t.server!.clock.now, tz: 'Asia/Shanghai', out: (l) => out.push(l), err: (l) => out.push(l) })
+  const code = await runOperator(argv, {
+    db: t.server!.db.db,
+    now: () => t.server!.clock.now,
+    tz: 'Asia/Shanghai',
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+  })
   expect([argv[0], code, out]).toEqual([argv[0], 0, expect.anything()])
   return out
 }
@@ -55,7 +61,9 @@ describe('messages and feedback against the server', () => {
       ['系统公告', '欢迎使用Tallyfen', true],
     ])
     // The list shows the body's characters, markup included.
-    expect(list.list[0].text).toMatch(/^<p>已收到，<a href="https:\/\/tallyfen.example\/roadmap" target="_blank" rel="noopener noreferrer">计划<\/a>中<\/p><blockquote>/)
+    expect(list.list[0].text).toMatch(
+      /^<p>已收到，<a href="https:\/\/tallyfen.example\/roadmap" target="_blank" rel="noopener noreferrer">计划<\/a>中<\/p><blockquote>/,
+    )
 
     list.open(list.list[0])
     await t.idle()

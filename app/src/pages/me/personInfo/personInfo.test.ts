@@ -26,7 +26,14 @@ describe('personal information', () => {
   it('shows the profile, edits by the rules, and keeps bill_username in step', async () => {
     const { vm } = await openInfo()
     expect(t.sent('/api/get_area')).toEqual([{ pid: 0 }, { pid: 110000 }, { pid: 110100 }])
-    expect([vm.userInfo.username, vm.sexText, vm.birthText, vm.regionText, vm.emailText, vm.createDay]).toEqual(['info_user1', '未选择', '未选择', '未选择', 'info_user1@example.com', '2026-05-17'])
+    expect([vm.userInfo.username, vm.sexText, vm.birthText, vm.regionText, vm.emailText, vm.createDay]).toEqual([
+      'info_user1',
+      '未选择',
+      '未选择',
+      '未选择',
+      'info_user1@example.com',
+      '2026-05-17',
+    ])
 
     vm.startEdit('nickname')
     expect([vm.labelName, vm.name, vm.editLimit]).toEqual(['昵称', '小明', 16])
@@ -75,7 +82,13 @@ describe('personal information', () => {
 
     vm.onShow()
     await t.idle()
-    expect([vm.userInfo.nickname, vm.userInfo.username, vm.sexText, vm.birthText, vm.emailText]).toEqual(['一二三四五六七八九十一二三四五六', 'renamed_1', '男', '2000-02-29', '用于找回密码'])
+    expect([vm.userInfo.nickname, vm.userInfo.username, vm.sexText, vm.birthText, vm.emailText]).toEqual([
+      '一二三四五六七八九十一二三四五六',
+      'renamed_1',
+      '男',
+      '2000-02-29',
+      '用于找回密码',
+    ])
   })
 
   it('the region picker: linked columns, confirmed without moving stores the first entries', async () => {
@@ -89,7 +102,10 @@ describe('personal information', () => {
     expect([vm.city[0].name, vm.area[0].name, vm.multiIndex]).toEqual(['广州市', '荔湾区', [guangdong, 0, 0]])
     const shenzhen = vm.city.findIndex((c) => c.name === '深圳市')
     await vm.columnChange(1, shenzhen)
-    await vm.columnChange(2, vm.area.findIndex((a) => a.name === '南山区'))
+    await vm.columnChange(
+      2,
+      vm.area.findIndex((a) => a.name === '南山区'),
+    )
     await vm.confirmRegion()
     expect(vm.regionText).toBe('广东省,深圳市,南山区')
     // Back on the province column: the others return to their first entries.
@@ -104,20 +120,34 @@ describe('personal information', () => {
 
   it('a province move overtaken by a later one leaves the later lists in the columns', async () => {
     const regions: Record<number, Region[]> = {
-      0: [{ id: 1, name: '甲省' }, { id: 2, name: '乙省' }, { id: 3, name: '丙省' }],
-      1: [{ id: 11, name: '甲市' }], 2: [{ id: 21, name: '乙市' }], 3: [{ id: 31, name: '丙市' }],
-      11: [{ id: 111, name: '甲区' }], 21: [{ id: 211, name: '乙区' }], 31: [{ id: 311, name: '丙区' }],
+      0: [
+        { id: 1, name: '甲省' },
+        { id: 2, name: '乙省' },
+        { id: 3, name: '丙省' },
+      ],
+      1: [{ id: 11, name: '甲市' }],
+      2: [{ id: 21, name: '乙市' }],
+      3: [{ id: 31, name: '丙市' }],
+      11: [{ id: 111, name: '甲区' }],
+      21: [{ id: 211, name: '乙区' }],
+      31: [{ id: 311, name: '丙区' }],
     }
     let release = () => {}
     const slow = new Promise<void>((r) => (release = r))
     t = await startApp({
       replies: [
-        { url: '/api/getuser', reply: { err: 0, msg: '', data: { username: 'info_user1', gender: '', birth: '', province: '', city: '', county: '', create_time: 0 } } },
-        { url: '/api/get_area', reply: async (req) => {
-          const pid = req.kind === 'request' ? (req.data as { pid: number }).pid : -1
-          if (pid === 2) await slow
-          return { err: 0, msg: '', data: { area: regions[pid] } }
-        } },
+        {
+          url: '/api/getuser',
+          reply: { err: 0, msg: '', data: { username: 'info_user1', gender: '', birth: '', province: '', city: '', county: '', create_time: 0 } },
+        },
+        {
+          url: '/api/get_area',
+          reply: async (req) => {
+            const pid = req.kind === 'request' ? (req.data as { pid: number }).pid : -1
+            if (pid === 2) await slow
+            return { err: 0, msg: '', data: { area: regions[pid] } }
+          },
+        },
       ],
     })
     await t.login()
