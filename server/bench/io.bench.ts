@@ -17,7 +17,7 @@ import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import { chunks } from '../src/chunks.js'
-import { withScratchDb } from './ledger.bench.js'
+import { insertBenchAccount, withScratchDb } from './ledger.bench.js'
 import { crafted } from '../test/io.js'
 
 const NOW = Date.UTC(2026, 4, 17, 4)
@@ -136,30 +136,7 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
     const token = await issueToken(db.db, id, NOW)
     const accounts: number[] = []
     for (const name of ['现金', '银行卡']) {
-      const row = await db.db
-        .insertInto('accounts')
-        .values({
-          user_id: id,
-          type: 1,
-          account_type_id: null,
-          bank_id: null,
-          name,
-          icon: '',
-          balance: 0,
-          opening_balance: 0,
-          credit_num: null,
-          repayment: 0,
-          opening_repayment: 0,
-          issue_time: null,
-          repay_time: null,
-          sort: 0,
-          last_used_at: null,
-          deleted_at: null,
-          created_at: NOW,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      accounts.push(Number(row.id))
+      accounts.push(await insertBenchAccount(db, id, name, 1))
     }
 
     const file = await spreadsheet(importRows)

@@ -102,6 +102,34 @@ function random(seed: number) {
 }
 
 /** A user with three accounts and the default categories, in a family of their own or in `familyId`. */
+/** A bare account of the bench's user, its balances zero: its id. */
+export async function insertBenchAccount(db: DbHandle, userId: number, name: string, type: 1 | 2, creditNum: number | null = null): Promise<number> {
+  const row = await db.db
+    .insertInto('accounts')
+    .values({
+      user_id: userId,
+      type,
+      account_type_id: null,
+      bank_id: null,
+      name,
+      icon: '',
+      balance: 0,
+      opening_balance: 0,
+      credit_num: creditNum,
+      repayment: 0,
+      opening_repayment: 0,
+      issue_time: null,
+      repay_time: null,
+      sort: 0,
+      last_used_at: null,
+      deleted_at: null,
+      created_at: NOW,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
 export async function seedUser(db: DbHandle, name: string, familyId: number | null) {
   const { id, familyId: family } = await insertUser(db.db, {
     username: name,
@@ -116,30 +144,7 @@ export async function seedUser(db: DbHandle, name: string, familyId: number | nu
     [1, '银行卡'],
     [2, '信用卡'],
   ] as const) {
-    const row = await db.db
-      .insertInto('accounts')
-      .values({
-        user_id: id,
-        type,
-        account_type_id: null,
-        bank_id: null,
-        name: acc,
-        icon: '',
-        balance: 0,
-        opening_balance: 0,
-        credit_num: type === 2 ? 1000000 : null,
-        repayment: 0,
-        opening_repayment: 0,
-        issue_time: null,
-        repay_time: null,
-        sort: 0,
-        last_used_at: null,
-        deleted_at: null,
-        created_at: NOW,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    accounts.push(Number(row.id))
+    accounts.push(await insertBenchAccount(db, id, acc, type, type === 2 ? 1000000 : null))
   }
   const cats = await db.db.selectFrom('categories').select(['id', 'pid', 'type']).where('user_id', '=', id).execute()
   const mains = (type: number) => cats.filter((c) => c.type === type && Number(c.pid) === 0).map((c) => Number(c.id))

@@ -13,7 +13,7 @@ import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
-import { withScratchDb } from './ledger.bench.js'
+import { insertBenchAccount, withScratchDb } from './ledger.bench.js'
 import { mixedMonths } from '../test/statements.js'
 import { workbook } from '../test/io.js'
 
@@ -52,28 +52,7 @@ async function measure(dialect: Dialect, rows: number, databaseUrl: string): Pro
       [1, '余额宝'],
       [1, '现金'],
     ] as const) {
-      await db.db
-        .insertInto('accounts')
-        .values({
-          user_id: id,
-          type,
-          account_type_id: null,
-          bank_id: null,
-          name,
-          icon: '',
-          balance: 0,
-          opening_balance: 0,
-          credit_num: null,
-          repayment: 0,
-          opening_repayment: 0,
-          issue_time: null,
-          repay_time: null,
-          sort: 0,
-          last_used_at: null,
-          deleted_at: null,
-          created_at: NOW,
-        })
-        .execute()
+      await insertBenchAccount(db, id, name, type)
     }
     const post = async (url: string, payload: unknown) =>
       (await app.inject({ method: 'POST', url, headers: { authorization: token }, payload: payload as object })).json()

@@ -1,6 +1,7 @@
 /** Ledger records and codes as the server hands them to the app and takes them back. */
 
-import type { AcStatic, AccountType } from '@tallyfen/contracts/types'
+import type { AccountType } from '@tallyfen/contracts/types'
+import type { BillListItem as ListItem } from '@tallyfen/contracts/ledger/types'
 export type { AcStatic, AccountType, CategoryType } from '@tallyfen/contracts/types'
 export { KIND_TEXTS } from '@tallyfen/contracts/ledger/kinds'
 
@@ -19,26 +20,8 @@ export interface AccountRef {
 /** One record as /api/bill/get_detail returns it. */
 export type { BillDetail } from '@tallyfen/contracts/ledger'
 
-/** One record inside a day list. */
-export interface BillListItem {
-  id: number
-  ac_static: AcStatic
-  num: Decimal
-  symbol: string
-  name1: string
-  name2: string
-  icon1: string
-  background: string
-  remark: string
-  head: string
-  nickname: string
-  account: { name: string }
-  out_account?: { name: string }
-  come_account?: { name: string }
-  service_fee?: Decimal
-  /** 1 once a reimbursable expense was reimbursed: it no longer counts as spending. */
-  imbursed?: 0 | 1
-}
+/** One record inside a day list, as the server sends it; the app's own lists may hold amounts as texts. */
+export type BillListItem = Omit<ListItem, 'num' | 'service_fee' | 'imbursed'> & { num: Decimal; service_fee?: Decimal; imbursed?: 0 | 1 }
 
 export interface TradeLabel {
   _id: number
