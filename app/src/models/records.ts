@@ -2,7 +2,7 @@
 
 import type { AccountType } from '@tallyfen/contracts/types'
 import type { BillListItem as ListItem } from '@tallyfen/contracts/ledger/types'
-export type { AcStatic, AccountType, CategoryType } from '@tallyfen/contracts/types'
+export type { AccountType, CategoryType } from '@tallyfen/contracts/types'
 export { KIND_TEXTS } from '@tallyfen/contracts/ledger/kinds'
 
 /** Budget kind: 2 family, 1 personal. */
