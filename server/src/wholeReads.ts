@@ -9,6 +9,9 @@
  *    five years at once waits for their own, not the others for them;
  *  - at most `AT_ONCE` whole reads run in a process at a time, whoever asks, so that the slices of many
  *    heavy readers never stand in a row in front of a small call.
+ *  - their replies are written by JSON.stringify a day group at a time, the event loop given back
+ *    between, not by the reply schema's serializer: for 5 MiB the latter is some 100 ms in one turn
+ *    (see `writeWhole`).
  * A whole read is several statements, as a paged list is: a record written between two slices is in
  * the reply or not, as it would be on the next page of a paged list.
  */
@@ -93,4 +96,63 @@ export function dayWindows(first: string, last: string, days = WINDOW_DAYS): Arr
     out.push([new Date(from).toISOString().slice(0, 10), new Date(to).toISOString().slice(0, 10)])
   }
   return out
+}
+
+const wholeReplies = new WeakSet<object>()
+
+/**
+ * Marks the reply of a whole read, so that `serve()` writes it with `writeWhole` rather than the reply
+ * schema's serializer. The two write the same bytes for a service's value (the reply test keeps it so):
+ * fields in the schema's order, none beyond the schema's, each of the schema's type.
+ */
+export function wholeReply<T extends object>(data: T): T {
+  wholeReplies.add(data)
+  return data
+}
+
+export const isWholeReply = (data: unknown): boolean => typeof data === 'object' && data !== null && wholeReplies.has(data)
+
+/** The longest a reply is written without giving the event loop back, in ms. */
+export const WRITE_TURN_MS = 4
+/** How deep `writeWhole` takes a reply apart: the envelope, its data, the day groups; a day's records are one JSON.stringify. */
+const PIECE_DEPTH = 3
+
+/**
+ * JSON.stringify's bytes for `value`, written a day group at a time with the event loop given back
+ * every `WRITE_TURN_MS`: a year's 5 MiB is 25–80 ms of JSON.stringify, more than any slice of its read.
+ * For plain data (no toJSON, no cycles), as the services build it.
+ */
+export async function writeWhole(value: unknown): Promise<string> {
+  const parts: string[] = []
+  let since = performance.now()
+  const write = async (v: unknown, depth: number): Promise<void> => {
+    if (depth >= PIECE_DEPTH || typeof v !== 'object' || v === null) {
+      parts.push(JSON.stringify(v) ?? 'null')
+      if (performance.now() - since > WRITE_TURN_MS) {
+        await breathe()
+        since = performance.now()
+      }
+      return
+    }
+    if (Array.isArray(v)) {
+      parts.push('[')
+      for (let i = 0; i < v.length; i++) {
+        if (i) parts.push(',')
+        await write(v[i], depth + 1)
+      }
+      parts.push(']')
+      return
+    }
+    parts.push('{')
+    let first = true
+    for (const [key, field] of Object.entries(v)) {
+      if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue
+      parts.push(first ? '' : ',', JSON.stringify(key), ':')
+      first = false
+      await write(field, depth + 1)
+    }
+    parts.push('}')
+  }
+  await write(value, 0)
+  return parts.join('')
 }

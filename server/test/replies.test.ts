@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import * as Stats from '@tallyfen/contracts/ledger/statsSchemas'
 import { readBody } from '@tallyfen/contracts/schema'
+import { calls } from '@tallyfen/contracts/all'
+import { replyOf } from '@tallyfen/contracts/reply'
+import build from 'fast-json-stringify'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 import { ok } from '../src/http/envelope.js'
@@ -15,7 +18,13 @@ import { imburseList } from '../src/domains/ledger/reimburse.js'
 import { myList } from '../src/domains/accounts/service.js'
 import { accountDetail } from '../src/domains/accounts/history.js'
 
-// Replies written by a reply schema are the bytes JSON.stringify gives the service's own value.
+// Replies written by a reply schema are the bytes JSON.stringify gives the service's own value; and the
+// whole reads, which the server writes with JSON.stringify, are the bytes their reply schema writes.
+const schemaWriter = (url: string) => {
+  const c = calls.find((c) => c.path === url)!
+  return c.reply ? build(replyOf(c.reply)[200] as object) : JSON.stringify
+}
+
 describeEachDialect('reply schemas', (dialect) => {
   let s: TestServer
   let a: TestUser
@@ -109,7 +118,9 @@ describeEachDialect('reply schemas', (dialect) => {
     ]
     for (const [url, body, direct] of cases) {
       const res = await raw(url, body)
-      expect(res.body, `${url} ${JSON.stringify(body)}`).toBe(JSON.stringify(ok(await direct())))
+      const value = ok(await direct())
+      expect(res.body, `${url} ${JSON.stringify(body)}`).toBe(JSON.stringify(value))
+      expect(res.body, `${url} ${JSON.stringify(body)}: the reply schema's bytes`).toBe(schemaWriter(url)(value))
     }
     const adjustment = await db.selectFrom('bills').select('id').where('ac_static', '=', 5).executeTakeFirstOrThrow()
     expect((await raw('/api/bill/get_detail', { id: adjustment.id })).body).toBe(JSON.stringify(ok(await billDetail(db, caller, adjustment.id))))

@@ -1,7 +1,8 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
-import { AT_ONCE, SLICE, dayWindows, wholeRead } from '../src/wholeReads.js'
+import { AT_ONCE, SLICE, dayWindows, wholeRead, writeWhole } from '../src/wholeReads.js'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 
@@ -37,6 +38,37 @@ describe('whole reads in a process', () => {
     )
     expect(most).toBe(AT_ONCE)
     expect(done).toEqual(Array.from({ length: AT_ONCE * 3 }, (_, i) => i))
+  })
+
+  it("writes JSON.stringify's bytes, the event loop given back while a large reply is written", async () => {
+    const values: unknown[] = [
+      { err: 0, msg: '成功' },
+      { err: 0, msg: '成功', data: { a: undefined, list: {}, n: [1, undefined, () => 1], s: 'é"\\\n\u2028' } },
+      {
+        err: 0,
+        msg: '成功',
+        data: { list: { '2026-05-17': [{ id: 1, out_account: undefined, account: { name: '现金' } }] }, count: { '2026-05-17': 1.5 }, x: null },
+      },
+      { data: [[{ a: [1, { b: undefined }] }], 'x', null, true, -0, NaN] },
+      [],
+      'text',
+      7,
+      null,
+    ]
+    for (const v of values) expect(await writeWhole(v)).toBe(JSON.stringify(v))
+    const item = { id: 1, name1: '餐饮', remark: '面 "大碗"', account: { name: '现金' }, num: 12.5 }
+    const big = { err: 0, msg: '成功', data: { list: Object.fromEntries(Array.from({ length: 200 }, (_, d) => [`day${d}`, Array(200).fill(item)])) } }
+    let turns = 0
+    let more = true
+    const count = () => {
+      turns++
+      if (more) setImmediate(count)
+    }
+    setImmediate(count)
+    const written = await writeWhole(big)
+    more = false
+    expect(written).toBe(JSON.stringify(big))
+    expect(turns).toBeGreaterThan(1)
   })
 
   it.each([
@@ -143,5 +175,26 @@ describeEachDialect('a whole period read in slices', (dialect) => {
         .map((r: any) => r.id),
     ).toEqual(pages)
     expect(pages).toHaveLength(expected.length)
+  })
+
+  it('sends a whole year as JSON, compressed when asked, the same bytes either way', async () => {
+    const read = (url: string, body: unknown, encoding?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', authorization: u.token, ...(encoding && { 'accept-encoding': encoding }) },
+        payload: JSON.stringify(body),
+      })
+    for (const [url, body] of [
+      ['/api/home/collect_data', { is_family: 0, type: 1, date: 2025 }],
+      ['/api/account/get_detail', { account_id: cash, type: 1, date: 2025 }],
+    ] as const) {
+      const plain = await read(url, body)
+      const gz = await read(url, body, 'gzip')
+      for (const res of [plain, gz]) expect(res.headers['content-type'], url).toBe('application/json; charset=utf-8')
+      expect(gz.headers['content-encoding'], url).toBe('gzip')
+      expect(zlib.gunzipSync(gz.rawPayload).toString(), url).toBe(plain.body)
+      expect(plain.json().err, url).toBe(0)
+    }
   })
 })

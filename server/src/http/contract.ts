@@ -5,6 +5,7 @@ import { readBody } from '@tallyfen/contracts/schema'
 import type { Ctx } from '../context.js'
 import type { AuthOptions } from './auth.js'
 import type { Envelope } from './envelope.js'
+import { isWholeReply, writeWhole } from '../wholeReads.js'
 
 export type CallRequest<C extends AnyContract> = FastifyRequest<{ Body: BodyOf<C> }>
 
@@ -18,7 +19,8 @@ type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply)
 /**
  * Registers the route of a contract: its login check as the `onRequest` hook (before the body is read,
  * so a missing token is code 2 whatever the body), its body schema, its reply schema for the serializer.
- * The handler receives the body as the contract's fields read it.
+ * The handler receives the body as the contract's fields read it. A whole read's reply (`wholeReply`)
+ * is written by `writeWhole` instead: the same bytes, in short turns.
  */
 export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, handler: Handler<C>): void
 export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, options: ServeOptions, handler: Handler<C>): void
@@ -27,6 +29,9 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
   const schema = { ...(c.body && { body: c.body }), ...(c.reply && { response: replyOf(c.reply) }) }
   app.post(c.path, { ...rest, ...(c.login && { onRequest: ctx.auth(auth) }), schema }, async (req, reply) => {
     if (c.body) req.body = readBody(c.body, req.body)
-    return handler(req as CallRequest<C>, reply)
+    const out = await handler(req as CallRequest<C>, reply)
+    // A string with a JSON type is sent as it is, past the reply schema.
+    if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))
+    return out
   })
 }

@@ -12,7 +12,7 @@ import { ownAccount } from './lookup.js'
 import type { AcStatic } from '@tallyfen/contracts/types'
 import { compareKeys, cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
 import type { AccountDetailInput } from '@tallyfen/contracts/accounts/schemas'
-import { breathe, dayWindows, wholeRead } from '../../wholeReads.js'
+import { breathe, dayWindows, wholeRead, wholeReply } from '../../wholeReads.js'
 import type { AccountDetailItem, AccountDetailReply } from '@tallyfen/contracts/accounts/types'
 
 /*
@@ -317,13 +317,13 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
     for (const d of days) out[d] = fenToYuan(map.get(d) ?? 0)
     return out
   }
-  return {
+  const reply: AccountDetailReply = {
     account,
     total_income: fenToYuan(totalIn),
     total_out: fenToYuan(totalOut),
     list,
     count_income: yuan(income),
     count_out: yuan(outflow),
-    ...(paged ? { next: paged.next } : {}),
   }
+  return paged ? { ...reply, next: paged.next } : wholeReply(reply)
 }

@@ -6,7 +6,7 @@ import { fenToYuan } from '../../money.js'
 import { periodRange } from '../../time.js'
 import { KIND_PICTURES, incomeAmount, isIncome, ledgerOf, ledgerWhere, spentAmount, spentOf, symbolOf, type Ledger } from './kinds.js'
 import { cursorText, pageOf, type Page, type PageKey } from '../../paging.js'
-import { readSliced, SLICE, wholeRead } from '../../wholeReads.js'
+import { readSliced, SLICE, wholeRead, wholeReply } from '../../wholeReads.js'
 import { chunks } from '../../chunks.js'
 import { accountsById } from '../accounts/lookup.js'
 import { peopleById } from '../family/membership.js'
@@ -244,14 +244,14 @@ async function wholePeriod(db: Kysely<Database>, ledger: Ledger, viewerFamilyId:
       dayOut[day] += spent
     }
   }
-  return {
+  return wholeReply({
     income: fenToYuan(income),
     out: fenToYuan(out),
     surplus: fenToYuan(income - out),
     list: groupByDay(rows, lookups),
     count_income: yuanByKey(dayIncome),
     count_out: yuanByKey(dayOut),
-  }
+  })
 }
 
 /** Fen amounts by key, in yuan. */

@@ -10,7 +10,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { ledgerOf, ledgerWhere, spentOf, type Ledger } from './kinds.js'
 import { listItem, lookupsFor, pageRows, periodPageQuery, periodRecords, yuanByKey } from './home.js'
-import { wholeRead } from '../../wholeReads.js'
+import { wholeRead, wholeReply } from '../../wholeReads.js'
 import { pageOf, type Page } from '../../paging.js'
 import { chunks } from '../../chunks.js'
 import { peopleById } from '../family/membership.js'
@@ -89,7 +89,7 @@ export async function consumeStats(db: Kysely<Database>, caller: User, body: Con
   }
   const entries = rows.length ? await rankedEntries(db, caller, ledger, side!, period, get === 3 ? 2 : 1) : []
   const entry = entries.find((e) => ('name' in e.match ? e.match.name === name : e.match.uid === uid))
-  return { ...header!, prop: entry?.prop ?? 0, num: fenToYuan(total), k: rows.length, arr, count: yuanByKey(count) }
+  return wholeReply({ ...header!, prop: entry?.prop ?? 0, num: fenToYuan(total), k: rows.length, arr, count: yuanByKey(count) })
 }
 
 async function memberHeader(db: Kysely<Database>, caller: User, uid: number, records: number): Promise<Pick<ConsumeStatsReply, 'member'>> {
