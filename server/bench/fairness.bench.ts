@@ -12,7 +12,6 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import autocannon from 'autocannon'
 import type { DbHandle, Dialect } from '../src/db/index.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { todayIn } from '../src/time.js'
@@ -59,7 +58,8 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         const capacity = await load(url + '/api/home/collect_data', others)
         // The others at half of what the server answers at most: a latency measured at saturation is the queue's.
         const rate = Math.max(10, Math.round(capacity.rps / 2))
-        const othersAt = () => paced(url + '/api/home/collect_data', others, rate)
+        const othersAt = () =>
+          load(url + '/api/home/collect_data', others, Number(process.env.BENCH_LOAD_SECONDS || 10), { connections: 20, overallRate: rate })
         const alone = await othersAt()
 
         const withReaders = async (readers: number) => {
@@ -103,23 +103,6 @@ export async function serverUrlOf(db: DbHandle, databaseUrl: string): Promise<st
   if (db.dialect !== 'postgres') return ''
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.db)
   return `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${rows[0].schema}`)}`
-}
-
-/** Month reads of the others at `rate` a second in all (20 connections, each one of `callers` in turn), for BENCH_LOAD_SECONDS. */
-async function paced(url: string, callers: Array<{ token: string; body: unknown }>, rate: number) {
-  let next = 0
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: 20,
-    overallRate: rate,
-    duration: Number(process.env.BENCH_LOAD_SECONDS || 10),
-    setupClient: (client) => {
-      const c = callers[next++ % callers.length]
-      client.setHeadersAndBody({ 'content-type': 'application/json', authorization: c.token }, JSON.stringify(c.body))
-    },
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
 }
 
 export async function run(): Promise<void> {

@@ -228,17 +228,22 @@ async function serverTime(url: string, route: string): Promise<{ seconds: number
   return { seconds: figure('tallyfen_http_request_duration_seconds_sum'), count: figure('tallyfen_http_request_duration_seconds_count') }
 }
 
-/** Requests per second with 50 connections; each connection sends one of `callers` (its token and body), in turn. */
+/**
+ * Requests per second with 50 connections (or `connections`); each connection sends one of `callers`
+ * (its token and body), in turn. `overallRate` paces all of them to that many a second.
+ */
 export async function load(
   url: string,
   callers: Array<{ token: string; body: unknown }>,
   seconds = LOAD_SECONDS,
+  pace: { connections?: number; overallRate?: number } = {},
 ): Promise<{ rps: number; p99: number; errors: number }> {
   let next = 0
   const result = await autocannon({
     url,
     method: 'POST',
-    connections: 50,
+    connections: pace.connections ?? 50,
+    ...(pace.overallRate ? { overallRate: pace.overallRate } : {}),
     duration: seconds,
     headers: { 'content-type': 'application/json', authorization: callers[0].token },
     body: JSON.stringify(callers[0].body),

@@ -65,6 +65,36 @@ export async function createAccount(
   return Number(row.id)
 }
 
+/** A balance adjustment of 800 fen taken off `accountId` on 2026-05-01, as the accounts side writes it, without moving the balance: its id. */
+export async function insertAdjustment(s: TestServer, u: TestUser, accountId: number, isFamily: 0 | 1): Promise<number> {
+  const row = await s.db.db
+    .insertInto('bills')
+    .values({
+      user_id: u.id,
+      creator_id: u.id,
+      family_id: u.family_id,
+      is_family: isFamily,
+      ac_static: 5,
+      num: 800,
+      service_fee: 0,
+      adjust_sign: -1,
+      record_day: '2026-05-01',
+      trade_id1: null,
+      trade_id2: null,
+      account_id: accountId,
+      go_account_id: null,
+      remark: '',
+      imburse_account_id: null,
+      imburse_at: null,
+      import_batch_id: null,
+      created_at: s.clock.now,
+      updated_at: s.clock.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
 /** A user's category id by kind (1 expense, 2 income) and name; a label when `pid` names its main category. */
 export async function categoryId(s: TestServer, userId: number, type: 1 | 2, name: string, pid = 0): Promise<number> {
   const row = await s.db.db

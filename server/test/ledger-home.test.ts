@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
+import { categoryId as cat, createAccount, createUser, insertAdjustment, type TestUser } from './fixtures.js'
 
 describeEachDialect('ledger home', (dialect) => {
   let s: TestServer
@@ -56,32 +56,7 @@ describeEachDialect('ledger home', (dialect) => {
     await write('bOwn', b.token, exp('2026-05-12', 3, { trade_id1: bFood, account_id: bCash, is_family: 0 }))
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
     // A balance adjustment, as the accounts side writes it.
-    const adjust = await s.db.db
-      .insertInto('bills')
-      .values({
-        user_id: a.id,
-        creator_id: a.id,
-        family_id: a.family_id,
-        is_family: 0,
-        ac_static: 5,
-        num: 800,
-        service_fee: 0,
-        adjust_sign: -1,
-        record_day: '2026-05-01',
-        trade_id1: null,
-        trade_id2: null,
-        account_id: cash,
-        go_account_id: null,
-        remark: '',
-        imburse_account_id: null,
-        imburse_at: null,
-        import_batch_id: null,
-        created_at: s.clock.now,
-        updated_at: s.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.adjust = Number(adjust.id)
+    ids.adjust = await insertAdjustment(s, a, cash, 0)
   })
   afterAll(() => s.close())
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
+import { categoryId as cat, createAccount, createUser, insertAdjustment, type TestUser } from './fixtures.js'
 import { sharesOf } from '../src/domains/ledger/stats.js'
 
 /** One record as the test reckons it itself: whose money, which ledger, kind, fen, day, category and label names. */
@@ -131,30 +131,7 @@ describeEachDialect('statistics', (dialect) => {
     ).toBe(0)
     await s.db.db.updateTable('bills').set({ imburse_account_id: cash, imburse_at: s.clock.now }).where('id', '=', ids.repaid).execute()
     recs.find((r) => r.id === ids.repaid)!.reimbursed = true
-    await s.db.db
-      .insertInto('bills')
-      .values({
-        user_id: a.id,
-        creator_id: a.id,
-        family_id: a.family_id,
-        is_family: 1,
-        ac_static: 5,
-        num: 800,
-        service_fee: 0,
-        adjust_sign: -1,
-        record_day: '2026-05-01',
-        trade_id1: null,
-        trade_id2: null,
-        account_id: cash,
-        go_account_id: null,
-        remark: '',
-        imburse_account_id: null,
-        imburse_at: null,
-        import_batch_id: null,
-        created_at: s.clock.now,
-        updated_at: s.clock.now,
-      })
-      .execute()
+    await insertAdjustment(s, a, cash, 1)
     // A hidden main category and a deleted label keep counting their records.
     expect((await s.post('/api/bill/hide_consume', { consume_id: aClothes, type: 1 }, a.token)).err).toBe(0)
     expect((await s.post('/api/bill/hide_consume', { consume_id: A.shop, type: 1 }, a.token)).err).toBe(0)

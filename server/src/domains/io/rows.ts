@@ -1,3 +1,4 @@
+import type { ImportRowOut } from '@tallyfen/contracts/io/types'
 import { isDayText } from '../../time.js'
 import { LABEL_NAME_MAX, MAIN_NAME_MAX, MAX_FEN, REMARK_MAX } from '../ledger/fields.js'
 import { NAME_MAX as ACCOUNT_NAME_MAX } from '../accounts/figures.js'
@@ -13,38 +14,8 @@ export type KindText = (typeof KINDS)[number]
 /** The most data rows one file may hold. */
 export const MAX_ROWS = 10_000
 
-/**
- * One recognised row, as the review page shows it and sends it back. A row whose cells are wrong
- * carries its `fault` and the cells as written (cut to a little over what the column allows).
- */
-export interface ImportRow {
-  id: number
-  type: string
-  trade_id1: string
-  trade_id2: string
-  num: number | string
-  account: string
-  go_account: string
-  service_fee: number | string
-  record_date: string
-  remark: string
-  /** The spreadsheet row it came from (1 is the header). */
-  row: number
-  /** What is wrong with the row ("「金额」最多两位小数"); absent when it can be imported. */
-  fault?: string
-  /** A payment app's statement: which app, and its own number for the row (the key against doubles). */
-  source?: 'alipay' | 'wechat'
-  source_no?: string
-  /** The statement's counterparty (交易对方), by which the user's choices are learned. */
-  party?: string
-  /** The statement's payment methods behind `account` and `go_account` ("招商银行储蓄卡(1234)", 零钱). */
-  method?: string
-  go_method?: string
-  /** Why the row is left out (交易关闭, 已导入过): shown apart, never imported. */
-  skipped?: string
-  /** Offered unticked, with why: 待确认, 不计收支, 可能重复. */
-  flag?: string
-}
+/** One recognised row, as the review page shows it and sends it back (its fields are the reply's). */
+export type ImportRow = ImportRowOut
 
 /** A row checked and in fen, ready to be written. */
 export interface CheckedRow {
