@@ -18,15 +18,28 @@ export const implodeAccount = contract('/api/bill/implode_account', {
   request: typeOnly<T.ImplodeBody>(),
   reply: typeOnly<T.ImplodeReply>(),
 })
-export const getImplodeRows = contract('/api/bill/get_implode_rows', {
-  body: S.implodeRowsBody,
-  request: typeOnly<T.ImplodeRowsBody>(),
-  reply: typeOnly<T.ImplodeRowsReply>(),
+/** A page of a batch's rows for the review page, with where the review stands. */
+export const getImplodePage = contract('/api/bill/get_implode_page', {
+  body: S.implodePageBody,
+  request: typeOnly<T.ImplodePageBody>(),
+  reply: typeOnly<T.ImplodePageReply>(),
 })
-export const checkImplodeRow = contract('/api/bill/check_implode_row', {
-  body: S.checkImplodeRowBody,
-  request: typeOnly<T.CheckImplodeRowBody>(),
-  reply: typeOnly<T.CheckImplodeRowReply>(),
+export const saveImplodeRow = contract('/api/bill/save_implode_row', {
+  body: S.saveImplodeRowBody,
+  request: typeOnly<T.SaveImplodeRowBody>(),
+  reply: typeOnly<T.SaveImplodeRowReply>(),
+})
+export const setImplodeMethod = contract('/api/bill/set_implode_method', {
+  body: S.setImplodeMethodBody,
+  request: typeOnly<T.SetImplodeMethodBody>(),
+  reply: typeOnly<T.ImportSummary>(),
+})
+/** Ticks are quiet: the page marks a row at once and hears the counts back. */
+export const tickImplodeRows = contract('/api/bill/tick_implode_rows', {
+  body: S.tickImplodeRowsBody,
+  request: typeOnly<T.TickImplodeRowsBody>(),
+  reply: typeOnly<T.ImportSummary>(),
+  quiet: true,
 })
 export const undoImplode = contract('/api/bill/undo_implode', {
   body: S.undoImplodeBody,

@@ -203,13 +203,17 @@ e2e('payment-app statement import', () => {
       status,
       no,
     })
-    const may = [
-      line('2026050100001', '2026-05-01', '老王面馆', '牛肉面', '25.50'),
-      line('2026050200002', '2026-05-02', '老王面馆', '炒饭', '18.00'),
-      line('2026050300003', '2026-05-03', '网店', '外套', '399.00', '交易关闭'),
-      line('2026050400004', '2026-05-04', '地铁', '车票', '4.00'),
+    // This month's bill (its payments today, so that the ledger tab shows them at once), then the next month's.
+    const now = today()
+    const [y, m] = now.split('-').map(Number)
+    const nextMonth = `${m === 12 ? y + 1 : y}-${String((m % 12) + 1).padStart(2, '0')}-01`
+    const first = [
+      line('2026050100001', now, '老王面馆', '牛肉面', '25.50'),
+      line('2026050200002', now, '老王面馆', '炒饭', '18.00'),
+      line('2026050300003', now, '网店', '外套', '399.00', '交易关闭'),
+      line('2026050400004', now, '地铁', '车票', '4.00'),
     ]
-    const june = [...may.slice(1, 2), line('2026060100005', '2026-06-01', '老王面馆', '拉面', '22.00')]
+    const next = [...first.slice(1, 2), line('2026060100005', nextMonth, '老王面馆', '拉面', '22.00')]
     const pick = async (page: Page, name: string, lines: AlipayLine[]) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), marked(page, 'pick').click()])
       await chooser.setFiles({ name, mimeType: 'text/csv', buffer: gb18030(alipayText(lines)) })
@@ -224,7 +228,7 @@ e2e('payment-app statement import', () => {
     const page = await openApp('#/pages/me/dataImport/index', user)
     await see(page, '支持Tallyfen模板、支付宝账单（CSV）、微信支付账单（Excel或CSV）')
     await shot(page, 'io-statement-picker')
-    await pick(page, '支付宝交易明细.csv', may)
+    await pick(page, '支付宝交易明细.csv', first)
     await see(page, '为「招商银行储蓄卡(1234)」选择账户')
     await shot(page, 'io-statement-account')
     await marked(page, 'method-popup').getByText('工资卡').click()
@@ -239,29 +243,38 @@ e2e('payment-app statement import', () => {
     await shot(page, 'io-statement-edit')
     await marked(page, 'confirm').click()
     await expect.poll(() => marked(page, 'row').filter({ hasText: '老王面馆 · 炒饭' }).innerText()).toContain('支出-餐饮')
+    // The closed order is among those left out, under its filter.
+    await marked(page, 'filters').getByText('已跳过', { exact: true }).click()
+    await expect.poll(() => marked(page, 'row').allInnerTexts()).toEqual([expect.stringContaining('网店 · 外套')])
+    await marked(page, 'filters').getByText('全部', { exact: true }).click()
+    await expect.poll(() => marked(page, 'row').count()).toBe(3)
     await shot(page, 'io-statement-review')
     await importTicked(page)
     await see(page, '支付宝交易明细.csv')
 
-    const records = async () => {
-      const home = (await api('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-5' }, user.token)).data
-      return {
-        out: home.out,
-        balance: (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: { name: string }) => a.name === '工资卡').balance,
-      }
-    }
-    expect(await records()).toEqual({ out: 47.5, balance: 1000 - 47.5 })
+    // The ledger tab shows the three payments of today, the meals as 餐饮, the closed order nowhere.
+    await page.goto(page.url().replace(/#.*$/, '#/pages/detail/index'))
+    await (await see(page, '个人账本')).click()
+    await see(page, '老王面馆 · 牛肉面', false)
+    await see(page, '老王面馆 · 炒饭', false)
+    await see(page, '地铁 · 车票', false)
+    await see(page, '25.50', false)
+    expect(await page.getByText('网店 · 外套').count()).toBe(0)
+    expect(await page.getByText('餐饮', { exact: true }).filter({ visible: true }).count()).toBe(2)
+    await shot(page, 'io-statement-ledger')
+    const balance = async () => (await api('/api/account/my_list', {}, user.token)).data.cash_list.find((a: { name: string }) => a.name === '工资卡').balance
+    expect(await balance()).toBe(1000 - 47.5)
 
     // The next month: no question, the meal already 餐饮, the overlapping row left out.
     await page.close()
-    const next = await openApp('#/pages/me/dataImport/index', user)
-    await pick(next, '支付宝六月.csv', june)
-    await see(next, '1条已导入过，已跳过')
-    await expect.poll(() => marked(next, 'row').filter({ hasText: '老王面馆 · 拉面' }).innerText()).toContain('支出-餐饮')
-    expect(await marked(next, 'method-popup').count()).toBe(0)
-    await see(next, '已选中 1 笔')
-    await shot(next, 'io-statement-next-month')
-    await importTicked(next)
-    expect((await api('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-6' }, user.token)).data.out).toBe(22)
+    const again = await openApp('#/pages/me/dataImport/index', user)
+    await pick(again, '支付宝下月.csv', next)
+    await see(again, '1条已导入过，已跳过')
+    await expect.poll(() => marked(again, 'row').filter({ hasText: '老王面馆 · 拉面' }).innerText()).toContain('支出-餐饮')
+    expect(await marked(again, 'method-popup').filter({ visible: true }).count()).toBe(0)
+    await see(again, '已选中 1 笔')
+    await shot(again, 'io-statement-next-month')
+    await importTicked(again)
+    expect(await balance()).toBe(1000 - 47.5 - 22)
   })
 })

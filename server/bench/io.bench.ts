@@ -151,13 +151,15 @@ async function measure(dialect: Dialect, importRows: number, exportRecords: numb
       return res.json()
     })
     if (read.value.err !== 0) throw new Error('read_excel refused: ' + read.value.msg)
-    const rows = Object.values(read.value.data.data as Record<string, unknown[]>).flat()
+    // 全选 on the review page: every row ticked on the server, which the import then takes.
+    const logId = read.value.data.log_id
+    await app.inject({ method: 'POST', url: '/api/bill/tick_implode_rows', headers: { authorization: token }, payload: { log_id: logId, on: 1, all: 1 } })
     const implode = await measured(async () => {
       const res = await app.inject({
         method: 'POST',
         url: '/api/bill/implode_account',
         headers: { authorization: token },
-        payload: { data: rows, is_family: 0, log_id: read.value.data.log_id },
+        payload: { is_family: 0, log_id: logId },
       })
       return res.json()
     })

@@ -1,7 +1,7 @@
 /**
  * A payment-app statement of 5,000 rows (every status mixed) beside our template of the same row count:
  * the upload read and fitted to the user (read_excel), the review page read again from the server
- * (get_implode_rows), and the import (implode_account). Through the whole HTTP stack (inject); SQLite,
+ * (get_implode_page, its first page and the next; a tick and a correction kept on the server), and the import (implode_account). Through the whole HTTP stack (inject); SQLite,
  * and PostgreSQL when BENCH_DATABASE_URL is set. Goal: each at most 1 s, the review read at most 200 ms.
  *   npx tsx server/bench/statement.bench.ts      (BENCH_STATEMENT_ROWS to change the size)
  */
@@ -29,6 +29,9 @@ function multipart(bytes: Buffer): { payload: Buffer; type: string } {
 interface Figures {
   read: number
   review: number
+  next: number
+  tick: number
+  save: number
   implode: number
   imported: number
 }
@@ -64,13 +67,20 @@ async function measure(dialect: Dialect, rows: number, databaseUrl: string): Pro
         ).json(),
       )
       if (read.err !== 0) throw new Error('read_excel refused: ' + read.msg)
-      const [, reviewMs] = await timed(() => post('/api/bill/get_implode_rows', { log_id: read.data.log_id }))
-      const ticked = Object.values(read.data.data as Record<string, Array<{ skipped?: string; flag?: string; fault?: string }>>)
-        .flat()
-        .filter((r) => !r.skipped && !r.flag && !r.fault)
-      const [done, implodeMs] = await timed(() => post('/api/bill/implode_account', { data: ticked, is_family: 0, log_id: read.data.log_id }))
+      const logId = read.data.log_id
+      // The review page's first page (its 200 rows and where the review stands), then the next.
+      const [first, reviewMs] = await timed(() => post('/api/bill/get_implode_page', { log_id: logId, filter: '全部', limit: 200 }))
+      if (first.err !== 0) throw new Error('get_implode_page refused: ' + first.msg)
+      const [, nextMs] = await timed(() => post('/api/bill/get_implode_page', { log_id: logId, filter: '全部', limit: 200, cursor: first.data.next }))
+      // A tick and a correction, each a rewrite of the batch's rows.
+      const row = Object.values(first.data.list as Record<string, Array<{ id: number; trade_id1: string }>>).flat()[0]
+      const [, tickMs] = await timed(() => post('/api/bill/tick_implode_rows', { log_id: logId, on: 0, ids: [row.id] }))
+      const [, saveMs] = await timed(() => post('/api/bill/save_implode_row', { log_id: logId, data: row, party: 1 }))
+      // A template's rows come unticked, a statement's ticked but for those it offers unticked: 全选 for the template.
+      if (!first.data.statement) await post('/api/bill/tick_implode_rows', { log_id: logId, on: 1, all: 1 })
+      const [done, implodeMs] = await timed(() => post('/api/bill/implode_account', { is_family: 0, log_id: logId }))
       if (done.err !== 0) throw new Error('implode_account refused: ' + done.msg)
-      return { read: readMs, review: reviewMs, implode: implodeMs, imported: done.data.count }
+      return { read: readMs, review: reviewMs, next: nextMs, tick: tickMs, save: saveMs, implode: implodeMs, imported: done.data.count }
     }
     const template = await one(
       await workbook([
@@ -104,7 +114,12 @@ export async function run(opts: { rows?: number; databaseUrl?: string } = {}): P
     console.log(
       `statement ${dialect} ${rows}-row Alipay bill: read_excel ${ms(s.read)} (template of ${rows} rows ${ms(t.read)}, ${(s.read / t.read).toFixed(2)}×; ${goal(s.read, 1000)} 1 s)`,
     )
-    console.log(`statement ${dialect} review page read (get_implode_rows): ${ms(s.review)} (template ${ms(t.review)}; ${goal(s.review, 200)} 200 ms)`)
+    console.log(
+      `statement ${dialect} review page, first page of 200 rows (get_implode_page): ${ms(s.review)} (template of ${rows} rows ${ms(t.review)}; ${goal(Math.max(s.review, t.review), 200)} 200 ms); next page ${ms(s.next)} (template ${ms(t.next)})`,
+    )
+    console.log(
+      `statement ${dialect} review page, a tick kept on the server ${ms(s.tick)} (template ${ms(t.tick)}); a correction for a counterparty's rows ${ms(s.save)} (template ${ms(t.save)})`,
+    )
     console.log(
       `statement ${dialect} implode_account of ${s.imported} rows: ${ms(s.implode)} (template ${t.imported} rows ${ms(t.implode)}, ${(s.implode / t.implode).toFixed(2)}×; ${goal(s.implode, 1000)} 1 s)`,
     )

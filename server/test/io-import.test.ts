@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createAccount, createUser, type TestUser } from './fixtures.js'
-import { HEADERS, upload, workbook, zipBomb, zipOf } from './io.js'
+import { HEADERS, reviewRows, upload, workbook, zipBomb, zipOf } from './io.js'
 
 const fixture = (name: string) => fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name))
 const rowsOf = (grouped: Record<string, any[]>) => Object.values(grouped).flat()
@@ -161,17 +161,20 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(refused).toMatchObject({ err: 1, msg: '第3行「金额」必须大于0；第4行「金额」必须大于0' })
     expect(await billCount(u.id)).toBe(0)
 
-    // The review page checks a corrected row, and can ask for the batch's rows again.
+    // The review page's corrections are kept on the server, each checked as the import will check it.
     const logId = read.data.log_id
-    const check = (data: unknown, token = u.token) => s.post('/api/bill/check_implode_row', { log_id: logId, data }, token)
-    expect(await check({ ...rows[1], num: '12.50' })).toMatchObject({ err: 0, data: { fault: '' } })
-    expect(await check({ ...rows[1], num: '1.234' })).toMatchObject({ err: 0, data: { fault: '「金额」最多两位小数' } })
-    expect(await check({ ...rows[1], num: 3, account: '工资卡' })).toMatchObject({ data: { fault: '账户「工资卡」不存在，请先在App中添加该账户或改选账户' } })
-    expect(await check({ ...rows[1], id: 999 })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
+    const save = (data: unknown, token = u.token) => s.post('/api/bill/save_implode_row', { log_id: logId, data }, token)
+    expect(await save({ ...rows[1], num: '1.234' })).toMatchObject({ err: 0, data: { fault: '「金额」最多两位小数', row: { num: '1.234' } } })
+    expect(await save({ ...rows[1], num: 3, account: '工资卡' })).toMatchObject({ data: { fault: '账户「工资卡」不存在，请先在App中添加该账户或改选账户' } })
+    expect(await save({ ...rows[1], num: '12.50', row: 99, id: rows[1].id })).toMatchObject({ err: 0, data: { fault: '', row: { num: 12.5, row: 3 } } })
+    expect(await save({ ...rows[1], id: 999 })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
     const other = await createUser(s)
-    expect(await check(rows[1], other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
-    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
-    expect(await s.post('/api/bill/get_implode_rows', { log_id: logId }, u.token)).toEqual(expect.objectContaining({ err: 0, data: read.data }))
+    expect(await save(rows[1], other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    expect(await s.post('/api/bill/get_implode_page', { log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
+    const again = rowsOf(await reviewRows(s, u.token, logId)).sort((a: any, b: any) => a.row - b.row)
+    expect(again[1]).toMatchObject({ num: 12.5, ticked: 0 })
+    expect(again[1].fault).toBeUndefined()
+    expect(again.filter((r: any) => r.fault)).toHaveLength(cases.length - 1)
   })
 
   it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {

@@ -56,7 +56,11 @@ test('a kill -9 during an import leaves all of its records or none, with balance
   form.append('file', new Blob([new Uint8Array(await workbook([HEADERS, ...rows]))]), 'big.xlsx')
   const read = await (await fetch(`${server.url}/api/bill/read_excel`, { method: 'POST', headers: { authorization: token }, body: form })).json()
   expect(read.err).toBe(0)
-  const body = { data: Object.values(read.data.data).flat(), is_family: 0, log_id: read.data.log_id }
+  // Every row ticked on the server, as 全选 on the review page; the import takes the ticked rows.
+  expect(await post(`${server.url}/api/bill/tick_implode_rows`, { log_id: read.data.log_id, on: 1, all: 1 }, token)).toMatchObject({
+    data: { selected: 10_000 },
+  })
+  const body = { is_family: 0, log_id: read.data.log_id }
   const expected = rows.reduce((sum, r) => sum + Math.round(Number(r[4]) * 100), 0)
 
   // The import starts; the process dies once the transaction has begun writing (the write-ahead log grows).

@@ -315,6 +315,91 @@ describeEachDialect('payment-app statements', (dialect) => {
     expect((await records(u.id)).length).toBe(7)
   })
 
+  it('holds the review on the server: pages under each filter, a method answered once, a counterparty corrected for all its rows, ticks, the import', async () => {
+    const u = await createUser(s)
+    await createAccount(s, u.id, { name: '招商银行储蓄卡', balance: 1_000_000 })
+    const card = await createAccount(s, u.id, { type: 2, name: '信用卡', repayment: 0 })
+    const purse = await createAccount(s, u.id, { name: '钱包', balance: 0 })
+    const food = await categoryId(s, u.id, 1, '餐饮')
+    // A record typed by hand on the day of the shoes, for as much.
+    const typed = { ac_static: 1, num: 300, is_family: 0, trade_id1: food, trade_id2: '', account_id: card, record_time: '2026-05-06', remark: '' }
+    expect((await s.post('/api/bill/keep_account', typed, u.token)).err).toBe(0)
+    const fried = { ...MAY[0], time: '2026-05-20 12:00:00', goods: '炒饭', amount: '18.00', no: '2026052022007', order: 'M7' }
+    const logId = (await upload(s, u.token, Buffer.from(alipayText([...MAY, fried])))).data.log_id
+    const page = async (filter: string, more: object = {}): Promise<any> => {
+      const r = await s.post('/api/bill/get_implode_page', { log_id: logId, filter, ...more }, u.token)
+      expect(r.err, r.msg).toBe(0)
+      return { ...r.data, rows: rowsOf(r.data.list) }
+    }
+    const walked: any[] = []
+    let cursor = ''
+    do {
+      const p = await page('全部', { limit: 2, cursor })
+      walked.push(...p.rows)
+      cursor = p.next
+    } while (cursor)
+    expect(walked.map((r) => r.record_date)).toEqual(['2026-05-20', '2026-05-12', '2026-05-10', '2026-05-08', '2026-05-06', '2026-05-04', '2026-05-03'])
+    const first = await page('全部')
+    expect(first).toMatchObject({ total: 7, selected: 5, faulty_selected: 2, statement: 1, skipped_text: ['已跳过1条：交易关闭'], methods: ['花呗', '余额'] })
+    expect((await page('待确认')).rows.map((r: any) => r.record_date)).toEqual(['2026-05-12', '2026-05-10', '2026-05-04'])
+    expect((await page('可能重复')).rows.map((r: any) => [r.record_date, r.ticked])).toEqual([['2026-05-06', 0]])
+    expect((await page('已跳过')).rows.map((r: any) => r.skipped)).toEqual(['交易关闭'])
+    expect(await s.post('/api/bill/get_implode_page', { log_id: logId, filter: '别的' }, u.token)).toMatchObject({ err: 1, msg: '筛选条件有误' })
+
+    // Each unknown payment method answered once, for all its rows; a move's other side is asked next.
+    const method = (m: string, account: string) => s.post('/api/bill/set_implode_method', { log_id: logId, method: m, account }, u.token)
+    expect(await method('花呗', '别人的卡')).toMatchObject({ err: 1, msg: '账户不存在' })
+    expect(await method('花呗', '信用卡')).toMatchObject({ err: 0, data: { methods: ['余额'], faulty_selected: 1 } })
+    expect(await method('余额', '钱包')).toMatchObject({ err: 0, data: { methods: ['余额宝'], faulty_selected: 0 } })
+
+    // 老王面馆 is 餐饮 / 午餐, for both its meals; the second meal moved to the first's day goes to that day's end.
+    const rows = await page('全部')
+    const meal = rows.rows.find((r: any) => r.source_no === '2026050322001')
+    const saved = await s.post(
+      '/api/bill/save_implode_row',
+      { log_id: logId, data: { ...meal, trade_id1: '餐饮', trade_id2: '午餐', source_no: 'X' }, party: 1 },
+      u.token,
+    )
+    expect(saved).toMatchObject({ err: 0, data: { fault: '', changed: 2, row: { source_no: '2026050322001', trade_id2: '午餐' } } })
+    const second = rows.rows.find((r: any) => r.source_no === '2026052022007')
+    expect(
+      (
+        await s.post(
+          '/api/bill/save_implode_row',
+          { log_id: logId, data: { ...second, trade_id1: '餐饮', trade_id2: '午餐', record_date: '2026-05-03' } },
+          u.token,
+        )
+      ).err,
+    ).toBe(0)
+    expect((await page('全部')).list['2026-05-03'].map((r: any) => r.remark)).toEqual(['老王面馆 · 牛肉面', '老王面馆 · 炒饭'])
+
+    // Ticks: the likely double ticked by the user, the neutral move left out, then all and none.
+    const tick = (body: object) => s.post('/api/bill/tick_implode_rows', { log_id: logId, ...body }, u.token)
+    const double = (await page('可能重复')).rows[0]
+    const neutral = (await page('待确认')).rows.find((r: any) => r.type === '转账')
+    expect(await tick({ on: 1, ids: [999] })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
+    expect(await tick({ on: 1, all: 1 })).toMatchObject({ data: { selected: 7, faulty_selected: 1 } })
+    expect(await tick({ on: 0, all: 1 })).toMatchObject({ data: { selected: 0 } })
+    expect(await tick({ on: 1, all: 1 })).toMatchObject({ data: { selected: 7 } })
+    expect(await tick({ on: 0, ids: [neutral.id] })).toMatchObject({ data: { selected: 6, faulty_selected: 0 } })
+    expect((await page('可能重复')).rows[0]).toMatchObject({ id: double.id, ticked: 1 })
+
+    expect(await s.post('/api/bill/implode_account', { is_family: 0, log_id: logId }, u.token)).toMatchObject({ err: 0, data: { count: 6 } })
+    const meals = await s.db.db
+      .selectFrom('bills')
+      .select(['trade_id1', 'record_day'])
+      .where('user_id', '=', u.id)
+      .where('remark', 'like', '老王面馆%')
+      .execute()
+    expect(meals.map((m) => [m.trade_id1, m.record_day])).toEqual([
+      [food, '2026-05-03'],
+      [food, '2026-05-03'],
+    ])
+    expect((await figures(card)).repayment).toBe(30000 + 123450)
+    expect((await figures(purse)).balance).toBe(800000)
+    expect(await s.post('/api/bill/get_implode_page', { log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '该批次已经导入，不能重复导入' })
+  })
+
   it('imports a bill of 5,000 rows that mixes every status with each figure to the fen', async () => {
     const { u, ids } = await family()
     const reply = await upload(s, u.token, mixedMonths(5000))

@@ -3,12 +3,33 @@ import zlib from 'node:zlib'
 import ExcelJS from 'exceljs'
 import type { TestServer } from './harness.js'
 import { postFile } from './fixtures.js'
+import { groupByDay } from '../src/domains/io/sheet.js'
 
 export const HEADERS = ['日期', '类型', '分类', '标签', '金额', '账户', '转入账户', '手续费', '备注']
 
-/** POSTs one file in the multipart part `file` to /api/bill/read_excel. */
+/**
+ * POSTs one file in the multipart part `file` to /api/bill/read_excel. A batch read comes back with its
+ * rows as the review pages give them (`data.data`, by day), every filter's pages read to the end.
+ */
 export async function upload(s: TestServer, token: string | undefined, bytes: Buffer, name = '账单.xlsx') {
-  return postFile(s, '/api/bill/read_excel', token, bytes, { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' })
+  const reply = await postFile(s, '/api/bill/read_excel', token, bytes, { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' })
+  if (reply.err !== 0 || Array.isArray(reply.data)) return reply
+  return { ...reply, data: { ...reply.data, data: await reviewRows(s, token!, reply.data.log_id) } }
+}
+
+/** Every row of a batch under review, read page by page (to be imported, then left out), grouped by day as the review orders them. */
+export async function reviewRows(s: TestServer, token: string, logId: number, limit = 500): Promise<Record<string, any[]>> {
+  const rows: any[] = []
+  for (const filter of ['全部', '已跳过']) {
+    let cursor = ''
+    do {
+      const page = await s.post('/api/bill/get_implode_page', { log_id: logId, filter, limit, cursor }, token)
+      if (page.err !== 0) throw new Error(page.msg)
+      rows.push(...Object.values(page.data.list as Record<string, any[]>).flat())
+      cursor = page.data.next
+    } while (cursor)
+  }
+  return groupByDay(rows.sort((a, b) => a.id - b.id))
 }
 
 /** A workbook whose first sheet holds `rows` (the first row is the header). */

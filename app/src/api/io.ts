@@ -3,7 +3,7 @@ import * as I from '@tallyfen/contracts/io'
 import type { HttpResult, PickedFile } from '@/platform'
 import { endpoint, upload } from '@/utils/request'
 
-export type { ImportRowIn, ImportRowOut, ImplodeLogEntry } from '@tallyfen/contracts/io'
+export type { ImportRowIn, ImportRowOut, ImplodeLogEntry, ImportSummary } from '@tallyfen/contracts/io'
 
 export const READ_EXCEL = I.readExcel.path
 /** The days a spreadsheet row may carry (as the server reads them): the bounds of the import's and the export's date pickers. */
@@ -15,8 +15,10 @@ export const TEMPLATE_PATH = '/spend/template.xlsx'
 export const getMyConsume = endpoint(I.getMyConsume)
 export const implodeAccount = endpoint(I.implodeAccount)
 export const getImplodeLog = endpoint(I.getImplodeLog)
-export const getImplodeRows = endpoint(I.getImplodeRows)
-export const checkImplodeRow = endpoint(I.checkImplodeRow)
+export const getImplodePage = endpoint(I.getImplodePage)
+export const saveImplodeRow = endpoint(I.saveImplodeRow)
+export const setImplodeMethod = endpoint(I.setImplodeMethod)
+export const tickImplodeRows = endpoint(I.tickImplodeRows)
 export const undoImplode = endpoint(I.undoImplode)
 export const getPlan = endpoint(I.getPlan)
 export const setPlan = endpoint(I.setPlan)

@@ -40,13 +40,18 @@ export interface ImportRowOut {
   skipped?: string
   /** Offered unticked, with why: 待确认, 不计收支, 可能重复. */
   flag?: string
+  /** 1 while the row is ticked for the import (the review page's marks, kept on the server). */
+  ticked?: 0 | 1
 }
 
 /** A row as the review page sends it: amounts may be texts from its inputs. */
 export type ImportRowIn = Omit<ImportRowOut, 'num' | 'service_fee'> & { num: YuanInput; service_fee: YuanInput }
 
-/** `/api/bill/read_excel` (multipart, part `file`): rows by day, newest day first; `[]` when none. */
-export type ReadExcelReply = { data: Record<DayText, ImportRowOut[]>; log_id: number } | []
+/**
+ * `/api/bill/read_excel` (multipart, part `file`): the batch opened for the file and how many rows it
+ * holds; `[]` when none. The rows stay on the server: the review page reads them a page at a time.
+ */
+export type ReadExcelReply = { log_id: number; count: number } | []
 
 /** `/api/bill/get_my_consume`: main category names of a kind (1 expense, 2 income), or with `trade1` its labels. */
 export interface MyConsumeBody {
@@ -56,9 +61,12 @@ export interface MyConsumeBody {
 }
 export type MyConsumeReply = string[]
 
-/** `/api/bill/implode_account` */
+/**
+ * `/api/bill/implode_account`: the batch's ticked rows as the review left them on the server; or, with
+ * `data`, exactly these rows with these corrections.
+ */
 export interface ImplodeBody {
-  data: ImportRowIn[]
+  data?: ImportRowIn[]
   is_family: IsFamily
   log_id: number
 }
@@ -83,20 +91,69 @@ export interface ImplodeLogEntry {
 }
 export type ImplodeLogReply = ImplodeLogEntry[]
 
-/** `/api/bill/get_implode_rows`: a batch's recognised rows again, as read_excel gave them. */
-export interface ImplodeRowsBody {
-  log_id: number
-}
-export type ImplodeRowsReply = { data: Record<DayText, ImportRowOut[]>; log_id: number }
+/** The review's filters: every row to import, those to look at, those like a record typed by hand, those left out. */
+export type ImportFilter = '全部' | '待确认' | '可能重复' | '已跳过'
 
-/** `/api/bill/check_implode_row`: one row as the review page's editor left it. */
-export interface CheckImplodeRowBody {
+/** Where a batch's review stands, as the page's header, bar and account question show it. */
+export interface ImportSummary {
+  /** Rows that may be imported (not left out). */
+  total: number
+  /** Rows ticked, and of them those that cannot be imported as they stand. */
+  selected: number
+  faulty_selected: number
+  /** 1 for a payment app's statement, 0 for our template. */
+  statement: 0 | 1
+  /** "已跳过3条：交易关闭", "2条已导入过，已跳过". */
+  skipped_text: string[]
+  /** Payment methods still to be given an account, in the file's order. */
+  methods: string[]
+}
+
+/** `/api/bill/get_implode_page`: a page of a batch's rows under a filter, newest day first, each day in the file's order. */
+export interface ImplodePageBody {
+  log_id: number
+  filter?: ImportFilter
+  limit?: number
+  cursor?: string
+}
+export interface ImplodePageReply extends ImportSummary {
+  list: Record<DayText, ImportRowOut[]>
+  /** The cursor of the next page; '' after the last. */
+  next: string
+}
+
+/**
+ * `/api/bill/save_implode_row`: one row as the review page's editor left it, kept on the server; with
+ * `party` 1 its category, label and accounts go to every row of its counterparty and kind.
+ */
+export interface SaveImplodeRowBody {
   log_id: number
   data: ImportRowIn
+  party?: 0 | 1
 }
-export interface CheckImplodeRowReply {
+export interface SaveImplodeRowReply {
   /** What is wrong with the row, as the import would say; '' when it can be imported. */
   fault: string
+  /** The row as kept. */
+  row: ImportRowOut
+  /** Rows changed (the row itself and, with `party`, the others). */
+  changed: number
+  summary: ImportSummary
+}
+
+/** `/api/bill/set_implode_method`: the account for a payment method, given to every row it paid. */
+export interface SetImplodeMethodBody {
+  log_id: number
+  method: string
+  account: string
+}
+
+/** `/api/bill/tick_implode_rows`: ticks (`on` 1) or unticks rows, or with `all` 1 every row that may be imported. */
+export interface TickImplodeRowsBody {
+  log_id: number
+  on: 0 | 1
+  ids?: number[]
+  all?: 0 | 1
 }
 
 /** `/api/bill/undo_implode`: deletes an imported batch's records; `id` is the batch's. */

@@ -40,7 +40,8 @@ export async function openBatch(db: Kysely<Database>, userId: number, name: stri
     .values({
       user_id: userId,
       name,
-      rows_json: JSON.stringify(rows),
+      // A statement's rows come ticked, but for those it offers unticked (待确认, 不计收支, 可能重复); a template's none.
+      rows_json: JSON.stringify(rows.map((r) => ({ ...r, seq: r.id, ticked: r.source && !r.skipped && !r.flag ? 1 : 0 }))),
       row_count: rows.length,
       success_num: 0,
       is_family: 0,
@@ -61,22 +62,19 @@ export async function removeExpiredBatches(db: Kysely<Database>, now: number): P
 type BatchRow = { id: number; rows_json: string; imported_at: number | null; expires_at: number }
 
 /** The caller's batch that still waits for its import; another user's batch is refused like a missing one. */
-function usableBatch(batch: BatchRow | undefined, now: number): BatchRow {
+export function usableBatch(batch: BatchRow | undefined, now: number): BatchRow {
   if (!batch) refuse('导入批次不存在')
   if (batch.imported_at != null) refuse('该批次已经导入，不能重复导入')
   if (Number(batch.expires_at) < now) refuse('导入批次已过期，请重新上传文件')
   return batch
 }
 
-async function loadBatch(db: Kysely<Database>, userId: number, rawId: unknown) {
+/** The caller's batch; `lock` takes its row for the transaction (PostgreSQL; SQLite's writer holds the database). */
+export async function loadBatch(db: Kysely<Database>, userId: number, rawId: unknown, lock = false): Promise<BatchRow | undefined> {
   const id = idOf(rawId)
   if (id === null) return undefined
-  return db
-    .selectFrom('import_batches')
-    .select(['id', 'rows_json', 'imported_at', 'expires_at'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const q = db.selectFrom('import_batches').select(['id', 'rows_json', 'imported_at', 'expires_at']).where('id', '=', id).where('user_id', '=', userId)
+  return (lock ? q.forUpdate() : q).executeTakeFirst()
 }
 
 /**
@@ -139,7 +137,7 @@ export async function offeredNames(db: Kysely<Database>, userId: number, body: {
 }
 
 /** The user's accounts by name (the first of a name). */
-async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<string, number>> {
+export async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<string, number>> {
   const accounts = await db
     .selectFrom('accounts')
     .select(['id', 'name'])
@@ -153,7 +151,7 @@ async function accountIds(db: Kysely<Database>, userId: number): Promise<Map<str
   return ids
 }
 
-function missingAccount(ids: Map<string, number>, account: string, goAccount: string): string | undefined {
+export function missingAccount(ids: Map<string, number>, account: string, goAccount: string): string | undefined {
   const name = [account, goAccount].find((n) => n && !ids.has(n))
   return name === undefined ? undefined : `账户「${name}」不存在，请先在App中添加该账户或改选账户`
 }
@@ -169,7 +167,7 @@ export async function markUnknownAccounts(db: Kysely<Database>, userId: number, 
 }
 
 /** A row sent back by the review page, read with the same rules as the spreadsheet's cells. */
-function checkSent(sent: Record<string, unknown>): CheckedRow | string {
+export function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   const field: Record<Column, string> = {
     日期: 'record_date',
     类型: 'type',
@@ -187,26 +185,6 @@ function checkSent(sent: Record<string, unknown>): CheckedRow | string {
   })
 }
 
-/** The recognised rows of the caller's batch that still waits for its import (the review page reloaded). */
-export async function batchRows(db: Kysely<Database>, userId: number, rawId: unknown, now: number): Promise<ImportRow[]> {
-  const batch = usableBatch(await loadBatch(db, userId, rawId), now)
-  return JSON.parse(batch.rows_json) as ImportRow[]
-}
-
-/**
- * What is wrong with one row of a batch as the review page's editor left it ('' when nothing): the
- * spreadsheet's rules and the user's accounts, as the import will check it.
- */
-export async function rowFault(db: Kysely<Database>, userId: number, body: { log_id?: unknown; data?: unknown }, now: number): Promise<string> {
-  const batch = usableBatch(await loadBatch(db, userId, body.log_id), now)
-  const r = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>
-  const id = idOf(r.id)
-  if (id === null || !(JSON.parse(batch.rows_json) as ImportRow[]).some((row) => row.id === id)) refuse('导入的记录不属于该批次')
-  const c = checkSent(r)
-  if (typeof c === 'string') return c
-  return missingAccount(await accountIds(db, userId), c.account, c.kind === '转账' ? c.goAccount : '') ?? ''
-}
-
 /**
  * Imports the chosen rows of a batch, corrected as the user left them: all of them or none, in one
  * transaction with the new categories and labels and the accounts' balances. A batch is imported once.
@@ -219,8 +197,7 @@ export async function implode(
   body: { data?: unknown; is_family?: unknown; log_id?: unknown },
   now: number,
 ): Promise<{ count: number; already: number }> {
-  const sent = body.data
-  if (!Array.isArray(sent) || sent.length === 0) refuse('请选择导入记录')
+  if (body.data !== undefined && (!Array.isArray(body.data) || body.data.length === 0)) refuse('请选择导入记录')
   const isFamily = flagOf(body.is_family) ? 1 : 0
   return transact(db, async (trx) => {
     // The category limits are counted under the user's lock, as when a category is added by hand.
@@ -236,11 +213,15 @@ export async function implode(
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) refuse('该批次已经导入，不能重复导入')
 
-    const stored = new Map((JSON.parse(batch.rows_json) as ImportRow[]).map((r) => [r.id, r]))
+    const rows = JSON.parse(batch.rows_json) as ImportRow[]
+    const stored = new Map(rows.map((r) => [r.id, r]))
+    // Without rows sent, the ticked ones as the review left them on the server.
+    const sent = (body.data as unknown[] | undefined) ?? rows.filter((r) => r.ticked === 1 && !r.skipped)
+    if (sent.length === 0) refuse('请选择导入记录')
     const seen = new Set<number>()
     const faults: string[] = []
     const checked: Array<{ at: string; row: CheckedRow; original: ImportRow }> = []
-    for (const item of sent as unknown[]) {
+    for (const item of sent) {
       const r = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>
       const id = idOf(r.id)
       const original = id === null ? undefined : stored.get(id)

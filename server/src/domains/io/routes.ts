@@ -7,9 +7,9 @@ import { serve } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { linkOrigin } from '../../http/origin.js'
 import { refuse, Refusal } from '../../errors.js'
-import { groupByDay } from './sheet.js'
 import { readSheetOffThread } from './sheetReads.js'
-import { batchName, batchRows, checkCategoryRoom, implode, markUnknownAccounts, rowFault, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
+import { batchName, checkCategoryRoom, implode, markUnknownAccounts, implodeLog, offeredNames, openBatch, undoImport } from './imports.js'
+import { implodePage, saveRow, setMethod, tickRows } from './review.js'
 import { attachmentHeader, countRecords, EXPORT_LIFETIME_MS, findExport, makeExport, rangeOf } from './exports.js'
 import { getPlan, setPlan } from './plans.js'
 import { fitStatement } from './learned.js'
@@ -55,7 +55,8 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
       await checkCategoryRoom(ctx.db, req.user.id, rows)
       await markUnknownAccounts(ctx.db, req.user.id, rows)
       const logId = await writeAs(ctx.db, req.user.id, (trx) => openBatch(trx, req.user.id, batchName(file.name), rows, ctx.now()))
-      return ok({ data: groupByDay(rows), log_id: logId }, '识别成功')
+      // The rows stay on the server; the review page reads them a page at a time.
+      return ok({ log_id: logId, count: rows.length }, '识别成功')
     })
   })
 
@@ -64,11 +65,10 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const { count, already } = await implode(ctx.db, req.user, req.body, ctx.now())
     return ok({ count, already }, `成功导入${count}条记录` + (already ? `，${already}条已导入过，已跳过` : ''))
   })
-  serve(app, ctx, I.getImplodeRows, async (req) => {
-    const rows = await batchRows(ctx.db, req.user.id, req.body.log_id, ctx.now())
-    return ok({ data: groupByDay(rows), log_id: Number(req.body.log_id) })
-  })
-  serve(app, ctx, I.checkImplodeRow, async (req) => ok({ fault: await rowFault(ctx.db, req.user.id, req.body, ctx.now()) }))
+  serve(app, ctx, I.getImplodePage, async (req) => ok(await implodePage(ctx.db, req.user.id, req.body, ctx.now())))
+  serve(app, ctx, I.saveImplodeRow, async (req) => ok(await saveRow(ctx.db, req.user.id, req.body, ctx.now())))
+  serve(app, ctx, I.setImplodeMethod, async (req) => ok(await setMethod(ctx.db, req.user.id, req.body, ctx.now())))
+  serve(app, ctx, I.tickImplodeRows, async (req) => ok(await tickRows(ctx.db, req.user.id, req.body, ctx.now())))
   serve(app, ctx, I.undoImplode, async (req) => {
     const count = await undoImport(ctx.db, req.user, req.body.id, ctx.now())
     return ok({ count }, `已撤销导入，删除${count}条记录`)

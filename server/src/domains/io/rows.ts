@@ -14,8 +14,8 @@ export type KindText = (typeof KINDS)[number]
 /** The most data rows one file may hold. */
 export const MAX_ROWS = 10_000
 
-/** One recognised row, as the review page shows it and sends it back (its fields are the reply's). */
-export type ImportRow = ImportRowOut
+/** One recognised row, as the review page shows it and sends it back (its fields are the reply's), and its place in the review. */
+export type ImportRow = ImportRowOut & { seq?: number }
 
 /** A row checked and in fen, ready to be written. */
 export interface CheckedRow {

@@ -36,7 +36,7 @@ describe('spreadsheet import screens against the server', () => {
     expect(t.sent('/api/bill/read_excel')).toHaveLength(1)
     expect(page.files['四月账单.xlsx']).toMatchObject({ type: 'success', progress: 100 })
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/identificationResults')
-    // The rows travel inside the app, not in the page's address.
+    // The rows stay on the server: the page's address names the batch only.
     expect(Object.keys(t.top<IdentificationResults>().query)).toEqual(['log_id'])
 
     const res = t.top<IdentificationResults>().vm
@@ -46,17 +46,17 @@ describe('spreadsheet import screens against the server', () => {
     const [lunch, metro] = res.result['2026-04-01']
     expect([res.titleOf(lunch), res.accountOf(lunch)]).toEqual(['支出-餐饮', '现金'])
 
-    // Selecting: a row, then all, then all again empties.
-    res.toggle(lunch)
-    res.toggle(metro)
-    expect(res.selectedList.map((r) => r.id)).toEqual([lunch.id, metro.id])
-    res.selectAll()
+    // Selecting, kept on the server: a row, then all, then all again empties.
+    await res.toggle(lunch)
+    await res.toggle(metro)
+    expect([res.isSelected(lunch), res.isSelected(metro), res.selectedCount]).toEqual([true, true, 2])
+    await res.selectAll()
     expect(res.allSelected).toBe(true)
-    res.selectAll()
-    expect(res.selectedList).toEqual([])
+    await res.selectAll()
+    expect([res.selectedCount, res.isSelected(lunch)]).toEqual([0, false])
 
     // A selected row corrected without a new date stays selected, with its corrections.
-    res.toggle(lunch)
+    await res.toggle(lunch)
     res.edit('2026-04-01', 0)
     await res.openPrimary()
     await t.idle()
@@ -69,7 +69,8 @@ describe('spreadsheet import screens against the server', () => {
     res.chooseSub('服饰')
     res.item.num = '25.50'
     await res.confirmEdit()
-    expect(res.selectedList).toEqual([expect.objectContaining({ trade_id1: '购物', trade_id2: '服饰', num: '25.50' })])
+    expect(res.result['2026-04-01'][0]).toMatchObject({ trade_id1: '购物', trade_id2: '服饰', num: 25.5, ticked: 1 })
+    expect(res.selectedCount).toBe(1)
 
     // Switching a row to a transfer empties its category and asks for the two accounts.
     res.edit('2026-04-01', 1)
@@ -80,27 +81,29 @@ describe('spreadsheet import screens against the server', () => {
     expect(res.editing).toBe(true)
     res.openAccount('go_account')
     res.chooseAccount(res.accountList[1])
-    // A new date moves the row to that day's group, at the end, unselected; the emptied group goes.
+    // A new date moves the row to that day's group (in the order of days), at the end, unselected; the emptied group goes.
     res.chooseDate('2026-04-05')
     await res.confirmEdit()
     expect(res.editing).toBe(false)
-    expect(res.groups.map(([d]) => d)).toEqual(['2026-04-03', '2026-04-02', '2026-04-01', '2026-04-05'])
+    expect(res.groups.map(([d]) => d)).toEqual(['2026-04-05', '2026-04-03', '2026-04-02', '2026-04-01'])
     expect(res.accountOf(res.result['2026-04-05'][0])).toBe('现金>银行卡')
     res.edit('2026-04-01', 0)
     res.chooseDate('2026-04-02')
     await res.confirmEdit()
     expect(res.result['2026-04-01']).toBeUndefined()
-    expect(res.selectedList).toEqual([])
+    expect(res.result['2026-04-02'].map((r) => r.trade_id1)).toEqual(['工资', '购物'])
+    expect(res.selectedCount).toBe(0)
 
     void res.confirmImport()
     expect(lastToast()).toBe('请选择导入记录')
-    res.selectAll()
-    res.toggle(res.result['2026-04-03'][0])
+    await res.selectAll()
+    await res.toggle(res.result['2026-04-03'][0])
     void res.confirmImport()
     await t.idle()
     expect(t.modals.at(-1)!.opts).toMatchObject({ title: '是否同步家庭账？', confirmText: '同步', cancelText: '不同步' })
     await t.modals.at(-1)!.answer(true)
-    expect(t.sent('/api/bill/implode_account').at(-1)).toMatchObject({ is_family: 1, data: expect.any(Array) })
+    // The import names the batch; the ticked rows and their corrections are the server's.
+    expect(t.sent('/api/bill/implode_account').at(-1)).toEqual({ is_family: 1, log_id: res.logId })
     expect(lastToast()).toBe('数据同步家庭账成功')
     await t.clock.advance(500)
     expect(t.stack().at(-1)).toBe('pages/me/dataImport/importedMana')
@@ -167,7 +170,7 @@ describe('spreadsheet import screens against the server', () => {
     await again.onLoad({ log_id: String(res.logId) })
     expect(again.totalLength).toBe(4)
 
-    res.selectAll()
+    await res.selectAll()
     expect(res.faultySelected).toBe(3)
     await res.confirmImport()
     expect(lastToast()).toBe('已选中的记录中有3笔有误，请修改或取消选择')
@@ -182,17 +185,17 @@ describe('spreadsheet import screens against the server', () => {
     res.item.num = '0'
     await res.confirmEdit()
     expect(res.result['2026-04-01'].map((r) => r.fault)).toEqual([undefined, '「金额」必须大于0'])
-    res.toggle(res.result['2026-04-01'][1])
-    res.toggle(res.result['2026-04-02'][0])
-    expect(res.faultySelected).toBe(0)
+    await res.toggle(res.result['2026-04-01'][1])
+    await res.toggle(res.result['2026-04-02'][0])
+    expect([res.selectedCount, res.faultySelected]).toEqual([2, 0])
     void res.confirmImport()
     await t.idle()
     await t.modals.at(-1)!.answer(false)
     await t.idle()
-    expect((t.sent('/api/bill/implode_account').at(-1) as any).data.map((r: any) => r.num)).toEqual([4, '1.2'])
     expect(lastToast()).toBe('数据导入成功')
     const month = await t.server!.post('/api/home/collect_data', { is_family: 0, type: 2, date: '2026-4' }, user.token)
     expect(Object.values(month.data.list).flat()).toHaveLength(2)
+    expect(month.data.out).toBe(5.2)
   })
 
   it('tells a refused file, a file without rows and a failed template download; refuses a wrong pick itself', async () => {
@@ -279,11 +282,11 @@ describe('payment-app statement review against the server', () => {
     expect(res.isStatement).toBe(true)
     expect(res.skippedText).toEqual(['已跳过1条：交易关闭'])
     expect(res.groups.map(([d]) => d)).toEqual(['2026-05-04', '2026-05-02', '2026-05-01'])
-    // One question per payment method, not per row.
-    expect([res.popup, res.methodTitle]).toEqual(['method', '为「花呗」选择账户'])
-    res.chooseMethodAccount(res.accountList.find((a) => a.name === '现金')!)
-    expect(res.methodTitle).toBe('为「招商银行储蓄卡(1234)」选择账户')
-    res.chooseMethodAccount(res.accountList.find((a) => a.name === '银行卡')!)
+    // One question per payment method, not per row, in the file's order.
+    expect([res.popup, res.methodTitle]).toEqual(['method', '为「招商银行储蓄卡(1234)」选择账户'])
+    await res.chooseMethodAccount(res.accountList.find((a) => a.name === '银行卡')!)
+    expect(res.methodTitle).toBe('为「花呗」选择账户')
+    await res.chooseMethodAccount(res.accountList.find((a) => a.name === '现金')!)
     expect(res.popup).toBe('')
     expect(res.faultySelected).toBe(0)
 
@@ -293,10 +296,12 @@ describe('payment-app statement review against the server', () => {
     await res.confirmEdit()
     expect(res.result['2026-05-02'][0]).toMatchObject({ trade_id1: '餐饮', account: '银行卡' })
     res.setFilter('已跳过')
+    await t.idle()
     expect(res.groups.flatMap(([, rows]) => rows).map((r) => r.skipped)).toEqual(['交易关闭'])
     res.setFilter('全部')
+    await t.idle()
 
-    expect(res.selectedList).toHaveLength(3)
+    expect(res.selectedCount).toBe(3)
     const importing = res.confirmImport()
     await t.idle()
     await t.modals.at(-1)!.answer(false)

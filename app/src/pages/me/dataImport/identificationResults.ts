@@ -1,11 +1,24 @@
-/** The recognised rows of an uploaded spreadsheet: select, correct and import them. */
+/** The recognised rows of an uploaded file, held on the server: read a page at a time, ticked, corrected and imported there. */
 import { platform } from '@/platform'
 import { nav, PageModel, type Query } from '@/runtime'
 import { float2 } from '@/models/money'
 import { getToday } from '@/utils'
 import { getMyAccounts } from '@/api/accounts'
-import { checkImplodeRow, FIRST_DAY, getImplodeRows, getMyConsume, implodeAccount, LAST_DAY, type ImportRowIn } from '@/api/io'
-import { takeOver } from './handover'
+import {
+  FIRST_DAY,
+  getImplodePage,
+  getMyConsume,
+  implodeAccount,
+  LAST_DAY,
+  saveImplodeRow,
+  setImplodeMethod,
+  tickImplodeRows,
+  type ImportRowIn,
+  type ImportRowOut,
+  type ImportSummary,
+} from '@/api/io'
+import type { ImplodePageReply } from '@tallyfen/contracts/io'
+import { joinDays, PeriodPages, recordsIn } from '@/components/dayGroups/pages'
 import type { AccountRecord } from '@tallyfen/contracts/accounts'
 
 export type ImportRow = ImportRowIn
@@ -19,14 +32,15 @@ export type Filter = (typeof FILTERS)[number]
 const askAccount = (method: string) => `为「${method}」选择账户`
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+const NO_SUMMARY: ImportSummary = { total: 0, selected: 0, faulty_selected: 0, statement: 0, skipped_text: [], methods: [] }
 
 export default class IdentificationResults extends PageModel {
-  result: Record<string, ImportRow[]> = {}
+  /** The rows loaded so far under the filter, by day, in the server's order. */
+  result: Record<string, ImportRowOut[]> = {}
   logId: number | '' = ''
-  totalLength = 0
-  selectedList: ImportRow[] = []
-  /** The ids in `selectedList`, so that each row's mark is found at once in a list of thousands. */
-  selectedIds = new Set<number>()
+  /** Where the review stands on the server: counts, what was left out, the methods still asked about. */
+  summary: ImportSummary = NO_SUMMARY
+  readonly pages = new PeriodPages()
   curItem: ImportRow | Record<string, never> = {}
   curItemCopy: ImportRow | Record<string, never> = {}
   curMonth = ''
@@ -40,31 +54,22 @@ export default class IdentificationResults extends PageModel {
   editing = false
   /** The bottom popup open over it. */
   popup: Popup = ''
-  /** A payment-app statement's rows: the filter shown, the payment methods still to be given an account. */
+  /** A payment-app statement's filter shown. */
   filter: Filter = '全部'
   readonly filters = FILTERS
-  unknownMethods: string[] = []
   /** The editor's "同一交易对方全部应用". */
   applyParty = false
   /** The date picker's bounds. */
   readonly minDate = FIRST_DAY
   readonly maxDate = LAST_DAY
 
-  /** The rows come from the import page by the batch's id (`log_id`); after a reload, from the server again. */
+  /** The batch's id (`log_id`) comes in the address; its rows are read from the server, a page at a time. */
   async onLoad(q: Query): Promise<void> {
     const logId = Number(q.log_id)
     void this.getAccounts()
     if (!Number.isSafeInteger(logId) || logId <= 0) return
     this.logId = logId
-    const rows = takeOver(logId) ?? (await getImplodeRows({ log_id: logId }))?.data
-    this.result = rows?.data ?? {}
-    const all = this.allRows
-    this.totalLength = all.filter((r) => !r.skipped).length
-    // A statement's rows come ticked, but for those it offers unticked (待确认, 不计收支, 可能重复).
-    if (this.isStatement) this.setSelection(all.filter((r) => !r.skipped && !r.flag))
-    this.unknownMethods = [
-      ...new Set(all.flatMap((r) => [r.method, r.go_method]).filter((m): m is string => !!m && all.some((r) => r.fault === askAccount(m)))),
-    ]
+    await this.getList()
     if (this.unknownMethods.length) this.popup = 'method'
   }
 
@@ -76,41 +81,62 @@ export default class IdentificationResults extends PageModel {
     this.shownOnce = true
   }
 
-  private get allRows(): ImportRow[] {
-    return Object.values(this.result).flat()
+  /** The first page under the filter; read again for the same filter, as many rows as were shown. */
+  async getList(): Promise<void> {
+    const data = await this.pages.first<ImplodePageReply>(
+      (page) => getImplodePage({ log_id: Number(this.logId), filter: this.filter, ...page }),
+      this.filter,
+      recordsIn(this.result),
+    )
+    if (!data) return
+    this.result = data.list
+    this.summary = data
+  }
+
+  /** The next page, once the list nears its end. */
+  async loadMore(): Promise<void> {
+    const data = await this.pages.more<ImplodePageReply>(
+      (page) => getImplodePage({ log_id: Number(this.logId), filter: this.filter, ...page }),
+      (page) => ({ ...page, list: joinDays(this.result, page.list) }),
+    )
+    if (!data) return
+    this.result = data.list
+    this.summary = data
+  }
+
+  get totalLength(): number {
+    return this.summary.total
+  }
+
+  get selectedCount(): number {
+    return this.summary.selected
+  }
+
+  /** Ticked rows that cannot be imported as they stand. */
+  get faultySelected(): number {
+    return this.summary.faulty_selected
   }
 
   /** The batch is a payment app's statement (not our template). */
   get isStatement(): boolean {
-    return this.allRows.some((r) => r.source)
+    return this.summary.statement === 1
   }
 
   /** What the review leaves out, as "已跳过3条：交易关闭" and "2条已导入过，已跳过". */
   get skippedText(): string[] {
-    const skipped = this.allRows.filter((r) => r.skipped)
-    const before = skipped.filter((r) => r.skipped === '已导入过').length
-    const other = skipped.filter((r) => r.skipped !== '已导入过')
-    const lines: string[] = []
-    if (other.length) lines.push(`已跳过${other.length}条：${[...new Set(other.map((r) => r.skipped))].join('、')}`)
-    if (before) lines.push(`${before}条已导入过，已跳过`)
-    return lines
+    return this.summary.skipped_text
   }
 
-  private shown(row: ImportRow): boolean {
-    switch (this.filter) {
-      case '全部':
-        return !row.skipped
-      case '待确认':
-        return !row.skipped && (!!row.fault || (!!row.flag && row.flag !== '可能重复'))
-      case '可能重复':
-        return row.flag === '可能重复'
-      case '已跳过':
-        return !!row.skipped
-    }
+  /** The payment methods still to be given an account. */
+  get unknownMethods(): string[] {
+    return this.summary.methods
   }
 
   setFilter(f: Filter): void {
+    if (f === this.filter) return
     this.filter = f
+    this.result = {}
+    void this.getList()
   }
 
   /** The payment method the account popup asks about ("为「招商银行储蓄卡(1234)」选择账户"). */
@@ -119,21 +145,14 @@ export default class IdentificationResults extends PageModel {
   }
 
   /** The account for a payment method: every row paid by it, once for the file. */
-  chooseMethodAccount(acc: AccountRecord): void {
-    const method = this.unknownMethods.shift()
+  async chooseMethodAccount(acc: AccountRecord): Promise<void> {
+    const method = this.unknownMethods[0]
     if (method === undefined) return
-    const fault = askAccount(method)
-    for (const r of this.allRows) {
-      if (r.method === method && !r.account) r.account = acc.name
-      if (r.go_method === method && !r.go_account) r.go_account = acc.name
-      if (r.fault === fault) {
-        delete r.fault
-        const other = r.type === '转账' && (r.account ? (r.go_account ? '' : r.go_method) : r.method)
-        if (other) r.fault = askAccount(other)
-      }
-    }
-    this.result = { ...this.result }
+    const res = await setImplodeMethod({ log_id: Number(this.logId), method, account: acc.name })
+    if (!res) return
+    this.summary = res.data
     this.popup = this.unknownMethods.length ? 'method' : ''
+    await this.getList()
   }
 
   /** "新建账户" from the account popup; the list is read again on return. */
@@ -146,23 +165,16 @@ export default class IdentificationResults extends PageModel {
     if (res?.data) this.accountList = [...res.data.cash_list, ...res.data.credit_list]
   }
 
-  get groups(): Array<[string, ImportRow[]]> {
-    const entries = Object.entries(this.result)
-    if (!this.isStatement) return entries
-    return entries.map(([day, rows]): [string, ImportRow[]] => [day, rows.filter((r) => this.shown(r))]).filter(([, rows]) => rows.length > 0)
+  get groups(): Array<[string, ImportRowOut[]]> {
+    return Object.entries(this.result)
   }
 
   get allSelected(): boolean {
-    return this.totalLength > 0 && this.selectedList.length === this.totalLength
+    return this.totalLength > 0 && this.selectedCount === this.totalLength
   }
 
   isSelected(row: ImportRow): boolean {
-    return this.selectedIds.has(row.id)
-  }
-
-  private setSelection(list: ImportRow[]): void {
-    this.selectedList = list
-    this.selectedIds = new Set(list.map((r) => r.id))
+    return row.ticked === 1
   }
 
   /** The kind, and for non-transfers "-" and the category. */
@@ -180,11 +192,6 @@ export default class IdentificationResults extends PageModel {
     return day || '日期未填'
   }
 
-  /** Selected rows that cannot be imported as they stand. */
-  get faultySelected(): number {
-    return this.selectedList.filter((r) => r.fault).length
-  }
-
   /** The date picker's day: the edited row's, or today when it has none that reads as a day. */
   get pickerDay(): string[] {
     const d = this.item.record_date
@@ -196,29 +203,34 @@ export default class IdentificationResults extends PageModel {
     return row.type === '转账' ? `${row.account}>${row.go_account}` : row.account || row.go_account
   }
 
-  toggle(row: ImportRow): void {
+  /** Ticks or unticks a row: marked at once, kept on the server, given back if the server refuses. */
+  async toggle(row: ImportRow): Promise<void> {
     if (row.skipped) return
-    const at = this.selectedList.findIndex((s) => s.id === row.id)
-    if (at >= 0) {
-      this.selectedList.splice(at, 1)
-      this.selectedIds.delete(row.id)
-    } else {
-      this.selectedList.push(row)
-      this.selectedIds.add(row.id)
+    const on = row.ticked === 1 ? 0 : 1
+    row.ticked = on
+    const res = await tickImplodeRows({ log_id: Number(this.logId), on, ids: [row.id] })
+    if (!res) {
+      row.ticked = on ? 0 : 1
+      return
     }
+    this.summary = res.data
   }
 
-  selectAll(): void {
-    if (this.selectedList.length === this.totalLength) this.setSelection([])
-    else this.setSelection(this.allRows.filter((r) => !r.skipped))
+  /** "全选": every row that may be imported, or none when all are ticked. */
+  async selectAll(): Promise<void> {
+    const on = this.allSelected ? 0 : 1
+    const res = await tickImplodeRows({ log_id: Number(this.logId), on, all: 1 })
+    if (!res) return
+    this.summary = res.data
+    for (const [, rows] of this.groups) for (const r of rows) if (!r.skipped) r.ticked = on
   }
 
   /** Opens the editor on one row (the `index`th of the day as the filter shows it). */
   edit(month: string, index: number): void {
-    const row = this.groups.find(([d]) => d === month)?.[1][index]
+    const row = this.result[month]?.[index]
     if (!row || row.skipped) return
     this.curMonth = month
-    this.curIndex = this.result[month].indexOf(row)
+    this.curIndex = index
     this.applyParty = false
     this.curItemCopy = row
     this.curItem = copy(row)
@@ -303,8 +315,9 @@ export default class IdentificationResults extends PageModel {
   }
 
   /**
-   * "确认" of the editor. The server checks the corrected row as the import will: a row still wrong
-   * keeps its (new) fault and stays marked, one put right loses it.
+   * "确认" of the editor. The server keeps the corrected row, checked as the import will check it: a
+   * row still wrong keeps its (new) fault and stays marked, one put right loses it. A new day moves the
+   * row (unticked) and a counterparty's choice changes other rows: then the list is read again.
    */
   async confirmEdit(): Promise<void> {
     const cur = this.item
@@ -314,54 +327,20 @@ export default class IdentificationResults extends PageModel {
       platform.ui.toast({ title: '请填写必填项' })
       return
     }
-    const checked = await checkImplodeRow({ log_id: Number(this.logId), data: { ...cur, fault: undefined } })
-    if (!checked) return
-    if (checked.data.fault) cur.fault = checked.data.fault
-    else delete cur.fault
     const old = this.curItemCopy as ImportRow
-    if (this.applyParty && cur.party) this.applyToParty(cur)
-    const group = this.result[this.curMonth]
-    const selectedAt = this.selectedList.findIndex((s) => s.id === old.id)
-    if (!String(old.record_date).includes(cur.record_date)) {
-      if (selectedAt >= 0) {
-        this.selectedList.splice(selectedAt, 1)
-        this.selectedIds.delete(old.id)
-      }
-      if (this.result[cur.record_date]) this.result[cur.record_date].push(cur)
-      else this.result = { ...this.result, [cur.record_date]: [cur] }
-      const at = group.indexOf(old)
-      group.splice(at >= 0 ? at : this.curIndex, 1)
-      if (group.length === 0) {
-        const next = { ...this.result }
-        delete next[this.curMonth]
-        this.result = next
-      }
-    } else {
-      group.splice(this.curIndex, 1, cur)
-      if (selectedAt >= 0) this.selectedList.splice(selectedAt, 1, cur)
-    }
+    const party = this.applyParty && cur.party ? 1 : 0
+    const res = await saveImplodeRow({ log_id: Number(this.logId), data: { ...cur, fault: undefined }, party })
+    if (!res) return
+    this.summary = res.data.summary
     this.editing = false
     this.popup = ''
+    if (res.data.changed > 1 || old.record_date !== res.data.row.record_date) await this.getList()
+    else this.result[this.curMonth]?.splice(this.curIndex, 1, res.data.row)
   }
 
-  /**
-   * "同一交易对方全部应用": the edited row's category, label and account go to every other row of its
-   * counterparty and kind; an account given this way clears the fault that asked for one.
-   */
-  private applyToParty(cur: ImportRow): void {
-    for (const r of this.allRows) {
-      if (r.id === cur.id || r.skipped || r.party !== cur.party || r.type !== cur.type) continue
-      r.trade_id1 = cur.trade_id1
-      r.trade_id2 = cur.trade_id2
-      r.account = cur.account
-      if (r.type === '转账') r.go_account = cur.go_account
-      if (r.fault && r.method && r.fault === askAccount(r.method)) delete r.fault
-    }
-  }
-
-  /** "确认导入": asks whether the records also go into the family ledger, then imports. */
+  /** "确认导入": asks whether the records also go into the family ledger, then imports the ticked rows kept on the server. */
   async confirmImport(): Promise<void> {
-    if (this.selectedList.length === 0) {
+    if (this.selectedCount === 0) {
       platform.ui.toast({ title: '请选择导入记录' })
       return
     }
@@ -371,7 +350,7 @@ export default class IdentificationResults extends PageModel {
     }
     const answer = await platform.ui.showModal({ title: '是否同步家庭账？', content: '', confirmText: '同步', cancelText: '不同步' })
     const isFamily = answer.confirm ? 1 : 0
-    const res = await implodeAccount({ data: this.selectedList, is_family: isFamily, log_id: Number(this.logId) })
+    const res = await implodeAccount({ is_family: isFamily, log_id: Number(this.logId) })
     if (!res) return
     const already = res.data.already ? `，${res.data.already}条已导入过，已跳过` : ''
     platform.ui.toast({ title: (isFamily ? '数据同步家庭账成功' : '数据导入成功') + already })

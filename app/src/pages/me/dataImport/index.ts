@@ -3,8 +3,8 @@ import { platform } from '@/platform'
 import { nav, PageModel } from '@/runtime'
 import { baseUrl, hear, TIMEOUT } from '@/utils/request'
 import { READ_EXCEL, TEMPLATE_PATH, uploadSpreadsheet } from '@/api/io'
+import type { ReadExcelReply } from '@tallyfen/contracts/io'
 import { FilePickerModel, type FileRecord } from '@/components/filePicker/picker'
-import { handOver, type Recognised } from './handover'
 
 export const HINT = '导入会为每一个不存在的分类进行自动创建，可能会导致分类混乱，建议使用模版导入，并且在导入前进行编辑优化'
 
@@ -67,7 +67,7 @@ export default class DataImport extends PageModel {
     const reply = rec.responseText as { err?: number; msg?: string } | undefined
     if (!reply || typeof reply !== 'object') return
     // Codes 1, 2 and 4 as the API client handles every call's: a refusal toasted (and its reason kept under the file).
-    const heard = hear<Recognised | []>(reply)
+    const heard = hear<ReadExcelReply>(reply)
     if (!heard) {
       if (reply.err === 1) this.picker.refuse(rec.name, String(reply.msg ?? ''))
       return
@@ -78,7 +78,7 @@ export default class DataImport extends PageModel {
       this.picker.refuse(rec.name, '未检测到合法数据')
       return
     }
-    handOver(data)
+    // The rows stay on the server; the review page reads them by the batch's id.
     void nav.navigateTo('/pages/me/dataImport/identificationResults?log_id=' + data.log_id)
   }
 
