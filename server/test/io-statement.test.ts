@@ -482,11 +482,11 @@ describeEachDialect('payment-app statements', (dialect) => {
     const truncated = one({})
     const cases: Array<[string, Buffer, string]> = [
       ['no header row', Buffer.from('交易记录\n1,2,3\n'), '无法识别的账单文件：未找到账单的表头行'],
-      ['a header without an amount column', Buffer.from(one({}).replace(',金额,', ',数目,')), '表头缺少「金额」列'],
-      ['an amount that is none', Buffer.from(one({ amount: 'abc' })), '「金额」不是有效的数字：abc'],
-      ['a formula for an amount', Buffer.from(one({ amount: '=1+1' })), '「金额」不是有效的数字'],
+      ['a header without an amount column', Buffer.from(one({}).replace(',金额,', ',数目,')), '无法识别的账单文件：第25行表头缺少「金额」列'],
+      ['an amount that is none', Buffer.from(one({ amount: 'abc' })), '第26行「金额」不是有效的数字：abc'],
+      ['a formula for an amount', Buffer.from(one({ amount: '=1+1' })), '第26行「金额」不是有效的数字'],
       ['an amount past any record', Buffer.from(one({ amount: '100000000.00' })), '第26行「金额」过大'],
-      ['a day that is none', Buffer.from(one({ time: '昨天' })), '「交易时间」有误'],
+      ['a day that is none', Buffer.from(one({ time: '昨天' })), '第26行「交易时间」有误：昨天'],
       ['a file cut inside a quote', Buffer.from(truncated.slice(0, truncated.lastIndexOf('老王')).replace(/老王面馆,$/, '') + '"老王'), '文件可能被截断'],
       ['a file cut inside a line', Buffer.from(truncated.slice(0, truncated.indexOf('牛肉面') + 3)), '文件可能被截断'],
       ['GB18030 after a byte-order mark', Buffer.concat([Buffer.from('\uFEFF' + one({}).slice(0, 200)), gb18030('支付宝')]), '混有不同编码'],
@@ -514,6 +514,16 @@ describeEachDialect('payment-app statements', (dialect) => {
     // A cell of 30,000 characters is cut, and its remark to the remark's limit.
     const long = await upload(s, u.token, Buffer.from(one({ goods: 'x'.repeat(30_000) })))
     expect([...rowsOf(long.data.data)[0].remark].length).toBe(100)
+    // Amounts with a yuan sign and thousands separators, and the days in the forms the bills write them.
+    const forms: Array<[Partial<AlipayLine>, string, number]> = [
+      [{ amount: '¥1,234.50', time: '2026/5/3 9:05' }, '2026-05-03', 1234.5],
+      [{ amount: '￥12,345.6', time: '2026年5月3日 09:05:00' }, '2026-05-03', 12345.6],
+      [{ amount: ' 7 ', time: '2026.5.3' }, '2026-05-03', 7],
+    ]
+    for (const [over, day, num] of forms) {
+      const read = await upload(s, u.token, Buffer.from(one({ ...over, no: `F${num}` })))
+      expect(rowsOf(read.data.data).map((r) => [r.record_date, r.num]), JSON.stringify(over)).toEqual([[day, num]])
+    }
     expect(await s.db.db.selectFrom('bills').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 })
