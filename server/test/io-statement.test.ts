@@ -522,7 +522,10 @@ describeEachDialect('payment-app statements', (dialect) => {
     ]
     for (const [over, day, num] of forms) {
       const read = await upload(s, u.token, Buffer.from(one({ ...over, no: `F${num}` })))
-      expect(rowsOf(read.data.data).map((r) => [r.record_date, r.num]), JSON.stringify(over)).toEqual([[day, num]])
+      expect(
+        rowsOf(read.data.data).map((r) => [r.record_date, r.num]),
+        JSON.stringify(over),
+      ).toEqual([[day, num]])
     }
     expect(await s.db.db.selectFrom('bills').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
