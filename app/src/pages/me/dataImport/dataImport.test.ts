@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type TestApp } from '../../../../test/harness'
 import { HEADERS, workbook } from '../../../../../server/test/io'
 import { createAccount } from '../../../../../server/test/fixtures'
-import { alipayText, gb18030, type AlipayLine } from '../../../../../server/test/statements'
+import { alipayText, gb18030, mixedMonths, type AlipayLine } from '../../../../../server/test/statements'
 import type DataImport from './index'
 import IdentificationResults from './identificationResults'
 import type ImportedMana from './importedMana'
@@ -314,5 +314,27 @@ describe('payment-app statement review against the server', () => {
       { num: 2200, source_no: 'A2' },
       { num: 500, source_no: 'A4' },
     ])
+  })
+
+  it('reads a long bill a page at a time, each filter from its first page', async () => {
+    t = await startApp()
+    await t.login()
+    await t.launch('/pages/me/index')
+    const page = (await t.open('/pages/me/dataImport/index')).vm as DataImport
+    const bytes = mixedMonths(450)
+    t.platform.filePicks.push({ ok: true, file: { name: '支付宝账单.csv', size: bytes.length, raw: new Uint8Array(bytes) } })
+    await page.picker.choose()
+    await t.idle()
+    const res = t.top<IdentificationResults>().vm
+    const shown = () => res.groups.flatMap(([, rows]) => rows)
+    // The upload's reply carries no rows: the page reads them, 200 at a time.
+    expect(page.files['支付宝账单.csv'].responseText).toMatchObject({ err: 0, data: { log_id: res.logId, count: 450 } })
+    expect([shown().length, res.totalLength, res.skippedText]).toEqual([200, 394, ['已跳过56条：交易关闭']])
+    await res.loadMore()
+    expect([shown().length, res.pages.next]).toEqual([394, ''])
+    expect(new Set(shown().map((r) => r.id)).size).toBe(394)
+    res.setFilter('已跳过')
+    await t.idle()
+    expect(shown().map((r) => r.skipped)).toEqual(Array(56).fill('交易关闭'))
   })
 })

@@ -41,6 +41,10 @@ export default class IdentificationResults extends PageModel {
   /** Where the review stands on the server: counts, what was left out, the methods still asked about. */
   summary: ImportSummary = NO_SUMMARY
   readonly pages = new PeriodPages()
+  /** More rows follow those shown: set with the rows, so that the list never asks again before it has drawn them. */
+  hasMore = false
+  /** A further page is on its way (until its rows are in the list). */
+  loadingMore = false
   curItem: ImportRow | Record<string, never> = {}
   curItemCopy: ImportRow | Record<string, never> = {}
   curMonth = ''
@@ -91,17 +95,25 @@ export default class IdentificationResults extends PageModel {
     if (!data) return
     this.result = data.list
     this.summary = data
+    this.hasMore = !!data.next
   }
 
   /** The next page, once the list nears its end. */
   async loadMore(): Promise<void> {
-    const data = await this.pages.more<ImplodePageReply>(
-      (page) => getImplodePage({ log_id: Number(this.logId), filter: this.filter, ...page }),
-      (page) => ({ ...page, list: joinDays(this.result, page.list) }),
-    )
-    if (!data) return
-    this.result = data.list
-    this.summary = data
+    if (this.loadingMore) return
+    this.loadingMore = true
+    try {
+      const data = await this.pages.more<ImplodePageReply>(
+        (page) => getImplodePage({ log_id: Number(this.logId), filter: this.filter, ...page }),
+        (page) => ({ ...page, list: joinDays(this.result, page.list) }),
+      )
+      if (!data) return
+      this.result = data.list
+      this.summary = data
+      this.hasMore = !!data.next
+    } finally {
+      this.loadingMore = false
+    }
   }
 
   get totalLength(): number {
