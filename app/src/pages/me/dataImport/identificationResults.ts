@@ -215,12 +215,21 @@ export default class IdentificationResults extends PageModel {
     return row.type === '转账' ? `${row.account}>${row.go_account}` : row.account || row.go_account
   }
 
+  /** The ticks sent, one after another, so that the server hears them in the order they were tapped. */
+  private ticking: Promise<unknown> = Promise.resolve()
+
+  private tick(body: { on: 0 | 1; ids?: number[]; all?: 1 }) {
+    const sent = this.ticking.then(() => tickImplodeRows({ log_id: Number(this.logId), ...body }))
+    this.ticking = sent
+    return sent
+  }
+
   /** Ticks or unticks a row: marked at once, kept on the server, given back if the server refuses. */
   async toggle(row: ImportRow): Promise<void> {
     if (row.skipped) return
     const on = row.ticked === 1 ? 0 : 1
     row.ticked = on
-    const res = await tickImplodeRows({ log_id: Number(this.logId), on, ids: [row.id] })
+    const res = await this.tick({ on, ids: [row.id] })
     if (!res) {
       row.ticked = on ? 0 : 1
       return
@@ -231,7 +240,7 @@ export default class IdentificationResults extends PageModel {
   /** "全选": every row that may be imported, or none when all are ticked. */
   async selectAll(): Promise<void> {
     const on = this.allSelected ? 0 : 1
-    const res = await tickImplodeRows({ log_id: Number(this.logId), on, all: 1 })
+    const res = await this.tick({ on, all: 1 })
     if (!res) return
     this.summary = res.data
     for (const [, rows] of this.groups) for (const r of rows) if (!r.skipped) r.ticked = on
@@ -329,7 +338,8 @@ export default class IdentificationResults extends PageModel {
   /**
    * "确认" of the editor. The server keeps the corrected row, checked as the import will check it: a
    * row still wrong keeps its (new) fault and stays marked, one put right loses it. A new day moves the
-   * row (unticked) and a counterparty's choice changes other rows: then the list is read again.
+   * row (unticked), a counterparty's choice changes other rows, and under a filter the row may leave
+   * it: then the list is read again.
    */
   async confirmEdit(): Promise<void> {
     const cur = this.item
@@ -346,7 +356,8 @@ export default class IdentificationResults extends PageModel {
     this.summary = res.data.summary
     this.editing = false
     this.popup = ''
-    if (res.data.changed > 1 || old.record_date !== res.data.row.record_date) await this.getList()
+    // Under a filter the row may have left it (its fault put right).
+    if (res.data.changed > 1 || old.record_date !== res.data.row.record_date || this.filter !== '全部') await this.getList()
     else this.result[this.curMonth]?.splice(this.curIndex, 1, res.data.row)
   }
 
