@@ -168,6 +168,9 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(await save({ ...rows[1], num: 3, account: '工资卡' })).toMatchObject({ data: { fault: '账户「工资卡」不存在，请先在App中添加该账户或改选账户' } })
     expect(await save({ ...rows[1], num: '12.50', row: 99, id: rows[1].id })).toMatchObject({ err: 0, data: { fault: '', row: { num: 12.5, row: 3 } } })
     expect(await save({ ...rows[1], id: 999 })).toMatchObject({ err: 1, msg: '导入的记录不属于该批次' })
+    const huge = await save({ ...rows[2], remark: '注'.repeat(30_000), record_date: '9'.repeat(30_000) })
+    expect(huge).toMatchObject({ err: 0, data: { fault: '「日期」有误，请写成2026-05-01这样的日期' } })
+    expect([huge.data.row.remark.length, huge.data.row.record_date.length]).toEqual([200, 200])
     const other = await createUser(s)
     expect(await save(rows[1], other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
     expect(await s.post('/api/bill/get_implode_page', { log_id: logId }, other.token)).toMatchObject({ err: 1, msg: '导入批次不存在' })
@@ -175,6 +178,7 @@ describeEachDialect('spreadsheet import', (dialect) => {
     expect(again[1]).toMatchObject({ num: 12.5, ticked: 0 })
     expect(again[1].fault).toBeUndefined()
     expect(again.filter((r: any) => r.fault)).toHaveLength(cases.length - 1)
+    expect(again[2].record_date).toBe('9'.repeat(200))
   })
 
   it('imports corrected rows into both ledgers in one go: new categories and labels, balances to the fen, once only', async () => {

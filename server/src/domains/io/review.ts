@@ -130,7 +130,9 @@ function outOf(r: ImportRow): ImportRow {
   return out
 }
 
-const textIn = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** A field the editor sent, as text, cut at 200 characters (longer than any field may be, so a cut text still fails its check). */
+const textIn = (v: unknown) =>
+  typeof v === 'string' ? (v.length > 200 ? [...v.slice(0, 400)].slice(0, 200).join('') : v) : typeof v === 'number' ? String(v) : ''
 const amountIn = (v: unknown) => (typeof v === 'number' ? v : textIn(v))
 
 /** What is wrong with a row as it stands, as the import would say ('' when nothing). */
