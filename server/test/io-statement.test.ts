@@ -381,6 +381,9 @@ describeEachDialect('payment-app statements', (dialect) => {
     expect(await tick({ on: 1, all: 1 })).toMatchObject({ data: { selected: 7, faulty_selected: 1 } })
     expect(await tick({ on: 0, all: 1 })).toMatchObject({ data: { selected: 0 } })
     expect(await tick({ on: 1, all: 1 })).toMatchObject({ data: { selected: 7 } })
+    // A ticked row that cannot be imported refuses the import, naming its line; nothing is written.
+    expect(await s.post('/api/bill/implode_account', { is_family: 0, log_id: logId }, u.token)).toMatchObject({ err: 1, msg: '第32行「转入账户」不能为空' })
+    expect((await figures(purse)).balance).toBe(0)
     expect(await tick({ on: 0, ids: [neutral.id] })).toMatchObject({ data: { selected: 6, faulty_selected: 0 } })
     expect((await page('可能重复')).rows[0]).toMatchObject({ id: double.id, ticked: 1 })
 
