@@ -48,6 +48,9 @@ e2e('days and zones', () => {
   )
 
   test('the ledger marks what its totals leave out, and the period popup reaches from the first record to next year', async () => {
+    // Recorded today (the machine's zone is the browser's), so that the ledger's current month shows them.
+    const now = new Date()
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
     const user = await registerViaApi()
     const types = await api('/api/bill/get_types', { type: 1 }, user.token)
     const cash = (await api('/api/account/my_list', {}, user.token)).data.cash_list[0]
@@ -55,7 +58,7 @@ e2e('days and zones', () => {
     const keep = async (body: Record<string, unknown>) => {
       const r = await api(
         '/api/bill/keep_account',
-        { is_family: 0, trade_id2: '', remark: '', account_id: cash.id, record_time: '2026-12-20', trade_id1: types.data.list[0]._id, ...body },
+        { is_family: 0, trade_id2: '', remark: '', account_id: cash.id, record_time: today, trade_id1: types.data.list[0]._id, ...body },
         user.token,
       )
       expect(r.err, r.msg).toBe(0)
@@ -77,7 +80,7 @@ e2e('days and zones', () => {
     await page.locator('[data-test="period"]').filter({ visible: true }).click()
     await (await see(page, '按年查看')).click()
     await see(page, '1998')
-    await see(page, '2027')
+    await see(page, String(now.getFullYear() + 1))
     await page.waitForTimeout(400)
     await screenshot(page, 'ledger-period-years')
   })
