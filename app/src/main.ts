@@ -7,9 +7,11 @@ import { attachHistory, urlFromHash } from '@/runtime/history'
 import PlaceholderPage from '@/runtime/placeholder'
 import { PageTable } from '@/pages'
 import { configureOrigins } from '@/utils/request'
+import { startOutbox } from '@/runtime/outbox'
 
 installPlatform(createBrowserPlatform())
 configureOrigins()
+startOutbox()
 const rt = startRuntime(PageTable, { views: true, placeholder: { model: PlaceholderPage } })
 attachHistory(rt)
 
