@@ -73,6 +73,8 @@ const listeners = new Set<() => void>()
 let sending: Promise<void> | null = null
 let again = false
 let timer: number | undefined
+/** The platform whose clock holds `timer` (tests install a fresh one). */
+let timerOn: unknown = null
 let wait = FIRST_WAIT_MS
 
 /**
@@ -145,7 +147,8 @@ function changed(): void {
 }
 
 function schedule(): void {
-  if (timer !== undefined) return
+  if (timer !== undefined && timerOn === platform) return
+  timerOn = platform
   timer = platform.clock.setTimeout(() => {
     timer = undefined
     void flushOutbox()

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startApp, serverTransport, type TestApp } from '@test/harness'
+import type { HttpResult } from '@/platform'
+import type { TransportRequest } from '@/platform/testing'
+import type NoteIndex from '@/pages/note/index'
+import type LedgerHome from '@/pages/detail/index'
+import { KEPT_OFFLINE, STORAGE_FULL } from '@/pages/note/offline'
+import { flushOutbox, outboxEntries } from './outbox'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const NO_NETWORK: HttpResult = { ok: false, errMsg: 'request:fail timeout' }
+
+/** How the network treats the next keep_account: through, lost before the server, or its reply lost after the commit. */
+type Drop = 'through' | 'before' | 'after'
+
+/** A logged-in user on the ledger tab; keep_account goes through `drop()`'s choice each time. */
+async function start(drop: () => Drop) {
+  t = await startApp()
+  const user = await t.login()
+  const inner = serverTransport(t.server!)
+  t.platform.setTransport(async (req: TransportRequest) => {
+    if (!req.url.endsWith('/api/bill/keep_account')) return inner(req)
+    const how = drop()
+    if (how === 'before') return NO_NETWORK
+    const res = await inner(req)
+    return how === 'after' ? NO_NETWORK : res
+  })
+  await t.launch()
+  return user
+}
+
+async function entry(): Promise<NoteIndex> {
+  const vm = (await t.open('/pages/note/index')).vm as NoteIndex
+  const at = vm.list.findIndex((c) => c.name === '餐饮')
+  vm.tapType(vm.list[at]!, 0, at)
+  return vm
+}
+
+async function ledgerFen(uid: number): Promise<number[]> {
+  const rows = await t.server!.db.db.selectFrom('bills').select('num').where('user_id', '=', uid).orderBy('id').execute()
+  return rows.map((r) => Number(r.num))
+}
+
+describe('the outbox', () => {
+  it('keeps a record without a reply, shows it as 待同步 outside the totals, and sends it once the server answers', async () => {
+    let how: Drop = 'before'
+    const user = await start(() => how)
+    const vm = await entry()
+    vm.value = '12'
+    void vm.toFinish(false)
+    void vm.toFinish(false)
+    await t.idle()
+    expect(t.toasts.map((x) => x.title)).toContain(KEPT_OFFLINE)
+    // 再记一笔 stays, with the form cleared for the next record.
+    expect([t.stack().at(-1), vm.value]).toEqual(['pages/note/index', '0'])
+    expect(await outboxEntries()).toHaveLength(1)
+    await t.open('/pages/detail/index')
+    const home = t.top<LedgerHome>().vm
+    await t.idle()
+    expect(home.outbox.rows).toMatchObject([{ title: '餐饮', mark: '待同步', amount: '-12.00' }])
+    expect(home.data2.out).toBe(0)
+    how = 'through'
+    t.platform.goOnline()
+    await t.idle()
+    await flushOutbox()
+    await t.idle()
+    expect(await ledgerFen(user.uid)).toEqual([1200])
+    expect(home.outbox.rows).toEqual([])
+  })
+
+  it('drops a corrupted or misfiled entry with a log line, and keeps the form when the storage is full', async () => {
+    await start(() => 'before')
+    const vm = await entry()
+    vm.value = '3'
+    await vm.toFinish(false)
+    await t.idle()
+    const [stored] = [...t.platform.localData.keys()].filter((k) => k.startsWith('outbox/'))
+    const entry0 = JSON.parse(t.platform.localData.get(stored!)!)
+    // Another user's store key holding this user's record, and a record that is not one.
+    t.platform.localData.set('outbox/999:000000000000001:' + entry0.key, JSON.stringify({ ...entry0 }))
+    t.platform.localData.set('outbox/' + stored!.split('/')[1]!.replace(/:[^:]+$/, ':x'), JSON.stringify({ key: 'x' }))
+    expect((await outboxEntries()).map((e) => e.key)).toEqual([entry0.key])
+    expect(t.logs.filter((l) => l[0] === '离线记录无效，已丢弃')).toHaveLength(2)
+    t.platform.setLocalFull(true)
+    vm.value = '4'
+    await vm.toFinish(false)
+    await t.idle()
+    expect(t.toasts.at(-1)?.title).toBe(STORAGE_FULL)
+    expect(vm.value).toBe('4')
+  })
+
+  it('any run of dropped replies, lost requests, double taps and resends leaves one record per save', async () => {
+    let seed = 20260517
+    const rand = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646
+    const hows: Drop[] = ['through', 'before', 'after']
+    let online = true
+    const user = await start(() => (online ? hows[Math.floor(rand() * 3)]! : 'before'))
+    const saved: number[] = []
+    const vm = await entry()
+    for (let i = 1; i <= 40; i++) {
+      vm.value = String(i)
+      const before = t.toasts.length
+      void vm.toFinish(false)
+      if (rand() < 0.3) void vm.toFinish(false)
+      if (rand() < 0.3) void flushOutbox()
+      await t.idle()
+      const said = t.toasts.slice(before).map((x) => x.title)
+      if (said.includes('完成一笔新的记账') || said.includes(KEPT_OFFLINE)) saved.push(i * 100)
+      if (rand() < 0.2) online = !online
+      if (rand() < 0.2) await t.clock.advance(10_000)
+    }
+    // The network settles: everything waiting goes.
+    t.platform.setTransport(serverTransport(t.server!))
+    for (let round = 0; (await outboxEntries()).length && round < 10; round++) await flushOutbox()
+    expect(await outboxEntries()).toEqual([])
+    expect(saved).toHaveLength(40)
+    expect((await ledgerFen(user.uid)).sort((a, b) => a - b)).toEqual(saved.sort((a, b) => a - b))
+  })
+})
