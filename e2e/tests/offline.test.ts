@@ -51,7 +51,7 @@ async function balance(user: RegisteredUser): Promise<number> {
 const outboxRows = (page: Page) => marked(page, 'outbox-row')
 
 e2e('records kept without a network', () => {
-  test('(a) a reply cut after the commit: the record waits as 待同步, is sent again with its key, and lands once', async () => {
+  test('(a) replies cut after the commit: a record waits as 待同步 and lands once; a deletion retried from the dialog deletes once', async () => {
     const user = await registerViaApi()
     const page = await openApp('#/pages/detail/index', user, { noServiceWorker: true })
     await see(page, '本月支出')
@@ -70,6 +70,27 @@ e2e('records kept without a network', () => {
     expect(await records(user)).toEqual([{ num: 12, account: expect.any(String) }])
     expect(await balance(user)).toBe(-12)
     await see(page, '12.00')
+
+    // A deletion whose reply is cut: the no-reply dialog's 重试 sends it again with its key, and the first reply comes back.
+    let cutDelete = 0
+    await page.route('**/api/bill/del_bill', async (route) => {
+      if (cutDelete++ === 0) {
+        await route.fetch()
+        await route.abort('connectionreset')
+      } else await route.continue()
+    })
+    await marked(page, 'record').first().click()
+    await waitForRoute(page, 'pages/detail/flowDetail')
+    await marked(page, 'delete').first().click()
+    await page.getByRole('dialog', { name: '提示' }).getByText('确定', { exact: true }).click()
+    const noReply = page.locator('.van-dialog').filter({ visible: true, hasText: '网络不可用，请检查网络连接' })
+    await noReply.waitFor()
+    await noReply.getByText('重试', { exact: true }).click()
+    expect(await toastText(page)).toBe('删除成功')
+    await waitForRoute(page, 'pages/detail/index')
+    expect(cutDelete).toBe(2)
+    expect(await records(user)).toEqual([])
+    expect(await balance(user)).toBe(0)
   })
 
   test('(b) the server stopped: the app opens from the service worker, three expenses wait as 待同步 and land once, in order', async () => {
