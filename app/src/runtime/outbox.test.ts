@@ -91,6 +91,25 @@ describe('the outbox', () => {
     expect(vm.value).toBe('4')
   })
 
+  it('sends an outbox of 500 records in the order they were saved', async () => {
+    const user = await start(() => 'through')
+    const vm = await entry()
+    const body = { ac_static: 1, is_family: 0, record_time: '2026-05-16', trade_id1: Number(vm.pid), account_id: vm.accountId }
+    for (let i = 1; i <= 500; i++) {
+      const e = {
+        key: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
+        uid: user.uid,
+        saved_at: 1000 + i,
+        body: { ...body, num: i },
+        view: { name: '餐饮', icon: '', account: '' },
+      }
+      t.platform.localData.set(`outbox/${user.uid}:${String(e.saved_at).padStart(15, '0')}:${e.key}`, JSON.stringify(e))
+    }
+    await flushOutbox()
+    expect(await outboxEntries()).toEqual([])
+    expect(await ledgerFen(user.uid)).toEqual(Array.from({ length: 500 }, (_, i) => (i + 1) * 100))
+  })
+
   it('any run of dropped replies, lost requests, double taps and resends leaves one record per save', async () => {
     let seed = 20260517
     const rand = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646
