@@ -7,11 +7,11 @@ import { attachHistory, urlFromHash } from '@/runtime/history'
 import PlaceholderPage from '@/runtime/placeholder'
 import { PageTable } from '@/pages'
 import { configureOrigins } from '@/utils/request'
-import { startOutbox } from '@/runtime/outbox'
 
 installPlatform(createBrowserPlatform())
 configureOrigins()
-startOutbox()
+// The outbox (records saved without a network) starts beside the first page, in a chunk of its own.
+void import('@/runtime/outbox').then((m) => m.startOutbox())
 const rt = startRuntime(PageTable, { views: true, placeholder: { model: PlaceholderPage } })
 attachHistory(rt)
 

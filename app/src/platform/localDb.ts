@@ -1,5 +1,5 @@
 /** The browser's side of `platform.local`: one IndexedDB database with a store per kind of data. */
-import { openDB, type IDBPDatabase } from 'idb'
+import type { IDBPDatabase } from 'idb'
 import type { LocalStore, Platform } from './types'
 
 const NAME = 'tallyfen'
@@ -8,15 +8,20 @@ const STORES: LocalStore[] = ['outbox', 'reads']
 let opened: Promise<IDBPDatabase> | undefined
 
 function database(): Promise<IDBPDatabase> {
-  opened ??= openDB(NAME, 1, {
-    upgrade(db) {
-      for (const s of STORES) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s)
-    },
-  }).catch((err: unknown) => {
-    // A database that cannot open now (a private window, a blocked upgrade) is tried again next time.
-    opened = undefined
-    throw err
-  })
+  // Loaded on first use, out of the shell: the first screen needs no local database.
+  opened ??= import('idb')
+    .then(({ openDB }) =>
+      openDB(NAME, 1, {
+        upgrade(db) {
+          for (const s of STORES) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s)
+        },
+      }),
+    )
+    .catch((err: unknown) => {
+      // A database that cannot open now (a private window, a blocked upgrade) is tried again next time.
+      opened = undefined
+      throw err
+    })
   return opened
 }
 
