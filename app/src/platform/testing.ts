@@ -58,6 +58,9 @@ export interface TestingPlatform extends Platform {
 
 export const TEST_ORIGIN = 'http://tallyfen.test'
 
+/** Counts the UUIDs of every testing platform: an app started afresh in a test never reuses a key. */
+let uuidSeq = 0
+
 export function createTestingPlatform(opts: { now: number; transport?: Transport; origin?: string }): TestingPlatform {
   const store = new Map<string, string>()
   let transport: Transport = opts.transport ?? (async () => ({ ok: false, errMsg: 'request:fail no transport' }))
@@ -71,7 +74,6 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const localData = new Map<string, string>()
   let localFull = false
   const onlineListeners: Array<() => void> = []
-  let uuidSeq = 0
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],

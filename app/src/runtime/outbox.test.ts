@@ -5,7 +5,15 @@ import type { TransportRequest } from '@/platform/testing'
 import type NoteIndex from '@/pages/note/index'
 import type LedgerHome from '@/pages/detail/index'
 import { KEPT_OFFLINE, STORAGE_FULL } from '@/pages/note/offline'
-import { flushOutbox, outboxEntries } from './outbox'
+import { flushOutbox, outboxEntries, startOutbox } from './outbox'
+import { installPlatform, platform } from '@/platform'
+import { createTestingPlatform, type TestingPlatform } from '@/platform/testing'
+import { nav, startRuntime } from '@/runtime'
+import PlaceholderPage from '@/runtime/placeholder'
+import { PageTable } from '@/pages'
+import { LOGIN_KEYS } from '@/session'
+import { configureOrigins } from '@/utils/request'
+import { dialects } from '../../../server/test/harness'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -16,20 +24,43 @@ const NO_NETWORK: HttpResult = { ok: false, errMsg: 'request:fail timeout' }
 type Drop = 'through' | 'before' | 'after'
 
 /** A logged-in user on the ledger tab; keep_account goes through `drop()`'s choice each time. */
-async function start(drop: () => Drop) {
-  t = await startApp()
+async function start(drop: () => Drop, dialect: (typeof dialects)[number] = 'sqlite') {
+  t = await startApp({ dialect })
   const user = await t.login()
   const inner = serverTransport(t.server!)
-  t.platform.setTransport(async (req: TransportRequest) => {
+  const transport = async (req: TransportRequest) => {
     if (!req.url.endsWith('/api/bill/keep_account')) return inner(req)
     const how = drop()
     if (how === 'before') return NO_NETWORK
     const res = await inner(req)
     return how === 'after' ? NO_NETWORK : res
-  })
+  }
+  t.platform.setTransport(transport)
+  transportOf.set(t.platform, transport)
   await t.launch()
   return user
 }
+
+/**
+ * The app closed and opened again: a fresh platform holding what the phone kept (the login and the
+ * local database), the page stack started over, the outbox started as main.ts starts it.
+ */
+async function restart(): Promise<void> {
+  const old = platform as TestingPlatform
+  const next = createTestingPlatform({ now: old.clock.now() })
+  next.setTransport(transportOf.get(old)!)
+  transportOf.set(next, transportOf.get(old)!)
+  for (const [k, v] of old.localData) next.localData.set(k, v)
+  for (const k of LOGIN_KEYS) next.storage.set(k, old.storage.get(k))
+  installPlatform(next)
+  configureOrigins()
+  startRuntime(PageTable, { placeholder: { model: PlaceholderPage } })
+  startOutbox()
+  await nav.reLaunch('/')
+  await t.idle()
+}
+
+const transportOf = new WeakMap<object, Parameters<TestingPlatform['setTransport']>[0]>()
 
 async function entry(): Promise<NoteIndex> {
   const vm = (await t.open('/pages/note/index')).vm as NoteIndex
@@ -110,28 +141,39 @@ describe('the outbox', () => {
     expect(await ledgerFen(user.uid)).toEqual(Array.from({ length: 500 }, (_, i) => (i + 1) * 100))
   })
 
-  it('any run of dropped replies, lost requests, double taps and resends leaves one record per save', async () => {
+  it.each(dialects)('%s: any run of dropped replies, lost requests, double taps, resends and restarts leaves one record per save', async (dialect) => {
     let seed = 20260517
     const rand = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646
     const hows: Drop[] = ['through', 'before', 'after']
     let online = true
-    const user = await start(() => (online ? hows[Math.floor(rand() * 3)]! : 'before'))
+    const user = await start(() => (online ? hows[Math.floor(rand() * 3)]! : 'before'), dialect)
     const saved: number[] = []
-    const vm = await entry()
+    let vm = await entry()
+    let restarts = 0
     for (let i = 1; i <= 40; i++) {
       vm.value = String(i)
-      const before = t.toasts.length
+      const toasts = (platform as TestingPlatform).recorded.toasts
+      const before = toasts.length
       void vm.toFinish(false)
       if (rand() < 0.3) void vm.toFinish(false)
       if (rand() < 0.3) void flushOutbox()
       await t.idle()
-      const said = t.toasts.slice(before).map((x) => x.title)
+      const said = toasts.slice(before).map((x) => x.title)
       if (said.includes('完成一笔新的记账') || said.includes(KEPT_OFFLINE)) saved.push(i * 100)
       if (rand() < 0.2) online = !online
-      if (rand() < 0.2) await t.clock.advance(10_000)
+      if (rand() < 0.2) {
+        ;(platform as TestingPlatform).clock.advance(10_000)
+        await t.idle()
+      }
+      if (rand() < 0.1) {
+        await restart()
+        vm = await entry()
+        restarts++
+      }
     }
+    expect(restarts).toBeGreaterThan(0)
     // The network settles: everything waiting goes.
-    t.platform.setTransport(serverTransport(t.server!))
+    ;(platform as TestingPlatform).setTransport(serverTransport(t.server!))
     for (let round = 0; (await outboxEntries()).length && round < 10; round++) await flushOutbox()
     expect(await outboxEntries()).toEqual([])
     expect(saved).toHaveLength(40)

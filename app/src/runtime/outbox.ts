@@ -71,6 +71,8 @@ function currentUid(): number | null {
 
 const listeners = new Set<() => void>()
 let sending: Promise<void> | null = null
+/** The platform the round in `sending` runs on (an app started afresh, as tests do, starts its own). */
+let sendingOn: unknown = null
 let again = false
 let timer: number | undefined
 /** The platform whose clock holds `timer` (tests install a fresh one). */
@@ -208,11 +210,13 @@ async function sendAll(): Promise<void> {
 
 /** Sends what waits, one at a time in order; a call while sending sends again once done. */
 export function flushOutbox(): Promise<void> {
-  if (sending) {
+  if (sending && sendingOn === platform) {
     again = true
     return sending
   }
-  sending = (async () => {
+  sendingOn = platform
+  const round: { done?: Promise<void> } = {}
+  round.done = (async () => {
     try {
       do {
         again = false
@@ -221,10 +225,12 @@ export function flushOutbox(): Promise<void> {
     } catch (err) {
       platform.log('离线记录同步失败', String(err))
     } finally {
-      sending = null
+      // A round of an app started afresh meanwhile is left alone.
+      if (sending === round.done) sending = null
     }
   })()
-  return sending
+  sending = round.done
+  return round.done
 }
 
 let startedOn: unknown = null
