@@ -10,6 +10,8 @@ import { configureOrigins } from '@/utils/request'
 
 installPlatform(createBrowserPlatform())
 configureOrigins()
+// The outbox (records saved without a network) starts beside the first page, in a chunk of its own.
+void import('@/runtime/outbox').then((m) => m.startOutbox())
 const rt = startRuntime(PageTable, { views: true, placeholder: { model: PlaceholderPage } })
 attachHistory(rt)
 

@@ -3,6 +3,7 @@
  * server in process (fresh database) or a list of scripted replies.
  */
 import { startServer, type TestServer } from '../../server/test/harness'
+import type { Dialect } from '../../server/src/db/index'
 import { createUser } from '../../server/test/fixtures'
 import { multipart } from '../../server/test/multipart'
 import { createDefaultCashAccount } from '../../server/src/domains/accounts/defaults'
@@ -102,9 +103,9 @@ export function scriptedTransport(replies: ScriptedReply[]): Transport {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-export async function startApp(opts: { replies?: ScriptedReply[]; now?: number } = {}): Promise<TestApp> {
+export async function startApp(opts: { replies?: ScriptedReply[]; now?: number; dialect?: Dialect } = {}): Promise<TestApp> {
   const now = opts.now ?? TEST_NOW
-  const server = opts.replies ? undefined : await startServer('sqlite', { now })
+  const server = opts.replies ? undefined : await startServer(opts.dialect ?? 'sqlite', { now })
   const inner = opts.replies ? scriptedTransport(opts.replies) : serverTransport(server!)
   const requests: TestApp['requests'] = []
   const transport: Transport = (req) => {

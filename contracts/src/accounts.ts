@@ -15,6 +15,7 @@ export const getBankList = contract('/api/account/get_bank_list', {
   reply: typeOnly<T.BankListReply>(),
 })
 export const setAccount = contract('/api/account/set_account', {
+  write: true,
   body: S.setAccountBody,
   request: typeOnly<T.SetAccountBody>(),
   reply: typeOnly<T.SetAccountReply>(),
@@ -26,8 +27,9 @@ export const getDetail = contract('/api/account/get_detail', {
   reply: S.accountDetailReply,
 })
 export const accountAdjust = contract('/api/account/account_adjust', {
+  write: true,
   body: S.accountAdjustBody,
   request: typeOnly<T.AccountAdjustBody>(),
   reply: typeOnly<T.AccountAdjustReply>(),
 })
-export const delAccount = contract('/api/account/del_account', { body: S.delAccountBody, request: typeOnly<T.DelAccountBody>() })
+export const delAccount = contract('/api/account/del_account', { write: true, body: S.delAccountBody, request: typeOnly<T.DelAccountBody>() })

@@ -14,4 +14,4 @@ export const getBudget = contract('/api/budget/get_budget', {
   reply: typeOnly<T.BudgetReply | undefined>(),
 })
 /** Sets a month's budget: the total and the full set of category budgets. */
-export const setBudget = contract('/api/budget/set_budget', { body: S.setBudgetBody, request: typeOnly<T.SetBudgetBody>() })
+export const setBudget = contract('/api/budget/set_budget', { write: true, body: S.setBudgetBody, request: typeOnly<T.SetBudgetBody>() })

@@ -14,6 +14,11 @@ export interface Contract<Req = unknown, Body = unknown, Res = unknown> {
   readonly login: boolean
   /** No loading overlay while it runs. */
   readonly quiet: boolean
+  /**
+   * It changes data: the app sends it with an `Idempotency-Key` (kept when it resends after no reply),
+   * and the server answers a repeat of that key with the first reply, writing nothing again.
+   */
+  readonly write: boolean
   /** The body's schema; none when the call reads no body. */
   readonly body: Schema<unknown> | undefined
   /** The schema of the reply's `data`, with which the server's serializer writes it; none: JSON.stringify. */
@@ -40,6 +45,8 @@ export interface CallOptions<B, Req, Res> {
   /** Made without a login. */
   anonymous?: true
   quiet?: true
+  /** It changes data (see `Contract.write`). */
+  write?: true
 }
 
 /** The contract of the POST call at `path`. */
@@ -51,6 +58,7 @@ export function contract<const P extends `/api/${string}`, B extends Schema<unkn
     path,
     login: !o.anonymous,
     quiet: o.quiet === true,
+    write: o.write === true,
     body: o.body,
     reply: o.reply && !isTypeOnly(o.reply) ? o.reply : undefined,
   }

@@ -14,6 +14,7 @@ export const getMyConsume = contract('/api/bill/get_my_consume', {
   reply: typeOnly<T.MyConsumeReply>(),
 })
 export const implodeAccount = contract('/api/bill/implode_account', {
+  write: true,
   body: S.implodeBody,
   request: typeOnly<T.ImplodeBody>(),
   reply: typeOnly<T.ImplodeReply>(),
@@ -42,6 +43,7 @@ export const tickImplodeRows = contract('/api/bill/tick_implode_rows', {
   quiet: true,
 })
 export const undoImplode = contract('/api/bill/undo_implode', {
+  write: true,
   body: S.undoImplodeBody,
   request: typeOnly<T.UndoImplodeBody>(),
   reply: typeOnly<T.UndoImplodeReply>(),
@@ -49,8 +51,9 @@ export const undoImplode = contract('/api/bill/undo_implode', {
 export const getImplodeLog = contract('/api/bill/get_implode_log', { reply: typeOnly<T.ImplodeLogReply>() })
 
 export const getPlan = contract('/api/manage/get_plan', { reply: typeOnly<T.PlanReply>() })
-export const setPlan = contract('/api/manage/set_plan', { body: S.setPlanBody, request: typeOnly<T.SetPlanBody>() })
+export const setPlan = contract('/api/manage/set_plan', { write: true, body: S.setPlanBody, request: typeOnly<T.SetPlanBody>() })
 export const sendPlanCode = contract('/api/manage/send_plan_code', {
+  write: true,
   body: S.planCodeBody,
   request: typeOnly<T.SendPlanCodeBody>(),
   reply: typeOnly<T.SendPlanCodeReply>(),
@@ -61,6 +64,7 @@ export const getFileTotal = contract('/api/manage/get_file_total', {
   reply: typeOnly<T.FileTotalReply>(),
 })
 export const uploadData = contract('/api/manage/upload_data', {
+  write: true,
   body: S.uploadDataBody,
   request: typeOnly<T.UploadDataBody>(),
   reply: typeOnly<T.UploadDataReply>(),

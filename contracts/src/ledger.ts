@@ -10,29 +10,36 @@ export type * from './ledger/types.js'
 /** The categories of one kind; `is_hide` 1 includes hidden main categories. */
 export const getTypes = contract('/api/bill/get_types', { body: S.getTypesBody, request: typeOnly<T.GetTypesBody>(), reply: S.getTypesReply })
 /** Adds a label (`pid` = its main category) or a main category (`pid` 0 with `icon_id`). */
-export const setType = contract('/api/bill/set_type', { body: S.setTypeBody, request: typeOnly<T.SetTypeBody>(), reply: typeOnly<T.SetTypeReply>() })
+export const setType = contract('/api/bill/set_type', {
+  write: true,
+  body: S.setTypeBody,
+  request: typeOnly<T.SetTypeBody>(),
+  reply: typeOnly<T.SetTypeReply>(),
+})
 /** Hides a main category or deletes a label. */
-export const hideConsume = contract('/api/bill/hide_consume', { body: S.consumeBody, request: typeOnly<T.ConsumeBody>() })
+export const hideConsume = contract('/api/bill/hide_consume', { write: true, body: S.consumeBody, request: typeOnly<T.ConsumeBody>() })
 /** Shows a hidden main category again. */
-export const showConsume = contract('/api/bill/show_consume', { body: S.consumeBody, request: typeOnly<T.ConsumeBody>() })
+export const showConsume = contract('/api/bill/show_consume', { write: true, body: S.consumeBody, request: typeOnly<T.ConsumeBody>() })
 /** The picture set a new main category may take. */
 export const getSysIcon = contract('/api/get_sys_icon', { anonymous: true, reply: typeOnly<T.SysIconsReply>() })
 
 /** Saves a new record. */
 export const keepAccount = contract('/api/bill/keep_account', {
+  write: true,
   body: S.keepAccountBody,
   request: typeOnly<T.BillBody>(),
   reply: typeOnly<T.KeepAccountReply>(),
 })
 /** Saves an edited record; the reply names the saved record's id. */
 export const reviseBill = contract('/api/bill/revise_bill', {
+  write: true,
   body: S.reviseBillBody,
   request: typeOnly<T.ReviseBillBody>(),
   reply: typeOnly<T.KeepAccountReply>(),
 })
 /** The detail page's id is the query text, or the stored `curEditId`. */
 export const getDetail = contract('/api/bill/get_detail', { body: S.billIdBody, request: typeOnly<{ id: number | string }>(), reply: S.billDetailReply })
-export const delBill = contract('/api/bill/del_bill', { body: S.billIdBody, request: typeOnly<T.BillIdBody>() })
+export const delBill = contract('/api/bill/del_bill', { write: true, body: S.billIdBody, request: typeOnly<T.BillIdBody>() })
 
 /** A period of the personal or family ledger, by day. */
 export const collectData = contract('/api/home/collect_data', { body: S.periodBody, request: typeOnly<T.PeriodBody>(), reply: S.collectDataReply })
@@ -42,7 +49,7 @@ export const search = contract('/api/bill/search', { body: S.searchBody, request
 /** The user's reimbursable records, waiting (0) or reimbursed (1), by month. */
 export const imburseList = contract('/api/bill/imburse_list', { body: S.imburseListBody, request: typeOnly<T.ImburseListBody>(), reply: S.imburseListReply })
 /** Reimburses the chosen waiting records into one of the user's accounts. */
-export const imburse = contract('/api/bill/imburse', { body: S.imburseBody, request: typeOnly<T.ImburseBody>() })
+export const imburse = contract('/api/bill/imburse', { write: true, body: S.imburseBody, request: typeOnly<T.ImburseBody>() })
 
 /** The labels used in a period. */
 export const getTradeList = contract('/api/home/get_trade_list', { body: Stats.tradeListBody, request: typeOnly<T.TradeListBody>(), reply: S.tradeListReply })

@@ -11,4 +11,4 @@ export const getMass = contract('/api/message/get_mass', { reply: S.messageListR
 /** One message; the server marks it read. */
 export const getMassDetail = contract('/api/message/get_mass_detail', { body: S.detailBody, request: typeOnly<T.MessageDetailBody>(), reply: S.messageReply })
 /** Sends feedback to the operator. */
-export const setReply = contract('/api/message/set_reply', { body: S.feedbackBody, request: typeOnly<T.FeedbackBody>() })
+export const setReply = contract('/api/message/set_reply', { write: true, body: S.feedbackBody, request: typeOnly<T.FeedbackBody>() })

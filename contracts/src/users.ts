@@ -34,7 +34,7 @@ export const logout = contract('/api/logout')
 /** The profile, with the count of unread operator messages. */
 export const getUser = contract('/api/getuser', { reply: typeOnly<T.UserProfile>() })
 /** Changes the fields sent (the region's three ids together). */
-export const setUser = contract('/api/setuser', { body: S.setUserBody, request: typeOnly<T.SetUserBody>() })
+export const setUser = contract('/api/setuser', { write: true, body: S.setUserBody, request: typeOnly<T.SetUserBody>() })
 /** The avatar: a multipart file in the part `file`. */
 export const upload = contract('/api/upload', { reply: typeOnly<T.UploadReply>() })
 export const getHead = contract('/api/user/get_head', { reply: typeOnly<T.HeadsReply>() })
@@ -49,5 +49,5 @@ export const billDetail = contract('/api/user/bill_detail', {
 })
 /** [records written, days with records]. */
 export const active = contract('/api/user/active', { reply: typeOnly<T.ActiveReply>() })
-export const layOff = contract('/api/lay_off', { body: S.layOffBody, request: typeOnly<T.LayOffBody>() })
-export const layOffCancel = contract('/api/lay_off_cancel')
+export const layOff = contract('/api/lay_off', { write: true, body: S.layOffBody, request: typeOnly<T.LayOffBody>() })
+export const layOffCancel = contract('/api/lay_off_cancel', { write: true })

@@ -6,6 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, test } from 'vitest'
+import crypto from 'node:crypto'
+import pg from 'pg'
 import { readSettings } from '../src/config.js'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -198,4 +200,62 @@ describe('two server processes on one SQLite file', () => {
     const list = (await post(urlA, '/api/account/my_list', {}, token)).data
     expect(list.current.balance).toBe(-N * 1.25)
   })
+})
+
+describe('parallel repeats of one write across WORKERS=4', () => {
+  const schemas: string[] = []
+  afterAll(async () => {
+    if (!schemas.length) return
+    const client = new pg.Client(process.env.TEST_DATABASE_URL)
+    await client.connect()
+    for (const schema of schemas) await client.query(`drop schema ${schema} cascade`)
+    await client.end()
+  })
+  const targets: Array<[string, () => Promise<Record<string, string>>]> = [['sqlite', async () => ({})]]
+  if (process.env.TEST_DATABASE_URL)
+    targets.push([
+      'postgres',
+      async () => {
+        // A schema of this test's own, named in the address the processes connect with.
+        const schema = `t_proc_${Date.now().toString(36)}`
+        const client = new pg.Client(process.env.TEST_DATABASE_URL)
+        await client.connect()
+        await client.query(`create schema ${schema}`)
+        schemas.push(schema)
+        await client.end()
+        const url = new URL(process.env.TEST_DATABASE_URL!)
+        url.searchParams.set('options', `-c search_path=${schema}`)
+        return { DATABASE_URL: url.toString() }
+      },
+    ])
+  test.each(targets)(
+    '%s: one write, one reply for every repeat',
+    async (_name, env) => {
+      const started = startMain({ WORKERS: '4', ...(await env()) })
+      const url = await started.url
+      const post = async (route: string, body: unknown, headers: Record<string, string> = {}) =>
+        (await (
+          await fetch(url + route, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', connection: 'close', ...headers },
+            body: JSON.stringify(body),
+          })
+        ).json()) as { err: number; msg: string; data: any }
+      const reg = await post('/api/register', { username: 'repeats4', email: 'r4@example.com', password: 'abc123', re_password: 'abc123' })
+      const auth = { authorization: reg.data.token }
+      const account = (await post('/api/account/my_list', {}, auth)).data.current.id
+      const food = (await post('/api/bill/get_types', { type: 1 }, auth)).data.list[0]._id
+      const expense = { ac_static: 1, num: 1.25, trade_id1: food, account_id: account, is_family: 0, remark: '', record_time: '2026-05-16' }
+      for (let round = 0; round < 5; round++) {
+        const key = { ...auth, 'idempotency-key': crypto.randomUUID() }
+        const replies = await Promise.all(Array.from({ length: 12 }, () => post('/api/bill/keep_account', expense, key)))
+        expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
+        expect(replies[0].err).toBe(0)
+      }
+      expect((await post('/api/account/my_list', {}, auth)).data.current.balance).toBe(-5 * 1.25)
+      started.child.kill('SIGTERM')
+      await started.ended
+    },
+    30_000,
+  )
 })

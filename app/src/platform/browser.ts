@@ -4,6 +4,7 @@ import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToas
 import { holdBack } from '@/runtime/back'
 import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 import { systemZone } from './zone'
+import { localDb } from './localDb'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -57,6 +58,15 @@ async function copyText(text: string): Promise<void> {
   area.select()
   document.execCommand('copy')
   area.remove()
+}
+
+/** A version-4 UUID; from getRandomValues, which (unlike randomUUID) pages served over plain http have too. */
+function uuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
 }
 
 /** Runs a fetch with an abort after `ms`; a failure becomes the platform's failure record. */
@@ -367,6 +377,9 @@ export function createBrowserPlatform(): Platform {
       clearTimeout: (id) => window.clearTimeout(id),
     },
     random: () => Math.random(),
+    uuid,
+    local: localDb,
+    onOnline: (fn) => window.addEventListener('online', fn),
     log: (...args) => console.log(...args),
     fault: (where, err) => console.error(where, err instanceof Error ? (err.stack ?? err) : err),
     origins: () => ({ baseUrl, serverUrl }),

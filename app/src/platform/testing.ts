@@ -42,6 +42,12 @@ export interface TestingPlatform extends Platform {
   downloadReplies: Array<{ ok: true; statusCode: number } | { ok: false; errMsg: string }>
   /** Whether the app's own address answers (default true). */
   setAppReachable(ok: boolean): void
+  /** The phone's own database, by store and key (JSON texts), which a test may read or corrupt. */
+  localData: Map<string, string>
+  /** Makes every later `local.put` find the storage full (or not). */
+  setLocalFull(full: boolean): void
+  /** The network comes back: the `onOnline` listeners run. */
+  goOnline(): void
   /** Replaces the transport (the harness points it at the server or at a reply list). */
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
@@ -51,6 +57,9 @@ export interface TestingPlatform extends Platform {
 }
 
 export const TEST_ORIGIN = 'http://tallyfen.test'
+
+/** Counts the UUIDs of every testing platform: an app started afresh in a test never reuses a key. */
+let uuidSeq = 0
 
 export function createTestingPlatform(opts: { now: number; transport?: Transport; origin?: string }): TestingPlatform {
   const store = new Map<string, string>()
@@ -62,6 +71,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const origin = opts.origin ?? TEST_ORIGIN
   let appReachable = true
   let shareOutcome: 'shared' | 'copied' | 'cancelled' = 'shared'
+  const localData = new Map<string, string>()
+  let localFull = false
+  const onlineListeners: Array<() => void> = []
 
   const recorded: TestingPlatform['recorded'] = {
     toasts: [],
@@ -205,6 +217,37 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       async openDocument(filePath) {
         recorded.documents.push(filePath)
       },
+    },
+    uuid: () => `00000000-0000-4000-8000-${(++uuidSeq).toString(16).padStart(12, '0')}`,
+    localData,
+    setLocalFull(full) {
+      localFull = full
+    },
+    local: {
+      async get(store, key) {
+        const raw = localData.get(store + '/' + key)
+        return raw === undefined ? undefined : JSON.parse(raw)
+      },
+      async put(store, key, value) {
+        if (localFull) return 'full'
+        localData.set(store + '/' + key, JSON.stringify(value))
+        return 'ok'
+      },
+      async remove(store, key) {
+        localData.delete(store + '/' + key)
+      },
+      async all(store) {
+        return [...localData.keys()]
+          .filter((k) => k.startsWith(store + '/'))
+          .sort()
+          .map((k) => ({ key: k.slice(store.length + 1), value: JSON.parse(localData.get(k)!) }))
+      },
+    },
+    onOnline(fn) {
+      onlineListeners.push(fn)
+    },
+    goOnline() {
+      for (const fn of onlineListeners) fn()
     },
     random() {
       seed = (seed * 16807) % 2147483647

@@ -80,6 +80,9 @@ export const UNSUPPORTED_PICTURE = 'chooseImage:fail unsupported format'
  */
 export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: string }
 
+/** The stores of the phone's own small database: records saved without a network, the last reads record entry needs. */
+export type LocalStore = 'outbox' | 'reads'
+
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
   storage: {
@@ -141,6 +144,22 @@ export interface Platform {
   }
   /** Uniform random number in [0, 1). */
   random(): number
+  /** A new random UUID (version 4), from the platform's cryptographic source: a write's idempotency key. */
+  uuid(): string
+  /**
+   * The app's own database on the phone (IndexedDB on the web), which outlives restarts and, unlike
+   * `storage`, takes larger values. Values keep their JSON form.
+   */
+  local: {
+    get(store: LocalStore, key: string): Promise<unknown>
+    /** 'full' when the phone's storage is used up (nothing is written then). */
+    put(store: LocalStore, key: string, value: unknown): Promise<'ok' | 'full'>
+    remove(store: LocalStore, key: string): Promise<void>
+    /** Every entry of a store, in key order. */
+    all(store: LocalStore): Promise<Array<{ key: string; value: unknown }>>
+  }
+  /** Tells `fn` each time the phone's network comes back. */
+  onOnline(fn: () => void): void
   /** The diagnostic log. Never given a token, a password or a reply's content. */
   log(...args: unknown[]): void
   /**

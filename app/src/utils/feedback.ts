@@ -10,3 +10,8 @@ export function toast(title: string): void {
 export function showTransportFailure(errMsg: string): void {
   void platform.ui.showModal({ content: errMsg, showCancel: false })
 }
+
+/** The dialog of a write that got no reply: the error text, "重试" (send it again) and "取消". True for a retry. */
+export async function askRetry(errMsg: string): Promise<boolean> {
+  return (await platform.ui.showModal({ content: errMsg, confirmText: '重试', cancelText: '取消' })).confirm
+}

@@ -122,6 +122,38 @@ describe('no reply', () => {
     expect(t.loading).toMatchObject({ visible: false, shows: 1, hides: 1 })
   })
 
+  test('a write goes with a key; its dialog offers 重试, which sends it again with the same key; a read is not retried', async () => {
+    const write = contract('/api/w', { write: true })
+    await app([
+      { url: '/api/w', fail: 'request:fail timeout' },
+      { url: '/api/w', fail: 'request:fail timeout' },
+      { url: '/api/w', reply: { err: 0, msg: '记账成功', data: { id: 5 } } },
+      { url: '/api/x', fail: 'request:fail timeout' },
+    ])
+    storeLogin()
+    let out: unknown = 'pending'
+    void call(write, {}).then((r) => (out = r))
+    await t.idle()
+    expect(t.modals.map((m) => m.opts)).toEqual([{ content: 'request:fail timeout', confirmText: '重试', cancelText: '取消' }])
+    await t.modals[0].answer(true)
+    await t.idle()
+    expect(out).toBe('pending')
+    await t.modals[1].answer(true)
+    await t.idle()
+    expect(out).toEqual({ err: 0, msg: '记账成功', data: { id: 5 } })
+    await call(write, {})
+    const keys = t.requests.map((r) => r.header?.['Idempotency-Key'])
+    // Three tries of the first save with one key; the next save has a key of its own.
+    expect(new Set(keys.slice(0, 3)).size).toBe(1)
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(keys[3]).not.toBe(keys[0])
+    // A read goes without a key and gets the plain dialog.
+    void call(x, {})
+    await t.idle()
+    expect(t.requests.at(-1)!.header?.['Idempotency-Key']).toBeUndefined()
+    expect(t.modals.at(-1)!.opts).toEqual({ content: 'request:fail timeout', showCancel: false })
+  })
+
   test('a background read shows nothing, neither for no reply nor for a refusal, and resolves with null', async () => {
     await app([
       { url: '/api/x', fail: 'request:fail timeout' },

@@ -8,7 +8,7 @@ import type { AnyContract, ReplyOf, RequestOf } from '@tallyfen/contracts/call'
 import { platform, type HttpFailure, type HttpResult, type PickedFile } from '@/platform'
 import { nav } from '@/runtime'
 import { session } from '@/session'
-import { showTransportFailure } from './feedback'
+import { askRetry, showTransportFailure } from './feedback'
 
 /** The API origin (no trailing slash): every call goes to baseUrl + path; server pictures too. Set at start. */
 export let baseUrl = ''
@@ -34,6 +34,13 @@ export interface CallOptions {
   quiet?: boolean
   loadingText?: string
   background?: boolean
+  /** A write's `Idempotency-Key` when the caller keeps it (a record from the outbox); `call` makes one otherwise. */
+  key?: string
+  /**
+   * No reply: told (with a write's key, '' for a read, and the platform's text) instead of the dialog;
+   * the entry screen keeps a record in the outbox then, and reads what it last saw.
+   */
+  onNoReply?(key: string, errMsg: string): void
 }
 
 export interface RequestOptions<T = any> extends CallOptions {
@@ -54,6 +61,8 @@ export interface RequestOptions<T = any> extends CallOptions {
    * and neither a refusal's toast nor the no-reply dialog; codes 2 and 4 are handled as always.
    */
   background?: boolean
+  /** No reply: the caller shows it itself (a write's dialog offers to send again), instead of the plain dialog. */
+  ownFailure?: boolean
   /** Code 0 only, with the whole envelope. */
   success?(res: Envelope<T>): void
   /** No reply arrived. */
@@ -117,6 +126,12 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
   }
 }
 
+/** Told of every reply that arrives (the outbox sends what waits once the server answers again). */
+const answered = new Set<() => void>()
+export function whenAnswered(fn: () => void): void {
+  answered.add(fn)
+}
+
 /** Calls sent and not yet finished (their handlers not yet run); the test harness awaits them. */
 const inFlight = new Set<Promise<void>>()
 
@@ -137,11 +152,12 @@ export const Http = {
       try {
         if (result.ok) {
           platform.log('网络请求success:')
+          for (const fn of answered) fn()
           onReply(o, result.data, quiet)
         } else {
           platform.log('网络请求fail:', JSON.stringify({ errMsg: result.errMsg }))
           if (!quiet) platform.ui.hideLoading()
-          if (!o.background) showTransportFailure(result.errMsg)
+          if (!o.background && !o.ownFailure) showTransportFailure(result.errMsg)
           o.fail?.(result)
         }
       } catch (err) {
@@ -183,23 +199,43 @@ type BodyArgs<C extends AnyContract> =
 
 /**
  * The awaitable form: resolves with the whole envelope on code 0, and with null otherwise (a refusal,
- * code 2 or 4, no reply), which the client has already shown. Never rejects.
+ * code 2 or 4, no reply), which the client has already shown. Never rejects. A write goes with an
+ * `Idempotency-Key`; when no reply came, the dialog offers "重试", which sends it again with the same
+ * key (the server answers a repeat with the first reply), and the promise waits for that outcome.
  */
 export function call<C extends AnyContract>(c: C, ...[data, opts]: BodyArgs<C>): Promise<Envelope<ReplyOf<C>> | null> {
+  const key = c.write ? (opts?.key ?? platform.uuid()) : undefined
   return new Promise((resolve) => {
-    let got: Envelope<ReplyOf<C>> | null = null
-    Http.sendRequest<ReplyOf<C>>({
-      ...opts,
-      quiet: c.quiet || opts?.quiet,
-      url: c.path,
-      login: c.login,
-      method: 'POST',
-      data: data ?? {},
-      success: (res) => {
-        got = res
-      },
-      complete: () => resolve(got),
-    })
+    const send = () => {
+      let got: Envelope<ReplyOf<C>> | null = null
+      let failed: HttpFailure | null = null
+      Http.sendRequest<ReplyOf<C>>({
+        ...opts,
+        quiet: c.quiet || opts?.quiet,
+        url: c.path,
+        login: c.login,
+        method: 'POST',
+        data: data ?? {},
+        ...(key && { header: { 'Idempotency-Key': key } }),
+        ownFailure: key !== undefined || opts?.onNoReply !== undefined,
+        success: (res) => {
+          got = res
+        },
+        fail: (f) => {
+          failed = f
+        },
+        complete: () => {
+          if (!failed) return resolve(got)
+          if (opts?.onNoReply) {
+            opts.onNoReply(key ?? '', (failed as HttpFailure).errMsg)
+            return resolve(null)
+          }
+          if (!key || opts?.background) return resolve(null)
+          void askRetry(failed.errMsg).then((again) => (again ? send() : resolve(null)))
+        },
+      })
+    }
+    send()
   })
 }
 

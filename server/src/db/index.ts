@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import path from 'node:path'
 import { Kysely, PostgresDialect, SelectQueryNode, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
@@ -230,16 +231,32 @@ export async function transact<T>(db: Kysely<Database>, fn: (trx: Transaction<Da
 }
 
 /**
+ * What a request asks of every transaction it runs: `begin` runs first in each (before the write's own
+ * statements and row locks; it may throw to end the transaction), `committed` after each COMMIT. The
+ * idempotency keys of writes use it to claim a key in the write's own transaction.
+ */
+export interface TransactionHook {
+  begin(trx: Transaction<Database>): Promise<void>
+  committed(): void
+}
+
+/** The hook of the request being served, where it set one (`transactionHook.run(hook, …)`). */
+export const transactionHook = new AsyncLocalStorage<TransactionHook>()
+
+/**
  * One run of a transaction, its COMMIT apart from the rest: when COMMIT fails, the error is that of
  * COMMIT, not that of the ROLLBACK tried on the broken connection afterwards.
  */
 async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const trx = await db.startTransaction().execute()
+  const hook = transactionHook.getStore()
   let committing = false
   try {
+    if (hook) await hook.begin(trx)
     const result = await fn(trx)
     committing = true
     await trx.commit().execute()
+    hook?.committed()
     return result
   } catch (err) {
     if (!trx.isCommitted && !trx.isRolledBack)

@@ -356,6 +356,15 @@ export interface JobRunsTable {
   last_run_at: number
 }
 
+/** A write's `Idempotency-Key` with the hash of its request and its reply (see http/idempotency.ts). */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  request_hash: string
+  reply: string | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -382,5 +391,6 @@ export interface Database {
   export_sends: ExportSendsTable
   uploads: UploadsTable
   job_runs: JobRunsTable
+  idempotency_keys: IdempotencyKeysTable
   server_keys: ServerKeysTable
 }

@@ -6,6 +6,7 @@ import type { Ctx } from '../context.js'
 import type { AuthOptions } from './auth.js'
 import type { Envelope } from './envelope.js'
 import { isWholeReply, writeWhole } from '../wholeReads.js'
+import { BAD_KEY, keyOf, requestHash, runKeyed } from './idempotency.js'
 
 export type CallRequest<C extends AnyContract> = FastifyRequest<{ Body: BodyOf<C> }>
 
@@ -20,7 +21,8 @@ type Handler<C extends AnyContract> = (req: CallRequest<C>, reply: FastifyReply)
  * Registers the route of a contract: its login check as the `onRequest` hook (before the body is read,
  * so a missing token is code 2 whatever the body), its body schema, its reply schema for the serializer.
  * The handler receives the body as the contract's fields read it. A whole read's reply (`wholeReply`)
- * is written by `writeWhole` instead: the same bytes, in short turns.
+ * is written by `writeWhole` instead: the same bytes, in short turns. A write (`c.write`) sent with an
+ * `Idempotency-Key` runs under it (http/idempotency.ts): a repeat gets the first reply.
  */
 export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, handler: Handler<C>): void
 export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: C, options: ServeOptions, handler: Handler<C>): void
@@ -28,8 +30,12 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
   const [{ auth, ...rest }, handler] = args.length === 1 ? [{}, args[0]] : args
   const schema = { ...(c.body && { body: c.body }), ...(c.reply && { response: replyOf(c.reply) }) }
   app.post(c.path, { ...rest, ...(c.login && { onRequest: ctx.auth(auth) }), schema }, async (req, reply) => {
+    const key = c.write && c.login ? keyOf(req) : undefined
+    if (key === null) return { err: 1, msg: BAD_KEY }
+    const hash = key && requestHash(c.path, req.body)
     if (c.body) req.body = readBody(c.body, req.body)
-    const out = await handler(req as CallRequest<C>, reply)
+    const run = () => handler(req as CallRequest<C>, reply)
+    const out = key && hash ? await runKeyed({ db: ctx.db, userId: req.user.id, key, hash, now: ctx.now }, run) : await run()
     // A string with a JSON type is sent as it is, past the reply schema.
     if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))
     return out

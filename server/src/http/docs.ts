@@ -13,6 +13,9 @@ const ENVELOPE_TEXT = [
   '4 account frozen while its cancellation is pending (`data.days` left).',
   'Calls marked "login" need the login token, as it came from /api/login, in the `Authorization` header (no "Bearer").',
   'Amounts are yuan as JSON numbers; days are `YYYY-MM-DD`.',
+  'A call that changes data may carry an `Idempotency-Key` header (a UUID, one per save, kept when the save is sent again):',
+  'a repeat of the key with the same body gets the first reply and writes nothing again; with another body it is refused',
+  '("请求重复但内容不同"). Keys are kept a day.',
 ].join(' ')
 
 /** The reply of a route without a reply schema: the envelope around any `data`. */

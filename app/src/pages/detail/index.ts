@@ -11,6 +11,9 @@ import { recordsFirstYear } from '@/models/years'
 import { dayGroups, totalsNote, type DayGroup } from '@/components/dayGroups/groups'
 import { collectData, type CollectData, type CollectDataRequest } from '@/api/ledger'
 import { PeriodPages, joinDays, recordsIn } from '@/components/dayGroups/pages'
+import { OutboxRowsModel } from '@/components/outboxRows/rows'
+import { onOutboxChange } from '@/runtime/outbox'
+import type { CallOptions } from '@/utils/request'
 
 /** A piece of the budget strip's text; `tone` highlights a figure. */
 export interface StripPart {
@@ -44,6 +47,8 @@ export default class LedgerHome extends PageModel {
   opacity = 0
   bgImg = 'none'
   statusBarHeight = 0
+  /** Records saved without a network, waiting to be sent ("待同步"). */
+  readonly outbox = new OutboxRowsModel()
   /** The period is read again at each showing: a page that changed a record need not ask for it. */
   readonly readsOnShow = true
 
@@ -54,7 +59,22 @@ export default class LedgerHome extends PageModel {
     this.period = new PeriodPopupModel({ year: now.getFullYear(), month: now.getMonth() + 1, firstYear: recordsFirstYear })
   }
 
+  private stopOutbox?: () => void
+
+  onLoad(): void {
+    // A record that lands (or is refused) while the tab is open: the rows and the period, quietly.
+    this.stopOutbox = onOutboxChange(() => {
+      void this.outbox.load()
+      if (session.loggedIn) void this.getFlowList({ quiet: true })
+    })
+  }
+
+  onUnload(): void {
+    this.stopOutbox?.()
+  }
+
   onShow(): void {
+    void this.outbox.load()
     this.statusBarHeight = platform.device.statusBarHeight()
     if (session.loggedIn) {
       this.islogin = 1
@@ -84,9 +104,9 @@ export default class LedgerHome extends PageModel {
   }
 
   /** The period's first page; the rest comes through `loadMore` as the list is scrolled. */
-  async getFlowList(): Promise<void> {
+  async getFlowList(opts?: CallOptions): Promise<void> {
     const request = this.request
-    const data = await this.pages.first((page) => collectData({ ...request, ...page }), JSON.stringify(request), recordsIn(this.data2.list))
+    const data = await this.pages.first((page) => collectData({ ...request, ...page }, opts), JSON.stringify(request), recordsIn(this.data2.list))
     if (data) this.data2 = data
   }
 

@@ -16,6 +16,8 @@ import { MAX_AMOUNT, MAX_AMOUNT_TIP, deleteKey, finish, overLimit, pressKey, rea
 import type { Key } from '@/components/keypad/types'
 import { TransferForm } from './transfer'
 import type { AccountRow } from '@/components/noteAccountPicker/types'
+import { readThrough } from '@/runtime/readCache'
+import { keepOffline, loadOutboxEntry, type OutboxForm } from './offline'
 
 export { TRANSFER_TYPES } from './transfer'
 
@@ -125,11 +127,20 @@ export default class NoteIndex extends TransferForm {
         this.getInfo()
       }
     }
+    if (query.outbox) void this.loadOutbox(query.outbox)
     void this.getMembers()
   }
 
+  /** The waiting record being corrected (opened from the ledger tab's "待同步" row), or null; its account. */
+  outbox: OutboxForm | null = null
+  outboxAccount: Id = ''
+
+  private async loadOutbox(key: string): Promise<void> {
+    this.outbox = await loadOutboxEntry(key, this)
+  }
+
   private async getMembers(): Promise<void> {
-    const res = await getFamilyList({})
+    const res = await readThrough('family_list', (o) => getFamilyList({}, o))
     if (!res) return
     this.memberList = res.data?.list ?? []
     this.curRoleId = this.editId && this.info?.target_uid ? this.info.target_uid : session.get('uid')
@@ -235,7 +246,8 @@ export default class NoteIndex extends TransferForm {
   // ---- categories ----
 
   async getTypeList(opts?: CallOptions): Promise<void> {
-    const res = await getTypes({ type: this.curTab as CategoryType }, opts)
+    const type = this.curTab as CategoryType
+    const res = await readThrough(`get_types ${type}`, (o) => getTypes({ type }, { ...opts, ...o }))
     if (res) {
       this.list = [...(res.data?.list ?? []), ...this.recordCategory(res.data?.list ?? []), SETTING_ENTRY]
       this.typeList = rowsOfFive(this.list)
@@ -325,7 +337,7 @@ export default class NoteIndex extends TransferForm {
   // ---- accounts and members ----
 
   async getAccountList(uid: number | undefined, isChange: boolean): Promise<void> {
-    const res = await getMyAccounts(uid === undefined ? {} : { uid })
+    const res = await readThrough(`my_list ${uid ?? ''}`, (o) => getMyAccounts(uid === undefined ? {} : { uid }, o))
     if (res) this.applyAccounts(res.data, isChange)
   }
 
@@ -334,6 +346,7 @@ export default class NoteIndex extends TransferForm {
     this.accountList = [...this.cashList, ...this.creditList]
     let chosen = this.accountList.find((a) => same(a.id, data?.current?.id)) ?? this.accountList[0]
     if (this.editId && !isChange) chosen = this.accountList.find((a) => same(a.id, this.info?.account?.id)) ?? chosen
+    if (this.outboxAccount !== '' && !isChange) chosen = this.accountList.find((a) => same(a.id, this.outboxAccount)) ?? chosen
     this.setAccount(chosen)
   }
 
@@ -461,7 +474,10 @@ export default class NoteIndex extends TransferForm {
       const res = await reviseBill({ ...data, id: parseInt(this.editId, 10) })
       return res ? this.afterEdit(res.data?.id) : false
     }
-    const res = await keepAccount(data)
+    let queued = ''
+    const res = await keepAccount(data, { onNoReply: (key) => (queued = key) })
+    if (queued) return (await keepOffline(this, data, queued)) && this.afterNew(again, true)
+    if (res) await this.outbox?.landed()
     return res ? this.afterNew(again) : false
   }
 
@@ -477,8 +493,9 @@ export default class NoteIndex extends TransferForm {
   }
 
   /** True when the page goes back ("完成"); "再记一笔" stays for the next record. */
-  private afterNew(again: boolean): boolean {
-    toast('完成一笔新的' + (this.curTab === 3 ? '转账' : '记账'))
+  private afterNew(again: boolean, offline = false): boolean {
+    if (!offline) toast('完成一笔新的' + (this.curTab === 3 ? '转账' : '记账'))
+    this.outbox = null
     this.remark = this.transferRemark = this.serviceFee = ''
     this.value = this.transferFromValue = '0'
     return again && this.saving.leaveAfter(500, () => nav.navigateBack())

@@ -8,6 +8,7 @@ import { removeExportFiles, removeUserIo } from '../io/leave.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
+import { purgeIdempotencyKeys } from '../../http/idempotency.js'
 
 /** The grace period ("犹豫期") of a cancellation. */
 export const GRACE_MS = 30 * 24 * 3600 * 1000
@@ -62,6 +63,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     const uploads = await removeUserUploads(trx, userId)
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     return { uploads, exports }
@@ -103,13 +105,16 @@ export async function purgeExpired(db: Kysely<Database>, dataDir: string, now: n
 }
 
 /**
- * The daily purge: at start and then every day; a process that finds the day's run already claimed
+ * The daily purge (of cancelled accounts, and of the writes' idempotency keys): at start and then every day; a process that finds the day's run already claimed
  * by another skips it. A slightly shorter claim period keeps a daily timer from drifting past it.
  */
 export function startPurgeJob(db: Kysely<Database>, dataDir: string, now: () => number, log: (err: unknown) => void): () => void {
   const run = async () => {
     try {
-      if (await claimRun(db, PURGE_JOB, now(), PURGE_EVERY_MS - 60_000)) await purgeExpired(db, dataDir, now())
+      if (await claimRun(db, PURGE_JOB, now(), PURGE_EVERY_MS - 60_000)) {
+        await purgeExpired(db, dataDir, now())
+        await purgeIdempotencyKeys(db, now())
+      }
     } catch (err) {
       log(err)
     }

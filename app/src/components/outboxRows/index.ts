@@ -1,0 +1,1 @@
+export { default as OutboxRows } from './OutboxRows.vue'
