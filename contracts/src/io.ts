@@ -26,17 +26,20 @@ export const getImplodePage = contract('/api/bill/get_implode_page', {
   reply: typeOnly<T.ImplodePageReply>(),
 })
 export const saveImplodeRow = contract('/api/bill/save_implode_row', {
+  write: true,
   body: S.saveImplodeRowBody,
   request: typeOnly<T.SaveImplodeRowBody>(),
   reply: typeOnly<T.SaveImplodeRowReply>(),
 })
 export const setImplodeMethod = contract('/api/bill/set_implode_method', {
+  write: true,
   body: S.setImplodeMethodBody,
   request: typeOnly<T.SetImplodeMethodBody>(),
   reply: typeOnly<T.ImportSummary>(),
 })
 /** Ticks are quiet: the page marks a row at once and hears the counts back. */
 export const tickImplodeRows = contract('/api/bill/tick_implode_rows', {
+  write: true,
   body: S.tickImplodeRowsBody,
   request: typeOnly<T.TickImplodeRowsBody>(),
   reply: typeOnly<T.ImportSummary>(),

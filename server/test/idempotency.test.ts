@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { calls } from '@tallyfen/contracts/all'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
-import { HEADERS, upload, workbook } from './io.js'
+import { HEADERS, reviewRows, upload, workbook } from './io.js'
 import { purgeIdempotencyKeys } from '../src/http/idempotency.js'
 import { startPurgeJob } from '../src/domains/users/cancel.js'
 
@@ -31,6 +31,17 @@ async function kept(s: TestServer, u: TestUser, body: Body): Promise<number> {
 
 async function invitation(s: TestServer, u: TestUser) {
   return (await s.post('/api/family/invite', {}, u.token)).data
+}
+
+/** A spreadsheet of one expense read for review, its row ticked. */
+async function batch(s: TestServer, u: TestUser) {
+  await createAccount(s, u.id, { name: '现金', balance: 10000 })
+  const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金']]))
+  expect(read.err).toBe(0)
+  const logId = read.data.log_id as number
+  expect((await s.post('/api/bill/tick_implode_rows', { log_id: logId, on: 1, all: 1 }, u.token)).err).toBe(0)
+  const row = Object.values(await reviewRows(s, u.token, logId)).flat()[0]
+  return { logId, row }
 }
 
 /** Every write call with a body that succeeds for a fresh user. */
@@ -69,18 +80,26 @@ const cases: Record<string, Setup> = {
     return { body: { consume_id: food, type: 1 }, again: { consume_id: shop, type: 1 } }
   },
   '/api/bill/implode_account': async (s, u) => {
-    await createAccount(s, u.id, { name: '现金', balance: 10000 })
-    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金']]))
-    expect(read.err).toBe(0)
-    const rows = Object.values(read.data.data as Record<string, unknown[]>).flat()
-    return { body: { data: rows, is_family: 0, log_id: read.data.log_id }, again: { data: rows, is_family: 1, log_id: read.data.log_id } }
+    const { logId } = await batch(s, u)
+    return { body: { is_family: 0, log_id: logId }, again: { is_family: 1, log_id: logId } }
+  },
+  '/api/bill/save_implode_row': async (s, u) => {
+    const { logId, row } = await batch(s, u)
+    return { body: { log_id: logId, data: { ...row, num: 11 } }, again: { log_id: logId, data: { ...row, num: 12 } } }
+  },
+  '/api/bill/set_implode_method': async (s, u) => {
+    await createAccount(s, u.id, { name: '钱包', balance: 0 })
+    const { logId } = await batch(s, u)
+    return { body: { log_id: logId, method: '花呗', account: '现金' }, again: { log_id: logId, method: '花呗', account: '钱包' } }
+  },
+  '/api/bill/tick_implode_rows': async (s, u) => {
+    const { logId } = await batch(s, u)
+    return { body: { log_id: logId, on: 1, all: 1 }, again: { log_id: logId, on: 0, all: 1 } }
   },
   '/api/bill/undo_implode': async (s, u) => {
-    await createAccount(s, u.id, { name: '现金', balance: 10000 })
-    const read = await upload(s, u.token, await workbook([HEADERS, ['2026-04-01', '支出', '餐饮', '', 10, '现金']]))
-    const rows = Object.values(read.data.data as Record<string, unknown[]>).flat()
-    expect((await s.post('/api/bill/implode_account', { data: rows, is_family: 0, log_id: read.data.log_id }, u.token)).err).toBe(0)
-    return { body: { id: read.data.log_id }, again: { id: read.data.log_id + 1000 } }
+    const { logId } = await batch(s, u)
+    expect((await s.post('/api/bill/implode_account', { is_family: 0, log_id: logId }, u.token)).err).toBe(0)
+    return { body: { id: logId }, again: { id: logId + 1000 } }
   },
   '/api/account/set_account': async () => ({ body: { type: 1, id: 2, name: '钱包' }, again: { type: 1, id: 2, name: '零钱' } }),
   '/api/account/account_adjust': async (s, u) => {
