@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, postFile, type TestUser } from './fixtures.js'
-import { MemoryBucket } from './memoryS3.js'
+import { startS3, type S3Server } from './s3server.js'
 import { DiskStorage, type Storage } from '../src/storage.js'
 import { purgeOrphanPictures, PICTURE_LIMITS } from '../src/domains/ledger/pictures.js'
 import { backup } from '../src/ops/backup.js'
@@ -18,22 +18,22 @@ const PNG = fs.readFileSync(new URL('./pictures/avatar.png', import.meta.url))
 
 type Picture = { id: string; src: string; thumb: string }
 
-/** The server's two storages: DATA_DIR, and an object store (an in-memory bucket behind the SDK). */
-const storages: Array<[string, () => { storage?: Storage; bucket?: MemoryBucket }]> = [
-  ['disk', () => ({})],
-  [
-    's3',
-    () => {
-      const bucket = new MemoryBucket()
-      return { storage: bucket.storage(), bucket }
-    },
-  ],
+let s3: S3Server
+beforeAll(async () => {
+  s3 = await startS3()
+})
+afterAll(() => s3.close())
+
+/** The server's two storages: DATA_DIR (none given), and an S3-compatible server. */
+const storages: Array<[string, () => Storage | undefined]> = [
+  ['disk', () => undefined],
+  ['s3', () => s3.storage()],
 ]
 
 for (const [kind, make] of storages) {
   describeEachDialect(`record pictures on ${kind}`, (dialect) => {
     let s: TestServer
-    let bucket: MemoryBucket | undefined
+    let storage: Storage
     let a: TestUser
     let b: TestUser
     let gone: TestUser
@@ -43,8 +43,8 @@ for (const [kind, make] of storages) {
 
     beforeAll(async () => {
       const made = make()
-      bucket = made.bucket
-      s = await startServer(dialect, { storage: made.storage })
+      s = await startServer(dialect, { storage: made })
+      storage = made ?? new DiskStorage(s.dataDir)
       a = await createUser(s)
       b = await createUser(s, { familyId: a.family_id })
       gone = await createUser(s, { familyId: a.family_id })
@@ -72,8 +72,7 @@ for (const [kind, make] of storages) {
       return { status: res.statusCode, type: res.headers['content-type'], bytes: res.rawPayload }
     }
     const detail = async (u: TestUser, id: number) => (await s.post('/api/bill/get_detail', { id }, u.token)) as { err: number; data?: { pictures: Picture[] } }
-    const files = async () =>
-      (bucket ? [...bucket.objects.keys()].map((k) => k.replace('family/', '')) : await new DiskStorage(s.dataDir).list('pictures')).sort()
+    const files = async () => (await storage.list('pictures')).sort()
 
     it('opens a record’s pictures to its family through addresses signed for each viewer, and to nobody else', async () => {
       const [p1, p2] = [await picture(a), await picture(a, PNG)]
@@ -183,7 +182,6 @@ for (const [kind, make] of storages) {
       const id = (await keep(u, [saved.id], { is_family: 0, account_id: acc, trade_id1: await categoryId(s, u.id, 1, '餐饮') })).data.id as number
       s.clock.now += PICTURE_LIMITS.orphanMs - 1000
       const late = await picture(u)
-      const storage = bucket ? bucket.storage() : new DiskStorage(s.dataDir)
       await purgeOrphanPictures(s.db.db, storage, s.clock.now + 2000)
       const left = async () => (await s.db.db.selectFrom('record_pictures').select('name').where('user_id', '=', u.id).execute()).map((r) => r.name).sort()
       expect(await left()).toEqual([saved.id, late.id].sort())
@@ -204,7 +202,7 @@ describe('backup and restore with record pictures', () => {
   for (const [kind, make] of storages) {
     it(`carries the pictures through a backup [${kind}]`, async () => {
       const source = make()
-      const s = await startServer('sqlite', { storage: source.storage })
+      const s = await startServer('sqlite', { storage: source })
       try {
         const u = await createUser(s)
         const acc = await createAccount(s, u.id)
@@ -225,16 +223,16 @@ describe('backup and restore with record pictures', () => {
         expect(kept.err, kept.msg).toBe(0)
         const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-pic-')), 'books.tallyfen')
         const settings = { ...readSettings({}), dataDir: s.dataDir }
-        await backup(settings, file, source.storage)
+        await backup(settings, file, source)
 
         const target = make()
         const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-pic-'))
-        await restore({ ...settings, dataDir }, file, { storage: target.storage })
-        const back = target.storage ?? new DiskStorage(dataDir)
+        await restore({ ...settings, dataDir }, file, { storage: target })
+        const back = target ?? new DiskStorage(dataDir)
         expect((await back.list('pictures')).sort()).toEqual([`pictures/${up.data.id}.png`, `pictures/${up.data.id}.t.jpg`])
-        expect(
-          (await back.get(`pictures/${up.data.id}.png`))!.equals((await (source.storage ?? new DiskStorage(s.dataDir)).get(`pictures/${up.data.id}.png`))!),
-        ).toBe(true)
+        expect((await back.get(`pictures/${up.data.id}.png`))!.equals((await (source ?? new DiskStorage(s.dataDir)).get(`pictures/${up.data.id}.png`))!)).toBe(
+          true,
+        )
         const db = await openDb({ dataDir })
         const row = await db.db.selectFrom('record_pictures').select(['name', 'bill_id']).executeTakeFirstOrThrow()
         await db.close()
