@@ -77,9 +77,10 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
     privateDir(uploads)
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: userFile })
   } else {
-    // From the object store: a name the server made, of a type it knows, or nothing.
+    // From the object store's uploads/ folder (avatars; the operator's pictures for messages): a plain
+    // name of a picture type, or nothing.
     app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
-      const m = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.exec(request.params.file)
+      const m = /^[0-9a-z][0-9a-z_-]*\.(png|jpg|gif|webp)$/.exec(request.params.file)
       const bytes = m ? await opts.storage.get(`uploads/${request.params.file}`) : null
       if (!m || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       userFile(reply)
