@@ -119,6 +119,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       db: ctx.db,
       settings: deps.settings,
       mailer: deps.mailer,
+      storage: ctx.storage,
       now,
       log: (msg, err) => {
         metrics?.jobFailed('exports')

@@ -144,6 +144,11 @@ export class S3Storage implements Storage {
   }
 }
 
+/** Where the object store is, for the start's log: no key is part of it. */
+export function storageWhere(s3: S3Settings): string {
+  return `s3://${s3.bucket}${s3.prefix ? `/${s3.prefix}` : ''} at ${s3.endpoint || 'AWS'} (${s3.region})`
+}
+
 /** The storage the settings name: the object store of `s3`, or DATA_DIR. */
 export function storageFor(settings: { dataDir: string; s3: S3Settings | null }): Storage {
   return settings.s3 ? new S3Storage(settings.s3) : new DiskStorage(settings.dataDir)

@@ -244,3 +244,33 @@ describe('backup and restore with record pictures', () => {
     })
   }
 })
+
+describe('export files in the object store', () => {
+  it('keeps a finished export in the store, serves its link from there, and removes it with its user', async () => {
+    const storage = s3.storage()
+    const s = await startServer('sqlite', { storage })
+    try {
+      const u = await createUser(s)
+      const acc = await createAccount(s, u.id)
+      const food = await categoryId(s, u.id, 1, '餐饮')
+      await s.post(
+        '/api/bill/keep_account',
+        { num: 9.5, ac_static: 1, is_family: 0, record_time: '2026-05-16', trade_id1: food, account_id: acc, remark: '午饭' },
+        u.token,
+      )
+      const made = await s.post('/api/manage/upload_data', { start: '2026-05-01', end: '2026-05-31', is_family: 0, down_type: 1 }, u.token)
+      expect(made.err, made.msg).toBe(0)
+      const stored = await storage.list('exports')
+      expect(stored).toHaveLength(1)
+      // Nothing stays behind on this machine's disk.
+      expect(fs.readdirSync(path.join(s.dataDir, 'exports'))).toEqual([])
+      const res = await s.app.inject({ method: 'GET', url: new URL(made.data.download_url).pathname })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('2026-05-16,支出,餐饮,,9.50,现金,,,午饭')
+      expect((await s.post('/api/lay_off', { hesitate: 0 }, u.token)).err).toBe(0)
+      expect(await storage.list('exports')).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -12,8 +12,8 @@ import { storageFor, type Storage } from '../storage.js'
 
 /** The folders of DATA_DIR that belong to the books. The mail outbox does not. */
 export const BOOK_FOLDERS = ['uploads', 'pictures', 'exports'] as const
-/** Those of them that live in the object store when STORAGE_URL names one; the others stay in DATA_DIR. */
-export const STORED_FOLDERS: readonly string[] = ['uploads', 'pictures']
+/** Those that live in the object store when STORAGE_URL names one (all of them, now). */
+export const STORED_FOLDERS: readonly string[] = ['uploads', 'pictures', 'exports']
 
 /** The server's database limits, with room for statements over whole tables (a restore's copy). */
 export const opsLimits = (settings: Settings): DbLimits => ({ ...settings.db, statementTimeoutMs: Math.max(settings.db.statementTimeoutMs, 30 * 60_000) })

@@ -187,4 +187,5 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
   }
 }
 
-const typeOf = (name: string) => IMAGE_MIME[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream'
+const typeOf = (name: string) =>
+  name.endsWith('.csv') ? 'text/csv; charset=utf-8' : (IMAGE_MIME[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream')

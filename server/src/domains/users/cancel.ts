@@ -4,7 +4,8 @@ import { removeUserAccounts } from '../accounts/service.js'
 import { removeFamilyBudgets, removeUserBudgets } from '../budgets/set.js'
 import { leaveFamiliesForGood } from '../family/leave.js'
 import { removeUserMessages } from '../messages/leave.js'
-import { removeExportFiles, removeUserIo } from '../io/leave.js'
+import { removeUserIo } from '../io/leave.js'
+import { removeFiles as removeExportFiles } from '../io/exportStore.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
@@ -75,7 +76,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
   const storage = opts.storage ?? new DiskStorage(opts.dataDir)
   await removeUploadFiles(storage, files.uploads)
   await storage.remove(files.pictures)
-  await removeExportFiles(opts.dataDir, files.exports)
+  await removeExportFiles({ dataDir: opts.dataDir, storage }, files.exports)
   return true
 }
 
