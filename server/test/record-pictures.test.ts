@@ -274,3 +274,44 @@ describe('export files in the object store', () => {
     }
   })
 })
+
+describe('the storage settings', () => {
+  it('reads STORAGE_URL and the S3 settings, and refuses what cannot work without naming the secret', () => {
+    const keys = { S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret' }
+    expect(readSettings({}).s3).toBeNull()
+    expect(readSettings({ STORAGE_URL: 's3://books/family/one/', S3_ENDPOINT: 'http://127.0.0.1:9000', ...keys }).s3).toEqual({
+      bucket: 'books',
+      prefix: 'family/one',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'AKID',
+      secretAccessKey: 'very-secret',
+      forcePathStyle: true,
+    })
+    expect(readSettings({ STORAGE_URL: 's3://books', S3_REGION: 'eu-west-1' }).s3).toMatchObject({
+      prefix: '',
+      endpoint: '',
+      region: 'eu-west-1',
+      forcePathStyle: false,
+    })
+    const refused: Array<[Record<string, string>, RegExp]> = [
+      [{ STORAGE_URL: 'https://books' }, /^STORAGE_URL: /],
+      [{ STORAGE_URL: 's3://Books_!' }, /^STORAGE_URL: /],
+      [{ STORAGE_URL: 's3://books/../etc' }, /^STORAGE_URL: .*\.\./],
+      [{ STORAGE_URL: 's3://books', S3_ENDPOINT: 'ftp://x' }, /^S3_ENDPOINT: /],
+      [{ STORAGE_URL: 's3://books', S3_SECRET_ACCESS_KEY: 'very-secret' }, /^S3_ACCESS_KEY_ID: /],
+      [{ STORAGE_URL: 's3://books', ...keys, S3_PATH_STYLE: 'maybe' }, /^S3_PATH_STYLE: /],
+    ]
+    for (const [env, message] of refused) {
+      const err = (() => {
+        try {
+          readSettings(env)
+        } catch (e) {
+          return e as Error
+        }
+      })()
+      expect(err?.message, JSON.stringify(env)).toMatch(message)
+      expect(err?.message).not.toContain('very-secret')
+    }
+  })
+})
