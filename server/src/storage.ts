@@ -5,6 +5,7 @@
  * of one.
  */
 import fs from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3'
 import { PRIVATE_FILE, privateDir } from './privateFiles.js'
@@ -13,6 +14,8 @@ export interface Storage {
   /** 'disk' or 's3', for the log and the README's advice. */
   readonly kind: 'disk' | 's3'
   put(key: string, bytes: Buffer, type: string): Promise<void>
+  /** Stores a file of this machine's disk under `key`, read as a stream (an export of any size). */
+  putFile(key: string, file: string, type: string): Promise<void>
   /** The file's bytes, or null when there is none. */
   get(key: string): Promise<Buffer | null>
   /** Removes the files; a missing one is no error. */
@@ -44,6 +47,16 @@ export class DiskStorage implements Storage {
     const temp = path.join(path.dirname(file), `.${path.basename(file)}.part`)
     await fs.writeFile(temp, bytes, { mode: PRIVATE_FILE })
     await fs.rename(temp, file)
+  }
+
+  async putFile(key: string, file: string): Promise<void> {
+    const target = this.file(key)
+    if (path.resolve(file) === target) return
+    privateDir(path.dirname(target))
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.part`)
+    await fs.copyFile(file, temp)
+    await fs.chmod(temp, PRIVATE_FILE)
+    await fs.rename(temp, target)
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -97,6 +110,10 @@ export class S3Storage implements Storage {
       region: s3.region,
       ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
       forcePathStyle: s3.forcePathStyle,
+      // Stores of other makers than AWS (MinIO, Garage, Ceph, s3rver) do not all take the checksums the
+      // SDK adds to every request by default; with an endpoint of their own, checksums go only where
+      // the operation requires one.
+      ...(s3.endpoint ? { requestChecksumCalculation: 'WHEN_REQUIRED' as const, responseChecksumValidation: 'WHEN_REQUIRED' as const } : {}),
       ...(s3.accessKeyId ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } } : {}),
       ...extra,
     })
@@ -109,6 +126,13 @@ export class S3Storage implements Storage {
 
   async put(key: string, bytes: Buffer, type: string): Promise<void> {
     await this.client.send(new PutObjectCommand({ Bucket: this.s3.bucket, Key: this.objectKey(key), Body: bytes, ContentType: type }))
+  }
+
+  async putFile(key: string, file: string, type: string): Promise<void> {
+    const { size } = await fs.stat(file)
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.s3.bucket, Key: this.objectKey(key), Body: createReadStream(file), ContentLength: size, ContentType: type }),
+    )
   }
 
   async get(key: string): Promise<Buffer | null> {

@@ -113,7 +113,7 @@ async function restoreFiles(unpacked: string, dataDir: string, storage: Storage)
       const from = path.join(unpacked, 'files', folder)
       for (const name of filesUnder(from)) {
         if (name.includes('/')) continue
-        await storage.put(`${folder}/${name}`, fs.readFileSync(path.join(from, name)), typeOf(name))
+        await storage.putFile(`${folder}/${name}`, path.join(from, name), typeOf(name))
       }
       continue
     }

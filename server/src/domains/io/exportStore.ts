@@ -53,7 +53,7 @@ export async function keepExport(place: ExportPlace, stored: string): Promise<vo
   const storage = storageOf(place)
   if (storage.kind === 'disk') return
   const file = path.join(exportsDir(place.dataDir), stored)
-  await storage.put(exportKey(stored), fs.readFileSync(file), 'text/csv; charset=utf-8')
+  await storage.putFile(exportKey(stored), file, 'text/csv; charset=utf-8')
   fs.rmSync(file, { force: true })
 }
 
