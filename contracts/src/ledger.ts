@@ -37,6 +37,8 @@ export const reviseBill = contract('/api/bill/revise_bill', {
   request: typeOnly<T.ReviseBillBody>(),
   reply: typeOnly<T.KeepAccountReply>(),
 })
+/** A picture for a record, uploaded as it is picked (the multipart part `file`); the record names it by `id` when saved. */
+export const uploadPicture = contract('/api/bill/upload_picture', { reply: S.recordPicture })
 /** The detail page's id is the query text, or the stored `curEditId`. */
 export const getDetail = contract('/api/bill/get_detail', { body: S.billIdBody, request: typeOnly<{ id: number | string }>(), reply: S.billDetailReply })
 export const delBill = contract('/api/bill/del_bill', { write: true, body: S.billIdBody, request: typeOnly<T.BillIdBody>() })

@@ -1,3 +1,4 @@
+import { storageFor, type Storage } from './storage.js'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { DbHandle } from './db/index.js'
@@ -39,6 +40,8 @@ export interface ServerDeps {
   timeouts?: Partial<typeof TIMEOUTS>
   /** Run the periodic jobs (the purge of cancelled accounts, the monthly exports); tests run them by hand. */
   jobs?: boolean
+  /** The files' storage; by default the one the settings name. */
+  storage?: Storage
 }
 
 /**
@@ -102,11 +105,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     today: (req) => todayIn(zone(req), now()),
     auth: makeAuth(deps.db.db, now),
     mailer: deps.mailer,
+    storage: deps.storage ?? storageFor(deps.settings),
     log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
   if (deps.jobs) {
-    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => {
+    const stop = startPurgeJob(ctx.db, deps.settings.dataDir, ctx.storage, now, (err) => {
       metrics?.jobFailed('purge')
       app.log.error({ err }, 'purge of cancelled accounts failed')
     })
@@ -115,6 +119,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       db: ctx.db,
       settings: deps.settings,
       mailer: deps.mailer,
+      storage: ctx.storage,
       now,
       log: (msg, err) => {
         metrics?.jobFailed('exports')
@@ -124,6 +129,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     app.addHook('onClose', async () => stopExports())
   }
   installHealth(app, deps.db)
-  await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir })
+  await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir, storage: ctx.storage })
   return app
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import net from 'node:net'
 import path from 'node:path'
+import type { S3Settings } from './storage.js'
 
 export interface DbLimits {
   /** How long a request waits for a database connection (PostgreSQL pool), ms. */
@@ -47,6 +48,8 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
   logFormat: 'json' | 'text' | 'auto'
+  /** STORAGE_URL s3://bucket/prefix with S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY; null: files in DATA_DIR. */
+  s3: S3Settings | null
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -197,6 +200,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
     logFormat: logFormat(env.LOG_FORMAT),
+    s3: objectStore(env),
+  }
+}
+
+/** The object store STORAGE_URL names, or null for files in DATA_DIR. The keys are never part of a message. */
+function objectStore(env: NodeJS.ProcessEnv): S3Settings | null {
+  const raw = env.STORAGE_URL?.trim() ?? ''
+  if (raw === '') return null
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/.*)?$/.exec(raw)
+  if (!m) throw new SettingError('STORAGE_URL', `"${raw}" is not s3://bucket or s3://bucket/prefix`)
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '')
+  if (prefix.split('/').some((p) => p === '.' || p === '..')) throw new SettingError('STORAGE_URL', `"${raw}" has . or .. in its prefix`)
+  const endpoint = env.S3_ENDPOINT?.trim() ? url('S3_ENDPOINT', env.S3_ENDPOINT.trim(), ['http:', 'https:']) : ''
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() ?? ''
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() ?? ''
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingError(accessKeyId ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID', 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  return {
+    bucket: m[1],
+    prefix,
+    endpoint,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // A store at an address of its own (MinIO, Garage, …) takes the bucket in the path unless told otherwise.
+    forcePathStyle: env.S3_PATH_STYLE?.trim() ? flag(env, 'S3_PATH_STYLE') : !!endpoint,
   }
 }
 

@@ -5,6 +5,7 @@ import type { Dialect } from './db/index.js'
 import type { Settings } from './config.js'
 import type { AuthOptions } from './http/auth.js'
 import type { Mailer } from './mail/mailer.js'
+import type { Storage } from './storage.js'
 
 /** What every domain's routes get: the database, settings, the clock, the login check and mail. */
 export interface Ctx {
@@ -24,6 +25,8 @@ export interface Ctx {
   /** The login check, as a route's onRequest hook: it runs before the body is read and checked, so a caller without a valid login always gets code 2. */
   auth(opts?: AuthOptions): onRequestAsyncHookHandler
   mailer: Mailer
+  /** Where pictures and avatars are kept: DATA_DIR or the object store (STORAGE_URL). */
+  storage: Storage
   /** The server's logger, for faults a reply does not show (a failed mail). */
   log: FastifyBaseLogger
 }

@@ -1,3 +1,4 @@
+import { storageWhere } from './storage.js'
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -114,6 +115,7 @@ async function runPrimary(): Promise<void> {
   checkDataDir(settings.dataDir)
   const db = await databaseOrFail(settings)
   console.log(`Database: ${db.where}`)
+  if (settings.s3) console.log(`Files: ${storageWhere(settings.s3)}`)
   const sqlite = db.dialect === 'sqlite'
   await db.close()
   if (sqlite) checkpointWal(settings.dataDir, settings.db.lockTimeoutMs, (err) => console.error(`WAL checkpoint failed: ${err.message}`))
@@ -165,6 +167,7 @@ async function runServer(): Promise<void> {
   }
   const db = worker ? await openOrFail(settings) : await databaseOrFail(settings)
   if (!worker) console.log(`Database: ${db.where}`)
+  if (!worker && settings.s3) console.log(`Files: ${storageWhere(settings.s3)}`)
   // The logger writes method and address only: never a body or the Authorization header (see app.ts).
   const jobs = !worker || process.env.TALLYFEN_WORKER_JOBS === '1'
   const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: textLog ? terminalLog(process.stdout) : true, appDir, jobs })

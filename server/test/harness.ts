@@ -53,6 +53,8 @@ export interface StartOptions {
   defaultSchema?: boolean
   /** Settings beside the defaults (API_DOCS, METRICS, …). */
   settings?: Partial<Settings>
+  /** Where avatars and pictures go (an object store); DATA_DIR by default. */
+  storage?: ServerDeps['storage']
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
@@ -75,7 +77,15 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
     },
   }
   const settings = { ...readSettings({}), dataDir, ...opts.settings }
-  const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
+  const app = await buildServer({
+    db,
+    settings,
+    mailer: opts.mailer ?? mailer,
+    now: () => clock.now,
+    timeouts: opts.timeouts,
+    logger: opts.logStream,
+    storage: opts.storage,
+  })
   await app.ready()
   return {
     app,

@@ -6,6 +6,7 @@ import { categoryId, createAccount, createUser, type TestUser } from './fixtures
 import { HEADERS, reviewRows, upload, workbook } from './io.js'
 import { purgeIdempotencyKeys } from '../src/http/idempotency.js'
 import { startPurgeJob } from '../src/domains/users/cancel.js'
+import { DiskStorage } from '../src/storage.js'
 
 type Body = Record<string, unknown>
 /**
@@ -231,7 +232,7 @@ describeEachDialect('idempotent writes', (dialect) => {
     expect(await purgeIdempotencyKeys(s.db.db, s.clock.now + 23 * 3600_000)).toBe(0)
     s.clock.now += 25 * 3600_000
     await new Promise<void>((resolve, reject) => {
-      const stop = startPurgeJob(s.db.db, s.dataDir, () => s.clock.now, reject)
+      const stop = startPurgeJob(s.db.db, s.dataDir, new DiskStorage(s.dataDir), () => s.clock.now, reject)
       const wait = async () => {
         const left = await s.db.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', u.id).execute()
         if (left.length) return setTimeout(wait, 20)

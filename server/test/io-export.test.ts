@@ -278,7 +278,7 @@ describeEachDialect('export files are bounded', (dialect) => {
     s.clock.now += EXPORT_LIMITS.writeLeaseMs + 1
     try {
       expect(await exportOf(u)).toMatchObject({ err: 0 })
-      await removeExpiredExports(s.db.db, s.dataDir, s.clock.now)
+      await removeExpiredExports(s.db.db, { dataDir: s.dataDir }, s.clock.now)
     } finally {
       s.clock.now = Date.UTC(2026, 4, 17, 4)
     }

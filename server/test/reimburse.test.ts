@@ -58,10 +58,12 @@ describeEachDialect('reimbursement', (dialect) => {
       count: { '2026年5月': '57.90', '2026年4月': '0.10' },
       list: {
         '2026年5月': [
-          { id: b, name: '餐饮', name2: '', record_time: '2026-05-09', remark: '', num: 45.6, account: { id: spendFrom, name: '信用卡' } },
-          { id: a, name: '餐饮', name2: '午餐', record_time: '2026-05-03', remark: '出差', num: 12.3, account: { id: spendFrom, name: '信用卡' } },
+          { id: b, name: '餐饮', name2: '', record_time: '2026-05-09', remark: '', num: 45.6, account: { id: spendFrom, name: '信用卡' }, pictures: 0 },
+          { id: a, name: '餐饮', name2: '午餐', record_time: '2026-05-03', remark: '出差', num: 12.3, account: { id: spendFrom, name: '信用卡' }, pictures: 0 },
         ],
-        '2026年4月': [{ id: c, name: '餐饮', name2: '', record_time: '2026-04-28', remark: '', num: 0.1, account: { id: spendFrom, name: '信用卡' } }],
+        '2026年4月': [
+          { id: c, name: '餐饮', name2: '', record_time: '2026-04-28', remark: '', num: 0.1, account: { id: spendFrom, name: '信用卡' }, pictures: 0 },
+        ],
       },
     })
     expect(await list(u, 1)).toEqual({ count: {}, list: {} })

@@ -2,7 +2,9 @@
 import * as L from '@tallyfen/contracts/ledger'
 import type { CollectDataReply } from '@tallyfen/contracts/ledger'
 import type { RequestOf } from '@tallyfen/contracts/call'
-import { endpoint } from '@/utils/request'
+import type { PickedFile } from '@/platform'
+import { endpoint, hear, upload } from '@/utils/request'
+import { toast } from '@/utils/feedback'
 
 export type { ImburseItem, SysIcon, AnalysisDataReply, CategoryKey, MemberKey, ConsumeStatsReply, TradeDataReply } from '@tallyfen/contracts/ledger'
 
@@ -34,3 +36,18 @@ export const graphData = endpoint(L.graphData)
 export const analysisData = endpoint(L.analysisData)
 export const consumeStats = endpoint(L.consumeStats)
 export const getTradeData = endpoint(L.getTradeData)
+
+/**
+ * A record's picture, uploaded as it is picked, with its progress in percent. Resolves with the stored
+ * picture, or null when the upload failed or was refused (the refusal is toasted as every call's).
+ */
+export async function uploadRecordPicture(file: PickedFile, onProgress: (percent: number) => void): Promise<L.RecordPicture | null> {
+  const res = await upload(L.uploadPicture, file, onProgress)
+  if (!res.ok) {
+    toast('图片上传失败，请检查网络后重试')
+    return null
+  }
+  const body = hear<Partial<L.RecordPicture>>(res.data)
+  const p = body?.data
+  return p && typeof p.id === 'string' && typeof p.thumb === 'string' && typeof p.src === 'string' ? { id: p.id, thumb: p.thumb, src: p.src } : null
+}

@@ -24,6 +24,7 @@ const recordFields = {
   service_fee: loose('手续费'),
   remark: text('备注'),
   target_uid: ref('成员'),
+  pictures: loose<string[]>('图片'),
 }
 export const keepAccountBody = body(recordFields)
 export const reviseBillBody = body(recordFields, ['id'])
@@ -64,6 +65,7 @@ export const billListFields = {
   come_account: name,
   service_fee: num,
   imbursed: code<0 | 1>(),
+  pictures: int,
 }
 export const billListItem = object(billListFields, ['out_account', 'come_account'])
 /** The day groups of a period: records and sums per day. */
@@ -71,6 +73,7 @@ export const dayGroups = <T>(item: Schema<T>) => ({ list: keyed(list(item)), cou
 export const collectDataReply = object({ income: num, out: num, surplus: num, ...dayGroups(billListItem), next: str }, ['next'])
 export const tradeListReply = list(object({ id: int, name: str, pid: int }))
 
+export const recordPicture = object({ id: str, src: str, thumb: str })
 const accountRef = object({ id: int, name: str, type: int })
 export const billDetailReply = object(
   {
@@ -93,6 +96,7 @@ export const billDetailReply = object(
     user: str,
     target_user: str,
     target_uid: int,
+    pictures: list(recordPicture),
   },
   ['trade2', 'account', 'go_account', 'out_account', 'come_account', 'imburse_account', 'imburse_at'],
 )
@@ -122,6 +126,7 @@ const imburseItem = object(
     account: object({ id: orNull(int), name: str }),
     imburse_account: name,
     imburse_at: int,
+    pictures: int,
   },
   ['imburse_account', 'imburse_at'],
 )

@@ -74,6 +74,15 @@ export interface BillBody {
   remark?: string
   /** A family member whose money the record is (family ledger only). */
   target_uid?: number
+  /** The record's pictures (`RecordPicture.id`, at most 3) in order; an edit without it keeps them. */
+  pictures?: string[]
+}
+
+/** A picture kept with a record: its id, and addresses signed for the caller that open it for an hour or so. */
+export interface RecordPicture {
+  id: string
+  src: string
+  thumb: string
 }
 
 /** `/api/bill/revise_bill` */
@@ -119,6 +128,7 @@ export interface BillDetail {
   /** Whose money it is. */
   target_user: string
   target_uid: number
+  pictures: RecordPicture[]
 }
 
 /** `/api/home/collect_data`: a period of the personal or family ledger. */
@@ -150,6 +160,8 @@ export interface BillListItem {
   service_fee: Yuan
   /** 1 for a reimbursable expense once reimbursed (it no longer counts as spending), else 0. */
   imbursed: 0 | 1
+  /** How many pictures the record keeps (the clip mark). */
+  pictures: number
 }
 
 /** `/api/home/years`: the first year the period popups offer (the earliest record's, or 2017 when that is later). */
@@ -270,6 +282,8 @@ export interface ImburseItem {
   /** Reimbursed records: the account the money came back into, and when (ms). */
   imburse_account?: { name: string }
   imburse_at?: number
+  /** How many pictures the record keeps (the clip mark). */
+  pictures: number
 }
 
 /** Keyed by month label ("2026年5月"), newest first; `count` holds each month's total as a two-decimal text. */

@@ -181,6 +181,8 @@ export interface BillsTable {
   /** An imported statement's app ('alipay', 'wechat') and its number for the record; null when typed by hand. */
   source: ColumnType<string | null, string | null | undefined, string | null>
   source_no: ColumnType<string | null, string | null | undefined, string | null>
+  /** How many pictures the record keeps (record_pictures). */
+  pictures: ColumnType<number, number | undefined, number>
   created_at: number
   updated_at: number
 }
@@ -341,6 +343,19 @@ export interface ExportSendsTable {
   sent_at: number | null
 }
 
+/** Pictures kept with records (migration 0140); `bill_id` null until the record is saved. */
+export interface RecordPicturesTable {
+  id: Generated<number>
+  name: string
+  user_id: number
+  bill_id: number | null
+  type: string
+  size: number
+  thumb_size: number
+  position: number
+  created_at: number
+}
+
 /** Pictures a user uploaded (avatars), stored under DATA_DIR/uploads/ by a random name. */
 export interface UploadsTable {
   id: Generated<number>
@@ -390,6 +405,7 @@ export interface Database {
   export_plans: ExportPlansTable
   export_sends: ExportSendsTable
   uploads: UploadsTable
+  record_pictures: RecordPicturesTable
   job_runs: JobRunsTable
   idempotency_keys: IdempotencyKeysTable
   server_keys: ServerKeysTable

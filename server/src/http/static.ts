@@ -7,6 +7,8 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { isUncached } from './route.js'
 import { privateDir } from '../privateFiles.js'
+import type { Storage } from '../storage.js'
+import { IMAGE_MIME, type ImageType } from '../domains/users/images.js'
 
 /** The server's own pictures (default avatars, category icons, banks), served at /public/. */
 export const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public')
@@ -41,6 +43,7 @@ export interface FileOptions {
   /** The built app (index.html and hashed files under assets/); none for an API-only server. */
   appDir?: string
   dataDir: string
+  storage: Storage
 }
 
 /** Pictures at /public/, uploads at /uploads/, and the built app at / when there is one. */
@@ -62,21 +65,28 @@ export async function serveFiles(app: FastifyInstance, opts: FileOptions): Promi
     setHeaders: (r) => r.header('Cache-Control', DAY),
   })
 
-  const uploads = path.join(opts.dataDir, 'uploads')
-  privateDir(uploads)
   // Users' pictures: the type is the stored name's, which the server chose by the content; the
   // browser must not guess another, nor run anything from such a file opened on its own.
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (r) => {
-      r.header('Cache-Control', DAY)
-      r.header('X-Content-Type-Options', 'nosniff')
-      r.header('Content-Security-Policy', "default-src 'none'; sandbox")
-    },
-  })
+  const userFile = (r: { header(name: string, value: string): unknown }) => {
+    r.header('Cache-Control', DAY)
+    r.header('X-Content-Type-Options', 'nosniff')
+    r.header('Content-Security-Policy', "default-src 'none'; sandbox")
+  }
+  if (opts.storage.kind === 'disk') {
+    const uploads = path.join(opts.dataDir, 'uploads')
+    privateDir(uploads)
+    await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: userFile })
+  } else {
+    // From the object store's uploads/ folder (avatars; the operator's pictures for messages): a plain
+    // name of a picture type, or nothing.
+    app.get<{ Params: { file: string } }>('/uploads/:file', async (request, reply) => {
+      const m = /^[0-9a-z][0-9a-z_-]*\.(png|jpg|gif|webp)$/.exec(request.params.file)
+      const bytes = m ? await opts.storage.get(`uploads/${request.params.file}`) : null
+      if (!m || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      userFile(reply)
+      return reply.type(IMAGE_MIME[m[1] as ImageType]).send(bytes)
+    })
+  }
 
   if (!opts.appDir) return
   const appDir = path.resolve(opts.appDir)

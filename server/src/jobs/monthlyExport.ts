@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../config.js'
 import type { Mailer } from '../mail/mailer.js'
+import type { Storage } from '../storage.js'
 import { todayIn } from '../time.js'
 import { runMonthlyExports } from '../domains/io/plans.js'
 import { removeExpiredExports } from '../domains/io/exportStore.js'
@@ -18,6 +19,8 @@ export function startMonthlyExport(deps: {
   db: Kysely<Database>
   settings: Settings
   mailer: Mailer
+  /** Where finished exports are kept besides DATA_DIR (the object store). */
+  storage?: Storage
   now?: () => number
   log(msg: string, err?: unknown): void
 }): () => void {
@@ -35,7 +38,7 @@ export function startMonthlyExport(deps: {
         today: () => todayIn(deps.settings.tzLedger, now()),
         log: deps.log,
       })
-      await removeExpiredExports(deps.db, deps.settings.dataDir, now())
+      await removeExpiredExports(deps.db, { dataDir: deps.settings.dataDir, storage: deps.storage }, now())
       await removeExpiredBatches(deps.db, now())
     } catch (err) {
       deps.log('import/export job failed', err)

@@ -7,10 +7,13 @@ import { isPostgresUrl, openDb, sqlitePath } from '../db/index.js'
 import { appliedMigrations } from '../db/migrate.js'
 import { BackupError, filesUnder, writeArchive, type Manifest } from './archive.js'
 import { runPgTool } from './pgtools.js'
-import { PRIVATE_FILE, tighten } from '../privateFiles.js'
+import { PRIVATE_FILE, privateDir, tighten, writePrivateFile } from '../privateFiles.js'
+import { storageFor, type Storage } from '../storage.js'
 
 /** The folders of DATA_DIR that belong to the books. The mail outbox does not. */
-export const BOOK_FOLDERS = ['uploads', 'exports'] as const
+export const BOOK_FOLDERS = ['uploads', 'pictures', 'exports'] as const
+/** Those that live in the object store when STORAGE_URL names one (all of them, now). */
+export const STORED_FOLDERS: readonly string[] = ['uploads', 'pictures', 'exports']
 
 /** The server's database limits, with room for statements over whole tables (a restore's copy). */
 export const opsLimits = (settings: Settings): DbLimits => ({ ...settings.db, statementTimeoutMs: Math.max(settings.db.statementTimeoutMs, 30 * 60_000) })
@@ -37,7 +40,7 @@ export function copySqlite(source: string, target: string, busyMs: number): void
  * it, so a file stored meanwhile is there too (stored names are random and new; only a picture
  * replaced in that moment can be missing, as it would be from the live server).
  */
-export async function backup(settings: Settings, file: string): Promise<Manifest> {
+export async function backup(settings: Settings, file: string, storage: Storage = storageFor(settings)): Promise<Manifest> {
   const postgres = isPostgresUrl(settings.databaseUrl)
   if (!postgres && !fs.existsSync(sqlitePath(settings.dataDir))) throw new BackupError(`没有可备份的账本：${sqlitePath(settings.dataDir)} 不存在`)
   const handle = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, limits: opsLimits(settings) })
@@ -56,6 +59,19 @@ export async function backup(settings: Settings, file: string): Promise<Manifest
     }
     sources.set(database, path.join(tmp, database))
     for (const folder of BOOK_FOLDERS) {
+      if (storage.kind !== 'disk' && STORED_FOLDERS.includes(folder)) {
+        // The object store's files come down into the scratch folder first, one at a time.
+        const dir = path.join(tmp, 'files', folder)
+        privateDir(dir)
+        for (const key of (await storage.list(folder)).sort()) {
+          const bytes = await storage.get(key)
+          if (!bytes) continue
+          const name = key.slice(folder.length + 1)
+          writePrivateFile(path.join(dir, name), bytes)
+          sources.set(`files/${key}`, path.join(dir, name))
+        }
+        continue
+      }
       const dir = path.join(settings.dataDir, folder)
       for (const rel of filesUnder(dir)) sources.set(`files/${folder}/${rel}`, path.join(dir, ...rel.split('/')))
     }

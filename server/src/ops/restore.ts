@@ -7,14 +7,18 @@ import type { Settings } from '../config.js'
 import { isPostgresUrl, openDb, sqlitePath, type DbHandle, type Dialect } from '../db/index.js'
 import { MIGRATION_NAMES, appliedMigrations, migrate, migrateWithin } from '../db/migrate.js'
 import { chunks } from '../chunks.js'
-import { BackupError, readArchive, type Manifest } from './archive.js'
-import { BOOK_FOLDERS, opsLimits } from './backup.js'
+import { BackupError, filesUnder, readArchive, type Manifest } from './archive.js'
+import { IMAGE_MIME, type ImageType } from '../domains/users/images.js'
+import { BOOK_FOLDERS, STORED_FOLDERS, opsLimits } from './backup.js'
+import { storageFor, type Storage } from '../storage.js'
 import { pgRestoreReplacing } from './pgtools.js'
 import { PRIVATE_DIR, privateDir } from '../privateFiles.js'
 
 export interface RestoreOptions {
   /** Replace books that are not empty. */
   force?: boolean
+  /** Where avatars and pictures go; the one the settings name by default. */
+  storage?: Storage
   /** A PostgreSQL database to restore into instead of the configured one (also from a SQLite backup). */
   into?: string
 }
@@ -98,9 +102,21 @@ async function stagedSqlite(dump: string, tmp: string, manifest: Manifest): Prom
   return sqlitePath(staged)
 }
 
-/** Replaces the book folders of DATA_DIR with those of the backup. */
-function restoreFiles(unpacked: string, dataDir: string): void {
+/**
+ * Replaces the book folders with those of the backup: in DATA_DIR, and in the object store for the
+ * folders kept there (what it held under them goes first).
+ */
+async function restoreFiles(unpacked: string, dataDir: string, storage: Storage): Promise<void> {
   for (const folder of BOOK_FOLDERS) {
+    if (storage.kind !== 'disk' && STORED_FOLDERS.includes(folder)) {
+      await storage.remove(await storage.list(folder))
+      const from = path.join(unpacked, 'files', folder)
+      for (const name of filesUnder(from)) {
+        if (name.includes('/')) continue
+        await storage.putFile(`${folder}/${name}`, path.join(from, name), typeOf(name))
+      }
+      continue
+    }
     const target = path.join(dataDir, folder)
     fs.rmSync(target, { recursive: true, force: true })
     const from = path.join(unpacked, 'files', folder)
@@ -161,7 +177,7 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
         await target.close()
       }
     }
-    restoreFiles(tmp, settings.dataDir)
+    await restoreFiles(tmp, settings.dataDir, opts.storage ?? storageFor(settings))
 
     const check = await openDb({ dataDir: settings.dataDir, databaseUrl: into === 'postgres' ? url : '' })
     const users = await userCount(check).finally(() => check.close())
@@ -170,3 +186,6 @@ export async function restore(settings: Settings, file: string, opts: RestoreOpt
     fs.rmSync(tmp, { recursive: true, force: true })
   }
 }
+
+const typeOf = (name: string) =>
+  name.endsWith('.csv') ? 'text/csv; charset=utf-8' : (IMAGE_MIME[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream')

@@ -18,6 +18,7 @@ const bill = (over: Partial<BillListItem>): BillListItem => ({
   head: '',
   nickname: '小明',
   account: { name: '现金' },
+  pictures: 0,
   ...over,
 })
 

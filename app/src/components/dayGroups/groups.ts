@@ -26,6 +26,8 @@ export interface DayRow {
   amount: string
   /** The line under the amount (the account); empty for none. */
   sub: string
+  /** The record keeps pictures: a clip mark. */
+  clip?: boolean
 }
 
 export interface DayGroup {
@@ -112,6 +114,7 @@ export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
       desc: categoryText(b) + (b.remark ? `-${b.remark}` : ''),
       amount,
       sub: '',
+      clip: b.pictures > 0,
     }
   }
   const title = categoryText(b)
@@ -124,6 +127,7 @@ export function dayRow(b: BillListItem, opts: DayGroupOptions): DayRow {
     desc: b.remark ?? '',
     amount,
     sub: opts.showAccount ? accountText(b) : '',
+    clip: b.pictures > 0,
   }
 }
 

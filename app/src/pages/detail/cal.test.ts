@@ -21,6 +21,7 @@ const row = (id: number, over: Partial<BillListItem> = {}): BillListItem => ({
   head: '',
   nickname: '小明',
   account: { name: '钱包' },
+  pictures: 0,
   ...over,
 })
 

@@ -1,4 +1,5 @@
 /** Record entry: a new expense, income, reimbursable expense or transfer, or an edited record. */
+import { RecordPictures, UPLOADING_TIP } from '@/components/recordPictures/pictures'
 import { platform } from '@/platform'
 import { getCurrentPages, nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
@@ -93,6 +94,8 @@ export default class NoteIndex extends TransferForm {
   loginUid: Id = session.get('uid')
   record_time = ''
   remark = ''
+  /** The pictures kept with the record (receipts), beside the remark. */
+  readonly pictures = new RecordPictures()
   editId: string = ''
   info: BillDetail | null = null
   name = ''
@@ -171,6 +174,7 @@ export default class NoteIndex extends TransferForm {
     this.value = String(info.num ?? '0')
     this.record_time = recordDay(info.record_time)
     this.remark = info.remark ?? ''
+    this.pictures.load(info.pictures)
     this.isSync = Number(info.is_family) === 1
   }
 
@@ -464,6 +468,9 @@ export default class NoteIndex extends TransferForm {
         account_id: this.accountId,
         remark: this.remark,
       }
+      if (this.pictures.busy) return toast(UPLOADING_TIP)
+      // An edit always names them (none left removes them all); a new record only when it has some.
+      if (this.editId || this.pictures.ids.length) data.pictures = this.pictures.ids
       if (this.isOther) data.target_uid = Number(this.curRoleId)
     }
     return this.send(data, again)
@@ -497,6 +504,7 @@ export default class NoteIndex extends TransferForm {
     if (!offline) toast('完成一笔新的' + (this.curTab === 3 ? '转账' : '记账'))
     this.outbox = null
     this.remark = this.transferRemark = this.serviceFee = ''
+    this.pictures.clear()
     this.value = this.transferFromValue = '0'
     return again && this.saving.leaveAfter(500, () => nav.navigateBack())
   }

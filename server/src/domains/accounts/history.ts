@@ -46,6 +46,7 @@ function rowsQuery(db: Kysely<Database>) {
       'b.account_id',
       'b.go_account_id',
       'b.imburse_at',
+      'b.pictures',
       'b.created_at',
       'c1.name as name1',
       'c1.icon_on as icon1',
@@ -305,6 +306,7 @@ export async function accountDetail(db: Kysely<Database>, caller: User, body: Ac
       come_account: transfer ? nameOf(b.in_name) : undefined,
       service_fee: fenToYuan(m.fee),
       imbursed: b.imburse_at != null && !m.reimbursement ? 1 : 0,
+      pictures: b.pictures,
       record_time: dayToUnix(b.record_day),
     }
     ;(list[m.day] ??= []).push(item)

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.js'
 import { transact } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 import { lockUser } from '../users/limits.js'
+import { DiskStorage, type Storage } from '../../storage.js'
 
 /**
  * What export files may take. A file's row is written before the file (`bytes` null until it is whole),
@@ -28,12 +29,32 @@ export interface ExportClaim {
   stored: string
 }
 
-function removeFiles(dataDir: string, names: string[]): void {
-  for (const n of names) {
-    const file = path.join(exportsDir(dataDir), n)
-    fs.rmSync(file, { force: true })
-    fs.rmSync(partOf(file), { force: true })
-  }
+/**
+ * Where finished exports are kept: files are written in DATA_DIR/exports/ and, with an object store,
+ * moved to its `exports/` folder once whole, so that a download reaches them from any machine.
+ */
+export interface ExportPlace {
+  dataDir: string
+  storage?: Storage
+}
+
+export const exportKey = (stored: string) => `exports/${stored}`
+const storageOf = (place: ExportPlace) => place.storage ?? new DiskStorage(place.dataDir)
+
+/** Removes export files wherever they are: their unfinished parts here, the files in the storage. */
+export async function removeFiles(place: ExportPlace, names: string[]): Promise<void> {
+  if (!names.length) return
+  for (const n of names) fs.rmSync(partOf(path.join(exportsDir(place.dataDir), n)), { force: true })
+  await storageOf(place).remove(names.map(exportKey))
+}
+
+/** Moves a finished file from DATA_DIR/exports/ into the object store (nothing to move on disk). */
+export async function keepExport(place: ExportPlace, stored: string): Promise<void> {
+  const storage = storageOf(place)
+  if (storage.kind === 'disk') return
+  const file = path.join(exportsDir(place.dataDir), stored)
+  await storage.putFile(exportKey(stored), file, 'text/csv; charset=utf-8')
+  fs.rmSync(file, { force: true })
 }
 
 /**
@@ -43,7 +64,7 @@ function removeFiles(dataDir: string, names: string[]): void {
  */
 export async function claimExport(
   db: Kysely<Database>,
-  dataDir: string,
+  place: ExportPlace,
   userId: number,
   row: { token_hash: string; stored_name: string; download_name: string; expires_at: number },
   now: number,
@@ -78,14 +99,14 @@ export async function claimExport(
       .executeTakeFirstOrThrow()
     return { id: Number(made.id), removed: gone.map((f) => f.stored_name) }
   })
-  removeFiles(dataDir, removed)
+  await removeFiles(place, removed)
   return { id, stored: row.stored_name }
 }
 
 /** Gives up a claim whose file could not be written. */
-export async function dropExport(db: Kysely<Database>, dataDir: string, claim: ExportClaim): Promise<void> {
+export async function dropExport(db: Kysely<Database>, place: ExportPlace, claim: ExportClaim): Promise<void> {
   await db.deleteFrom('export_files').where('id', '=', claim.id).execute()
-  removeFiles(dataDir, [claim.stored])
+  await removeFiles(place, [claim.stored])
 }
 
 /**
@@ -93,14 +114,14 @@ export async function dropExport(db: Kysely<Database>, dataDir: string, claim: E
  * oldest finished files of any user. A file that alone exceeds the cap is removed and refused. A claim
  * that vanished meanwhile (the user left, or it was taken for abandoned) loses its file too.
  */
-export async function finishExport(db: Kysely<Database>, dataDir: string, claim: ExportClaim, bytes: number, maxBytes: number): Promise<void> {
+export async function finishExport(db: Kysely<Database>, place: ExportPlace, claim: ExportClaim, bytes: number, maxBytes: number): Promise<void> {
   const done = await db.updateTable('export_files').set({ bytes }).where('id', '=', claim.id).where('bytes', 'is', null).executeTakeFirst()
   if (Number(done.numUpdatedRows) === 0) {
-    removeFiles(dataDir, [claim.stored])
+    await removeFiles(place, [claim.stored])
     refuse('导出失败，请重新导出')
   }
   if (bytes > maxBytes) {
-    await dropExport(db, dataDir, claim)
+    await dropExport(db, place, claim)
     refuse('导出文件过大，请缩小日期范围后再试')
   }
   const total = await db
@@ -123,21 +144,21 @@ export async function finishExport(db: Kysely<Database>, dataDir: string, claim:
     // Whoever deletes the row removes the file, so two processes trimming at once remove each file once.
     const gone = await db.deleteFrom('export_files').where('id', '=', f.id).executeTakeFirst()
     if (Number(gone.numDeletedRows) === 1) {
-      removeFiles(dataDir, [f.stored_name])
+      await removeFiles(place, [f.stored_name])
       excess -= Number(f.bytes)
     }
   }
 }
 
 /** Removes expired exports and abandoned claims, their files first. */
-export async function removeExpiredExports(db: Kysely<Database>, dataDir: string, now: number): Promise<void> {
+export async function removeExpiredExports(db: Kysely<Database>, place: ExportPlace, now: number): Promise<void> {
   const old = await db
     .selectFrom('export_files')
     .select(['id', 'stored_name'])
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('bytes', 'is', null), eb('created_at', '<=', now - EXPORT_LIMITS.writeLeaseMs)])]))
     .execute()
-  removeFiles(
-    dataDir,
+  await removeFiles(
+    place,
     old.map((r) => r.stored_name),
   )
   if (old.length)

@@ -11,7 +11,18 @@ import { ledgerOf, ledgerWhere, type Ledger } from '../ledger/kinds.js'
 import { peopleById } from '../family/membership.js'
 import { BOM, csvLine, type Cell } from './csv.js'
 import { take, unhit } from '../users/throttle.js'
-import { claimExport, dropExport, EXPORT_LIMITS, exportsDir, finishExport, partOf, type ExportClaim } from './exportStore.js'
+import {
+  claimExport,
+  dropExport,
+  EXPORT_LIMITS,
+  exportKey,
+  exportsDir,
+  finishExport,
+  keepExport,
+  partOf,
+  type ExportClaim,
+  type ExportPlace,
+} from './exportStore.js'
 import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
 
 /** How long an export's download link works. */
@@ -164,7 +175,7 @@ export function downloadName(r: Range): string {
  */
 export async function makeExport(
   db: Kysely<Database>,
-  dataDir: string,
+  place: ExportPlace,
   maxBytes: number,
   caller: User,
   r: Range,
@@ -172,7 +183,7 @@ export async function makeExport(
 ): Promise<{ token: string; fileName: string; expiresAt: number }> {
   const daily = { key: `export:d:u${caller.id}`, max: EXPORT_LIMITS.perUserPerDay, windowMs: 24 * 3600 * 1000 }
   if (!(await take(db, daily, now))) refuse('今日导出次数已达上限，请明天再试')
-  const dir = exportsDir(dataDir)
+  const dir = exportsDir(place.dataDir)
   privateDir(dir)
   const token = crypto.randomBytes(32).toString('base64url')
   const fileName = downloadName(r)
@@ -181,13 +192,15 @@ export async function makeExport(
   const file = path.join(dir, stored)
   let claim: ExportClaim | undefined
   try {
-    claim = await claimExport(db, dataDir, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
+    claim = await claimExport(db, place, caller.id, { token_hash: hashOf(token), stored_name: stored, download_name: fileName, expires_at: expiresAt }, now)
     await writeLedgerCsv(db, r, Number(caller.family_id), partOf(file))
     fs.renameSync(partOf(file), file)
-    await finishExport(db, dataDir, claim, fs.statSync(file).size, maxBytes)
+    const bytes = fs.statSync(file).size
+    await keepExport(place, stored)
+    await finishExport(db, place, claim, bytes, maxBytes)
   } catch (err) {
     // Refused or failed: no file is left, and it is not one of the day's exports.
-    if (claim) await dropExport(db, dataDir, claim)
+    if (claim) await dropExport(db, place, claim)
     await unhit(db, daily)
     throw err
   }
@@ -196,8 +209,13 @@ export async function makeExport(
 
 export const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-/** The export a link names while it works, with the file's path. */
-export async function findExport(db: Kysely<Database>, dataDir: string, token: string, now: number) {
+/** The export a link names while it works: the file's path on disk, or its bytes from the object store. */
+export async function findExport(
+  db: Kysely<Database>,
+  place: ExportPlace,
+  token: string,
+  now: number,
+): Promise<{ name: string; file?: string; bytes?: Buffer } | undefined> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined
   const row = await db
     .selectFrom('export_files')
@@ -206,7 +224,11 @@ export async function findExport(db: Kysely<Database>, dataDir: string, token: s
     .where('bytes', 'is not', null)
     .executeTakeFirst()
   if (!row || Number(row.expires_at) <= now) return undefined
-  const file = path.join(exportsDir(dataDir), row.stored_name)
+  if (place.storage && place.storage.kind !== 'disk') {
+    const bytes = await place.storage.get(exportKey(row.stored_name))
+    return bytes ? { bytes, name: row.download_name } : undefined
+  }
+  const file = path.join(exportsDir(place.dataDir), row.stored_name)
   return fs.existsSync(file) ? { file, name: row.download_name } : undefined
 }
 

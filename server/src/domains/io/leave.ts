@@ -1,8 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { exportsDir } from './exportStore.js'
 
 /**
  * A user leaving for good: their import batches and learned import choices, exported files and the monthly export plan go (no
@@ -16,8 +13,4 @@ export async function removeUserIo(trx: Transaction<Database>, userId: number): 
   await trx.deleteFrom('import_batches').where('user_id', '=', userId).execute()
   await trx.deleteFrom('import_rules').where('user_id', '=', userId).execute()
   return files.map((f) => f.stored_name)
-}
-
-export async function removeExportFiles(dataDir: string, names: string[]): Promise<void> {
-  await Promise.all(names.map((n) => fs.rm(path.join(exportsDir(dataDir), n), { force: true })))
 }

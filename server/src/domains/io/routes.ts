@@ -89,7 +89,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   serve(app, ctx, I.uploadData, async (req) => {
     const range = rangeOf(req.user, req.body)
     if ((await countRecords(ctx.db, range)) === 0) refuse('没有数据无法导出')
-    const made = await makeExport(ctx.db, ctx.settings.dataDir, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
+    const made = await makeExport(ctx.db, { dataDir: ctx.settings.dataDir, storage: ctx.storage }, ctx.settings.exportsMaxBytes, req.user, range, ctx.now())
     return ok(
       {
         fileName: made.fileName,
@@ -103,14 +103,14 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   // The export link: whoever holds it may fetch the file until it expires, as with a shared document link.
   app.get<{ Params: { token: string } }>('/exports/:token', async (req, reply) => {
-    const found = await findExport(ctx.db, ctx.settings.dataDir, req.params.token, ctx.now())
+    const found = await findExport(ctx.db, { dataDir: ctx.settings.dataDir, storage: ctx.storage }, req.params.token, ctx.now())
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('链接已失效，请重新导出')
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', attachmentHeader(found.name))
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(found.file))
+      .send(found.bytes ?? fs.createReadStream(found.file!))
   })
 
   let template: Promise<Buffer> | undefined

@@ -38,6 +38,7 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
       'go_account_id',
       'remark',
       'imburse_account_id',
+      'pictures',
       'created_at',
     ])
     .where(ledgerWhere(ledger))
@@ -169,6 +170,7 @@ export function listItem(r: PeriodRow, { cats, accountNames, people }: Lookups):
     come_account: transfer ? (r.go_account_id != null && accountNames.get(r.go_account_id)) || NO_NAME : undefined,
     service_fee: fenToYuan(r.service_fee),
     imbursed: r.imburse_account_id != null ? 1 : 0,
+    pictures: r.pictures,
   }
 }
 

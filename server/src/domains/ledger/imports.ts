@@ -104,7 +104,7 @@ export async function ensureCategories(
 /** The key under which `ensureCategories` answers for one named category. */
 export const categoryKey = (c: NamedCategory) => `${c.type}:${c.main}:${c.label}`
 
-export type ImportedBill = Omit<BillsTable, 'id' | 'source' | 'source_no'> & { source: string | null; source_no: string | null }
+export type ImportedBill = Omit<BillsTable, 'id' | 'source' | 'source_no' | 'pictures'> & { source: string | null; source_no: string | null }
 
 /** Writes imported records, in chunks that fit one statement on either dialect. */
 export async function insertImportedBills(trx: Db, bills: ImportedBill[]): Promise<void> {

@@ -15,6 +15,7 @@ import { lockUser, lockUsers } from '../users/lock.js'
 import type { AcStatic } from '@tallyfen/contracts/types'
 import type { BillDetail } from '@tallyfen/contracts/ledger/types'
 import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
+import { attachPictures, dropBillPictures, picturesOf } from './pictures.js'
 
 /** A record by id; with `lock` the row stays locked until the transaction ends. */
 async function billFor(db: Db, id: number, lock = false) {
@@ -83,6 +84,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await attachPictures(trx, caller, { id: Number(row.id), user_id: draft.user_id }, body.pictures)
     return Number(row.id)
   })
 }
@@ -91,7 +93,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
  * Replaces a record's fields: its old effect on the accounts is taken back and the new one applied.
  * A reimbursed record keeps its amount, account, kind and owner, since its reimbursement was made for them.
  */
-export async function reviseBill(db: Kysely<Database>, caller: User, body: ReviseInput, now: number): Promise<number> {
+export async function reviseBill(db: Kysely<Database>, caller: User, body: ReviseInput, now: number): Promise<{ id: number; gone: string[] }> {
   return transact(db, async (trx) => {
     // The writers first, then the record, then its accounts.
     await lockWriters(trx, caller, body)
@@ -125,22 +127,27 @@ export async function reviseBill(db: Kysely<Database>, caller: User, body: Revis
       .set({ ...draft, updated_at: now })
       .where('id', '=', old.id)
       .execute()
-    return old.id
+    const gone = await attachPictures(trx, caller, { id: old.id, user_id: draft.user_id }, body.pictures)
+    return { id: old.id, gone }
   })
 }
 
-/** Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too). */
-export async function deleteBill(db: Kysely<Database>, caller: User, rawId: unknown): Promise<void> {
-  await transact(db, async (trx) => {
+/**
+ * Deletes a record and takes back what it did to the accounts (a reimbursed one: its reimbursement too).
+ * Returns the storage keys of its pictures, to remove once the deletion has committed.
+ */
+export async function deleteBill(db: Kysely<Database>, caller: User, rawId: unknown): Promise<string[]> {
+  return transact(db, async (trx) => {
     await lockUser(trx, caller.id)
     const bill = await loadForChange(trx, caller, rawId, '无权删除此记录')
     await applyFlows(trx, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
+    return dropBillPictures(trx, bill.id)
   })
 }
 
 /** One record in detail form. */
-export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown): Promise<BillDetail> {
+export async function billDetail(db: Kysely<Database>, caller: User, rawId: unknown, now = Date.now()): Promise<BillDetail> {
   const id = idOf(rawId)
   const bill = id === null ? undefined : await billFor(db, id)
   if (!bill || (await access(db, caller, bill)) === 'none') refuse('记录不存在')
@@ -176,5 +183,6 @@ export async function billDetail(db: Kysely<Database>, caller: User, rawId: unkn
     user: people.get(b.creator_id)?.nickname ?? '',
     target_user: people.get(b.user_id)?.nickname ?? '',
     target_uid: b.user_id,
+    pictures: b.pictures ? await picturesOf(db, b.id, caller.id, now) : [],
   }
 }

@@ -37,6 +37,7 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
       'bills.record_day',
       'bills.remark',
       'bills.imburse_at',
+      'bills.pictures',
       'c1.name as name1',
       'c2.name as name2',
       'a.id as account_id',
@@ -68,6 +69,7 @@ export async function imburseList(db: Kysely<Database>, caller: User, rawType: u
       num: fenToYuan(r.num),
       account: { id: r.account_id == null ? null : Number(r.account_id), name: r.account_name ?? '' },
       ...(type === 1 ? { imburse_account: { name: r.imburse_name ?? '' }, imburse_at: Number(r.imburse_at) } : {}),
+      pictures: r.pictures,
     })
   }
   const count = Object.fromEntries(Object.entries(totals).map(([k, fen]) => [k, fenToYuan(fen).toFixed(2)]))

@@ -10,6 +10,8 @@ import { firstYear } from './summary.js'
 import statsRoutes from './statsRoutes.js'
 import { searchBills } from './search.js'
 import { billDetail, deleteBill, keepAccount, reviseBill } from './records.js'
+import { servePictures, storePicture } from './pictures.js'
+import { uploadedFile } from '../../http/uploadedFile.js'
 import { imburse, imburseList } from './reimburse.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -39,14 +41,20 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     return ok({ id }, '记账成功')
   })
   serve(app, ctx, L.reviseBill, async (req) => {
-    const id = await reviseBill(ctx.db, req.user, req.body, ctx.now())
+    const { id, gone } = await reviseBill(ctx.db, req.user, req.body, ctx.now())
+    await removeQuietly(ctx, gone)
     return ok({ id }, '修改成功')
   })
-  serve(app, ctx, L.getDetail, async (req) => ok(await billDetail(ctx.db, req.user, req.body.id)))
+  serve(app, ctx, L.getDetail, async (req) => ok(await billDetail(ctx.db, req.user, req.body.id, ctx.now())))
   serve(app, ctx, L.delBill, async (req) => {
-    await deleteBill(ctx.db, req.user, req.body.id)
+    await removeQuietly(ctx, await deleteBill(ctx.db, req.user, req.body.id))
     return ok(undefined, '删除成功')
   })
+  serve(app, ctx, L.uploadPicture, async (req) => {
+    const data = await uploadedFile(req)
+    return ok(await storePicture(ctx.db, ctx.storage, req.user, data, ctx.now()), '上传成功')
+  })
+  servePictures(app, ctx.db, ctx.storage, ctx.now)
 
   serve(app, ctx, L.collectData, async (req) => ok(await collectData(ctx.db, req.user, req.body)))
   serve(app, ctx, L.years, async (req) => ok(await firstYear(ctx.db, req.user)))
@@ -58,4 +66,17 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   })
 
   await statsRoutes(app, ctx)
+}
+
+/**
+ * Removes the files of pictures whose rows are gone. The write has committed: a store that fails now
+ * leaves files nothing names, which cost space but open nothing.
+ */
+async function removeQuietly(ctx: Ctx, keys: string[]): Promise<void> {
+  if (!keys.length) return
+  try {
+    await ctx.storage.remove(keys)
+  } catch (err) {
+    ctx.log.error({ err }, 'removing pictures from storage failed')
+  }
 }

@@ -4,11 +4,14 @@ import { removeUserAccounts } from '../accounts/service.js'
 import { removeFamilyBudgets, removeUserBudgets } from '../budgets/set.js'
 import { leaveFamiliesForGood } from '../family/leave.js'
 import { removeUserMessages } from '../messages/leave.js'
-import { removeExportFiles, removeUserIo } from '../io/leave.js'
+import { removeUserIo } from '../io/leave.js'
+import { removeFiles as removeExportFiles } from '../io/exportStore.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
 import { purgeIdempotencyKeys } from '../../http/idempotency.js'
+import { purgeOrphanPictures, removeUserPictures } from '../ledger/pictures.js'
+import { DiskStorage, type Storage } from '../../storage.js'
 
 /** The grace period ("犹豫期") of a cancellation. */
 export const GRACE_MS = 30 * 24 * 3600 * 1000
@@ -28,6 +31,8 @@ export async function reactivate(db: Kysely<Database>, userId: number): Promise<
 
 export interface DeleteOptions {
   dataDir: string
+  /** Where avatars and pictures are; DATA_DIR when not given. */
+  storage?: Storage
   now: number
   /** Only an account whose grace period has ended (the purge job); the check runs under the row's lock. */
   onlyExpired?: boolean
@@ -61,16 +66,19 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     await removeUserMessages(trx, userId)
     const exports = await removeUserIo(trx, userId)
     const uploads = await removeUserUploads(trx, userId)
+    const pictures = await removeUserPictures(trx, userId)
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
-    return { uploads, exports }
+    return { uploads, exports, pictures }
   })
   if (!files) return false
-  await removeUploadFiles(opts.dataDir, files.uploads)
-  await removeExportFiles(opts.dataDir, files.exports)
+  const storage = opts.storage ?? new DiskStorage(opts.dataDir)
+  await removeUploadFiles(storage, files.uploads)
+  await storage.remove(files.pictures)
+  await removeExportFiles({ dataDir: opts.dataDir, storage }, files.exports)
   return true
 }
 
@@ -97,22 +105,24 @@ export async function claimRun(db: Kysely<Database>, name: string, now: number, 
 }
 
 /** Deletes the accounts whose grace period has ended; returns how many. */
-export async function purgeExpired(db: Kysely<Database>, dataDir: string, now: number): Promise<number> {
+export async function purgeExpired(db: Kysely<Database>, dataDir: string, now: number, storage?: Storage): Promise<number> {
   const due = await db.selectFrom('users').select('id').where('is_lock', '=', 1).where('lock_until', '<=', now).orderBy('id').execute()
   let n = 0
-  for (const { id } of due) if (await deleteForGood(db, Number(id), { dataDir, now, onlyExpired: true })) n++
+  for (const { id } of due) if (await deleteForGood(db, Number(id), { dataDir, storage, now, onlyExpired: true })) n++
   return n
 }
 
 /**
- * The daily purge (of cancelled accounts, and of the writes' idempotency keys): at start and then every day; a process that finds the day's run already claimed
- * by another skips it. A slightly shorter claim period keeps a daily timer from drifting past it.
+ * The daily purge (accounts past their grace period, pictures never saved with a record, the writes'
+ * idempotency keys): at start and then every day; a process that finds the day's run already claimed by
+ * another skips it. A slightly shorter claim period keeps a daily timer from drifting past it.
  */
-export function startPurgeJob(db: Kysely<Database>, dataDir: string, now: () => number, log: (err: unknown) => void): () => void {
+export function startPurgeJob(db: Kysely<Database>, dataDir: string, storage: Storage, now: () => number, log: (err: unknown) => void): () => void {
   const run = async () => {
     try {
       if (await claimRun(db, PURGE_JOB, now(), PURGE_EVERY_MS - 60_000)) {
-        await purgeExpired(db, dataDir, now())
+        await purgeExpired(db, dataDir, now(), storage)
+        await purgeOrphanPictures(db, storage, now())
         await purgeIdempotencyKeys(db, now())
       }
     } catch (err) {

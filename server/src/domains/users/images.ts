@@ -9,6 +9,9 @@ import zlib from 'node:zlib'
 
 export type ImageType = 'png' | 'jpg' | 'gif' | 'webp'
 
+/** Each type's media type, as the stored files are served. */
+export const IMAGE_MIME: Record<ImageType, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
 /**
  * Larger pictures are refused: no avatar needs them, and every viewer pays four bytes a pixel to draw
  * one. 25 million pixels is more than a photo that fits in the 5 MB upload holds (a 12-megapixel phone

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
 import * as U from '@tallyfen/contracts/users'
 import { serve } from '../../http/contract.js'
@@ -11,24 +11,10 @@ import { unreadCount } from '../messages/unread.js'
 import { deleteForGood, freeze, reactivate } from './cancel.js'
 import { changeProfile, defaultAvatars, profileOf } from './profile.js'
 import { regionsUnder } from './regions.js'
-import { MAX_UPLOAD_BYTES, storeAvatar } from './uploads.js'
+import { storeAvatar } from './uploads.js'
+import { uploadedFile } from '../../http/uploadedFile.js'
 import { countNameCheck } from './service.js'
 import { writeAs } from './lock.js'
-
-/** The one file of a multipart upload, in the part `file`, read whole within the size limit. */
-async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) refuse('请选择图片')
-  try {
-    const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-    if (!file || file.fieldname !== 'file') refuse('请选择图片')
-    return await file.toBuffer()
-  } catch (err) {
-    const code = String((err as { code?: unknown })?.code ?? '')
-    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('图片不能超过5MB')
-    if (code.startsWith('FST_')) refuse('上传的内容有误')
-    throw err
-  }
-}
 
 /** The profile, the me tab's figures, avatars, regions and the cancellation of the user account. */
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -43,7 +29,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
 
   serve(app, ctx, U.upload, async (req) => {
     const data = await uploadedFile(req)
-    const src = await storeAvatar(ctx.db, ctx.settings.dataDir, req.user.id, req.user.head, data, ctx.now())
+    const src = await storeAvatar(ctx.db, ctx.storage, req.user.id, req.user.head, data, ctx.now())
     return ok({ src }, '上传成功')
   })
 
@@ -68,7 +54,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
       await writeAs(ctx.db, req.user.id, (trx) => freeze(trx, req.user.id, ctx.now()))
       return ok(undefined, '已申请注销，30天内登录可重新激活')
     }
-    await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, now: ctx.now() })
+    await deleteForGood(ctx.db, req.user.id, { dataDir: ctx.settings.dataDir, storage: ctx.storage, now: ctx.now() })
     return ok(undefined, '账号已注销')
   })
 

@@ -1,18 +1,14 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { TOO_LARGE, checkImage } from './images.js'
-import { PRIVATE_FILE, privateDir } from '../../privateFiles.js'
+import { IMAGE_MIME, TOO_LARGE, checkImage } from './images.js'
+import type { Storage } from '../../storage.js'
 import { writeAs } from './lock.js'
 
 /** Where uploads are served from (http/static.ts serves DATA_DIR/uploads/ there). */
 export const UPLOADS_PREFIX = '/uploads/'
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-
-export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
 
 const nameOf = (src: string) => src.slice(UPLOADS_PREFIX.length)
 
@@ -21,24 +17,23 @@ export async function isOwnUpload(db: Kysely<Database>, userId: number, src: str
   return !!row
 }
 
-async function unlinkAll(dataDir: string, names: string[]): Promise<void> {
-  await Promise.all(names.map((n) => fs.rm(path.join(uploadsDir(dataDir), n), { force: true })))
+/** The storage folder of avatars. */
+export const UPLOADS_FOLDER = 'uploads'
+
+async function unlinkAll(storage: Storage, names: string[]): Promise<void> {
+  if (names.length) await storage.remove(names.map((n) => `${UPLOADS_FOLDER}/${n}`))
 }
 
 /**
  * Stores an avatar under a random name with the extension of its real type and returns its path. The
  * user's earlier uploads go, except the one the profile shows now: an avatar is replaced, not collected.
  */
-export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
+export async function storeAvatar(db: Kysely<Database>, storage: Storage, userId: number, currentHead: string, data: Buffer, now: number): Promise<string> {
   const image = checkImage(data)
   if (image === TOO_LARGE) refuse('图片尺寸过大，请换一张较小的图片')
   if (!image) refuse('请上传PNG、JPEG、GIF或WebP格式的图片')
   const name = `${crypto.randomBytes(16).toString('hex')}.${image!.type}`
-  const dir = uploadsDir(dataDir)
-  privateDir(dir)
-  const temp = path.join(dir, `.${name}.part`)
-  await fs.writeFile(temp, image!.bytes, { flag: 'wx', mode: PRIVATE_FILE })
-  await fs.rename(temp, path.join(dir, name))
+  await storage.put(`${UPLOADS_FOLDER}/${name}`, image!.bytes, IMAGE_MIME[image!.type])
   let stale: string[]
   try {
     stale = await writeAs(db, userId, async (trx) => {
@@ -50,10 +45,10 @@ export async function storeAvatar(db: Kysely<Database>, dataDir: string, userId:
       return gone
     })
   } catch (err) {
-    await unlinkAll(dataDir, [name])
+    await unlinkAll(storage, [name])
     throw err
   }
-  await unlinkAll(dataDir, stale)
+  await unlinkAll(storage, stale)
   return UPLOADS_PREFIX + name
 }
 

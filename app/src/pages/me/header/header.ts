@@ -1,11 +1,10 @@
 /** The avatar page: the avatar large, a picture from the album or one of the default avatars. */
-import { platform, UNSUPPORTED_PICTURE } from '@/platform'
+import { platform } from '@/platform'
+import { toastPickFailure } from '@/utils/feedback'
 import { nav, PageModel, type Query } from '@/runtime'
 import { avatarUrl, DEFAULT_AVATAR, serverPicture } from '@/models/format'
 import { setUser, uploadAvatar } from '@/api/users'
 import { pageBelow } from '../rules'
-
-export const NO_PERMISSION = 'chooseImage:fail No Permission'
 
 /** What a page below takes back from the avatar pages. */
 export interface TakesAvatar {
@@ -31,11 +30,7 @@ export default class Header extends PageModel implements TakesAvatar {
 
   async chooseImage(): Promise<void> {
     const pick = await platform.media.chooseImage()
-    if (!pick.ok) {
-      if (pick.errMsg === NO_PERMISSION) platform.ui.toast({ title: '当前权限已被禁止，请前往系统设置页面打开该权限。', icon: 'none' })
-      else if (pick.errMsg === UNSUPPORTED_PICTURE) platform.ui.toast({ title: '暂不支持该图片格式，请选择JPG或PNG图片', icon: 'none' })
-      return
-    }
+    if (!pick.ok) return toastPickFailure(pick.errMsg)
     const src = await uploadAvatar(pick.file)
     if (!src) return
     this.header = src
