@@ -1,4 +1,6 @@
 /** Recurring records: rules and their checks, the job's days against a moved clock, the stops, and access over the calls. */
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
@@ -7,6 +9,7 @@ import { todayIn } from '../src/time.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 
 const DAY = 86_400_000
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 describeEachDialect('recurring records', (dialect) => {
   let s: TestServer
@@ -216,4 +219,73 @@ describeEachDialect('recurring records', (dialect) => {
     expect(results.filter((r) => r.err === 0)).toHaveLength(100)
     expect(results.find((r) => r.err === 1)).toMatchObject({ msg: '周期记账数量已达上限（100条）' })
   })
+})
+
+describeEachDialect('recurring records, three processes at once', (dialect) => {
+  it('writes each day of every rule exactly once, and moves each balance once', async () => {
+    const s = await startServer(dialect)
+    try {
+      const users = await Promise.all([0, 1, 2].map(() => createUser(s)))
+      const accounts: number[] = []
+      for (const u of users) {
+        const food = await cat(s, u.id, 1, '住房')
+        const acc = await createAccount(s, u.id, { balance: 0 })
+        accounts.push(acc)
+        for (const [freq, extra] of [
+          [1, {}],
+          [2, { weekday: 3 }],
+          [3, { month_day: 31 }],
+          [4, { month: 2, month_day: 29 }],
+        ] as const) {
+          const r = await s.post(
+            '/api/recurring/save',
+            { ac_static: 1, num: 1, trade_id1: food, account_id: acc, freq, ...extra, start: '2026-05-18', end_type: 0, mode: 1, remark: `r${freq}` },
+            u.token,
+          )
+          expect(r.err).toBe(0)
+        }
+      }
+      // 400 days on: 400 daily days, 57 weekly, 13 monthly, 1 yearly per user.
+      const now = Date.UTC(2026, 4, 17, 4) + 400 * DAY
+      const env = {
+        ...process.env,
+        RUNNER_DATA_DIR: s.dataDir,
+        RUNNER_DATABASE_URL: dialect === 'postgres' ? process.env.TEST_DATABASE_URL : '',
+        RUNNER_SCHEMA: s.pgSchema ?? '',
+        RUNNER_NOW: String(now),
+        RUNNER_AT: String(Date.now() + 2500),
+      }
+      const runs = await Promise.all(
+        [0, 1, 2].map(
+          () =>
+            new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+              const child = spawn(process.execPath, ['--import', 'tsx', 'test/recurringRunner.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
+              let out = ''
+              let err = ''
+              child.stdout.on('data', (d) => (out += d))
+              child.stderr.on('data', (d) => (err += d))
+              child.on('exit', (code) => resolve({ code, out, err }))
+            }),
+        ),
+      )
+      for (const r of runs) expect(r.code, r.err).toBe(0)
+      const written = runs.map((r) => JSON.parse(r.out.trim().split('\n').pop()!).written as number)
+      const perUser = 400 + 57 + 13 + 1
+      expect(written.reduce((x, y) => x + y, 0)).toBe(3 * perUser)
+      const dupes = await s.db.db
+        .selectFrom('bills')
+        .select(['user_id', 'remark', 'record_day'])
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .groupBy(['user_id', 'remark', 'record_day'])
+        .having((eb) => eb.fn.countAll(), '>', 1)
+        .execute()
+      expect(dupes).toEqual([])
+      for (const acc of accounts) {
+        const row = await s.db.db.selectFrom('accounts').select('balance').where('id', '=', acc).executeTakeFirstOrThrow()
+        expect(Number(row.balance)).toBe(-100 * perUser)
+      }
+    } finally {
+      await s.close()
+    }
+  }, 60_000)
 })
