@@ -1,0 +1,139 @@
+/**
+ * The recurring records: the days waiting for the user (confirmed, with the amount and remark as the
+ * user changes them, or skipped), then the rules grouped 自动 / 待确认, each with its schedule and next day.
+ */
+import { PageModel } from '@/runtime/types'
+import { nav } from '@/runtime'
+import { platform } from '@/platform'
+import { toast } from '@/utils/feedback'
+import { WriteGuard } from '@/utils/guard'
+import { float2 } from '@/models/money'
+import { serverPicture } from '@/models/format'
+import { confirmDue, deleteRule, dueList, listRules, pauseRule, skipDue, type DueItem, type RuleRow } from '@/api/recurring'
+import { ruleStatus } from '@/components/recurringSchedule/choice'
+
+const SIGNS: Record<number, string> = { 1: '-', 2: '+', 3: '', 4: '-' }
+
+export default class RecurringIndex extends PageModel {
+  rules: RuleRow[] = []
+  due: DueItem[] = []
+  loaded = false
+  /** The due day being confirmed, with the amount and remark the user may change first. */
+  confirming: DueItem | null = null
+  amount = ''
+  remark = ''
+  readonly writing = new WriteGuard()
+
+  onShow(): void {
+    void this.load()
+  }
+
+  async load(): Promise<void> {
+    const [rules, due] = await Promise.all([listRules({}), dueList({})])
+    if (rules) this.rules = rules.data.list
+    if (due) this.due = due.data.list
+    this.loaded = true
+  }
+
+  get groups(): Array<{ title: string; rules: RuleRow[] }> {
+    return [
+      { title: '自动', rules: this.rules.filter((r) => r.mode === 1) },
+      { title: '待确认', rules: this.rules.filter((r) => r.mode === 2) },
+    ].filter((g) => g.rules.length)
+  }
+
+  get isEmpty(): boolean {
+    return this.loaded && !this.rules.length && !this.due.length
+  }
+
+  title(r: { name1: string; name2: string }): string {
+    return r.name2 ? `${r.name1}-${r.name2}` : r.name1
+  }
+
+  money(r: { ac_static: number; num: number }): string {
+    return (SIGNS[r.ac_static] ?? '') + float2(r.num)
+  }
+
+  picture(r: { icon1: string }): string {
+    return serverPicture(r.icon1)
+  }
+
+  status(r: RuleRow): string {
+    const who = r.mine ? '' : `${r.nickname} · `
+    return who + ruleStatus(r)
+  }
+
+  dueText(d: DueItem): string {
+    return d.reason ? `${d.day} · ${d.reason}` : `${d.day} · 待确认`
+  }
+
+  add(): void {
+    void nav.navigateTo('./edit')
+  }
+
+  openRule(r: RuleRow): void {
+    if (!r.mine) return toast('家人的周期记账由记账人修改')
+    void nav.navigateTo('./edit?id=' + r.id)
+  }
+
+  pause(r: RuleRow): Promise<void> {
+    return this.writing.run(async () => {
+      const res = await pauseRule({ id: r.id, paused: r.paused ? 0 : 1 })
+      if (!res) return
+      toast(res.msg)
+      await this.load()
+    })
+  }
+
+  async remove(r: RuleRow): Promise<void> {
+    const answer = await platform.ui.showModal({ title: '提示', content: '删除后，已记下的账单仍会保留。确认删除这条周期记账吗？' })
+    if (!answer.confirm) return
+    return this.writing.run(async () => {
+      const res = await deleteRule({ id: r.id })
+      if (!res) return
+      toast('删除成功')
+      await this.load()
+    })
+  }
+
+  openDue(d: DueItem): void {
+    this.confirming = d
+    this.amount = String(d.num)
+    this.remark = d.remark
+  }
+
+  closeDue(): void {
+    this.confirming = null
+  }
+
+  confirm(): Promise<void> {
+    const d = this.confirming
+    if (!d) return Promise.resolve()
+    const num = Number(this.amount)
+    if (!(num > 0)) {
+      toast('金额必须大于0')
+      return Promise.resolve()
+    }
+    return this.writing.run(async () => {
+      const res = await confirmDue({ id: d.id, num, remark: this.remark })
+      if (!res) return
+      toast('记账成功')
+      this.confirming = null
+      await this.load()
+    })
+  }
+
+  skip(d: DueItem): Promise<void> {
+    return this.writing.run(async () => {
+      const res = await skipDue({ id: d.id })
+      if (!res) return
+      toast('已跳过')
+      if (this.confirming?.id === d.id) this.confirming = null
+      await this.load()
+    })
+  }
+
+  back(): void {
+    void nav.userBack()
+  }
+}
