@@ -164,7 +164,7 @@ export default class MeIndex extends PageModel {
   get menu(): MenuRow[] {
     return [
       { label: '报销', icon: '/static/me/menu_reimburse.png', url: './reimbursement' },
-      { label: '周期记账', icon: '/static/me/menu_recurring.svg', url: './recurring/index', badge: this.islogin ? this.recurringDue.badge : '' },
+      { label: '周期记账', icon: '/static/me/menu_recurring.png', url: './recurring/index', badge: this.islogin ? this.recurringDue.badge : '' },
       { label: '数据导入', icon: '/static/me/menu_import.png', url: './dataImport/index' },
       { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + encodeURIComponent(this.email) },
       { label: '邀请家人', icon: '/static/me/menu_invite.png', url: './share' },

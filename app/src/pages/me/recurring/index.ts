@@ -28,8 +28,10 @@ export default class RecurringIndex extends PageModel {
     void this.load()
   }
 
-  async load(): Promise<void> {
-    const [rules, due] = await Promise.all([listRules({}), dueList({})])
+  /** `quiet` after a change: the loading overlay would take the place of its toast. */
+  async load(quiet = false): Promise<void> {
+    const opts = { quiet }
+    const [rules, due] = await Promise.all([listRules({}, opts), dueList({}, opts)])
     if (rules) this.rules = rules.data.list
     if (due) this.due = due.data.list
     this.loaded = true
@@ -81,7 +83,7 @@ export default class RecurringIndex extends PageModel {
       const res = await pauseRule({ id: r.id, paused: r.paused ? 0 : 1 })
       if (!res) return
       toast(res.msg)
-      await this.load()
+      await this.load(true)
     })
   }
 
@@ -92,7 +94,7 @@ export default class RecurringIndex extends PageModel {
       const res = await deleteRule({ id: r.id })
       if (!res) return
       toast('删除成功')
-      await this.load()
+      await this.load(true)
     })
   }
 
@@ -119,7 +121,7 @@ export default class RecurringIndex extends PageModel {
       if (!res) return
       toast('记账成功')
       this.confirming = null
-      await this.load()
+      await this.load(true)
     })
   }
 
@@ -129,7 +131,7 @@ export default class RecurringIndex extends PageModel {
       if (!res) return
       toast('已跳过')
       if (this.confirming?.id === d.id) this.confirming = null
-      await this.load()
+      await this.load(true)
     })
   }
 
