@@ -53,13 +53,11 @@ e2e('recurring records journey', () => {
     const login = await api('/api/login', { username: user.username, password: user.password })
     expect(login.err).toBe(0)
     const later = { ...user, token: login.data.token }
-    const month = new Date(Date.now() + 31 * 86_400_000)
-    const ledger = await api('/api/home/collect_data', { is_family: 0, type: 2, date: `${month.getUTCFullYear()}-${month.getUTCMonth() + 1}` }, later.token)
-    expect(ledger.data.out).toBeGreaterThanOrEqual(3000)
-    const rent = Object.values(ledger.data.list as Record<string, Array<{ id: number; num: number; name1: string }>>)
-      .flat()
-      .find((r) => r.name1 === '住房')!
-    expect(rent.num).toBe(3000)
+    // The entry's own day and the next month's, each on its day.
+    const found = await api('/api/bill/search', { keyword: '住房' }, later.token)
+    const rents = Object.values(found.data.list as Record<string, Array<{ id: number; num: number }>>).flat()
+    expect(rents.map((r) => r.num)).toEqual([3000, 3000])
+    const rent = rents[0]
 
     // The ledger tab's strip, and the record's detail naming its rule.
     const home = await openApp('#/pages/detail/index', later)

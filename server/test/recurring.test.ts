@@ -210,6 +210,25 @@ describeEachDialect('recurring records', (dialect) => {
     expect(await s.post('/api/recurring/of_bill', { bill_id: bill.data.bill_id }, outsider.token)).toMatchObject({ data: { id: 0 } })
   })
 
+  it('a rule for a member who left the family stops with a due day, and the leaver no longer sees the family rules', async () => {
+    s.clock.now = Date.UTC(2026, 4, 17, 4)
+    const member = await createUser(s, { familyId: a.family_id })
+    const theirs = await createAccount(s, member.id)
+    const forMember = await s.post(
+      '/api/recurring/save',
+      rule({ remark: '代付', is_family: 1, target_uid: member.id, account_id: theirs, freq: 1, start: '2026-05-18' }),
+      a.token,
+    )
+    expect(forMember.err).toBe(0)
+    expect((await s.post('/api/recurring/list', {}, member.token)).data.list.map((r: { remark: string }) => r.remark)).toContain('代付')
+    expect(await s.post('/api/family/del_family', { id: member.id, family_id: a.family_id }, member.token)).toMatchObject({ err: 0 })
+    await jobAt(s.clock.now + DAY)
+    expect(await billsOf(member.id, '代付')).toEqual([])
+    const due = (await s.post('/api/recurring/due_list', {}, a.token)).data.list.find((d: { rule_id: number }) => d.rule_id === forMember.data.id)
+    expect(due).toMatchObject({ day: '2026-05-18', reason: '成员已不在家庭中，周期记账已暂停' })
+    expect((await s.post('/api/recurring/list', {}, member.token)).data.list).toEqual([])
+  })
+
   it('caps the rules of one user', async () => {
     const c = await createUser(s)
     const food = await cat(s, c.id, 1, '餐饮')
