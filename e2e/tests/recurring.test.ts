@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, openApp, registerViaApi, screenshot, see, startServerAgain, stopServer, toastText, waitForRoute } from '../harness'
+import { api, e2e, expectAccessible, openApp, registerViaApi, screenshot, see, startServerAgain, stopServer, toastText, waitForRoute } from '../harness'
 
 async function tapKeys(page: Page, keys: string[]): Promise<void> {
   const pad = page.locator('.keypad').filter({ visible: true }).first()
@@ -18,6 +18,7 @@ e2e('recurring records journey', () => {
     await visible(page, '[data-test="recurring-switch"] .van-switch').first().click()
     await (await see(page, '每月最后一天')).waitFor()
     await screenshot(page, 'recurring-popup')
+    await expectAccessible(page, 'the schedule popup')
     await visible(page, '[data-test="recurring-done"]').first().click()
     await see(page, '每月', false)
     await tapKeys(page, ['finish'])
@@ -79,6 +80,7 @@ e2e('recurring records journey', () => {
     await waitForRoute(me, 'pages/me/recurring/index')
     await see(me, '待确认账单（2）')
     await screenshot(me, 'recurring-list')
+    await expectAccessible(me, 'the recurring list')
     await visible(me, '[data-test="due-confirm"]').first().click()
     const amount = visible(me, '[data-test="confirm-amount"]').first()
     await amount.fill('520.5')
