@@ -11,6 +11,10 @@ import { float2 } from '@/models/money'
 import { serverPicture } from '@/models/format'
 import { confirmDue, deleteRule, dueList, listRules, pauseRule, skipDue, type DueItem, type RuleRow } from '@/api/recurring'
 import { ruleStatus } from '@/components/recurringSchedule/choice'
+import { getMyAccounts } from '@/api/accounts'
+import { session } from '@/session'
+import type { Account } from '@/models/records'
+import type { AccountRow } from '@/components/noteAccountPicker/types'
 
 const SIGNS: Record<number, string> = { 1: '-', 2: '+', 3: '', 4: '-' }
 
@@ -22,6 +26,10 @@ export default class RecurringIndex extends PageModel {
   confirming: DueItem | null = null
   amount = ''
   remark = ''
+  /** The account it is recorded on: the rule's, or one chosen (a day stopped for a deleted account). */
+  accountId: number | null = null
+  accounts: Account[] = []
+  showAccounts = false
   readonly writing = new WriteGuard()
 
   onShow(): void {
@@ -102,6 +110,31 @@ export default class RecurringIndex extends PageModel {
     this.confirming = d
     this.amount = String(d.num)
     this.remark = d.remark
+    this.accountId = d.account_id
+    this.accounts = []
+    if (d.ac_static !== 3) void this.getAccounts(d)
+  }
+
+  /** The accounts of the member whose money it is (the user's own, or the member's the rule writes for). */
+  private async getAccounts(d: DueItem): Promise<void> {
+    const own = String(d.target_uid) === String(session.get('uid'))
+    const res = await getMyAccounts(own ? {} : { uid: d.target_uid }, { quiet: true })
+    if (res && this.confirming?.id === d.id) this.accounts = [...(res.data.cash_list ?? []), ...(res.data.credit_list ?? [])]
+  }
+
+  /** The account row of the popup: the chosen account's name, or what to do when it is gone. */
+  get accountName(): string {
+    const a = this.accounts.find((x) => String(x.id) === String(this.accountId))
+    return a?.name ?? (this.accounts.length ? '请选择账户' : '')
+  }
+
+  get accountRows(): AccountRow[] {
+    return this.accounts.map((a) => ({ account: a, active: String(a.id) === String(this.accountId), amount: '' }))
+  }
+
+  chooseAccount(a: Account): void {
+    this.accountId = Number(a.id)
+    this.showAccounts = false
   }
 
   closeDue(): void {
@@ -117,7 +150,8 @@ export default class RecurringIndex extends PageModel {
       return Promise.resolve()
     }
     return this.writing.run(async () => {
-      const res = await confirmDue({ id: d.id, num, remark: this.remark })
+      const changed = this.accountId !== d.account_id && this.accountId !== null ? { account_id: this.accountId } : {}
+      const res = await confirmDue({ id: d.id, num, remark: this.remark, ...changed })
       if (!res) return
       toast('记账成功')
       this.confirming = null

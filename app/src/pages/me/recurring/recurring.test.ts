@@ -5,6 +5,7 @@ import type NoteIndex from '../../note/index'
 import type RecurringIndex from './index'
 import type RecurringEdit from './edit'
 import { runDueRules } from '../../../../../server/src/domains/recurring/occurrences'
+import { categoryId, createAccount } from '../../../../../server/test/fixtures'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -78,5 +79,39 @@ describe('recurring records in the app', () => {
     await edit.toFinish(true)
     expect(t.toasts.at(-1)!.title).toBe('保存成功')
     expect(t.sent('/api/recurring/save').at(-1)).toMatchObject({ id: list.rules[0]!.id, last_day: 1, mode: 2 })
+  })
+})
+
+describe('a day stopped for a deleted account', () => {
+  it('shows why, and is recorded on another account the user picks', async () => {
+    t = await startApp()
+    const u = await t.login()
+    const s = t.server!
+    const old = await createAccount(s, u.uid, { name: '旧卡' })
+    const food = await categoryId(s, u.uid, 1, '通讯')
+    const saved = await s.post(
+      '/api/recurring/save',
+      { ac_static: 1, num: 59, trade_id1: food, account_id: old, freq: 1, start: '2026-05-18', end_type: 0, mode: 1, remark: '话费' },
+      u.token,
+    )
+    expect(saved.err).toBe(0)
+    await s.post('/api/account/del_account', { account_id: old }, u.token)
+    await runDueRules(s.db.db, '2026-05-18', s.clock.now, () => undefined)
+    await t.launch()
+    const list = (await t.open('/pages/me/recurring/index')).vm as RecurringIndex
+    expect([list.due.map((d) => list.dueText(d)), list.rules.map((r) => list.status(r))]).toEqual([
+      ['2026-05-18 · 账户已删除，周期记账已暂停'],
+      ['每天 · 账户已删除，周期记账已暂停'],
+    ])
+    list.openDue(list.due[0]!)
+    await t.idle()
+    expect(list.accountName).toBe('请选择账户')
+    list.chooseAccount(list.accounts.find((a) => a.name === '现金')!)
+    await list.confirm()
+    await t.idle()
+    expect(t.toasts.at(-1)!.title).toBe('记账成功')
+    const [bill] = await s.db.db.selectFrom('bills').select(['record_day', 'account_id', 'num']).where('user_id', '=', u.uid).execute()
+    expect(bill).toMatchObject({ record_day: '2026-05-18', num: 5900 })
+    expect(bill.account_id).not.toBe(old)
   })
 })
