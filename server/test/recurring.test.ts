@@ -229,6 +229,19 @@ describeEachDialect('recurring records', (dialect) => {
     expect((await s.post('/api/recurring/list', {}, member.token)).data.list).toEqual([])
   })
 
+  it('a cancelled account takes its rules and their days with it', async () => {
+    s.clock.now = Date.UTC(2026, 4, 17, 4)
+    const c = await createUser(s)
+    const acc = await createAccount(s, c.id)
+    const food = await cat(s, c.id, 1, '餐饮')
+    await s.post('/api/recurring/save', rule({ trade_id1: food, account_id: acc, freq: 1, start: '2026-05-10', mode: 2 }), c.token)
+    expect(await s.post('/api/lay_off', { hesitate: 0 }, c.token)).toMatchObject({ err: 0 })
+    const left = await Promise.all(
+      (['recurring_rules', 'recurring_occurrences'] as const).map((t) => s.db.db.selectFrom(t).select('id').where('user_id', '=', c.id).execute()),
+    )
+    expect(left).toEqual([[], []])
+  })
+
   it('caps the rules of one user', async () => {
     const c = await createUser(s)
     const food = await cat(s, c.id, 1, '餐饮')
