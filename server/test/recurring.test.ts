@@ -75,6 +75,7 @@ describeEachDialect('recurring records', (dialect) => {
       [{ end_type: 1, end_day: '2026-05-25' }, '结束日期前没有记账日'],
       [{ end_type: 2, end_count: 0 }, '重复次数应为1到999次'],
       [{ start: '2026-02-30' }, '开始日期格式有误'],
+      [{ freq: 1, start: '2025-05-15' }, '开始日期过早：最多补记366笔'],
       [{ num: 0 }, '金额必须大于0'],
       [{ account_id: theirs }, '账户不存在'],
       [{ ac_static: 3, trade_id1: '', account_id: cash, go_account_id: cash }, '输出账户和输入账户不能相同'],

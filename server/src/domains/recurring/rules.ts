@@ -4,7 +4,7 @@ import { transact } from '../../db/index.js'
 import { refuse } from '../../errors.js'
 import { isDayText, daysInMonth } from '../../time.js'
 import { flagOf } from '@tallyfen/contracts/fields'
-import { addDays, nextDay, type Freq, type Schedule } from '@tallyfen/contracts/recurring/schedule'
+import { addDays, daysBetween, nextDay, type Freq, type Schedule } from '@tallyfen/contracts/recurring/schedule'
 import type { SaveRuleInput } from '@tallyfen/contracts/recurring/schemas'
 import type { User } from '../users/user.js'
 import { lockUser } from '../users/lock.js'
@@ -24,6 +24,8 @@ const dayOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
 /** The most times a rule may be ended after. */
 export const END_COUNT_MAX = 999
+/** The most past days a new rule records at its save: a year of daily records; a start further back is a typo. */
+export const CATCH_UP_MAX = 366
 
 /** Reads and checks a rule's schedule and mode; refuses with what is wrong. */
 export function readSchedule(b: SaveRuleInput): { schedule: Schedule; mode: 1 | 2 } {
@@ -80,6 +82,8 @@ export function readSchedule(b: SaveRuleInput): { schedule: Schedule; mode: 1 | 
  */
 export async function saveRule(db: Kysely<Database>, caller: User, b: SaveRuleInput, today: string, now: number): Promise<{ id: number; billId: number }> {
   const { schedule, mode } = readSchedule(b)
+  if (b.id === undefined && schedule.start < today && daysBetween(schedule, schedule.start, addDays(today, -1)).length > CATCH_UP_MAX)
+    refuse(`开始日期过早：最多补记${CATCH_UP_MAX}笔`)
   return transact(db, async (trx) => {
     await lockUser(trx, caller.id)
     const old = b.id === undefined ? undefined : await ownRule(trx, caller, b.id)
