@@ -26,8 +26,11 @@ export default class RecurringEdit extends NoteIndex {
     else this.recurring.suggest(this.day)
   }
 
-  get title(): string {
-    return this.ruleId ? '编辑周期记账' : '添加周期记账'
+  /** Leaving asks first only when the amount differs from the rule's. */
+  get typed(): boolean {
+    const r = this.rule
+    if (!r) return super.typed
+    return (r.ac_static === 3 ? this.transferFromValue : this.value) !== String(r.num)
   }
 
   async loadRule(): Promise<void> {

@@ -75,6 +75,7 @@ describe('recurring records in the app', () => {
     const edit = (await t.open(`/pages/me/recurring/edit?id=${list.rules[0]!.id}`)).vm as RecurringEdit
     await t.idle()
     expect([edit.value, edit.pid, edit.day, edit.recurring.summary]).toEqual(['3000', entry.list[at]!._id, '2026-05-17', '每月17日 · 提醒我确认 · 永不结束'])
+    expect(edit.typed).toBe(false)
     edit.recurring.lastDay = true
     await edit.toFinish(true)
     expect(t.toasts.at(-1)!.title).toBe('保存成功')
