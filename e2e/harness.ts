@@ -40,9 +40,10 @@
  *                            runs axe-core on what the page shows and fails on every critical finding
  *                            and every serious one but colour contrast (the accent orange and its greys
  *                            are the design's), naming the rule, the element and what to mend.
- * stopServer() / startServerAgain()
+ * stopServer() / startServerAgain(env?)
  *                            stops this file's server (its data kept) and starts it again on the same
- *                            port and data, as a dropped network or a restart looks to the app.
+ *                            port and data, as a dropped network or a restart looks to the app; `env`
+ *                            adds settings to the new start (`TEST_CLOCK_OFFSET_DAYS: '31'`).
  * stopServerNow()            stops this file's server for good, as if the network were gone: for
  *                            the last journey of a file (those after it have no server).
  */
@@ -379,16 +380,21 @@ export async function stopServer(): Promise<void> {
   await stopChild(running.child)
 }
 
-export async function startServerAgain(): Promise<void> {
+/** `env`: settings for the new start (a moved clock, `TEST_CLOCK_OFFSET_DAYS`). */
+export async function startServerAgain(env: Record<string, string> = {}): Promise<void> {
   if (!running) throw new Error('No server: call this inside an e2e() block')
-  running = await startServer({ port: Number(new URL(running.url).port), dataDir: running.dataDir })
+  running = await startServer({ port: Number(new URL(running.url).port), dataDir: running.dataDir, env })
 }
 
-async function startServer(again?: { port: number; dataDir: string }): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
+async function startServer(again?: {
+  port: number
+  dataDir: string
+  env?: Record<string, string>
+}): Promise<RunningServer & { child: ChildProcess; log: string[] }> {
   const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-e2e-'))
   const port = again?.port ?? (await freePort())
   // One process: the journeys need no more, and several would only load the machine (WORKERS has its own test).
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1' }
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', ...again?.env }
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL']) delete env[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const log: string[] = []

@@ -99,6 +99,7 @@ const pictures = {
   'me/icon_code.png': icon('shield-check', GREY, 96, 1.8),
   'me/bell.png': icon('bell', DARK, 96, 1.8),
   'me/menu_reimburse.png': icon('receipt-text', ACCENT, 96, 1.8),
+  'me/menu_recurring.png': icon('calendar-sync', ACCENT, 96, 1.8),
   'me/menu_import.png': icon('file-input', ACCENT, 96, 1.8),
   'me/menu_export.png': icon('file-output', ACCENT, 96, 1.8),
   'me/menu_invite.png': icon('user-round-plus', ACCENT, 96, 1.8),

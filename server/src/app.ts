@@ -26,6 +26,8 @@ import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
 import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
+import recurring from './domains/recurring/routes.js'
+import { startRecurringJob } from './jobs/recurring.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -56,7 +58,7 @@ function badUrl(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
-const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
+const domains = [users, profile, ledger, accounts, family, budgets, messages, io, recurring]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -127,6 +129,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
     })
     app.addHook('onClose', async () => stopExports())
+    const stopRecurring = startRecurringJob({
+      db: ctx.db,
+      tz: deps.settings.tzLedger,
+      now,
+      log: (msg, err) => {
+        metrics?.jobFailed('recurring')
+        app.log.error({ err }, msg)
+      },
+    })
+    app.addHook('onClose', async () => stopRecurring())
   }
   installHealth(app, deps.db)
   await serveFiles(app, { appDir: deps.appDir, dataDir: deps.settings.dataDir, storage: ctx.storage })

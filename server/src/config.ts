@@ -50,6 +50,8 @@ export interface Settings {
   logFormat: 'json' | 'text' | 'auto'
   /** STORAGE_URL s3://bucket/prefix with S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY; null: files in DATA_DIR. */
   s3: S3Settings | null
+  /** TEST_CLOCK_OFFSET_DAYS, for the end-to-end journeys only: the server's clock runs this many days ahead. */
+  clockOffsetDays: number
 }
 
 /** A setting that cannot work: the message names the variable and what is wrong, in one line. */
@@ -190,6 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     tzLedger: zone(env.TZ_LEDGER?.trim() || 'Asia/Shanghai'),
     trustProxy: proxies(env.TRUST_PROXY),
     workers: wholeNumber(env, 'WORKERS', 0, 1, 64, 'a number of processes'),
+    clockOffsetDays: wholeNumber(env, 'TEST_CLOCK_OFFSET_DAYS', 0, 0, 3650, 'a number of days'),
     db: {
       connectTimeoutMs: wholeNumber(env, 'DB_CONNECT_TIMEOUT_MS', DB_LIMIT_DEFAULTS.connectTimeoutMs, 1, 600_000, 'a time in milliseconds'),
       statementTimeoutMs,

@@ -170,7 +170,10 @@ async function runServer(): Promise<void> {
   if (!worker && settings.s3) console.log(`Files: ${storageWhere(settings.s3)}`)
   // The logger writes method and address only: never a body or the Authorization header (see app.ts).
   const jobs = !worker || process.env.TALLYFEN_WORKER_JOBS === '1'
-  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: textLog ? terminalLog(process.stdout) : true, appDir, jobs })
+  // A journey's moved clock (TEST_CLOCK_OFFSET_DAYS); a real server keeps the system's.
+  const offsetMs = settings.clockOffsetDays * 86_400_000
+  const now = offsetMs ? () => Date.now() + offsetMs : undefined
+  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: textLog ? terminalLog(process.stdout) : true, appDir, jobs, now })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {

@@ -3,7 +3,20 @@ import { sql } from 'kysely'
 import { startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 
-const tables = ['users', 'families', 'family_members', 'categories', 'accounts', 'bills', 'tokens', 'budgets', 'uploads', 'invitations'] as const
+const tables = [
+  'users',
+  'families',
+  'family_members',
+  'categories',
+  'accounts',
+  'bills',
+  'tokens',
+  'budgets',
+  'uploads',
+  'invitations',
+  'recurring_rules',
+  'recurring_occurrences',
+] as const
 
 // A trigger makes one statement in the middle of a change fail, as a full disk or a lost lock would.
 describe('multi-row changes on SQLite', () => {
@@ -58,6 +71,9 @@ describe('multi-row changes on SQLite', () => {
       leaving.token,
     )
     const host = (await s.post('/api/family/invite', {}, (await createUser(s)).token)).data
+    const rent = { num: 30, ac_static: 1, trade_id1: food, account_id: cash, freq: 3, month_day: 17, start: '2026-05-17', end_type: 0 }
+    await s.post('/api/recurring/save', { ...rent, mode: 2 }, u.token)
+    const due = (await s.post('/api/recurring/due_list', {}, u.token)).data.list[0].id
     const cases: Array<[string, string, Record<string, unknown>, TestUser?]> = [
       // The user, family, categories are written before the cash account.
       ['BEFORE INSERT ON accounts', '/api/register', { username: 'atomic_1', email: 'a@example.com', password: 'abc123', re_password: 'abc123' }],
@@ -87,6 +103,10 @@ describe('multi-row changes on SQLite', () => {
         { family_id: host.family_id, invite_id: host.invite_id, invite_token: host.invite_token, admin_to: heir.id },
         leaving,
       ],
+      // The rule, the day's record and its balance are written before the day is claimed.
+      ['BEFORE INSERT ON recurring_occurrences', '/api/recurring/save', { ...rent, mode: 1, record_first: 1 }],
+      // The record and its balance are written before the day is marked done.
+      ['BEFORE UPDATE ON recurring_occurrences', '/api/recurring/confirm', { id: due, num: 31 }],
       // Last: it deletes the user. Everything else of theirs is gone before the user's row.
       ['BEFORE DELETE ON users', '/api/lay_off', { hesitate: 0 }],
     ]

@@ -45,6 +45,41 @@ async function batch(s: TestServer, u: TestUser) {
   return { logId, row }
 }
 
+/** A monthly rent of the user's: 提醒我确认 (`mode` 2) leaves its past days waiting. */
+async function monthlyRent(s: TestServer, u: TestUser, mode = 1) {
+  const { food, cash } = await ledgerOf(s, u)
+  const body = {
+    ac_static: 1,
+    num: 3000,
+    trade_id1: food,
+    account_id: cash,
+    remark: '房租',
+    is_family: 0,
+    freq: 3,
+    month_day: 1,
+    start: '2099-01-01',
+    end_type: 0,
+    mode,
+  }
+  return { body }
+}
+
+async function savedRule(s: TestServer, u: TestUser): Promise<number> {
+  const r = await s.post('/api/recurring/save', (await monthlyRent(s, u)).body, u.token)
+  expect(r.err, r.msg).toBe(0)
+  return r.data.id
+}
+
+/** Two waiting days of a 提醒我确认 rule that started two months ago. */
+async function dueDays(s: TestServer, u: TestUser): Promise<number[]> {
+  const { body } = await monthlyRent(s, u, 2)
+  const start = new Date(s.clock.now - 70 * 86_400_000).toISOString().slice(0, 10)
+  expect((await s.post('/api/recurring/save', { ...body, start, month_day: Number(start.slice(8, 10)) }, u.token)).err).toBe(0)
+  const due = (await s.post('/api/recurring/due_list', {}, u.token)).data.list as Array<{ id: number }>
+  expect(due.length).toBeGreaterThanOrEqual(2)
+  return due.map((d) => d.id)
+}
+
 /** Every write call with a body that succeeds for a fresh user. */
 const cases: Record<string, Setup> = {
   '/api/bill/keep_account': async (s, u) => {
@@ -101,6 +136,23 @@ const cases: Record<string, Setup> = {
     const { logId } = await batch(s, u)
     expect((await s.post('/api/bill/implode_account', { is_family: 0, log_id: logId }, u.token)).err).toBe(0)
     return { body: { id: logId }, again: { id: logId + 1000 } }
+  },
+  '/api/recurring/save': async (s, u) => {
+    const { body } = await monthlyRent(s, u)
+    return { body, again: { ...body, num: 3100 } }
+  },
+  '/api/recurring/pause': async (s, u) => {
+    const id = await savedRule(s, u)
+    return { body: { id, paused: 1 }, again: { id, paused: 0 } }
+  },
+  '/api/recurring/delete': async (s, u) => ({ body: { id: await savedRule(s, u) }, again: { id: await savedRule(s, u) } }),
+  '/api/recurring/confirm': async (s, u) => {
+    const [a, b] = await dueDays(s, u)
+    return { body: { id: a }, again: { id: b } }
+  },
+  '/api/recurring/skip': async (s, u) => {
+    const [a, b] = await dueDays(s, u)
+    return { body: { id: a }, again: { id: b } }
   },
   '/api/account/set_account': async () => ({ body: { type: 1, id: 2, name: '钱包' }, again: { type: 1, id: 2, name: '零钱' } }),
   '/api/account/account_adjust': async (s, u) => {

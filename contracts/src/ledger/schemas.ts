@@ -11,7 +11,7 @@ export const setTypeBody = body({ pid: loose('上级分类'), name: loose('名�
 export const consumeBody = body({ consume_id: loose('分类'), type: kind }, ['consume_id', 'type'])
 
 // Amounts stay loose: their refusals name the amount or the fee, and a transfer's blank fee is none.
-const recordFields = {
+export const recordFields = {
   id: id('记录'),
   num: loose('金额'),
   ac_static: id('记账类型'),

@@ -380,6 +380,57 @@ export interface IdempotencyKeysTable {
   created_at: number
 }
 
+/** A recurring rule: a record draft (money in fen) and its schedule (see contracts/recurring/schedule.ts). */
+export interface RecurringRulesTable {
+  id: Generated<number>
+  /** The writer, who owns the rule. */
+  user_id: number
+  /** The family member whose money it is; null for the writer's own. */
+  target_uid: number | null
+  /** 1: its records go to the family ledger of the writer's family at the time, which also sees the rule. */
+  is_family: number
+  ac_static: number
+  num: number
+  service_fee: number
+  trade_id1: number | null
+  trade_id2: number | null
+  account_id: number | null
+  go_account_id: number | null
+  remark: string
+  /** 1 每天, 2 每周, 3 每月, 4 每年. */
+  freq: number
+  weekday: number | null
+  month: number | null
+  /** 1–31; 0 the month's last day. */
+  month_day: number | null
+  start_day: string
+  end_day: string | null
+  end_count: number | null
+  /** 1 自动记账, 2 提醒我确认. */
+  mode: number
+  /** The first day not yet handled; null once the rule has ended. */
+  next_day: string | null
+  paused_at: number | null
+  /** Why the server paused it ('' when the user did, or when running). */
+  pause_reason: string
+  created_at: number
+  updated_at: number
+}
+
+/** One day of a rule, unique per rule and day: 'done' (its record written), 'due' (waiting for the user), 'skipped'. */
+export interface RecurringOccurrencesTable {
+  id: Generated<number>
+  rule_id: number
+  user_id: number
+  day: string
+  state: 'done' | 'due' | 'skipped'
+  bill_id: number | null
+  /** Why a due day was not recorded by itself ('' for a 提醒我确认 rule's day). */
+  reason: string
+  created_at: number
+  settled_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -408,5 +459,7 @@ export interface Database {
   record_pictures: RecordPicturesTable
   job_runs: JobRunsTable
   idempotency_keys: IdempotencyKeysTable
+  recurring_rules: RecurringRulesTable
+  recurring_occurrences: RecurringOccurrencesTable
   server_keys: ServerKeysTable
 }

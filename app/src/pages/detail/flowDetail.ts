@@ -8,6 +8,7 @@ import { float2, ledgerText, serverPicture, transferKindText } from '@/models'
 import { KIND_TEXTS, type AccountRef, type BillDetail } from '@/models/records'
 import * as ledger from '@/api/ledger'
 import { getFamilyList, type FamilyMember } from '@/api/family'
+import { RecurringMark } from '@/models/recurringMark'
 
 export interface DetailRow {
   label: string
@@ -30,6 +31,8 @@ export default class FlowDetail extends PageModel {
   readonly deleting = new WriteGuard()
   /** The members of the user's family, for who wrote the record; null until they arrive. */
   members: FamilyMember[] | null = null
+  /** "周期记账" when a rule made the record, with the way to the rule. */
+  readonly recurring = new RecurringMark()
 
   onLoad(query: Query): void {
     if (query.id) {
@@ -52,6 +55,7 @@ export default class FlowDetail extends PageModel {
     const which = id === undefined || id === '' ? session.get('curEditId') : id
     const res = await ledger.getDetail({ id: which })
     if (res) this.info = res.data
+    if (res) void this.recurring.load(res.data.id)
   }
 
   get isTransfer(): boolean {

@@ -1,6 +1,7 @@
 import { PageModel } from '@/runtime/types'
 import { nav } from '@/runtime'
 import { platform } from '@/platform'
+import { RecurringDue } from '@/models/recurringDue'
 import { formatDate, periodType, toIndex } from '@/utils'
 import { float2, serverPicture } from '@/models'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
@@ -30,6 +31,8 @@ const FADE_STEPS: ReadonlyArray<[number, number]> = [
 ]
 
 export default class LedgerHome extends PageModel {
+  /** The strip "有2笔周期账单待确认". */
+  readonly recurringDue = new RecurringDue()
   /** 1 when a login token was present at the last show. */
   islogin = 0
   /** 0 the family ledger, 1 the personal ledger. */
@@ -80,6 +83,7 @@ export default class LedgerHome extends PageModel {
       this.islogin = 1
       void this.getFlowList()
       void this.getBudge()
+      void this.recurringDue.load()
     } else {
       this.islogin = 0
     }

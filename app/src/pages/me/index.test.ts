@@ -16,7 +16,7 @@ describe('me tab against the server', () => {
     expect(vm.islogin).toBe(0)
     expect(vm.days).toBe(0)
     expect(vm.figures.map((f) => f.value)).toEqual(['0.00', '0.00', '0.00'])
-    expect(vm.menu.map((m) => m.label)).toEqual(['报销', '数据导入', '数据导出', '邀请家人', '关于Tallyfen', '意见反馈'])
+    expect(vm.menu.map((m) => m.label)).toEqual(['报销', '周期记账', '数据导入', '数据导出', '邀请家人', '关于Tallyfen', '意见反馈'])
     expect(t.requests).toEqual([])
     vm.openUser()
     await t.idle()
@@ -51,7 +51,14 @@ describe('me tab against the server', () => {
     await t.server!.post('/api/budget/set_budget', { type: 2, month: '2026-5', total: 2000 }, user.token)
 
     const vm = (await t.launch('/pages/me/index')).vm as MeIndex
-    expect(t.requests.map((r) => r.url)).toEqual(['/api/getuser', '/api/user/active', '/api/user/bill_detail', '/api/family/list', '/api/budget/get_budget'])
+    expect(t.requests.map((r) => r.url)).toEqual([
+      '/api/getuser',
+      '/api/user/active',
+      '/api/user/bill_detail',
+      '/api/family/list',
+      '/api/budget/get_budget',
+      '/api/recurring/due_count',
+    ])
     expect(t.sent('/api/budget/get_budget')).toEqual([{ type: 2, month: '2026-5' }])
     expect(vm.nickName).toBe('小明')
     expect(vm.days).toBe(1)
@@ -103,6 +110,7 @@ describe('me tab against the server', () => {
       'pages/me/msgNotice/msgNotice',
       'pages/me/personInfo/index',
       'pages/me/reimbursement',
+      'pages/me/recurring/index',
       'pages/me/dataImport/index',
       'pages/me/dataExport/dataExport',
       'pages/me/share',
@@ -110,7 +118,7 @@ describe('me tab against the server', () => {
       'pages/me/feedback',
     ])
     // Encoded, so that an address with "&" or "#" reaches the export page whole.
-    expect(vm.menu[2].url).toBe('./dataExport/dataExport?email=a%26b%40c.cn')
+    expect(vm.menu.find((m) => m.label === '数据导出')?.url).toBe('./dataExport/dataExport?email=a%26b%40c.cn')
   })
 })
 

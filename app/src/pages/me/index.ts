@@ -14,11 +14,13 @@ import { calSub } from '@/models/money'
 import { active, billDetail, getUser } from '@/api/users'
 import { getFamilyList } from '@/api/family'
 import { getBudget, NO_BUDGET } from '@/api/budgets'
+import { RecurringDue } from '@/models/recurringDue'
 
 export interface MenuRow {
   label: string
   icon: string
   url: string
+  badge?: string
 }
 
 export default class MeIndex extends PageModel {
@@ -35,6 +37,8 @@ export default class MeIndex extends PageModel {
   isHave = false
   budget_total: Partial<BudgetTotal> = {}
   progress: number | string = 0
+  /** The badge of "周期记账": days waiting for the user. */
+  readonly recurringDue = new RecurringDue()
   private readonly year: number
 
   constructor() {
@@ -55,6 +59,7 @@ export default class MeIndex extends PageModel {
     void this.getSummary()
     void this.getMembers()
     void this.getBudget()
+    void this.recurringDue.load()
   }
 
   async getUserInfo(): Promise<void> {
@@ -159,6 +164,7 @@ export default class MeIndex extends PageModel {
   get menu(): MenuRow[] {
     return [
       { label: '报销', icon: '/static/me/menu_reimburse.png', url: './reimbursement' },
+      { label: '周期记账', icon: '/static/me/menu_recurring.png', url: './recurring/index', badge: this.islogin ? this.recurringDue.badge : '' },
       { label: '数据导入', icon: '/static/me/menu_import.png', url: './dataImport/index' },
       { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + encodeURIComponent(this.email) },
       { label: '邀请家人', icon: '/static/me/menu_invite.png', url: './share' },

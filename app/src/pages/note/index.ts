@@ -19,6 +19,8 @@ import { TransferForm } from './transfer'
 import type { AccountRow } from '@/components/noteAccountPicker/types'
 import { readThrough } from '@/runtime/readCache'
 import { keepOffline, loadOutboxEntry, type OutboxForm } from './offline'
+import { RecurringChoice } from '@/components/recurringSchedule/choice'
+import { saveRule } from '@/api/recurring'
 
 export { TRANSFER_TYPES } from './transfer'
 
@@ -100,6 +102,8 @@ export default class NoteIndex extends TransferForm {
   info: BillDetail | null = null
   name = ''
   value = '0'
+  /** "设为周期记账": saving then makes the day's record and the rule. */
+  readonly recurring = new RecurringChoice()
 
   /** Which popup is open. */
   showAccountPicker = false
@@ -198,6 +202,11 @@ export default class NoteIndex extends TransferForm {
     if (same(this.curRoleId, this.loginUid)) return '自己'
     if (this.target_user) return this.target_user
     return this.memberList[this.curRole]?.nickname || '自己'
+  }
+
+  /** The record's day: the one chosen, or today. */
+  get day(): string {
+    return this.record_time || getToday()
   }
 
   get dateText(): string {
@@ -476,7 +485,12 @@ export default class NoteIndex extends TransferForm {
     return this.send(data, again)
   }
 
-  private async send(data: NoteRequest, again: boolean): Promise<boolean> {
+  protected async send(data: NoteRequest, again: boolean): Promise<boolean> {
+    if (!this.editId && this.recurring.on) {
+      const res = await saveRule({ ...data, ...this.recurring.body(data.record_time), record_first: 1 })
+      if (res) this.recurring.on = false
+      return res ? this.afterNew(again) : false
+    }
     if (this.editId) {
       const res = await reviseBill({ ...data, id: parseInt(this.editId, 10) })
       return res ? this.afterEdit(res.data?.id) : false

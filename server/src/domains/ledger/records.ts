@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Db } from '../../db/index.js'
 import type { User } from '../users/user.js'
@@ -63,30 +63,33 @@ async function lockWriters(trx: Db, caller: User, body: RecordInput): Promise<vo
  * marking it used, the INSERT, COMMIT.
  */
 export async function keepAccount(db: Kysely<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
-  return transact(db, async (trx) => {
-    await lockWriters(trx, caller, body)
-    const draft = await readDraft(trx, caller, body)
-    await applyFlows(trx, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], {
-      ids: [draft.account_id, draft.go_account_id],
-      at: now,
-    })
-    const row = await trx
-      .insertInto('bills')
-      .values({
-        ...draft,
-        creator_id: caller.id,
-        adjust_sign: 0,
-        imburse_account_id: null,
-        imburse_at: null,
-        import_batch_id: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await attachPictures(trx, caller, { id: Number(row.id), user_id: draft.user_id }, body.pictures)
-    return Number(row.id)
+  return transact(db, (trx) => writeRecord(trx, caller, body, now))
+}
+
+/** keep_account's write inside a transaction of the caller's (the recurring records claim their day in the same one). */
+export async function writeRecord(trx: Transaction<Database>, caller: User, body: RecordInput, now: number): Promise<number> {
+  await lockWriters(trx, caller, body)
+  const draft = await readDraft(trx, caller, body)
+  await applyFlows(trx, [{ bill: { ...draft, adjust_sign: 0, imburse_account_id: null }, direction: 1 }], {
+    ids: [draft.account_id, draft.go_account_id],
+    at: now,
   })
+  const row = await trx
+    .insertInto('bills')
+    .values({
+      ...draft,
+      creator_id: caller.id,
+      adjust_sign: 0,
+      imburse_account_id: null,
+      imburse_at: null,
+      import_batch_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await attachPictures(trx, caller, { id: Number(row.id), user_id: draft.user_id }, body.pictures)
+  return Number(row.id)
 }
 
 /**

@@ -7,6 +7,7 @@ import { removeUserMessages } from '../messages/leave.js'
 import { removeUserIo } from '../io/leave.js'
 import { removeFiles as removeExportFiles } from '../io/exportStore.js'
 import { removeUserLedger } from '../ledger/leave.js'
+import { removeUserRecurring } from '../recurring/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
 import { purgeIdempotencyKeys } from '../../http/idempotency.js'
@@ -59,6 +60,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
       const u = await trx.selectFrom('users').select(['is_lock', 'lock_until']).where('id', '=', userId).executeTakeFirstOrThrow()
       if (u.is_lock !== 1 || u.lock_until == null || Number(u.lock_until) > opts.now) return null
     }
+    await removeUserRecurring(trx, userId)
     const categories = await removeUserLedger(trx, userId, opts.now)
     await removeUserAccounts(trx, userId)
     await removeUserBudgets(trx, userId, categories)

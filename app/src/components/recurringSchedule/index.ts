@@ -1,0 +1,1 @@
+export { default as RecurringSchedule } from './RecurringSchedule.vue'
