@@ -3,15 +3,18 @@
  * results newest first in pages with the ledger's cursor, grouped by day, and on the first page the count
  * and totals of everything found, counted by the ledger's own rules (kinds.ts).
  *
- * Why it stays fast without a text index: every statement is bounded to one ledger through the
- * (user_id | family_id, is_family, record_day, created_at, id, …) indexes, reads newest first and stops
- * after a page. Category, label, account and member names are matched once against their own small
- * tables and turned into ids, so a record is matched by id, never by joining names per record; only the
- * remark is matched as text. One- and two-character Chinese keywords (the usual ones) gain nothing from a
- * trigram index, so the plan is the same for every keyword length.
+ * Category, label, account and member names are matched once against their own small tables and turned
+ * into ids, so a record is matched by id, never by joining names per record; only the remark is matched
+ * as text, through the text index of migration 0150 (FTS5 trigrams on SQLite, pg_trgm and a character
+ * index on PostgreSQL). Two plans, chosen per keyword by how many remarks the index finds for it:
+ * - a keyword found in many remarks walks the ledger's (…, record_day, created_at, id) index newest
+ *   first and stops after a page, which comes soon;
+ * - a rarer one starts from the index's records, few enough to read and sort, and its totals too.
+ * Every row still passes the plain substring test, so the index only ever narrows what is read.
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { REMARK_INDEX, REMARK_TERMS } from '../../db/migrations/0150_search_index.js'
 import type { Dialect } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -26,6 +29,12 @@ import type { BillListItem, SearchInput, SearchReply } from '@tallyfen/contracts
 export const KEYWORD_MAX = 50
 /** The most ids one filter takes: more than anyone picks by hand, few enough for one `in (…)`. */
 export const FILTER_IDS_MAX = 100
+/** Index hits up to which a page starts from the index rather than walking the ledger (measured in server/README.md). */
+export const PAGE_HITS = 10_000
+/** Index hits up to which the totals are summed over the index's records rather than over the whole ledger. */
+const TOTAL_HITS = 200_000
+/** The most trigrams a one- or two-character keyword is looked up by; a keyword beginning more takes the walk. */
+const TERMS_MAX = 2_000
 const FIRST_DAY = '0000-01-01'
 const LAST_DAY = '9999-12-31'
 
@@ -52,6 +61,50 @@ interface Keyword {
   memberIds: number[]
   /** The keyword read as an amount ("36.5"), in fen. */
   fen: number | null
+  /** The remarks the text index finds for it, or null when the index cannot narrow them. */
+  index: TextIndex | null
+}
+
+interface TextIndex {
+  /** A condition on `bills` the index answers, true of every record whose remark holds the keyword (and maybe of a few more). */
+  where: Expression<SqlBool>
+  /** SQLite: how many records of every ledger it holds, counted up to `TOTAL_HITS` + 1 (PostgreSQL: 0, its planner weighs them). */
+  hits: number
+}
+
+/** An FTS5 string: the text between double quotes, its own quotes doubled, so that it is taken literally. */
+function ftsString(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/** The text index's answer for a lower-cased keyword; null when it cannot narrow the remarks (a short keyword that begins too many trigrams). */
+async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: string): Promise<TextIndex | null> {
+  const short = [...needle].length < 3
+  if (dialect === 'postgres') {
+    // Trigrams for three characters or more; the characters' index for fewer, every one of them present.
+    const where = short
+      ? sql<SqlBool>`string_to_array(lower(bills.remark), null) @> ${[...needle]}::text[]`
+      : sql<SqlBool>`lower(bills.remark) like ${`%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`
+    // No count first: ANALYZE keeps statistics of the indexed expressions (the common remarks, the common
+    // characters), from which the planner weighs the index against the ledger's newest-first walk itself.
+    return { where, hits: 0 }
+  }
+  // Every trigram of the keyword (the index keeps which records hold a trigram, not where).
+  const chars = [...needle]
+  let query = [...new Set(chars.slice(2).map((c, i) => chars[i] + chars[i + 1] + c))].map(ftsString).join(' AND ')
+  if (short) {
+    // Every remark is indexed with two U+0001 after it, so each of its one- and two-character substrings begins one of its trigrams.
+    const folded = needle.toLowerCase()
+    const terms = await sql<{
+      term: string
+    }>`select term from ${sql.raw(REMARK_TERMS)} where term >= ${folded} and term < ${`${folded}\u{10FFFF}`} limit ${TERMS_MAX + 1}`.execute(db)
+    if (terms.rows.length > TERMS_MAX) return null
+    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, hits: 0 }
+    query = terms.rows.map((r) => ftsString(r.term)).join(' OR ')
+  }
+  const t = sql.raw(REMARK_INDEX)
+  const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from ${t} where ${t} match ${query} limit ${TOTAL_HITS + 1})`.execute(db)
+  return { where: sql<SqlBool>`bills.id in (select rowid from ${t} where ${t} match ${query})`, hits: Number(probe.rows[0].n) }
 }
 
 /**
@@ -131,6 +184,7 @@ async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, l
     accountIds: accs.map((r) => Number(r.id)),
     memberIds,
     fen: /^\d+(\.\d{1,2})?$/.test(text) ? yuanToFen(text) : null,
+    index: await textIndexOf(db, dialect, needle),
   }
 }
 
@@ -156,10 +210,58 @@ export async function readFilter(db: Kysely<Database>, dialect: Dialect, caller:
   return { dialect, ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
 }
 
-/** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply. */
-function filterWhere(f: Filter) {
+/** The text index's records, when they are all the keyword can match: no category, label, account, member or amount matched it. */
+function indexOnly(k: Keyword | null): TextIndex | null {
+  if (!k?.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length || k.fen !== null) return null
+  return k.index
+}
+
+/** Whether a page starts from the index's records: few enough to read and sort, where a walk could read the whole ledger for a page. */
+function pageFromIndex(f: Filter): boolean {
+  const index = indexOnly(f.keyword)
+  return index !== null && (f.dialect === 'postgres' || index.hits <= PAGE_HITS)
+}
+
+/**
+ * Whether the totals are summed over the index's records. SQLite counted them: up to TOTAL_HITS, fewer
+ * than the ledger's records at scale. PostgreSQL's planner weighs the index against the ledger's range itself.
+ */
+async function totalsFromIndex(db: Kysely<Database>, f: Filter): Promise<boolean> {
+  const index = indexOnly(f.keyword)
+  if (!index) return false
+  if (f.dialect === 'postgres' || index.hits <= PAGE_HITS) return true
+  if (index.hits > TOTAL_HITS) return false
+  // Many hits: read them only when the period holds more records still (a month of the ledger holds fewer), counted up to the hits.
+  const range = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('bills')
+        .select(sql.lit(1).as('one'))
+        .where(ledgerWhere(f.ledger))
+        .where('bills.record_day', '>=', f.first)
+        .where('bills.record_day', '<=', f.last)
+        .limit(index.hits + 1)
+        .as('range'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(range.n) > index.hits
+}
+
+/**
+ * How a statement names `bills`: SQLite reads the index's records by id alone (`not indexed` leaves it
+ * the rowid, so its planner cannot swap the index's short list for a walk of the whole ledger).
+ */
+function billsFrom(f: Filter, fromIndex: boolean): 'bills' {
+  return fromIndex && f.dialect === 'sqlite' ? (sql`bills not indexed` as unknown as 'bills') : 'bills'
+}
+
+/** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply; `fromIndex` adds the text index's condition. */
+function filterWhere(f: Filter, fromIndex: boolean) {
   return (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = []
+    const index = fromIndex ? indexOnly(f.keyword) : null
+    if (index) all.push(index.where)
     if (f.kinds.length) all.push(eb('bills.ac_static', 'in', f.kinds))
     if (f.tradeIds.length) all.push(eb.or([eb('bills.trade_id1', 'in', f.tradeIds), eb('bills.trade_id2', 'in', f.tradeIds)]))
     if (f.accountIds.length) all.push(eb.or([eb('bills.account_id', 'in', f.accountIds), eb('bills.go_account_id', 'in', f.accountIds)]))
@@ -181,17 +283,18 @@ function filterWhere(f: Filter) {
 
 /** One page of the records found, newest first. */
 export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page) {
-  return periodPageQuery(db, f.ledger, f.first, f.last, page).where(filterWhere(f))
+  const fromIndex = pageFromIndex(f)
+  return periodPageQuery(db, f.ledger, f.first, f.last, page, billsFrom(f, fromIndex)).where(filterWhere(f, fromIndex))
 }
 
 /** Count and income/expense of the records found, by day between `first` and `last`, or in all. */
-function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string) {
+function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string, fromIndex: boolean) {
   return db
-    .selectFrom('bills')
+    .selectFrom(billsFrom(f, fromIndex))
     .where(ledgerWhere(f.ledger))
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)
-    .where(filterWhere(f))
+    .where(filterWhere(f, fromIndex))
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
 }
 
@@ -200,7 +303,9 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
   const f = await readFilter(db, dialect, caller, body)
   const [read, total] = await Promise.all([
     searchPageQuery(db, f, page).execute(),
-    page.after || (body.totals !== undefined && !flagOf(body.totals)) ? Promise.resolve(null) : sumsQuery(db, f, f.first, f.last).executeTakeFirst(),
+    page.after || (body.totals !== undefined && !flagOf(body.totals))
+      ? Promise.resolve(null)
+      : totalsFromIndex(db, f).then((fromIndex) => sumsQuery(db, f, f.first, f.last, fromIndex).executeTakeFirst()),
   ])
   const { rows, next } = pageRows(read, page)
   const dayIncome: Record<string, number> = {}
@@ -209,7 +314,8 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
   if (rows.length) {
     // Each day's figures cover every record of that day that was found, also those on the next page.
     const [days, lookups] = await Promise.all([
-      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day)
+      // The page's days can span the whole ledger when the keyword is rare: summed the way the page was read.
+      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day, pageFromIndex(f))
         .select('bills.record_day')
         .groupBy('bills.record_day')
         .execute(),
