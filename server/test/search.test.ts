@@ -202,4 +202,29 @@ describeEachDialect('search', (dialect) => {
     const r = await s.post('/api/bill/search', { ...FAMILY, member_ids: [d.id] }, a.token)
     expect([r.err, r.msg]).toEqual([1, '成员不存在'])
   })
+  it('keeps the index right for a write that bypasses the services: an update, a record removed', async () => {
+    await s.db.db.updateTable('bills').set({ remark: '房租押金' }).where('id', '=', ids.rent).execute()
+    for (const keyword of ['押', '押金', '租押', '房租押金']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([ids.rent])
+    await s.db.db.updateTable('bills').set({ remark: '' }).where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([])
+    await s.db.db.updateTable('bills').set({ remark: '押金' }).where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([ids.rent])
+    await s.db.db.deleteFrom('bills').where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([])
+  })
+
+  it("matches the names a member who moved away left on the family's records: nickname, category, account", async () => {
+    const e = await createUser(s, { nickname: '舅舅', familyId: a.family_id })
+    const pet = await cat(s, e.id, 1, '宠物')
+    const card = await createAccount(s, e.id, { name: '舅舅卡' })
+    const r = await s.post(
+      '/api/bill/keep_account',
+      { is_family: 1, ac_static: 1, num: 8, record_time: '2026-05-02', trade_id1: pet, trade_id2: '', account_id: card, remark: '' },
+      e.token,
+    )
+    expect(r.err, r.msg).toBe(0)
+    const elsewhere = await createUser(s)
+    await s.db.db.updateTable('users').set({ family_id: elsewhere.family_id }).where('id', '=', e.id).execute()
+    for (const keyword of ['舅舅', '宠物', '舅舅卡']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([r.data.id])
+  })
 })

@@ -58,7 +58,15 @@ function periodAfter(db: Kysely<Database>, ledger: Ledger, first: string, last: 
   const q = periodRecordsQuery(db, ledger, first, last, from).limit(limit)
   // The day bound lets the index range start at the cursor instead of filtering up to it.
   if (!after) return q
-  return q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
+  // The tuple leads with the ledger's own columns of its index, equal on both sides: without them SQLite
+  // skip-scanned bills_family_sums and sorted the family ledger's rest (164 ms for a page at a million records).
+  return q.where('record_day', '<=', after.day).where((eb) => {
+    if (ledger.kind === 'family' && ledger.familyId) {
+      const key = eb.refTuple('family_id', 'is_family', 'record_day', 'created_at', 'id')
+      return eb(key, '<', eb.tuple(ledger.familyId, 1, after.day, after.at, after.id))
+    }
+    return eb(eb.refTuple('user_id', 'record_day', 'created_at', 'id'), '<', eb.tuple(ledger.userId, after.day, after.at, after.id))
+  })
 }
 
 /** One page of a period's records (`limit` + 1 read, to know whether more follow). */

@@ -66,9 +66,11 @@ interface Keyword {
 }
 
 interface TextIndex {
-  /** A condition on `bills` the index answers, true of every record whose remark holds the keyword (and maybe of a few more). */
+  /** A condition on `bills` the index answers, true of every record whose remark holds the keyword (and maybe of a few more), read by id. */
   where: Expression<SqlBool>
-  /** SQLite: how many records of every ledger it holds, counted up to `TOTAL_HITS` + 1 (PostgreSQL: 0, its planner weighs them). */
+  /** PostgreSQL: the same as a plain condition on the indexed expression, which its planner may combine with the ledger's range. */
+  plain: Expression<SqlBool>
+  /** How many records of every ledger it holds: SQLite counts them up to `TOTAL_HITS` + 1, PostgreSQL's planner estimates them. */
   hits: number
 }
 
@@ -82,12 +84,17 @@ async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: strin
   const short = [...needle].length < 3
   if (dialect === 'postgres') {
     // Trigrams for three characters or more; the characters' index for fewer, every one of them present.
-    const where = short
-      ? sql<SqlBool>`string_to_array(lower(bills.remark), null) @> ${[...needle]}::text[]`
-      : sql<SqlBool>`lower(bills.remark) like ${`%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`
-    // No count first: ANALYZE keeps statistics of the indexed expressions (the common remarks, the common
-    // characters), from which the planner weighs the index against the ledger's newest-first walk itself.
-    return { where, hits: 0 }
+    const like = sql<SqlBool>`lower(bills.remark) like ${`%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`
+    const where = short ? sql<SqlBool>`string_to_array(lower(bills.remark), null) @> ${[...needle]}::text[]` : like
+    // How many: the planner's estimate of the LIKE, from the statistics ANALYZE keeps of the indexed
+    // lower(remark) (its common remarks), which a household's repeated remarks make close; for any length.
+    const plan = await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`explain (format json) select 1 from bills where ${like}`.execute(db)
+    // = any(array(…)): the id list is read first, then each record by its key; the planner cannot turn it back into a walk of the ledger.
+    return {
+      where: sql<SqlBool>`bills.id = any(array(select bills.id from bills where ${where}))`,
+      plain: where,
+      hits: Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
+    }
   }
   // Every trigram of the keyword (the index keeps which records hold a trigram, not where).
   const chars = [...needle]
@@ -99,12 +106,13 @@ async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: strin
       term: string
     }>`select term from ${sql.raw(REMARK_TERMS)} where term >= ${folded} and term < ${`${folded}\u{10FFFF}`} limit ${TERMS_MAX + 1}`.execute(db)
     if (terms.rows.length > TERMS_MAX) return null
-    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, hits: 0 }
+    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, plain: sql<SqlBool>`0 = 1`, hits: 0 }
     query = terms.rows.map((r) => ftsString(r.term)).join(' OR ')
   }
   const t = sql.raw(REMARK_INDEX)
   const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from ${t} where ${t} match ${query} limit ${TOTAL_HITS + 1})`.execute(db)
-  return { where: sql<SqlBool>`bills.id in (select rowid from ${t} where ${t} match ${query})`, hits: Number(probe.rows[0].n) }
+  const where = sql<SqlBool>`bills.id in (select rowid from ${t} where ${t} match ${query})`
+  return { where, plain: where, hits: Number(probe.rows[0].n) }
 }
 
 /**
@@ -154,6 +162,16 @@ async function checkOwned(db: Kysely<Database>, table: 'categories' | 'accounts'
   if (rows.length !== ids.length) refuse(msg)
 }
 
+/**
+ * Whose names a family ledger's records show: its current members and those who moved away, whose
+ * records stay in it under their categories and accounts and the nickname the family gave them.
+ */
+async function namedIn(db: Kysely<Database>, ledger: Ledger, owners: number[]): Promise<number[]> {
+  if (ledger.kind === 'personal' || !ledger.familyId) return owners
+  const rows = await db.selectFrom('family_members').select('user_id').where('family_id', '=', ledger.familyId).execute()
+  return [...new Set([...owners, ...rows.map((r) => Number(r.user_id))])]
+}
+
 async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, ledger: Ledger, owners: number[], raw: unknown): Promise<Keyword | null> {
   if (raw === undefined || raw === null) return null
   if (typeof raw !== 'string') refuse('关键词格式有误')
@@ -162,20 +180,21 @@ async function keywordOf(db: Kysely<Database>, dialect: Dialect, caller: User, l
   if ([...text].length > KEYWORD_MAX) refuse(`关键词不能超过${KEYWORD_MAX}个字`)
   // What lower() does on each side: SQLite lowers ASCII letters only, PostgreSQL every letter.
   const needle = dialect === 'postgres' ? text.toLowerCase() : text.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+  const named = await namedIn(db, ledger, owners)
   const [cats, accs, people] = await Promise.all([
     db
       .selectFrom('categories')
       .select('id')
-      .where('user_id', 'in', owners)
+      .where('user_id', 'in', named)
       .where(containsWhere(dialect, 'name', needle))
       .execute(),
     db
       .selectFrom('accounts')
       .select('id')
-      .where('user_id', 'in', owners)
+      .where('user_id', 'in', named)
       .where(containsWhere(dialect, 'name', needle))
       .execute(),
-    ledger.kind === 'family' ? peopleById(db, Number(caller.family_id), owners) : Promise.resolve(new Map()),
+    ledger.kind === 'family' ? peopleById(db, Number(caller.family_id), named) : Promise.resolve(new Map()),
   ])
   const memberIds = [...people.values()].filter((p) => p.nickname.toLowerCase().includes(text.toLowerCase())).map((p) => p.id)
   return {
@@ -216,21 +235,26 @@ function indexOnly(k: Keyword | null): TextIndex | null {
   return k.index
 }
 
-/** Whether a page starts from the index's records: few enough to read and sort, where a walk could read the whole ledger for a page. */
-function pageFromIndex(f: Filter): boolean {
+/** How a statement uses the text index: reads its records by id, gives its condition to PostgreSQL's planner, or walks the ledger without it. */
+type Via = 'id' | 'planner' | null
+
+/** A page starts from the index's records when they are few enough to read and sort, where a walk could read the whole ledger for a page. */
+function pageVia(f: Filter): Via {
   const index = indexOnly(f.keyword)
-  return index !== null && (f.dialect === 'postgres' || index.hits <= PAGE_HITS)
+  return index !== null && index.hits <= PAGE_HITS ? 'id' : null
 }
 
 /**
- * Whether the totals are summed over the index's records. SQLite counted them: up to TOTAL_HITS, fewer
- * than the ledger's records at scale. PostgreSQL's planner weighs the index against the ledger's range itself.
+ * The totals are summed over the index's records when there are few; else on SQLite when they are up
+ * to TOTAL_HITS and fewer than the period's records. PostgreSQL's planner gets the index's condition
+ * beside the ledger's range (a bitmap of both read in the table's order beat 23,000 reads by key: 70 ms to 160).
  */
-async function totalsFromIndex(db: Kysely<Database>, f: Filter): Promise<boolean> {
+async function totalsVia(db: Kysely<Database>, f: Filter): Promise<Via> {
   const index = indexOnly(f.keyword)
-  if (!index) return false
-  if (f.dialect === 'postgres' || index.hits <= PAGE_HITS) return true
-  if (index.hits > TOTAL_HITS) return false
+  if (!index) return null
+  if (index.hits <= PAGE_HITS) return 'id'
+  if (f.dialect === 'postgres') return 'planner'
+  if (index.hits > TOTAL_HITS) return null
   // Many hits: read them only when the period holds more records still (a month of the ledger holds fewer), counted up to the hits.
   const range = await db
     .selectFrom((eb) =>
@@ -245,23 +269,23 @@ async function totalsFromIndex(db: Kysely<Database>, f: Filter): Promise<boolean
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(range.n) > index.hits
+  return Number(range.n) > index.hits ? 'id' : null
 }
 
 /**
  * How a statement names `bills`: SQLite reads the index's records by id alone (`not indexed` leaves it
  * the rowid, so its planner cannot swap the index's short list for a walk of the whole ledger).
  */
-function billsFrom(f: Filter, fromIndex: boolean): 'bills' {
-  return fromIndex && f.dialect === 'sqlite' ? (sql`bills not indexed` as unknown as 'bills') : 'bills'
+function billsFrom(f: Filter, via: Via): 'bills' {
+  return via === 'id' && f.dialect === 'sqlite' ? (sql`bills not indexed` as unknown as 'bills') : 'bills'
 }
 
-/** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply; `fromIndex` adds the text index's condition. */
-function filterWhere(f: Filter, fromIndex: boolean) {
+/** The filter as conditions on `bills`, beside the ledger and the day range that periodPageQuery and sumsQuery apply; `via` adds the text index's condition. */
+function filterWhere(f: Filter, via: Via) {
   return (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = []
-    const index = fromIndex ? indexOnly(f.keyword) : null
-    if (index) all.push(index.where)
+    const index = via ? indexOnly(f.keyword) : null
+    if (index) all.push(via === 'id' ? index.where : index.plain)
     if (f.kinds.length) all.push(eb('bills.ac_static', 'in', f.kinds))
     if (f.tradeIds.length) all.push(eb.or([eb('bills.trade_id1', 'in', f.tradeIds), eb('bills.trade_id2', 'in', f.tradeIds)]))
     if (f.accountIds.length) all.push(eb.or([eb('bills.account_id', 'in', f.accountIds), eb('bills.go_account_id', 'in', f.accountIds)]))
@@ -283,18 +307,18 @@ function filterWhere(f: Filter, fromIndex: boolean) {
 
 /** One page of the records found, newest first. */
 export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page) {
-  const fromIndex = pageFromIndex(f)
-  return periodPageQuery(db, f.ledger, f.first, f.last, page, billsFrom(f, fromIndex)).where(filterWhere(f, fromIndex))
+  const via = pageVia(f)
+  return periodPageQuery(db, f.ledger, f.first, f.last, page, billsFrom(f, via)).where(filterWhere(f, via))
 }
 
 /** Count and income/expense of the records found, by day between `first` and `last`, or in all. */
-function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string, fromIndex: boolean) {
+function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string, via: Via) {
   return db
-    .selectFrom(billsFrom(f, fromIndex))
+    .selectFrom(billsFrom(f, via))
     .where(ledgerWhere(f.ledger))
     .where('bills.record_day', '>=', first)
     .where('bills.record_day', '<=', last)
-    .where(filterWhere(f, fromIndex))
+    .where(filterWhere(f, via))
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(incomeAmount(eb)).as('income'), eb.fn.sum<number>(spentAmount(eb)).as('out')])
 }
 
@@ -305,7 +329,7 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
     searchPageQuery(db, f, page).execute(),
     page.after || (body.totals !== undefined && !flagOf(body.totals))
       ? Promise.resolve(null)
-      : totalsFromIndex(db, f).then((fromIndex) => sumsQuery(db, f, f.first, f.last, fromIndex).executeTakeFirst()),
+      : totalsVia(db, f).then((via) => sumsQuery(db, f, f.first, f.last, via).executeTakeFirst()),
   ])
   const { rows, next } = pageRows(read, page)
   const dayIncome: Record<string, number> = {}
@@ -315,7 +339,7 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
     // Each day's figures cover every record of that day that was found, also those on the next page.
     const [days, lookups] = await Promise.all([
       // The page's days can span the whole ledger when the keyword is rare: summed the way the page was read.
-      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day, pageFromIndex(f))
+      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day, pageVia(f))
         .select('bills.record_day')
         .groupBy('bills.record_day')
         .execute(),
