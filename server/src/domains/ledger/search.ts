@@ -63,6 +63,8 @@ interface Keyword {
   fen: number | null
   /** The remarks the text index finds for it, or null when the index cannot narrow them. */
   index: TextIndex | null
+  /** Whether `index` holds the records of the amount `fen` too. */
+  amountInIndex?: boolean
 }
 
 interface TextIndex {
@@ -70,6 +72,8 @@ interface TextIndex {
   where: Expression<SqlBool>
   /** PostgreSQL: the same as a plain condition on the indexed expression, which its planner may combine with the ledger's range. */
   plain: Expression<SqlBool>
+  /** SQLite: the subquery of the index's rowids. */
+  ids?: Expression<unknown>
   /** How many records of every ledger it holds: SQLite counts them up to `TOTAL_HITS` + 1, PostgreSQL's planner estimates them. */
   hits: number
 }
@@ -106,13 +110,14 @@ async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: strin
       term: string
     }>`select term from ${sql.raw(REMARK_TERMS)} where term >= ${folded} and term < ${`${folded}\u{10FFFF}`} limit ${TERMS_MAX + 1}`.execute(db)
     if (terms.rows.length > TERMS_MAX) return null
-    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, plain: sql<SqlBool>`0 = 1`, hits: 0 }
+    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, plain: sql<SqlBool>`0 = 1`, ids: sql`select 0 where 0`, hits: 0 }
     query = terms.rows.map((r) => ftsString(r.term)).join(' OR ')
   }
   const t = sql.raw(REMARK_INDEX)
   const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from ${t} where ${t} match ${query} limit ${TOTAL_HITS + 1})`.execute(db)
-  const where = sql<SqlBool>`bills.id in (select rowid from ${t} where ${t} match ${query})`
-  return { where, plain: where, hits: Number(probe.rows[0].n) }
+  const ids = sql`select rowid from ${t} where ${t} match ${query}`
+  const where = sql<SqlBool>`bills.id in (${ids})`
+  return { where, plain: where, ids, hits: Number(probe.rows[0].n) }
 }
 
 /**
@@ -226,12 +231,44 @@ export async function readFilter(db: Kysely<Database>, dialect: Dialect, caller:
   await checkOwned(db, 'categories', tradeIds, owners, '分类不存在')
   await checkOwned(db, 'accounts', accountIds, owners, '账户不存在')
   const keyword = await keywordOf(db, dialect, caller, ledger, owners, body.keyword)
+  if (keyword) await amountIntoIndex(db, dialect, ledger, first, last, keyword)
   return { dialect, ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
+}
+
+/**
+ * A keyword that reads as an amount and names nothing else ("36.5"): the period's records of that
+ * amount, found from the ledger's index alone (it carries `num`), join the text index's records, so
+ * that a rare amount is read by id too instead of walking the ledger for remarks. Many of them (a round
+ * "10") leave the keyword to the walk, where they fill a page soon.
+ */
+async function amountIntoIndex(db: Kysely<Database>, dialect: Dialect, ledger: Ledger, first: string, last: string, k: Keyword): Promise<void> {
+  if (k.fen === null || !k.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length) return
+  const rows = await db
+    .selectFrom('bills')
+    .select('bills.id')
+    .where(ledgerWhere(ledger))
+    .where('bills.record_day', '>=', first)
+    .where('bills.record_day', '<=', last)
+    .where('bills.num', '=', k.fen)
+    .limit(PAGE_HITS + 1)
+    .execute()
+  if (rows.length > PAGE_HITS) return
+  const ids = rows.map((r) => Number(r.id))
+  const { where, plain, hits } = k.index
+  if (dialect === 'postgres') {
+    const list = sql<SqlBool>`bills.id = any(${ids}::bigint[])`
+    k.index = { where: sql<SqlBool>`(${where} or ${list})`, plain: sql<SqlBool>`(${plain} or ${list})`, hits: hits + ids.length }
+  } else {
+    // One `in` over both lists, which SQLite reads by rowid (an `or` of two would scan the table).
+    const both = sql<SqlBool>`bills.id in (${k.index.ids} union all select value from json_each(${JSON.stringify(ids)}))`
+    k.index = { ...k.index, where: both, plain: both, hits: hits + ids.length }
+  }
+  k.amountInIndex = true
 }
 
 /** The text index's records, when they are all the keyword can match: no category, label, account, member or amount matched it. */
 function indexOnly(k: Keyword | null): TextIndex | null {
-  if (!k?.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length || k.fen !== null) return null
+  if (!k?.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length || (k.fen !== null && !k.amountInIndex)) return null
   return k.index
 }
 
