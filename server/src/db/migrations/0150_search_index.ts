@@ -23,7 +23,10 @@ export const REMARK_TERMS = `${REMARK_INDEX}_terms`
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`create extension if not exists pg_trgm`.execute(db)
+    // In `public` where there is one, not in the schema this server works in: an extension belongs to the
+    // whole database, and dropping one server's schema (a test's, say) would take it from the others.
+    const publicSchema = await sql`select 1 from pg_namespace where nspname = 'public'`.execute(db)
+    await (publicSchema.rows.length ? sql`create extension if not exists pg_trgm schema public` : sql`create extension if not exists pg_trgm`).execute(db)
     const ext = await sql<{ schema: string }>`select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pg_trgm'`.execute(db)
     const ops = sql.raw(`${ext.rows[0].schema}.gin_trgm_ops`)
     await sql`create index bills_remark_trgm on bills using gin (lower(remark) ${ops})`.execute(db)
