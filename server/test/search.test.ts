@@ -148,6 +148,16 @@ describeEachDialect('search', (dialect) => {
     }
   })
 
+  it.each([
+    ['a remark, read from the text index', { keyword: '午饭' }],
+    ['a name, walking the ledger', { keyword: '现金' }],
+  ])('pages of a keyword join up to the unpaged result: %s', async (_, body) => {
+    const whole = await searchAll(a, { ...FAMILY, ...body })
+    const paged = await searchAll(a, { ...FAMILY, ...body }, 1)
+    expect(paged.pages.length).toBe(whole.ids.length)
+    expect(paged.ids).toEqual(whole.ids)
+  })
+
   it('pages join up to the unpaged result, newest first', async () => {
     const whole = await searchAll(a, PERSONAL)
     const paged = await searchAll(a, PERSONAL, 2)
