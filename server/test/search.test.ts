@@ -114,6 +114,12 @@ describeEachDialect('search', (dialect) => {
     ['backslash and quote literal', () => a, () => ({ ...FAMILY, keyword: "\\'" }), ['odd']],
     ['the text index takes quotes as text', () => a, () => ({ ...FAMILY, keyword: "off\\'" }), ['odd']],
     ['the text index knows no operators', () => a, () => ({ ...FAMILY, keyword: '"f" OR "打"' }), []],
+    ...['*', '"', 'NEAR(a b)', '^打', '\u0001', 'a\u0001\u0001'].map((keyword): (typeof cases)[number] => [
+      `the text index's own characters: ${JSON.stringify(keyword)}`,
+      () => a,
+      () => ({ ...FAMILY, keyword }),
+      [],
+    ]),
     ['Latin case, three letters and more', () => a, () => ({ ...FAMILY, keyword: 'OFF\\' }), ['odd']],
     ['amount text found in a remark', () => a, () => ({ ...FAMILY, keyword: '100' }), ['odd']],
     ['category name', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'trip', 'taxi']],
