@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { DbHandle, Dialect } from '../src/db/index.js'
-import { REMARK_INDEX } from '../src/db/migrations/0150_search_index.js'
+import { keepRemarkIndex, REMARK_INDEX } from '../src/db/migrations/0150_search_index.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -76,8 +76,8 @@ async function dropIndex(db: DbHandle, dialect: Dialect): Promise<void> {
   for (const t of ['bills_remark_insert', 'bills_remark_update', 'bills_remark_delete']) await sql`drop trigger ${sql.raw(t)}`.execute(db.db)
 }
 
-/** Median ms of keep_account through `inject`, each record with a remark of the word list. */
-async function keepAccount(app: FastifyInstance, token: string, draft: Record<string, unknown>, runs: number): Promise<number> {
+/** The ms of `runs` keep_account calls through `inject` (after five to warm up), each record with a remark of the word list. */
+async function keepAccount(app: FastifyInstance, token: string, draft: Record<string, unknown>, runs: number): Promise<number[]> {
   const times: number[] = []
   for (let i = 0; i < runs + 5; i++) {
     const t0 = performance.now()
@@ -90,7 +90,7 @@ async function keepAccount(app: FastifyInstance, token: string, draft: Record<st
     if (res.json().err !== 0) throw new Error(`keep_account failed: ${res.body}`)
     if (i >= 5) times.push(performance.now() - t0)
   }
-  return median(times)
+  return times
 }
 
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {
@@ -141,9 +141,18 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     const size = await indexBytes(db, dialect)
     const expense = owner.expense[0]
     const draft = { ac_static: 1, num: '12.34', trade_id1: expense[0], trade_id2: expense[1] ?? '', account_id: owner.accounts[0], is_family: 0 }
-    const withIndex = await keepAccount(app, token, draft, runs * 10)
-    await dropIndex(db, dialect)
-    const without = await keepAccount(app, token, draft, runs * 10)
+    // SQLite: rounds with and without the triggers in turn, so that neither side has the warmer cache or the shorter WAL.
+    const rounds = dialect === 'sqlite' ? 5 : 1
+    const withTimes: number[] = []
+    const withoutTimes: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      withTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
+      await dropIndex(db, dialect)
+      withoutTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
+      if (round < rounds - 1) await keepRemarkIndex(db.db)
+    }
+    const withIndex = median(withTimes)
+    const without = median(withoutTimes)
     await app.close()
     return { seedSeconds, out, size, withIndex, without }
   })

@@ -38,6 +38,12 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // Its list of trigrams, read by the search for keywords of one or two characters.
   await sql`create virtual table ${sql.raw(REMARK_TERMS)} using fts5vocab(${t}, 'row')`.execute(db)
   await sql`insert into ${t} (rowid, remark) select id, remark || char(1, 1) from bills where remark <> ''`.execute(db)
+  await keepRemarkIndex(db)
+}
+
+/** The triggers that keep the SQLite text index in step with `bills.remark` (the search bench drops and re-creates them to weigh their cost). */
+export async function keepRemarkIndex(db: Kysely<any>): Promise<void> {
+  const t = sql.raw(REMARK_INDEX)
   await sql`create trigger bills_remark_insert after insert on bills when new.remark <> '' begin
     insert into ${t} (rowid, remark) values (new.id, new.remark || char(1, 1));
   end`.execute(db)
