@@ -50,7 +50,8 @@ export interface TestApp {
   stack(): string[]
   /** Resolves once every page change and server call that the app has started has finished, handlers included. */
   idle(): Promise<void>
-  login(opts?: { username?: string; nickname?: string }): Promise<{ token: string; uid: number; family_id: number; username: string }>
+  /** A new user, logged in; `familyId` puts them in that family. */
+  login(opts?: { username?: string; nickname?: string; familyId?: number }): Promise<{ token: string; uid: number; family_id: number; username: string }>
   close(): Promise<void>
 }
 

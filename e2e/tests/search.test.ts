@@ -44,6 +44,7 @@ e2e('search journeys', () => {
     await record(b, 66, day, '晚饭')
     const members = (await api('/api/family/list', {}, a.token)).data.list as Array<{ id: number; nickname: string }>
     const aName = members.find((x) => x.id === a.id)!.nickname
+    const bName = members.find((x) => x.id === b.id)!.nickname
 
     const page = await openApp('#/pages/detail/index', a)
     const searchPicture = await page.waitForSelector('[data-test="search"]')
@@ -57,6 +58,20 @@ e2e('search journeys', () => {
     expect(await page.locator('.hit').filter({ hasText: '午饭' }).count()).toBe(3)
     await screenshot(page, 'search-results')
     await expectAccessible(page, 'the search results')
+
+    // The family ledger's account filter lists every member's accounts, each with its member's name.
+    await page.locator('[data-test="chip-account"]').click()
+    for (const name of [aName, bName])
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-test="option"]')
+            .filter({ hasText: `（${name}）` })
+            .count(),
+        )
+        .toBeGreaterThan(0)
+    await screenshot(page, 'search-accounts')
+    await page.locator('[data-test="confirm"]').click()
 
     // One member…
     await page.locator('[data-test="chip-member"]').click()

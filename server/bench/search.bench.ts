@@ -3,20 +3,25 @@
  * a month) with remarks drawn from a word list of everyday records. Times /api/bill/search for a one-,
  * two- and four-character keyword, alone and with a month: the first page as the app asks for it (without
  * the totals), the totals apart, and the next page; each through the whole HTTP stack beside the service
- * alone (its SQL and lookups, no HTTP).
+ * alone (its SQL and lookups, no HTTP). Keywords common in the ledger ("油", "午饭", "还信用卡", one record
+ * in 43 each) and rare ones ("表", "手表", "修理手表", 20 records in the million). Then the text index's
+ * size, and keep_account with the index beside keep_account with it taken away (its triggers or indexes
+ * dropped), which is the write cost it adds.
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Figures only.
  *   BENCH_SEARCH_RECORDS=100000 npx tsx server/bench/search.bench.ts     (a quick run)
  */
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import type { Dialect } from '../src/db/index.js'
+import type { FastifyInstance } from 'fastify'
+import type { DbHandle, Dialect } from '../src/db/index.js'
+import { keepRemarkIndex, REMARK_INDEX } from '../src/db/migrations/0150_search_index.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { searchBills } from '../src/domains/ledger/search.js'
 import { todayIn } from '../src/time.js'
-import { BENCH_NOW, timeBeside, withScratchDb } from './ledger.bench.js'
+import { BENCH_NOW, median, timeBeside, withScratchDb } from './ledger.bench.js'
 import { seedRecords, seedUser } from './scale.bench.js'
 
 /** What people write in a remark; about a third of records have none. */
@@ -51,6 +56,43 @@ export const REMARKS = [
   '公司聚餐',
 ]
 
+/** The text index's bytes on disk: the FTS5 table's shadow tables, or the two GIN indexes. */
+async function indexBytes(db: DbHandle, dialect: Dialect): Promise<number> {
+  if (dialect === 'postgres') {
+    const r = await sql<{ n: string }>`select pg_relation_size('bills_remark_trgm') + pg_relation_size('bills_remark_chars') as n`.execute(db.db)
+    return Number(r.rows[0].n)
+  }
+  const r = await sql<{ n: number }>`select sum(pgsize) as n from dbstat where name like ${`${REMARK_INDEX}%`}`.execute(db.db)
+  return Number(r.rows[0].n)
+}
+
+/** What the database was before the text index: its triggers (SQLite) or its indexes (PostgreSQL) dropped. */
+async function dropIndex(db: DbHandle, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`drop index bills_remark_trgm`.execute(db.db)
+    await sql`drop index bills_remark_chars`.execute(db.db)
+    return
+  }
+  for (const t of ['bills_remark_insert', 'bills_remark_update', 'bills_remark_delete']) await sql`drop trigger ${sql.raw(t)}`.execute(db.db)
+}
+
+/** The ms of `runs` keep_account calls through `inject` (after five to warm up), each record with a remark of the word list. */
+async function keepAccount(app: FastifyInstance, token: string, draft: Record<string, unknown>, runs: number): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < runs + 5; i++) {
+    const t0 = performance.now()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/bill/keep_account',
+      headers: { 'content-type': 'application/json', authorization: token },
+      payload: JSON.stringify({ ...draft, record_time: todayIn('Asia/Shanghai', BENCH_NOW), remark: `${REMARKS[i % REMARKS.length]}${i}` }),
+    })
+    if (res.json().err !== 0) throw new Error(`keep_account failed: ${res.body}`)
+    if (i >= 5) times.push(performance.now() - t0)
+  }
+  return times
+}
+
 async function measure(dialect: Dialect, records: number, runs: number, databaseUrl: string) {
   return withScratchDb(dialect, databaseUrl, 'tallyfen-search-bench-', async (db, dataDir) => {
     const t0 = performance.now()
@@ -61,6 +103,9 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     const words = REMARKS.length + 15
     const cases = REMARKS.map((w, i) => sql`when ${sql.lit(i)} then ${sql.lit(w)}`)
     await sql`update bills set remark = case id % ${sql.lit(words)} ${sql.join(cases, sql` `)} else '' end`.execute(db.db)
+    // A word that is rare in the ledger: 20 records spread over its years.
+    const step = Math.max(1, Math.floor(records / 20))
+    await sql`update bills set remark = '修理手表' where id % ${sql.lit(step)} = 7`.execute(db.db)
     if (dialect === 'postgres') await sql`analyze bills`.execute(db.db)
     else await sql`analyze`.execute(db.db)
     const seedSeconds = (performance.now() - t0) / 1000
@@ -72,7 +117,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     const month = todayIn('Asia/Shanghai', BENCH_NOW).slice(0, 7)
     const inMonth = { start: `${month}-01`, end: `${month}-28` }
     const plan: Array<[string, Record<string, unknown>]> = []
-    for (const keyword of ['油', '午饭', '还信用卡']) {
+    for (const keyword of ['油', '午饭', '还信用卡', '表', '手表', '修理手表']) {
       plan.push([`"${keyword}"`, { is_family: 0, keyword, limit: 200 }])
       plan.push([`"${keyword}" + month`, { is_family: 0, keyword, limit: 200, ...inMonth }])
     }
@@ -93,8 +138,23 @@ async function measure(dialect: Dialect, records: number, runs: number, database
         out.push({ name: `${name} next page`, http: next.http, sql: next.sql, found: Number(totals.data.count) })
       }
     }
+    const size = await indexBytes(db, dialect)
+    const expense = owner.expense[0]
+    const draft = { ac_static: 1, num: '12.34', trade_id1: expense[0], trade_id2: expense[1] ?? '', account_id: owner.accounts[0], is_family: 0 }
+    // SQLite: rounds with and without the triggers in turn, so that neither side has the warmer cache or the shorter WAL.
+    const rounds = dialect === 'sqlite' ? 5 : 1
+    const withTimes: number[] = []
+    const withoutTimes: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      withTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
+      await dropIndex(db, dialect)
+      withoutTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
+      if (round < rounds - 1) await keepRemarkIndex(db.db)
+    }
+    const withIndex = median(withTimes)
+    const without = median(withoutTimes)
     await app.close()
-    return { seedSeconds, out }
+    return { seedSeconds, out, size, withIndex, without }
   })
 }
 
@@ -109,6 +169,10 @@ export async function run(opts: { records?: number; runs?: number; databaseUrl?:
     for (const c of f.out) {
       console.log(`search ${dialect} ${c.name}: median ${c.http.toFixed(1)} ms, service ${c.sql.toFixed(1)} ms (${c.found} found, ${runs} runs)`)
     }
+    console.log(`search ${dialect} text index: ${(f.size / 1024 / 1024).toFixed(1)} MiB`)
+    console.log(
+      `search ${dialect} keep_account: median ${f.withIndex.toFixed(2)} ms with the text index, ${f.without.toFixed(2)} ms without (${(f.withIndex / f.without).toFixed(2)}×, ${runs * 10} runs)`,
+    )
   }
 }
 

@@ -13,6 +13,7 @@ import { openDb, type DbHandle, type Dialect } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { MIGRATION_NAMES } from '../src/db/migrate.js'
 import { flows } from '../src/domains/accounts/balances.js'
+import { REMARK_INDEX } from '../src/db/migrations/0150_search_index.js'
 import { BackupError, writeArchive } from '../src/ops/archive.js'
 import { backup } from '../src/ops/backup.js'
 import { restore } from '../src/ops/restore.js'
@@ -40,9 +41,9 @@ afterAll(async () => {
   await admin.end()
 })
 
-/** Every row of every table, in key order: what "the books" are. */
+/** Every row of every table, in key order: what "the books" are (SQLite's text index of the remarks is an index, not books). */
 async function books(db: Kysely<any>): Promise<Record<string, unknown[]>> {
-  const tables = (await db.introspection.getTables()).filter((t) => t.schema === undefined || t.schema === 'public')
+  const tables = (await db.introspection.getTables()).filter((t) => (t.schema === undefined || t.schema === 'public') && !t.name.startsWith(REMARK_INDEX))
   const out: Record<string, unknown[]> = {}
   for (const t of tables.map((x) => x.name).sort()) {
     if (t === 'schema_migrations') {

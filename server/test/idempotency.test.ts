@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { calls } from '@tallyfen/contracts/all'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
@@ -212,16 +213,19 @@ describeEachDialect('idempotent writes', (dialect) => {
 
   /** Every table's rows but the keys themselves and the logins (whose last use moves with each call), and the mail sent. */
   async function state(): Promise<string> {
-    const tables = (await s.db.db.introspection.getTables()).filter(
-      (t) => (dialect === 'sqlite' || t.schema === s.pgSchema) && !['idempotency_keys', 'tokens', 'schema_migrations'].includes(t.name),
-    )
+    // This test's own tables only: other files' schemas come and go in the same PostgreSQL database.
+    const listed =
+      dialect === 'sqlite'
+        ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(s.db.db)
+        : await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${s.pgSchema}`.execute(s.db.db)
+    const tables = listed.rows.map((t) => t.name).filter((name) => !['idempotency_keys', 'tokens', 'schema_migrations'].includes(name))
     const out: Record<string, string[]> = {}
-    for (const t of tables) {
+    for (const name of tables.sort()) {
       const rows = await s.db.db
-        .selectFrom(t.name as 'users')
+        .selectFrom(name as 'users')
         .selectAll()
         .execute()
-      out[t.name] = rows.map((r) => JSON.stringify(r)).sort()
+      out[name] = rows.map((r) => JSON.stringify(r)).sort()
     }
     return JSON.stringify({ out, mails: s.mails.length })
   }

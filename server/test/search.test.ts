@@ -112,6 +112,16 @@ describeEachDialect('search', (dialect) => {
     ['% literal', () => a, () => ({ ...FAMILY, keyword: '%' }), ['odd']],
     ['_ literal', () => a, () => ({ ...FAMILY, keyword: '0%_' }), ['odd']],
     ['backslash and quote literal', () => a, () => ({ ...FAMILY, keyword: "\\'" }), ['odd']],
+    ['the text index takes quotes as text', () => a, () => ({ ...FAMILY, keyword: "off\\'" }), ['odd']],
+    ['the text index knows no operators', () => a, () => ({ ...FAMILY, keyword: '"f" OR "打"' }), []],
+    ...['*', '"', 'NEAR(a b)', '^打', '\u0001', 'a\u0001\u0001'].map((keyword): (typeof cases)[number] => [
+      `the text index's own characters: ${JSON.stringify(keyword)}`,
+      () => a,
+      () => ({ ...FAMILY, keyword }),
+      [],
+    ]),
+    ['Latin case, three letters and more', () => a, () => ({ ...FAMILY, keyword: 'OFF\\' }), ['odd']],
+    ['amount text found in a remark', () => a, () => ({ ...FAMILY, keyword: '100' }), ['odd']],
     ['category name', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'trip', 'taxi']],
     ['account name, every member', () => a, () => ({ ...FAMILY, keyword: '现金' }), ['lunch1', 'lunch2', 'rent', 'odd', 'pay', 'trip', 'taxi']],
     ['member name', () => a, () => ({ ...FAMILY, keyword: '妈妈' }), ['lunch2']],
@@ -142,6 +152,16 @@ describeEachDialect('search', (dialect) => {
         yuan(ofDay.reduce((n, r) => n + earned(r), 0)),
       ])
     }
+  })
+
+  it.each([
+    ['a remark, read from the text index', { keyword: '午饭' }],
+    ['a name, walking the ledger', { keyword: '现金' }],
+  ])('pages of a keyword join up to the unpaged result: %s', async (_, body) => {
+    const whole = await searchAll(a, { ...FAMILY, ...body })
+    const paged = await searchAll(a, { ...FAMILY, ...body }, 1)
+    expect(paged.pages.length).toBe(whole.ids.length)
+    expect(paged.ids).toEqual(whole.ids)
   })
 
   it('pages join up to the unpaged result, newest first', async () => {
@@ -201,5 +221,30 @@ describeEachDialect('search', (dialect) => {
     expect((await searchAll(d, { ...FAMILY, keyword: '午饭' })).ids).toEqual([])
     const r = await s.post('/api/bill/search', { ...FAMILY, member_ids: [d.id] }, a.token)
     expect([r.err, r.msg]).toEqual([1, '成员不存在'])
+  })
+  it('keeps the index right for a write that bypasses the services: an update, a record removed', async () => {
+    await s.db.db.updateTable('bills').set({ remark: '房租押金' }).where('id', '=', ids.rent).execute()
+    for (const keyword of ['押', '押金', '租押', '房租押金']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([ids.rent])
+    await s.db.db.updateTable('bills').set({ remark: '' }).where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([])
+    await s.db.db.updateTable('bills').set({ remark: '押金' }).where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([ids.rent])
+    await s.db.db.deleteFrom('bills').where('id', '=', ids.rent).execute()
+    expect((await searchAll(a, { ...FAMILY, keyword: '押金' })).ids).toEqual([])
+  })
+
+  it("matches the names a member who moved away left on the family's records: nickname, category, account", async () => {
+    const e = await createUser(s, { nickname: '舅舅', familyId: a.family_id })
+    const pet = await cat(s, e.id, 1, '宠物')
+    const card = await createAccount(s, e.id, { name: '舅舅卡' })
+    const r = await s.post(
+      '/api/bill/keep_account',
+      { is_family: 1, ac_static: 1, num: 8, record_time: '2026-05-02', trade_id1: pet, trade_id2: '', account_id: card, remark: '' },
+      e.token,
+    )
+    expect(r.err, r.msg).toBe(0)
+    const elsewhere = await createUser(s)
+    await s.db.db.updateTable('users').set({ family_id: elsewhere.family_id }).where('id', '=', e.id).execute()
+    for (const keyword of ['舅舅', '宠物', '舅舅卡']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([r.data.id])
   })
 })

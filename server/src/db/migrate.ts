@@ -18,8 +18,9 @@ import * as m0075 from './migrations/0075_fee_sums.js'
 import * as m0090 from './migrations/0090_owner_keys.js'
 import * as m0100 from './migrations/0100_statement_imports.js'
 import * as m0110 from './migrations/0110_idempotency_keys.js'
-import * as m0140 from './migrations/0140_record_pictures.js'
 import * as m0120 from './migrations/0120_recurring.js'
+import * as m0140 from './migrations/0140_record_pictures.js'
+import * as m0150 from './migrations/0150_search_index.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -44,8 +45,9 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0090_owner_keys': m0090,
   '0100_statement_imports': m0100,
   '0110_idempotency_keys': m0110,
-  '0140_record_pictures': m0140,
   '0120_recurring': m0120,
+  '0140_record_pictures': m0140,
+  '0150_search_index': m0150,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

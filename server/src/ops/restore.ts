@@ -6,6 +6,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import type { Settings } from '../config.js'
 import { isPostgresUrl, openDb, sqlitePath, type DbHandle, type Dialect } from '../db/index.js'
 import { MIGRATION_NAMES, appliedMigrations, migrate, migrateWithin } from '../db/migrate.js'
+import { REMARK_INDEX } from '../db/migrations/0150_search_index.js'
 import { chunks } from '../chunks.js'
 import { BackupError, filesUnder, readArchive, type Manifest } from './archive.js'
 import { IMAGE_MIME, type ImageType } from '../domains/users/images.js'
@@ -59,7 +60,8 @@ async function dropStatements(handle: DbHandle): Promise<string> {
 async function moveSqliteToPostgres(sqliteFile: string, target: DbHandle): Promise<void> {
   const source = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(sqliteFile, { readonly: true }) }) })
   try {
-    const tables = (await source.introspection.getTables()).filter((t) => t.name !== 'schema_migrations')
+    // The SQLite text index and its shadow tables are built anew by PostgreSQL's own indexes.
+    const tables = (await source.introspection.getTables()).filter((t) => t.name !== 'schema_migrations' && !t.name.startsWith(REMARK_INDEX))
     const existing = await pgTables(target)
     await (target.db as unknown as Kysely<any>).transaction().execute(async (trx) => {
       for (const t of existing) await sql`drop table if exists ${sql.id(t)} cascade`.execute(trx)

@@ -112,3 +112,17 @@ test('periodDays', () => {
   expect(periodDays(2026)).toEqual(['2026-01-01', '2026-12-31'])
   expect(periodDays('2026-12')).toEqual(['2026-12-01', '2026-12-31'])
 })
+
+test("the account popup lists every member's accounts in the family ledger, the caller's own in the personal one", async () => {
+  t = await startApp()
+  const a = await t.login({ nickname: '阿爸' })
+  await t.login({ nickname: '阿妈', familyId: a.family_id })
+  await t.launch()
+  const vm = (await t.open('/pages/detail/search?isFamily=1')).vm as Search
+  await vm.openChip('account')
+  expect(vm.options.map((o) => o.name).sort()).toEqual(['现金（阿妈）', '现金（阿爸）'])
+  vm.closeChip()
+  vm.changeTab(vm.curTab === 0 ? 1 : 0)
+  await vm.openChip('account')
+  expect(vm.options.map((o) => o.name)).toEqual(['现金'])
+})

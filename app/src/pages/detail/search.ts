@@ -215,6 +215,7 @@ export default class Search extends PageModel {
     this.tradeIds = []
     this.accountIds = []
     this.memberIds = []
+    this.accounts = []
     void this.run()
   }
 
@@ -342,9 +343,18 @@ export default class Search extends PageModel {
     this.categories = out
   }
 
+  /** The ledger's accounts: the caller's own, or in the family ledger every current member's, each named with its member's nickname. */
   private async loadAccounts(): Promise<void> {
-    const res = await getMyAccounts({}, { quiet: true })
-    if (res) this.accounts = [...res.data.cash_list, ...res.data.credit_list].map((a) => ({ id: Number(a.id), name: a.name }))
+    if (!this.isFamily) {
+      const res = await getMyAccounts({}, { quiet: true })
+      if (res) this.accounts = [...res.data.cash_list, ...res.data.credit_list].map((a) => ({ id: Number(a.id), name: a.name }))
+      return
+    }
+    await this.loadMembers()
+    const lists = await Promise.all(this.members.map((m) => getMyAccounts({ uid: m.id }, { quiet: true })))
+    this.accounts = lists.flatMap((res, i) =>
+      res ? [...res.data.cash_list, ...res.data.credit_list].map((a) => ({ id: Number(a.id), name: `${a.name}（${this.members[i].name}）` })) : [],
+    )
   }
 
   private async loadMembers(): Promise<void> {

@@ -20,10 +20,13 @@ export function periodOf(type: unknown, date: unknown): { first: string; last: s
   return range
 }
 
-/** The records of a ledger in a period, newest day first and, within a day, newest first. */
-export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string) {
+/**
+ * The records of a ledger in a period, newest day first and, within a day, newest first. `from` names
+ * the table as the statement reads it (the search's `bills not indexed`, read by id alone).
+ */
+export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, from: 'bills' = 'bills') {
   return db
-    .selectFrom('bills')
+    .selectFrom(from)
     .select([
       'id',
       'user_id',
@@ -52,16 +55,24 @@ export function periodRecordsQuery(db: Kysely<Database>, ledger: Ledger, first: 
 type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodRecordsQuery>['execute']>>[number]
 
 /** The records of a period's list after the record `after` (null: from the start), at most `limit`. */
-function periodAfter(db: Kysely<Database>, ledger: Ledger, first: string, last: string, after: PageKey | null, limit: number) {
-  const q = periodRecordsQuery(db, ledger, first, last).limit(limit)
+function periodAfter(db: Kysely<Database>, ledger: Ledger, first: string, last: string, after: PageKey | null, limit: number, from: 'bills' = 'bills') {
+  const q = periodRecordsQuery(db, ledger, first, last, from).limit(limit)
   // The day bound lets the index range start at the cursor instead of filtering up to it.
   if (!after) return q
-  return q.where('record_day', '<=', after.day).where((eb) => eb(eb.refTuple('record_day', 'created_at', 'id'), '<', eb.tuple(after.day, after.at, after.id)))
+  // The tuple leads with the ledger's own columns of its index, equal on both sides: without them SQLite
+  // skip-scanned bills_family_sums and sorted the family ledger's rest (164 ms for a page at a million records).
+  return q.where('record_day', '<=', after.day).where((eb) => {
+    if (ledger.kind === 'family' && ledger.familyId) {
+      const key = eb.refTuple('family_id', 'is_family', 'record_day', 'created_at', 'id')
+      return eb(key, '<', eb.tuple(ledger.familyId, 1, after.day, after.at, after.id))
+    }
+    return eb(eb.refTuple('user_id', 'record_day', 'created_at', 'id'), '<', eb.tuple(ledger.userId, after.day, after.at, after.id))
+  })
 }
 
 /** One page of a period's records (`limit` + 1 read, to know whether more follow). */
-export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, page: Page) {
-  return periodAfter(db, ledger, first, last, page.after, page.limit + 1)
+export function periodPageQuery(db: Kysely<Database>, ledger: Ledger, first: string, last: string, page: Page, from: 'bills' = 'bills') {
+  return periodAfter(db, ledger, first, last, page.after, page.limit + 1, from)
 }
 
 /** A whole period's records, in the list's order, `filter` among them; read slice by slice (see wholeReads.ts). */
