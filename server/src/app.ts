@@ -25,6 +25,7 @@ import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
 import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
+import { installLive, type LiveOptions } from './live/routes.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -39,6 +40,8 @@ export interface ServerDeps {
   timeouts?: Partial<typeof TIMEOUTS>
   /** Run the periodic jobs (the purge of cancelled accounts, the monthly exports); tests run them by hand. */
   jobs?: boolean
+  /** The change stream's heartbeat (tests shorten it). */
+  live?: LiveOptions
 }
 
 /**
@@ -105,6 +108,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
+  await installLive(app, ctx, deps.db, deps.live)
   if (deps.jobs) {
     const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => {
       metrics?.jobFailed('purge')

@@ -53,6 +53,8 @@ export interface StartOptions {
   defaultSchema?: boolean
   /** Settings beside the defaults (API_DOCS, METRICS, …). */
   settings?: Partial<Settings>
+  /** The change stream's options (a short heartbeat). */
+  live?: ServerDeps['live']
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
@@ -75,7 +77,15 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
     },
   }
   const settings = { ...readSettings({}), dataDir, ...opts.settings }
-  const app = await buildServer({ db, settings, mailer: opts.mailer ?? mailer, now: () => clock.now, timeouts: opts.timeouts, logger: opts.logStream })
+  const app = await buildServer({
+    db,
+    settings,
+    mailer: opts.mailer ?? mailer,
+    now: () => clock.now,
+    timeouts: opts.timeouts,
+    logger: opts.logStream,
+    live: opts.live,
+  })
   await app.ready()
   return {
     app,

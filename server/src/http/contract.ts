@@ -6,6 +6,8 @@ import type { Ctx } from '../context.js'
 import type { AuthOptions } from './auth.js'
 import type { Envelope } from './envelope.js'
 import { isWholeReply, writeWhole } from '../wholeReads.js'
+import { asWriter } from '../live/changes.js'
+import { requestLoginTag } from '../live/hub.js'
 
 export type CallRequest<C extends AnyContract> = FastifyRequest<{ Body: BodyOf<C> }>
 
@@ -29,7 +31,8 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
   const schema = { ...(c.body && { body: c.body }), ...(c.reply && { response: replyOf(c.reply) }) }
   app.post(c.path, { ...rest, ...(c.login && { onRequest: ctx.auth(auth) }), schema }, async (req, reply) => {
     if (c.body) req.body = readBody(c.body, req.body)
-    const out = await handler(req as CallRequest<C>, reply)
+    // A write's events name the login it was made with (live/changes.ts).
+    const out = await asWriter(c.login ? requestLoginTag(req.headers.authorization) : undefined, () => handler(req as CallRequest<C>, reply))
     // A string with a JSON type is sent as it is, past the reply schema.
     if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))
     return out

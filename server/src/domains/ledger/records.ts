@@ -15,6 +15,8 @@ import { lockUser, lockUsers } from '../users/lock.js'
 import type { AcStatic } from '@tallyfen/contracts/types'
 import type { BillDetail } from '@tallyfen/contracts/ledger/types'
 import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
+import { announce } from '../../live/changes.js'
+import { recordEvents } from '../../live/events.js'
 
 /** A record by id; with `lock` the row stays locked until the transaction ends. */
 async function billFor(db: Db, id: number, lock = false) {
@@ -83,6 +85,7 @@ export async function keepAccount(db: Kysely<Database>, caller: User, body: Reco
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await announce(trx, recordEvents([draft]))
     return Number(row.id)
   })
 }
@@ -125,6 +128,7 @@ export async function reviseBill(db: Kysely<Database>, caller: User, body: Revis
       .set({ ...draft, updated_at: now })
       .where('id', '=', old.id)
       .execute()
+    await announce(trx, recordEvents([old, draft]))
     return old.id
   })
 }
@@ -136,6 +140,7 @@ export async function deleteBill(db: Kysely<Database>, caller: User, rawId: unkn
     const bill = await loadForChange(trx, caller, rawId, '无权删除此记录')
     await applyFlows(trx, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
+    await announce(trx, recordEvents([bill]))
   })
 }
 
