@@ -4,6 +4,7 @@ import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToas
 import { holdBack } from '@/runtime/back'
 import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 import { systemZone } from './zone'
+import { browserLive } from './browserLive'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -370,6 +371,7 @@ export function createBrowserPlatform(): Platform {
     log: (...args) => console.log(...args),
     fault: (where, err) => console.error(where, err instanceof Error ? (err.stack ?? err) : err),
     origins: () => ({ baseUrl, serverUrl }),
+    live: browserLive(),
     app: {
       async reachable() {
         const controller = new AbortController()
