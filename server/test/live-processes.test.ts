@@ -31,7 +31,7 @@ async function startMain(env: Record<string, string>): Promise<string> {
   for (const key of ['DATABASE_URL', 'PUBLIC_URL', 'SMTP_URL', 'TZ_LEDGER', 'TRUST_PROXY', 'INIT_CWD']) delete clean[key]
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...clean, HOST: '127.0.0.1', PORT: String(testPort()), DATA_DIR: dataDir, LOG_FORMAT: 'json', ...env },
+    env: { ...clean, HOST: '127.0.0.1', PORT: String(testPort(1)), DATA_DIR: dataDir, LOG_FORMAT: 'json', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -118,12 +118,12 @@ describe.each(dialects)('WORKERS=3 [%s]', (dialect) => {
 
 describe.skipIf(!hasPgBinaries)('a PostgreSQL restart under an open stream', () => {
   test('the server listens again, tells the stream to resync, then delivers', { timeout: 90_000 }, async () => {
-    const port = testPort()
+    const port = testPort(1)
     const cluster = await throwawayCluster(port ? { port } : {})
     cleanups.push(() => cluster.destroy())
     const s = await startServer('postgres', { databaseUrl: cluster.url, defaultSchema: true, onConnectionError: () => undefined })
     cleanups.push(() => s.close())
-    const base = await s.app.listen({ port: testPort(), host: '127.0.0.1' })
+    const base = await s.app.listen({ port: testPort(1), host: '127.0.0.1' })
     const a = await createUser(s)
     const b = await createUser(s, { familyId: a.family_id })
     const account = await createAccount(s, a.id)

@@ -11,7 +11,7 @@ import { Hub, SLOW_READER_BYTES, STREAMS_PER_USER } from '../src/live/hub.js'
 import type { ServerResponse } from 'node:http'
 
 async function listening(s: TestServer): Promise<string> {
-  return s.app.listen({ port: testPort(), host: '127.0.0.1' })
+  return s.app.listen({ port: testPort(0), host: '127.0.0.1' })
 }
 
 /** One event as a short text: which data it names, `*` when it came from the stream's own login. */

@@ -73,9 +73,12 @@ export async function openStream(base: string, token: string | undefined, header
   }
 }
 
-/** A port for a test's own listener: from TEST_PORT_BASE when the machine assigns ranges, else any free one. */
+/**
+ * A port for a test's own listener: from TEST_PORT_BASE when the machine assigns ranges (ten a test
+ * file, by its `slot`, since files run side by side), else any free one.
+ */
 let nextPort = 0
-export function testPort(): number {
+export function testPort(slot: number): number {
   const base = Number(process.env.TEST_PORT_BASE)
-  return Number.isInteger(base) && base > 0 ? base + nextPort++ : 0
+  return Number.isInteger(base) && base > 0 ? base + slot * 10 + (nextPort++ % 10) : 0
 }
