@@ -225,7 +225,7 @@ describeEachDialect('the stream', (dialect) => {
 })
 
 describe('a slow reader', () => {
-  test('is cut off once its unsent events pass the bound, never buffered further', () => {
+  test('is cut off once its unsent events pass the bound, never buffered further', async () => {
     const hub = new Hub(
       null as never,
       async () => new Map(),
@@ -248,9 +248,13 @@ describe('a slow reader', () => {
       end: () => undefined,
     } as unknown as ServerResponse
     const st = hub.open(1, 'h', res, 0)
-    for (let i = 0; i < 10_000 && !destroyed; i++) hub.send(st, { ledger: 'family', family_id: 1, month: '2026-05', kinds: [1] })
+    // A hundred events a turn of the event loop, never read.
+    for (let turn = 0; turn < 100 && !destroyed; turn++) {
+      for (let i = 0; i < 100; i++) hub.send(st, { ledger: 'family', family_id: 1, month: '2026-05', kinds: [1] })
+      await new Promise((r) => setImmediate(r))
+    }
     expect(destroyed).toBe(true)
-    expect(written).toBeLessThan(SLOW_READER_BYTES + 200)
+    expect(written).toBeLessThan(SLOW_READER_BYTES + 100 * 200)
     hub.close()
   })
 })

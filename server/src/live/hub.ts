@@ -28,6 +28,9 @@ export interface Stream {
   opened: number
   res: ServerResponse
   seq: number
+  /** Events of this turn not yet written. */
+  pending: string
+  ending: boolean
 }
 
 /** What the hub needs to know of a login on each heartbeat: whether it still logs in, and why not. */
@@ -38,6 +41,7 @@ export class Hub {
   /** Every open stream of a user that any process has told of, oldest first, for the limit. */
   private readonly everywhere = new Map<number, Array<{ stream: string; at: number }>>()
   private readonly beat: NodeJS.Timeout
+  private readonly unsent = new Set<Stream>()
   private closed = false
   private opens = 0
 
@@ -59,7 +63,7 @@ export class Hub {
   }
 
   open(user: number, tokenHash: string, res: ServerResponse, now: number): Stream {
-    const s: Stream = { id: crypto.randomBytes(8).toString('hex'), user, tokenHash, opened: now, res, seq: 0 }
+    const s: Stream = { id: crypto.randomBytes(8).toString('hex'), user, tokenHash, opened: now, res, seq: 0, pending: '', ending: false }
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(s)
@@ -76,20 +80,31 @@ export class Hub {
     if (!this.closed) this.tell({ closed: { user: s.user, stream: s.id } })
   }
 
-  /** Writes one event; a reader too far behind is cut off instead. */
-  send(s: Stream, event: LiveEvent | LiveClose | object): void {
+  /** Writes one event (`data`: its JSON), with what else came for the stream in this turn of the event loop. */
+  send(s: Stream, event: LiveEvent | LiveClose | object, data = JSON.stringify(event)): void {
     if (s.res.destroyed) return
-    if (s.res.writableLength > SLOW_READER_BYTES) {
-      s.res.destroy()
-      return
+    s.pending += `id: ${++s.seq}\ndata: ${data}\n\n`
+    if (this.unsent.size === 0) setImmediate(() => this.flush())
+    this.unsent.add(s)
+  }
+
+  /** One write a stream for all its events of a turn; a reader too far behind is cut off instead. */
+  private flush(): void {
+    for (const s of this.unsent) {
+      const text = s.pending
+      s.pending = ''
+      if (s.res.destroyed || s.res.writableEnded) continue
+      if (s.res.writableLength > SLOW_READER_BYTES) s.res.destroy()
+      else s.res.write(text)
+      if (s.ending) s.res.end()
     }
-    s.res.write(`id: ${++s.seq}\ndata: ${JSON.stringify(event)}\n\n`)
+    this.unsent.clear()
   }
 
   /** Ends a stream with its last event (a lost login, the stream limit). */
   end(s: Stream, last: LiveClose | { end: 'replaced' }): void {
     this.send(s, last)
-    s.res.end()
+    s.ending = true
   }
 
   async deliver(c: Change): Promise<void> {
@@ -107,8 +122,12 @@ export class Hub {
     if ('all' in c.to) users = [...this.byUser.keys()]
     else if ('user' in c.to) users = [c.to.user]
     else users = await this.membersOf(c.to.family)
+    const data = JSON.stringify(c.event)
     for (const user of users)
-      for (const s of this.byUser.get(user) ?? []) this.send(s, c.by && c.by === loginTag(s.tokenHash) ? { ...c.event, own: 1 } : c.event)
+      for (const s of this.byUser.get(user) ?? []) {
+        if (c.by && c.by === loginTag(s.tokenHash)) this.send(s, { ...c.event, own: 1 })
+        else this.send(s, c.event, data)
+      }
   }
 
   /** Tells every stream that changes may have been missed. */
