@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs'
 import http from 'node:http'
+import { Worker } from 'node:worker_threads'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
@@ -29,6 +30,7 @@ const PORT = Number(process.env.BENCH_PORT || 8190)
 const MEMBERS = 10
 
 interface Family {
+  id: number
   writer: { token: string; body: object }
   tokens: string[]
 }
@@ -44,53 +46,61 @@ async function seed(db: DbHandle, now: number): Promise<Family[]> {
       tokens.push(await issueToken(db.db, id, now))
     }
     const body = { ac_static: 1, num: '1.23', record_time: day, trade_id1: w.expense[0][0], account_id: w.accounts[0], is_family: 1, remark: '' }
-    out.push({ writer: { token: tokens[0], body }, tokens })
+    out.push({ id: w.familyId, writer: { token: tokens[0], body }, tokens })
   }
   return out
 }
 
-/** One open stream: calls `onEvent` with the time each event arrived. */
-function stream(token: string, onEvent: (at: number, data: string) => void): Promise<http.ClientRequest> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: PORT,
-        path: '/api/events',
-        method: 'POST',
-        agent: false,
-        headers: { authorization: token, 'content-type': 'application/json' },
-      },
-      (res) => {
-        let buffer = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => {
-          const at = performance.now()
-          buffer += chunk
-          let cut: number
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut)
-            buffer = buffer.slice(cut + 2)
-            const data = block.split('\n').find((l) => l.startsWith('data: '))
-            if (data) onEvent(at, data.slice(6))
-          }
-        })
-        res.on('error', () => undefined)
-        resolve(req)
-      },
-    )
-    req.on('error', reject)
-    req.end('{}')
+/**
+ * The streams' readers, in a thread of their own so that reading 1,000 streams does not slow the load
+ * generator beside them: each family-ledger event is posted to the bench with its arrival time
+ * (`timeOrigin + now()`, one clock for both threads), except while muted (during a load).
+ */
+const READERS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+let muted = false
+const open = []
+parentPort.on('message', (m) => {
+  if (m === 'mute') muted = true
+  if (m === 'close') { for (const r of open) r.destroy(); parentPort.postMessage({ closed: true }) }
+})
+let ready = 0
+for (const token of workerData.tokens) {
+  const req = http.request({ host: '127.0.0.1', port: workerData.port, path: '/api/events', method: 'POST', agent: false,
+    headers: { authorization: token, 'content-type': 'application/json' } }, (res) => {
+    let buffer = ''
+    res.setEncoding('utf8')
+    res.on('data', (chunk) => {
+      const at = performance.timeOrigin + performance.now()
+      buffer += chunk
+      let cut
+      while ((cut = buffer.indexOf('\\n\\n')) >= 0) {
+        const block = buffer.slice(0, cut)
+        buffer = buffer.slice(cut + 2)
+        if (muted) continue
+        const line = block.split('\\n').find((l) => l.startsWith('data: '))
+        if (!line) continue
+        const e = JSON.parse(line.slice(6))
+        if (e.ledger === 'family') parentPort.postMessage({ family: e.family_id, at })
+      }
+    })
+    res.on('error', () => undefined)
+    if (++ready === workerData.tokens.length) parentPort.postMessage({ ready })
   })
+  req.on('error', () => undefined)
+  req.end('{}')
+  open.push(req)
 }
+`
 
-function post(pathName: string, token: string, body: object): Promise<number> {
+function post(pathName: string, token: string, body: object): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: PORT, path: pathName, method: 'POST', headers: { authorization: token, 'content-type': 'application/json' } },
       (res) => {
         res.resume()
-        res.on('end', () => resolve(performance.now()))
+        res.on('end', () => resolve())
       },
     )
     req.on('error', reject)
@@ -130,47 +140,47 @@ async function measure(label: string, families: Family[], start: () => Promise<{
     for (let i = 0; i < 200; i++) await post('/api/bill/keep_account', families[i % families.length].writer.token, families[i % families.length].writer.body)
     await sleep(1000)
     const before = rssOf(server.pid)
-    // The arrival of each write's event on each stream: write number → arrival times.
-    const heard = new Map<number, number[]>()
-    const current = new Map<number, number>()
-    const open: http.ClientRequest[] = []
     const perFamily = Math.ceil(STREAMS / families.length)
-    for (const [f, fam] of families.entries()) {
-      for (let i = 0; i < perFamily && open.length < STREAMS; i++) {
-        const token = fam.tokens[i % fam.tokens.length]
-        open.push(
-          await stream(token, (at, data) => {
-            const e = JSON.parse(data)
-            if (e.ledger !== 'family' || e.family_id === undefined) return
-            const key = (f << 20) | (current.get(f) ?? 0)
-            ;(heard.get(key) ?? heard.set(key, []).get(key)!).push(at)
-          }),
-        )
-      }
-    }
+    const tokens = families.flatMap((fam) => Array.from({ length: perFamily }, (_, i) => fam.tokens[i % fam.tokens.length])).slice(0, STREAMS)
+    const readers = new Worker(READERS, { eval: true, workerData: { port: PORT, tokens } })
+    // Arrival times of family events, by family id, since the write being timed.
+    const heard = new Map<number, number[]>()
+    const ready = new Promise<void>((resolve) =>
+      readers.on('message', (m: { ready?: number; family?: number; at?: number }) => {
+        if (m.ready) resolve()
+        if (m.family !== undefined) (heard.get(m.family) ?? heard.set(m.family, []).get(m.family)!).push(m.at!)
+      }),
+    )
+    await ready
     await sleep(2000)
     const after = rssOf(server.pid)
     const fromReply: number[] = []
     const fromSend: number[] = []
+    const clock = () => performance.timeOrigin + performance.now()
     for (let i = 0; i < WRITES; i++) {
-      const f = i % families.length
-      current.set(f, i)
-      const key = (f << 20) | i
-      const sent = performance.now()
-      const replied = await post('/api/bill/keep_account', families[f].writer.token, families[f].writer.body)
-      for (let wait = 0; (heard.get(key)?.length ?? 0) < perFamily && wait < 200; wait++) await sleep(5)
-      const last = Math.max(...(heard.get(key) ?? [NaN]))
+      const fam = families[i % families.length]
+      heard.set(fam.id, [])
+      const sent = clock()
+      await post('/api/bill/keep_account', fam.writer.token, fam.writer.body)
+      const replied = clock()
+      for (let wait = 0; heard.get(fam.id)!.length < perFamily && wait < 400; wait++) await sleep(2)
+      const last = Math.max(...heard.get(fam.id)!)
       fromReply.push(Math.max(0, last - replied))
       fromSend.push(last - sent)
     }
+    readers.postMessage('mute')
     await writeLoad(families.slice(0, 5))
     const withStreams = await writeLoad(families)
-    const kb = ((after - before) * 1024) / open.length / 1000
-    for (const r of open) r.destroy()
+    const kb = ((after - before) * 1024) / tokens.length / 1000
+    await new Promise((resolve) => {
+      readers.once('message', resolve)
+      readers.postMessage('close')
+    })
+    await readers.terminate()
     await sleep(1000)
     const alone = await writeLoad(families)
     console.log(
-      `live ${label}: ${open.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of ${perFamily} streams: ` +
+      `live ${label}: ${tokens.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of ${perFamily} streams: ` +
         `p50 ${pct(fromReply, 50).toFixed(1)} ms, p99 ${pct(fromReply, 99).toFixed(1)} ms after the reply ` +
         `(p50 ${pct(fromSend, 50).toFixed(1)}, p99 ${pct(fromSend, 99).toFixed(1)} ms after sending; goal p99 ≤ 200); ` +
         `keep_account ${alone.toFixed(0)} req/s without streams, ${withStreams.toFixed(0)} with (${(withStreams / alone).toFixed(2)}×; goal ≥ 0.90×)`,
