@@ -6,6 +6,8 @@ import { configureOrigins } from '@/utils/request'
 import { session } from '@/session'
 import { LiveStream, DEBOUNCE_MS } from './live'
 import type { Runtime } from './router'
+import { liveScreens } from './liveScreens'
+import type { LiveEvent } from '@tallyfen/contracts/live'
 
 /** A scripted stream transport: each open is recorded with its headers; the test writes events to the newest one and ends it. */
 function scripted() {
@@ -125,5 +127,35 @@ describe('the change stream in the app', () => {
     expect(p.recorded.toasts.map((t) => t.title)).toContain('登录已过期，请重新登录')
     p.clock.advance(60_000)
     expect(s.opens).toHaveLength(2)
+  })
+})
+
+describe('which screen an event concerns', () => {
+  const fam = (month: string) => ({ ledger: 'family' as const, family_id: 1, month, kinds: [1] })
+  const own = (month: string) => ({ ledger: 'personal' as const, family_id: 1, month, kinds: [2] })
+  test.each([
+    ['pages/detail/index', { curTab: 0, date: '2026-5' }, fam('2026-05'), true],
+    ['pages/detail/index', { curTab: 0, date: '2026-5' }, fam('2026-04'), false],
+    ['pages/detail/index', { curTab: 0, date: '2026-5' }, own('2026-05'), false],
+    ['pages/detail/index', { curTab: 0, date: '2026-5' }, { budget: 'family', month: '2026-05' }, true],
+    ['pages/detail/index', { curTab: 0, date: '2026-5' }, { members: true }, true],
+    ['pages/detail/index', { curTab: 0, date: 2026 }, fam('2026-11'), true],
+    ['pages/detail/index', { curTab: 1, date: '2026-12' }, own('2026-12'), true],
+    ['pages/detail/index', { curTab: 1, date: '2026-12' }, { members: true }, false],
+    ['pages/detail/index', { curTab: 1, date: '2026-1' }, own('2026-10'), false],
+    ['pages/detail/cal', { isFamily: 1, curDate: '2026-05-17' }, fam('2026-05'), true],
+    ['pages/detail/cal', { isFamily: 0, curDate: '2026-05-17' }, fam('2026-05'), false],
+    ['pages/statistics/index', { curTab: 1, date: '2026-5' }, fam('2026-05'), true],
+    ['pages/statistics/index', { curTab: 0, date: 2026 }, own('2026-03'), true],
+    ['pages/account/index', {}, { accounts: true }, true],
+    ['pages/account/index', {}, fam('2026-05'), false],
+    ['pages/me/budget/budget', { curTab: 2, month: '2026-05' }, fam('2026-05'), true],
+    ['pages/me/budget/budget', { curTab: 1, month: '2026-05' }, { budget: 'personal', month: '2026-05' }, true],
+    ['pages/me/budget/budget', { curTab: 2, month: '2026-05' }, { members: true }, false],
+    ['pages/detail/member', {}, { members: true }, true],
+    ['pages/detail/member', {}, own('2026-05'), false],
+    ['pages/me/index', {}, { messages: true }, true],
+  ] as const)('%s %j hears %j: %s', (route, vm, e, yes) => {
+    expect(liveScreens[route](vm, e as LiveEvent)).toBe(yes)
   })
 })

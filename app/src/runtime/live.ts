@@ -1,5 +1,5 @@
 /**
- * The change stream on the app's side: one `/api/events` stream while the app is on screen and logged
+ * The change stream on the app's side: one change stream (its contract: `events`) while the app is on screen and logged
  * in, reconnected after a drop with a growing, jittered pause. What another phone changed reloads the
  * screen that shows it, quietly (no overlay; lists keep their length and the reader their place), at
  * most once in 500 ms. Events of this login's own writes are skipped: the screen that made them reloads
