@@ -110,6 +110,11 @@ describe.each(dialects)('WORKERS=3 [%s]', (dialect) => {
           Array(3).fill({ ledger: 'family', family_id: expect.any(Number), month: '2026-05', kinds: [1] }),
         )
       }
+      // A sixth, on whichever worker, closes the oldest, on whichever worker it is.
+      streams.push(await openStream(base, b, { connection: 'close' }))
+      expect(await streams[0].next((e) => e.end === 'replaced')).toEqual({ end: 'replaced' })
+      await new Promise((r) => setTimeout(r, 200))
+      expect(streams.slice(1).filter((st) => st.events.some((e) => e.end))).toEqual([])
     } finally {
       streams.forEach((st) => st.close())
     }

@@ -9,6 +9,8 @@ import { openStream, testPort, type Opened } from './sse.js'
 import { postAnnouncement } from '../src/domains/messages/posting.js'
 import { Hub, SLOW_READER_BYTES, STREAMS_PER_USER } from '../src/live/hub.js'
 import type { ServerResponse } from 'node:http'
+import { transact } from '../src/db/index.js'
+import { announce } from '../src/live/changes.js'
 
 async function listening(s: TestServer): Promise<string> {
   return s.app.listen({ port: testPort(0), host: '127.0.0.1' })
@@ -207,6 +209,22 @@ describeEachDialect('the stream', (dialect) => {
     } finally {
       s.clock.now -= 31 * 24 * 3600 * 1000
     }
+  })
+
+  test('a change is heard once its transaction commits, never when it rolls back', async () => {
+    const u = await createUser(s)
+    const st = await openStream(base, u.token)
+    const said = (month: string) => [{ to: { user: u.id }, event: { budget: 'personal' as const, month } }]
+    await expect(
+      transact(s.db.db, async (trx) => {
+        await announce(trx, said('2026-01'))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await transact(s.db.db, (trx) => announce(trx, said('2026-02')))
+    await st.next((e) => e.month === '2026-02')
+    expect(st.events.filter((e) => e.budget)).toEqual([{ budget: 'personal', month: '2026-02' }])
+    st.close()
   })
 
   test(`a user's ${STREAMS_PER_USER + 1}th stream closes the oldest`, async () => {
