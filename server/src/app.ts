@@ -108,7 +108,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
-  await installLive(app, ctx, deps.db, deps.live)
+  const hub = await installLive(app, ctx, deps.db, deps.live)
+  if (metrics) metrics.openStreams = () => hub.size
   if (deps.jobs) {
     const stop = startPurgeJob(ctx.db, deps.settings.dataDir, now, (err) => {
       metrics?.jobFailed('purge')

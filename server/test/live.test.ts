@@ -151,7 +151,7 @@ describeEachDialect('the stream', (dialect) => {
   let s: TestServer
   let base: string
   beforeAll(async () => {
-    s = await startServer(dialect, { live: { heartbeatMs: 200 } })
+    s = await startServer(dialect, { live: { heartbeatMs: 200 }, settings: { metrics: true } })
     base = await listening(s)
   })
   afterAll(() => s?.close())
@@ -238,6 +238,8 @@ describeEachDialect('the stream', (dialect) => {
     await opened[0].ended
     await new Promise((r) => setTimeout(r, 100))
     for (const st of opened.slice(1)) expect(st.events.some((e) => e.end)).toBe(false)
+    const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body
+    expect(Number(/^tallyfen_live_streams (\d+)$/m.exec(metrics)?.[1])).toBeGreaterThanOrEqual(STREAMS_PER_USER)
     opened.forEach((st) => st.close())
   })
 })
