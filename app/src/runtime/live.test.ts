@@ -155,6 +155,8 @@ describe('which screen an event concerns', () => {
     ['pages/detail/member', {}, { members: true }, true],
     ['pages/detail/member', {}, own('2026-05'), false],
     ['pages/me/index', {}, { messages: true }, true],
+    ['pages/me/msgNotice/msgNotice', {}, { messages: true }, true],
+    ['pages/me/msgNotice/msgNotice', {}, fam('2026-05'), false],
   ] as const)('%s %j hears %j: %s', (route, vm, e, yes) => {
     expect(liveScreens[route](vm, e as LiveEvent)).toBe(yes)
   })

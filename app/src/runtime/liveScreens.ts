@@ -39,4 +39,6 @@ export const liveScreens: Record<string, (vm: Vm, e: LiveEvent) => boolean> = {
   'pages/detail/member': (_vm, e) => 'members' in e || ('ledger' in e && e.ledger === 'family'),
   /** The me tab: the message badge, the month's summary and budget, the members. */
   'pages/me/index': (_vm, e) => !('accounts' in e),
+  /** The message list: a reply, an announcement, a message read on another phone. */
+  'pages/me/msgNotice/msgNotice': (_vm, e) => 'messages' in e,
 }
