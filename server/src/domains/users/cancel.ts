@@ -8,6 +8,8 @@ import { removeExportFiles, removeUserIo } from '../io/leave.js'
 import { removeUserLedger } from '../ledger/leave.js'
 import { removeUploadFiles, removeUserUploads } from './uploads.js'
 import { transact } from '../../db/index.js'
+import { announce } from '../../live/changes.js'
+import { membersEvents } from '../../live/events.js'
 
 /** The grace period ("犹豫期") of a cancellation. */
 export const GRACE_MS = 30 * 24 * 3600 * 1000
@@ -53,6 +55,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
       const u = await trx.selectFrom('users').select(['is_lock', 'lock_until']).where('id', '=', userId).executeTakeFirstOrThrow()
       if (u.is_lock !== 1 || u.lock_until == null || Number(u.lock_until) > opts.now) return null
     }
+    const { family_id: familyId } = await trx.selectFrom('users').select('family_id').where('id', '=', userId).executeTakeFirstOrThrow()
     const categories = await removeUserLedger(trx, userId, opts.now)
     await removeUserAccounts(trx, userId)
     await removeUserBudgets(trx, userId, categories)
@@ -64,6 +67,8 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
+    // The family's member list and ledger lose the member and their records.
+    await announce(trx, membersEvents([Number(familyId)]))
     return { uploads, exports }
   })
   if (!files) return false
