@@ -265,6 +265,7 @@ describe('a slow reader', () => {
       write: (chunk: string) => ((written += chunk.length), false),
       destroy: () => void (destroyed = true),
       once: () => undefined,
+      on: () => undefined,
       end: () => undefined,
     } as unknown as ServerResponse
     const st = hub.open(1, 'h', res, 0)

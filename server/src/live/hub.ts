@@ -68,6 +68,8 @@ export class Hub {
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(s)
     res.once('close', () => this.forget(s))
+    // A connection that breaks mid-write is the reader gone, nothing more.
+    res.on('error', () => undefined)
     // Streams opened within one millisecond keep their order (the test's clock stands still).
     this.tell({ opened: { user, stream: s.id, at: now + (++this.opens % 1000) / 1000 } })
     return s
@@ -153,7 +155,7 @@ export class Hub {
 
   private async heartbeat(): Promise<void> {
     const all = [...this.byUser.values()].flatMap((set) => [...set])
-    for (const s of all) if (!s.res.destroyed && s.res.writableLength <= SLOW_READER_BYTES) s.res.write(': ping\n\n')
+    for (const s of all) if (!s.res.destroyed && !s.res.writableEnded && s.res.writableLength <= SLOW_READER_BYTES) s.res.write(': ping\n\n')
     await this.check(all)
   }
 
