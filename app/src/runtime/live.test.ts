@@ -128,6 +128,13 @@ describe('the change stream in the app', () => {
     p.clock.advance(60_000)
     expect(s.opens).toHaveLength(2)
   })
+
+  test('a logout of the app itself ends the stream without a word', async () => {
+    session.emptyLogin()
+    s.last().write(event({ err: 2, msg: '登录已过期，请重新登录' }))
+    expect(p.recorded.toasts).toEqual([])
+    expect(s.last().closed).toBe(true)
+  })
 })
 
 describe('which screen an event concerns', () => {

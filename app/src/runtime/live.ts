@@ -31,6 +31,8 @@ export class LiveStream {
   private silenceTimer: number | undefined
   /** Stopped by the server (the stream limit) until the app is shown again. */
   private parked = false
+  /** The login the stream was opened with. */
+  private token = ''
   private readonly pending = new Map<unknown, number>()
 
   constructor(
@@ -77,6 +79,7 @@ export class LiveStream {
   }
 
   private open(): void {
+    this.token = String(session.get('bill_token') ?? '')
     const header = requestHeaders(events.login) ?? {}
     // After a drop: the server answers with a resync, since changes may have gone by meanwhile.
     if (this.lastId) header['Last-Event-ID'] = this.lastId
@@ -143,9 +146,10 @@ export class LiveStream {
       return
     }
     if (typeof e.err === 'number') {
-      // The login ended (code 2: the login is emptied) or the account's cancellation is pending (4).
       this.stop()
-      hear(e)
+      // The login ended (code 2: the login is emptied) or the account's cancellation is pending (4);
+      // unless the app has left that login itself (a logout), which needs no word.
+      if (String(session.get('bill_token') ?? '') === this.token) hear(e)
       return
     }
     if (e.end === 'replaced') {
