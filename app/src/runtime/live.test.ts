@@ -129,6 +129,13 @@ describe('the change stream in the app', () => {
     expect(s.opens).toHaveLength(2)
   })
 
+  test('another login takes the stream over within a second', () => {
+    session.set('bill_token', 'other')
+    p.clock.advance(1000)
+    expect(s.opens[0].closed).toBe(true)
+    expect(s.last().header.Authorization).toBe('other')
+  })
+
   test('a logout of the app itself ends the stream without a word', async () => {
     session.emptyLogin()
     s.last().write(event({ err: 2, msg: '登录已过期，请重新登录' }))

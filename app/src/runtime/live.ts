@@ -64,6 +64,8 @@ export class LiveStream {
   private sync(now: boolean): void {
     const wanted = session.loggedIn && this.transport.visible() && !this.parked
     if (!wanted) return this.stop()
+    // Another login now: the stream follows it.
+    if (this.stream && String(session.get('bill_token') ?? '') !== this.token) this.stop()
     if (this.stream || (this.retryTimer !== undefined && !now)) return
     platform.clock.clearTimeout(this.retryTimer!)
     this.retryTimer = undefined
