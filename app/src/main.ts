@@ -7,6 +7,7 @@ import { attachHistory, urlFromHash } from '@/runtime/history'
 import PlaceholderPage from '@/runtime/placeholder'
 import { PageTable } from '@/pages'
 import { configureOrigins } from '@/utils/request'
+import { startLive } from '@/runtime/live'
 
 installPlatform(createBrowserPlatform())
 configureOrigins()
@@ -14,6 +15,8 @@ configureOrigins()
 void import('@/runtime/outbox').then((m) => m.startOutbox())
 const rt = startRuntime(PageTable, { views: true, placeholder: { model: PlaceholderPage } })
 attachHistory(rt)
+// Other phones' changes reload the screen that shows them.
+startLive(rt)
 
 platform.log('App Launch')
 createApp(App).mount('#app')

@@ -28,6 +28,7 @@ import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
 import recurring from './domains/recurring/routes.js'
 import { startRecurringJob } from './jobs/recurring.js'
+import { installLive, type LiveOptions } from './live/routes.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -44,6 +45,8 @@ export interface ServerDeps {
   jobs?: boolean
   /** The files' storage; by default the one the settings name. */
   storage?: Storage
+  /** The change stream's heartbeat (tests shorten it). */
+  live?: LiveOptions
 }
 
 /**
@@ -111,6 +114,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     log: app.log,
   }
   for (const domain of domains) await domain(app, ctx)
+  const hub = await installLive(app, ctx, deps.db, deps.live)
+  if (metrics) metrics.openStreams = () => hub.size
   if (deps.jobs) {
     const stop = startPurgeJob(ctx.db, deps.settings.dataDir, ctx.storage, now, (err) => {
       metrics?.jobFailed('purge')

@@ -11,6 +11,7 @@ import { buildServer } from './app.js'
 import { makeMailer } from './mail/index.js'
 import { PRIVATE_DIR } from './privateFiles.js'
 import { terminalLog } from './http/terminalLog.js'
+import { relayChanges } from './live/bus.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 // The same from src/ (tsx) and from dist/ (the built server).
@@ -125,6 +126,8 @@ async function runPrimary(): Promise<void> {
   const fork = (jobs: boolean) => cluster.fork({ TALLYFEN_WORKER_JOBS: jobs ? '1' : '' })
   const jobsOf = new Map<number, boolean>()
   for (let i = 0; i < workers; i++) jobsOf.set(fork(i === 0).id, i === 0)
+  // SQLite's workers hear each other's changes through here; PostgreSQL's through the database.
+  if (sqlite) relayChanges()
   cluster.on('message', (worker, message: { listening?: string }) => {
     if (!message?.listening) return
     address = message.listening

@@ -55,6 +55,8 @@ export interface StartOptions {
   settings?: Partial<Settings>
   /** Where avatars and pictures go (an object store); DATA_DIR by default. */
   storage?: ServerDeps['storage']
+  /** The change stream's options (a short heartbeat). */
+  live?: ServerDeps['live']
 }
 
 export async function startServer(dialect: Dialect = 'sqlite', opts: StartOptions = {}): Promise<TestServer> {
@@ -85,6 +87,7 @@ export async function startServer(dialect: Dialect = 'sqlite', opts: StartOption
     timeouts: opts.timeouts,
     logger: opts.logStream,
     storage: opts.storage,
+    live: opts.live,
   })
   await app.ready()
   return {

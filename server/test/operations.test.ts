@@ -8,6 +8,7 @@ import { readSettings } from '../src/config.js'
 import { openDb } from '../src/db/index.js'
 import { makeMailer } from '../src/mail/index.js'
 import { apiRoutesOf, routes } from './routes.js'
+import { streams } from '@tallyfen/contracts/all'
 import { MIGRATION_NAMES } from '../src/db/migrate.js'
 
 const get = (s: TestServer, url: string) => s.app.inject({ method: 'GET', url })
@@ -65,7 +66,8 @@ describeEachDialect('health, metrics and the API description', (dialect) => {
   it('describes every /api/ route the server registers, with the envelope and the login header', async () => {
     const doc = (await get(ops, '/api/openapi.json')).json()
     expect(doc.openapi).toMatch(/^3\./)
-    expect(Object.keys(doc.paths).sort()).toEqual(routes.map((r) => r.url).sort())
+    // The stream is described too, beside the envelope calls.
+    expect(Object.keys(doc.paths).sort()).toEqual([...routes.map((r) => r.url), ...streams.map((c) => c.path)].sort())
     expect(apiRoutesOf(plain.app)).toEqual(routes.map((r) => r.url).sort())
     expect(doc.components.securitySchemes.token).toMatchObject({ type: 'apiKey', in: 'header', name: 'Authorization' })
     for (const r of routes) {

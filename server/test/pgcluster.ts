@@ -39,11 +39,11 @@ export interface Cluster {
   destroy(): Promise<void>
 }
 
-export async function throwawayCluster(): Promise<Cluster> {
+export async function throwawayCluster(opts: { port?: number } = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyfen-pg-'))
   if (asRoot) await run('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const port = await freePort()
+  const port = opts.port || (await freePort())
   await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'])
   const start = () =>
     pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])

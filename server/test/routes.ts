@@ -3,7 +3,7 @@
  * the contracts. `apiRoutesOf` lists what the server really registers, so a new route cannot be left out of the tables.
  */
 import type { FastifyInstance } from 'fastify'
-import { calls } from '@tallyfen/contracts/all'
+import { calls, streams } from '@tallyfen/contracts/all'
 import { fieldsOf } from '@tallyfen/contracts/schema'
 
 export interface RouteCase {
@@ -19,8 +19,11 @@ const extras: Record<string, Pick<RouteCase, 'endsLogin'>> = { '/api/logout': { 
 
 export const routes: RouteCase[] = calls.map((c) => ({ url: c.path, fields: fieldsOf(c.body), login: c.login, ...extras[c.path] }))
 
+/** The streams (`/api/events`) answer no envelope; they have tests of their own. */
+const streamPaths = new Set<string>(streams.map((s) => s.path))
+
 /**
- * The /api/ paths the server has registered. printRoutes draws a tree in which a path that extends
+ * The /api/ envelope paths the server has registered. printRoutes draws a tree in which a path that extends
  * another (`get_mass_detail` under `get_mass`) is a child line holding only the rest, so the full
  * paths are rebuilt from each line's depth.
  */
@@ -34,7 +37,7 @@ export function apiRoutesOf(app: FastifyInstance): string[] {
     stack.length = depth
     const path = (depth > 0 ? stack[depth - 1] : '') + m[2]
     stack.push(path)
-    if (m[3] && path.startsWith('/api/')) found.push(path)
+    if (m[3] && path.startsWith('/api/') && !streamPaths.has(path)) found.push(path)
   }
   return found.sort()
 }

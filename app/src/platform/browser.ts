@@ -5,6 +5,7 @@ import { holdBack } from '@/runtime/back'
 import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
 import { systemZone } from './zone'
 import { localDb } from './localDb'
+import { browserLive } from './browserLive'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -383,6 +384,7 @@ export function createBrowserPlatform(): Platform {
     log: (...args) => console.log(...args),
     fault: (where, err) => console.error(where, err instanceof Error ? (err.stack ?? err) : err),
     origins: () => ({ baseUrl, serverUrl }),
+    live: browserLive(),
     app: {
       async reachable() {
         const controller = new AbortController()

@@ -169,6 +169,8 @@ export interface Platform {
   fault(where: string, err: unknown): void
   /** The configured origins: API (`baseUrl`) and web site (`serverUrl`), no trailing slash. */
   origins(): { baseUrl: string; serverUrl: string }
+  /** The change stream's transport and what decides when it runs; absent where there is none. */
+  live?: LiveTransport
   /** The app's own files, for a screen's code that failed to load. */
   app: {
     /** Whether the app's own address answers now (the app shell, not the API). */
@@ -180,4 +182,19 @@ export interface Platform {
      */
     reloadAt(url: string): boolean
   }
+}
+
+/** How one stream ended: its reply was no stream (`body`: the envelope), it failed, or it ran out. */
+export type StreamEnd = { kind: 'reply'; body: unknown } | { kind: 'failed' } | { kind: 'ended' }
+
+export interface LiveTransport {
+  /**
+   * POSTs `body` as JSON and hands over the reply's text as it arrives, for as long as the reply is a
+   * stream of server-sent events (`text/event-stream`). `close` stops it (no `done` then).
+   */
+  open(req: { url: string; header?: Record<string, string>; body: unknown }, onText: (text: string) => void): { done: Promise<StreamEnd>; close(): void }
+  /** Whether the app is on screen now. */
+  visible(): boolean
+  /** Tells `fn` each time the app is shown or hidden, or the network comes back or goes. */
+  watch(fn: (what: 'shown' | 'hidden' | 'online' | 'offline') => void): void
 }

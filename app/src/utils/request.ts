@@ -132,12 +132,31 @@ export function whenAnswered(fn: () => void): void {
   answered.add(fn)
 }
 
+/** Reloads in progress that nobody tapped for (another phone's change, heard on the change stream). */
+let quietReloads = 0
+
+/**
+ * Runs such a reload: its calls, made while it runs, show no overlay, no refusal's toast and no
+ * no-reply dialog, as background reads do (codes 2 and 4 are handled as always).
+ */
+export async function quietly(reload: () => unknown): Promise<void> {
+  quietReloads++
+  try {
+    await reload()
+    // A screen's hook starts its reads without awaiting them, and some read on after a first reply.
+    for (let pending = [...inFlight]; pending.length; pending = [...inFlight]) await Promise.allSettled(pending)
+  } finally {
+    quietReloads--
+  }
+}
+
 /** Calls sent and not yet finished (their handlers not yet run); the test harness awaits them. */
 const inFlight = new Set<Promise<void>>()
 
 export const Http = {
   /** Sends one call; the outcome arrives through the callbacks. Never throws at the caller. */
-  sendRequest<T = any>(o: RequestOptions<T>): void {
+  sendRequest<T = any>(arg: RequestOptions<T>): void {
+    const o = quietReloads > 0 ? { ...arg, background: true } : arg
     const quiet = o.quiet === true || o.background === true
     if (!quiet) platform.ui.showLoading({ title: o.loadingText ?? LOADING_TEXT, mask: true })
     const sent = platform.http.request({

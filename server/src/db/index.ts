@@ -23,6 +23,8 @@ export interface DbHandle {
   dialect: Dialect
   /** Where the data is, for the start line: the SQLite file, or PostgreSQL's host, port and database (no password). */
   where: string
+  /** PostgreSQL: how to open a connection of its own (the change stream's LISTEN), in the same schema as the pool's. */
+  connection?: pg.ClientConfig
   /** PostgreSQL: the connection pool's use now (for /metrics); SQLite has one connection and none. */
   pool?: () => { total: number; idle: number; waiting: number; max: number }
   close(): Promise<void>
@@ -128,7 +130,8 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
         await setup.end()
       }
     }
-    const pool = new pg.Pool({ ...connection, max: POOL_MAX, ...(schema ? { options: `-c search_path=${schema}` } : {}) })
+    const own = { ...connection, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
+    const pool = new pg.Pool({ ...own, max: POOL_MAX })
     const onError = opts.onConnectionError ?? logDropped
     // An idle pooled connection that the database drops (restart, failover, pg_terminate_backend) is an
     // 'error' event: without listeners it would end the process. The pool discards the connection.
@@ -141,6 +144,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     return {
       db,
       dialect: 'postgres',
+      connection: own,
       pool: use,
       where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`,
       close: () => db.destroy(),
@@ -230,6 +234,18 @@ export async function transact<T>(db: Kysely<Database>, fn: (trx: Transaction<Da
   }
 }
 
+const commitHooks = new WeakMap<Transaction<Database>, Array<(db: Kysely<Database>) => void>>()
+
+/**
+ * Runs `hook` once the transaction `transact` gave has committed, with the database it ran on (never
+ * when it rolls back or is run again). False for a transaction that `transact` did not start.
+ */
+export function afterCommit(trx: Transaction<Database>, hook: (db: Kysely<Database>) => void): boolean {
+  const hooks = commitHooks.get(trx)
+  hooks?.push(hook)
+  return hooks !== undefined
+}
+
 /**
  * What a request asks of every transaction it runs: `begin` runs first in each (before the write's own
  * statements and row locks; it may throw to end the transaction), `committed` after each COMMIT. The
@@ -250,6 +266,8 @@ export const transactionHook = new AsyncLocalStorage<TransactionHook>()
 async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const trx = await db.startTransaction().execute()
   const hook = transactionHook.getStore()
+  const hooks: Array<(db: Kysely<Database>) => void> = []
+  commitHooks.set(trx, hooks)
   let committing = false
   try {
     if (hook) await hook.begin(trx)
@@ -257,6 +275,7 @@ async function once<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) =>
     committing = true
     await trx.commit().execute()
     hook?.committed()
+    for (const run of hooks) run(db)
     return result
   } catch (err) {
     if (!trx.isCommitted && !trx.isRolledBack)

@@ -7,6 +7,8 @@ import type { AuthOptions } from './auth.js'
 import type { Envelope } from './envelope.js'
 import { isWholeReply, writeWhole } from '../wholeReads.js'
 import { BAD_KEY, keyOf, requestHash, runKeyed } from './idempotency.js'
+import { asWriter } from '../live/changes.js'
+import { requestLoginTag } from '../live/hub.js'
 
 export type CallRequest<C extends AnyContract> = FastifyRequest<{ Body: BodyOf<C> }>
 
@@ -34,7 +36,8 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
     if (key === null) return { err: 1, msg: BAD_KEY }
     const hash = key && requestHash(c.path, req.body)
     if (c.body) req.body = readBody(c.body, req.body)
-    const run = () => handler(req as CallRequest<C>, reply)
+    // A write's events name the login it was made with (live/changes.ts).
+    const run = () => asWriter(c.login ? requestLoginTag(req.headers.authorization) : undefined, () => handler(req as CallRequest<C>, reply))
     const out = key && hash ? await runKeyed({ db: ctx.db, userId: req.user.id, key, hash, now: ctx.now }, run) : await run()
     // A string with a JSON type is sent as it is, past the reply schema.
     if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))

@@ -46,6 +46,9 @@ export class Metrics {
     return l
   }
 
+  /** The change streams open in this process now (set once the stream's route is installed). */
+  openStreams: () => number = () => 0
+
   jobFailed(job: string): void {
     this.jobFailures.set(job, (this.jobFailures.get(job) ?? 0) + 1)
   }
@@ -53,6 +56,8 @@ export class Metrics {
   async text(db: DbHandle): Promise<string> {
     const out: string[] = []
     const family = (name: string, type: string, help: string) => out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`)
+    family('tallyfen_live_streams', 'gauge', 'Change streams (/api/events) open in this process.')
+    out.push(`tallyfen_live_streams ${this.openStreams()}`)
     family('tallyfen_http_requests_total', 'counter', 'Requests answered, by route, method and status.')
     for (const [k, v] of this.requests) out.push(`tallyfen_http_requests_total{${k}} ${v}`)
     family('tallyfen_http_request_duration_seconds', 'histogram', 'Time from receiving a request to sending its reply.')

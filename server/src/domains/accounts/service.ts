@@ -16,6 +16,8 @@ import type { AccountType } from '@tallyfen/contracts/types'
 import type { AdjustInput, FiguresInput, SetAccountInput } from '@tallyfen/contracts/accounts/schemas'
 import type { AccountRecord, MemberAccount, BankListReply, CatalogueReply, MemberAccountsReply, TotalsReply } from '@tallyfen/contracts/accounts/types'
 import { accountName, accountRecord, dayOfMonth, figure, limitFigure, repaymentFrom } from './figures.js'
+import { announce } from '../../live/changes.js'
+import { accountsEvent } from '../../live/events.js'
 
 /** A user's accounts that are not deleted, in display order. */
 function listedAccounts(db: Db, userId: number) {
@@ -131,6 +133,7 @@ export async function createAccount(db: Kysely<Database>, caller: User, body: Se
       .select((eb) => eb.fn.max('sort').as('sort'))
       .where('user_id', '=', caller.id)
       .executeTakeFirst()
+    await announce(trx, [accountsEvent(caller.id)])
     return insertAccount(trx, { user_id: caller.id, type, ...kind, name, ...figures, sort: Number(last?.sort ?? 0) + 1, created_at: now })
   })
 }
@@ -187,6 +190,7 @@ export async function adjustAccount(db: Kysely<Database>, caller: User, body: Ad
     if (delta !== 0) {
       await writeAdjustment(trx, { userId: caller.id, familyId: Number(caller.family_id), accountId: Number(acc.id), delta, day: today, now })
     }
+    await announce(trx, [accountsEvent(caller.id)])
     return Number(acc.id)
   })
 }
@@ -195,6 +199,7 @@ export async function adjustAccount(db: Kysely<Database>, caller: User, body: Ad
 export async function deleteAccount(db: Kysely<Database>, caller: User, id: number | null, now: number): Promise<void> {
   const acc = await ownAccount(db, caller.id, id)
   await db.updateTable('accounts').set({ deleted_at: now }).where('id', '=', acc.id).where('deleted_at', 'is', null).execute()
+  await announce(db, [accountsEvent(caller.id)])
 }
 
 /** A user leaving for good takes every account along (their records are gone by then). */

@@ -8,6 +8,8 @@ import { yuanToFen } from '../../money.js'
 import { idOf } from '../ledger/kinds.js'
 import { budgetMonth } from './read.js'
 import { transact } from '../../db/index.js'
+import { announce } from '../../live/changes.js'
+import { budgetEvent } from '../../live/events.js'
 
 /** The largest budget a month may have: what the ledger's amounts may reach. */
 const MAX_FEN = 99_999_999_99
@@ -91,6 +93,7 @@ export async function setBudget(db: Kysely<Database>, caller: User, body: SetBud
       .insertInto('budgets')
       .values([row(null, total), ...cats.map((c) => row(c.tradeId, c.total))])
       .execute()
+    await announce(trx, [budgetEvent(family ? 2 : 1, familyId, caller.id, month)])
   })
 }
 

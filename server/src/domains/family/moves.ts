@@ -12,6 +12,8 @@ import { placeInFamily } from './place.js'
 import { lockFamilies } from './locks.js'
 import { lockUser } from '../users/lock.js'
 import type { DelFamilyInput, JoinFamilyInput, SetNicknameInput } from '@tallyfen/contracts/family/schemas'
+import { announce } from '../../live/changes.js'
+import { membersEvents } from '../../live/events.js'
 
 export const NICKNAME_MAX = 10
 const NOT_IN_FAMILY = '你不在该家庭中'
@@ -42,6 +44,7 @@ export async function setNickname(db: Kysely<Database>, caller: User, body: SetN
   const target = body.target_id ?? null
   if (target === null || !(await isMember(db, familyId, target))) refuse(NOT_A_MEMBER)
   await db.updateTable('family_members').set({ nickname }).where('family_id', '=', familyId).where('user_id', '=', target!).execute()
+  await announce(db, membersEvents([familyId]))
 }
 
 /**
@@ -72,6 +75,7 @@ export async function leaveOrRemove(db: Kysely<Database>, caller: User, body: De
       refuse('只有管理员可以删除成员')
     }
     await intoFamilyOfOne(trx, { id: target!, nickname: user.nickname }, familyId, now)
+    await announce(trx, membersEvents([familyId], [target!]))
     return target === caller.id ? 'left' : 'removed'
   })
 }
@@ -98,6 +102,7 @@ export async function joinFamily(db: Kysely<Database>, caller: User, body: JoinF
     if (!(await spendInvitation(trx, Number(inv.id), caller.id, now))) refuse(`该邀请链接已有${INVITATION_JOINS_MAX}人加入，请向家人重新索取`)
     await placeInFamily(trx, caller.id, me.nickname, to, now)
     await moveMemberRecords(trx, caller.id, from, to, others === 0)
+    await announce(trx, membersEvents([from, to], [caller.id]))
     return to
   })
 }

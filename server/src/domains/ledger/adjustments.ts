@@ -1,5 +1,7 @@
 import { applyFlows } from '../accounts/balances.js'
 import type { Db } from '../../db/index.js'
+import { announce } from '../../live/changes.js'
+import { recordEvents } from '../../live/events.js'
 
 export interface Adjustment {
   userId: number
@@ -39,4 +41,5 @@ export async function writeAdjustment(trx: Db, a: Adjustment): Promise<void> {
   }
   await trx.insertInto('bills').values(bill).execute()
   await applyFlows(trx, [{ bill, direction: 1 }])
+  await announce(trx, recordEvents([bill]))
 }

@@ -5,6 +5,8 @@ import { chunks } from '../../chunks.js'
 import { refuse } from '../../errors.js'
 import { USER_LIMITS } from '../users/limits.js'
 import { applyFlows } from '../accounts/balances.js'
+import { announce } from '../../live/changes.js'
+import { recordEvents } from '../../live/events.js'
 
 /** Where a record's category is named: kind (1 expense, 2 income), main category and label names. */
 export interface NamedCategory {
@@ -109,6 +111,7 @@ export type ImportedBill = Omit<BillsTable, 'id' | 'source' | 'source_no' | 'pic
 /** Writes imported records, in chunks that fit one statement on either dialect. */
 export async function insertImportedBills(trx: Db, bills: ImportedBill[]): Promise<void> {
   for (const part of chunks(bills, 400)) await trx.insertInto('bills').values(part).execute()
+  await announce(trx, recordEvents(bills))
 }
 
 /**
@@ -124,6 +127,7 @@ export async function removeImportedBills(trx: Db, batchId: number): Promise<num
     bills.map((bill) => ({ bill, direction: -1 as const })),
   )
   await trx.deleteFrom('bills').where('import_batch_id', '=', batchId).execute()
+  await announce(trx, recordEvents(bills))
   return bills.length
 }
 

@@ -16,6 +16,8 @@ import type { AcStatic } from '@tallyfen/contracts/types'
 import type { BillDetail } from '@tallyfen/contracts/ledger/types'
 import type { RecordInput, ReviseInput } from '@tallyfen/contracts/ledger/schemas'
 import { attachPictures, dropBillPictures, picturesOf } from './pictures.js'
+import { announce } from '../../live/changes.js'
+import { recordEvents } from '../../live/events.js'
 
 /** A record by id; with `lock` the row stays locked until the transaction ends. */
 async function billFor(db: Db, id: number, lock = false) {
@@ -89,6 +91,7 @@ export async function writeRecord(trx: Transaction<Database>, caller: User, body
     .returning('id')
     .executeTakeFirstOrThrow()
   await attachPictures(trx, caller, { id: Number(row.id), user_id: draft.user_id }, body.pictures)
+  await announce(trx, recordEvents([draft]))
   return Number(row.id)
 }
 
@@ -131,6 +134,7 @@ export async function reviseBill(db: Kysely<Database>, caller: User, body: Revis
       .where('id', '=', old.id)
       .execute()
     const gone = await attachPictures(trx, caller, { id: old.id, user_id: draft.user_id }, body.pictures)
+    await announce(trx, recordEvents([old, draft]))
     return { id: old.id, gone }
   })
 }
@@ -145,6 +149,7 @@ export async function deleteBill(db: Kysely<Database>, caller: User, rawId: unkn
     const bill = await loadForChange(trx, caller, rawId, '无权删除此记录')
     await applyFlows(trx, [{ bill, direction: -1 }])
     await trx.deleteFrom('bills').where('id', '=', bill.id).execute()
+    await announce(trx, recordEvents([bill]))
     return dropBillPictures(trx, bill.id)
   })
 }

@@ -11,6 +11,8 @@ import { idOf } from './kinds.js'
 import { chunks } from '../../chunks.js'
 import type { ImburseInput } from '@tallyfen/contracts/ledger/schemas'
 import type { ImburseItem, ImburseListReply } from '@tallyfen/contracts/ledger/types'
+import { announce } from '../../live/changes.js'
+import { recordEvents, type RecordTouched } from '../../live/events.js'
 
 /** The most records one reimbursement takes. */
 export const IMBURSE_MAX = 1000
@@ -94,10 +96,11 @@ export async function imburse(db: Kysely<Database>, caller: User, body: ImburseI
     await lockUser(trx, caller.id)
     const account = await ownAccount(trx, caller.id, body.account_id)
     let total = 0
+    const touched: RecordTouched[] = []
     for (const part of chunks(ids as number[])) {
       const rows = await trx
         .selectFrom('bills')
-        .select(['id', 'user_id', 'ac_static', 'num', 'imburse_account_id'])
+        .select(['id', 'user_id', 'family_id', 'is_family', 'record_day', 'ac_static', 'num', 'imburse_account_id'])
         .where('id', 'in', part)
         .orderBy('id')
         .forUpdate()
@@ -105,6 +108,7 @@ export async function imburse(db: Kysely<Database>, caller: User, body: ImburseI
       if (rows.length !== part.length || rows.some((r) => r.user_id !== caller.id || r.ac_static !== 4)) refuse('记录不存在')
       if (rows.some((r) => r.imburse_account_id != null)) refuse('所选记录已报销')
       total += rows.reduce((sum, r) => sum + Number(r.num), 0)
+      touched.push(...rows)
     }
     // What reimbursing adds to the records' effect: their sum flows back into the chosen account.
     const back = { ac_static: 4, num: total, service_fee: 0, adjust_sign: 0, account_id: null, go_account_id: null, imburse_account_id: Number(account.id) }
@@ -118,6 +122,7 @@ export async function imburse(db: Kysely<Database>, caller: User, body: ImburseI
         .executeTakeFirst()
       if (Number(marked.numUpdatedRows) !== part.length) refuse('所选记录已报销')
     }
+    await announce(trx, recordEvents(touched))
     return total
   })
 }

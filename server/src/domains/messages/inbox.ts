@@ -5,6 +5,8 @@ import { minuteText } from '../../time.js'
 import { markRead } from './reads.js'
 import type { OperatorMessage } from '@tallyfen/contracts/messages/types'
 import { listed, readBy, shownAt, visibleTo } from './visibility.js'
+import { announce } from '../../live/changes.js'
+import { messagesEvent } from '../../live/events.js'
 
 /** A message's fields with the user's read mark and the time it reached the user. */
 function withMarks<Q extends SelectQueryBuilder<Database, 'messages', object>>(q: Q, userId: number) {
@@ -38,5 +40,7 @@ export async function openMessage(db: Kysely<Database>, userId: number, id: numb
     id === null ? undefined : await withMarks(db.selectFrom('messages').where(visibleTo(userId)).where('messages.id', '=', id), userId).executeTakeFirst()
   if (!row) return refuse('消息不存在')
   await markRead(db, userId, Number(row.id), now)
+  // The badge on the user's other phones.
+  if (!(row.is_read === true || Number(row.is_read) === 1)) await announce(db, [messagesEvent(userId)])
   return { ...shape(row, tz), read: true }
 }

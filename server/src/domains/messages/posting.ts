@@ -4,6 +4,8 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
 import { idOf } from '../ledger/kinds.js'
 import { cleanHtml, textAsHtml } from './sanitize.js'
+import { announce } from '../../live/changes.js'
+import { messagesEvent } from '../../live/events.js'
 
 /** What the operator writes: a title and an HTML body, cleaned before it is stored. */
 export const TITLE_MAX_CHARS = 100
@@ -33,6 +35,8 @@ export async function postAnnouncement(db: Kysely<Database>, input: { title: str
     .values({ title: cleanTitle(input.title), content: cleanBody(input.html), user_id: null, feedback_id: null, created_at: input.now })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // Heard by the servers of a PostgreSQL database; a console on SQLite is a process of its own, and the badge follows on the next show.
+  await announce(db, [messagesEvent('all')])
   return Number(row.id)
 }
 
@@ -89,6 +93,7 @@ export async function replyToFeedback(db: Kysely<Database>, input: { feedbackId:
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('feedback').set({ replied_at: input.now }).where('id', '=', fb.id).execute()
+    await announce(trx, [messagesEvent(Number(fb.user_id))])
     return Number(row.id)
   })
 }

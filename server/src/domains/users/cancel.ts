@@ -13,6 +13,8 @@ import { transact } from '../../db/index.js'
 import { purgeIdempotencyKeys } from '../../http/idempotency.js'
 import { purgeOrphanPictures, removeUserPictures } from '../ledger/pictures.js'
 import { DiskStorage, type Storage } from '../../storage.js'
+import { announce } from '../../live/changes.js'
+import { membersEvents } from '../../live/events.js'
 
 /** The grace period ("犹豫期") of a cancellation. */
 export const GRACE_MS = 30 * 24 * 3600 * 1000
@@ -60,6 +62,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
       const u = await trx.selectFrom('users').select(['is_lock', 'lock_until']).where('id', '=', userId).executeTakeFirstOrThrow()
       if (u.is_lock !== 1 || u.lock_until == null || Number(u.lock_until) > opts.now) return null
     }
+    const { family_id: familyId } = await trx.selectFrom('users').select('family_id').where('id', '=', userId).executeTakeFirstOrThrow()
     await removeUserRecurring(trx, userId)
     const categories = await removeUserLedger(trx, userId, opts.now)
     await removeUserAccounts(trx, userId)
@@ -74,6 +77,8 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
+    // The family's member list and ledger lose the member and their records.
+    await announce(trx, membersEvents([Number(familyId)]))
     return { uploads, exports, pictures }
   })
   if (!files) return false

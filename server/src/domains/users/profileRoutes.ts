@@ -15,6 +15,8 @@ import { storeAvatar } from './uploads.js'
 import { uploadedFile } from '../../http/uploadedFile.js'
 import { countNameCheck } from './service.js'
 import { writeAs } from './lock.js'
+import { announce } from '../../live/changes.js'
+import { membersEvents } from '../../live/events.js'
 
 /** The profile, the me tab's figures, avatars, regions and the cancellation of the user account. */
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -23,7 +25,11 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   serve(app, ctx, U.setUser, async (req) => {
     // A rename tells whether the name is taken, as a registration does: counted alike.
     if (req.body.username !== undefined) await countNameCheck(ctx, clientAddress(req))
-    await writeAs(ctx.db, req.user.id, (trx) => changeProfile(trx, req.user, req.body, ctx.today(req)))
+    await writeAs(ctx.db, req.user.id, async (trx) => {
+      await changeProfile(trx, req.user, req.body, ctx.today(req))
+      // Names and avatars show in the family's member list.
+      await announce(trx, membersEvents([Number(req.user.family_id)]))
+    })
     return ok(undefined, '更新成功')
   })
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { AccountFrozen, LoginRequired } from '../../errors.js'
 import type { User } from './user.js'
+import { announceNow } from '../../live/changes.js'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 const DAY_MS = 24 * 3600 * 1000
@@ -23,7 +24,9 @@ export async function issueToken(db: Kysely<Database>, userId: number, now = Dat
 
 /** Ends one login on the server: the token no longer logs anyone in, on any process. */
 export async function endToken(db: Kysely<Database>, raw: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(raw.trim())).execute()
+  const gone = await db.deleteFrom('tokens').where('token_hash', '=', hashToken(raw.trim())).returning('user_id').execute()
+  // Its open change streams end now rather than at their next heartbeat.
+  for (const { user_id } of gone) await announceNow(db, { revoked: Number(user_id) })
 }
 
 /** Days left (rounded up, at least 1) of a pending cancellation. */

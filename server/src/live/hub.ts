@@ -1,0 +1,193 @@
+/*
+ * This process's open streams and who hears what. A family's events go to its members as they are at
+ * delivery (one query an event), so a member who left hears nothing more from the moment they left;
+ * a user's own events go to that user's streams only.
+ */
+import crypto from 'node:crypto'
+import type { ServerResponse } from 'node:http'
+import type { Kysely } from 'kysely'
+import { HEARTBEAT_MS, type LiveClose, type LiveEvent } from '@tallyfen/contracts/live'
+import type { Database } from '../db/schema.js'
+import type { Change } from './changes.js'
+import { hashToken } from '../domains/users/tokens.js'
+
+/** Streams one user may have open over every process; a new one closes the oldest. */
+export const STREAMS_PER_USER = 5
+/**
+ * What a stream may have waiting unsent: some hundred events. A reader that falls this far behind (a
+ * phone on a stalled network) is cut off; it reconnects and reloads, rather than the server holding
+ * its backlog without bound.
+ */
+export const SLOW_READER_BYTES = 64 * 1024
+
+export interface Stream {
+  id: string
+  user: number
+  /** The stored hash of the token it was opened with. */
+  tokenHash: string
+  opened: number
+  res: ServerResponse
+  seq: number
+  /** Events of this turn not yet written. */
+  pending: string
+  ending: boolean
+}
+
+/** What the hub needs to know of a login on each heartbeat: whether it still logs in, and why not. */
+export type LoginCheck = (hashes: string[]) => Promise<Map<string, LiveClose | null>>
+
+export class Hub {
+  private readonly byUser = new Map<number, Set<Stream>>()
+  /** Every open stream of a user that any process has told of, oldest first, for the limit. */
+  private readonly everywhere = new Map<number, Array<{ stream: string; at: number }>>()
+  private readonly beat: NodeJS.Timeout
+  private readonly unsent = new Set<Stream>()
+  private closed = false
+  private opens = 0
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly checkLogins: LoginCheck,
+    private readonly tell: (c: Change) => void,
+    private readonly log: (msg: string, err?: unknown) => void,
+    heartbeatMs = HEARTBEAT_MS,
+  ) {
+    this.beat = setInterval(() => void this.heartbeat(), heartbeatMs)
+    this.beat.unref()
+  }
+
+  get size(): number {
+    let n = 0
+    for (const set of this.byUser.values()) n += set.size
+    return n
+  }
+
+  open(user: number, tokenHash: string, res: ServerResponse, now: number): Stream {
+    const s: Stream = { id: crypto.randomBytes(8).toString('hex'), user, tokenHash, opened: now, res, seq: 0, pending: '', ending: false }
+    let set = this.byUser.get(user)
+    if (!set) this.byUser.set(user, (set = new Set()))
+    set.add(s)
+    res.once('close', () => this.forget(s))
+    // A connection that breaks mid-write is the reader gone, nothing more.
+    res.on('error', () => undefined)
+    // Streams opened within one millisecond keep their order (the test's clock stands still).
+    this.tell({ opened: { user, stream: s.id, at: now + (++this.opens % 1000) / 1000 } })
+    return s
+  }
+
+  private forget(s: Stream): void {
+    const set = this.byUser.get(s.user)
+    if (!set?.delete(s)) return
+    if (set.size === 0) this.byUser.delete(s.user)
+    if (!this.closed) this.tell({ closed: { user: s.user, stream: s.id } })
+  }
+
+  /** Writes one event (`data`: its JSON), with what else came for the stream in this turn of the event loop. */
+  send(s: Stream, event: LiveEvent | LiveClose | object, data = JSON.stringify(event)): void {
+    if (s.res.destroyed) return
+    s.pending += `id: ${++s.seq}\ndata: ${data}\n\n`
+    if (this.unsent.size === 0) setImmediate(() => this.flush())
+    this.unsent.add(s)
+  }
+
+  /** One write a stream for all its events of a turn; a reader too far behind is cut off instead. */
+  private flush(): void {
+    for (const s of this.unsent) {
+      const text = s.pending
+      s.pending = ''
+      if (s.res.destroyed || s.res.writableEnded) continue
+      if (s.res.writableLength > SLOW_READER_BYTES) s.res.destroy()
+      else s.res.write(text)
+      if (s.ending) s.res.end()
+    }
+    this.unsent.clear()
+  }
+
+  /** Ends a stream with its last event (a lost login, the stream limit). */
+  end(s: Stream, last: LiveClose | { end: 'replaced' }): void {
+    this.send(s, last)
+    s.ending = true
+  }
+
+  async deliver(c: Change): Promise<void> {
+    if ('revoked' in c) return this.check([...(this.byUser.get(c.revoked) ?? [])])
+    if ('opened' in c) return this.limit(c.opened)
+    if ('closed' in c) {
+      const list = this.everywhere.get(c.closed.user)
+      const left = list?.filter((e) => e.stream !== c.closed.stream)
+      if (left?.length) this.everywhere.set(c.closed.user, left)
+      else this.everywhere.delete(c.closed.user)
+      return
+    }
+    if (this.byUser.size === 0) return
+    let users: Iterable<number>
+    if ('all' in c.to) users = [...this.byUser.keys()]
+    else if ('user' in c.to) users = [c.to.user]
+    else users = await this.membersOf(c.to.family)
+    const data = JSON.stringify(c.event)
+    for (const user of users)
+      for (const s of this.byUser.get(user) ?? []) {
+        if (c.by && c.by === loginTag(s.tokenHash)) this.send(s, { ...c.event, own: 1 })
+        else this.send(s, c.event, data)
+      }
+  }
+
+  /** Tells every stream that changes may have been missed. */
+  resync(): void {
+    for (const set of this.byUser.values()) for (const s of set) this.send(s, { resync: true })
+  }
+
+  /** The family's members now: those whose current family it is. */
+  private async membersOf(family: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('users').select('id').where('family_id', '=', family).execute()
+    return rows.map((r) => Number(r.id))
+  }
+
+  /** A stream opened somewhere: past the limit, the user's oldest close, wherever they are. */
+  private limit(o: { user: number; stream: string; at: number }): void {
+    const list = [...(this.everywhere.get(o.user) ?? []).filter((e) => e.stream !== o.stream), { stream: o.stream, at: o.at }]
+    list.sort((a, b) => a.at - b.at || (a.stream < b.stream ? -1 : 1))
+    const excess = list.splice(0, Math.max(0, list.length - STREAMS_PER_USER))
+    this.everywhere.set(o.user, list)
+    const gone = new Set(excess.map((e) => e.stream))
+    for (const s of this.byUser.get(o.user) ?? []) if (gone.has(s.id)) this.end(s, { end: 'replaced' })
+  }
+
+  private async heartbeat(): Promise<void> {
+    const all = [...this.byUser.values()].flatMap((set) => [...set])
+    for (const s of all) if (!s.res.destroyed && !s.res.writableEnded && s.res.writableLength <= SLOW_READER_BYTES) s.res.write(': ping\n\n')
+    await this.check(all)
+  }
+
+  /** Ends the streams whose login no longer logs in (logged out, signed out elsewhere, expired, frozen). */
+  private async check(streams: Stream[]): Promise<void> {
+    if (streams.length === 0) return
+    try {
+      const verdicts = await this.checkLogins([...new Set(streams.map((s) => s.tokenHash))])
+      for (const s of streams) {
+        const why = verdicts.get(s.tokenHash)
+        if (why) this.end(s, why)
+      }
+    } catch (err) {
+      // The database is away: the streams stay, and the next heartbeat checks again.
+      this.log('checking the streams’ logins failed', err)
+    }
+  }
+
+  close(): void {
+    this.closed = true
+    clearInterval(this.beat)
+    for (const set of this.byUser.values()) for (const s of set) s.res.end()
+    this.byUser.clear()
+  }
+}
+
+/** A short tag of a login, by which a write's events are known on the stream of the same login. */
+export function loginTag(tokenHash: string): string {
+  return tokenHash.slice(0, 16)
+}
+
+/** The tag of the login a request carries, for its writes' events (see Hub.deliver). */
+export function requestLoginTag(authorization: unknown): string | undefined {
+  return typeof authorization === 'string' && authorization.trim() !== '' ? loginTag(hashToken(authorization.trim())) : undefined
+}
