@@ -55,6 +55,8 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/me/personInfo/confirmCancelAccount', false],
   ['pages/me/personInfo/activeAccount', false],
   ['pages/detail/search', true],
+  ['pages/me/security/index', true],
+  ['pages/me/security/devices', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */

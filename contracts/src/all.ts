@@ -7,5 +7,6 @@ import * as family from './family.js'
 import * as budgets from './budgets.js'
 import * as accounts from './accounts.js'
 import * as users from './users.js'
+import * as security from './security.js'
 
-export const calls: AnyContract[] = [ledger, users, accounts, budgets, family, messages, io].flatMap((m) => Object.values(m))
+export const calls: AnyContract[] = [ledger, users, security, accounts, budgets, family, messages, io].flatMap((m) => Object.values(m))

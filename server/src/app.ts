@@ -25,6 +25,7 @@ import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
 import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
+import security from './domains/security/routes.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -53,7 +54,7 @@ function badUrl(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
-const domains = [users, profile, ledger, accounts, family, budgets, messages, io]
+const domains = [users, profile, security, ledger, accounts, family, budgets, messages, io]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -100,7 +101,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     now,
     zone,
     today: (req) => todayIn(zone(req), now()),
-    auth: makeAuth(deps.db.db, now),
+    auth: makeAuth(deps.db.db, now, deps.settings.tokenIdleMs),
     mailer: deps.mailer,
     log: app.log,
   }

@@ -45,6 +45,8 @@ export interface Settings {
   /** Open connections a process takes at once (MAX_CONNECTIONS), and from one address (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** How long a login token lives unseen (TOKEN_IDLE_DAYS, 90), ms. */
+  tokenIdleMs: number
   /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
   logFormat: 'json' | 'text' | 'auto'
 }
@@ -197,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
     logFormat: logFormat(env.LOG_FORMAT),
+    tokenIdleMs: wholeNumber(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650, 'a number of days') * 24 * 3600 * 1000,
   }
 }
 

@@ -17,6 +17,7 @@ import * as m0073 from './migrations/0073_mail_plans.js'
 import * as m0075 from './migrations/0075_fee_sums.js'
 import * as m0090 from './migrations/0090_owner_keys.js'
 import * as m0100 from './migrations/0100_statement_imports.js'
+import * as m0130 from './migrations/0130_sign_in_security.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -40,6 +41,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0075_fee_sums': m0075,
   '0090_owner_keys': m0090,
   '0100_statement_imports': m0100,
+  '0130_sign_in_security': m0130,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

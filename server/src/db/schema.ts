@@ -41,8 +41,15 @@ export interface TokensTable {
   user_id: number
   /** sha256 of the raw token; the raw token is never stored. */
   token_hash: string
+  /** Not read: a token lives while it is seen (`last_seen_at` within TOKEN_IDLE_DAYS). */
   expires_at: number
+  /** The first time seen: the login. */
   created_at: number
+  /** The device as its browser names itself ("iPhone · Safari"). */
+  device: Generated<string>
+  /** The network last seen from, masked (`203.0.113.*`). */
+  last_address: Generated<string>
+  last_seen_at: number | null
 }
 
 export interface FamiliesTable {

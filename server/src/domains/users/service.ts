@@ -3,7 +3,7 @@ import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
+import { OPERATOR_FROZEN_MSG, daysLeft, issueToken, type SignInPlace } from './tokens.js'
 import { writeAs } from './lock.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
@@ -51,7 +51,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Registration, within the limits per client address, after the field rules. */
-export async function register(ctx: Ctx, body: RegisterInput, address: string): Promise<LoginReply> {
+export async function register(ctx: Ctx, body: RegisterInput, address: string, place?: SignInPlace): Promise<LoginReply> {
   await countNameCheck(ctx, address)
   const now = ctx.now()
   const username = body.username
@@ -66,7 +66,7 @@ export async function register(ctx: Ctx, body: RegisterInput, address: string): 
   const made: Limit = { key: `register:d:${address}`, max: REGISTER_LIMITS.usersPerDay, windowMs: 24 * HOUR }
   if (!(await take(ctx.db, made, now))) refuse('今日注册次数已达上限，请明天再试')
   try {
-    return await createUser(ctx, body, username, email, now)
+    return await createUser(ctx, body, username, email, now, place)
   } catch (err) {
     await unhit(ctx.db, made)
     throw err
@@ -77,7 +77,7 @@ export async function register(ctx: Ctx, body: RegisterInput, address: string): 
  * Creates the user with everything a new user starts with — a family of one that the user
  * administers, the default categories and a cash account — in one transaction, and logs it in.
  */
-async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number): Promise<LoginReply> {
+async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number, place?: SignInPlace): Promise<LoginReply> {
   const passwordHash = await hashPassword(body.password)
   const invitedBy = inviterId(body.invite_id)
   try {
@@ -91,7 +91,7 @@ async function createUser(ctx: Ctx, body: RegisterInput, username: string, email
         now,
       })
       await createDefaultCashAccount(trx, id, now)
-      const token = await issueToken(trx, id, now)
+      const token = await issueToken(trx, id, now, place)
       return { token, username, family_id: familyId, id }
     })
   } catch (err) {
@@ -123,7 +123,7 @@ function loginLanes(username: string, address: string) {
  * (and that name from it). A name that failed too often over many addresses slows down to one attempt
  * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
  */
-export async function login(ctx: Ctx, body: LoginInput, address: string): Promise<LoginResult> {
+export async function login(ctx: Ctx, body: LoginInput, address: string, place?: SignInPlace): Promise<LoginResult> {
   const lanes = loginLanes(body.username, address)
   const held = await reserveLanes(ctx.db, lanes, ctx.now())
   if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
@@ -141,7 +141,7 @@ export async function login(ctx: Ctx, body: LoginInput, address: string): Promis
     Number(user.id),
     async (trx) => {
       await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
-      return issueToken(trx, Number(user.id), now)
+      return issueToken(trx, Number(user.id), now, place)
     },
     '用户名或密码错误',
   )

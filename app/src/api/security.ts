@@ -1,0 +1,10 @@
+/** Sign-in security: the signed-in devices, two-step codes and passkeys. */
+import * as S from '@tallyfen/contracts/security'
+import { endpoint } from '@/utils/request'
+
+export type { SignedInDevice } from '@tallyfen/contracts/security'
+
+export const overview = endpoint(S.overview)
+export const devices = endpoint(S.devices)
+export const signOut = endpoint(S.signOut)
+export const signOutOthers = endpoint(S.signOutOthers)
