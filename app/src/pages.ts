@@ -57,6 +57,7 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/detail/search', true],
   ['pages/me/security/index', true],
   ['pages/me/security/devices', true],
+  ['pages/me/security/twoStep', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */

@@ -45,6 +45,11 @@ export interface Settings {
   /** Open connections a process takes at once (MAX_CONNECTIONS), and from one address (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /**
+   * SECRET_KEY: the key that seals the two-step secrets (at least 32 characters); empty: the key file
+   * in DATA_DIR, made on the first start (`security/secretBox.ts`).
+   */
+  secretKey: string
   /** How long a login token lives unseen (TOKEN_IDLE_DAYS, 90), ms. */
   tokenIdleMs: number
   /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
@@ -132,6 +137,12 @@ function proxies(raw: string | undefined): string[] | false {
   return list
 }
 
+function secretKey(raw: string | undefined): string {
+  const v = raw?.trim() ?? ''
+  if (v !== '' && v.length < 32) throw new SettingError('SECRET_KEY', `is ${v.length} characters long (at least 32, e.g. from openssl rand -hex 32)`)
+  return v
+}
+
 function logFormat(raw: string | undefined): Settings['logFormat'] {
   const v = raw?.trim().toLowerCase() ?? ''
   if (v === '') return 'auto'
@@ -199,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
     logFormat: logFormat(env.LOG_FORMAT),
+    secretKey: secretKey(env.SECRET_KEY),
     tokenIdleMs: wholeNumber(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650, 'a number of days') * 24 * 3600 * 1000,
   }
 }

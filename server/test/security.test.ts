@@ -1,7 +1,11 @@
-/** Sign-in security: the signed-in devices and their sign-out. */
+/** Sign-in security: the signed-in devices and their sign-out, two-step codes. */
+import fs from 'node:fs'
+import path from 'node:path'
+import { Secret } from 'otpauth'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { deviceName, maskedAddress } from '../src/domains/security/device.js'
+import { postFrom, totpCode } from './fixtures.js'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
@@ -36,27 +40,10 @@ describeEachDialect('signed-in devices', (dialect) => {
 
   let seq = 0
   const name = () => `dev_${dialect.slice(0, 2)}_${++seq}`
-  const loginAs = async (username: string, ua: string, ip = '203.0.113.77') => {
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/api/login',
-      remoteAddress: ip,
-      headers: { 'content-type': 'application/json', 'user-agent': ua },
-      payload: { username, password: 'abc123' },
-    })
-    return res.json().data.token as string
-  }
+  const loginAs = async (username: string, ua: string, ip = '203.0.113.77') =>
+    (await postFrom(s, ip, '/api/login', { username, password: 'abc123' }, undefined, { 'user-agent': ua })).data.token as string
   /** A call from the phone's home network. */
-  const call = async (url: string, body: unknown, token: string, ip = '203.0.113.77') =>
-    (
-      await s.app.inject({
-        method: 'POST',
-        url,
-        remoteAddress: ip,
-        headers: { 'content-type': 'application/json', authorization: token },
-        payload: JSON.stringify(body),
-      })
-    ).json()
+  const call = (url: string, body: unknown, token: string, ip = '203.0.113.77') => postFrom(s, ip, url, body, token)
   const register = async () => {
     const username = name()
     await s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
@@ -110,5 +97,138 @@ describeEachDialect('signed-in devices', (dialect) => {
     s.clock.now += 2 * 24 * 3600 * 1000
     expect((await s.post('/api/security/devices', {}, fresh)).data.list.map((d: any) => d.device)).toEqual(['iPhone · Safari'])
     expect((await s.post('/api/getuser', {}, old)).err).toBe(2)
+  })
+})
+
+describeEachDialect('two-step codes', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect)
+  })
+  afterAll(() => s.close())
+
+  let seq = 0
+  const codeAt = (secret: string, steps = 0) => totpCode(secret, s.clock.now, steps)
+  const post = (url: string, body: unknown, token?: string, ip = '203.0.113.9') => postFrom(s, ip, url, body, token)
+  /** A user with two-step codes on: the secret, the recovery codes and the first login. */
+  const withCodes = async () => {
+    const username = `totp_${dialect.slice(0, 2)}_${++seq}`
+    const { token } = (await post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })).data
+    const setup = (await post('/api/security/totp/setup', {}, token)).data
+    expect(await post('/api/security/totp/enable', { code: '000000' === codeAt(setup.secret) ? '111111' : '000000' }, token)).toMatchObject({
+      err: 1,
+      msg: '验证码错误',
+    })
+    const enabled = await post('/api/security/totp/enable', { code: codeAt(setup.secret) }, token)
+    expect(enabled).toMatchObject({ err: 0, msg: '两步验证已开启' })
+    // Two steps on: the confirming code's step is spent, the one before now is not.
+    s.clock.now += 60_000
+    return { username, token, secret: setup.secret as string, uri: setup.uri as string, qr: setup.qr as string, codes: enabled.data.codes as string[] }
+  }
+  const ticketFor = async (username: string, ip?: string) => {
+    const r = await post('/api/login', { username, password: 'abc123' }, undefined, ip)
+    expect(r).toMatchObject({ err: 0, msg: '请输入验证器中的6位验证码', data: { step: 'totp' } })
+    expect(r.data.token).toBeUndefined()
+    return r.data.ticket as string
+  }
+  const step = (ticket: string, code: string, ip?: string) => post('/api/login/two_step', { ticket, code }, undefined, ip)
+
+  it('sets up with a QR picture and the secret, keeps the secret sealed, and hands out 10 recovery codes once', async () => {
+    const u = await withCodes()
+    expect(u.uri).toMatch(new RegExp(`^otpauth://totp/Tallyfen:${u.username}\\?.*secret=${u.secret}`))
+    expect(Buffer.from(u.qr.replace('data:image/svg+xml;base64,', ''), 'base64').toString()).toMatch(/^<svg/)
+    expect(u.codes).toHaveLength(10)
+    expect(new Set(u.codes).size).toBe(10)
+    expect(u.codes.every((c) => /^[2-9A-HJKMNP-Z]{5}-[2-9A-HJKMNP-Z]{5}$/.test(c))).toBe(true)
+    expect((await post('/api/security/overview', {}, u.token)).data).toMatchObject({ two_step: 1, recovery_left: 10 })
+    expect(await post('/api/security/totp/setup', {}, u.token)).toMatchObject({ err: 1, msg: '两步验证已开启' })
+
+    // At rest: neither the secret nor a recovery code, in any form, is in the database.
+    const row = await s.db.db.selectFrom('two_step').selectAll().executeTakeFirstOrThrow()
+    const dump = JSON.stringify([row, await s.db.db.selectFrom('recovery_codes').selectAll().execute()])
+    const raw = Buffer.from(Secret.fromBase32(u.secret).bytes)
+    for (const secret of [u.secret, raw.toString('hex'), raw.toString('base64'), ...u.codes, ...u.codes.map((c) => c.replace('-', ''))])
+      expect(dump).not.toContain(secret)
+    if (dialect === 'sqlite') {
+      const files = fs.readdirSync(s.dataDir).filter((f) => f.includes('.db') || f.includes('sqlite'))
+      expect(files.length).toBeGreaterThan(0)
+      for (const f of files) {
+        const bytes = fs.readFileSync(path.join(s.dataDir, f))
+        expect(bytes.includes(u.secret)).toBe(false)
+        expect(bytes.includes(raw)).toBe(false)
+      }
+    }
+  })
+
+  it('answers a password with a ticket; takes a code within one step once, refuses malformed, wrong, used and late ones', async () => {
+    const u = await withCodes()
+    const t1 = await ticketFor(u.username)
+    for (const [code, msg] of [
+      ['12345', '验证码为6位数字'],
+      ['1234567', '验证码为6位数字'],
+      ['12a456', '验证码为6位数字'],
+      [codeAt(u.secret, 2), '验证码错误或已使用'],
+      [codeAt(u.secret, -2), '验证码错误或已使用'],
+    ])
+      expect(await step(t1, code), code).toMatchObject({ err: 1, msg })
+    const before = codeAt(u.secret, -1)
+    const signed = await step(t1, before)
+    expect(signed).toMatchObject({ err: 0, msg: '登录成功', data: { username: u.username, is_lock: 0 } })
+    expect((await post('/api/getuser', {}, signed.data.token)).err).toBe(0)
+    expect(await step(t1, codeAt(u.secret)), 'a spent ticket').toMatchObject({ err: 1, msg: '登录已超时，请重新登录' })
+
+    const t2 = await ticketFor(u.username)
+    expect(await step(t2, before), 'the same code again').toMatchObject({ err: 1, msg: '验证码错误或已使用' })
+    expect((await step(t2, codeAt(u.secret))).err).toBe(0)
+    expect(await step(t2, codeAt(u.secret, 1)), 'the ticket is spent').toMatchObject({ err: 1, msg: '登录已超时，请重新登录' })
+
+    const t3 = await ticketFor(u.username)
+    s.clock.now += 5 * 60_000
+    expect(await step(t3, codeAt(u.secret)), 'after five minutes').toMatchObject({ err: 1, msg: '登录已超时，请重新登录' })
+    expect(await step('f'.repeat(64), codeAt(u.secret))).toMatchObject({ err: 1, msg: '登录已超时，请重新登录' })
+  })
+
+  it('takes each recovery code once, in any case and without its dash', async () => {
+    const u = await withCodes()
+    const typed = u.codes[3].replace('-', '').toLowerCase()
+    expect((await step(await ticketFor(u.username), typed)).err).toBe(0)
+    expect(await step(await ticketFor(u.username), u.codes[3])).toMatchObject({ err: 1, msg: '恢复码错误或已使用' })
+    expect(await step(await ticketFor(u.username), 'ABCDE-FGHJK')).toMatchObject({ err: 1, msg: '恢复码错误或已使用' })
+    expect((await step(await ticketFor(u.username), u.codes[4])).err).toBe(0)
+    expect((await post('/api/security/overview', {}, u.token)).data.recovery_left).toBe(8)
+  })
+
+  it('counts wrong codes on the login limits, and voids a ticket after 5 of them', async () => {
+    const u = await withCodes()
+    const ip = '198.51.100.44'
+    const t = await ticketFor(u.username, ip)
+    const wrong = codeAt(u.secret, 3)
+    for (let i = 0; i < 5; i++) expect((await step(t, wrong, ip)).msg).toBe('验证码错误或已使用')
+    expect((await step(t, codeAt(u.secret), ip)).msg, 'the ticket is void').toBe('登录已超时，请重新登录')
+    // The five count as failed logins: this address is held off the name, even with the right password.
+    expect((await post('/api/login', { username: u.username, password: 'abc123' }, undefined, ip)).msg).toMatch(/^登录失败次数过多/)
+    // From another address the owner still gets in.
+    expect((await step(await ticketFor(u.username), codeAt(u.secret))).err).toBe(0)
+  })
+
+  it('turns off only with a current code; then a password logs in alone, and deletion for good takes the rows', async () => {
+    const u = await withCodes()
+    expect(await post('/api/security/totp/disable', { code: u.codes[0] }, u.token)).toMatchObject({ err: 1, msg: '验证码为6位数字' })
+    expect(await post('/api/security/totp/disable', { code: codeAt(u.secret, 4) }, u.token)).toMatchObject({ err: 1, msg: '验证码错误或已使用' })
+    expect(await post('/api/security/totp/disable', { code: codeAt(u.secret) }, u.token)).toMatchObject({ err: 0, msg: '两步验证已关闭' })
+    expect((await post('/api/security/overview', {}, u.token)).data).toMatchObject({ two_step: 0, recovery_left: 0 })
+    expect((await post('/api/login', { username: u.username, password: 'abc123' })).data.token).toMatch(/^[0-9a-f]{64}$/)
+
+    const v = await withCodes()
+    await ticketFor(v.username)
+    expect((await post('/api/lay_off', { hesitate: 0 }, v.token)).err).toBe(0)
+    for (const table of ['two_step', 'recovery_codes', 'login_tickets'] as const)
+      expect(
+        await s.db.db
+          .selectFrom(table)
+          .select('user_id')
+          .where('user_id', 'in', s.db.db.selectFrom('users').select('id').where('username', '=', v.username))
+          .execute(),
+      ).toEqual([])
   })
 })

@@ -160,6 +160,16 @@ function fileNameOf(header: string | null): string {
   return /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? ''
 }
 
+/** The browser's download of `href` under `name`. */
+function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
 export function createBrowserPlatform(): Platform {
   // Toasts and the loading overlay share Vant's one toast: a text toast replaces the overlay.
   let loading: ToastHandle | null = null
@@ -346,14 +356,14 @@ export function createBrowserPlatform(): Platform {
       async save(tempFilePath) {
         const name = files.get(tempFilePath)
         if (!name) return null
-        const a = document.createElement('a')
-        a.href = tempFilePath
-        a.download = name
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
+        clickDownload(tempFilePath, name)
         saved.add(name)
         return name
+      },
+      async saveText(name, text) {
+        const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }))
+        clickDownload(url, name)
+        window.setTimeout(() => URL.revokeObjectURL(url), 10_000)
       },
     },
     media: {

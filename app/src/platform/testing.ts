@@ -27,6 +27,8 @@ export interface TestingPlatform extends Platform {
     shares: Array<{ title?: string; url: string }>
     downloads: string[]
     saved: string[]
+    /** The texts saved with `files.saveText`, beside their names in `saved`. */
+    texts: string[]
     documents: string[]
     /** The addresses at which the whole app was reloaded. */
     reloads: string[]
@@ -74,6 +76,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     shares: [],
     downloads: [],
     saved: [],
+    texts: [],
     documents: [],
     reloads: [],
   }
@@ -122,6 +125,10 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
         const saved = '/data/tallyfen/files/' + tempFilePath.split('/').pop()
         recorded.saved.push(saved)
         return saved
+      },
+      async saveText(name, text) {
+        recorded.saved.push(name)
+        recorded.texts.push(text)
       },
     },
     picks,

@@ -122,6 +122,8 @@ export interface Platform {
      * when it could not be saved. On the web this is the browser's download, and the path is the file's name.
      */
     save(tempFilePath: string): Promise<string | null>
+    /** Saves a text the app made (the recovery codes) as a file named `name`; on the web the browser's download. */
+    saveText(name: string, text: string): Promise<void>
   }
   media: {
     /**

@@ -4,6 +4,8 @@
 export interface SecurityOverview {
   /** 1 while two-step codes are on. */
   two_step: 0 | 1
+  /** Unused recovery codes (0 while two-step codes are off). */
+  recovery_left: number
   /** Passkeys registered. */
   passkeys: number
   /** Devices signed in, this one included. */
@@ -36,4 +38,30 @@ export interface SignOutBody {
 /** `/api/security/sign_out_others`: how many devices were signed out. */
 export interface SignedOutReply {
   count: number
+}
+
+/** `/api/security/totp/setup`: the new secret, for the authenticator app. */
+export interface TwoStepSetup {
+  /** Base32, for typing into a second phone. */
+  secret: string
+  /** The `otpauth://totp/…` address the picture holds. */
+  uri: string
+  /** The QR picture of `uri`, as a `data:image/svg+xml` address. */
+  qr: string
+}
+
+/** A code of the authenticator: the set-up's confirmation, turning the codes off. */
+export interface CodeBody {
+  code: string
+}
+
+/** `/api/security/totp/enable`: the 10 one-time recovery codes, shown this once. */
+export interface RecoveryCodesReply {
+  codes: string[]
+}
+
+/** `/api/login/two_step`: the ticket of `/api/login` and a code of the authenticator or a recovery code. */
+export interface TwoStepLoginBody {
+  ticket: string
+  code: string
 }

@@ -52,6 +52,34 @@ export interface TokensTable {
   last_seen_at: number | null
 }
 
+export interface TwoStepTable {
+  user_id: number
+  /** The TOTP secret sealed with the server key (`security/secretBox.ts`). */
+  secret_box: string
+  /** Null while the set-up waits for its first code. */
+  enabled_at: number | null
+  /** The newest TOTP time step a code was accepted for: no code of it or before is taken again. */
+  last_step: number | null
+  created_at: number
+}
+
+export interface RecoveryCodesTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the code as shown, without its dash. */
+  code_hash: string
+  used_at: number | null
+}
+
+export interface LoginTicketsTable {
+  id: Generated<number>
+  user_id: number
+  ticket_hash: string
+  expires_at: number
+  /** Wrong codes given with this ticket. */
+  misses: Generated<number>
+}
+
 export interface FamiliesTable {
   id: Generated<number>
   /** The administrator: the user who created the family. */
@@ -366,6 +394,9 @@ export interface JobRunsTable {
 export interface Database {
   users: UsersTable
   tokens: TokensTable
+  two_step: TwoStepTable
+  recovery_codes: RecoveryCodesTable
+  login_tickets: LoginTicketsTable
   families: FamiliesTable
   family_members: FamilyMembersTable
   invitations: InvitationsTable

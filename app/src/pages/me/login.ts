@@ -2,7 +2,8 @@
 import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
-import type { LoginBody } from '@tallyfen/contracts/users'
+import type { LoginBody, LoginResult } from '@tallyfen/contracts/users'
+import { twoStepLogin } from '@/api/security'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
 import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox } from './rules'
@@ -24,6 +25,10 @@ export default class Login extends PageModel {
   inviteName = ''
   inviteId = ''
   isCancel: boolean | string = false
+  /** Set while two-step codes are due: the ticket of the passed password. */
+  ticket = ''
+  /** The authenticator's code or a recovery code. */
+  code = ''
   private query: Query = {}
 
   onLoad(query: Query): void {
@@ -123,8 +128,42 @@ export default class Login extends PageModel {
     const res = await users.login(body)
     if (!res) return
     const d = res.data
-    session.logIn(d)
     platform.ui.hideLoading()
+    if ('ticket' in d) {
+      this.ticket = d.ticket
+      this.code = ''
+      return
+    }
+    await this.enter(d)
+  }
+
+  inputCode(v: string): void {
+    this.code = String(v ?? '').slice(0, 12)
+  }
+
+  /** The second step: a code of the authenticator, or a recovery code. */
+  submitCode(): Promise<void> {
+    return this.sending.run(async () => {
+      const code = this.code.trim()
+      if (!code) {
+        platform.ui.toast({ title: '请输入验证码', icon: 'none' })
+        return
+      }
+      const res = await twoStepLogin({ ticket: this.ticket, code })
+      if (!res) return
+      this.ticket = ''
+      await this.enter(res.data)
+    })
+  }
+
+  /** Back from the code to the password (a ticket that timed out needs the password again). */
+  cancelCode(): void {
+    this.ticket = ''
+    this.code = ''
+  }
+
+  private async enter(d: LoginResult): Promise<void> {
+    session.logIn(d)
     if (d.is_lock === 1) await nav.navigateTo('/pages/me/personInfo/activeAccount?days=' + d.days)
     else if (invited(this.isInvite)) await nav.navigateTo('./join')
     else await nav.switchTab('/pages/detail/index')

@@ -5,6 +5,10 @@ import type { Dialect } from '../index.js'
  * Sign-in security. Each login token names its device (from the browser's user agent), when it was
  * last seen and from which network (masked, never the full address); a token unseen for the idle
  * time stops working.
+ *
+ * Two-step codes: a user's TOTP secret, encrypted with the server key (never in the clear), the last
+ * time step used (a code is good once), the recovery codes as their SHA-256, and the short-lived
+ * tickets that a password login answers with while a code is due.
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
@@ -21,4 +25,37 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .updateTable('tokens')
     .set({ last_seen_at: sql`created_at` })
     .execute()
+
+  const serial = (name: string) => {
+    const t = db.schema.createTable(name)
+    return dialect === 'postgres' ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  }
+  await db.schema
+    .createTable('two_step')
+    .addColumn('user_id', big, (c) => c.primaryKey())
+    .addColumn('secret_box', 'text', (c) => c.notNull())
+    // Null while the set-up waits for its first code.
+    .addColumn('enabled_at', big)
+    .addColumn('last_step', big)
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute()
+  await serial('recovery_codes')
+    .addColumn('user_id', big, (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('used_at', big)
+    .execute()
+  await db.schema.createIndex('recovery_codes_user').on('recovery_codes').columns(['user_id', 'code_hash']).unique().execute()
+  await serial('login_tickets')
+    .addColumn('user_id', big, (c) => c.notNull())
+    .addColumn('ticket_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .addColumn('misses', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('login_tickets_user').on('login_tickets').column('user_id').execute()
+  if (dialect === 'postgres') {
+    for (const table of ['two_step', 'recovery_codes', 'login_tickets'])
+      await sql`alter table ${sql.table(table)} add constraint ${sql.id(`${table}_user_id_fkey`)} foreign key (user_id) references users (id) deferrable initially immediate`.execute(
+        db,
+      )
+  }
 }

@@ -4,11 +4,22 @@ import * as S from '@tallyfen/contracts/security'
 import { serve } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { countDevices, listDevices, signOutDevice, signOutOthers } from '../users/devices.js'
+import { clientAddress, signInPlace } from '../../http/client.js'
+import { completeTwoStep, confirmSetup, recoveryLeft, startSetup, turnOff } from './twoStep.js'
+import { twoStepOn } from './tickets.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const idleMs = ctx.settings.tokenIdleMs
 
-  serve(app, ctx, S.overview, async (req) => ok({ two_step: 0 as const, passkeys: 0, devices: await countDevices(ctx.db, req.user.id, ctx.now(), idleMs) }))
+  serve(app, ctx, S.overview, async (req) => {
+    const on = await twoStepOn(ctx.db, req.user.id)
+    return ok({
+      two_step: on ? (1 as const) : (0 as const),
+      recovery_left: on ? await recoveryLeft(ctx.db, req.user.id) : 0,
+      passkeys: 0,
+      devices: await countDevices(ctx.db, req.user.id, ctx.now(), idleMs),
+    })
+  })
 
   serve(app, ctx, S.devices, async (req) => ok(await listDevices(ctx.db, req.user.id, req.tokenId, ctx.now(), idleMs, ctx.zone(req))))
 
@@ -18,4 +29,17 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   })
 
   serve(app, ctx, S.signOutOthers, async (req) => ok({ count: await signOutOthers(ctx.db, req.user.id, req.tokenId) }, '已退出其他所有设备'))
+
+  serve(app, ctx, S.setupTwoStep, async (req) => ok(await startSetup(ctx, req.user.id, req.user.username)))
+
+  serve(app, ctx, S.enableTwoStep, async (req) => ok({ codes: await confirmSetup(ctx, req.user.id, req.user.username, req.body.code) }, '两步验证已开启'))
+
+  serve(app, ctx, S.disableTwoStep, async (req) => {
+    await turnOff(ctx, req.user.id, req.user.username, req.body.code, clientAddress(req))
+    return ok(undefined, '两步验证已关闭')
+  })
+
+  serve(app, ctx, S.twoStepLogin, async (req) =>
+    ok(await completeTwoStep(ctx, req.body.ticket, req.body.code, clientAddress(req), signInPlace(req)), '登录成功'),
+  )
 }

@@ -9,9 +9,10 @@ import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
-import type { LoginReply, LoginResult } from '@tallyfen/contracts/users/types'
+import type { LoginReply, LoginResult, LoginStep } from '@tallyfen/contracts/users/types'
 import type { LoginInput, RegisterInput } from '@tallyfen/contracts/users/schemas'
-import { clear, minutesText, reserveLanes, take, unhit, type Lanes, type Limit } from './throttle.js'
+import { clear, minutesText, reserveLanes, take, unhit, type LaneReservation, type Lanes, type Limit } from './throttle.js'
+import { issueLoginTicket, twoStepOn } from '../security/tickets.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -101,7 +102,7 @@ async function createUser(ctx: Ctx, body: RegisterInput, username: string, email
   }
 }
 
-function loginLanes(username: string, address: string) {
+export function loginLanes(username: string, address: string) {
   const name = username.toLowerCase()
   const { windowMs } = LOGIN_LIMITS
   return {
@@ -123,18 +124,38 @@ function loginLanes(username: string, address: string) {
  * (and that name from it). A name that failed too often over many addresses slows down to one attempt
  * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
  */
-export async function login(ctx: Ctx, body: LoginInput, address: string, place?: SignInPlace): Promise<LoginResult> {
+export async function login(ctx: Ctx, body: LoginInput, address: string, place?: SignInPlace): Promise<LoginResult | LoginStep> {
   const lanes = loginLanes(body.username, address)
-  const held = await reserveLanes(ctx.db, lanes, ctx.now())
-  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
+  const held = await countAttempt(ctx, lanes)
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
   if (!user || !good) refuse('用户名或密码错误')
-  const now = ctx.now()
+  await takeBackAttempt(ctx, lanes, held)
+  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
+  // With two-step codes on, the password earns a ticket for the code, never a token.
+  if (await twoStepOn(ctx.db, Number(user.id))) return { step: 'totp', ticket: await issueLoginTicket(ctx.db, Number(user.id), ctx.now()) }
+  return signIn(ctx, user, place)
+}
+
+/** Counts a login attempt (a password, a code) on the login limits before it is checked; refuses one over them. */
+export async function countAttempt(ctx: Ctx, lanes: Lanes): Promise<LaneReservation> {
+  const held = await reserveLanes(ctx.db, lanes, ctx.now())
+  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
+  return held
+}
+
+/** A passed attempt: its count is taken back and the name's failures from this address are forgiven. */
+export async function takeBackAttempt(ctx: Ctx, lanes: Lanes, held: LaneReservation): Promise<void> {
   await clear(ctx.db, lanes.own[0].key)
   for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
-  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
+}
+
+type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
+
+/** Issues the token of a login whose every step has passed. */
+export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult> {
+  const now = ctx.now()
   // The user may have deleted the account on another phone since the password was checked.
   const token = await writeAs(
     ctx.db,

@@ -25,7 +25,10 @@ export default class SecurityIndex extends PageModel {
 
   get rows(): SecurityRow[] {
     const s = this.state
-    return [{ key: 'devices', label: '登录设备', value: s ? `${s.devices}台` : '', url: './devices' }]
+    return [
+      { key: 'twoStep', label: '两步验证', value: s ? (s.two_step ? '已开启' : '未开启') : '', url: './twoStep' },
+      { key: 'devices', label: '登录设备', value: s ? `${s.devices}台` : '', url: './devices' },
+    ]
   }
 
   open(row: SecurityRow): void {

@@ -3,6 +3,10 @@ import { startApp, type TestApp } from '@test/harness'
 import { issueToken } from '../../../../../server/src/domains/users/tokens'
 import type SecurityIndex from './index'
 import type SecurityDevices from './devices'
+import type TwoStep from './twoStep'
+import type Login from '../login'
+import { totpCode } from '../../../../../server/test/fixtures'
+import { hashPassword } from '../../../../../server/src/domains/users/passwords'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -52,5 +56,68 @@ describe('账号与安全 and the signed-in devices against the server', () => {
     expect([vm.list.length, vm.hasOthers, t.toasts.at(-1)?.title]).toEqual([1, false, '已退出其他所有设备'])
     expect((await t.server!.post('/api/getuser', {}, third)).err).toBe(2)
     expect((await t.server!.post('/api/getuser', {}, me.token)).err).toBe(0)
+  })
+})
+
+describe('两步验证 against the server', () => {
+  it('turns on with a code, shows the recovery codes once, then a login needs a code or a recovery code; off with a code', async () => {
+    t = await startApp()
+    const me = await t.login()
+    await t
+      .server!.db.db.updateTable('users')
+      .set({ password_hash: await hashPassword('abc123') })
+      .where('id', '=', me.uid)
+      .execute()
+    const vm = (await t.launch('/pages/me/security/twoStep')).vm as TwoStep
+    await t.idle()
+    expect(vm.view).toBe('off')
+    await vm.start()
+    expect(vm.view).toBe('setup')
+    const secret = vm.setup!.secret
+    expect(vm.secretText.replace(/ /g, '')).toBe(secret)
+    expect(vm.setup!.qr).toMatch(/^data:image\/svg\+xml;base64,/)
+    await vm.copySecret()
+    expect(t.platform.recorded.clipboard.at(-1)).toBe(secret)
+
+    vm.inputCode('12a34')
+    await vm.confirm()
+    expect([vm.view, t.toasts.at(-1)?.title]).toEqual(['setup', '请输入6位验证码'])
+    vm.inputCode(totpCode(secret, t.server!.clock.now))
+    await vm.confirm()
+    expect(vm.view).toBe('codes')
+    expect(vm.recovery).toHaveLength(10)
+    await vm.copyCodes()
+    expect(t.platform.recorded.clipboard.at(-1)).toBe(vm.recovery.join('\n'))
+    await vm.downloadCodes()
+    expect(t.platform.recorded.saved.at(-1)).toBe('tallyfen-recovery-codes.txt')
+    expect(t.platform.recorded.texts.at(-1)).toContain('请妥善保存恢复码，每个只能使用一次\n\n' + vm.recovery.join('\n'))
+    const recovery = vm.recovery[0]
+    vm.done()
+    expect([vm.view, vm.recovery]).toEqual(['on', []])
+
+    // The login page: the password earns the code box, a recovery code gets in.
+    t.server!.clock.now += 60_000
+    const login = (await t.open('/pages/me/login')).vm as Login
+    login.onCheck(['agree'])
+    login.input('username', me.username)
+    login.input('password', 'abc123')
+    await login.login()
+    expect(login.ticket).toMatch(/^[0-9a-f]{64}$/)
+    login.inputCode('ZZZZZ-ZZZZZ')
+    await login.submitCode()
+    expect([t.toasts.at(-1)?.title, login.ticket !== '']).toEqual(['恢复码错误或已使用', true])
+    login.inputCode(recovery)
+    await login.submitCode()
+    await t.idle()
+    expect(t.stack().at(-1)).toBe('pages/detail/index')
+    expect(t.storage.get('bill_token')).toMatch(/^[0-9a-f]{64}$/)
+    expect(t.storage.get('bill_token')).not.toBe(me.token)
+
+    const again = (await t.open('/pages/me/security/twoStep')).vm as TwoStep
+    await t.idle()
+    expect([again.view, again.recoveryLeft]).toEqual(['on', 9])
+    again.inputCode(totpCode(secret, t.server!.clock.now))
+    await again.turnOff()
+    expect(again.view).toBe('off')
   })
 })
