@@ -58,6 +58,7 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/me/security/index', true],
   ['pages/me/security/devices', true],
   ['pages/me/security/twoStep', true],
+  ['pages/me/security/passkeys', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */

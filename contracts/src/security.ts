@@ -33,3 +33,30 @@ export const twoStepLogin = contract('/api/login/two_step', {
   request: typeOnly<T.TwoStepLoginBody>(),
   reply: typeOnly<LoginResult>(),
 })
+
+/** The caller's passkeys, the newest first. */
+export const passkeys = contract('/api/security/passkeys', { reply: typeOnly<T.PasskeysReply>() })
+/** The options to make a passkey with (at most 10 a user). */
+export const passkeyOptions = contract('/api/security/passkey/options', { reply: typeOnly<T.PasskeyOptionsReply>() })
+/** Keeps the passkey the browser made, named after the device. */
+export const addPasskey = contract('/api/security/passkey/add', {
+  body: S.addPasskeyBody,
+  request: typeOnly<T.AddPasskeyBody>(),
+  reply: typeOnly<T.Passkey>(),
+})
+export const renamePasskey = contract('/api/security/passkey/rename', { body: S.renamePasskeyBody, request: typeOnly<T.RenamePasskeyBody>() })
+export const removePasskey = contract('/api/security/passkey/remove', { body: S.passkeyIdBody, request: typeOnly<T.PasskeyIdBody>() })
+/** The options of a passkey login: any passkey of this site (discoverable), or the named user's. */
+export const passkeyLoginOptions = contract('/api/login/passkey_options', {
+  anonymous: true,
+  body: S.passkeyLoginOptionsBody,
+  request: typeOnly<T.PasskeyLoginOptionsBody>(),
+  reply: typeOnly<T.PasskeyOptionsReply>(),
+})
+/** A login with a passkey: it stands for the password and the two-step code together. */
+export const passkeyLogin = contract('/api/login/passkey', {
+  anonymous: true,
+  body: S.passkeyLoginBody,
+  request: typeOnly<T.PasskeyLoginBody>(),
+  reply: typeOnly<LoginResult>(),
+})

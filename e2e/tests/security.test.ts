@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { e2e, expectAccessible, field, marked, openApp, registerViaApi, see, storedValue, toastText, waitForRoute } from '../harness'
+import { e2e, expectAccessible, field, marked, openApp, registerViaApi, see, server, storedValue, toastText, waitForRoute } from '../harness'
 import { totpCode } from '../../server/test/fixtures'
 
 async function passwordLogin(page: Page, username: string, password: string): Promise<void> {
@@ -73,5 +73,47 @@ e2e('sign-in security', () => {
     expect(await storedValue(tablet, 'bill_token')).toBe('')
     await (await see(tablet, '账号与安全')).click()
     await waitForRoute(tablet, 'pages/me/login')
+  })
+
+  test('a passkey made on a virtual authenticator, then a login with it without typing a name', async () => {
+    const user = await registerViaApi()
+    // WebAuthn takes a domain, never an IP address, as the relying party: the app is opened as localhost.
+    const page = await openApp()
+    await page.goto(server().url.replace('127.0.0.1', 'localhost') + '/#/pages/me/login')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('WebAuthn.enable')
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    })
+    await field(page, '用户名').fill(user.username)
+    await field(page, '密码').fill(user.password)
+    await page.getByRole('checkbox').filter({ visible: true }).first().locator('.van-checkbox__icon').click()
+    await (await see(page, '登录')).click()
+    await waitForRoute(page, 'pages/detail/index')
+
+    await page.goto(server().url.replace('127.0.0.1', 'localhost') + '/#/pages/me/security/index')
+    await (await see(page, '通行密钥')).click()
+    await waitForRoute(page, 'pages/me/security/passkeys')
+    await (await see(page, '添加通行密钥')).click()
+    expect(await toastText(page)).toBe('通行密钥已添加')
+    await expect.poll(() => marked(page, 'passkey').count()).toBe(1)
+    await see(page, 'Linux · Chrome', false)
+    await expectAccessible(page, 'the passkeys')
+
+    await page.goto(server().url.replace('127.0.0.1', 'localhost') + '/#/pages/me/personInfo/index')
+    await (await see(page, '退出登录')).click()
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).click()
+    await waitForRoute(page, 'pages/me/login')
+    await page.getByRole('checkbox').filter({ visible: true }).first().locator('.van-checkbox__icon').click()
+    await marked(page, 'passkey-login').click()
+    await waitForRoute(page, 'pages/detail/index')
+    expect(await storedValue(page, 'uid')).toBe(user.id)
   })
 })

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { deviceName, maskedAddress } from '../src/domains/security/device.js'
 import { postFrom, totpCode } from './fixtures.js'
+import { SoftAuthenticator } from './authenticator.js'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+const ORIGIN = 'https://tallyfen.example'
 const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
 
 describe('device names and networks', () => {
@@ -230,5 +232,112 @@ describeEachDialect('two-step codes', (dialect) => {
           .where('user_id', 'in', s.db.db.selectFrom('users').select('id').where('username', '=', v.username))
           .execute(),
       ).toEqual([])
+  })
+})
+
+describeEachDialect('passkeys', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect, { settings: { publicUrl: ORIGIN, publicUrlSet: true } })
+  })
+  afterAll(() => s.close())
+
+  let seq = 0
+  const post = (url: string, body: unknown, token?: string) => postFrom(s, '203.0.113.9', url, body, token, { 'user-agent': IPHONE })
+  const newUser = async () => {
+    const username = `pk_${dialect.slice(0, 2)}_${++seq}`
+    const { token } = (await post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })).data
+    return { username, token: token as string }
+  }
+  const addKey = async (auth: SoftAuthenticator, token: string, origin = ORIGIN) => {
+    const { options } = (await post('/api/security/passkey/options', {}, token)).data
+    return post('/api/security/passkey/add', { response: auth.create(options, origin) }, token)
+  }
+  const loginOptions = async (username?: string) => (await post('/api/login/passkey_options', username ? { username } : {})).data.options
+
+  it('adds a passkey named after the device, logs in with it without a name (also with two-step codes on), and refuses its replay', async () => {
+    const u = await newUser()
+    const auth = new SoftAuthenticator()
+    const { options } = (await post('/api/security/passkey/options', {}, u.token)).data
+    expect(options).toMatchObject({
+      rp: { id: 'tallyfen.example', name: 'Tallyfen' },
+      user: { name: u.username },
+      authenticatorSelection: { residentKey: 'required' },
+    })
+    const added = await post('/api/security/passkey/add', { response: auth.create(options, ORIGIN) }, u.token)
+    expect(added).toMatchObject({ err: 0, msg: '通行密钥已添加', data: { name: 'iPhone · Safari', last_used: '' } })
+    expect(await post('/api/security/passkey/rename', { id: added.data.id, name: '  我的手机 ' }, u.token)).toMatchObject({ err: 0 })
+    expect((await post('/api/security/overview', {}, u.token)).data.passkeys).toBe(1)
+
+    // Two-step codes on: the passkey stands for both steps.
+    const setup = (await post('/api/security/totp/setup', {}, u.token)).data
+    expect((await post('/api/security/totp/enable', { code: totpCode(setup.secret, s.clock.now) }, u.token)).err).toBe(0)
+
+    const opts = await loginOptions()
+    expect(opts.allowCredentials).toEqual([])
+    const answer = auth.get(opts, ORIGIN)
+    const signed = await post('/api/login/passkey', { response: answer })
+    expect(signed).toMatchObject({ err: 0, msg: '登录成功', data: { username: u.username } })
+    expect((await post('/api/getuser', {}, signed.data.token)).err).toBe(0)
+    expect(await post('/api/login/passkey', { response: answer }), 'the same response again').toMatchObject({ err: 1, msg: '验证已过期，请重试' })
+    expect((await post('/api/security/passkeys', {}, u.token)).data.list).toEqual([
+      { id: added.data.id, name: '我的手机', created: '2026-05-17 12:00', last_used: '2026-05-17 12:00' },
+    ])
+
+    // After the name is typed: only that user's passkeys are offered.
+    const named = await loginOptions(u.username)
+    expect(named.allowCredentials.map((c: { id: string }) => c.id)).toEqual([answer.id])
+    expect((await post('/api/login/passkey', { response: auth.get(named, ORIGIN) })).err).toBe(0)
+  })
+
+  it('refuses responses of another origin, for another user, late or altered, and keys beyond ten', async () => {
+    const u = await newUser()
+    const other = await newUser()
+    const auth = new SoftAuthenticator()
+    expect(await addKey(auth, u.token, 'https://evil.example'), 'another origin').toMatchObject({ err: 1, msg: '通行密钥验证失败' })
+    const { options } = (await post('/api/security/passkey/options', {}, u.token)).data
+    expect(await post('/api/security/passkey/add', { response: auth.create(options, ORIGIN) }, other.token), "another user's challenge").toMatchObject({
+      err: 1,
+      msg: '验证已过期，请重试',
+    })
+    expect((await addKey(auth, u.token)).err).toBe(0)
+    const key = auth.credentials.at(-1)!
+    const mine = (await post('/api/security/passkeys', {}, u.token)).data.list[0].id
+    for (const [url, body] of [
+      ['/api/security/passkey/rename', { id: mine, name: 'x' }],
+      ['/api/security/passkey/remove', { id: mine }],
+    ] as const)
+      expect(await post(url, body, other.token), url).toMatchObject({ err: 1, msg: '通行密钥无效或已删除' })
+
+    // A key of u answering options made for the other user's name.
+    const forOther = await loginOptions(other.username)
+    expect(await post('/api/login/passkey', { response: auth.get(forOther, ORIGIN, key) })).toMatchObject({
+      err: 1,
+      msg: '通行密钥与用户名不符',
+    })
+    expect(await post('/api/login/passkey', { response: auth.get(await loginOptions(), 'https://evil.example', key) })).toMatchObject({
+      err: 1,
+      msg: '通行密钥验证失败',
+    })
+    const late = await loginOptions()
+    s.clock.now += 5 * 60_000
+    expect(await post('/api/login/passkey', { response: auth.get(late, ORIGIN, key) })).toMatchObject({ err: 1, msg: '验证已过期，请重试' })
+    const forged = auth.get(await loginOptions(), ORIGIN, key)
+    forged.response.signature = Buffer.from('not a signature').toString('base64url')
+    expect(await post('/api/login/passkey', { response: forged })).toMatchObject({ err: 1, msg: '通行密钥验证失败' })
+    const fresh = auth.get(await loginOptions(), ORIGIN, key)
+    expect((await post('/api/login/passkey', { response: fresh })).err).toBe(0)
+    key.counter -= 5
+    expect(await post('/api/login/passkey', { response: auth.get(await loginOptions(), ORIGIN, key) }), 'a counter that went back').toMatchObject({
+      err: 1,
+      msg: '通行密钥验证失败',
+    })
+    for (const junk of [null, 'x', { id: 5 }, { id: 'abc', response: { clientDataJSON: '!!' } }])
+      expect(await post('/api/login/passkey', { response: junk }), JSON.stringify(junk)).toMatchObject({ err: 1 })
+
+    for (let i = 1; i < 10; i++) expect((await addKey(auth, u.token)).err).toBe(0)
+    expect(await post('/api/security/passkey/options', {}, u.token)).toMatchObject({ err: 1, msg: '通行密钥数量已达上限（10个）' })
+    expect((await post('/api/security/passkey/remove', { id: mine }, u.token)).err).toBe(0)
+    expect((await post('/api/security/overview', {}, u.token)).data.passkeys).toBe(9)
   })
 })

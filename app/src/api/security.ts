@@ -2,7 +2,7 @@
 import * as S from '@tallyfen/contracts/security'
 import { endpoint } from '@/utils/request'
 
-export type { SignedInDevice } from '@tallyfen/contracts/security'
+export type { Passkey, SignedInDevice } from '@tallyfen/contracts/security'
 
 export const overview = endpoint(S.overview)
 export const devices = endpoint(S.devices)
@@ -12,3 +12,10 @@ export const setupTwoStep = endpoint(S.setupTwoStep)
 export const enableTwoStep = endpoint(S.enableTwoStep)
 export const disableTwoStep = endpoint(S.disableTwoStep)
 export const twoStepLogin = endpoint(S.twoStepLogin)
+export const passkeys = endpoint(S.passkeys)
+export const passkeyOptions = endpoint(S.passkeyOptions)
+export const addPasskey = endpoint(S.addPasskey)
+export const renamePasskey = endpoint(S.renamePasskey)
+export const removePasskey = endpoint(S.removePasskey)
+export const passkeyLoginOptions = endpoint(S.passkeyLoginOptions)
+export const passkeyLogin = endpoint(S.passkeyLogin)

@@ -2,7 +2,8 @@
 import { nextTick } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { holdBack } from '@/runtime/back'
-import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
+import type { PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser'
+import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type PasskeyResult, type Platform } from './types'
 import { systemZone } from './zone'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -158,6 +159,18 @@ function fileNameOf(header: string | null): string {
     }
   }
   return /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? ''
+}
+
+/**
+ * A WebAuthn ceremony through @simplewebauthn/browser (loaded on first use, outside the shell): the
+ * browser's response as JSON, or the name of its failure.
+ */
+async function ceremony(run: () => Promise<object>): Promise<PasskeyResult> {
+  try {
+    return { ok: true, response: { ...(await run()) } }
+  } catch (err) {
+    return { ok: false, errMsg: (err as Error)?.name || 'NotAllowedError' }
+  }
 }
 
 /** The browser's download of `href` under `name`. */
@@ -365,6 +378,16 @@ export function createBrowserPlatform(): Platform {
         clickDownload(url, name)
         window.setTimeout(() => URL.revokeObjectURL(url), 10_000)
       },
+    },
+    passkeys: {
+      create: (options) =>
+        ceremony(async () =>
+          (await import('@simplewebauthn/browser')).startRegistration({ optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON }),
+        ),
+      get: (options) =>
+        ceremony(async () =>
+          (await import('@simplewebauthn/browser')).startAuthentication({ optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON }),
+        ),
     },
     media: {
       chooseImage: pickPicture,

@@ -48,6 +48,8 @@ export interface TestingPlatform extends Platform {
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
   picks: ImagePick[]
+  /** What answers `passkeys` (a software authenticator); none: every ceremony fails as cancelled. */
+  authenticator: { create(options: any, origin: string): unknown; get(options: any, origin: string): unknown } | null
   /** What the next shares do: the sheet opens ('shared', the default), there is none ('copied'), or the user cancels. */
   setShareOutcome(o: 'shared' | 'copied' | 'cancelled'): void
 }
@@ -115,7 +117,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const filePicks: ImagePick[] = []
   const downloadReplies: TestingPlatform['downloadReplies'] = []
 
-  return {
+  const self: TestingPlatform = {
     recorded,
     clock,
     filePicks,
@@ -132,6 +134,17 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       },
     },
     picks,
+    authenticator: null,
+    passkeys: {
+      async create(options) {
+        if (!self.authenticator) return { ok: false, errMsg: 'NotAllowedError' }
+        return { ok: true, response: self.authenticator.create(options, origin) as Record<string, unknown> }
+      },
+      async get(options) {
+        if (!self.authenticator) return { ok: false, errMsg: 'NotAllowedError' }
+        return { ok: true, response: self.authenticator.get(options, origin) as Record<string, unknown> }
+      },
+    },
     media: {
       async chooseImage() {
         return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
@@ -237,4 +250,5 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       appReachable = ok
     },
   }
+  return self
 }

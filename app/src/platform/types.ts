@@ -80,6 +80,8 @@ export const UNSUPPORTED_PICTURE = 'chooseImage:fail unsupported format'
  */
 export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: string }
 
+export type PasskeyResult = { ok: true; response: Record<string, unknown> } | { ok: false; errMsg: string }
+
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
   storage: {
@@ -124,6 +126,15 @@ export interface Platform {
     save(tempFilePath: string): Promise<string | null>
     /** Saves a text the app made (the recovery codes) as a file named `name`; on the web the browser's download. */
     saveText(name: string, text: string): Promise<void>
+  }
+  /**
+   * The phone's passkeys (WebAuthn): make one with the server's creation options, or answer its request
+   * options with one. Each resolves with the browser's response as JSON, or a failure text
+   * ("NotAllowedError" when the user cancelled or no passkey answered).
+   */
+  passkeys: {
+    create(options: Record<string, unknown>): Promise<PasskeyResult>
+    get(options: Record<string, unknown>): Promise<PasskeyResult>
   }
   media: {
     /**

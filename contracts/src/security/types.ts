@@ -65,3 +65,49 @@ export interface TwoStepLoginBody {
   ticket: string
   code: string
 }
+
+/** One passkey of `/api/security/passkeys`. */
+export interface Passkey {
+  id: number
+  /** Named after the device it was made on ("iPhone · Safari"); the user may rename it. */
+  name: string
+  /** Minute texts in the caller's zone; `last_used` '' while never used. */
+  created: string
+  last_used: string
+}
+
+export interface PasskeysReply {
+  list: Passkey[]
+}
+
+/**
+ * The options of a WebAuthn ceremony as JSON (`PublicKeyCredentialCreationOptionsJSON` or
+ * `…RequestOptionsJSON`), for `@simplewebauthn/browser`; their challenge is good once, for five minutes.
+ */
+export interface PasskeyOptionsReply {
+  options: Record<string, unknown>
+}
+
+/** `/api/security/passkey/add`: the browser's registration response. */
+export interface AddPasskeyBody {
+  response: Record<string, unknown>
+}
+
+export interface RenamePasskeyBody {
+  id: number
+  name: string
+}
+
+export interface PasskeyIdBody {
+  id: number
+}
+
+/** `/api/login/passkey_options`: with a user name, only that user's passkeys are offered. */
+export interface PasskeyLoginOptionsBody {
+  username?: string
+}
+
+/** `/api/login/passkey`: the browser's authentication response. */
+export interface PasskeyLoginBody {
+  response: Record<string, unknown>
+}

@@ -80,6 +80,33 @@ export interface LoginTicketsTable {
   misses: Generated<number>
 }
 
+export interface PasskeysTable {
+  id: Generated<number>
+  user_id: number
+  /** The credential's id (base64url), as the authenticator names it. */
+  credential_id: string
+  /** The COSE public key, base64url. */
+  public_key: string
+  /** The signature counter last seen (0 for authenticators that keep none). */
+  counter: number
+  /** The transports the browser named, comma-separated. */
+  transports: Generated<string>
+  /** The WebAuthn user handle (base64url) the credential was made for: one per user. */
+  user_handle: string
+  name: string
+  created_at: number
+  last_used_at: number | null
+}
+
+export interface WebauthnChallengesTable {
+  id: Generated<number>
+  challenge: string
+  purpose: 'register' | 'login'
+  user_id: number | null
+  user_handle: string | null
+  expires_at: number
+}
+
 export interface FamiliesTable {
   id: Generated<number>
   /** The administrator: the user who created the family. */
@@ -397,6 +424,8 @@ export interface Database {
   two_step: TwoStepTable
   recovery_codes: RecoveryCodesTable
   login_tickets: LoginTicketsTable
+  passkeys: PasskeysTable
+  webauthn_challenges: WebauthnChallengesTable
   families: FamiliesTable
   family_members: FamilyMembersTable
   invitations: InvitationsTable

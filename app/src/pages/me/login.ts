@@ -3,7 +3,8 @@ import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
 import type { LoginBody, LoginResult } from '@tallyfen/contracts/users'
-import { twoStepLogin } from '@/api/security'
+import { passkeyLogin, passkeyLoginOptions, twoStepLogin } from '@/api/security'
+import { ceremonyText } from '@/models/passkeys'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
 import { FIELD_ICONS, PASSWORD_MAX, invited, limit, passwordBox } from './rules'
@@ -153,6 +154,30 @@ export default class Login extends PageModel {
       if (!res) return
       this.ticket = ''
       await this.enter(res.data)
+    })
+  }
+
+  /**
+   * "使用通行密钥登录": any passkey of this phone (the browser lists them), or only the typed user's.
+   * A passkey stands for the password and the code together; the agreement still has to be ticked.
+   */
+  passkey(): Promise<void> {
+    return this.sending.run(async () => {
+      if (!this.checked) {
+        platform.ui.toast({ title: '请先勾选协议', icon: 'none' })
+        return
+      }
+      const username = this.formData.username.trim()
+      const res = await passkeyLoginOptions(username ? { username } : {})
+      if (!res) return
+      const answer = await platform.passkeys.get(res.data.options)
+      if (!answer.ok) {
+        platform.ui.toast({ title: ceremonyText(answer.errMsg), icon: 'none' })
+        return
+      }
+      const signed = await passkeyLogin({ response: answer.response })
+      if (!signed) return
+      await this.enter(signed.data)
     })
   }
 

@@ -9,6 +9,9 @@ import type { Dialect } from '../index.js'
  * Two-step codes: a user's TOTP secret, encrypted with the server key (never in the clear), the last
  * time step used (a code is good once), the recovery codes as their SHA-256, and the short-lived
  * tickets that a password login answers with while a code is due.
+ *
+ * Passkeys: each credential's id, public key and signature counter, the user handle it was made for,
+ * and the WebAuthn challenges handed out, each good once for five minutes.
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
@@ -52,8 +55,29 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('misses', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('login_tickets_user').on('login_tickets').column('user_id').execute()
+  await serial('passkeys')
+    .addColumn('user_id', big, (c) => c.notNull())
+    .addColumn('credential_id', 'text', (c) => c.notNull().unique())
+    .addColumn('public_key', 'text', (c) => c.notNull())
+    .addColumn('counter', big, (c) => c.notNull())
+    .addColumn('transports', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('user_handle', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('last_used_at', big)
+    .execute()
+  await db.schema.createIndex('passkeys_user').on('passkeys').column('user_id').execute()
+  await serial('webauthn_challenges')
+    .addColumn('challenge', 'text', (c) => c.notNull().unique())
+    // 'register' (user_id the caller) or 'login' (user_id the user named, or null).
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('user_id', big)
+    // Registration: the user handle the options named, kept with the passkey made.
+    .addColumn('user_handle', 'text')
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .execute()
   if (dialect === 'postgres') {
-    for (const table of ['two_step', 'recovery_codes', 'login_tickets'])
+    for (const table of ['two_step', 'recovery_codes', 'login_tickets', 'passkeys'])
       await sql`alter table ${sql.table(table)} add constraint ${sql.id(`${table}_user_id_fkey`)} foreign key (user_id) references users (id) deferrable initially immediate`.execute(
         db,
       )

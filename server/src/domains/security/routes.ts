@@ -7,6 +7,8 @@ import { countDevices, listDevices, signOutDevice, signOutOthers } from '../user
 import { clientAddress, signInPlace } from '../../http/client.js'
 import { completeTwoStep, confirmSetup, recoveryLeft, startSetup, turnOff } from './twoStep.js'
 import { twoStepOn } from './tickets.js'
+import { linkOrigin } from '../../http/origin.js'
+import { addPasskey, countPasskeys, listPasskeys, loginOptions, partyOf, passkeyLogin, registrationOptions, removePasskey, renamePasskey } from './passkeys.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const idleMs = ctx.settings.tokenIdleMs
@@ -16,7 +18,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
     return ok({
       two_step: on ? (1 as const) : (0 as const),
       recovery_left: on ? await recoveryLeft(ctx.db, req.user.id) : 0,
-      passkeys: 0,
+      passkeys: await countPasskeys(ctx.db, req.user.id),
       devices: await countDevices(ctx.db, req.user.id, ctx.now(), idleMs),
     })
   })
@@ -42,4 +44,28 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   serve(app, ctx, S.twoStepLogin, async (req) =>
     ok(await completeTwoStep(ctx, req.body.ticket, req.body.code, clientAddress(req), signInPlace(req)), '登录成功'),
   )
+
+  const party = (req: Parameters<typeof linkOrigin>[0]) => partyOf(linkOrigin(req, ctx.settings))
+
+  serve(app, ctx, S.passkeys, async (req) => ok(await listPasskeys(ctx.db, req.user.id, ctx.zone(req))))
+
+  serve(app, ctx, S.passkeyOptions, async (req) => ok({ options: await registrationOptions(ctx, req.user, party(req)) }))
+
+  serve(app, ctx, S.addPasskey, async (req) =>
+    ok(await addPasskey(ctx, req.user.id, req.body.response, party(req), signInPlace(req).device, ctx.zone(req)), '通行密钥已添加'),
+  )
+
+  serve(app, ctx, S.renamePasskey, async (req) => {
+    await renamePasskey(ctx.db, req.user.id, req.body.id, req.body.name)
+    return ok(undefined, '已重命名')
+  })
+
+  serve(app, ctx, S.removePasskey, async (req) => {
+    await removePasskey(ctx.db, req.user.id, req.body.id)
+    return ok(undefined, '通行密钥已删除')
+  })
+
+  serve(app, ctx, S.passkeyLoginOptions, async (req) => ok({ options: await loginOptions(ctx, req.body.username ?? '', party(req)) }))
+
+  serve(app, ctx, S.passkeyLogin, async (req) => ok(await passkeyLogin(ctx, req.body.response, party(req), clientAddress(req), signInPlace(req)), '登录成功'))
 }

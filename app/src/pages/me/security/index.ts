@@ -27,6 +27,7 @@ export default class SecurityIndex extends PageModel {
     const s = this.state
     return [
       { key: 'twoStep', label: '两步验证', value: s ? (s.two_step ? '已开启' : '未开启') : '', url: './twoStep' },
+      { key: 'passkeys', label: '通行密钥', value: s ? (s.passkeys ? `${s.passkeys}个` : '未添加') : '', url: './passkeys' },
       { key: 'devices', label: '登录设备', value: s ? `${s.devices}台` : '', url: './devices' },
     ]
   }

@@ -4,6 +4,8 @@ import { issueToken } from '../../../../../server/src/domains/users/tokens'
 import type SecurityIndex from './index'
 import type SecurityDevices from './devices'
 import type TwoStep from './twoStep'
+import type Passkeys from './passkeys'
+import { SoftAuthenticator } from '../../../../../server/test/authenticator'
 import type Login from '../login'
 import { totpCode } from '../../../../../server/test/fixtures'
 import { hashPassword } from '../../../../../server/src/domains/users/passwords'
@@ -119,5 +121,50 @@ describe('两步验证 against the server', () => {
     again.inputCode(totpCode(secret, t.server!.clock.now))
     await again.turnOff()
     expect(again.view).toBe('off')
+  })
+})
+
+describe('通行密钥 against the server', () => {
+  it('adds a passkey on this phone, renames it, logs in with it without a name, and removes it', async () => {
+    t = await startApp()
+    const me = await t.login()
+    const vm = (await t.launch('/pages/me/security/passkeys')).vm as Passkeys
+    await t.idle()
+    expect([vm.loaded, vm.list]).toEqual([true, []])
+    // No authenticator on this phone: the ceremony fails as cancelled, and nothing is kept.
+    await vm.add()
+    expect([t.toasts.at(-1)?.title, vm.list]).toEqual(['已取消', []])
+
+    const auth = new SoftAuthenticator()
+    // The in-process server is reached as http://localhost.
+    t.platform.authenticator = { create: (o) => auth.create(o, 'http://localhost'), get: (o) => auth.get(o, 'http://localhost') }
+    await vm.add()
+    expect(vm.list).toHaveLength(1)
+    expect(vm.usedText(vm.list[0])).toMatch(/^添加于 2026-05-17 /)
+    vm.startRename(vm.list[0])
+    vm.inputName('家里的平板电脑'.repeat(4))
+    expect(vm.editName).toHaveLength(20)
+    vm.inputName(' 家里的平板 ')
+    await vm.saveName()
+    expect([vm.editing, vm.list[0].name]).toEqual([null, '家里的平板'])
+
+    const login = (await t.open('/pages/me/login')).vm as Login
+    await login.passkey()
+    expect(t.toasts.at(-1)?.title).toBe('请先勾选协议')
+    login.onCheck(['agree'])
+    await login.passkey()
+    await t.idle()
+    expect(t.stack().at(-1)).toBe('pages/detail/index')
+    expect(t.storage.get('uid')).toBe(me.uid)
+    expect(t.storage.get('bill_token')).not.toBe(me.token)
+
+    const again = (await t.open('/pages/me/security/passkeys')).vm as Passkeys
+    await t.idle()
+    expect(again.usedText(again.list[0])).toMatch(/^最近使用 2026-05-17 /)
+    const removing = again.remove(again.list[0])
+    await t.idle()
+    await t.modals.at(-1)!.answer(true)
+    await removing
+    expect(again.list).toEqual([])
   })
 })
