@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Secret } from 'otpauth'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { deviceName, maskedAddress } from '../src/domains/security/device.js'
 import { postFrom, totpCode } from './fixtures.js'
@@ -78,6 +78,7 @@ describeEachDialect('signed-in devices', (dialect) => {
     expect(await s.post('/api/security/sign_out', { id: tabletId }, phone)).toMatchObject({ err: 1, msg: '设备不存在' })
 
     expect(await s.post('/api/security/sign_out_others', {}, phone)).toMatchObject({ err: 0, msg: '已退出其他所有设备', data: { count: 1 } })
+    expect(s.mails, 'no SMTP, no new-device mail').toEqual([])
     expect((await call('/api/security/devices', {}, phone)).data.list).toHaveLength(1)
     expect((await s.post('/api/getuser', {}, phone)).err).toBe(0)
   })
@@ -339,5 +340,28 @@ describeEachDialect('passkeys', (dialect) => {
     expect(await post('/api/security/passkey/options', {}, u.token)).toMatchObject({ err: 1, msg: '通行密钥数量已达上限（10个）' })
     expect((await post('/api/security/passkey/remove', { id: mine }, u.token)).err).toBe(0)
     expect((await post('/api/security/overview', {}, u.token)).data.passkeys).toBe(9)
+  })
+})
+
+describeEachDialect('the new-device mail', (dialect) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(dialect, { settings: { smtpUrl: 'smtp://relay.example', publicUrl: ORIGIN, publicUrlSet: true } })
+  })
+  afterAll(() => s.close())
+
+  it('mails a login from a device that no live login names, with the device, the time and the way to 账号与安全', async () => {
+    const username = `mail_${dialect.slice(0, 2)}`
+    await s.post('/api/register', { username, email: `${username}@example.com`, password: 'abc123', re_password: 'abc123' })
+    expect(s.mails).toEqual([])
+    const login = (ua: string) => postFrom(s, '203.0.113.77', '/api/login', { username, password: 'abc123' }, undefined, { 'user-agent': ua })
+    await login(IPHONE)
+    await vi.waitFor(() => expect(s.mails).toHaveLength(1))
+    expect(s.mails[0]).toMatchObject({ to: `${username}@example.com`, subject: '你的Tallyfen账号在新设备上登录' })
+    expect(s.mails[0].text).toContain('设备：iPhone · Safari\n时间：2026-05-17 12:00\n网络：203.0.113.*')
+    expect(s.mails[0].text).toContain(`${ORIGIN}/#/pages/me/security/devices`)
+    await login(IPHONE)
+    await login(ANDROID_CHROME)
+    await vi.waitFor(() => expect(s.mails.map((m) => m.text.match(/设备：(.*)/)?.[1])).toEqual(['iPhone · Safari', 'Android · Chrome']))
   })
 })

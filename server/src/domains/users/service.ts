@@ -13,6 +13,7 @@ import type { LoginReply, LoginResult, LoginStep } from '@tallyfen/contracts/use
 import type { LoginInput, RegisterInput } from '@tallyfen/contracts/users/schemas'
 import { clear, minutesText, reserveLanes, take, unhit, type LaneReservation, type Lanes, type Limit } from './throttle.js'
 import { issueLoginTicket, twoStepOn } from '../security/tickets.js'
+import { isNewDevice, mailNewDevice } from '../security/newDevice.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -156,6 +157,7 @@ type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
 /** Issues the token of a login whose every step has passed. */
 export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult> {
   const now = ctx.now()
+  const fresh = await isNewDevice(ctx, Number(user.id), place, now)
   // The user may have deleted the account on another phone since the password was checked.
   const token = await writeAs(
     ctx.db,
@@ -166,6 +168,7 @@ export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Prom
     },
     '用户名或密码错误',
   )
+  if (fresh && place) mailNewDevice(ctx, { id: Number(user.id), email: user.email, username: user.username }, place, now)
   const frozen = user.is_lock === 1
   return {
     token,
