@@ -8,12 +8,13 @@ let t: TestApp
 afterEach(() => t?.close())
 
 describe('page table', () => {
-  test('44 pages in order from the ledger home, 18 needing a login, 4 tab pages, "/" on the first', () => {
-    expect(PageTable).toHaveLength(44)
+  test('48 pages in order from the ledger home, 22 needing a login, 4 tab pages, "/" on the first', () => {
+    expect(PageTable).toHaveLength(48)
     expect(PageTable[0]).toMatchObject({ path: '/pages/detail/index', aliasPath: '/', isTabBar: true, isQuit: true })
     expect(PageTable[42].path).toBe('/pages/me/personInfo/activeAccount')
     expect(PageTable[43].path).toBe('/pages/detail/search')
-    expect(new Set(PageTable.map((e) => e.path)).size).toBe(44)
+    expect(PageTable[47].path).toBe('/pages/me/security/passkeys')
+    expect(new Set(PageTable.map((e) => e.path)).size).toBe(48)
     expect(PageTable.filter((e) => e.check?.includes('login')).map((e) => e.path)).toEqual([
       '/pages/detail/cal',
       '/pages/note/index',
@@ -33,6 +34,10 @@ describe('page table', () => {
       '/pages/me/dataExport/dataExport',
       '/pages/me/dataImport/index',
       '/pages/detail/search',
+      '/pages/me/security/index',
+      '/pages/me/security/devices',
+      '/pages/me/security/twoStep',
+      '/pages/me/security/passkeys',
     ])
     expect(PageTable.filter((e) => e.isTabBar).map((e) => e.path)).toEqual([
       '/pages/detail/index',
@@ -157,7 +162,7 @@ describe('tab pages without a login', () => {
     expect(me.vm.days).toBe(0)
     expect(me.vm.curMonth).toBe(5)
     expect(me.vm.figures.map((f: { value: string }) => f.value)).toEqual(['0.00', '0.00', '0.00'])
-    expect(me.vm.menu.map((r: { label: string }) => r.label)).toEqual(['报销', '数据导入', '数据导出', '邀请家人', '关于Tallyfen', '意见反馈'])
+    expect(me.vm.menu.map((r: { label: string }) => r.label)).toEqual(['报销', '数据导入', '数据导出', '邀请家人', '账号与安全', '关于Tallyfen', '意见反馈'])
     expect(me.vm.badge).toBe('')
     me.vm.num = 100
     expect([me.vm.badge, me.vm.wideBadge]).toEqual(['99', true])
