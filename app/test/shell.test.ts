@@ -101,7 +101,10 @@ describe('bottom bar', () => {
     t.top().vm.back()
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/index'])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('after a code-2 reply empties the token, the add button opens the login page', async () => {
@@ -133,7 +136,10 @@ describe('tab pages without a login', () => {
     stat.vm.goLogin()
     await t.idle()
     expect(t.stack()).toEqual(['pages/statistics/index', 'pages/me/login'])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('statistics reads the token on every show and applies curStatisticsTab once', async () => {
@@ -173,7 +179,10 @@ describe('tab pages without a login', () => {
     await t.idle()
     expect(t.stack()).toEqual(['pages/statistics/index'])
     expect(t.storage.get('curStatisticsTab')).toBe(0)
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('me: the user area leads a logged-out user to the login page through the guard', async () => {

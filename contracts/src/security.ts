@@ -3,7 +3,7 @@ import { contract } from './call.js'
 import { typeOnly } from './schema.js'
 import * as S from './security/schemas.js'
 import type * as T from './security/types.js'
-import type { LoginResult } from './users/types.js'
+import type { LoginResult, LoginStep } from './users/types.js'
 
 export type * from './security/types.js'
 
@@ -59,4 +59,21 @@ export const passkeyLogin = contract('/api/login/passkey', {
   body: S.passkeyLoginBody,
   request: typeOnly<T.PasskeyLoginBody>(),
   reply: typeOnly<LoginResult>(),
+})
+
+/** Whether the login page shows single sign-on, and its label. */
+export const loginMethods = contract('/api/login/methods', { anonymous: true, quiet: true, reply: typeOnly<T.LoginMethods>() })
+/** Exchanges the ticket of the provider's return for a login (or the two-step code's ticket, or the linking step). */
+export const ssoLogin = contract('/api/login/sso', {
+  anonymous: true,
+  body: S.ssoLoginBody,
+  request: typeOnly<T.SsoLoginBody>(),
+  reply: typeOnly<LoginResult | LoginStep | T.SsoLinkStep>(),
+})
+/** A first sign-in linked to an existing user by that user's password. */
+export const ssoLink = contract('/api/login/sso_link', {
+  anonymous: true,
+  body: S.ssoLinkBody,
+  request: typeOnly<T.SsoLinkBody>(),
+  reply: typeOnly<LoginResult | LoginStep>(),
 })

@@ -50,6 +50,8 @@ export interface Settings {
    * in DATA_DIR, made on the first start (`security/secretBox.ts`).
    */
   secretKey: string
+  /** Single sign-on through the family's OpenID Connect provider; null unless OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET are set. */
+  oidc: OidcSettings | null
   /** How long a login token lives unseen (TOKEN_IDLE_DAYS, 90), ms. */
   tokenIdleMs: number
   /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
@@ -64,6 +66,14 @@ export class SettingError extends Error {
   ) {
     super(`${variable}: ${problem}`)
   }
+}
+
+export interface OidcSettings {
+  issuer: string
+  clientId: string
+  clientSecret: string
+  /** The login page's button (OIDC_LABEL). */
+  label: string
 }
 
 export interface SmtpLimits {
@@ -135,6 +145,21 @@ function proxies(raw: string | undefined): string[] | false {
     if (!family || !bitsOk || extra !== undefined) throw new SettingError('TRUST_PROXY', `"${entry}" is not an address or CIDR (e.g. 127.0.0.1 or 10.0.0.0/8)`)
   }
   return list
+}
+
+function oidc(env: NodeJS.ProcessEnv): OidcSettings | null {
+  const issuer = env.OIDC_ISSUER?.trim() ?? ''
+  const clientId = env.OIDC_CLIENT_ID?.trim() ?? ''
+  const clientSecret = env.OIDC_CLIENT_SECRET?.trim() ?? ''
+  if (!issuer && !clientId && !clientSecret) return null
+  for (const [name, value] of [
+    ['OIDC_ISSUER', issuer],
+    ['OIDC_CLIENT_ID', clientId],
+    ['OIDC_CLIENT_SECRET', clientSecret],
+  ])
+    if (!value) throw new SettingError(name, 'is not set (single sign-on needs OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET together)')
+  url('OIDC_ISSUER', issuer, ['http:', 'https:'])
+  return { issuer, clientId, clientSecret, label: env.OIDC_LABEL?.trim() || '使用单点登录' }
 }
 
 function secretKey(raw: string | undefined): string {
@@ -211,6 +236,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
     logFormat: logFormat(env.LOG_FORMAT),
     secretKey: secretKey(env.SECRET_KEY),
+    oidc: oidc(env),
     tokenIdleMs: wholeNumber(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650, 'a number of days') * 24 * 3600 * 1000,
   }
 }

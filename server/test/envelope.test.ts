@@ -43,6 +43,6 @@ describeEachDialect('reply envelope', (dialect) => {
     }
     const wanted = routes.flatMap((r) => tokens.map(([label]) => `${r.url} ${label} ${r.login ? 'login' : 'no login'}`))
     expect(seen).toEqual(wanted)
-    expect(routes.filter((r) => !r.login)).toHaveLength(9)
+    expect(routes.filter((r) => !r.login)).toHaveLength(12)
   })
 })

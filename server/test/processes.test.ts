@@ -85,6 +85,8 @@ describe('start-up', () => {
       [{ PORT: String(occupied.port), DATA_DIR: untouched[0] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
       [{ PORT: String(occupied.port), WORKERS: '3', DATA_DIR: untouched[1] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
       [{ WORKERS: '0' }, /^WORKERS: "0" is not a number of processes/],
+      [{ OIDC_ISSUER: 'https://id.example', OIDC_CLIENT_SECRET: 's' }, /^OIDC_CLIENT_ID: is not set \(single sign-on needs/],
+      [{ SECRET_KEY: 'short' }, /^SECRET_KEY: is 5 characters long \(at least 32/],
       [{ DATA_DIR: path.join(notADir, 'data') }, /^DATA_DIR: cannot write to .*file\/data \(ENOTDIR\)$/],
       [{ DATABASE_URL: 'postgres://postgres@127.0.0.1:1/books' }, /^DATABASE_URL: cannot use PostgreSQL 127\.0\.0\.1:1\/books \(ECONNREFUSED/],
       [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY: "10\.0\.0\.0\/40" is not an address or CIDR/],

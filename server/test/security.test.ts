@@ -7,6 +7,7 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { deviceName, maskedAddress } from '../src/domains/security/device.js'
 import { postFrom, totpCode } from './fixtures.js'
 import { SoftAuthenticator } from './authenticator.js'
+import { CLIENT, signInAt, startProvider, type Person, type TestProvider } from './oidc.js'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
 const ORIGIN = 'https://tallyfen.example'
@@ -363,5 +364,93 @@ describeEachDialect('the new-device mail', (dialect) => {
     await login(IPHONE)
     await login(ANDROID_CHROME)
     await vi.waitFor(() => expect(s.mails.map((m) => m.text.match(/设备：(.*)/)?.[1])).toEqual(['iPhone · Safari', 'Android · Chrome']))
+  })
+})
+
+describeEachDialect('single sign-on', (dialect) => {
+  let s: TestServer
+  let idp: TestProvider
+  let other: TestProvider
+  const people: Record<string, Person> = {
+    'sub-mum': { email: 'mum@example.com', email_verified: true, preferred_username: 'mum' },
+    'sub-dad': { email: 'dad@example.com', email_verified: false, preferred_username: 'dad.wang' },
+  }
+  beforeAll(async () => {
+    idp = await startProvider(`${ORIGIN}/sso/callback`, people)
+    other = await startProvider(`${ORIGIN}/sso/callback`, people)
+    s = await startServer(dialect, {
+      settings: {
+        publicUrl: ORIGIN,
+        publicUrlSet: true,
+        oidc: { issuer: idp.issuer, clientId: CLIENT.id, clientSecret: CLIENT.secret, label: '家庭账号登录' },
+      },
+    })
+  })
+  afterAll(async () => {
+    await s.close()
+    await idp.close()
+    await other.close()
+  })
+
+  const get = async (url: string) => s.app.inject({ method: 'GET', url })
+  /** The app's /sso/start, the provider's pages as `login`, and the return to the app: the login page's address. */
+  const ssoAs = async (login: string) => {
+    const start = await get('/sso/start')
+    expect(start.statusCode).toBe(302)
+    const back = await signInAt(start.headers.location as string, login, `${ORIGIN}/sso/callback`)
+    const landed = await get(back.replace(ORIGIN, ''))
+    return landed.headers.location as string
+  }
+  const ticketOf = (landing: string) => new URLSearchParams(landing.split('?')[1]).get('sso') ?? ''
+
+  it('shows its label; a first sign-in with a verified address links only after that user’s password, then signs in alone', async () => {
+    expect(await s.post('/api/login/methods', {})).toMatchObject({ err: 0, data: { sso: '家庭账号登录' } })
+    await s.post('/api/register', { username: 'mum_wang', email: 'mum@example.com', password: 'abc123', re_password: 'abc123' })
+    const landing = await ssoAs('sub-mum')
+    expect(landing).toMatch(new RegExp(`^${ORIGIN}/#/pages/me/login\\?sso=[0-9a-f]{64}$`))
+    const ticket = ticketOf(landing)
+    expect(await s.post('/api/login/sso', { ticket })).toMatchObject({ err: 0, data: { step: 'link', ticket, username: 'mum_wang' } })
+    expect(await s.post('/api/login/sso_link', { ticket, username: 'mum_wang', password: 'wrong1' })).toMatchObject({ err: 1, msg: '用户名或密码错误' })
+    const linked = await s.post('/api/login/sso_link', { ticket, username: 'mum_wang', password: 'abc123' })
+    expect(linked).toMatchObject({ err: 0, data: { username: 'mum_wang' } })
+    expect(await s.post('/api/login/sso', { ticket }), 'a spent ticket').toMatchObject({ err: 1, msg: '登录已超时，请重新登录' })
+
+    const again = await s.post('/api/login/sso', { ticket: ticketOf(await ssoAs('sub-mum')) })
+    expect(again).toMatchObject({ err: 0, data: { username: 'mum_wang', token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+  })
+
+  it('never links by an address the provider did not verify: a new user with a free name', async () => {
+    await s.post('/api/register', { username: 'dad_wang', email: 'dad@example.com', password: 'abc123', re_password: 'abc123' })
+    await s.post('/api/register', { username: 'dadwang', email: 'x@example.com', password: 'abc123', re_password: 'abc123' })
+    const made = await s.post('/api/login/sso', { ticket: ticketOf(await ssoAs('sub-dad')) })
+    expect(made).toMatchObject({ err: 0 })
+    expect(made.data.username).toMatch(/^dadwang\d+$/)
+    expect((await s.post('/api/getuser', {}, made.data.token)).data).toMatchObject({ username: made.data.username, email: '' })
+    // The new user has no password to log in with.
+    expect((await s.post('/api/login', { username: made.data.username, password: '' })).err).toBe(1)
+  })
+
+  it('refuses a forged state, a replayed return and a code of another issuer', async () => {
+    const start = await get('/sso/start')
+    const back = await signInAt(start.headers.location as string, 'sub-mum', `${ORIGIN}/sso/callback`)
+    const forged = back.replace(/state=[^&]+/, 'state=forged')
+    expect((await get(forged.replace(ORIGIN, ''))).headers.location).toBe(`${ORIGIN}/#/pages/me/login?sso_error=1`)
+    expect(ticketOf((await get(back.replace(ORIGIN, ''))).headers.location as string)).toMatch(/^[0-9a-f]{64}$/)
+    expect((await get(back.replace(ORIGIN, ''))).headers.location, 'the same return again').toBe(`${ORIGIN}/#/pages/me/login?sso_error=1`)
+
+    // The app's own flow (its state, nonce and challenge) taken to another provider that knows the client.
+    const mine = new URL((await get('/sso/start')).headers.location as string)
+    const elsewhere = new URL(other.issuer + mine.pathname + mine.search)
+    const fromOther = await signInAt(elsewhere.toString(), 'sub-mum', `${ORIGIN}/sso/callback`)
+    expect((await get(fromOther.replace(ORIGIN, ''))).headers.location).toBe(`${ORIGIN}/#/pages/me/login?sso_error=1`)
+  })
+})
+
+describe('without single sign-on settings', () => {
+  it('shows nothing of it', async () => {
+    const s = await startServer('sqlite')
+    expect(await s.post('/api/login/methods', {})).toMatchObject({ err: 0, data: { sso: '' } })
+    expect((await s.app.inject({ method: 'GET', url: '/sso/start' })).statusCode).toBe(404)
+    await s.close()
   })
 })

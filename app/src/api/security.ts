@@ -1,6 +1,6 @@
 /** Sign-in security: the signed-in devices, two-step codes and passkeys. */
 import * as S from '@tallyfen/contracts/security'
-import { endpoint } from '@/utils/request'
+import { askQuietly, endpoint } from '@/utils/request'
 
 export type { Passkey, SignedInDevice } from '@tallyfen/contracts/security'
 
@@ -19,3 +19,7 @@ export const renamePasskey = endpoint(S.renamePasskey)
 export const removePasskey = endpoint(S.removePasskey)
 export const passkeyLoginOptions = endpoint(S.passkeyLoginOptions)
 export const passkeyLogin = endpoint(S.passkeyLogin)
+/** Which sign-ins the login page offers beside the password; null when the server does not say (offline). */
+export const loginMethods = () => askQuietly(S.loginMethods, {}, 10_000)
+export const ssoLogin = endpoint(S.ssoLogin)
+export const ssoLink = endpoint(S.ssoLink)

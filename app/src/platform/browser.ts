@@ -416,6 +416,9 @@ export function createBrowserPlatform(): Platform {
           clearTimeout(timer)
         }
       },
+      leaveTo(url) {
+        window.location.assign(url)
+      },
       reloadAt(url) {
         const key = 'tallyfen:reloadedAt'
         if (sessionStorage.getItem(key) === url) {

@@ -32,6 +32,8 @@ export interface TestingPlatform extends Platform {
     documents: string[]
     /** The addresses at which the whole app was reloaded. */
     reloads: string[]
+    /** The addresses the app left for (`app.leaveTo`). */
+    left: string[]
   }
   clock: Platform['clock'] & {
     /** Moves time on by `ms`, running each timer that falls due, in order. */
@@ -81,6 +83,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     texts: [],
     documents: [],
     reloads: [],
+    left: [],
   }
 
   const clock: TestingPlatform['clock'] = {
@@ -244,6 +247,9 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       reloadAt(url) {
         recorded.reloads.push(url)
         return true
+      },
+      leaveTo(url) {
+        recorded.left.push(url)
       },
     },
     setAppReachable(ok) {

@@ -173,5 +173,7 @@ export interface Platform {
      * was already tried for `url` just before, so that a chunk that is really gone cannot loop.
      */
     reloadAt(url: string): boolean
+    /** Leaves the app for `url` in this window (the round trip to the family's sign-in provider, which comes back to the app). */
+    leaveTo(url: string): void
   }
 }

@@ -111,3 +111,31 @@ export interface PasskeyLoginOptionsBody {
 export interface PasskeyLoginBody {
   response: Record<string, unknown>
 }
+
+/** `/api/login/methods`: the ways to log in beside the password; `sso` is the button's label, '' without single sign-on. */
+export interface LoginMethods {
+  sso: string
+}
+
+/** `/api/login/sso`: the ticket the provider's return brought (`?sso=` on the login page); `create` 1 makes a new user instead of linking. */
+export interface SsoLoginBody {
+  ticket: string
+  create?: 0 | 1
+}
+
+/**
+ * `/api/login/sso` for a first sign-in whose verified address is an existing user's: that user's
+ * password links the provider's account (`/api/login/sso_link`), or `create` makes a new user.
+ */
+export interface SsoLinkStep {
+  step: 'link'
+  ticket: string
+  username: string
+}
+
+/** `/api/login/sso_link`: the first sign-in's ticket with the password of the user to link. */
+export interface SsoLinkBody {
+  ticket: string
+  username: string
+  password: string
+}

@@ -107,6 +107,32 @@ export interface WebauthnChallengesTable {
   expires_at: number
 }
 
+export interface OidcFlowsTable {
+  id: Generated<number>
+  /** sha256 of the state sent to the provider; null once the callback came. */
+  state_hash: string | null
+  nonce: string
+  /** The PKCE verifier, sealed with the server key. */
+  verifier_box: string
+  /** sha256 of the ticket the app exchanges after the callback. */
+  ticket_hash: string | null
+  issuer: Generated<string>
+  subject: Generated<string>
+  email: Generated<string>
+  /** 1 when the provider marked the address verified. */
+  email_verified: Generated<number>
+  preferred: Generated<string>
+  expires_at: number
+}
+
+export interface OidcLinksTable {
+  id: Generated<number>
+  user_id: number
+  issuer: string
+  subject: string
+  created_at: number
+}
+
 export interface FamiliesTable {
   id: Generated<number>
   /** The administrator: the user who created the family. */
@@ -426,6 +452,8 @@ export interface Database {
   login_tickets: LoginTicketsTable
   passkeys: PasskeysTable
   webauthn_challenges: WebauthnChallengesTable
+  oidc_flows: OidcFlowsTable
+  oidc_links: OidcLinksTable
   families: FamiliesTable
   family_members: FamilyMembersTable
   invitations: InvitationsTable

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { nav, safeDecode, PageModel, type Query } from '@/runtime'
 import * as users from '@/api/users'
 import type { LoginBody, LoginResult } from '@tallyfen/contracts/users'
-import { passkeyLogin, passkeyLoginOptions, twoStepLogin } from '@/api/security'
+import { loginMethods, passkeyLogin, passkeyLoginOptions, ssoLink, ssoLogin, twoStepLogin } from '@/api/security'
 import { ceremonyText } from '@/models/passkeys'
 import { session } from '@/session'
 import { WriteGuard } from '@/utils/guard'
@@ -30,6 +30,10 @@ export default class Login extends PageModel {
   ticket = ''
   /** The authenticator's code or a recovery code. */
   code = ''
+  /** The single sign-on button's label; '' without single sign-on. */
+  ssoLabel = ''
+  /** Set while a first single sign-on waits for the password of the account it links to. */
+  ssoTicket = ''
   private query: Query = {}
 
   onLoad(query: Query): void {
@@ -37,6 +41,9 @@ export default class Login extends PageModel {
   }
 
   onReady(): void {
+    void this.loadMethods()
+    if (this.query.sso) void this.finishSso(this.query.sso)
+    else if (this.query.sso_error) platform.ui.toast({ title: '单点登录失败，请重试', icon: 'none' })
     const q = this.query
     // Invitation links arrive URI-encoded from outside the app.
     const text = (k: string) => safeDecode(q[k] ?? '')
@@ -126,8 +133,9 @@ export default class Login extends PageModel {
   }
 
   private async send(body: LoginBody): Promise<void> {
-    const res = await users.login(body)
+    const res = this.ssoTicket ? await ssoLink({ ticket: this.ssoTicket, ...body }) : await users.login(body)
     if (!res) return
+    this.ssoTicket = ''
     const d = res.data
     platform.ui.hideLoading()
     if ('ticket' in d) {
@@ -179,6 +187,47 @@ export default class Login extends PageModel {
       if (!signed) return
       await this.enter(signed.data)
     })
+  }
+
+  private async loadMethods(): Promise<void> {
+    const methods = await loginMethods()
+    if (methods) this.ssoLabel = methods.sso
+  }
+
+  /** The single sign-on button: the round trip to the family's provider, which returns here with `?sso=`. */
+  sso(): void {
+    if (!this.checked) {
+      platform.ui.toast({ title: '请先勾选协议', icon: 'none' })
+      return
+    }
+    platform.app.leaveTo(platform.origins().serverUrl + '/sso/start')
+  }
+
+  /** Back from the provider: the ticket logs in, asks for the two-step code, or for the password to link. */
+  private finishSso(ticket: string, create = false): Promise<void> {
+    return this.sending.run(async () => {
+      const res = await ssoLogin({ ticket, ...(create ? { create: 1 as const } : {}) })
+      if (!res) return
+      const d = res.data
+      if ('step' in d && d.step === 'link') {
+        this.ssoTicket = d.ticket
+        this.formData.username = d.username
+        this.checked = true
+        return
+      }
+      if ('ticket' in d) {
+        this.ticket = d.ticket
+        return
+      }
+      await this.enter(d)
+    })
+  }
+
+  /** Linking declined: a new account of its own for the provider's sign-in. */
+  ssoCreate(): Promise<void> {
+    const ticket = this.ssoTicket
+    this.ssoTicket = ''
+    return this.finishSso(ticket, true)
   }
 
   /** Back from the code to the password (a ticket that timed out needs the password again). */

@@ -12,6 +12,9 @@ import type { Dialect } from '../index.js'
  *
  * Passkeys: each credential's id, public key and signature counter, the user handle it was made for,
  * and the WebAuthn challenges handed out, each good once for five minutes.
+ *
+ * Single sign-on: the flows under way (state, nonce and the sealed PKCE verifier, then the ticket that
+ * the app exchanges for the login) and the link of a provider's subject to a user.
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const big = dialect === 'postgres' ? 'bigint' : 'integer'
@@ -76,8 +79,28 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('user_handle', 'text')
     .addColumn('expires_at', big, (c) => c.notNull())
     .execute()
+  await serial('oidc_flows')
+    .addColumn('state_hash', 'text', (c) => c.unique())
+    .addColumn('nonce', 'text', (c) => c.notNull())
+    .addColumn('verifier_box', 'text', (c) => c.notNull())
+    .addColumn('ticket_hash', 'text', (c) => c.unique())
+    .addColumn('issuer', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('preferred', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .execute()
+  await serial('oidc_links')
+    .addColumn('user_id', big, (c) => c.notNull())
+    .addColumn('issuer', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('oidc_links_subject').on('oidc_links').columns(['issuer', 'subject']).unique().execute()
+  await db.schema.createIndex('oidc_links_user').on('oidc_links').column('user_id').execute()
   if (dialect === 'postgres') {
-    for (const table of ['two_step', 'recovery_codes', 'login_tickets', 'passkeys'])
+    for (const table of ['two_step', 'recovery_codes', 'login_tickets', 'passkeys', 'oidc_links'])
       await sql`alter table ${sql.table(table)} add constraint ${sql.id(`${table}_user_id_fkey`)} foreign key (user_id) references users (id) deferrable initially immediate`.execute(
         db,
       )

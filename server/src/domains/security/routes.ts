@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context.js'
 import * as S from '@tallyfen/contracts/security'
 import { serve } from '../../http/contract.js'
+import { Refusal } from '../../errors.js'
 import { ok } from '../../http/envelope.js'
 import { countDevices, listDevices, signOutDevice, signOutOthers } from '../users/devices.js'
 import { clientAddress, signInPlace } from '../../http/client.js'
 import { completeTwoStep, confirmSetup, recoveryLeft, startSetup, turnOff } from './twoStep.js'
 import { twoStepOn } from './tickets.js'
 import { linkOrigin } from '../../http/origin.js'
+import { finishSso, ssoLink, ssoLogin, startSso } from './sso.js'
 import { addPasskey, countPasskeys, listPasskeys, loginOptions, partyOf, passkeyLogin, registrationOptions, removePasskey, renamePasskey } from './passkeys.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -68,4 +70,37 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   serve(app, ctx, S.passkeyLoginOptions, async (req) => ok({ options: await loginOptions(ctx, req.body.username ?? '', party(req)) }))
 
   serve(app, ctx, S.passkeyLogin, async (req) => ok(await passkeyLogin(ctx, req.body.response, party(req), clientAddress(req), signInPlace(req)), '登录成功'))
+
+  serve(app, ctx, S.loginMethods, async () => ok({ sso: ctx.settings.oidc?.label ?? '' }))
+
+  serve(app, ctx, S.ssoLogin, async (req) => ok(await ssoLogin(ctx, req.body.ticket, req.body.create === true, signInPlace(req)), '登录成功'))
+
+  serve(app, ctx, S.ssoLink, async (req) =>
+    ok(await ssoLink(ctx, req.body.ticket, req.body.username, req.body.password, clientAddress(req), signInPlace(req)), '已关联单点登录'),
+  )
+
+  // The browser's own round trip to the provider and back (redirects, not calls of the app): the
+  // return lands on the login page with a one-time ticket, or with the failure named.
+  if (ctx.settings.oidc) {
+    const back = (origin: string, query: string) => `${origin}/#/pages/me/login?${query}`
+    app.get('/sso/start', async (req, reply) => {
+      const origin = linkOrigin(req, ctx.settings)
+      try {
+        return reply.redirect(await startSso(ctx, `${origin}/sso/callback`))
+      } catch (err) {
+        req.log.error({ err }, 'single sign-on could not start')
+        return reply.redirect(back(origin, 'sso_error=1'))
+      }
+    })
+    app.get('/sso/callback', async (req, reply) => {
+      const origin = linkOrigin(req, ctx.settings)
+      try {
+        const ticket = await finishSso(ctx, new URL(req.url, origin))
+        return reply.redirect(back(origin, `sso=${ticket}`))
+      } catch (err) {
+        if (!(err instanceof Refusal)) req.log.error({ err }, 'single sign-on failed')
+        return reply.redirect(back(origin, 'sso_error=1'))
+      }
+    })
+  }
 }

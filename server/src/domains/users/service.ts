@@ -134,7 +134,14 @@ export async function login(ctx: Ctx, body: LoginInput, address: string, place?:
   if (!user || !good) refuse('用户名或密码错误')
   await takeBackAttempt(ctx, lanes, held)
   if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
-  // With two-step codes on, the password earns a ticket for the code, never a token.
+  return passFirstStep(ctx, user, place)
+}
+
+/**
+ * A first factor passed (a password, the family's provider): with two-step codes on it earns a ticket
+ * for the code, never a token; else the login.
+ */
+export async function passFirstStep(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult | LoginStep> {
   if (await twoStepOn(ctx.db, Number(user.id))) return { step: 'totp', ticket: await issueLoginTicket(ctx.db, Number(user.id), ctx.now()) }
   return signIn(ctx, user, place)
 }
@@ -152,7 +159,7 @@ export async function takeBackAttempt(ctx: Ctx, lanes: Lanes, held: LaneReservat
   for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
 }
 
-type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
+export type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
 
 /** Issues the token of a login whose every step has passed. */
 export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult> {

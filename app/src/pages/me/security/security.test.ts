@@ -168,3 +168,40 @@ describe('通行密钥 against the server', () => {
     expect(again.list).toEqual([])
   })
 })
+
+describe('单点登录 on the login page', () => {
+  const login = { token: 'tk', username: 'mum_wang', family_id: 2, id: 5, is_lock: 0 }
+  it('shows the label the server names, leaves for the provider, and links a first sign-in with the password', async () => {
+    t = await startApp({
+      replies: [
+        { url: '/api/login/methods', reply: { err: 0, msg: '', data: { sso: '家庭账号登录' } } },
+        { url: '/api/login/sso', reply: { err: 0, msg: '', data: { step: 'link', ticket: 'T1', username: 'mum_wang' } } },
+        { url: '/api/login/sso_link', reply: { err: 0, msg: '已关联单点登录', data: login } },
+      ],
+    })
+    const vm = (await t.launch('/pages/me/login?sso=T1')).vm as Login
+    await t.idle()
+    expect([vm.ssoLabel, vm.ssoTicket, vm.formData.username, vm.checked]).toEqual(['家庭账号登录', 'T1', 'mum_wang', true])
+    vm.input('password', 'abc123')
+    await vm.login()
+    await t.idle()
+    expect(t.sent('/api/login/sso_link')).toEqual([{ ticket: 'T1', username: 'mum_wang', password: 'abc123' }])
+    expect(t.sent('/api/login')).toEqual([])
+    expect([t.stack().at(-1), t.storage.get('bill_token')]).toEqual(['pages/detail/index', 'tk'])
+
+    const again = (await t.open('/pages/me/login')).vm as Login
+    await t.idle()
+    again.sso()
+    expect(t.toasts.at(-1)?.title).toBe('请先勾选协议')
+    again.onCheck(['agree'])
+    again.sso()
+    expect(t.platform.recorded.left).toEqual(['http://tallyfen.test/sso/start'])
+  })
+
+  it('without single sign-on, or offline, shows no button; a failed return says so', async () => {
+    t = await startApp({ replies: [{ url: '/api/login/methods', fail: 'request:fail' }] })
+    const vm = (await t.launch('/pages/me/login?sso_error=1')).vm as Login
+    await t.idle()
+    expect([vm.ssoLabel, t.modals.length, t.toasts.map((x) => x.title)]).toEqual(['', 0, ['单点登录失败，请重试']])
+  })
+})
