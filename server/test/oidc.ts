@@ -19,7 +19,11 @@ export interface TestProvider {
 
 export const CLIENT = { id: 'tallyfen', secret: 'family-secret-of-this-test' }
 
-/** Starts a provider on `port` (0: any) whose accounts are `people` by subject; the client may return to `redirectUri`. */
+/**
+ * Starts a provider on a loopback port whose accounts are `people` by subject; the client may return to
+ * `redirectUri`, or, when it is 'loopback', to any /sso/callback on 127.0.0.1 or localhost (a journey's
+ * server takes its port after the provider is up).
+ */
 export async function startProvider(redirectUri: string, people: Record<string, Person>, port = 0): Promise<TestProvider> {
   const server = http.createServer()
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
@@ -29,7 +33,7 @@ export async function startProvider(redirectUri: string, people: Record<string, 
       {
         client_id: CLIENT.id,
         client_secret: CLIENT.secret,
-        redirect_uris: [redirectUri],
+        redirect_uris: [redirectUri === 'loopback' ? 'http://127.0.0.1/sso/callback' : redirectUri],
         grant_types: ['authorization_code'],
         response_types: ['code'],
         token_endpoint_auth_method: 'client_secret_post',
@@ -39,6 +43,12 @@ export async function startProvider(redirectUri: string, people: Record<string, 
     claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['preferred_username'] },
     findAccount: (_ctx, sub) => ({ accountId: sub, claims: () => ({ sub, ...people[sub] }) }),
   })
+  if (redirectUri === 'loopback') {
+    provider.Client.prototype.redirectUriAllowed = (uri: string) => {
+      const u = new URL(uri)
+      return ['127.0.0.1', 'localhost'].includes(u.hostname) && u.pathname === '/sso/callback'
+    }
+  }
   server.on('request', provider.callback())
   return { issuer, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
 }
