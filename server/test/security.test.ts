@@ -417,6 +417,8 @@ describeEachDialect('single sign-on', (dialect) => {
 
     const again = await s.post('/api/login/sso', { ticket: ticketOf(await ssoAs('sub-mum')) })
     expect(again).toMatchObject({ err: 0, data: { username: 'mum_wang', token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    const relink = { ticket: ticketOf(await ssoAs('sub-mum')), username: 'mum_wang', password: 'abc123' }
+    expect(await s.post('/api/login/sso_link', relink), 'linked once').toMatchObject({ err: 1, msg: '该单点登录账号已关联，请直接登录' })
   })
 
   it('never links by an address the provider did not verify: a new user with a free name', async () => {

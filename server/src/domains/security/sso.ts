@@ -7,7 +7,7 @@ import { refuse } from '../../errors.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from '../users/newUser.js'
 import { findByName, login, passFirstStep, type UserRow } from '../users/service.js'
-import type { SignInPlace } from '../users/tokens.js'
+import { OPERATOR_FROZEN_MSG, type SignInPlace } from '../users/tokens.js'
 import type { LoginResult, LoginStep } from '@tallyfen/contracts/users/types'
 import type { SsoLinkStep } from '@tallyfen/contracts/security/types'
 import { open, seal, serverKey } from './secretBox.js'
@@ -179,6 +179,7 @@ export async function ssoLogin(ctx: Ctx, ticket: string, create: boolean, place:
   const linked = await linkedUser(ctx, flow.issuer, flow.subject)
   if (linked) {
     await spend(ctx, flow.id)
+    if (linked.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
     return passFirstStep(ctx, linked, place)
   }
   if (!create && flow.email_verified === 1 && flow.email) {
@@ -201,6 +202,7 @@ export async function ssoLogin(ctx: Ctx, ticket: string, create: boolean, place:
 /** The linking step: the password of the user to link, checked as a login is (limits, two-step codes). */
 export async function ssoLink(ctx: Ctx, ticket: string, username: string, password: string, address: string, place: SignInPlace) {
   const flow = await flowOf(ctx, ticket)
+  if (await linkedUser(ctx, flow.issuer, flow.subject)) refuse('该单点登录账号已关联，请直接登录')
   const result = await login(ctx, { username, password }, address, place)
   const user = await findByName(ctx.db, username)
   if (!user) refuse('用户名或密码错误')
