@@ -57,6 +57,10 @@ const PAGES: Array<[string, boolean, boolean?]> = [
   ['pages/detail/search', true],
   ['pages/me/recurring/index', true],
   ['pages/me/recurring/edit', true],
+  ['pages/me/security/index', true],
+  ['pages/me/security/devices', true],
+  ['pages/me/security/twoStep', true],
+  ['pages/me/security/passkeys', true],
 ]
 
 /** Pages that take the record-edit hand-over wrapped into one `query` parameter. */

@@ -8,12 +8,13 @@ let t: TestApp
 afterEach(() => t?.close())
 
 describe('page table', () => {
-  test('46 pages in order from the ledger home, 20 needing a login, 4 tab pages, "/" on the first', () => {
-    expect(PageTable).toHaveLength(46)
+  test('50 pages in order from the ledger home, 24 needing a login, 4 tab pages, "/" on the first', () => {
+    expect(PageTable).toHaveLength(50)
     expect(PageTable[0]).toMatchObject({ path: '/pages/detail/index', aliasPath: '/', isTabBar: true, isQuit: true })
     expect(PageTable[42].path).toBe('/pages/me/personInfo/activeAccount')
     expect(PageTable[43].path).toBe('/pages/detail/search')
-    expect(new Set(PageTable.map((e) => e.path)).size).toBe(46)
+    expect(PageTable[49].path).toBe('/pages/me/security/passkeys')
+    expect(new Set(PageTable.map((e) => e.path)).size).toBe(50)
     expect(PageTable.filter((e) => e.check?.includes('login')).map((e) => e.path)).toEqual([
       '/pages/detail/cal',
       '/pages/note/index',
@@ -35,6 +36,10 @@ describe('page table', () => {
       '/pages/detail/search',
       '/pages/me/recurring/index',
       '/pages/me/recurring/edit',
+      '/pages/me/security/index',
+      '/pages/me/security/devices',
+      '/pages/me/security/twoStep',
+      '/pages/me/security/passkeys',
     ])
     expect(PageTable.filter((e) => e.isTabBar).map((e) => e.path)).toEqual([
       '/pages/detail/index',
@@ -98,7 +103,10 @@ describe('bottom bar', () => {
     t.top().vm.back()
     await t.idle()
     expect(t.stack()).toEqual(['pages/me/index'])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('after a code-2 reply empties the token, the add button opens the login page', async () => {
@@ -130,7 +138,10 @@ describe('tab pages without a login', () => {
     stat.vm.goLogin()
     await t.idle()
     expect(t.stack()).toEqual(['pages/statistics/index', 'pages/me/login'])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('statistics reads the token on every show and applies curStatisticsTab once', async () => {
@@ -159,7 +170,16 @@ describe('tab pages without a login', () => {
     expect(me.vm.days).toBe(0)
     expect(me.vm.curMonth).toBe(5)
     expect(me.vm.figures.map((f: { value: string }) => f.value)).toEqual(['0.00', '0.00', '0.00'])
-    expect(me.vm.menu.map((r: { label: string }) => r.label)).toEqual(['报销', '周期记账', '数据导入', '数据导出', '邀请家人', '关于Tallyfen', '意见反馈'])
+    expect(me.vm.menu.map((r: { label: string }) => r.label)).toEqual([
+      '报销',
+      '周期记账',
+      '数据导入',
+      '数据导出',
+      '邀请家人',
+      '账号与安全',
+      '关于Tallyfen',
+      '意见反馈',
+    ])
     expect(me.vm.badge).toBe('')
     me.vm.num = 100
     expect([me.vm.badge, me.vm.wideBadge]).toEqual(['99', true])
@@ -170,7 +190,10 @@ describe('tab pages without a login', () => {
     await t.idle()
     expect(t.stack()).toEqual(['pages/statistics/index'])
     expect(t.storage.get('curStatisticsTab')).toBe(0)
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('me: the user area leads a logged-out user to the login page through the guard', async () => {

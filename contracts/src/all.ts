@@ -9,8 +9,9 @@ import * as budgets from './budgets.js'
 import * as accounts from './accounts.js'
 import * as users from './users.js'
 import * as recurring from './recurring.js'
+import * as security from './security.js'
 
-export const calls: AnyContract[] = [ledger, users, accounts, budgets, family, messages, io, recurring].flatMap((m) => Object.values(m))
+export const calls: AnyContract[] = [ledger, users, security, accounts, budgets, family, messages, io, recurring].flatMap((m) => Object.values(m))
 
 /** The streams: routes that answer server-sent events rather than an envelope. */
 export const streams: StreamContract[] = [events]

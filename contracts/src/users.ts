@@ -12,7 +12,13 @@ export const register = contract('/api/register', {
   request: typeOnly<T.RegisterBody>(),
   reply: typeOnly<T.LoginReply>(),
 })
-export const login = contract('/api/login', { anonymous: true, body: S.loginBody, request: typeOnly<T.LoginBody>(), reply: typeOnly<T.LoginResult>() })
+/** The password login: a token, or with two-step codes on a ticket for the code (`twoStepLogin`). */
+export const login = contract('/api/login', {
+  anonymous: true,
+  body: S.loginBody,
+  request: typeOnly<T.LoginBody>(),
+  reply: typeOnly<T.LoginResult | T.LoginStep>(),
+})
 /** Mails a reset code; the reply names the address it went to. */
 export const sendCode = contract('/api/send', {
   anonymous: true,

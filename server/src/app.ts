@@ -29,6 +29,7 @@ import messages from './domains/messages/routes.js'
 import recurring from './domains/recurring/routes.js'
 import { startRecurringJob } from './jobs/recurring.js'
 import { installLive, type LiveOptions } from './live/routes.js'
+import security from './domains/security/routes.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -61,7 +62,7 @@ function badUrl(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
-const domains = [users, profile, ledger, accounts, family, budgets, messages, io, recurring]
+const domains = [users, profile, security, ledger, accounts, family, budgets, messages, io, recurring]
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now
@@ -108,7 +109,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     now,
     zone,
     today: (req) => todayIn(zone(req), now()),
-    auth: makeAuth(deps.db.db, now),
+    auth: makeAuth(deps.db.db, now, deps.settings.tokenIdleMs),
     mailer: deps.mailer,
     storage: deps.storage ?? storageFor(deps.settings),
     log: app.log,

@@ -46,6 +46,15 @@ export interface Settings {
   /** Open connections a process takes at once (MAX_CONNECTIONS), and from one address (MAX_CONNECTIONS_PER_ADDRESS). */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /**
+   * SECRET_KEY: the key that seals the two-step secrets (at least 32 characters); empty: the key file
+   * in DATA_DIR, made on the first start (`security/secretBox.ts`).
+   */
+  secretKey: string
+  /** Single sign-on through the family's OpenID Connect provider; null unless OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET are set. */
+  oidc: OidcSettings | null
+  /** How long a login token lives unseen (TOKEN_IDLE_DAYS, 90), ms. */
+  tokenIdleMs: number
   /** LOG_FORMAT: `json` lines, short `text` lines for a person, or `auto` (text when stdout is a terminal). */
   logFormat: 'json' | 'text' | 'auto'
   /** STORAGE_URL s3://bucket/prefix with S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY; null: files in DATA_DIR. */
@@ -62,6 +71,14 @@ export class SettingError extends Error {
   ) {
     super(`${variable}: ${problem}`)
   }
+}
+
+export interface OidcSettings {
+  issuer: string
+  clientId: string
+  clientSecret: string
+  /** The login page's button (OIDC_LABEL). */
+  label: string
 }
 
 export interface SmtpLimits {
@@ -135,6 +152,27 @@ function proxies(raw: string | undefined): string[] | false {
   return list
 }
 
+function oidc(env: NodeJS.ProcessEnv): OidcSettings | null {
+  const issuer = env.OIDC_ISSUER?.trim() ?? ''
+  const clientId = env.OIDC_CLIENT_ID?.trim() ?? ''
+  const clientSecret = env.OIDC_CLIENT_SECRET?.trim() ?? ''
+  if (!issuer && !clientId && !clientSecret) return null
+  for (const [name, value] of [
+    ['OIDC_ISSUER', issuer],
+    ['OIDC_CLIENT_ID', clientId],
+    ['OIDC_CLIENT_SECRET', clientSecret],
+  ])
+    if (!value) throw new SettingError(name, 'is not set (single sign-on needs OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET together)')
+  url('OIDC_ISSUER', issuer, ['http:', 'https:'])
+  return { issuer, clientId, clientSecret, label: env.OIDC_LABEL?.trim() || '使用单点登录' }
+}
+
+function secretKey(raw: string | undefined): string {
+  const v = raw?.trim() ?? ''
+  if (v !== '' && v.length < 32) throw new SettingError('SECRET_KEY', `is ${v.length} characters long (at least 32, e.g. from openssl rand -hex 32)`)
+  return v
+}
+
 function logFormat(raw: string | undefined): Settings['logFormat'] {
   const v = raw?.trim().toLowerCase() ?? ''
   if (v === '') return 'auto'
@@ -203,6 +241,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, baseDir = env
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000, 'a number of connections'),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000, 'a number of connections'),
     logFormat: logFormat(env.LOG_FORMAT),
+    secretKey: secretKey(env.SECRET_KEY),
+    oidc: oidc(env),
+    tokenIdleMs: wholeNumber(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650, 'a number of days') * 24 * 3600 * 1000,
     s3: objectStore(env),
   }
 }

@@ -12,6 +12,7 @@ import { makeMailer } from './mail/index.js'
 import { PRIVATE_DIR } from './privateFiles.js'
 import { terminalLog } from './http/terminalLog.js'
 import { relayChanges } from './live/bus.js'
+import { serverKey } from './domains/security/secretBox.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 // The same from src/ (tsx) and from dist/ (the built server).
@@ -37,13 +38,17 @@ function settingsOrFail(): Settings {
   }
 }
 
-/** DATA_DIR must exist or be creatable, and be writable: uploads, exports and the mail outbox go there. */
-function checkDataDir(dir: string): void {
+/**
+ * DATA_DIR must exist or be creatable, and be writable: uploads, exports and the mail outbox go there,
+ * and the server key when SECRET_KEY is unset (made here on the first start).
+ */
+function checkDataDir(dir: string, secretKey: string): void {
   try {
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
     const probe = path.join(dir, `.write-test-${process.pid}`)
     fs.writeFileSync(probe, '')
     fs.rmSync(probe)
+    serverKey(secretKey, dir)
   } catch (err) {
     fail(`DATA_DIR: cannot write to ${dir} (${(err as { code?: string }).code ?? reason(err)})`)
   }
@@ -113,7 +118,7 @@ else await runServer()
 async function runPrimary(): Promise<void> {
   // Here, not in each worker, so that a busy port stops the start with one line.
   await portOrFail(settings)
-  checkDataDir(settings.dataDir)
+  checkDataDir(settings.dataDir, settings.secretKey)
   const db = await databaseOrFail(settings)
   console.log(`Database: ${db.where}`)
   if (settings.s3) console.log(`Files: ${storageWhere(settings.s3)}`)
@@ -166,7 +171,7 @@ async function runServer(): Promise<void> {
   const worker = cluster.isWorker
   if (!worker) {
     await portOrFail(settings)
-    checkDataDir(settings.dataDir)
+    checkDataDir(settings.dataDir, settings.secretKey)
   }
   const db = worker ? await openOrFail(settings) : await databaseOrFail(settings)
   if (!worker) console.log(`Database: ${db.where}`)

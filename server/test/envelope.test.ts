@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { createUser } from './fixtures.js'
-import { issueToken, TOKEN_LIFETIME_MS } from '../src/domains/users/tokens.js'
+import { issueToken, TOKEN_IDLE_MS } from '../src/domains/users/tokens.js'
 import { routes } from './routes.js'
 
 describeEachDialect('reply envelope', (dialect) => {
@@ -27,7 +27,7 @@ describeEachDialect('reply envelope', (dialect) => {
 
   it('asks for a login (code 2) on every route that needs one, and on no other', async () => {
     const me = await createUser(s)
-    const expired = await issueToken(s.db.db, me.id, s.clock.now - TOKEN_LIFETIME_MS - 1)
+    const expired = await issueToken(s.db.db, me.id, s.clock.now - TOKEN_IDLE_MS - 1)
     const tokens: Array<[string, string | undefined]> = [
       ['none', undefined],
       ['blank', '  '],
@@ -43,6 +43,6 @@ describeEachDialect('reply envelope', (dialect) => {
     }
     const wanted = routes.flatMap((r) => tokens.map(([label]) => `${r.url} ${label} ${r.login ? 'login' : 'no login'}`))
     expect(seen).toEqual(wanted)
-    expect(routes.filter((r) => !r.login)).toHaveLength(6)
+    expect(routes.filter((r) => !r.login)).toHaveLength(12)
   })
 })

@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { insertUser } from '../src/domains/users/newUser.js'
 import type { TestServer } from './harness.js'
@@ -123,4 +124,21 @@ export async function postFile(s: TestServer, url: string, token: string | undef
 /** A multipart upload of `bytes` to /api/upload, the file in the part `part`. */
 export async function upload(s: TestServer, token: string, bytes: Buffer, filename = 'a.png', part = 'file') {
   return (await postFile(s, '/api/upload', token, bytes, { name: filename, type: 'image/png', part })) as { err: number; msg: string; data?: { src: string } }
+}
+
+/** The authenticator's code for a base32 secret at `at` (ms), `steps` 30-second steps away. */
+export function totpCode(secret: string, at: number, steps = 0): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: at + steps * 30_000 })
+}
+
+/** POSTs a JSON body as a client at `ip` (and with `headers`); the parsed envelope. */
+export async function postFrom(s: TestServer, ip: string, url: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}), ...headers },
+    payload: JSON.stringify(body),
+  })
+  return res.json()
 }

@@ -200,14 +200,14 @@ describeEachDialect('the stream', (dialect) => {
     await Promise.all([second.ended, kept.ended])
   })
 
-  test('an expired token is found out by the heartbeat', async () => {
+  test('a token unseen past its idle days is found out by the heartbeat', async () => {
     const u = await createUser(s)
     const st = await openStream(base, u.token)
-    s.clock.now += 31 * 24 * 3600 * 1000
+    s.clock.now += 91 * 24 * 3600 * 1000
     try {
       expect(await st.next((e) => e.err === 2)).toEqual({ err: 2, msg: '登录已过期，请重新登录' })
     } finally {
-      s.clock.now -= 31 * 24 * 3600 * 1000
+      s.clock.now -= 91 * 24 * 3600 * 1000
     }
   })
 

@@ -87,6 +87,8 @@ describe('start-up', () => {
       [{ PORT: String(occupied.port), DATA_DIR: untouched[0] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
       [{ PORT: String(occupied.port), WORKERS: '3', DATA_DIR: untouched[1] }, new RegExp(`^PORT: ${occupied.port} is already in use on 127\\.0\\.0\\.1$`)],
       [{ WORKERS: '0' }, /^WORKERS: "0" is not a number of processes/],
+      [{ OIDC_ISSUER: 'https://id.example', OIDC_CLIENT_SECRET: 's' }, /^OIDC_CLIENT_ID: is not set \(single sign-on needs/],
+      [{ SECRET_KEY: 'short' }, /^SECRET_KEY: is 5 characters long \(at least 32/],
       [{ DATA_DIR: path.join(notADir, 'data') }, /^DATA_DIR: cannot write to .*file\/data \(ENOTDIR\)$/],
       [{ DATABASE_URL: 'postgres://postgres@127.0.0.1:1/books' }, /^DATABASE_URL: cannot use PostgreSQL 127\.0\.0\.1:1\/books \(ECONNREFUSED/],
       [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY: "10\.0\.0\.0\/40" is not an address or CIDR/],
@@ -146,7 +148,7 @@ describe('start-up', () => {
 })
 
 describe('WORKERS', () => {
-  test('runs that many processes on one port, any of them answering any login; SIGTERM stops them all', async () => {
+  test('runs that many processes on one port, any of them answering any login and none keeping a signed-out one; SIGTERM stops them all', async () => {
     const started = startMain({ WORKERS: '3' })
     const url = await started.url
     const children = () => fs.readFileSync(`/proc/${started.child.pid}/task/${started.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
@@ -164,6 +166,13 @@ describe('WORKERS', () => {
     const reg = await post('/api/register', { username: 'workers3', email: 'w3@example.com', password: 'abc123', re_password: 'abc123' })
     const replies = await Promise.all(Array.from({ length: 30 }, () => post('/api/account/my_list', {}, reg.data.token)))
     expect(replies.every((r) => r.err === 0)).toBe(true)
+    // A device signed out through one process is dead on every one at once: each call reads the token's row.
+    const other = (await post('/api/login', { username: 'workers3', password: 'abc123' })).data.token
+    const warm = await Promise.all(Array.from({ length: 15 }, () => post('/api/getuser', {}, other)))
+    expect(warm.every((r) => r.err === 0)).toBe(true)
+    expect((await post('/api/security/sign_out_others', {}, reg.data.token)).data).toEqual({ count: 1 })
+    const after = await Promise.all(Array.from({ length: 30 }, () => post('/api/getuser', {}, other)))
+    expect(after.map((r) => r.err)).toEqual(Array(30).fill(2))
     started.child.kill('SIGTERM')
     expect((await started.ended).code).toBe(0)
     for (const pid of workers) expect(fs.existsSync(`/proc/${pid}`)).toBe(false)

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { makeAuth } from '../src/http/auth.js'
-import { TOKEN_LIFETIME_MS } from '../src/domains/users/tokens.js'
+import { TOKEN_IDLE_MS } from '../src/domains/users/tokens.js'
 import { installErrorHandling } from '../src/http/errors.js'
 import { ok } from '../src/http/envelope.js'
 import { PASSWORD_TIP, USERNAME_TIP, maskEmail } from '../src/domains/users/rules.js'
@@ -65,7 +65,7 @@ describeEachDialect('users', (dialect) => {
     s = await startServer(dialect, { settings: { trustProxy: [PROXY] } })
     probe = Fastify()
     installErrorHandling(probe)
-    probe.post('/probe', { preHandler: makeAuth(s.db.db, () => s.clock.now)() }, async (request) => ok({ id: request.user.id }))
+    probe.post('/probe', { preHandler: makeAuth(s.db.db, () => s.clock.now, TOKEN_IDLE_MS)() }, async (request) => ok({ id: request.user.id }))
     await probe.ready()
   })
   afterAll(async () => {
@@ -282,14 +282,16 @@ describeEachDialect('users', (dialect) => {
     expect(await whoAmI(login.data.token)).toEqual({ err: 4, msg: '账号注销中', data: { days: 12 } })
   })
 
-  it('gets code 2 for a missing, unknown or expired token', async () => {
+  it('gets code 2 for a missing, unknown or idle token; each use starts the idle time again', async () => {
     const { token } = (await register(name('expiry'))).data
     expect((await whoAmI()).err).toBe(2)
     expect((await whoAmI('')).err).toBe(2)
     expect((await whoAmI('0'.repeat(64))).err).toBe(2)
-    s.clock.now += TOKEN_LIFETIME_MS - 1
+    s.clock.now += TOKEN_IDLE_MS - 1
     expect((await whoAmI(token)).err).toBe(0)
-    s.clock.now += 1
+    s.clock.now += TOKEN_IDLE_MS - 1
+    expect((await whoAmI(token)).err).toBe(0)
+    s.clock.now += TOKEN_IDLE_MS
     expect((await whoAmI(token)).err).toBe(2)
   })
 

@@ -2,7 +2,8 @@
 import { nextTick } from 'vue'
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { holdBack } from '@/runtime/back'
-import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type Platform } from './types'
+import type { PublicKeyCredentialCreationOptionsJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser'
+import { UNSUPPORTED_PICTURE, type HttpFailure, type HttpResult, type ImagePick, type ModalResult, type PasskeyResult, type Platform } from './types'
 import { systemZone } from './zone'
 import { localDb } from './localDb'
 import { browserLive } from './browserLive'
@@ -169,6 +170,28 @@ function fileNameOf(header: string | null): string {
     }
   }
   return /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? ''
+}
+
+/**
+ * A WebAuthn ceremony through @simplewebauthn/browser (loaded on first use, outside the shell): the
+ * browser's response as JSON, or the name of its failure.
+ */
+async function ceremony(run: () => Promise<object>): Promise<PasskeyResult> {
+  try {
+    return { ok: true, response: { ...(await run()) } }
+  } catch (err) {
+    return { ok: false, errMsg: (err as Error)?.name || 'NotAllowedError' }
+  }
+}
+
+/** The browser's download of `href` under `name`. */
+function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
 }
 
 export function createBrowserPlatform(): Platform {
@@ -357,15 +380,25 @@ export function createBrowserPlatform(): Platform {
       async save(tempFilePath) {
         const name = files.get(tempFilePath)
         if (!name) return null
-        const a = document.createElement('a')
-        a.href = tempFilePath
-        a.download = name
-        document.body.appendChild(a)
-        a.click()
-        a.remove()
+        clickDownload(tempFilePath, name)
         saved.add(name)
         return name
       },
+      async saveText(name, text) {
+        const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }))
+        clickDownload(url, name)
+        window.setTimeout(() => URL.revokeObjectURL(url), 10_000)
+      },
+    },
+    passkeys: {
+      create: (options) =>
+        ceremony(async () =>
+          (await import('@simplewebauthn/browser')).startRegistration({ optionsJSON: options as unknown as PublicKeyCredentialCreationOptionsJSON }),
+        ),
+      get: (options) =>
+        ceremony(async () =>
+          (await import('@simplewebauthn/browser')).startAuthentication({ optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON }),
+        ),
     },
     media: {
       chooseImage: pickPicture,
@@ -397,6 +430,9 @@ export function createBrowserPlatform(): Platform {
         } finally {
           clearTimeout(timer)
         }
+      },
+      leaveTo(url) {
+        window.location.assign(url)
       },
       reloadAt(url) {
         const key = 'tallyfen:reloadedAt'

@@ -27,9 +27,13 @@ export interface TestingPlatform extends Platform {
     shares: Array<{ title?: string; url: string }>
     downloads: string[]
     saved: string[]
+    /** The texts saved with `files.saveText`, beside their names in `saved`. */
+    texts: string[]
     documents: string[]
     /** The addresses at which the whole app was reloaded. */
     reloads: string[]
+    /** The addresses the app left for (`app.leaveTo`). */
+    left: string[]
   }
   clock: Platform['clock'] & {
     /** Moves time on by `ms`, running each timer that falls due, in order. */
@@ -52,6 +56,8 @@ export interface TestingPlatform extends Platform {
   setTransport(t: Transport): void
   /** What the next album picks give, in order; with none queued the user backs out. */
   picks: ImagePick[]
+  /** What answers `passkeys` (a software authenticator); none: every ceremony fails as cancelled. */
+  authenticator: { create(options: any, origin: string): unknown; get(options: any, origin: string): unknown } | null
   /** What the next shares do: the sheet opens ('shared', the default), there is none ('copied'), or the user cancels. */
   setShareOutcome(o: 'shared' | 'copied' | 'cancelled'): void
 }
@@ -86,8 +92,10 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     shares: [],
     downloads: [],
     saved: [],
+    texts: [],
     documents: [],
     reloads: [],
+    left: [],
   }
 
   const clock: TestingPlatform['clock'] = {
@@ -124,7 +132,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   const filePicks: ImagePick[] = []
   const downloadReplies: TestingPlatform['downloadReplies'] = []
 
-  return {
+  const self: TestingPlatform = {
     recorded,
     clock,
     filePicks,
@@ -135,8 +143,23 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
         recorded.saved.push(saved)
         return saved
       },
+      async saveText(name, text) {
+        recorded.saved.push(name)
+        recorded.texts.push(text)
+      },
     },
     picks,
+    authenticator: null,
+    passkeys: {
+      async create(options) {
+        if (!self.authenticator) return { ok: false, errMsg: 'NotAllowedError' }
+        return { ok: true, response: self.authenticator.create(options, origin) as Record<string, unknown> }
+      },
+      async get(options) {
+        if (!self.authenticator) return { ok: false, errMsg: 'NotAllowedError' }
+        return { ok: true, response: self.authenticator.get(options, origin) as Record<string, unknown> }
+      },
+    },
     media: {
       async chooseImage() {
         return picks.shift() ?? { ok: false, errMsg: 'chooseImage:fail cancel' }
@@ -268,9 +291,13 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
         recorded.reloads.push(url)
         return true
       },
+      leaveTo(url) {
+        recorded.left.push(url)
+      },
     },
     setAppReachable(ok) {
       appReachable = ok
     },
   }
+  return self
 }

@@ -82,6 +82,7 @@ export type ImagePick = { ok: true; file: PickedFile } | { ok: false; errMsg: st
 
 /** The stores of the phone's own small database: records saved without a network, the last reads record entry needs. */
 export type LocalStore = 'outbox' | 'reads'
+export type PasskeyResult = { ok: true; response: Record<string, unknown> } | { ok: false; errMsg: string }
 
 export interface Platform {
   /** Persistent key-value store. A missing key reads as ''; values keep their JSON type (a number stays a number). */
@@ -125,6 +126,17 @@ export interface Platform {
      * when it could not be saved. On the web this is the browser's download, and the path is the file's name.
      */
     save(tempFilePath: string): Promise<string | null>
+    /** Saves a text the app made (the recovery codes) as a file named `name`; on the web the browser's download. */
+    saveText(name: string, text: string): Promise<void>
+  }
+  /**
+   * The phone's passkeys (WebAuthn): make one with the server's creation options, or answer its request
+   * options with one. Each resolves with the browser's response as JSON, or a failure text
+   * ("NotAllowedError" when the user cancelled or no passkey answered).
+   */
+  passkeys: {
+    create(options: Record<string, unknown>): Promise<PasskeyResult>
+    get(options: Record<string, unknown>): Promise<PasskeyResult>
   }
   media: {
     /**
@@ -181,6 +193,8 @@ export interface Platform {
      * was already tried for `url` just before, so that a chunk that is really gone cannot loop.
      */
     reloadAt(url: string): boolean
+    /** Leaves the app for `url` in this window (the round trip to the family's sign-in provider, which comes back to the app). */
+    leaveTo(url: string): void
   }
 }
 

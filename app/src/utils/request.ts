@@ -212,6 +212,19 @@ export function sendUnheard(c: AnyContract, data: object, timeout: number): Prom
   return tracked
 }
 
+/**
+ * A question the screen can do without (which sign-ins the login page offers): its `data` on code 0,
+ * else null, with nothing shown whatever happens (no overlay, toast or dialog, even without a network).
+ */
+export async function askQuietly<C extends AnyContract>(c: C, data: RequestOf<C>, timeout: number): Promise<ReplyOf<C> | null> {
+  const sent = platform.http.request({ url: baseUrl + c.path, method: 'POST', header: requestHeaders(c.login), data, timeout }).catch(() => null)
+  const tracked = sent.then(() => undefined).finally(() => inFlight.delete(tracked))
+  inFlight.add(tracked)
+  const res = await sent
+  const body = res && res.ok ? (res.data as Partial<Envelope<ReplyOf<C>>> | null) : null
+  return body && body.err === 0 && body.data !== undefined ? body.data : null
+}
+
 /** The body argument of a call: optional for the calls that read none. */
 type BodyArgs<C extends AnyContract> =
   Record<string, never> extends RequestOf<C> ? [data?: RequestOf<C>, opts?: CallOptions] : [data: RequestOf<C>, opts?: CallOptions]

@@ -30,6 +30,15 @@ export interface LoginResult extends LoginReply {
   days?: number
 }
 
+/**
+ * `/api/login` with two-step codes on: the password passed, and a code is due. The ticket (valid for
+ * five minutes, once) goes to `/api/login/two_step` with the code; it is never a token.
+ */
+export interface LoginStep {
+  step: 'totp'
+  ticket: string
+}
+
 /** `/api/send`: a user name or an e-mail address. */
 export interface SendCodeBody {
   username: string

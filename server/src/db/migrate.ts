@@ -19,6 +19,7 @@ import * as m0090 from './migrations/0090_owner_keys.js'
 import * as m0100 from './migrations/0100_statement_imports.js'
 import * as m0110 from './migrations/0110_idempotency_keys.js'
 import * as m0120 from './migrations/0120_recurring.js'
+import * as m0130 from './migrations/0130_sign_in_security.js'
 import * as m0140 from './migrations/0140_record_pictures.js'
 import * as m0150 from './migrations/0150_search_index.js'
 import * as m0170 from './migrations/0170_users_family.js'
@@ -47,6 +48,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0100_statement_imports': m0100,
   '0110_idempotency_keys': m0110,
   '0120_recurring': m0120,
+  '0130_sign_in_security': m0130,
   '0140_record_pictures': m0140,
   '0150_search_index': m0150,
   '0170_users_family': m0170,

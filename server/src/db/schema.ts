@@ -41,7 +41,95 @@ export interface TokensTable {
   user_id: number
   /** sha256 of the raw token; the raw token is never stored. */
   token_hash: string
+  /** Not read: a token lives while it is seen (`last_seen_at` within TOKEN_IDLE_DAYS). */
   expires_at: number
+  /** The first time seen: the login. */
+  created_at: number
+  /** The device as its browser names itself ("iPhone · Safari"). */
+  device: Generated<string>
+  /** The network last seen from, masked (`203.0.113.*`). */
+  last_address: Generated<string>
+  last_seen_at: number | null
+}
+
+export interface TwoStepTable {
+  user_id: number
+  /** The TOTP secret sealed with the server key (`security/secretBox.ts`). */
+  secret_box: string
+  /** Null while the set-up waits for its first code. */
+  enabled_at: number | null
+  /** The newest TOTP time step a code was accepted for: no code of it or before is taken again. */
+  last_step: number | null
+  created_at: number
+}
+
+export interface RecoveryCodesTable {
+  id: Generated<number>
+  user_id: number
+  /** sha256 of the code as shown, without its dash. */
+  code_hash: string
+  used_at: number | null
+}
+
+export interface LoginTicketsTable {
+  id: Generated<number>
+  user_id: number
+  ticket_hash: string
+  expires_at: number
+  /** Wrong codes given with this ticket. */
+  misses: Generated<number>
+}
+
+export interface PasskeysTable {
+  id: Generated<number>
+  user_id: number
+  /** The credential's id (base64url), as the authenticator names it. */
+  credential_id: string
+  /** The COSE public key, base64url. */
+  public_key: string
+  /** The signature counter last seen (0 for authenticators that keep none). */
+  counter: number
+  /** The transports the browser named, comma-separated. */
+  transports: Generated<string>
+  /** The WebAuthn user handle (base64url) the credential was made for: one per user. */
+  user_handle: string
+  name: string
+  created_at: number
+  last_used_at: number | null
+}
+
+export interface WebauthnChallengesTable {
+  id: Generated<number>
+  challenge: string
+  purpose: 'register' | 'login'
+  user_id: number | null
+  user_handle: string | null
+  expires_at: number
+}
+
+export interface OidcFlowsTable {
+  id: Generated<number>
+  /** sha256 of the state sent to the provider; null once the callback came. */
+  state_hash: string | null
+  nonce: string
+  /** The PKCE verifier, sealed with the server key. */
+  verifier_box: string
+  /** sha256 of the ticket the app exchanges after the callback. */
+  ticket_hash: string | null
+  issuer: Generated<string>
+  subject: Generated<string>
+  email: Generated<string>
+  /** 1 when the provider marked the address verified. */
+  email_verified: Generated<number>
+  preferred: Generated<string>
+  expires_at: number
+}
+
+export interface OidcLinksTable {
+  id: Generated<number>
+  user_id: number
+  issuer: string
+  subject: string
   created_at: number
 }
 
@@ -434,6 +522,13 @@ export interface RecurringOccurrencesTable {
 export interface Database {
   users: UsersTable
   tokens: TokensTable
+  two_step: TwoStepTable
+  recovery_codes: RecoveryCodesTable
+  login_tickets: LoginTicketsTable
+  passkeys: PasskeysTable
+  webauthn_challenges: WebauthnChallengesTable
+  oidc_flows: OidcFlowsTable
+  oidc_links: OidcLinksTable
   families: FamiliesTable
   family_members: FamilyMembersTable
   invitations: InvitationsTable

@@ -1,5 +1,7 @@
 import net from 'node:net'
 import type { FastifyRequest } from 'fastify'
+import { deviceName, maskedAddress } from '../domains/security/device.js'
+import type { SignInPlace } from '../domains/users/tokens.js'
 
 /**
  * The client address as the login, registration and code-sending limits count it: Fastify's
@@ -27,4 +29,10 @@ export function limitedAddress(ip: string): string {
       .map((g) => g.replace(/^0+(?=.)/, ''))
       .join(':') + '::/64'
   )
+}
+
+/** The device and network a login comes from, as the device list shows them. */
+export function signInPlace(request: FastifyRequest): SignInPlace {
+  const agent = request.headers['user-agent']
+  return { device: deviceName(typeof agent === 'string' ? agent : undefined), network: maskedAddress(request.ip) }
 }

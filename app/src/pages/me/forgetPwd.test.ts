@@ -58,7 +58,10 @@ describe('password reset', () => {
     vm.next()
     expect(vm.error).toEqual([1, 1])
     expect(vm.boxes.map((b) => b.showTip && b.tip)).toEqual(['用户名或邮箱不能为空', '验证码不能为空'])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
     vm.input('username', 'cat@example.com')
     vm.input('verification', '123456')
     vm.next()

@@ -16,7 +16,7 @@ describe('me tab against the server', () => {
     expect(vm.islogin).toBe(0)
     expect(vm.days).toBe(0)
     expect(vm.figures.map((f) => f.value)).toEqual(['0.00', '0.00', '0.00'])
-    expect(vm.menu.map((m) => m.label)).toEqual(['报销', '周期记账', '数据导入', '数据导出', '邀请家人', '关于Tallyfen', '意见反馈'])
+    expect(vm.menu.map((m) => m.label)).toEqual(['报销', '周期记账', '数据导入', '数据导出', '邀请家人', '账号与安全', '关于Tallyfen', '意见反馈'])
     expect(t.requests).toEqual([])
     vm.openUser()
     await t.idle()
@@ -114,6 +114,7 @@ describe('me tab against the server', () => {
       'pages/me/dataImport/index',
       'pages/me/dataExport/dataExport',
       'pages/me/share',
+      'pages/me/security/index',
       'pages/me/about',
       'pages/me/feedback',
     ])

@@ -67,7 +67,10 @@ describe('login', () => {
     vm.input('username', 'amy_01')
     vm.login()
     expect(vm.error).toEqual([1, 1])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
     vm.onCheck([])
     expect(vm.checked).toBe(false)
   })

@@ -87,7 +87,10 @@ describe('registration', () => {
     vm.register()
     expect(vm.error).toEqual([1, 1, 1, 1])
     expect(t.toasts.map((x) => [x.title, x.duration])).toEqual([['两次输入密码不一致', 2000]])
-    expect(t.requests).toEqual([])
+    expect(
+      t.requests.filter((r) => r.url !== '/api/login/methods'),
+      'only which sign-ins the login page offers',
+    ).toEqual([])
   })
 
   test('leaving a box tests its rule; the tip shows while focused and while flagged', async () => {

@@ -73,6 +73,8 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
     const uploads = await removeUserUploads(trx, userId)
     const pictures = await removeUserPictures(trx, userId)
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    for (const table of ['two_step', 'recovery_codes', 'login_tickets', 'passkeys', 'webauthn_challenges', 'oidc_links'] as const)
+      await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()

@@ -8,6 +8,7 @@ import { reserveLanes, stamp, take, unhit, type Lanes, type Limit } from './thro
 import { standInAddress } from './standIn.js'
 import { writeAs } from './lock.js'
 import type { SendCodeReply, VerifyCodeReply } from '@tallyfen/contracts/users/types'
+import { announceNow } from '../../live/changes.js'
 import type { FindUserInput } from '@tallyfen/contracts/users/schemas'
 
 const MINUTE = 60 * 1000
@@ -244,4 +245,5 @@ export async function resetPassword(ctx: Ctx, body: FindUserInput, address: stri
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
   })
+  await announceNow(ctx.db, { revoked: user.id })
 }

@@ -3,15 +3,19 @@ import type { Ctx } from '../../context.js'
 import * as U from '@tallyfen/contracts/users'
 import { serve } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
-import { clientAddress } from '../../http/client.js'
+import { clientAddress, signInPlace } from '../../http/client.js'
 import { login, register } from './service.js'
 import { resetPassword, sendCode, verifyCode } from './reset.js'
 import { endToken } from './tokens.js'
+import { CODE_PROMPT } from '../security/twoStep.js'
 
 export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  serve(app, ctx, U.register, async (req) => ok(await register(ctx, req.body, clientAddress(req)), '注册成功'))
+  serve(app, ctx, U.register, async (req) => ok(await register(ctx, req.body, clientAddress(req), signInPlace(req)), '注册成功'))
 
-  serve(app, ctx, U.login, async (req) => ok(await login(ctx, req.body, clientAddress(req)), '登录成功'))
+  serve(app, ctx, U.login, async (req) => {
+    const result = await login(ctx, req.body, clientAddress(req), signInPlace(req))
+    return ok(result, 'ticket' in result ? CODE_PROMPT : '登录成功')
+  })
 
   serve(app, ctx, U.sendCode, async (req) => ok(await sendCode(ctx, req.body.username, clientAddress(req)), '验证码已发送'))
 

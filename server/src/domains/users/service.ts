@@ -3,15 +3,17 @@ import { transact } from '../../db/index.js'
 import type { Ctx } from '../../context.js'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../../errors.js'
-import { OPERATOR_FROZEN_MSG, daysLeft, issueToken } from './tokens.js'
+import { OPERATOR_FROZEN_MSG, daysLeft, issueToken, type SignInPlace } from './tokens.js'
 import { writeAs } from './lock.js'
 import { createDefaultCashAccount } from '../accounts/defaults.js'
 import { insertUser } from './newUser.js'
 import { EMAIL_TIP, PASSWORD_TIP, USERNAME_TIP, inviterId, isEmail, isPassword, isUsername } from './rules.js'
 import { decoy, hashPassword, verifyPassword } from './passwords.js'
-import type { LoginReply, LoginResult } from '@tallyfen/contracts/users/types'
+import type { LoginReply, LoginResult, LoginStep } from '@tallyfen/contracts/users/types'
 import type { LoginInput, RegisterInput } from '@tallyfen/contracts/users/schemas'
-import { clear, minutesText, reserveLanes, take, unhit, type Lanes, type Limit } from './throttle.js'
+import { clear, minutesText, reserveLanes, take, unhit, type LaneReservation, type Lanes, type Limit } from './throttle.js'
+import { issueLoginTicket, twoStepOn } from '../security/tickets.js'
+import { isNewDevice, mailNewDevice } from '../security/newDevice.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -51,7 +53,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Registration, within the limits per client address, after the field rules. */
-export async function register(ctx: Ctx, body: RegisterInput, address: string): Promise<LoginReply> {
+export async function register(ctx: Ctx, body: RegisterInput, address: string, place?: SignInPlace): Promise<LoginReply> {
   await countNameCheck(ctx, address)
   const now = ctx.now()
   const username = body.username
@@ -66,7 +68,7 @@ export async function register(ctx: Ctx, body: RegisterInput, address: string): 
   const made: Limit = { key: `register:d:${address}`, max: REGISTER_LIMITS.usersPerDay, windowMs: 24 * HOUR }
   if (!(await take(ctx.db, made, now))) refuse('今日注册次数已达上限，请明天再试')
   try {
-    return await createUser(ctx, body, username, email, now)
+    return await createUser(ctx, body, username, email, now, place)
   } catch (err) {
     await unhit(ctx.db, made)
     throw err
@@ -77,7 +79,7 @@ export async function register(ctx: Ctx, body: RegisterInput, address: string): 
  * Creates the user with everything a new user starts with — a family of one that the user
  * administers, the default categories and a cash account — in one transaction, and logs it in.
  */
-async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number): Promise<LoginReply> {
+async function createUser(ctx: Ctx, body: RegisterInput, username: string, email: string, now: number, place?: SignInPlace): Promise<LoginReply> {
   const passwordHash = await hashPassword(body.password)
   const invitedBy = inviterId(body.invite_id)
   try {
@@ -91,7 +93,7 @@ async function createUser(ctx: Ctx, body: RegisterInput, username: string, email
         now,
       })
       await createDefaultCashAccount(trx, id, now)
-      const token = await issueToken(trx, id, now)
+      const token = await issueToken(trx, id, now, place)
       return { token, username, family_id: familyId, id }
     })
   } catch (err) {
@@ -101,7 +103,7 @@ async function createUser(ctx: Ctx, body: RegisterInput, username: string, email
   }
 }
 
-function loginLanes(username: string, address: string) {
+export function loginLanes(username: string, address: string) {
   const name = username.toLowerCase()
   const { windowMs } = LOGIN_LIMITS
   return {
@@ -123,28 +125,57 @@ function loginLanes(username: string, address: string) {
  * (and that name from it). A name that failed too often over many addresses slows down to one attempt
  * per `paceMs` from addresses that have not failed at it, so its owner can still log in from their own.
  */
-export async function login(ctx: Ctx, body: LoginInput, address: string): Promise<LoginResult> {
+export async function login(ctx: Ctx, body: LoginInput, address: string, place?: SignInPlace): Promise<LoginResult | LoginStep> {
   const lanes = loginLanes(body.username, address)
-  const held = await reserveLanes(ctx.db, lanes, ctx.now())
-  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
+  const held = await countAttempt(ctx, lanes)
 
   const user = body.username === '' ? undefined : await findByName(ctx.db, body.username)
   const good = user ? await verifyPassword(body.password, user.password_hash) : (await decoy(), false)
   if (!user || !good) refuse('用户名或密码错误')
-  const now = ctx.now()
+  await takeBackAttempt(ctx, lanes, held)
+  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
+  return passFirstStep(ctx, user, place)
+}
+
+/**
+ * A first factor passed (a password, the family's provider): with two-step codes on it earns a ticket
+ * for the code, never a token; else the login.
+ */
+export async function passFirstStep(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult | LoginStep> {
+  if (await twoStepOn(ctx.db, Number(user.id))) return { step: 'totp', ticket: await issueLoginTicket(ctx.db, Number(user.id), ctx.now()) }
+  return signIn(ctx, user, place)
+}
+
+/** Counts a login attempt (a password, a code) on the login limits before it is checked; refuses one over them. */
+export async function countAttempt(ctx: Ctx, lanes: Lanes): Promise<LaneReservation> {
+  const held = await reserveLanes(ctx.db, lanes, ctx.now())
+  if (held.wait > 0) refuse(`登录失败次数过多，请${minutesText(held.wait)}后再试`)
+  return held
+}
+
+/** A passed attempt: its count is taken back and the name's failures from this address are forgiven. */
+export async function takeBackAttempt(ctx: Ctx, lanes: Lanes, held: LaneReservation): Promise<void> {
   await clear(ctx.db, lanes.own[0].key)
   for (const limit of held.counted.slice(1)) await unhit(ctx.db, limit)
-  if (user.frozen_at !== null) refuse(OPERATOR_FROZEN_MSG)
+}
+
+export type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
+
+/** Issues the token of a login whose every step has passed. */
+export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult> {
+  const now = ctx.now()
+  const fresh = await isNewDevice(ctx, Number(user.id), place, now)
   // The user may have deleted the account on another phone since the password was checked.
   const token = await writeAs(
     ctx.db,
     Number(user.id),
     async (trx) => {
       await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute()
-      return issueToken(trx, Number(user.id), now)
+      return issueToken(trx, Number(user.id), now, place)
     },
     '用户名或密码错误',
   )
+  if (fresh && place) mailNewDevice(ctx, { id: Number(user.id), email: user.email, username: user.username }, place, now)
   const frozen = user.is_lock === 1
   return {
     token,
