@@ -12,20 +12,21 @@ export const overview = contract('/api/security/overview', { reply: typeOnly<T.S
 /** Every login of the caller, the newest seen first. */
 export const devices = contract('/api/security/devices', { reply: typeOnly<T.DevicesReply>() })
 /** Ends one login of the caller's at once, on every process. */
-export const signOut = contract('/api/security/sign_out', { body: S.signOutBody, request: typeOnly<T.SignOutBody>() })
+export const signOut = contract('/api/security/sign_out', { write: true, body: S.signOutBody, request: typeOnly<T.SignOutBody>() })
 /** Ends every login of the caller's but the one that asks. */
-export const signOutOthers = contract('/api/security/sign_out_others', { reply: typeOnly<T.SignedOutReply>() })
+export const signOutOthers = contract('/api/security/sign_out_others', { write: true, reply: typeOnly<T.SignedOutReply>() })
 
 /** A new two-step secret (pending until `enableTwoStep`): the QR picture and the secret as text. */
-export const setupTwoStep = contract('/api/security/totp/setup', { reply: typeOnly<T.TwoStepSetup>() })
+export const setupTwoStep = contract('/api/security/totp/setup', { write: true, reply: typeOnly<T.TwoStepSetup>() })
 /** The set-up's first code turns two-step codes on; the reply holds the recovery codes, this once. */
 export const enableTwoStep = contract('/api/security/totp/enable', {
+  write: true,
   body: S.codeBody,
   request: typeOnly<T.CodeBody>(),
   reply: typeOnly<T.RecoveryCodesReply>(),
 })
 /** Turns two-step codes off; needs a current code. */
-export const disableTwoStep = contract('/api/security/totp/disable', { body: S.codeBody, request: typeOnly<T.CodeBody>() })
+export const disableTwoStep = contract('/api/security/totp/disable', { write: true, body: S.codeBody, request: typeOnly<T.CodeBody>() })
 /** The login's second step, after a password login answered a ticket. */
 export const twoStepLogin = contract('/api/login/two_step', {
   anonymous: true,
@@ -40,12 +41,13 @@ export const passkeys = contract('/api/security/passkeys', { reply: typeOnly<T.P
 export const passkeyOptions = contract('/api/security/passkey/options', { reply: typeOnly<T.PasskeyOptionsReply>() })
 /** Keeps the passkey the browser made, named after the device. */
 export const addPasskey = contract('/api/security/passkey/add', {
+  write: true,
   body: S.addPasskeyBody,
   request: typeOnly<T.AddPasskeyBody>(),
   reply: typeOnly<T.Passkey>(),
 })
-export const renamePasskey = contract('/api/security/passkey/rename', { body: S.renamePasskeyBody, request: typeOnly<T.RenamePasskeyBody>() })
-export const removePasskey = contract('/api/security/passkey/remove', { body: S.passkeyIdBody, request: typeOnly<T.PasskeyIdBody>() })
+export const renamePasskey = contract('/api/security/passkey/rename', { write: true, body: S.renamePasskeyBody, request: typeOnly<T.RenamePasskeyBody>() })
+export const removePasskey = contract('/api/security/passkey/remove', { write: true, body: S.passkeyIdBody, request: typeOnly<T.PasskeyIdBody>() })
 /** The options of a passkey login: any passkey of this site (discoverable), or the named user's. */
 export const passkeyLoginOptions = contract('/api/login/passkey_options', {
   anonymous: true,

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { calls } from '@tallyfen/contracts/all'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
-import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
+import { categoryId, createAccount, createUser, totpCode, type TestUser } from './fixtures.js'
+import { SoftAuthenticator } from './authenticator.js'
+import { issueToken } from '../src/domains/users/tokens.js'
 import { HEADERS, reviewRows, upload, workbook } from './io.js'
 import { purgeIdempotencyKeys } from '../src/http/idempotency.js'
 import { startPurgeJob } from '../src/domains/users/cancel.js'
@@ -17,6 +19,7 @@ type Body = Record<string, unknown>
 type Setup = (s: TestServer, u: TestUser) => Promise<{ body: Body; again: Body; gone?: true }>
 
 const key = () => crypto.randomUUID()
+const ORIGIN = 'https://tallyfen.example'
 
 async function ledgerOf(s: TestServer, u: TestUser) {
   const food = await categoryId(s, u.id, 1, '餐饮')
@@ -79,6 +82,14 @@ async function dueDays(s: TestServer, u: TestUser): Promise<number[]> {
   const due = (await s.post('/api/recurring/due_list', {}, u.token)).data.list as Array<{ id: number }>
   expect(due.length).toBeGreaterThanOrEqual(2)
   return due.map((d) => d.id)
+}
+
+/** A passkey added by a software authenticator; its id. */
+async function passkeyOf(s: TestServer, u: TestUser): Promise<number> {
+  const { options } = (await s.post('/api/security/passkey/options', {}, u.token)).data
+  const added = await s.post('/api/security/passkey/add', { response: new SoftAuthenticator().create(options, ORIGIN) }, u.token)
+  expect(added.err, added.msg).toBe(0)
+  return added.data.id
 }
 
 /** Every write call with a body that succeeds for a fresh user. */
@@ -155,6 +166,37 @@ const cases: Record<string, Setup> = {
     const [a, b] = await dueDays(s, u)
     return { body: { id: a }, again: { id: b } }
   },
+  '/api/security/sign_out': async (s, u) => {
+    for (let i = 0; i < 2; i++) await issueToken(s.db.db, u.id, s.clock.now)
+    const others = (await s.post('/api/security/devices', {}, u.token)).data.list.filter((d: { current: number }) => !d.current)
+    return { body: { id: others[0].id }, again: { id: others[1].id } }
+  },
+  '/api/security/sign_out_others': async (s, u) => {
+    await issueToken(s.db.db, u.id, s.clock.now)
+    return { body: {}, again: { x: 1 } }
+  },
+  '/api/security/totp/setup': async () => ({ body: {}, again: { x: 1 } }),
+  '/api/security/totp/enable': async (s, u) => {
+    const { secret } = (await s.post('/api/security/totp/setup', {}, u.token)).data
+    return { body: { code: totpCode(secret, s.clock.now) }, again: { code: totpCode(secret, s.clock.now, -1) } }
+  },
+  '/api/security/totp/disable': async (s, u) => {
+    const { secret } = (await s.post('/api/security/totp/setup', {}, u.token)).data
+    expect((await s.post('/api/security/totp/enable', { code: totpCode(secret, s.clock.now) }, u.token)).err).toBe(0)
+    // The enabling code's step is spent: the next one turns the codes off.
+    return { body: { code: totpCode(secret, s.clock.now, 1) }, again: { code: totpCode(secret, s.clock.now, -1) } }
+  },
+  '/api/security/passkey/add': async (s, u) => {
+    const auth = new SoftAuthenticator()
+    const { options } = (await s.post('/api/security/passkey/options', {}, u.token)).data
+    const body = { response: auth.create(options, ORIGIN) }
+    return { body, again: { response: { ...body.response, id: 'x' } } }
+  },
+  '/api/security/passkey/rename': async (s, u) => {
+    const id = await passkeyOf(s, u)
+    return { body: { id, name: '我的手机' }, again: { id, name: '旧手机' } }
+  },
+  '/api/security/passkey/remove': async (s, u) => ({ body: { id: await passkeyOf(s, u) }, again: { id: await passkeyOf(s, u) } }),
   '/api/account/set_account': async () => ({ body: { type: 1, id: 2, name: '钱包' }, again: { type: 1, id: 2, name: '零钱' } }),
   '/api/account/account_adjust': async (s, u) => {
     const cash = await createAccount(s, u.id, { balance: 10000 })
@@ -207,7 +249,7 @@ const cases: Record<string, Setup> = {
 describeEachDialect('idempotent writes', (dialect) => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startServer(dialect)
+    s = await startServer(dialect, { settings: { publicUrl: ORIGIN, publicUrlSet: true } })
   })
   afterAll(() => s.close())
 
