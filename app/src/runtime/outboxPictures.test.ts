@@ -120,6 +120,19 @@ describe('pictures of records saved without a network', () => {
     expect(t.platform.localFiles.size).toBe(0)
     expect((await stored(user.uid)).records).toEqual([{ num: 400, pictures: ['jpg'] }])
   })
+
+  it('a recurring rule (like an edit) does not wait: its picture that cannot go is said, and nothing is kept', async () => {
+    const { net, vm } = await start()
+    net.off = true
+    vm.value = '7'
+    vm.recurring.on = true
+    t.platform.picks.push(pick(file('avatar.jpg')))
+    await vm.pictures.add()
+    await vm.toFinish(true)
+    await t.idle()
+    expect([toasts().at(-1), vm.value, vm.pictures.slots.length]).toEqual([UPLOAD_FAILED, '7', 1])
+    expect([await outboxEntries(), t.platform.localFiles.size]).toEqual([[], 0])
+  })
 })
 
 describe('a waiting transfer', () => {
