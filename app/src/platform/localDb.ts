@@ -83,4 +83,7 @@ export const localDb: Platform['local'] = {
   async removeFile(key) {
     await (await database()).delete(FILES, key)
   },
+  async fileKeys() {
+    return (await (await database()).getAllKeys(FILES)).map(String)
+  },
 }

@@ -258,6 +258,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       async removeFile(key) {
         localFiles.delete(key)
       },
+      fileKeys: async () => [...localFiles.keys()],
     },
     onOnline(fn) {
       onlineListeners.push(fn)

@@ -168,6 +168,7 @@ export interface Platform {
     putFile(key: string, file: PickedFile): Promise<'ok' | 'full'>
     getFile(key: string): Promise<PickedFile | undefined>
     removeFile(key: string): Promise<void>
+    fileKeys(): Promise<string[]>
   }
   /** Tells `fn` each time the phone's network comes back. */
   onOnline(fn: () => void): void

@@ -106,6 +106,9 @@ function currentUid(): number | null {
   return session.loggedIn && Number.isSafeInteger(uid) && uid > 0 ? uid : null
 }
 
+/** Keys of the records kept since the app started: the sweep leaves their files alone, whatever it meets half written. */
+const keptNow = new Set<string>()
+
 const listeners = new Set<() => void>()
 let sending: Promise<void> | null = null
 /** The platform the round in `sending` runs on (an app started afresh, as tests do, starts its own). */
@@ -150,6 +153,7 @@ export async function keepInOutbox(body: BillBody, key: string, view: OutboxView
   const uid = currentUid()
   if (uid === null) return 'full'
   const kept: OutboxPicture[] = []
+  keptNow.add(key)
   const entry: OutboxEntry = { key, uid, saved_at: platform.clock.now(), body, view, ...(pictures.length > 0 ? { pictures: kept } : {}) }
   let r: 'ok' | 'full' = 'ok'
   try {
@@ -171,6 +175,18 @@ export async function keepInOutbox(body: BillBody, key: string, view: OutboxView
     schedule()
   }
   return r
+}
+
+/**
+ * Removes the files that no entry names (of any user): left by an app closed between a record's files
+ * and its entry, or by an entry dropped as invalid.
+ */
+async function sweepFiles(): Promise<void> {
+  const files = await platform.local.fileKeys()
+  const named = new Set((await platform.local.all(STORE)).flatMap(({ value }) => (isEntry(value) ? (value.pictures ?? []).map((p) => p.file) : [])))
+  for (const file of files) {
+    if (!named.has(file) && ![...keptNow].some((key) => file.startsWith(key + ':'))) await platform.local.removeFile(file)
+  }
 }
 
 /** One entry of the current user's by its key. */
@@ -319,6 +335,7 @@ export function startOutbox(): void {
   startedOn = platform
   waitingFor = undefined
   platform.onOnline(() => void flushOutbox())
+  void sweepFiles().catch((err: unknown) => platform.log('离线图片清理失败', String(err)))
   whenAnswered(() => {
     // Nothing waits for this user: a reply starts no round (a login of another user does).
     if (waitingFor === null && lastUid === currentUid()) return

@@ -6,7 +6,7 @@ import type NoteIndex from '@/pages/note/index'
 import type LedgerHome from '@/pages/detail/index'
 import { KEPT_OFFLINE, STORAGE_FULL } from '@/pages/note/offline'
 import { UPLOAD_FAILED } from '@/components/recordPictures/pictures'
-import { flushOutbox, outboxEntries } from './outbox'
+import { flushOutbox, outboxEntries, startOutbox } from './outbox'
 import { createAccount } from '../../../server/test/fixtures'
 
 const file = (name: string) => fs.readFileSync(new URL('../../../server/test/pictures/' + name, import.meta.url))
@@ -77,7 +77,13 @@ describe('pictures of records saved without a network', () => {
     await t.idle()
     expect([toasts().at(-1), vm.pictures.slots]).toEqual([KEPT_OFFLINE, []])
     expect(t.sent('/api/bill/keep_account')).toEqual([])
-    expect(t.platform.localFiles.size).toBe(2)
+    // A file that no record names (an app closed between a record's files and its entry) goes at start.
+    const kept = [...t.platform.localFiles.keys()]
+    t.platform.localFiles.set('00000000-0000-4000-8000-0000000000ff:0', pick(file('avatar.jpg')).file)
+    startOutbox()
+    await t.idle()
+    expect([...t.platform.localFiles.keys()]).toEqual(kept)
+    expect(kept).toHaveLength(2)
 
     await t.open('/pages/detail/index')
     const home = t.top<LedgerHome>().vm
