@@ -1,6 +1,21 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, e2e, marked, openApp, registerViaApi, see, startServerAgain, stopServer, toastText, waitForRoute, type RegisteredUser } from '../harness'
+import path from 'node:path'
+import {
+  ROOT,
+  api,
+  e2e,
+  marked,
+  openApp,
+  registerViaApi,
+  screenshot,
+  see,
+  startServerAgain,
+  stopServer,
+  toastText,
+  waitForRoute,
+  type RegisteredUser,
+} from '../harness'
 
 const KEPT = '网络不可用，已保存在本机，联网后自动同步'
 
@@ -50,6 +65,26 @@ async function balance(user: RegisteredUser): Promise<number> {
 
 const outboxRows = (page: Page) => marked(page, 'outbox-row')
 
+/**
+ * The ledger tab open with the server stopped: a first visit of the entry screen keeps what it needs
+ * offline, the worker has the shell, and the app is opened again from it.
+ */
+async function openWithServerStopped(user: RegisteredUser): Promise<Page> {
+  const page = await openApp('#/pages/detail/index', user)
+  await see(page, '本月支出')
+  await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().click()
+  await see(page, '餐饮')
+  await page.goBack()
+  await waitForRoute(page, 'pages/detail/index')
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await stopServer()
+  await page.reload()
+  await closeNoNetwork(page)
+  return page
+}
+
 e2e('records kept without a network', () => {
   test('(a) replies cut after the commit: a record waits as 待同步 and lands once; a deletion retried from the dialog deletes once', async () => {
     const user = await registerViaApi()
@@ -95,20 +130,8 @@ e2e('records kept without a network', () => {
 
   test('(b) the server stopped: the app opens from the service worker, three expenses wait as 待同步 and land once, in order', async () => {
     const user = await registerViaApi()
-    const page = await openApp('#/pages/detail/index', user)
-    await see(page, '本月支出')
-    // A first visit of the entry screen keeps what it needs offline; the worker has the shell.
-    await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().click()
-    await see(page, '餐饮')
-    await page.goBack()
-    await waitForRoute(page, 'pages/detail/index')
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    await stopServer()
+    const page = await openWithServerStopped(user)
     try {
-      await page.reload()
-      await closeNoNetwork(page)
       for (const amount of ['1', '2', '3']) {
         expect(await recordExpense(page, amount)).toBe(KEPT)
         await closeNoNetwork(page)
@@ -123,6 +146,43 @@ e2e('records kept without a network', () => {
     await expect.poll(async () => (await records(user)).map((r) => r.num), { timeout: 15_000 }).toEqual([3, 2, 1])
     await expect.poll(() => outboxRows(page).count()).toBe(0)
     expect(await balance(user)).toBe(-6)
+  })
+
+  test('(b2) the server stopped: an expense with a picture waits with it, and lands once with its picture', async () => {
+    const user = await registerViaApi()
+    const page = await openWithServerStopped(user)
+    try {
+      await page.locator('img[src*="tab_add"]').filter({ visible: true }).first().click()
+      await waitForRoute(page, 'pages/note/index')
+      await (await see(page, '餐饮')).click()
+      await tapKeys(page, ['2', '5'])
+      const chooser = page.waitForEvent('filechooser')
+      await marked(page, 'add-picture').first().click()
+      await (await chooser).setFiles(path.join(ROOT, 'server/test/pictures/avatar.jpg'))
+      // Picked without a network: it waits, shown from the phone.
+      await marked(page, 'picture-waiting').first().waitFor()
+      await screenshot(page, 'entry with a picture waiting')
+      await tapKeys(page, ['finish'])
+      expect(await toastText(page)).toBe(KEPT)
+      await waitForRoute(page, 'pages/detail/index')
+      await closeNoNetwork(page)
+      await expect.poll(() => marked(page, 'outbox-picture').count()).toBe(1)
+      await screenshot(page, 'waiting record with its picture')
+    } finally {
+      await startServerAgain()
+    }
+    await page.reload()
+    await expect.poll(async () => (await records(user)).map((r) => r.num), { timeout: 15_000 }).toEqual([25])
+    await expect.poll(() => outboxRows(page).count()).toBe(0)
+    await marked(page, 'record').first().click()
+    await waitForRoute(page, 'pages/detail/flowDetail')
+    await expect.poll(() => marked(page, 'picture').locator('img').count()).toBe(1)
+    expect(
+      await marked(page, 'picture')
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBeGreaterThan(0)
   })
 
   test('(c) a waiting record whose account was deleted meanwhile shows the reason and is corrected', async () => {

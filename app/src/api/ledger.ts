@@ -37,17 +37,33 @@ export const analysisData = endpoint(L.analysisData)
 export const consumeStats = endpoint(L.consumeStats)
 export const getTradeData = endpoint(L.getTradeData)
 
-/**
- * A record's picture, uploaded as it is picked, with its progress in percent. Resolves with the stored
- * picture, or null when the upload failed or was refused (the refusal is toasted as every call's).
- */
-export async function uploadRecordPicture(file: PickedFile, onProgress: (percent: number) => void): Promise<L.RecordPicture | null> {
+/** What an upload of a record's picture came to: stored, refused (the envelope, code 1, 2 or 4), or no reply. */
+export type PictureUpload = { to: 'stored'; picture: L.RecordPicture } | { to: 'refused'; err: number; reason: string; body: unknown } | { to: 'no-reply' }
+
+/** Uploads a record's picture with its progress in percent, showing nothing: the caller tells the user. */
+export async function sendRecordPicture(file: PickedFile, onProgress?: (percent: number) => void): Promise<PictureUpload> {
   const res = await upload(L.uploadPicture, file, onProgress)
-  if (!res.ok) {
-    toast('图片上传失败，请检查网络后重试')
-    return null
-  }
-  const body = hear<Partial<L.RecordPicture>>(res.data)
+  if (!res.ok) return { to: 'no-reply' }
+  const body = res.data as { err?: unknown; msg?: unknown; data?: Partial<L.RecordPicture> } | null
   const p = body?.data
-  return p && typeof p.id === 'string' && typeof p.thumb === 'string' && typeof p.src === 'string' ? { id: p.id, thumb: p.thumb, src: p.src } : null
+  if (body?.err === 0 && p && typeof p.id === 'string' && typeof p.thumb === 'string' && typeof p.src === 'string') {
+    return { to: 'stored', picture: { id: p.id, thumb: p.thumb, src: p.src } }
+  }
+  const reason = typeof body?.msg === 'string' && body.msg ? body.msg : '图片上传失败'
+  return { to: 'refused', err: typeof body?.err === 'number' && body.err !== 0 ? body.err : 1, reason, body }
+}
+
+/**
+ * A record's picture, uploaded as it is picked. Resolves with the stored picture; 'no-reply' without a
+ * network (the picture waits on the phone); null when it was refused (toasted as every call's refusal).
+ */
+export async function uploadRecordPicture(file: PickedFile, onProgress: (percent: number) => void): Promise<L.RecordPicture | 'no-reply' | null> {
+  const r = await sendRecordPicture(file, onProgress)
+  if (r.to === 'stored') return r.picture
+  if (r.to === 'no-reply') return 'no-reply'
+  // An envelope is heard as every call's (code 1 toasted, 2 and 4 handled); anything else says why itself.
+  const err = (r.body as { err?: unknown } | null)?.err
+  if (typeof err === 'number' && err !== 0) hear(r.body)
+  else toast(r.reason)
+  return null
 }

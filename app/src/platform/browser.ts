@@ -402,6 +402,8 @@ export function createBrowserPlatform(): Platform {
     },
     media: {
       chooseImage: pickPicture,
+      preview: (file) => URL.createObjectURL(file.raw as Blob),
+      release: (url) => URL.revokeObjectURL(url),
       chooseFile: (o) => pickWith(o.extensions.map((e) => '.' + e).join(','), 'chooseFile'),
     },
     clock: {

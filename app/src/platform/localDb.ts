@@ -1,9 +1,11 @@
 /** The browser's side of `platform.local`: one IndexedDB database with a store per kind of data. */
 import type { IDBPDatabase } from 'idb'
-import type { LocalStore, Platform } from './types'
+import type { LocalStore, PickedFile, Platform } from './types'
 
 const NAME = 'tallyfen'
-const STORES: LocalStore[] = ['outbox', 'reads']
+/** The picked files of waiting records, kept as Blobs (every other store holds JSON texts). */
+const FILES = 'files'
+const STORES = ['outbox', 'reads', FILES] satisfies Array<LocalStore | typeof FILES>
 
 let opened: Promise<IDBPDatabase> | undefined
 
@@ -11,7 +13,7 @@ function database(): Promise<IDBPDatabase> {
   // Loaded on first use, out of the shell: the first screen needs no local database.
   opened ??= import('idb')
     .then(({ openDB }) =>
-      openDB(NAME, 1, {
+      openDB(NAME, 2, {
         upgrade(db) {
           for (const s of STORES) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s)
         },
@@ -63,5 +65,25 @@ export const localDb: Platform['local'] = {
     const out: Array<{ key: string; value: unknown }> = []
     for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) out.push({ key: String(cursor.key), value: read(cursor.value) })
     return out
+  },
+  async putFile(key, file) {
+    try {
+      await (await database()).put(FILES, { name: file.name, blob: file.raw as Blob }, key)
+      return 'ok'
+    } catch (err) {
+      if (isQuota(err)) return 'full'
+      throw err
+    }
+  },
+  async getFile(key) {
+    const v = (await (await database()).get(FILES, key)) as { name?: unknown; blob?: unknown } | undefined
+    if (!v || typeof v.name !== 'string' || !(v.blob instanceof Blob)) return undefined
+    return { name: v.name, size: v.blob.size, raw: v.blob } satisfies PickedFile
+  },
+  async removeFile(key) {
+    await (await database()).delete(FILES, key)
+  },
+  async fileKeys() {
+    return (await (await database()).getAllKeys(FILES)).map(String)
   },
 }

@@ -2,7 +2,7 @@
  * The testing platform: an in-memory store, a transport that the test supplies (the real server in
  * process, or scripted replies), recorders of what the user would have seen, and a clock the test moves.
  */
-import type { HttpRequest, HttpResult, ImagePick, ModalOptions, ModalResult, Platform, ToastOptions, UploadRequest } from './types'
+import type { HttpRequest, HttpResult, ImagePick, ModalOptions, ModalResult, PickedFile, Platform, ToastOptions, UploadRequest } from './types'
 import { systemZone } from './zone'
 
 export type TransportRequest = (HttpRequest & { kind: 'request' }) | (UploadRequest & { kind: 'upload'; method: 'POST' })
@@ -48,7 +48,9 @@ export interface TestingPlatform extends Platform {
   setAppReachable(ok: boolean): void
   /** The phone's own database, by store and key (JSON texts), which a test may read or corrupt. */
   localData: Map<string, string>
-  /** Makes every later `local.put` find the storage full (or not). */
+  /** The files kept in the phone's own database, by key. */
+  localFiles: Map<string, PickedFile>
+  /** Makes every later `local.put` and `local.putFile` find the storage full (or not). */
   setLocalFull(full: boolean): void
   /** The network comes back: the `onOnline` listeners run. */
   goOnline(): void
@@ -78,6 +80,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
   let appReachable = true
   let shareOutcome: 'shared' | 'copied' | 'cancelled' = 'shared'
   const localData = new Map<string, string>()
+  const localFiles = new Map<string, PickedFile>()
+  let previews = 0
   let localFull = false
   const onlineListeners: Array<() => void> = []
 
@@ -167,6 +171,8 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
       async chooseFile() {
         return filePicks.shift() ?? { ok: false, errMsg: 'chooseFile:fail cancel' }
       },
+      preview: (file) => `blob:${origin}/${++previews}/${file.name}`,
+      release() {},
     },
     setTransport(t) {
       transport = t
@@ -243,6 +249,7 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
     },
     uuid: () => `00000000-0000-4000-8000-${(++uuidSeq).toString(16).padStart(12, '0')}`,
     localData,
+    localFiles,
     setLocalFull(full) {
       localFull = full
     },
@@ -265,6 +272,16 @@ export function createTestingPlatform(opts: { now: number; transport?: Transport
           .sort()
           .map((k) => ({ key: k.slice(store.length + 1), value: JSON.parse(localData.get(k)!) }))
       },
+      async putFile(key, file) {
+        if (localFull) return 'full'
+        localFiles.set(key, file)
+        return 'ok'
+      },
+      getFile: async (key) => localFiles.get(key),
+      async removeFile(key) {
+        localFiles.delete(key)
+      },
+      fileKeys: async () => [...localFiles.keys()],
     },
     onOnline(fn) {
       onlineListeners.push(fn)

@@ -146,6 +146,10 @@ export interface Platform {
     chooseImage(): Promise<ImagePick>
     /** Lets the user pick one document whose name ends in one of `extensions` (without the dot); call it straight from a tap. */
     chooseFile(opts: { extensions: string[] }): Promise<ImagePick>
+    /** An address at which an `<img>` shows a picked picture kept on the phone (an object URL on the web). */
+    preview(file: PickedFile): string
+    /** Frees an address that `preview` gave. */
+    release(url: string): void
   }
   clock: {
     now(): number
@@ -169,6 +173,14 @@ export interface Platform {
     remove(store: LocalStore, key: string): Promise<void>
     /** Every entry of a store, in key order. */
     all(store: LocalStore): Promise<Array<{ key: string; value: unknown }>>
+    /**
+     * Picked files kept as they are (Blobs on the web, not JSON): the pictures of a record waiting to be
+     * sent. 'full' when the phone's storage is used up (nothing is written then).
+     */
+    putFile(key: string, file: PickedFile): Promise<'ok' | 'full'>
+    getFile(key: string): Promise<PickedFile | undefined>
+    removeFile(key: string): Promise<void>
+    fileKeys(): Promise<string[]>
   }
   /** Tells `fn` each time the phone's network comes back. */
   onOnline(fn: () => void): void

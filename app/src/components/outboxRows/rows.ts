@@ -1,7 +1,8 @@
 /** The ledger tab's waiting records: what the outbox holds for the user, above the day groups, outside the totals. */
 import { nav } from '@/runtime'
 import { float2, serverPicture } from '@/models'
-import { flushOutbox, outboxEntries, type OutboxEntry } from '@/runtime/outbox'
+import { platform } from '@/platform'
+import { flushOutbox, outboxEntries, outboxFiles, type OutboxEntry } from '@/runtime/outbox'
 import { toast } from '@/utils/feedback'
 
 export interface OutboxRow {
@@ -13,11 +14,13 @@ export interface OutboxRow {
   refused: boolean
   desc: string
   amount: string
+  /** Its pictures' thumbnails, shown from the phone. */
+  pictures: string[]
 }
 
 export const WAITING = '待同步'
 
-function rowOf(e: OutboxEntry): OutboxRow {
+async function rowOf(e: OutboxEntry): Promise<OutboxRow> {
   const b = e.body
   const sign = b.ac_static === 2 ? '+' : b.ac_static === 3 ? '' : '-'
   return {
@@ -28,6 +31,7 @@ function rowOf(e: OutboxEntry): OutboxRow {
     refused: e.reason !== undefined,
     desc: [b.record_time, e.view.account].filter(Boolean).join(' '),
     amount: sign + float2(b.num),
+    pictures: (await outboxFiles(e)).map((f) => platform.media.preview(f)),
   }
 }
 
@@ -35,7 +39,9 @@ export class OutboxRowsModel {
   rows: OutboxRow[] = []
 
   async load(): Promise<void> {
-    this.rows = (await outboxEntries()).map(rowOf)
+    const rows = await Promise.all((await outboxEntries()).map(rowOf))
+    for (const r of this.rows) for (const url of r.pictures) platform.media.release(url)
+    this.rows = rows
   }
 
   /** A refused record opens on the entry screen to be corrected or deleted; a waiting one is tried again. */

@@ -1,5 +1,5 @@
 /** Record entry: a new expense, income, reimbursable expense or transfer, or an edited record. */
-import { RecordPictures, UPLOADING_TIP } from '@/components/recordPictures/pictures'
+import { RecordPictures, UPLOAD_FAILED, UPLOADING_TIP } from '@/components/recordPictures/pictures'
 import { platform } from '@/platform'
 import { getCurrentPages, nav } from '@/runtime'
 import type { Query } from '@/runtime/types'
@@ -141,6 +141,7 @@ export default class NoteIndex extends TransferForm {
   /** The waiting record being corrected (opened from the ledger tab's "待同步" row), or null; its account. */
   outbox: OutboxForm | null = null
   outboxAccount: Id = ''
+  outboxTransfer: { from: Id; to: Id } | null = null
 
   private async loadOutbox(key: string): Promise<void> {
     this.outbox = await loadOutboxEntry(key, this)
@@ -361,6 +362,7 @@ export default class NoteIndex extends TransferForm {
     if (this.editId && !isChange) chosen = this.accountList.find((a) => same(a.id, this.info?.account?.id)) ?? chosen
     if (this.outboxAccount !== '' && !isChange) chosen = this.accountList.find((a) => same(a.id, this.outboxAccount)) ?? chosen
     this.setAccount(chosen)
+    if (this.outboxTransfer && !isChange) this.pickTransfer(this.outboxTransfer.from, this.outboxTransfer.to)
   }
 
   private setAccount(a: Account | undefined): void {
@@ -478,10 +480,28 @@ export default class NoteIndex extends TransferForm {
         remark: this.remark,
       }
       if (this.pictures.busy) return toast(UPLOADING_TIP)
-      // An edit always names them (none left removes them all); a new record only when it has some.
-      if (this.editId || this.pictures.ids.length) data.pictures = this.pictures.ids
       if (this.isOther) data.target_uid = Number(this.curRoleId)
+      return this.sendWithPictures(data, again)
     }
+    return this.send(data, again)
+  }
+
+  /**
+   * Uploads the pictures picked without a network first. When one still cannot go, a new record waits in
+   * the outbox with them (under a fresh key: nothing was sent); an edit or a recurring rule cannot wait.
+   */
+  private async sendWithPictures(data: NoteRequest, again: boolean): Promise<boolean> {
+    const up = await this.pictures.sendWaiting()
+    if (up === 'refused') return false
+    if (up === 'no-reply') {
+      if (this.editId || this.recurring.on) {
+        toast(UPLOAD_FAILED)
+        return false
+      }
+      return (await keepOffline(this, data, platform.uuid())) && this.afterNew(again, true)
+    }
+    // An edit always names them (none left removes them all); a new record only when it has some.
+    if (this.editId || this.pictures.ids.length) data.pictures = this.pictures.ids
     return this.send(data, again)
   }
 

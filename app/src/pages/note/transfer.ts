@@ -70,6 +70,20 @@ export abstract class TransferForm extends PageModel {
     this.toAccountId = this.toAccountList[0]?.id ?? ''
   }
 
+  /**
+   * The kind and both accounts of a transfer saved before (a waiting one opened to be corrected), from
+   * the lists now loaded: the kind follows from which side is a credit account. An account no longer
+   * listed leaves that side as the kind sets it.
+   */
+  pickTransfer(from: Id, to: Id): void {
+    const credit = (id: Id) => this.creditList.some((a) => String(a.id) === String(id))
+    this.chooseTransferType(credit(from) ? 2 : credit(to) ? 1 : 0)
+    const fromAt = this.fromAccountList.findIndex((a) => String(a.id) === String(from))
+    const toAt = this.toAccountList.findIndex((a) => String(a.id) === String(to))
+    if (fromAt >= 0) this.chooseFrom(fromAt)
+    if (toAt >= 0) this.chooseTo(toAt)
+  }
+
   openFromPicker(): void {
     this.showFromPicker = true
   }
