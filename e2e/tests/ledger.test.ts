@@ -64,7 +64,8 @@ e2e('ledger journeys', () => {
     await see(page, '确认要删除这条记录吗？')
     await expectAccessible(page, 'the deletion dialog')
     await (await see(page, '确定')).click()
-    expect(await toastText(page)).toBe('删除成功')
+    // The edit's toast may still be up when the deletion's replaces it.
+    await expect.poll(() => toastText(page)).toBe('删除成功')
     await waitForRoute(page, 'pages/detail/index')
     await see(page, '抱歉当前时间没有收支记录')
     await see(page, '0.00')
