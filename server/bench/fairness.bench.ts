@@ -6,7 +6,8 @@
  * heavy user reads whole years without paging fields, one after the other (collect_data and the account
  * detail in turn), and while they fire BENCH_FAIRNESS_HEAVY (4) of them at once. Each load starts on a
  * warmed server (a load and some heavy reads beforehand, untimed). Prints the others' p99 beside the goal
- * (at most 1.2× their p99 alone) and what the heavy reads took.
+ * (at most 1.2× their p99 alone) and what the heavy reads took. The others alone and beside one reader take
+ * turns BENCH_FAIRNESS_ROUNDS (3) times; the medians are compared.
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL (a schema of its own).
  */
 import path from 'node:path'
@@ -22,6 +23,13 @@ const HEAVY_RECORDS = Number(process.env.BENCH_FAIRNESS_RECORDS || 60_000)
 const USERS = Number(process.env.BENCH_FAIRNESS_USERS || 20)
 const HEAVY_AT_ONCE = Number(process.env.BENCH_FAIRNESS_HEAVY || 4)
 const GOAL = 1.2
+/** Windows alone and beside one whole-year reader, in turn (BENCH_FAIRNESS_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_FAIRNESS_ROUNDS || 3))
+
+/** The window whose others' p99 is the median one. */
+function medianBy<T extends { p99: number }>(windows: T[]): T {
+  return [...windows].sort((a, b) => a.p99 - b.p99)[Math.floor(windows.length / 2)]
+}
 
 async function measure(dialect: Dialect, databaseUrl: string) {
   return withScratchDb(dialect, databaseUrl, 'tallyfen-fair-', async (db, dataDir) => {
@@ -60,7 +68,6 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         const rate = Math.max(10, Math.round(capacity.rps / 2))
         const othersAt = () =>
           load(url + '/api/home/collect_data', others, Number(process.env.BENCH_LOAD_SECONDS || 10), { connections: 20, overallRate: rate })
-        const alone = await othersAt()
 
         const withReaders = async (readers: number) => {
           let running = true
@@ -79,15 +86,25 @@ async function measure(dialect: Dialect, databaseUrl: string) {
           await Promise.all(loops)
           return { ...figures, reads: times.length, median: median(times), bytes }
         }
-        const one = await withReaders(1)
+        // A p99 of one window swings by half between windows on a shared machine: the others alone and
+        // beside one reader take turns, ROUNDS times, and the medians are compared.
+        const alones: Array<Awaited<ReturnType<typeof othersAt>>> = []
+        const ones: Array<Awaited<ReturnType<typeof withReaders>>> = []
+        for (let round = 0; round < ROUNDS; round++) {
+          alones.push(await othersAt())
+          ones.push(await withReaders(1))
+        }
         const many = await withReaders(HEAVY_AT_ONCE)
-        const line = (name: string, r: typeof one) =>
-          `${name}: others' p99 ${r.p99} ms = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
+        const alone = medianBy(alones)
+        const one = { ...medianBy(ones), reads: ones.reduce((n, r) => n + r.reads, 0), median: median(ones.map((r) => r.median)) }
+        const runs = (rs: Array<{ p99: number }>) => (rs.length > 1 ? ` (windows ${rs.map((r) => r.p99).join(', ')} ms)` : '')
+        const line = (name: string, r: typeof many, each = '') =>
+          `${name}: others' p99 ${r.p99} ms${each} = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
           `${r.rps.toFixed(0)} req/s${r.errors ? `, ${r.errors} errors` : ''}; the heavy user's ${r.reads} whole years (up to ${(r.bytes / 1048576).toFixed(1)} MiB) took ${r.median.toFixed(0)} ms each (median)`
         console.log(
-          `fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${alone.errors ? `, ${alone.errors} errors` : ''}`,
+          `fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${runs(alones)}${alone.errors ? `, ${alone.errors} errors` : ''}`,
         )
-        console.log(`fairness ${dialect} WORKERS=${workers} ${line('one whole-year reader', one)}`)
+        console.log(`fairness ${dialect} WORKERS=${workers} ${line(`one whole-year reader (median of ${ROUNDS})`, one, runs(ones))}`)
         console.log(`fairness ${dialect} WORKERS=${workers} ${line(`${HEAVY_AT_ONCE} whole-year reads at once`, many)}`)
         await server.stop()
         server = undefined

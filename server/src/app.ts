@@ -25,6 +25,7 @@ import profile from './domains/users/profileRoutes.js'
 import { startPurgeJob } from './domains/users/cancel.js'
 import { startMonthlyExport } from './jobs/monthlyExport.js'
 import messages from './domains/messages/routes.js'
+import { countRequests } from './wholeReads.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -77,6 +78,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
   limitConnections(app.server, { total: deps.settings.maxConnections, perAddress: deps.settings.maxConnectionsPerAddress, uncapped: deps.settings.trustProxy })
+  countRequests(app.server)
   installSecurityHeaders(app, deps.settings.publicUrl.startsWith('https:'))
   if (deps.logger) {
     app.addHook('onResponse', async (request, reply) => {

@@ -16,6 +16,8 @@
  * the reply or not, as it would be on the next page of a paged list.
  */
 
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+
 /**
  * Records a slice reads: some 11 ms of SQLite's time, the longest the others' statements wait behind one.
  * Smaller slices wait less but cost more in all: each slice passes over its first day's records up to the
@@ -29,7 +31,66 @@ export const WINDOW_DAYS = 7
 export const AT_ONCE = 2
 
 /** Gives the event loop back: the I/O that waits (other requests) goes first. */
-export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve))
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Requests this process has in hand (arrived, not yet answered or hung up), and how many of them are whole reads. */
+let inHand = 0
+let wholeInHand = 0
+const others = () => inHand - wholeInHand
+let idle: Array<() => void> = []
+
+function wake(): void {
+  if (others() > 0 || idle.length === 0) return
+  const waiting = idle
+  idle = []
+  for (const resolve of waiting) resolve()
+}
+
+/** Counts the requests of `server` as they come and go, for `breathe`. */
+export function countRequests(server: Server): void {
+  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    inHand++
+    // 'close' comes once, whether the reply was written or the client went.
+    res.once('close', () => {
+      inHand--
+      wake()
+    })
+  })
+}
+
+/** The longest a whole read waits between two pieces of its work while others' requests are in hand, in ms. */
+export const GIVE_WAY_MS = 50
+
+/**
+ * Gives the event loop back between two pieces of a whole read, and waits until no other request is in
+ * hand (at most `GIVE_WAY_MS`): a whole read takes the time the others leave, rather than a share of it.
+ */
+export async function breathe(): Promise<void> {
+  await turn()
+  if (others() <= 0) return
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(() => {
+      idle = idle.filter((w) => w !== done)
+      resolve()
+    }, GIVE_WAY_MS)
+    idle.push(done)
+  })
+}
+
+/** Runs `work` counted as a whole read, so that `breathe` does not wait for it. */
+async function counted<T>(work: () => Promise<T>): Promise<T> {
+  wholeInHand++
+  try {
+    return await work()
+  } finally {
+    wholeInHand--
+    wake()
+  }
+}
 
 const byUser = new Map<number, Promise<unknown>>()
 const waiting: Array<() => void> = []
@@ -53,14 +114,16 @@ function release(): void {
 /** Runs one of `userId`'s whole reads: after their earlier ones, within the process's bound. */
 export function wholeRead<T>(userId: number, read: () => Promise<T>): Promise<T> {
   const before = byUser.get(userId) ?? Promise.resolve()
-  const mine = before.then(async () => {
-    await slot()
-    try {
-      return await read()
-    } finally {
-      release()
-    }
-  })
+  const mine = counted(() =>
+    before.then(async () => {
+      await slot()
+      try {
+        return await read()
+      } finally {
+        release()
+      }
+    }),
+  )
   const tail = mine.catch(() => undefined)
   byUser.set(userId, tail)
   // The queue's last link forgets itself, so that the map holds only users with reads in hand.
@@ -122,7 +185,11 @@ const PIECE_DEPTH = 3
  * every `WRITE_TURN_MS`: a year's 5 MiB is 25–80 ms of JSON.stringify, more than any slice of its read.
  * For plain data (no toJSON, no cycles), as the services build it.
  */
-export async function writeWhole(value: unknown): Promise<string> {
+export function writeWhole(value: unknown): Promise<string> {
+  return counted(() => writePieces(value))
+}
+
+async function writePieces(value: unknown): Promise<string> {
   const parts: string[] = []
   let since = performance.now()
   const write = async (v: unknown, depth: number): Promise<void> => {

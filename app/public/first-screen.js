@@ -1,0 +1,18 @@
+// Preloads the first screen's files (index.html names them on this script's tag) when the address
+// opens on that screen. A visit that opens on another page (the login page, a shared link) leaves the
+// bandwidth to that page's own files; the app fetches the first screen's once that page is up.
+;(() => {
+  const tag = document.currentScript
+  const page = location.hash.replace(/^#\/?/, '').split('?')[0]
+  if (!tag || (page && page !== tag.dataset.page)) return
+  const add = (href, as) => {
+    const link = document.createElement('link')
+    link.rel = as ? 'preload' : 'modulepreload'
+    if (as) link.as = as
+    link.crossOrigin = 'anonymous'
+    link.href = href
+    document.head.appendChild(link)
+  }
+  for (const href of (tag.dataset.modules ?? '').split(' ').filter(Boolean)) add(href)
+  for (const href of (tag.dataset.styles ?? '').split(' ').filter(Boolean)) add(href, 'style')
+})()
