@@ -2,16 +2,18 @@
  * One user's heavy reads against everyone else's. Seeds a heavy user with BENCH_FAIRNESS_RECORDS (60,000;
  * 2,000 a month, so a year is some 24,000 records and 5 MiB of reply) and BENCH_FAIRNESS_USERS (20)
  * others with a small ledger each; then, against the real server at WORKERS=1 and 4, the others' month
- * reads (the app's first page) under autocannon (50 connections, BENCH_LOAD_SECONDS), alone and while the
+ * reads (the app's first page) under autocannon (20 connections at half the server's most), alone and while the
  * heavy user reads whole years without paging fields, one after the other (collect_data and the account
  * detail in turn), and while they fire BENCH_FAIRNESS_HEAVY (4) of them at once. Each load starts on a
  * warmed server (a load and some heavy reads beforehand, untimed). Prints the others' p99 beside the goal
  * (at most 1.2× their p99 alone) and what the heavy reads took. The others alone and beside one reader take
- * turns BENCH_FAIRNESS_ROUNDS (3) times; the medians are compared.
+ * turns BENCH_FAIRNESS_ROUNDS (5) times, BENCH_FAIRNESS_SECONDS (6) each, after one untimed window of the two;
+ * the medians are compared. The heavy reader runs in a thread of its own (`HEAVY_READER`).
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL (a schema of its own).
  */
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import type { DbHandle, Dialect } from '../src/db/index.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -24,7 +26,33 @@ const USERS = Number(process.env.BENCH_FAIRNESS_USERS || 20)
 const HEAVY_AT_ONCE = Number(process.env.BENCH_FAIRNESS_HEAVY || 4)
 const GOAL = 1.2
 /** Windows alone and beside one whole-year reader, in turn (BENCH_FAIRNESS_ROUNDS). */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_FAIRNESS_ROUNDS || 3))
+const ROUNDS = Math.max(1, Number(process.env.BENCH_FAIRNESS_ROUNDS || 5))
+/** The server's processes, one run each (BENCH_FAIRNESS_WORKERS, "1,4"). */
+const WORKERS = (process.env.BENCH_FAIRNESS_WORKERS || '1,4').split(',').map(Number)
+/** Seconds of each window (BENCH_FAIRNESS_SECONDS). */
+const WINDOW_SECONDS = Number(process.env.BENCH_FAIRNESS_SECONDS || 6)
+
+/**
+ * A heavy reader, in a thread of its own: reading a 5 MiB reply (and JSON.parse of it) in the thread that
+ * runs autocannon held autocannon's event loop up for tens of ms, which it counted as the others' latency.
+ * Reads `reads` in turn from `start` by `step` until told to stop; posts each read's time and size.
+ */
+const HEAVY_READER = `
+const { parentPort, workerData: w } = require('node:worker_threads')
+let running = true
+parentPort.once('message', () => (running = false))
+;(async () => {
+  for (let i = w.start; running; i += w.step) {
+    const read = w.reads[i % w.reads.length]
+    const t0 = performance.now()
+    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token }, body: JSON.stringify(read.body) })
+    const text = await res.text()
+    if (JSON.parse(text).err !== 0) throw new Error(read.path + ': ' + text.slice(0, 300))
+    parentPort.postMessage({ ms: performance.now() - t0, bytes: text.length })
+  }
+  parentPort.close()
+})()
+`
 
 /** The window whose others' p99 is the median one. */
 function medianBy<T extends { p99: number }>(windows: T[]): T {
@@ -56,38 +84,38 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         { path: '/api/account/get_detail', body: { account_id: heavy.accounts[0], type: 1, date: year } },
       ]
 
-      for (const workers of [1, 4]) {
+      for (const workers of WORKERS) {
         server = await startServer(dataDir, serverUrl, workers)
         const url = server.url
-        const heavyRead = (i: number) => post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
         // Warm: a load and a few heavy reads, untimed, so that the first window meets code the JIT has optimised.
         await load(url + '/api/home/collect_data', others)
-        for (let i = 0; i < 6; i++) await heavyRead(i)
+        for (let i = 0; i < 6; i++) await post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
         const capacity = await load(url + '/api/home/collect_data', others)
         // The others at half of what the server answers at most: a latency measured at saturation is the queue's.
         const rate = Math.max(10, Math.round(capacity.rps / 2))
-        const othersAt = () =>
-          load(url + '/api/home/collect_data', others, Number(process.env.BENCH_LOAD_SECONDS || 10), { connections: 20, overallRate: rate })
+        const othersAt = () => load(url + '/api/home/collect_data', others, WINDOW_SECONDS, { connections: 20, overallRate: rate })
 
         const withReaders = async (readers: number) => {
-          let running = true
           const times: number[] = []
           let bytes = 0
-          const loop = async (start: number) => {
-            for (let i = start; running; i += readers) {
-              const r = await heavyRead(i)
+          const loops = Array.from({ length: readers }, (_, i) => {
+            const reader = new Worker(HEAVY_READER, { eval: true, workerData: { url, token: heavyToken, reads: wholeYear, start: i, step: readers } })
+            reader.on('message', (r: { ms: number; bytes: number }) => {
               times.push(r.ms)
               bytes = Math.max(bytes, r.bytes)
-            }
-          }
-          const loops = Array.from({ length: readers }, (_, i) => loop(i))
+            })
+            return reader
+          })
+          const ended = loops.map((reader) => new Promise((resolve, reject) => reader.once('exit', resolve).once('error', reject)))
           const figures = await othersAt()
-          running = false
-          await Promise.all(loops)
+          for (const reader of loops) reader.postMessage('stop')
+          await Promise.all(ended)
           return { ...figures, reads: times.length, median: median(times), bytes }
         }
         // A p99 of one window swings by half between windows on a shared machine: the others alone and
         // beside one reader take turns, ROUNDS times, and the medians are compared.
+        // One window of the two together first, untimed: the first such window was the slowest of every run.
+        await withReaders(1)
         const alones: Array<Awaited<ReturnType<typeof othersAt>>> = []
         const ones: Array<Awaited<ReturnType<typeof withReaders>>> = []
         for (let round = 0; round < ROUNDS; round++) {
@@ -124,7 +152,7 @@ export async function serverUrlOf(db: DbHandle, databaseUrl: string): Promise<st
 
 export async function run(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
-  console.log(`fairness: a heavy user of ${HEAVY_RECORDS} records against ${USERS} others, ${process.env.BENCH_LOAD_SECONDS || 10} s a load`)
+  console.log(`fairness: a heavy user of ${HEAVY_RECORDS} records against ${USERS} others, ${WINDOW_SECONDS} s a window`)
   for (const dialect of (databaseUrl ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) await measure(dialect, databaseUrl)
 }
 

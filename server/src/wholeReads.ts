@@ -30,9 +30,6 @@ export const WINDOW_DAYS = 7
 /** Whole reads a process runs at once. */
 export const AT_ONCE = 2
 
-/** Gives the event loop back: the I/O that waits (other requests) goes first. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
-
 /** Requests this process has in hand (arrived, not yet answered or hung up), and how many of them are whole reads. */
 let inHand = 0
 let wholeInHand = 0
@@ -60,15 +57,29 @@ export function countRequests(server: Server): void {
 
 /** The longest a whole read waits between two pieces of its work while others' requests are in hand, in ms. */
 export const GIVE_WAY_MS = 50
+/** The longest rest between two pieces, in ms. */
+const REST_MS = 50
+
+/** When the piece of whole-read work now running began. */
+let pieceFrom = performance.now()
 
 /**
- * Gives the event loop back between two pieces of a whole read, and waits until no other request is in
- * hand (at most `GIVE_WAY_MS`): a whole read takes the time the others leave, rather than a share of it.
+ * Gives the event loop back between two pieces of a whole read. First it rests as long as the piece
+ * took (at most `REST_MS`), so that whole reads take at most about half of the process's time: reads
+ * that filled every idle moment kept the process busy without a pause, and the others' p99 beside one
+ * whole-year reader at WORKERS=1 was 2.2× alone; with the rest 1.0× (server/README.md). Then it waits
+ * until no other request is in hand (at most `GIVE_WAY_MS`): a whole read takes the time the others leave.
  */
 export async function breathe(): Promise<void> {
-  await turn()
-  if (others() <= 0) return
-  await new Promise<void>((resolve) => {
+  const piece = performance.now() - pieceFrom
+  await new Promise((resolve) => setTimeout(resolve, Math.min(piece, REST_MS)))
+  if (others() > 0) await givenWay()
+  pieceFrom = performance.now()
+}
+
+/** Resolves when no other request is in hand, or after `GIVE_WAY_MS`. */
+function givenWay(): Promise<void> {
+  return new Promise<void>((resolve) => {
     const done = () => {
       clearTimeout(timer)
       resolve()
@@ -83,6 +94,7 @@ export async function breathe(): Promise<void> {
 
 /** Runs `work` counted as a whole read, so that `breathe` does not wait for it. */
 async function counted<T>(work: () => Promise<T>): Promise<T> {
+  pieceFrom = performance.now()
   wholeInHand++
   try {
     return await work()
