@@ -1,6 +1,6 @@
 /*
  * Reads of a whole period without paging fields (a year of a busy ledger: tens of thousands of records,
- * megabytes of reply) share the process with everyone's small reads. Three things keep them from
+ * megabytes of reply) share the process with everyone's small reads. These keep them from
  * holding the others up:
  *  - they read in slices (`SLICE` records, or `WINDOW_DAYS` days, a statement) and give the event loop back between slices, so
  *    the calls that arrived meanwhile are answered in between rather than after the whole read (SQLite
@@ -8,7 +8,9 @@
  *  - one user's whole reads run one at a time in a process, in the order they came: a user who asks for
  *    five years at once waits for their own, not the others for them;
  *  - at most `AT_ONCE` whole reads run in a process at a time, whoever asks, so that the slices of many
- *    heavy readers never stand in a row in front of a small call.
+ *    heavy readers never stand in a row in front of a small call;
+ *  - between two pieces of their work they give way: while others' requests came or are in hand, they
+ *    rest as long as the piece took and wait for those to be answered (`breathe`);
  *  - their replies are written by JSON.stringify a day group at a time, the event loop given back
  *    between, not by the reply schema's serializer: for 5 MiB the latter is some 100 ms in one turn
  *    (see `writeWhole`).
@@ -33,6 +35,8 @@ export const AT_ONCE = 2
 /** Requests this process has in hand (arrived, not yet answered or hung up), and how many of them are whole reads. */
 let inHand = 0
 let wholeInHand = 0
+/** Requests that have come so far. */
+let arrivals = 0
 const others = () => inHand - wholeInHand
 let idle: Array<() => void> = []
 
@@ -47,6 +51,7 @@ function wake(): void {
 export function countRequests(server: Server): void {
   server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
     inHand++
+    arrivals++
     // 'close' comes once, whether the reply was written or the client went.
     res.once('close', () => {
       inHand--
@@ -60,21 +65,30 @@ export const GIVE_WAY_MS = 50
 /** The longest rest between two pieces, in ms. */
 const REST_MS = 50
 
-/** When the piece of whole-read work now running began. */
+/** When the piece of whole-read work now running began, and the requests come by then. */
 let pieceFrom = performance.now()
+let arrivalsBefore = 0
+
+function pieceStarts(): void {
+  pieceFrom = performance.now()
+  arrivalsBefore = arrivals
+}
 
 /**
- * Gives the event loop back between two pieces of a whole read. First it rests as long as the piece
- * took (at most `REST_MS`), so that whole reads take at most about half of the process's time: reads
- * that filled every idle moment kept the process busy without a pause, and the others' p99 beside one
- * whole-year reader at WORKERS=1 was 2.2× alone; with the rest 1.0× (server/README.md). Then it waits
- * until no other request is in hand (at most `GIVE_WAY_MS`): a whole read takes the time the others leave.
+ * Gives the event loop back between two pieces of a whole read. When others' requests came during the
+ * piece or are in hand, it first rests as long as the piece took (at most `REST_MS`), so that whole
+ * reads take at most about half of the process's time while others are there, rather than every idle
+ * moment (server/README.md has the figures). Then it waits until no other request is in hand (at most
+ * `GIVE_WAY_MS`): a whole read takes the time the others leave.
  */
 export async function breathe(): Promise<void> {
   const piece = performance.now() - pieceFrom
-  await new Promise((resolve) => setTimeout(resolve, Math.min(piece, REST_MS)))
+  // The requests that came during the piece are taken in first.
+  await new Promise((resolve) => setImmediate(resolve))
+  // Alone (nobody else came or is in hand), a whole read goes on at full speed.
+  if (others() > 0 || arrivals !== arrivalsBefore) await new Promise((resolve) => setTimeout(resolve, Math.min(piece, REST_MS)))
   if (others() > 0) await givenWay()
-  pieceFrom = performance.now()
+  pieceStarts()
 }
 
 /** Resolves when no other request is in hand, or after `GIVE_WAY_MS`. */
@@ -94,7 +108,7 @@ function givenWay(): Promise<void> {
 
 /** Runs `work` counted as a whole read, so that `breathe` does not wait for it. */
 async function counted<T>(work: () => Promise<T>): Promise<T> {
-  pieceFrom = performance.now()
+  pieceStarts()
   wholeInHand++
   try {
     return await work()
