@@ -84,9 +84,9 @@ function screenChunk(id: string): string | null {
  */
 const installable = VitePWA({
   registerType: 'prompt',
-  // An external registerSW.js, not an inline script: the Content-Security-Policy allows only 'self'.
-  // Deferred, so that it does not hold up the first paint.
-  injectRegister: 'script-defer',
+  // Registered by public/start.js, an external script (the Content-Security-Policy allows only 'self'),
+  // deferred so that it does not hold up the first paint; it also preloads the first screen's files.
+  injectRegister: false,
   includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png', 'icons/icon.svg'],
   manifest: {
     name: 'Tallyfen家庭记账',
@@ -108,8 +108,8 @@ const installable = VitePWA({
   workbox: {
     // static/: pictures that screens name by a path built at run time (the bottom bar's), not as hashed imports.
     // Everything the shell asks for, so that an offline start asks the network for nothing but /api/:
-    // registerSW.js and first-screen.js too, which index.html loads.
-    globPatterns: ['index.html', 'registerSW.js', 'first-screen.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
+    // start.js too, which index.html loads.
+    globPatterns: ['index.html', 'start.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
     cleanupOutdatedCaches: true,

@@ -130,7 +130,7 @@ export function noServerCode(serverDir: string): Plugin {
  * The first screen's chunk (and what it imports beyond the entry), preloaded when the app opens on
  * that screen: a screen is imported when the runtime opens it, so without this its files would be
  * asked for only after the entry has run, one round trip later. index.html names the files on the tag
- * of `first-screen.js` (in public/), which adds the preloads when the address opens on the first
+ * of `start.js` (in public/; it registers the service worker too), which adds the preloads when the address opens on the first
  * screen; one that opens on another page (the login page, a shared link) leaves the phone's bandwidth
  * to that page's files (the entry fetches the first screen's once that page is up). What every start
  * screen imports beyond the entry is preloaded from index.html itself.
@@ -167,8 +167,8 @@ export function preloadFirstScreen(chunkName: string, page: string, otherStarts:
           {
             tag: 'script',
             attrs: {
-              async: true,
-              src: '/first-screen.js',
+              defer: true,
+              src: '/start.js',
               'data-page': page,
               'data-modules': names(files.filter((f) => !always.includes(f))),
               'data-styles': names(styles),

@@ -19,7 +19,7 @@ platform.log('App Show')
 // The first page opens in a task of its own, so that starting up never blocks the phone in one long stretch.
 setTimeout(() => {
   void rt.go('reLaunch', urlFromHash(location.hash)).then(() => {
-    // index.html preloads the first screen's files when the app opens on it (public/first-screen.js).
+    // index.html preloads the first screen's files when the app opens on it (public/start.js).
     // Opened on another page (the login page, a link, a reload), the app loads them once that page is
     // up, so that the way back to the ledger tab is quick.
     const first = PageTable[0]

@@ -1,7 +1,8 @@
-// Preloads the first screen's files (index.html names them on this script's tag) when the address
-// opens on that screen. A visit that opens on another page (the login page, a shared link) leaves the
-// bandwidth to that page's own files; the app fetches the first screen's once that page is up.
+// The start of every visit, before the app's code: registers the service worker once the page has
+// loaded, and preloads the first screen's files (index.html names them on this script's tag) when the
+// address opens on that screen; opened on another page, the bandwidth goes to that page's own files.
 ;(() => {
+  if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js', { scope: '/' }))
   const tag = document.currentScript
   const page = location.hash.replace(/^#\/?/, '').split('?')[0]
   if (!tag || (page && page !== tag.dataset.page)) return
