@@ -18,30 +18,49 @@ const screens = new Set(
 )
 
 const chunkOf = (screen: string) => 'page-' + screen.replace(/\//g, '-')
-/** The page the app opens on (the page table's first). */
-const firstScreen = chunkOf([...screens][0])
+/**
+ * The screens a first visit opens on: the first screen (the page table's first, the ledger tab) and the login page, where
+ * everyone without a login lands. Each is one chunk with all it imports beyond the shell, the first
+ * screen's claimed first: the login page's picture, fields, rules and API calls arrive as one file,
+ * not eight, each of them a round trip on a phone's network.
+ */
+const startScreens = [[...screens][0], 'me/login']
+for (const screen of startScreens) if (!screens.has(screen)) throw new Error(`vite.config: no page pages/${screen}`)
 
 const mainModule = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 
 /**
  * Fewer files to open the app: everything the entry imports is one chunk (the shell: one script and
- * one stylesheet), and everything the first screen imports beyond it joins that screen's chunk, so
- * that opening asks for a handful of files rather than thirty. The modules are found by following
- * static imports from the entry and from the first screen's own files. The first screen's part is
- * still evaluated only when the screen opens, in a task of its own.
+ * one stylesheet), and everything a start screen imports beyond it joins that screen's chunk, so
+ * that opening asks for a handful of files rather than thirty; what both start screens import goes
+ * to the shell, so that neither screen's chunk needs the other's. The modules are found by following
+ * static imports from the entry and from each start screen's own files. A screen's part is still
+ * evaluated only when the screen opens, in a task of its own.
  */
 function startChunks(ctx: Rolldown.ChunkingContext): Map<string, string> {
-  const named = new Map<string, string>()
-  const visit = (id: string, name: string) => {
-    if (named.has(id)) return
-    const info = ctx.getModuleInfo(id)
-    if (!info) return
-    named.set(id, name)
-    for (const imported of info.importedIds) visit(imported, name)
+  const reach = (roots: string[], stop: Map<string, string>) => {
+    const found = new Set<string>()
+    const visit = (id: string) => {
+      if (found.has(id) || stop.has(id)) return
+      const info = ctx.getModuleInfo(id)
+      if (!info) return
+      found.add(id)
+      info.importedIds.forEach(visit)
+    }
+    roots.forEach(visit)
+    return found
   }
-  visit(mainModule, 'shell')
-  const first = [...screens][0]
-  for (const ext of ['ts', 'vue']) visit(path.join(pagesDir, `${first}.${ext}`), firstScreen)
+  const named = new Map<string, string>()
+  for (const id of reach([mainModule], named)) named.set(id, 'shell')
+  const own = startScreens.map((screen) =>
+    reach(
+      ['ts', 'vue'].map((ext) => path.join(pagesDir, `${screen}.${ext}`)),
+      named,
+    ),
+  )
+  own.forEach((ids, i) => {
+    for (const id of ids) named.set(id, own.some((other, j) => j !== i && other.has(id)) ? 'shell' : chunkOf(startScreens[i]))
+  })
   return named
 }
 let start: Map<string, string> | undefined
@@ -65,9 +84,9 @@ function screenChunk(id: string): string | null {
  */
 const installable = VitePWA({
   registerType: 'prompt',
-  // An external registerSW.js, not an inline script: the Content-Security-Policy allows only 'self'.
-  // Deferred, so that it does not hold up the first paint.
-  injectRegister: 'script-defer',
+  // Registered by public/start.js, an external script (the Content-Security-Policy allows only 'self'),
+  // deferred so that it does not hold up the first paint; it also preloads the first screen's files.
+  injectRegister: false,
   includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-48.png', 'icons/icon.svg'],
   manifest: {
     name: 'Tallyfen家庭记账',
@@ -89,8 +108,8 @@ const installable = VitePWA({
   workbox: {
     // static/: pictures that screens name by a path built at run time (the bottom bar's), not as hashed imports.
     // Everything the shell asks for, so that an offline start asks the network for nothing but /api/:
-    // registerSW.js too, which index.html loads.
-    globPatterns: ['index.html', 'registerSW.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
+    // start.js too, which index.html loads.
+    globPatterns: ['index.html', 'start.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
     cleanupOutdatedCaches: true,
@@ -109,7 +128,7 @@ export default defineConfig({
     noServerCode(serverDir),
     installable,
     freshStartChunks,
-    preloadFirstScreen(firstScreen),
+    preloadFirstScreen(chunkOf(startScreens[0]), `pages/${startScreens[0]}`, startScreens.slice(1).map(chunkOf)),
     precompress(),
   ],
   resolve: {

@@ -127,12 +127,15 @@ export function noServerCode(serverDir: string): Plugin {
 }
 
 /**
- * The first screen's chunk (and what it imports beyond the entry), preloaded from index.html: a
- * screen is imported when the runtime opens it, so without this its files would be asked for only
- * after the entry has run, one round trip later. Its styles are fetched ahead too, but applied only
- * when the screen is imported, so a visitor who lands on another page gets none of them.
+ * The first screen's chunk (and what it imports beyond the entry), preloaded when the app opens on
+ * that screen: a screen is imported when the runtime opens it, so without this its files would be
+ * asked for only after the entry has run, one round trip later. index.html names the files on the tag
+ * of `start.js` (in public/; it registers the service worker too), which adds the preloads when the address opens on the first
+ * screen; one that opens on another page (the login page, a shared link) leaves the phone's bandwidth
+ * to that page's files (the entry fetches the first screen's once that page is up). What every start
+ * screen imports beyond the entry is preloaded from index.html itself.
  */
-export function preloadFirstScreen(chunkName: string): Plugin {
+export function preloadFirstScreen(chunkName: string, page: string, otherStarts: string[]): Plugin {
   return {
     name: 'tallyfen-preload-first-screen',
     apply: 'build',
@@ -155,9 +158,23 @@ export function preloadFirstScreen(chunkName: string): Plugin {
         const loaded = closure(entry.fileName)
         const files = [...closure(screen.fileName)].filter((f) => !loaded.has(f))
         const styles = files.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        const names = (list: string[]) => list.map((f) => `/${f}`).join(' ')
+        // What every start screen imports (the bundler's runtime helpers) is preloaded on every visit.
+        const starts = otherStarts.map((name) => chunks.find((c) => c.name === name)?.fileName ?? '').map((f) => closure(f))
+        const always = files.filter((f) => starts.every((s) => s.has(f)))
         return [
-          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...always.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          {
+            tag: 'script',
+            attrs: {
+              defer: true,
+              src: '/start.js',
+              'data-page': page,
+              'data-modules': names(files.filter((f) => !always.includes(f))),
+              'data-styles': names(styles),
+            },
+            injectTo: 'head' as const,
+          },
         ]
       },
     },

@@ -24,9 +24,9 @@ platform.log('App Show')
 // The first page opens in a task of its own, so that starting up never blocks the phone in one long stretch.
 setTimeout(() => {
   void rt.go('reLaunch', urlFromHash(location.hash)).then(() => {
-    // index.html preloads the first screen's files. Opened on another page (a link, a reload), the app
-    // loads them once that page is up: the preload is used (the browser warns of one that is not) and
-    // the way back to the ledger tab is quick.
+    // index.html preloads the first screen's files when the app opens on it (public/start.js).
+    // Opened on another page (the login page, a link, a reload), the app loads them once that page is
+    // up, so that the way back to the ledger tab is quick.
     const first = PageTable[0]
     if (rt.top && rt.top.entry !== first) void first.view?.().catch(() => undefined)
   })

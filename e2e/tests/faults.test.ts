@@ -81,8 +81,8 @@ e2e('the app under faults', () => {
     })
     await see(page, '您访问的页面不存在')
     await expectAccessible(page, 'the page that does not exist')
-    // The browser tells of a preload left unused some seconds after the load: the first screen's files,
-    // preloaded for the ledger tab, are used on a deep link too.
+    // The browser tells of a preload left unused some seconds after the load: a deep link preloads only
+    // what every start screen uses, not the ledger tab's files.
     await page.waitForTimeout(Math.max(0, opened + 4000 - Date.now()))
     expect(unused).toEqual([])
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click()

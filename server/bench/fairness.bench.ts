@@ -2,15 +2,18 @@
  * One user's heavy reads against everyone else's. Seeds a heavy user with BENCH_FAIRNESS_RECORDS (60,000;
  * 2,000 a month, so a year is some 24,000 records and 5 MiB of reply) and BENCH_FAIRNESS_USERS (20)
  * others with a small ledger each; then, against the real server at WORKERS=1 and 4, the others' month
- * reads (the app's first page) under autocannon (50 connections, BENCH_LOAD_SECONDS), alone and while the
+ * reads (the app's first page) under autocannon (20 connections at half the server's most), alone and while the
  * heavy user reads whole years without paging fields, one after the other (collect_data and the account
  * detail in turn), and while they fire BENCH_FAIRNESS_HEAVY (4) of them at once. Each load starts on a
  * warmed server (a load and some heavy reads beforehand, untimed). Prints the others' p99 beside the goal
- * (at most 1.2× their p99 alone) and what the heavy reads took.
+ * (at most 1.2× their p99 alone) and what the heavy reads took. The others alone and beside one reader take
+ * turns BENCH_FAIRNESS_ROUNDS (5) times, BENCH_FAIRNESS_SECONDS (6) each, after one untimed window of the two;
+ * the medians are compared. The heavy reader runs in a thread of its own (`HEAVY_READER`).
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL (a schema of its own).
  */
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import type { DbHandle, Dialect } from '../src/db/index.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -22,6 +25,39 @@ const HEAVY_RECORDS = Number(process.env.BENCH_FAIRNESS_RECORDS || 60_000)
 const USERS = Number(process.env.BENCH_FAIRNESS_USERS || 20)
 const HEAVY_AT_ONCE = Number(process.env.BENCH_FAIRNESS_HEAVY || 4)
 const GOAL = 1.2
+/** Windows alone and beside one whole-year reader, in turn (BENCH_FAIRNESS_ROUNDS). */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_FAIRNESS_ROUNDS || 5))
+/** The server's processes, one run each (BENCH_FAIRNESS_WORKERS, "1,4"). */
+const WORKERS = (process.env.BENCH_FAIRNESS_WORKERS || '1,4').split(',').map(Number)
+/** Seconds of each window (BENCH_FAIRNESS_SECONDS). */
+const WINDOW_SECONDS = Number(process.env.BENCH_FAIRNESS_SECONDS || 6)
+
+/**
+ * A heavy reader, in a thread of its own: reading a 5 MiB reply (and JSON.parse of it) in the thread that
+ * runs autocannon held autocannon's event loop up for tens of ms, which it counted as the others' latency.
+ * Reads `reads` in turn from `start` by `step` until told to stop; posts each read's time and size.
+ */
+const HEAVY_READER = `
+const { parentPort, workerData: w } = require('node:worker_threads')
+let running = true
+parentPort.once('message', () => (running = false))
+;(async () => {
+  for (let i = w.start; running; i += w.step) {
+    const read = w.reads[i % w.reads.length]
+    const t0 = performance.now()
+    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token }, body: JSON.stringify(read.body) })
+    const text = await res.text()
+    if (JSON.parse(text).err !== 0) throw new Error(read.path + ': ' + text.slice(0, 300))
+    parentPort.postMessage({ ms: performance.now() - t0, bytes: text.length })
+  }
+  parentPort.close()
+})()
+`
+
+/** The window whose others' p99 is the median one. */
+function medianBy<T extends { p99: number }>(windows: T[]): T {
+  return [...windows].sort((a, b) => a.p99 - b.p99)[Math.floor(windows.length / 2)]
+}
 
 async function measure(dialect: Dialect, databaseUrl: string) {
   return withScratchDb(dialect, databaseUrl, 'tallyfen-fair-', async (db, dataDir) => {
@@ -48,46 +84,55 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         { path: '/api/account/get_detail', body: { account_id: heavy.accounts[0], type: 1, date: year } },
       ]
 
-      for (const workers of [1, 4]) {
+      for (const workers of WORKERS) {
         server = await startServer(dataDir, serverUrl, workers)
         const url = server.url
-        const heavyRead = (i: number) => post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
         // Warm: a load and a few heavy reads, untimed, so that the first window meets code the JIT has optimised.
         await load(url + '/api/home/collect_data', others)
-        for (let i = 0; i < 6; i++) await heavyRead(i)
+        for (let i = 0; i < 6; i++) await post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
         const capacity = await load(url + '/api/home/collect_data', others)
         // The others at half of what the server answers at most: a latency measured at saturation is the queue's.
         const rate = Math.max(10, Math.round(capacity.rps / 2))
-        const othersAt = () =>
-          load(url + '/api/home/collect_data', others, Number(process.env.BENCH_LOAD_SECONDS || 10), { connections: 20, overallRate: rate })
-        const alone = await othersAt()
+        const othersAt = () => load(url + '/api/home/collect_data', others, WINDOW_SECONDS, { connections: 20, overallRate: rate })
 
         const withReaders = async (readers: number) => {
-          let running = true
           const times: number[] = []
           let bytes = 0
-          const loop = async (start: number) => {
-            for (let i = start; running; i += readers) {
-              const r = await heavyRead(i)
+          const loops = Array.from({ length: readers }, (_, i) => {
+            const reader = new Worker(HEAVY_READER, { eval: true, workerData: { url, token: heavyToken, reads: wholeYear, start: i, step: readers } })
+            reader.on('message', (r: { ms: number; bytes: number }) => {
               times.push(r.ms)
               bytes = Math.max(bytes, r.bytes)
-            }
-          }
-          const loops = Array.from({ length: readers }, (_, i) => loop(i))
+            })
+            return reader
+          })
+          const ended = loops.map((reader) => new Promise((resolve, reject) => reader.once('exit', resolve).once('error', reject)))
           const figures = await othersAt()
-          running = false
-          await Promise.all(loops)
+          for (const reader of loops) reader.postMessage('stop')
+          await Promise.all(ended)
           return { ...figures, reads: times.length, median: median(times), bytes }
         }
-        const one = await withReaders(1)
+        // A p99 of one window swings by half between windows on a shared machine: the others alone and
+        // beside one reader take turns, ROUNDS times, and the medians are compared.
+        // One window of the two together first, untimed: the first such window was the slowest of every run.
+        await withReaders(1)
+        const alones: Array<Awaited<ReturnType<typeof othersAt>>> = []
+        const ones: Array<Awaited<ReturnType<typeof withReaders>>> = []
+        for (let round = 0; round < ROUNDS; round++) {
+          alones.push(await othersAt())
+          ones.push(await withReaders(1))
+        }
         const many = await withReaders(HEAVY_AT_ONCE)
-        const line = (name: string, r: typeof one) =>
-          `${name}: others' p99 ${r.p99} ms = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
+        const alone = medianBy(alones)
+        const one = { ...medianBy(ones), reads: ones.reduce((n, r) => n + r.reads, 0), median: median(ones.map((r) => r.median)) }
+        const runs = (rs: Array<{ p99: number }>) => (rs.length > 1 ? ` (windows ${rs.map((r) => r.p99).join(', ')} ms)` : '')
+        const line = (name: string, r: typeof many, each = '') =>
+          `${name}: others' p99 ${r.p99} ms${each} = ${(r.p99 / alone.p99).toFixed(2)}× alone (goal ≤ ${GOAL}×: ${r.p99 / alone.p99 <= GOAL ? 'met' : 'not met'}), ` +
           `${r.rps.toFixed(0)} req/s${r.errors ? `, ${r.errors} errors` : ''}; the heavy user's ${r.reads} whole years (up to ${(r.bytes / 1048576).toFixed(1)} MiB) took ${r.median.toFixed(0)} ms each (median)`
         console.log(
-          `fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${alone.errors ? `, ${alone.errors} errors` : ''}`,
+          `fairness ${dialect} WORKERS=${workers}: at most ${capacity.rps.toFixed(0)} month reads a second; the others at ${rate} a second alone: p99 ${alone.p99} ms${runs(alones)}${alone.errors ? `, ${alone.errors} errors` : ''}`,
         )
-        console.log(`fairness ${dialect} WORKERS=${workers} ${line('one whole-year reader', one)}`)
+        console.log(`fairness ${dialect} WORKERS=${workers} ${line(`one whole-year reader (median of ${ROUNDS})`, one, runs(ones))}`)
         console.log(`fairness ${dialect} WORKERS=${workers} ${line(`${HEAVY_AT_ONCE} whole-year reads at once`, many)}`)
         await server.stop()
         server = undefined
@@ -107,7 +152,7 @@ export async function serverUrlOf(db: DbHandle, databaseUrl: string): Promise<st
 
 export async function run(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''
-  console.log(`fairness: a heavy user of ${HEAVY_RECORDS} records against ${USERS} others, ${process.env.BENCH_LOAD_SECONDS || 10} s a load`)
+  console.log(`fairness: a heavy user of ${HEAVY_RECORDS} records against ${USERS} others, ${WINDOW_SECONDS} s a window`)
   for (const dialect of (databaseUrl ? ['sqlite', 'postgres'] : ['sqlite']) as Dialect[]) await measure(dialect, databaseUrl)
 }
 

@@ -30,6 +30,7 @@ import recurring from './domains/recurring/routes.js'
 import { startRecurringJob } from './jobs/recurring.js'
 import { installLive, type LiveOptions } from './live/routes.js'
 import security from './domains/security/routes.js'
+import { countRequests } from './wholeReads.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -86,6 +87,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: timeouts.checkEveryMs },
   })
   limitConnections(app.server, { total: deps.settings.maxConnections, perAddress: deps.settings.maxConnectionsPerAddress, uncapped: deps.settings.trustProxy })
+  countRequests(app.server)
   installSecurityHeaders(app, deps.settings.publicUrl.startsWith('https:'))
   if (deps.logger) {
     app.addHook('onResponse', async (request, reply) => {

@@ -1,8 +1,10 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
-import { AT_ONCE, SLICE, dayWindows, wholeRead, writeWhole } from '../src/wholeReads.js'
+import { AT_ONCE, GIVE_WAY_MS, SLICE, breathe, countRequests, dayWindows, wholeRead, writeWhole } from '../src/wholeReads.js'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 
@@ -38,6 +40,36 @@ describe('whole reads in a process', () => {
     )
     expect(most).toBe(AT_ONCE)
     expect(done).toEqual(Array.from({ length: AT_ONCE * 3 }, (_, i) => i))
+  })
+
+  it('gives way between two pieces while another request is in hand, and goes on once it is answered', async () => {
+    const log: string[] = []
+    let arrived = () => {}
+    const inHand = new Promise<void>((resolve) => (arrived = resolve))
+    const server = http.createServer((req, res) => {
+      if (req.url === '/whole') {
+        void wholeRead(999, async () => {
+          await breathe()
+          log.push('next piece')
+        }).then(() => res.end('whole'))
+        return
+      }
+      arrived()
+      // Answered well within the longest wait for the others, and long after the rest of a piece that took no time.
+      setTimeout(() => res.end(log.push('answered') && 'other'), GIVE_WAY_MS / 2)
+    })
+    countRequests(server)
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = server.address() as AddressInfo
+      const other = fetch(`http://127.0.0.1:${port}/other`).then((r) => r.text())
+      await inHand
+      expect(await (await fetch(`http://127.0.0.1:${port}/whole`)).text()).toBe('whole')
+      expect(await other).toBe('other')
+      expect(log).toEqual(['answered', 'next piece'])
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 
   it("writes JSON.stringify's bytes, the event loop given back while a large reply is written", async () => {
