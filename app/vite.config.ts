@@ -29,6 +29,31 @@ for (const screen of startScreens) if (!screens.has(screen)) throw new Error(`vi
 
 const mainModule = fileURLToPath(new URL('./src/main.ts', import.meta.url))
 
+const vantIndex = path.join(vantDir, 'es/index.mjs').replace(/\\/g, '/')
+/** Each name Vant exports, with the index module of the component folder that exports it. */
+const vantFolders = new Map<string, string>()
+for (const folder of fs.readdirSync(path.join(vantDir, 'es'))) {
+  const index = path.join(vantDir, 'es', folder, 'index.mjs')
+  if (!fs.existsSync(index)) continue
+  for (const [, names] of fs.readFileSync(index, 'utf8').matchAll(/export\s*\{([^}]*)\}/g))
+    for (const part of names.split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)
+        .pop()
+      if (name && name !== 'default') vantFolders.set(name, index)
+    }
+}
+/** The component folders a module of ours imports from 'vant' by name; null when its source cannot be read. */
+function vantNamed(id: string): string[] | null {
+  const file = id.split('?')[0]
+  // A module that is no file of ours (a plugin's own) follows the whole index, as before.
+  if (!fs.existsSync(file)) return null
+  const text = fs.readFileSync(file, 'utf8')
+  const names = [...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)].flatMap(([, list]) => list.split(','))
+  return names.map((n) => vantFolders.get(n.trim().replace(/^type\s+/, ''))).filter((f): f is string => f !== undefined)
+}
+
 /**
  * Fewer files to open the app: everything the entry imports is one chunk (the shell: one script and
  * one stylesheet), and everything a start screen imports beyond it joins that screen's chunk, so
@@ -45,7 +70,13 @@ function startChunks(ctx: Rolldown.ChunkingContext): Map<string, string> {
       const info = ctx.getModuleInfo(id)
       if (!info) return
       found.add(id)
-      info.importedIds.forEach(visit)
+      for (const imported of info.importedIds) {
+        // Vant's index re-exports every component: following it would claim for the shell each one
+        // that any screen uses. Only the components this module names are followed.
+        const named = imported.replace(/\\/g, '/') === vantIndex ? vantNamed(id) : null
+        if (named) named.forEach(visit)
+        else visit(imported)
+      }
     }
     roots.forEach(visit)
     return found
@@ -111,7 +142,8 @@ const installable = VitePWA({
     // start.js too, which index.html loads.
     globPatterns: ['index.html', 'start.js', 'assets/**/*.{js,css,woff2,png,svg,jpg}', 'icons/*.png', 'static/**/*.{png,jpg,svg}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/healthz/],
+    // The sign-on round trip comes back to the server (/sso/callback), never to the cached app.
+    navigateFallbackDenylist: [/^\/api\//, /^\/public\//, /^\/uploads\//, /^\/storage\//, /^\/pictures\//, /^\/sso\//, /^\/healthz/],
     cleanupOutdatedCaches: true,
     // The first install controls the page it was installed from; later builds wait (see above).
     clientsClaim: true,

@@ -33,6 +33,8 @@ e2e('single sign-on', () => {
   test('a first sign-in links to the user whose password is given; a forged state and another issuer are refused', async () => {
     const user = await registerViaApi('sso_mum')
     const page = await openApp('#/pages/me/login')
+    // With the service worker in control, the provider's return must still reach the server.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
     await tick(page)
     await marked(page, 'sso-login').click()
     await signInAtProvider(page, 'sub-mum')
