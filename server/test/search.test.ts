@@ -65,6 +65,8 @@ describeEachDialect('search', (dialect) => {
     await write('lunch1', a, { num: 25.5, record_time: '2026-05-03', trade_id1: ids.food, remark: '公司午饭' })
     await write('lunch2', b, { num: 36.5, record_time: '2026-05-12', trade_id1: ids.bFood, remark: '午饭 with Coffee' })
     await write('oil', a, { num: 300, record_time: '2026-04-20', trade_id1: ids.traffic, account_id: ids.card, remark: '加油' })
+    // Named by its category and its account, and holding both names in its remark: found once, counted once.
+    await write('bus', a, { num: 4.56, record_time: '2026-04-25', trade_id1: ids.traffic, remark: '交通卡现金充值' })
     await write('rent', a, { num: 3000, record_time: '2026-05-01', trade_id1: ids.food, remark: '房租' })
     await write('odd', a, { num: 10, record_time: '2026-03-01', trade_id1: ids.food, remark: "打折100%_off\\'" })
     await write('pay', a, { ac_static: 2, num: 8000, record_time: '2026-05-05', trade_id1: ids.salary })
@@ -122,13 +124,13 @@ describeEachDialect('search', (dialect) => {
     ]),
     ['Latin case, three letters and more', () => a, () => ({ ...FAMILY, keyword: 'OFF\\' }), ['odd']],
     ['amount text found in a remark', () => a, () => ({ ...FAMILY, keyword: '100' }), ['odd']],
-    ['category name', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'trip', 'taxi']],
-    ['account name, every member', () => a, () => ({ ...FAMILY, keyword: '现金' }), ['lunch1', 'lunch2', 'rent', 'odd', 'pay', 'trip', 'taxi']],
+    ['category name, also in a remark', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'bus', 'trip', 'taxi']],
+    ['account name, every member', () => a, () => ({ ...FAMILY, keyword: '现金' }), ['lunch1', 'lunch2', 'bus', 'rent', 'odd', 'pay', 'trip', 'taxi']],
     ['member name', () => a, () => ({ ...FAMILY, keyword: '妈妈' }), ['lunch2']],
     ['member names are no keyword in a personal ledger', () => a, () => ({ ...PERSONAL, keyword: '爸爸' }), []],
     ['kind', () => a, () => ({ ...FAMILY, ac_static: [4] }), ['trip', 'taxi']],
     ['transfer kind', () => a, () => ({ ...PERSONAL, ac_static: [3] }), ['move']],
-    ['category filter', () => a, () => ({ ...FAMILY, trade_ids: [ids.traffic] }), ['oil', 'trip', 'taxi']],
+    ['category filter', () => a, () => ({ ...FAMILY, trade_ids: [ids.traffic] }), ['oil', 'bus', 'trip', 'taxi']],
     ['account filter, either side of a transfer', () => a, () => ({ ...PERSONAL, account_ids: [ids.card] }), ['oil', 'move']],
     ['member filter', () => a, () => ({ ...FAMILY, member_ids: [b.id] }), ['lunch2']],
     ['amount range', () => a, () => ({ ...FAMILY, min: 20, max: '36.5' }), ['lunch1', 'lunch2', 'trip']],
@@ -156,7 +158,7 @@ describeEachDialect('search', (dialect) => {
 
   it.each([
     ['a remark, read from the text index', { keyword: '午饭' }],
-    ['a name, walking the ledger', { keyword: '现金' }],
+    ['a name, read by its records and its remarks', { keyword: '现金' }],
   ])('pages of a keyword join up to the unpaged result: %s', async (_, body) => {
     const whole = await searchAll(a, { ...FAMILY, ...body })
     const paged = await searchAll(a, { ...FAMILY, ...body }, 1)

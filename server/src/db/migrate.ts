@@ -21,6 +21,7 @@ import * as m0110 from './migrations/0110_idempotency_keys.js'
 import * as m0120 from './migrations/0120_recurring.js'
 import * as m0140 from './migrations/0140_record_pictures.js'
 import * as m0150 from './migrations/0150_search_index.js'
+import * as m0155 from './migrations/0155_category_records.js'
 import * as m0170 from './migrations/0170_users_family.js'
 
 /**
@@ -49,6 +50,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0120_recurring': m0120,
   '0140_record_pictures': m0140,
   '0150_search_index': m0150,
+  '0155_category_records': m0155,
   '0170_users_family': m0170,
 }
 
