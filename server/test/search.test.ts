@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { PAGE_HITS } from '../src/domains/ledger/search.js'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 
@@ -248,5 +250,33 @@ describeEachDialect('search', (dialect) => {
     const elsewhere = await createUser(s)
     await s.db.db.updateTable('users').set({ family_id: elsewhere.family_id }).where('id', '=', e.id).execute()
     for (const keyword of ['舅舅', '宠物', '舅舅卡']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([r.data.id])
+  })
+
+  it('finds the same when the words are common in another household only: its records in this ledger are read, not every one', async () => {
+    const bodies = [
+      { ...FAMILY, keyword: '午饭' },
+      { ...FAMILY, keyword: '交通' },
+      { ...PERSONAL, keyword: '午饭', start: '2026-05-01', end: '2026-05-31' },
+    ]
+    const before = await Promise.all(bodies.map((body) => searchAll(a, body)))
+    // More records than a page reads by id, all another household's, holding both words; and a ledger
+    // larger still, of records that match neither, so that walking it would read more than the word's records.
+    const copy = async (name: string, changes: Record<string, unknown>) => {
+      const { id: _, ...row } = await s.db.db.selectFrom('bills').selectAll().where('id', '=', ids[name]).executeTakeFirstOrThrow()
+      for (let i = 0; i <= PAGE_HITS; i += 500) {
+        await s.db.db
+          .insertInto('bills')
+          .values(Array.from({ length: 500 }, () => ({ ...row, ...changes })))
+          .execute()
+      }
+    }
+    await copy('outsider', { remark: '午饭交通' })
+    await copy('lunch1', { remark: '', record_day: '2020-01-01' })
+    await copy('lunch1', { remark: '', record_day: '2020-01-02', is_family: 0 })
+    await sql`analyze bills`.execute(s.db.db)
+    for (const [i, body] of bodies.entries()) {
+      const after = await searchAll(a, body)
+      expect([after.ids, after.head], body.keyword).toEqual([before[i].ids, before[i].head])
+    }
   })
 })

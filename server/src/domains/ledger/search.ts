@@ -381,7 +381,7 @@ async function ledgerIds(db: Kysely<Database>, f: Filter, index: TextIndex): Pro
  * Up to PAGE_HITS records in the list, the page starts from them and so do the totals. More: the page
  * walks the ledger newest first and stops after a page, which comes soon when the ledger holds many of
  * them. When it holds few (a word common in other households), the walk would read about
- * period × page / few records: when the list holds fewer (or SQLite's totals would read it all anyway),
+ * period × page / few records: when the list holds fewer (or the totals would read it all anyway),
  * its records of this ledger are found first (ledgerIds) and become the list, for the page and the
  * totals. Else the totals: SQLite sums the list's
  * records by id when they are up to TOTAL_HITS and fewer than the period's records; PostgreSQL's planner
@@ -395,8 +395,8 @@ async function plansOf(db: Kysely<Database>, f: Filter, limit: number, totals: b
   if (index.hits > TOTAL_HITS) return { page: null, totals: f.dialect === 'postgres' ? 'planner' : null }
   const mine = await ledgerHits(db, f, index)
   const walked = Math.ceil((index.hits * Math.max(mine, 1)) / (limit + 1))
-  // Worth it where the page would walk long, or where SQLite's totals would read the list by id anyway.
-  const worth = mine <= PAGE_HITS && ((totals && f.dialect === 'sqlite' && (await periodHolds(db, f, index.hits))) || (await periodHolds(db, f, walked)))
+  // Worth it where the page would walk long, or where the totals would read the list anyway.
+  const worth = mine <= PAGE_HITS && ((totals && (await periodHolds(db, f, index.hits))) || (await periodHolds(db, f, walked)))
   const ids = worth ? await ledgerIds(db, f, index) : null
   if (ids && f.keyword) {
     const list = f.dialect === 'postgres' ? sql`select unnest(${ids}::bigint[])` : sql`select value from json_each(${JSON.stringify(ids)})`
