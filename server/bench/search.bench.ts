@@ -5,7 +5,8 @@
  * the totals), the totals apart, and the next page; each through the whole HTTP stack beside the service
  * alone (its SQL and lookups, no HTTP). Keywords common in the ledger ("油", "午饭", "还信用卡", one record
  * in 43 each; "油" also names the label "加油" of 5,000 records) and rare ones ("表", "手表", "修理手表", 20
- * records in the million, and 50,000 in another household's ledger). Then the text index's
+ * records in the million, and 50,000 in another household's ledger), an amount ("36.5") and a main
+ * category's name ("餐饮"). Then the text index's
  * size, and keep_account with the search's indexes beside keep_account with them taken away (the text
  * index's triggers or indexes, and the categories' indexes of 0155, dropped), which is the write cost they add.
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Figures only.
