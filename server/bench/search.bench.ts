@@ -4,9 +4,11 @@
  * two- and four-character keyword, alone and with a month: the first page as the app asks for it (without
  * the totals), the totals apart, and the next page; each through the whole HTTP stack beside the service
  * alone (its SQL and lookups, no HTTP). Keywords common in the ledger ("油", "午饭", "还信用卡", one record
- * in 43 each) and rare ones ("表", "手表", "修理手表", 20 records in the million). Then the text index's
- * size, and keep_account with the index beside keep_account with it taken away (its triggers or indexes
- * dropped), which is the write cost it adds.
+ * in 43 each; "油" also names the label "加油" of 5,000 records) and rare ones ("表", "手表", "修理手表", 20
+ * records in the million, and 50,000 in another household's ledger), an amount ("36.5") and a main
+ * category's name ("餐饮"). Then the text index's
+ * size, and keep_account with the search's indexes beside keep_account with them taken away (the text
+ * index's triggers or indexes, and the categories' indexes of 0155, dropped), which is the write cost they add.
  * SQLite in a temporary folder and, when BENCH_DATABASE_URL is set, PostgreSQL. Figures only.
  *   BENCH_SEARCH_RECORDS=100000 npx tsx server/bench/search.bench.ts     (a quick run)
  */
@@ -16,6 +18,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { DbHandle, Dialect } from '../src/db/index.js'
 import { keepRemarkIndex, REMARK_INDEX } from '../src/db/migrations/0150_search_index.js'
+import { up as indexCategories } from '../src/db/migrations/0155_category_records.js'
 import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
@@ -66,8 +69,9 @@ async function indexBytes(db: DbHandle, dialect: Dialect): Promise<number> {
   return Number(r.rows[0].n)
 }
 
-/** What the database was before the text index: its triggers (SQLite) or its indexes (PostgreSQL) dropped. */
+/** What the database was before the search's indexes: the text index's triggers (SQLite) or indexes (PostgreSQL) and the categories' indexes dropped. */
 async function dropIndex(db: DbHandle, dialect: Dialect): Promise<void> {
+  for (const i of ['bills_trade1', 'bills_trade2']) await db.db.schema.dropIndex(i).execute()
   if (dialect === 'postgres') {
     await sql`drop index bills_remark_trgm`.execute(db.db)
     await sql`drop index bills_remark_chars`.execute(db.db)
@@ -106,7 +110,21 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     // A word that is rare in the ledger: 20 records spread over its years.
     const step = Math.max(1, Math.floor(records / 20))
     await sql`update bills set remark = '修理手表' where id % ${sql.lit(step)} = 7`.execute(db.db)
-    if (dialect === 'postgres') await sql`analyze bills`.execute(db.db)
+    // The default label "加油" on one record in ten of its main category (5,000 in the million), a few of
+    // them with the remark "加油" too: "油" names it and is found in remarks.
+    const label = await db.db
+      .selectFrom('categories')
+      .select(['id', 'pid'])
+      .where('user_id', '=', owner.id)
+      .where('name', '=', '加油')
+      .executeTakeFirstOrThrow()
+    await sql`update bills set trade_id2 = ${label.id} where trade_id1 = ${label.pid} and id % 10 = 3`.execute(db.db)
+    // Another household of 50,000 records that all say "修理手表": common in the index, rare in the ledger searched.
+    const other = await seedUser(db.db, 'bench_other', undefined, BENCH_NOW)
+    await seedRecords(db, other, 50_000, 2000, lastDay)
+    await sql`update bills set remark = '修理手表' where user_id = ${other.id}`.execute(db.db)
+    // PostgreSQL: vacuumed as autovacuum leaves a table after a million inserts (its visibility map set).
+    if (dialect === 'postgres') await sql`vacuum analyze bills`.execute(db.db)
     else await sql`analyze`.execute(db.db)
     const seedSeconds = (performance.now() - t0) / 1000
 
@@ -123,6 +141,7 @@ async function measure(dialect: Dialect, records: number, runs: number, database
     }
     plan.push(['"午饭" family ledger', { is_family: 1, keyword: '午饭', limit: 200 }])
     plan.push(['"36.5" (an amount)', { is_family: 0, keyword: '36.5', limit: 200 }])
+    plan.push(['"餐饮" (a main category)', { is_family: 0, keyword: '餐饮', limit: 200 }])
     const out: Array<{ name: string; http: number; sql: number; found: number }> = []
     for (const [name, body] of plan) {
       // What the app asks for: the first page without the totals, then the totals apart.
@@ -149,7 +168,10 @@ async function measure(dialect: Dialect, records: number, runs: number, database
       withTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
       await dropIndex(db, dialect)
       withoutTimes.push(...(await keepAccount(app, token, draft, (runs * 10) / rounds)))
-      if (round < rounds - 1) await keepRemarkIndex(db.db)
+      if (round < rounds - 1) {
+        await keepRemarkIndex(db.db)
+        await indexCategories(db.db)
+      }
     }
     const withIndex = median(withTimes)
     const without = median(withoutTimes)
@@ -171,7 +193,7 @@ export async function run(opts: { records?: number; runs?: number; databaseUrl?:
     }
     console.log(`search ${dialect} text index: ${(f.size / 1024 / 1024).toFixed(1)} MiB`)
     console.log(
-      `search ${dialect} keep_account: median ${f.withIndex.toFixed(2)} ms with the text index, ${f.without.toFixed(2)} ms without (${(f.withIndex / f.without).toFixed(2)}×, ${runs * 10} runs)`,
+      `search ${dialect} keep_account: median ${f.withIndex.toFixed(2)} ms with the search's indexes, ${f.without.toFixed(2)} ms without (${(f.withIndex / f.without).toFixed(2)}×, ${runs * 10} runs)`,
     )
   }
 }

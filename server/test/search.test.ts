@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { PAGE_HITS } from '../src/domains/ledger/search.js'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId as cat, createAccount, createUser, type TestUser } from './fixtures.js'
 
@@ -65,6 +67,8 @@ describeEachDialect('search', (dialect) => {
     await write('lunch1', a, { num: 25.5, record_time: '2026-05-03', trade_id1: ids.food, remark: '公司午饭' })
     await write('lunch2', b, { num: 36.5, record_time: '2026-05-12', trade_id1: ids.bFood, remark: '午饭 with Coffee' })
     await write('oil', a, { num: 300, record_time: '2026-04-20', trade_id1: ids.traffic, account_id: ids.card, remark: '加油' })
+    // Named by its category and its account, and holding both names in its remark: found once, counted once.
+    await write('bus', a, { num: 4.56, record_time: '2026-04-25', trade_id1: ids.traffic, remark: '交通卡现金充值' })
     await write('rent', a, { num: 3000, record_time: '2026-05-01', trade_id1: ids.food, remark: '房租' })
     await write('odd', a, { num: 10, record_time: '2026-03-01', trade_id1: ids.food, remark: "打折100%_off\\'" })
     await write('pay', a, { ac_static: 2, num: 8000, record_time: '2026-05-05', trade_id1: ids.salary })
@@ -122,13 +126,13 @@ describeEachDialect('search', (dialect) => {
     ]),
     ['Latin case, three letters and more', () => a, () => ({ ...FAMILY, keyword: 'OFF\\' }), ['odd']],
     ['amount text found in a remark', () => a, () => ({ ...FAMILY, keyword: '100' }), ['odd']],
-    ['category name', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'trip', 'taxi']],
-    ['account name, every member', () => a, () => ({ ...FAMILY, keyword: '现金' }), ['lunch1', 'lunch2', 'rent', 'odd', 'pay', 'trip', 'taxi']],
+    ['category name, also in a remark', () => a, () => ({ ...FAMILY, keyword: '交通' }), ['oil', 'bus', 'trip', 'taxi']],
+    ['account name, every member', () => a, () => ({ ...FAMILY, keyword: '现金' }), ['lunch1', 'lunch2', 'bus', 'rent', 'odd', 'pay', 'trip', 'taxi']],
     ['member name', () => a, () => ({ ...FAMILY, keyword: '妈妈' }), ['lunch2']],
     ['member names are no keyword in a personal ledger', () => a, () => ({ ...PERSONAL, keyword: '爸爸' }), []],
     ['kind', () => a, () => ({ ...FAMILY, ac_static: [4] }), ['trip', 'taxi']],
     ['transfer kind', () => a, () => ({ ...PERSONAL, ac_static: [3] }), ['move']],
-    ['category filter', () => a, () => ({ ...FAMILY, trade_ids: [ids.traffic] }), ['oil', 'trip', 'taxi']],
+    ['category filter', () => a, () => ({ ...FAMILY, trade_ids: [ids.traffic] }), ['oil', 'bus', 'trip', 'taxi']],
     ['account filter, either side of a transfer', () => a, () => ({ ...PERSONAL, account_ids: [ids.card] }), ['oil', 'move']],
     ['member filter', () => a, () => ({ ...FAMILY, member_ids: [b.id] }), ['lunch2']],
     ['amount range', () => a, () => ({ ...FAMILY, min: 20, max: '36.5' }), ['lunch1', 'lunch2', 'trip']],
@@ -156,7 +160,7 @@ describeEachDialect('search', (dialect) => {
 
   it.each([
     ['a remark, read from the text index', { keyword: '午饭' }],
-    ['a name, walking the ledger', { keyword: '现金' }],
+    ['a name, read by its records and its remarks', { keyword: '现金' }],
   ])('pages of a keyword join up to the unpaged result: %s', async (_, body) => {
     const whole = await searchAll(a, { ...FAMILY, ...body })
     const paged = await searchAll(a, { ...FAMILY, ...body }, 1)
@@ -246,5 +250,33 @@ describeEachDialect('search', (dialect) => {
     const elsewhere = await createUser(s)
     await s.db.db.updateTable('users').set({ family_id: elsewhere.family_id }).where('id', '=', e.id).execute()
     for (const keyword of ['舅舅', '宠物', '舅舅卡']) expect((await searchAll(a, { ...FAMILY, keyword })).ids, keyword).toEqual([r.data.id])
+  })
+
+  it('finds the same when the words are common in another household only: its records in this ledger are read, not every one', async () => {
+    const bodies = [
+      { ...FAMILY, keyword: '午饭' },
+      { ...FAMILY, keyword: '交通' },
+      { ...PERSONAL, keyword: '午饭', start: '2026-05-01', end: '2026-05-31' },
+    ]
+    const before = await Promise.all(bodies.map((body) => searchAll(a, body)))
+    // More records than a page reads by id, all another household's, holding both words; and a ledger
+    // larger still, of records that match neither, so that walking it would read more than the word's records.
+    const copy = async (name: string, changes: Record<string, unknown>) => {
+      const { id: _, ...row } = await s.db.db.selectFrom('bills').selectAll().where('id', '=', ids[name]).executeTakeFirstOrThrow()
+      for (let i = 0; i <= PAGE_HITS; i += 500) {
+        await s.db.db
+          .insertInto('bills')
+          .values(Array.from({ length: 500 }, () => ({ ...row, ...changes })))
+          .execute()
+      }
+    }
+    await copy('outsider', { remark: '午饭交通' })
+    await copy('lunch1', { remark: '', record_day: '2020-01-01' })
+    await copy('lunch1', { remark: '', record_day: '2020-01-02', is_family: 0 })
+    await sql`analyze bills`.execute(s.db.db)
+    for (const [i, body] of bodies.entries()) {
+      const after = await searchAll(a, body)
+      expect([after.ids, after.head], body.keyword).toEqual([before[i].ids, before[i].head])
+    }
   })
 })

@@ -6,11 +6,13 @@
  * Category, label, account and member names are matched once against their own small tables and turned
  * into ids, so a record is matched by id, never by joining names per record; only the remark is matched
  * as text, through the text index of migration 0150 (FTS5 trigrams on SQLite, pg_trgm and a character
- * index on PostgreSQL). Two plans, chosen per keyword by how many remarks the index finds for it:
- * - a keyword found in many remarks walks the ledger's (…, record_day, created_at, id) index newest
- *   first and stops after a page, which comes soon;
- * - a rarer one starts from the index's records, few enough to read and sort, and its totals too.
- * Every row still passes the plain substring test, so the index only ever narrows what is read.
+ * index on PostgreSQL). The records the names and the amount match join the index's as one list of ids
+ * (namesIntoIndex). Two plans, chosen per keyword by how many records that list holds (plansOf):
+ * - a keyword found in many records of the ledger walks the ledger's (…, record_day, created_at, id)
+ *   index newest first and stops after a page, which comes soon;
+ * - a rarer one, or one whose records are mostly other ledgers', starts from the list's records, few
+ *   enough to read and sort, and its totals too.
+ * Every row still passes the whole test of the keyword, so the lists only ever narrow what is read.
  */
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
@@ -63,17 +65,15 @@ interface Keyword {
   fen: number | null
   /** The remarks the text index finds for it, or null when the index cannot narrow them. */
   index: TextIndex | null
-  /** Whether `index` holds the records of the amount `fen` too. */
-  amountInIndex?: boolean
+  /** Whether `index` holds every record the keyword matches: its names' and its amount's records too (namesIntoIndex). */
+  covered?: boolean
 }
 
 interface TextIndex {
-  /** A condition on `bills` the index answers, true of every record whose remark holds the keyword (and maybe of a few more), read by id. */
-  where: Expression<SqlBool>
-  /** PostgreSQL: the same as a plain condition on the indexed expression, which its planner may combine with the ledger's range. */
+  /** A subquery of record ids, every record whose remark holds the keyword among them (and maybe a few more). */
+  ids: Expression<unknown>
+  /** The same as a plain condition on `bills`, which PostgreSQL's planner may combine with the ledger's range. */
   plain: Expression<SqlBool>
-  /** SQLite: the subquery of the index's rowids. */
-  ids?: Expression<unknown>
   /** How many records of every ledger it holds: SQLite counts them up to `TOTAL_HITS` + 1, PostgreSQL's planner estimates them. */
   hits: number
 }
@@ -92,13 +92,7 @@ async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: strin
     const where = short ? sql<SqlBool>`string_to_array(lower(bills.remark), null) @> ${[...needle]}::text[]` : like
     // How many: the planner's estimate of the LIKE, from the statistics ANALYZE keeps of the indexed
     // lower(remark) (its common remarks), which a household's repeated remarks make close; for any length.
-    const plan = await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`explain (format json) select 1 from bills where ${like}`.execute(db)
-    // = any(array(…)): the id list is read first, then each record by its key; the planner cannot turn it back into a walk of the ledger.
-    return {
-      where: sql<SqlBool>`bills.id = any(array(select bills.id from bills where ${where}))`,
-      plain: where,
-      hits: Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']),
-    }
+    return { ids: sql`select bills.id from bills where ${where}`, plain: where, hits: await estimate(db, like) }
   }
   // Every trigram of the keyword (the index keeps which records hold a trigram, not where).
   const chars = [...needle]
@@ -110,14 +104,27 @@ async function textIndexOf(db: Kysely<Database>, dialect: Dialect, needle: strin
       term: string
     }>`select term from ${sql.raw(REMARK_TERMS)} where term >= ${folded} and term < ${`${folded}\u{10FFFF}`} limit ${TERMS_MAX + 1}`.execute(db)
     if (terms.rows.length > TERMS_MAX) return null
-    if (!terms.rows.length) return { where: sql<SqlBool>`0 = 1`, plain: sql<SqlBool>`0 = 1`, ids: sql`select 0 where 0`, hits: 0 }
+    if (!terms.rows.length) return { ids: sql`select 0 where 0`, plain: sql<SqlBool>`0 = 1`, hits: 0 }
     query = terms.rows.map((r) => ftsString(r.term)).join(' OR ')
   }
   const t = sql.raw(REMARK_INDEX)
   const probe = await sql<{ n: number }>`select count(*) as n from (select rowid from ${t} where ${t} match ${query} limit ${TOTAL_HITS + 1})`.execute(db)
   const ids = sql`select rowid from ${t} where ${t} match ${query}`
-  const where = sql<SqlBool>`bills.id in (${ids})`
-  return { where, plain: where, ids, hits: Number(probe.rows[0].n) }
+  return { ids, plain: idsWhere('sqlite', ids), hits: Number(probe.rows[0].n) }
+}
+
+/** PostgreSQL's planner's estimate of how many records `where` holds, from the statistics ANALYZE keeps. */
+async function estimate(db: Kysely<Database>, where: Expression<SqlBool>): Promise<number> {
+  const plan = await sql<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>`explain (format json) select 1 from bills where ${where}`.execute(db)
+  return Math.round(plan.rows[0]['QUERY PLAN'][0].Plan['Plan Rows'])
+}
+
+/**
+ * The records of an id subquery, read by id. PostgreSQL: `= any(array(…))` reads the id list first, then
+ * each record by its key, and its planner cannot turn it back into a walk of the ledger.
+ */
+function idsWhere(dialect: Dialect, ids: Expression<unknown>): Expression<SqlBool> {
+  return dialect === 'postgres' ? sql<SqlBool>`bills.id = any(array(${ids}))` : sql<SqlBool>`bills.id in (${ids})`
 }
 
 /**
@@ -231,68 +238,111 @@ export async function readFilter(db: Kysely<Database>, dialect: Dialect, caller:
   await checkOwned(db, 'categories', tradeIds, owners, '分类不存在')
   await checkOwned(db, 'accounts', accountIds, owners, '账户不存在')
   const keyword = await keywordOf(db, dialect, caller, ledger, owners, body.keyword)
-  if (keyword) await amountIntoIndex(db, dialect, ledger, first, last, keyword)
+  if (keyword) await namesIntoIndex(db, dialect, ledger, first, last, keyword)
   return { dialect, ledger, first, last, kinds, tradeIds, accountIds, memberIds, min, max, keyword }
 }
 
 /**
- * A keyword that reads as an amount and names nothing else ("36.5"): the period's records of that
- * amount, found from the ledger's index alone (it carries `num`), join the text index's records, so
- * that a rare amount is read by id too instead of walking the ledger for remarks. Many of them (a round
- * "10") leave the keyword to the walk, where they fill a page soon.
+ * The records a keyword names, joined to the text index's records, so that the keyword's every match is
+ * among one list of ids: those of the categories and labels it names (by their index, 0155), of the
+ * accounts and members it names (by the ledger's indexes), and of the amount it reads as ("36.5": the
+ * period's records of that amount, from the ledger's index alone, which carries `num`). Then a keyword
+ * that also names something is read by id like any other, not by walking the ledger, and a record it
+ * matches twice (a label's record whose remark holds the word) is one id of the list and counted once.
+ * Every record read still passes the whole test of filterWhere. An amount with many records (a round
+ * "10") leaves the keyword to the walk, where they fill a page soon.
  */
-async function amountIntoIndex(db: Kysely<Database>, dialect: Dialect, ledger: Ledger, first: string, last: string, k: Keyword): Promise<void> {
-  if (k.fen === null || !k.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length) return
-  const rows = await db
-    .selectFrom('bills')
-    .select('bills.id')
-    .where(ledgerWhere(ledger))
-    .where('bills.record_day', '>=', first)
-    .where('bills.record_day', '<=', last)
-    .where('bills.num', '=', k.fen)
-    .limit(PAGE_HITS + 1)
-    .execute()
-  if (rows.length > PAGE_HITS) return
-  const ids = rows.map((r) => Number(r.id))
-  const { where, plain, hits } = k.index
-  if (dialect === 'postgres') {
-    const list = sql<SqlBool>`bills.id = any(${ids}::bigint[])`
-    k.index = { where: sql<SqlBool>`(${where} or ${list})`, plain: sql<SqlBool>`(${plain} or ${list})`, hits: hits + ids.length }
-  } else {
-    // One `in` over both lists, which SQLite reads by rowid (an `or` of two would scan the table).
-    const both = sql<SqlBool>`bills.id in (${k.index.ids} union all select value from json_each(${JSON.stringify(ids)}))`
-    k.index = { ...k.index, where: both, plain: both, hits: hits + ids.length }
+async function namesIntoIndex(db: Kysely<Database>, dialect: Dialect, ledger: Ledger, first: string, last: string, k: Keyword): Promise<void> {
+  if (!k.index) return
+  let amountIds: number[] = []
+  if (k.fen !== null) {
+    const rows = await db
+      .selectFrom('bills')
+      .select('bills.id')
+      .where(ledgerWhere(ledger))
+      .where('bills.record_day', '>=', first)
+      .where('bills.record_day', '<=', last)
+      .where('bills.num', '=', k.fen)
+      .limit(PAGE_HITS + 1)
+      .execute()
+    if (rows.length > PAGE_HITS) return
+    amountIds = rows.map((r) => Number(r.id))
   }
-  k.amountInIndex = true
+  const named = (
+    [
+      ['bills.trade_id1', k.tradeIds],
+      ['bills.trade_id2', k.tradeIds],
+      ['bills.account_id', k.accountIds],
+      ['bills.go_account_id', k.accountIds],
+      ['bills.user_id', k.memberIds],
+    ] as const
+  ).filter(([, ids]) => ids.length)
+  const ids: Expression<unknown>[] = [k.index.ids]
+  const plain: Expression<SqlBool>[] = [k.index.plain]
+  let hits = k.index.hits + amountIds.length
+  if (named.length) {
+    // Each column by its own index, within the period: the union is the names' records of every ledger, which filterWhere narrows.
+    const inPeriod = sql`bills.record_day >= ${first} and bills.record_day <= ${last}`
+    const conditions = named.map(([column, list]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(list)})`)
+    const union = sql.join(
+      conditions.map((c) => sql`select bills.id from bills where ${c} and ${inPeriod}`),
+      sql` union all `,
+    )
+    ids.push(union)
+    const any = sql<SqlBool>`(${sql.join(conditions, sql` or `)})`
+    plain.push(any)
+    if (dialect === 'postgres') hits += await estimate(db, sql<SqlBool>`${any} and ${inPeriod}`)
+    else {
+      const n = await sql<{ n: number }>`select count(*) as n from (select 1 from (${union}) limit ${TOTAL_HITS + 1})`.execute(db)
+      hits += Number(n.rows[0].n)
+    }
+  }
+  if (amountIds.length) {
+    if (dialect === 'postgres') {
+      ids.push(sql`select unnest(${amountIds}::bigint[])`)
+      plain.push(sql<SqlBool>`bills.id = any(${amountIds}::bigint[])`)
+    } else ids.push(sql`select value from json_each(${JSON.stringify(amountIds)})`)
+  }
+  const all = sql.join(ids, sql` union all `)
+  // SQLite: one `in` over every list, which it reads by rowid (an `or` of several would scan the table).
+  k.index = { ids: all, plain: dialect === 'postgres' ? sql<SqlBool>`(${sql.join(plain, sql` or `)})` : idsWhere(dialect, all), hits }
+  k.covered = true
 }
 
-/** The text index's records, when they are all the keyword can match: no category, label, account, member or amount matched it. */
+/** The text index's records, when they hold every record the keyword matches (namesIntoIndex). */
 function indexOnly(k: Keyword | null): TextIndex | null {
-  if (!k?.index || k.tradeIds.length || k.accountIds.length || k.memberIds.length || (k.fen !== null && !k.amountInIndex)) return null
-  return k.index
+  return k?.covered ? k.index : null
 }
 
 /** How a statement uses the text index: reads its records by id, gives its condition to PostgreSQL's planner, or walks the ledger without it. */
 type Via = 'id' | 'planner' | null
 
-/** A page starts from the index's records when they are few enough to read and sort, where a walk could read the whole ledger for a page. */
-function pageVia(f: Filter): Via {
-  const index = indexOnly(f.keyword)
-  return index !== null && index.hits <= PAGE_HITS ? 'id' : null
+/** The plans of a search's page and of its totals. */
+interface Plans {
+  page: Via
+  totals: Via
 }
 
+/** How many index records a share is estimated from: a millisecond's reads by id. */
+const SAMPLE = 1_000
+
 /**
- * The totals are summed over the index's records when there are few; else on SQLite when they are up
- * to TOTAL_HITS and fewer than the period's records. PostgreSQL's planner gets the index's condition
- * beside the ledger's range (a bitmap of both read in the table's order beat 23,000 reads by key: 70 ms to 160).
+ * About how many of the index's records are the caller's ledger's: the index counts every ledger's, and
+ * a word common in other households may be rare in this one. Estimated from the first SAMPLE of them the
+ * indexes give (in no order: sorting them all would read them all, which on PostgreSQL is the whole table).
  */
-async function totalsVia(db: Kysely<Database>, f: Filter): Promise<Via> {
-  const index = indexOnly(f.keyword)
-  if (!index) return null
-  if (index.hits <= PAGE_HITS) return 'id'
-  if (f.dialect === 'postgres') return 'planner'
-  if (index.hits > TOTAL_HITS) return null
-  // Many hits: read them only when the period holds more records still (a month of the ledger holds fewer), counted up to the hits.
+async function ledgerHits(db: Kysely<Database>, f: Filter, index: TextIndex): Promise<number> {
+  const sample = sql`select * from (${index.ids}) as hit limit ${SAMPLE}`
+  const row = await db
+    .selectFrom(billsFrom(f, 'id'))
+    .where(idsWhere(f.dialect, sample))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when(ledgerWhere(f.ledger)(eb)).then(1).else(0).end()).as('mine')])
+    .executeTakeFirstOrThrow()
+  return Number(row.n) ? Math.ceil((index.hits * Number(row.mine)) / Number(row.n)) : 0
+}
+
+/** Whether the ledger's period holds more than `bound` records, counted up to `bound` + 1 in its index (no record read). */
+async function periodHolds(db: Kysely<Database>, f: Filter, bound: number): Promise<boolean> {
   const range = await db
     .selectFrom((eb) =>
       eb
@@ -301,12 +351,60 @@ async function totalsVia(db: Kysely<Database>, f: Filter): Promise<Via> {
         .where(ledgerWhere(f.ledger))
         .where('bills.record_day', '>=', f.first)
         .where('bills.record_day', '<=', f.last)
-        .limit(index.hits + 1)
+        .limit(bound + 1)
         .as('range'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return Number(range.n) > index.hits ? 'id' : null
+  return Number(range.n) > bound
+}
+
+/**
+ * The ids of the list's records in the caller's ledger and period, up to PAGE_HITS; null when there are
+ * more. SQLite reads every record of the list; PostgreSQL's planner may combine the list's condition with
+ * the ledger's range.
+ */
+async function ledgerIds(db: Kysely<Database>, f: Filter, index: TextIndex): Promise<number[] | null> {
+  const rows = await db
+    .selectFrom(billsFrom(f, 'id'))
+    .select('bills.id')
+    .where(f.dialect === 'postgres' ? index.plain : idsWhere(f.dialect, index.ids))
+    .where(ledgerWhere(f.ledger))
+    .where('bills.record_day', '>=', f.first)
+    .where('bills.record_day', '<=', f.last)
+    .limit(PAGE_HITS + 1)
+    .execute()
+  return rows.length > PAGE_HITS ? null : rows.map((r) => Number(r.id))
+}
+
+/**
+ * Up to PAGE_HITS records in the list, the page starts from them and so do the totals. More: the page
+ * walks the ledger newest first and stops after a page, which comes soon when the ledger holds many of
+ * them. When it holds few (a word common in other households), the walk would read about
+ * period × page / few records: when the list holds fewer (or the totals would read it all anyway),
+ * its records of this ledger are found first (ledgerIds) and become the list, for the page and the
+ * totals. Else the totals: SQLite sums the list's
+ * records by id when they are up to TOTAL_HITS and fewer than the period's records; PostgreSQL's planner
+ * gets the list's condition beside the ledger's range (a bitmap of both read in the table's order beat
+ * 23,000 reads by key: 70 ms to 160).
+ */
+async function plansOf(db: Kysely<Database>, f: Filter, limit: number, totals: boolean): Promise<Plans> {
+  const index = indexOnly(f.keyword)
+  if (!index) return { page: null, totals: null }
+  if (index.hits <= PAGE_HITS) return { page: 'id', totals: 'id' }
+  if (index.hits > TOTAL_HITS) return { page: null, totals: f.dialect === 'postgres' ? 'planner' : null }
+  const mine = await ledgerHits(db, f, index)
+  const walked = Math.ceil((index.hits * Math.max(mine, 1)) / (limit + 1))
+  // Worth it where the page would walk long, or where the totals would read the list anyway.
+  const worth = mine <= PAGE_HITS && ((totals && (await periodHolds(db, f, index.hits))) || (await periodHolds(db, f, walked)))
+  const ids = worth ? await ledgerIds(db, f, index) : null
+  if (ids && f.keyword) {
+    const list = f.dialect === 'postgres' ? sql`select unnest(${ids}::bigint[])` : sql`select value from json_each(${JSON.stringify(ids)})`
+    f.keyword.index = { ids: list, plain: idsWhere(f.dialect, list), hits: ids.length }
+    return { page: 'id', totals: 'id' }
+  }
+  if (f.dialect === 'postgres') return { page: null, totals: 'planner' }
+  return { page: null, totals: totals && (await periodHolds(db, f, index.hits)) ? 'id' : null }
 }
 
 /**
@@ -322,7 +420,7 @@ function filterWhere(f: Filter, via: Via) {
   return (eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> => {
     const all: Expression<SqlBool>[] = []
     const index = via ? indexOnly(f.keyword) : null
-    if (index) all.push(via === 'id' ? index.where : index.plain)
+    if (index) all.push(via === 'id' ? idsWhere(f.dialect, index.ids) : index.plain)
     if (f.kinds.length) all.push(eb('bills.ac_static', 'in', f.kinds))
     if (f.tradeIds.length) all.push(eb.or([eb('bills.trade_id1', 'in', f.tradeIds), eb('bills.trade_id2', 'in', f.tradeIds)]))
     if (f.accountIds.length) all.push(eb.or([eb('bills.account_id', 'in', f.accountIds), eb('bills.go_account_id', 'in', f.accountIds)]))
@@ -343,8 +441,7 @@ function filterWhere(f: Filter, via: Via) {
 }
 
 /** One page of the records found, newest first. */
-export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page) {
-  const via = pageVia(f)
+export function searchPageQuery(db: Kysely<Database>, f: Filter, page: Page, via: Via) {
   return periodPageQuery(db, f.ledger, f.first, f.last, page, billsFrom(f, via)).where(filterWhere(f, via))
 }
 
@@ -362,11 +459,11 @@ function sumsQuery(db: Kysely<Database>, f: Filter, first: string, last: string,
 export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller: User, body: SearchInput): Promise<SearchReply> {
   const page: Page = pageOf(body) ?? { limit: PAGE_DEFAULT, after: null }
   const f = await readFilter(db, dialect, caller, body)
+  const withTotals = !page.after && (body.totals === undefined || flagOf(body.totals))
+  const plans = await plansOf(db, f, page.limit, withTotals)
   const [read, total] = await Promise.all([
-    searchPageQuery(db, f, page).execute(),
-    page.after || (body.totals !== undefined && !flagOf(body.totals))
-      ? Promise.resolve(null)
-      : totalsVia(db, f).then((via) => sumsQuery(db, f, f.first, f.last, via).executeTakeFirst()),
+    searchPageQuery(db, f, page, plans.page).execute(),
+    withTotals ? sumsQuery(db, f, f.first, f.last, plans.totals).executeTakeFirst() : Promise.resolve(null),
   ])
   const { rows, next } = pageRows(read, page)
   const dayIncome: Record<string, number> = {}
@@ -376,7 +473,7 @@ export async function searchBills(db: Kysely<Database>, dialect: Dialect, caller
     // Each day's figures cover every record of that day that was found, also those on the next page.
     const [days, lookups] = await Promise.all([
       // The page's days can span the whole ledger when the keyword is rare: summed the way the page was read.
-      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day, pageVia(f))
+      sumsQuery(db, f, rows[rows.length - 1].record_day, rows[0].record_day, plans.page)
         .select('bills.record_day')
         .groupBy('bills.record_day')
         .execute(),
