@@ -23,6 +23,7 @@ import * as m0130 from './migrations/0130_sign_in_security.js'
 import * as m0140 from './migrations/0140_record_pictures.js'
 import * as m0150 from './migrations/0150_search_index.js'
 import * as m0155 from './migrations/0155_category_records.js'
+import * as m0157 from './migrations/0157_amount_records.js'
 import * as m0170 from './migrations/0170_users_family.js'
 
 /**
@@ -53,6 +54,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0140_record_pictures': m0140,
   '0150_search_index': m0150,
   '0155_category_records': m0155,
+  '0157_amount_records': m0157,
   '0170_users_family': m0170,
 }
 
