@@ -363,7 +363,17 @@ describeEachDialect('the new-device mail', (dialect) => {
     expect(s.mails[0].text).toContain(`${ORIGIN}/#/pages/me/security/devices`)
     await login(IPHONE)
     await login(ANDROID_CHROME)
-    await vi.waitFor(() => expect(s.mails.map((m) => m.text.match(/设备：(.*)/)?.[1])).toEqual(['iPhone · Safari', 'Android · Chrome']))
+    const devices = () => s.mails.map((m) => m.text.match(/设备：(.*)/)?.[1])
+    await vi.waitFor(() => expect(devices()).toEqual(['iPhone · Safari', 'Android · Chrome']))
+    // A logout ends the phone's token, not its history: the next login there is no stranger's, until
+    // the phone has not been seen for the tokens' idle days.
+    const { id } = await s.db.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()
+    await s.db.db.deleteFrom('tokens').where('user_id', '=', id).execute()
+    await login(IPHONE)
+    s.clock.now += 91 * 24 * 3600 * 1000
+    await login(IPHONE)
+    s.clock.now -= 91 * 24 * 3600 * 1000
+    await vi.waitFor(() => expect(devices()).toEqual(['iPhone · Safari', 'Android · Chrome', 'iPhone · Safari']))
   })
 })
 

@@ -25,6 +25,7 @@ import * as m0150 from './migrations/0150_search_index.js'
 import * as m0155 from './migrations/0155_category_records.js'
 import * as m0157 from './migrations/0157_amount_records.js'
 import * as m0170 from './migrations/0170_users_family.js'
+import * as m0175 from './migrations/0175_login_devices.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -56,6 +57,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0155_category_records': m0155,
   '0157_amount_records': m0157,
   '0170_users_family': m0170,
+  '0175_login_devices': m0175,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

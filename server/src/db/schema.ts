@@ -519,6 +519,13 @@ export interface RecurringOccurrencesTable {
   settled_at: number | null
 }
 
+/** A device a user signed in from ("iPhone · Safari"), and when last: the new-device mail asks here. */
+export interface LoginDevicesTable {
+  user_id: number
+  device: string
+  last_seen_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -554,6 +561,7 @@ export interface Database {
   record_pictures: RecordPicturesTable
   job_runs: JobRunsTable
   idempotency_keys: IdempotencyKeysTable
+  login_devices: LoginDevicesTable
   recurring_rules: RecurringRulesTable
   recurring_occurrences: RecurringOccurrencesTable
   server_keys: ServerKeysTable

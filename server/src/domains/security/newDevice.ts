@@ -3,24 +3,33 @@ import { minuteText } from '../../time.js'
 import type { SignInPlace } from '../users/tokens.js'
 
 /*
- * The mail on a login from a new device (with SMTP set): a device is new when none of the user's live
- * logins names it. The mail never holds the address in full, a token or a code, and its delivery
+ * The mail on a login from a new device (with SMTP set): a device is new when the user has not signed
+ * in from one of its name within the tokens' idle days (`login_devices`). The mail never holds the address in full, a token or a code, and its delivery
  * never holds up or fails the login.
  */
 
 export const NEW_DEVICE_SUBJECT = '你的Tallyfen账号在新设备上登录'
 
-/** True when none of the user's logins still alive comes from a device of this name. */
+/**
+ * Notes the device of a login; true when it is new to the user (not signed in from within the tokens'
+ * idle days: a logout deletes its token, not the device's history) and the mail can be sent.
+ */
 export async function isNewDevice(ctx: Ctx, userId: number, place: SignInPlace | undefined, now: number): Promise<boolean> {
-  if (!ctx.settings.smtpUrl || !place) return false
+  if (!place) return false
   const seen = await ctx.db
-    .selectFrom('tokens')
-    .select('id')
+    .selectFrom('login_devices')
+    .select('last_seen_at')
     .where('user_id', '=', userId)
     .where('device', '=', place.device)
-    .where('last_seen_at', '>', now - ctx.settings.tokenIdleMs)
     .executeTakeFirst()
-  return !seen
+  await ctx.db
+    .insertInto('login_devices')
+    .values({ user_id: userId, device: place.device, last_seen_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'device']).doUpdateSet({ last_seen_at: now }))
+    .execute()
+    // A user deleted for good meanwhile has no history to keep; the login itself answers for it.
+    .catch(() => undefined)
+  return !!ctx.settings.smtpUrl && (!seen || Number(seen.last_seen_at) <= now - ctx.settings.tokenIdleMs)
 }
 
 /** Sends the mail in the background; a failure is logged. */

@@ -77,6 +77,7 @@ export async function deleteForGood(db: Kysely<Database>, userId: number, opts: 
       await trx.deleteFrom(table).where('user_id', '=', userId).execute()
     await trx.deleteFrom('verification_codes').where('user_id', '=', userId).execute()
     await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('login_devices').where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ invite_id: null }).where('invite_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     // The family's member list and ledger lose the member and their records.
