@@ -76,6 +76,13 @@ describe('recurring records in the app', () => {
     await t.idle()
     expect([edit.value, edit.pid, edit.day, edit.recurring.summary]).toEqual(['3000', entry.list[at]!._id, '2026-05-17', '每月17日 · 提醒我确认 · 永不结束'])
     expect(edit.typed).toBe(false)
+    // The rule's category is drawn chosen: its row in view, the labels' pointer under its column.
+    expect([edit.labelRow, edit.curTypeIndexRow, edit.curTypeIndex, edit.scrollTop]).toEqual([
+      Math.floor(at / 5),
+      Math.floor(at / 5),
+      at % 5,
+      82 * Math.floor(at / 5),
+    ])
     edit.recurring.lastDay = true
     await edit.toFinish(true)
     expect(t.toasts.at(-1)!.title).toBe('保存成功')
