@@ -103,6 +103,7 @@ const pictures = {
   'me/menu_import.png': icon('file-input', ACCENT, 96, 1.8),
   'me/menu_export.png': icon('file-output', ACCENT, 96, 1.8),
   'me/menu_invite.png': icon('user-round-plus', ACCENT, 96, 1.8),
+  'me/menu_security.png': icon('shield-check', ACCENT, 96, 1.8),
   'me/menu_about.png': icon('info', ACCENT, 96, 1.8),
   'me/menu_feedback.png': icon('message-square-text', ACCENT, 96, 1.8),
   'me/default_head.svg': defaultHead(240),

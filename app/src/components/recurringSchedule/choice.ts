@@ -49,6 +49,26 @@ export class RecurringChoice {
   endCount = '12'
   mode: RecurringMode = 1
 
+  /** The picker of the end day (Vant's DatePicker, as every other day of the app is chosen). */
+  showEndPicker = false
+
+  /** The picker's columns: the end day chosen, or else `start`. */
+  endPickerValue(start: string): string[] {
+    return (this.endDay || start).split('-')
+  }
+
+  /** The days the picker offers: from `start` to the end of the year 30 years on. */
+  endPickerRange(start: string): { min: Date; max: Date } {
+    const [y, m, d] = start.split('-').map(Number)
+    return { min: new Date(y, m - 1, d), max: new Date(y + 30, 11, 31) }
+  }
+
+  /** The picker's confirmed columns ("2027", "03", "05") become the end day. */
+  chooseEndDay(values: string[]): void {
+    this.endDay = values.map((v, i) => (i ? v.padStart(2, '0') : v)).join('-')
+    this.showEndPicker = false
+  }
+
   /** The schedule a day suggests: 每月 on its day of the month (and the weekday, month and day kept for the others). */
   suggest(day: string): void {
     const [, m, d] = day.split('-').map(Number)

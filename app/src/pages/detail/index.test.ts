@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { startApp, type ScriptedReply, type TestApp } from '../../../test/harness'
+import { serverTransport, startApp, type ScriptedReply, type TestApp } from '../../../test/harness'
+import type { TransportRequest } from '@/platform/testing'
+import type NoteIndex from '@/pages/note/index'
+import { KEPT_OFFLINE } from '@/pages/note/offline'
 import { nav } from '@/runtime'
 import type LedgerHome from './index'
 
@@ -112,6 +115,37 @@ describe('ledger home against the server', () => {
     await t.idle()
     const personal = vm.groups.flatMap((g) => g.rows)
     expect(personal.some((r) => r.title === '餐饮' && r.amount.endsWith('4.00') && r.sub === account.name)).toBe(true)
+  })
+})
+
+describe('ledger home under the entry screen', () => {
+  test('a record kept without a network leaves the covered ledger alone: no no-network dialog over the entry screen; it reloads when shown', async () => {
+    t = await startApp()
+    await t.login()
+    const inner = serverTransport(t.server!)
+    let offline = false
+    const reads: string[] = []
+    t.platform.setTransport(async (req: TransportRequest) => {
+      if (req.url.endsWith('/api/home/collect_data')) reads.push(offline ? 'offline' : 'online')
+      return offline ? { ok: false, errMsg: 'request:fail timeout' } : inner(req)
+    })
+    await t.launch()
+    const home = t.top<LedgerHome>().vm
+    const entry = (await t.open('/pages/note/index')).vm as NoteIndex
+    const at = entry.list.findIndex((c) => c.name === '餐饮')
+    entry.tapType(entry.list[at]!, 0, at)
+    entry.value = '12'
+    offline = true
+    reads.length = 0
+    await entry.toFinish(false)
+    await t.idle()
+    expect([t.stack().at(-1), entry.value, t.modals.length, reads]).toEqual(['pages/note/index', '0', 0, []])
+    expect(t.toasts.map((x) => x.title)).toContain(KEPT_OFFLINE)
+    offline = false
+    await nav.navigateBack()
+    await t.idle()
+    expect(reads).toEqual(['online'])
+    expect(home.outbox.rows).toMatchObject([{ title: '餐饮', mark: '待同步', amount: '-12.00' }])
   })
 })
 

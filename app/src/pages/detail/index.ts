@@ -1,5 +1,5 @@
 import { PageModel } from '@/runtime/types'
-import { nav } from '@/runtime'
+import { getCurrentPages, nav } from '@/runtime'
 import { platform } from '@/platform'
 import { RecurringDue } from '@/models/recurringDue'
 import { formatDate, periodType, toIndex } from '@/utils'
@@ -65,10 +65,11 @@ export default class LedgerHome extends PageModel {
   private stopOutbox?: () => void
 
   onLoad(): void {
-    // A record that lands (or is refused) while the tab is open: the rows and the period, quietly.
+    // A record that lands (or is refused) while the tab is open: the rows and the period, quietly. A
+    // covered tab (the entry screen keeping a record without a network) reads again when it is shown.
     this.stopOutbox = onOutboxChange(() => {
       void this.outbox.load()
-      if (session.loggedIn) void this.getFlowList({ quiet: true })
+      if (session.loggedIn && getCurrentPages().at(-1)?.vm === this) void this.getFlowList({ quiet: true })
     })
   }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type ScriptedReply, type TestApp } from '@test/harness'
 import type { TransportRequest } from '@/platform/testing'
@@ -17,6 +18,11 @@ describe('me tab against the server', () => {
     expect(vm.days).toBe(0)
     expect(vm.figures.map((f) => f.value)).toEqual(['0.00', '0.00', '0.00'])
     expect(vm.menu.map((m) => m.label)).toEqual(['报销', '周期记账', '数据导入', '数据导出', '邀请家人', '账号与安全', '关于Tallyfen', '意见反馈'])
+    // The icons are named at run time, so the build copies them as they are: pictures only, never a drawing.
+    for (const { icon } of vm.menu) {
+      expect(icon).toMatch(/^\/static\/me\/[a-z_]+\.png$/)
+      expect(fs.existsSync(new URL('../../static' + icon.slice('/static'.length), import.meta.url))).toBe(true)
+    }
     expect(t.requests).toEqual([])
     vm.openUser()
     await t.idle()

@@ -168,7 +168,7 @@ export default class MeIndex extends PageModel {
       { label: '数据导入', icon: '/static/me/menu_import.png', url: './dataImport/index' },
       { label: '数据导出', icon: '/static/me/menu_export.png', url: './dataExport/dataExport?email=' + encodeURIComponent(this.email) },
       { label: '邀请家人', icon: '/static/me/menu_invite.png', url: './share' },
-      { label: '账号与安全', icon: '/static/me/menu_security.svg', url: './security/index' },
+      { label: '账号与安全', icon: '/static/me/menu_security.png', url: './security/index' },
       { label: '关于Tallyfen', icon: '/static/me/menu_about.png', url: './about' },
       { label: '意见反馈', icon: '/static/me/menu_feedback.png', url: './feedback' },
     ]

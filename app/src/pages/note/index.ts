@@ -268,17 +268,20 @@ export default class NoteIndex extends TransferForm {
       const chosenId = this.editId ? this.curTypeId : this.curTypeItem?._id
       const at = this.list.findIndex((t) => !t.isSetting && same(t._id, chosenId))
       if (this.editId) {
-        if (at >= 0) {
-          this.curTypeIndexRow = Math.floor(at / 5)
-          this.curTypeIndex = at % 5
-          this.scrollTop = ROW_HEIGHT * this.curTypeIndexRow
-        }
+        if (at >= 0) this.placeChosen(at)
       } else {
         this.pid = this.curTypeItem?._id ?? ''
       }
       // The fresh entry carries the labels added since the category was chosen.
       if (at >= 0) this.curTypeItem = this.list[at]
     }
+  }
+
+  /** The chosen category, at `at` in the list, shows in the grid: its row in view, the label row's pointer at its column. */
+  protected placeChosen(at: number): void {
+    this.curTypeIndexRow = Math.floor(at / 5)
+    this.curTypeIndex = at % 5
+    this.scrollTop = ROW_HEIGHT * this.curTypeIndexRow
   }
 
   /**

@@ -9,6 +9,7 @@ import { session } from '@/session'
 import { toast } from '@/utils/feedback'
 import { getRule, saveRule, type RuleDetail } from '@/api/recurring'
 import type { NoteRequest } from '@/api/ledger'
+import type { CallOptions } from '@/utils/request'
 import NoteIndex, { type GridEntry } from '../../note/index'
 
 const same = (a: unknown, b: unknown) => a != null && a !== '' && String(a) === String(b)
@@ -78,6 +79,13 @@ export default class RecurringEdit extends NoteIndex {
       }
     }
     this.chooseTransferType(0)
+  }
+
+  /** The rule's category shows chosen in the grid as an edited record's does. */
+  async getTypeList(opts?: CallOptions): Promise<void> {
+    await super.getTypeList(opts)
+    const at = this.rule ? this.list.findIndex((t) => !t.isSetting && same(t._id, this.curTypeId)) : -1
+    if (at >= 0) this.placeChosen(at)
   }
 
   /** The grid's settings entry and account creation, from this page's place. */

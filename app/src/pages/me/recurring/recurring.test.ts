@@ -27,6 +27,22 @@ describe('recurring schedule texts', () => {
     const c = new RecurringChoice()
     c.toggle('2026-01-31')
     expect([c.on, c.showPopup, c.summary, c.nextAfter('2026-01-31')]).toEqual([true, true, '每月31日 · 自动记账 · 永不结束', '2026-02-28'])
+    // The end day comes from the picker, which starts at the rule's first day.
+    c.endType = 1
+    expect([c.endPickerValue('2026-01-31'), c.endPickerRange('2026-01-31').min.getDate(), c.summary]).toEqual([
+      ['2026', '01', '31'],
+      31,
+      '每月31日 · 自动记账 · ?结束',
+    ])
+    c.showEndPicker = true
+    c.chooseEndDay(['2026', '6', '30'])
+    expect([c.endDay, c.showEndPicker, c.body('2026-01-31').end_day, c.endPickerValue('2026-01-31')]).toEqual([
+      '2026-06-30',
+      false,
+      '2026-06-30',
+      ['2026', '06', '30'],
+    ])
+    c.endType = 0
     c.setFreq(4)
     c.setMonth(2)
     expect([c.monthDay, c.monthDays.length]).toEqual([29, 29])
@@ -76,6 +92,13 @@ describe('recurring records in the app', () => {
     await t.idle()
     expect([edit.value, edit.pid, edit.day, edit.recurring.summary]).toEqual(['3000', entry.list[at]!._id, '2026-05-17', '每月17日 · 提醒我确认 · 永不结束'])
     expect(edit.typed).toBe(false)
+    // The rule's category is drawn chosen: its row in view, the labels' pointer under its column.
+    expect([edit.labelRow, edit.curTypeIndexRow, edit.curTypeIndex, edit.scrollTop]).toEqual([
+      Math.floor(at / 5),
+      Math.floor(at / 5),
+      at % 5,
+      82 * Math.floor(at / 5),
+    ])
     edit.recurring.lastDay = true
     await edit.toFinish(true)
     expect(t.toasts.at(-1)!.title).toBe('保存成功')

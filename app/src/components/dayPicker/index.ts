@@ -1,0 +1,1 @@
+export { default as DayPicker } from './DayPicker.vue'
