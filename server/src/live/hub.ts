@@ -20,6 +20,15 @@ export const STREAMS_PER_USER = 5
  */
 export const SLOW_READER_BYTES = 64 * 1024
 
+/**
+ * The least time between two writes to one stream under a run of events: the first event after a
+ * quiet spell goes out in the same turn of the event loop, the ones that follow it within this time
+ * together at the next tick. A write to a socket costs a system call whatever it carries, so a family
+ * writing many records a second costs each of its phones ten writes a second, not one a record; the
+ * app waits 500 ms after an event before it reloads in any case.
+ */
+export const COALESCE_MS = 100
+
 export interface Stream {
   id: string
   user: number
@@ -27,9 +36,13 @@ export interface Stream {
   tokenHash: string
   opened: number
   res: ServerResponse
-  seq: number
-  /** Events of this turn not yet written. */
-  pending: string
+  /** Events not yet written, each one `id:`/`data:` block (shared by every stream that gets it). */
+  pending: string[]
+  pendingBytes: number
+  /** When it was last written to (performance.now()). */
+  wrote: number
+  /** Whether it waits for this turn's writes (`soon`) or the next tick (`later`). */
+  queued: boolean
   ending: boolean
 }
 
@@ -41,9 +54,14 @@ export class Hub {
   /** Every open stream of a user that any process has told of, oldest first, for the limit. */
   private readonly everywhere = new Map<number, Array<{ stream: string; at: number }>>()
   private readonly beat: NodeJS.Timeout
-  private readonly unsent = new Set<Stream>()
+  /** Streams to write at the end of this turn of the event loop, and at the next tick. */
+  private readonly soon = new Set<Stream>()
+  private readonly later = new Set<Stream>()
+  private tick: NodeJS.Timeout | undefined
   private closed = false
   private opens = 0
+  /** Events are numbered by the process, so that one block serves every stream that gets the event. */
+  private seq = 0
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -63,7 +81,18 @@ export class Hub {
   }
 
   open(user: number, tokenHash: string, res: ServerResponse, now: number): Stream {
-    const s: Stream = { id: crypto.randomBytes(8).toString('hex'), user, tokenHash, opened: now, res, seq: 0, pending: '', ending: false }
+    const s: Stream = {
+      id: crypto.randomBytes(8).toString('hex'),
+      user,
+      tokenHash,
+      opened: now,
+      res,
+      pending: [],
+      pendingBytes: 0,
+      wrote: -Infinity,
+      queued: false,
+      ending: false,
+    }
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(s)
@@ -82,31 +111,62 @@ export class Hub {
     if (!this.closed) this.tell({ closed: { user: s.user, stream: s.id } })
   }
 
-  /** Writes one event (`data`: its JSON), with what else came for the stream in this turn of the event loop. */
-  send(s: Stream, event: LiveEvent | LiveClose | object, data = JSON.stringify(event)): void {
-    if (s.res.destroyed) return
-    s.pending += `id: ${++s.seq}\ndata: ${data}\n\n`
-    if (this.unsent.size === 0) setImmediate(() => this.flush())
-    this.unsent.add(s)
+  /** One event as the block every stream that gets it is sent. */
+  private block(event: LiveEvent | LiveClose | object): string {
+    return `id: ${++this.seq}\ndata: ${JSON.stringify(event)}\n\n`
   }
 
-  /** One write a stream for all its events of a turn; a reader too far behind is cut off instead. */
-  private flush(): void {
-    for (const s of this.unsent) {
-      const text = s.pending
-      s.pending = ''
+  /** Writes one event, in this turn or with the others of the next tick (see COALESCE_MS). */
+  send(s: Stream, event: LiveEvent | LiveClose | object): void {
+    this.queue(s, this.block(event))
+  }
+
+  /** A reader whose unwritten and unsent events pass the bound (a stalled phone) is cut off instead. */
+  private queue(s: Stream, block: string): void {
+    if (s.res.destroyed) return
+    s.pendingBytes += block.length
+    if (s.res.writableLength + s.pendingBytes > SLOW_READER_BYTES) {
+      s.pending = []
+      s.pendingBytes = 0
+      s.res.destroy()
+      return
+    }
+    s.pending.push(block)
+    if (s.queued && !(s.ending && this.later.delete(s))) return
+    s.queued = true
+    if (s.ending || performance.now() - s.wrote >= COALESCE_MS) {
+      if (this.soon.size === 0) setImmediate(() => this.flush(this.soon))
+      this.soon.add(s)
+    } else {
+      this.tick ??= setTimeout(() => {
+        this.tick = undefined
+        this.flush(this.later)
+      }, COALESCE_MS)
+      this.later.add(s)
+    }
+  }
+
+  /** One write a stream for all its waiting events. */
+  private flush(streams: Set<Stream>): void {
+    const now = performance.now()
+    for (const s of streams) {
+      const text = s.pending.length === 1 ? s.pending[0] : s.pending.join('')
+      s.pending = []
+      s.pendingBytes = 0
+      s.queued = false
       if (s.res.destroyed || s.res.writableEnded) continue
       if (s.res.writableLength > SLOW_READER_BYTES) s.res.destroy()
       else s.res.write(text)
+      s.wrote = now
       if (s.ending) s.res.end()
     }
-    this.unsent.clear()
+    streams.clear()
   }
 
   /** Ends a stream with its last event (a lost login, the stream limit). */
   end(s: Stream, last: LiveClose | { end: 'replaced' }): void {
-    this.send(s, last)
     s.ending = true
+    this.send(s, last)
   }
 
   async deliver(c: Change): Promise<void> {
@@ -124,17 +184,19 @@ export class Hub {
     if ('all' in c.to) users = [...this.byUser.keys()]
     else if ('user' in c.to) users = [c.to.user]
     else users = await this.membersOf(c.to.family)
-    const data = JSON.stringify(c.event)
+    let block: string | undefined
+    let own: string | undefined
     for (const user of users)
       for (const s of this.byUser.get(user) ?? []) {
-        if (c.by && c.by === loginTag(s.tokenHash)) this.send(s, { ...c.event, own: 1 })
-        else this.send(s, c.event, data)
+        if (c.by && c.by === loginTag(s.tokenHash)) this.queue(s, (own ??= this.block({ ...c.event, own: 1 })))
+        else this.queue(s, (block ??= this.block(c.event)))
       }
   }
 
   /** Tells every stream that changes may have been missed. */
   resync(): void {
-    for (const set of this.byUser.values()) for (const s of set) this.send(s, { resync: true })
+    const block = this.block({ resync: true })
+    for (const set of this.byUser.values()) for (const s of set) this.queue(s, block)
   }
 
   /** The family's members now: those whose current family it is. */
@@ -177,6 +239,7 @@ export class Hub {
   close(): void {
     this.closed = true
     clearInterval(this.beat)
+    clearTimeout(this.tick)
     for (const set of this.byUser.values()) for (const s of set) s.res.end()
     this.byUser.clear()
   }
