@@ -1,7 +1,7 @@
 /*
  * This process's open streams and who hears what. A family's events go to its members as they are at
- * delivery (one query an event), so a member who left hears nothing more from the moment they left;
- * a user's own events go to that user's streams only.
+ * delivery (one query for the events that came together), so a member who left hears nothing more
+ * from the moment they left; a user's own events go to that user's streams only.
  */
 import crypto from 'node:crypto'
 import type { ServerResponse } from 'node:http'
@@ -60,6 +60,9 @@ export class Hub {
   private tick: NodeJS.Timeout | undefined
   private closed = false
   private opens = 0
+  /** Changes from the bus not yet delivered (null: a resync), and whether they are being delivered. */
+  private readonly inbox: Array<Change | null> = []
+  private draining = false
   /** Events are numbered by the process, so that one block serves every stream that gets the event. */
   private seq = 0
 
@@ -169,7 +172,39 @@ export class Hub {
     this.send(s, last)
   }
 
-  async deliver(c: Change): Promise<void> {
+  /**
+   * Takes a change from the bus (null: changes may have been missed); changes are delivered one after
+   * another in the order they came. What came while the last ones were delivered is delivered
+   * together, with one query for the members of all the families it names.
+   */
+  receive(c: Change | null): void {
+    this.inbox.push(c)
+    if (!this.draining) void this.drain()
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true
+    try {
+      while (this.inbox.length > 0) {
+        const batch = this.inbox.splice(0)
+        let members = new Map<number, number[]>()
+        const families = new Set<number>()
+        if (this.byUser.size > 0) for (const c of batch) if (c && 'to' in c && 'family' in c.to) families.add(c.to.family)
+        try {
+          if (families.size > 0) members = await this.membersOf([...families])
+        } catch (err) {
+          // The database is away: this turn's family events are lost, as any event of a broken stream.
+          this.log('looking up the families’ members failed', err)
+        }
+        for (const c of batch) await this.deliver(c, members).catch((err) => this.log('delivering a change failed', err))
+      }
+    } finally {
+      this.draining = false
+    }
+  }
+
+  private async deliver(c: Change | null, members: Map<number, number[]>): Promise<void> {
+    if (c === null) return this.resync()
     if ('revoked' in c) return this.check([...(this.byUser.get(c.revoked) ?? [])])
     if ('opened' in c) return this.limit(c.opened)
     if ('closed' in c) {
@@ -183,7 +218,7 @@ export class Hub {
     let users: Iterable<number>
     if ('all' in c.to) users = [...this.byUser.keys()]
     else if ('user' in c.to) users = [c.to.user]
-    else users = await this.membersOf(c.to.family)
+    else users = members.get(c.to.family) ?? []
     let block: string | undefined
     let own: string | undefined
     for (const user of users)
@@ -194,15 +229,26 @@ export class Hub {
   }
 
   /** Tells every stream that changes may have been missed. */
-  resync(): void {
+  private resync(): void {
     const block = this.block({ resync: true })
     for (const set of this.byUser.values()) for (const s of set) this.queue(s, block)
   }
 
-  /** The family's members now: those whose current family it is. */
-  private async membersOf(family: number): Promise<number[]> {
-    const rows = await this.db.selectFrom('users').select('id').where('family_id', '=', family).execute()
-    return rows.map((r) => Number(r.id))
+  /** The families' members now: those whose current family it is, by family. */
+  private async membersOf(families: number[]): Promise<Map<number, number[]>> {
+    const out = new Map<number, number[]>()
+    for (let i = 0; i < families.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('users')
+        .select(['id', 'family_id'])
+        .where('family_id', 'in', families.slice(i, i + 500))
+        .execute()
+      for (const r of rows) {
+        const family = Number(r.family_id)
+        ;(out.get(family) ?? out.set(family, []).get(family)!).push(Number(r.id))
+      }
+    }
+    return out
   }
 
   /** A stream opened somewhere: past the limit, the user's oldest close, wherever they are. */
@@ -250,7 +296,7 @@ export function loginTag(tokenHash: string): string {
   return tokenHash.slice(0, 16)
 }
 
-/** The tag of the login a request carries, for its writes' events (see Hub.deliver). */
+/** The tag of the login a request carries, for its writes' events (see Hub.receive). */
 export function requestLoginTag(authorization: unknown): string | undefined {
   return typeof authorization === 'string' && authorization.trim() !== '' ? loginTag(hashToken(authorization.trim())) : undefined
 }
