@@ -2,10 +2,10 @@
  * The change stream under load: BENCH_LIVE_STREAMS (1,000) open streams over BENCH_LIVE_FAMILIES (100)
  * families of 10 members (one phone each; 20 families give 5 streams a member) on SQLite with one process and
  * WORKERS=4, and on PostgreSQL with one and four when BENCH_DATABASE_URL names one. Prints the server's memory per stream (resident, all its processes), the time
- * from a family-ledger write to the last of its family's streams hearing it (p50/p99 over
+ * from a family-ledger write to the last of its family's other members' streams hearing it (p50/p99 over
  * BENCH_LIVE_WRITES (200) writes, timed from the write's reply, by which its COMMIT is done, and from
  * its sending), and keep_account's requests per second with the streams open beside none: BENCH_LIVE_ROUNDS
- * (5) pairs of BENCH_LOAD_SECONDS (5) loads, alternating, and the median of each pair's ratio. Goals:
+ * (6) pairs of BENCH_LOAD_SECONDS (5) loads, alternating, and the median of each pair's ratio. Goals:
  * at most 20 KB a stream, p99 at most 200 ms, writes within 10 %.
  */
 import fs from 'node:fs'
@@ -27,7 +27,7 @@ const STREAMS = Number(process.env.BENCH_LIVE_STREAMS || 1000)
 const FAMILIES = Number(process.env.BENCH_LIVE_FAMILIES || 100)
 const WRITES = Number(process.env.BENCH_LIVE_WRITES || 200)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
-const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS || 5)
+const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS || 6)
 const PORT = Number(process.env.BENCH_PORT || 8190)
 const MEMBERS = 10
 
@@ -84,7 +84,7 @@ for (const token of workerData.tokens) {
         const line = block.split('\\n').find((l) => l.startsWith('data: '))
         if (!line) continue
         const e = JSON.parse(line.slice(6))
-        if (e.ledger === 'family') parentPort.postMessage({ family: e.family_id, at })
+        if (e.ledger === 'family' && !e.own) parentPort.postMessage({ family: e.family_id, at })
       }
     })
     res.on('error', () => undefined)
@@ -171,6 +171,8 @@ async function measure(label: string, families: Family[], start: () => Promise<{
     await sleep(1000)
     const before = rssOf(server.pid)
     const perFamily = Math.ceil(STREAMS / families.length)
+    // The writer's own streams get its events marked `own`, which the app skips: the others are timed.
+    const others = perFamily - Math.ceil(perFamily / MEMBERS)
     const tokens = families.flatMap((fam) => Array.from({ length: perFamily }, (_, i) => fam.tokens[i % fam.tokens.length])).slice(0, STREAMS)
     let readers = await openReaders(tokens)
     await sleep(2000)
@@ -184,7 +186,7 @@ async function measure(label: string, families: Family[], start: () => Promise<{
       const sent = clock()
       await post('/api/bill/keep_account', fam.writer.token, fam.writer.body)
       const replied = clock()
-      for (let wait = 0; readers.heard.get(fam.id)!.length < perFamily && wait < 400; wait++) await sleep(2)
+      for (let wait = 0; readers.heard.get(fam.id)!.length < others && wait < 400; wait++) await sleep(2)
       const last = Math.max(...readers.heard.get(fam.id)!)
       fromReply.push(Math.max(0, last - replied))
       fromSend.push(last - sent)
@@ -192,7 +194,8 @@ async function measure(label: string, families: Family[], start: () => Promise<{
     readers.mute()
     const kb = ((after - before) * 1024) / tokens.length / 1000
     // A warm-up load, then loads with the streams open and with none, alternating (with, none; none,
-    // with; …) so that a drift of the machine's other work or of the growing table falls on both.
+    // with; …, an even number of rounds) so that a drift of the machine's other work or of the
+    // growing table falls on both alike.
     await writeLoad(families.slice(0, 5))
     const withStreams: number[] = []
     const alone: number[] = []
@@ -208,13 +211,16 @@ async function measure(label: string, families: Family[], start: () => Promise<{
           await readers.close()
           open = false
         }
+        // The same pause before every load: a load straight after another runs slower (PostgreSQL
+        // still writes the last one's WAL), which would favour whichever comes first in a pair.
+        await sleep(2000)
         ;(streams ? withStreams : alone).push(await writeLoad(families))
       }
     if (open) await readers.close()
     const ratios = withStreams.map((w, i) => w / alone[i])
     const ratio = median(ratios)
     console.log(
-      `live ${label}: ${tokens.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of ${perFamily} streams: ` +
+      `live ${label}: ${tokens.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of the other members' ${others} streams: ` +
         `p50 ${pct(fromReply, 50).toFixed(1)} ms, p99 ${pct(fromReply, 99).toFixed(1)} ms after the reply ` +
         `(p50 ${pct(fromSend, 50).toFixed(1)}, p99 ${pct(fromSend, 99).toFixed(1)} ms after sending; goal p99 ≤ 200); ` +
         `keep_account over ${ROUNDS} rounds of ${LOAD_SECONDS} s, median ${median(alone).toFixed(0)} req/s without streams, ${median(withStreams).toFixed(0)} with; ` +

@@ -304,6 +304,17 @@ describe('writing to a stream', () => {
     hub.close()
   })
 
+  test("an event of the stream's own login waits for the tick and holds back no other event", async () => {
+    const { hub, writes } = fakeStream()
+    hub.receive({ to: { user: 1 }, event: { accounts: true }, by: 'h' })
+    await turn()
+    expect(writes).toHaveLength(0)
+    hub.receive({ to: { user: 1 }, event: { messages: true } })
+    await turn()
+    expect(writes).toEqual([expect.stringMatching(/"accounts":true,"own":1[^]*"messages":true/)])
+    hub.close()
+  })
+
   test('a slow reader is cut off once its unsent events pass the bound, never buffered further', async () => {
     const { hub, st, state } = fakeStream(true)
     // A hundred events a turn of the event loop, never read.

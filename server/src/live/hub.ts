@@ -43,6 +43,8 @@ export interface Stream {
   wrote: number
   /** Whether it waits for this turn's writes (`soon`) or the next tick (`later`). */
   queued: boolean
+  /** Whether what waits holds an event of another login (see queue). */
+  prompt: boolean
   ending: boolean
 }
 
@@ -94,6 +96,7 @@ export class Hub {
       pendingBytes: 0,
       wrote: -Infinity,
       queued: false,
+      prompt: false,
       ending: false,
     }
     let set = this.byUser.get(user)
@@ -124,8 +127,12 @@ export class Hub {
     this.queue(s, this.block(event))
   }
 
-  /** A reader whose unwritten and unsent events pass the bound (a stalled phone) is cut off instead. */
-  private queue(s: Stream, block: string): void {
+  /**
+   * A reader whose unwritten and unsent events pass the bound (a stalled phone) is cut off instead.
+   * `prompt` false: an event of the stream's own login, which the app skips; it waits for the tick
+   * (or goes with another event) and leaves the stream's next event as prompt as before.
+   */
+  private queue(s: Stream, block: string, prompt = true): void {
     if (s.res.destroyed) return
     s.pendingBytes += block.length
     if (s.res.writableLength + s.pendingBytes > SLOW_READER_BYTES) {
@@ -135,9 +142,11 @@ export class Hub {
       return
     }
     s.pending.push(block)
-    if (s.queued && !(s.ending && this.later.delete(s))) return
+    s.prompt ||= prompt
+    const soon = s.ending || (prompt && performance.now() - s.wrote >= COALESCE_MS)
+    if (s.queued && !(soon && this.later.delete(s))) return
     s.queued = true
-    if (s.ending || performance.now() - s.wrote >= COALESCE_MS) {
+    if (soon) {
       if (this.soon.size === 0) setImmediate(() => this.flush(this.soon))
       this.soon.add(s)
     } else {
@@ -160,7 +169,8 @@ export class Hub {
       if (s.res.destroyed || s.res.writableEnded) continue
       if (s.res.writableLength > SLOW_READER_BYTES) s.res.destroy()
       else s.res.write(text)
-      s.wrote = now
+      if (s.prompt) s.wrote = now
+      s.prompt = false
       if (s.ending) s.res.end()
     }
     streams.clear()
@@ -223,7 +233,7 @@ export class Hub {
     let own: string | undefined
     for (const user of users)
       for (const s of this.byUser.get(user) ?? []) {
-        if (c.by && c.by === loginTag(s.tokenHash)) this.queue(s, (own ??= this.block({ ...c.event, own: 1 })))
+        if (c.by && c.by === loginTag(s.tokenHash)) this.queue(s, (own ??= this.block({ ...c.event, own: 1 })), false)
         else this.queue(s, (block ??= this.block(c.event)))
       }
   }
