@@ -308,8 +308,11 @@ describe('writing to a stream', () => {
     const { hub, writes } = fakeStream()
     hub.receive({ to: { user: 1 }, event: { accounts: true }, by: 'h' })
     await turn()
+    // delivered, then written
+    await turn()
     expect(writes).toHaveLength(0)
     hub.receive({ to: { user: 1 }, event: { messages: true } })
+    await turn()
     await turn()
     expect(writes).toEqual([expect.stringMatching(/"accounts":true,"own":1[^]*"messages":true/)])
     hub.close()

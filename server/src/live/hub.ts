@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely'
 import { HEARTBEAT_MS, type LiveClose, type LiveEvent } from '@tallyfen/contracts/live'
 import type { Database } from '../db/schema.js'
 import type { Change } from './changes.js'
@@ -32,8 +32,9 @@ export const COALESCE_MS = 100
 export interface Stream {
   id: string
   user: number
-  /** The stored hash of the token it was opened with. */
+  /** The stored hash of the token it was opened with, and its tag (loginTag). */
   tokenHash: string
+  tag: string
   opened: number
   res: ServerResponse
   /** Events not yet written, each one `id:`/`data:` block (shared by every stream that gets it). */
@@ -90,6 +91,7 @@ export class Hub {
       id: crypto.randomBytes(8).toString('hex'),
       user,
       tokenHash,
+      tag: loginTag(tokenHash),
       opened: now,
       res,
       pending: [],
@@ -184,16 +186,17 @@ export class Hub {
 
   /**
    * Takes a change from the bus (null: changes may have been missed); changes are delivered one after
-   * another in the order they came. What came while the last ones were delivered is delivered
-   * together, with one query for the members of all the families it names.
+   * another in the order they came. What came in one turn of the event loop, or while the last ones
+   * were delivered, is delivered together, with one query for the members of all the families it names.
    */
   receive(c: Change | null): void {
     this.inbox.push(c)
-    if (!this.draining) void this.drain()
+    // Once the turn is over: the write's reply goes first, and the turn's other changes come along.
+    if (!this.draining) setImmediate(() => void this.drain())
+    this.draining = true
   }
 
   private async drain(): Promise<void> {
-    this.draining = true
     try {
       while (this.inbox.length > 0) {
         const batch = this.inbox.splice(0)
@@ -206,14 +209,21 @@ export class Hub {
           // The database is away: this turn's family events are lost, as any event of a broken stream.
           this.log('looking up the families’ members failed', err)
         }
-        for (const c of batch) await this.deliver(c, members).catch((err) => this.log('delivering a change failed', err))
+        for (const c of batch)
+          try {
+            // Only a revocation waits (for its login check); the rest is written as it comes.
+            const checking = this.deliver(c, members)
+            if (checking) await checking
+          } catch (err) {
+            this.log('delivering a change failed', err)
+          }
       }
     } finally {
       this.draining = false
     }
   }
 
-  private async deliver(c: Change | null, members: Map<number, number[]>): Promise<void> {
+  private deliver(c: Change | null, members: Map<number, number[]>): Promise<void> | void {
     if (c === null) return this.resync()
     if ('revoked' in c) return this.check([...(this.byUser.get(c.revoked) ?? [])])
     if ('opened' in c) return this.limit(c.opened)
@@ -233,7 +243,7 @@ export class Hub {
     let own: string | undefined
     for (const user of users)
       for (const s of this.byUser.get(user) ?? []) {
-        if (c.by && c.by === loginTag(s.tokenHash)) this.queue(s, (own ??= this.block({ ...c.event, own: 1 })), false)
+        if (c.by && c.by === s.tag) this.queue(s, (own ??= this.block({ ...c.event, own: 1 })), false)
         else this.queue(s, (block ??= this.block(c.event)))
       }
   }
@@ -244,15 +254,19 @@ export class Hub {
     for (const set of this.byUser.values()) for (const s of set) this.queue(s, block)
   }
 
-  /** The families' members now: those whose current family it is, by family. */
+  /**
+   * The families' members now: those whose current family it is, by family. Its text is written here
+   * rather than built, as it runs with every batch of changes.
+   */
   private async membersOf(families: number[]): Promise<Map<number, number[]>> {
     const out = new Map<number, number[]>()
+    const pg = this.db.getExecutor().adapter instanceof PostgresAdapter
     for (let i = 0; i < families.length; i += 500) {
-      const rows = await this.db
-        .selectFrom('users')
-        .select(['id', 'family_id'])
-        .where('family_id', 'in', families.slice(i, i + 500))
-        .execute()
+      const ids = families.slice(i, i + 500)
+      const marks = ids.map((_, k) => (pg ? `$${k + 1}` : '?')).join(', ')
+      const { rows } = await this.db.executeQuery<{ id: number | string; family_id: number | string }>(
+        CompiledQuery.raw(`select id, family_id from users where family_id in (${marks})`, ids),
+      )
       for (const r of rows) {
         const family = Number(r.family_id)
         ;(out.get(family) ?? out.set(family, []).get(family)!).push(Number(r.id))
