@@ -23,11 +23,12 @@ export const SLOW_READER_BYTES = 64 * 1024
 /**
  * The least time between two writes to one stream under a run of events: the first event after a
  * quiet spell goes out in the same turn of the event loop, the ones that follow it within this time
- * together at the next tick. A write to a socket costs a system call whatever it carries, so a family
- * writing many records a second costs each of its phones ten writes a second, not one a record; the
- * app waits 500 ms after an event before it reloads in any case.
+ * together at the next tick. A write to a socket costs a system call (on loopback, as much CPU as a
+ * whole reply's write) whatever it carries, so a family writing many records a second costs each of
+ * its phones five writes a second, not one a record; the app waits 500 ms after an event before it
+ * reloads in any case.
  */
-export const COALESCE_MS = 100
+export const COALESCE_MS = 200
 
 export interface Stream {
   id: string
