@@ -1,10 +1,11 @@
 /**
  * The change stream under load: BENCH_LIVE_STREAMS (1,000) open streams over BENCH_LIVE_FAMILIES (100)
- * families of 10 members (one phone each; 20 families give 5 streams a member) on one process, and on WORKERS=4 when BENCH_DATABASE_URL
- * names a PostgreSQL. Prints the server's memory per stream (resident, all its processes), the time
- * from a family-ledger write to the last of its family's streams hearing it (p50/p99 over
+ * families of 10 members (one phone each; 20 families give 5 streams a member) on SQLite with one process and
+ * WORKERS=4, and on PostgreSQL with one and four when BENCH_DATABASE_URL names one. Prints the server's memory per stream (resident, all its processes), the time
+ * from a family-ledger write to the last of its family's other members' streams hearing it (p50/p99 over
  * BENCH_LIVE_WRITES (200) writes, timed from the write's reply, by which its COMMIT is done, and from
- * its sending), and keep_account's requests per second with the streams open beside none. Goals:
+ * its sending), and keep_account's requests per second with the streams open beside none: BENCH_LIVE_ROUNDS
+ * (6) pairs of BENCH_LOAD_SECONDS (5) loads, alternating, and the median of each pair's ratio. Goals:
  * at most 20 KB a stream, p99 at most 200 ms, writes within 10 %.
  */
 import fs from 'node:fs'
@@ -25,7 +26,8 @@ import { seedUser, startServer } from './scale.bench.js'
 const STREAMS = Number(process.env.BENCH_LIVE_STREAMS || 1000)
 const FAMILIES = Number(process.env.BENCH_LIVE_FAMILIES || 100)
 const WRITES = Number(process.env.BENCH_LIVE_WRITES || 200)
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
+const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS || 6)
 const PORT = Number(process.env.BENCH_PORT || 8190)
 const MEMBERS = 10
 
@@ -82,7 +84,7 @@ for (const token of workerData.tokens) {
         const line = block.split('\\n').find((l) => l.startsWith('data: '))
         if (!line) continue
         const e = JSON.parse(line.slice(6))
-        if (e.ledger === 'family') parentPort.postMessage({ family: e.family_id, at })
+        if (e.ledger === 'family' && !e.own) parentPort.postMessage({ family: e.family_id, at })
       }
     })
     res.on('error', () => undefined)
@@ -133,6 +135,34 @@ async function writeLoad(families: Family[]): Promise<number> {
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** The streams' readers (READERS, a thread of their own) for these tokens, and the family events they heard. */
+async function openReaders(tokens: string[]) {
+  const readers = new Worker(READERS, { eval: true, workerData: { port: PORT, tokens } })
+  // Arrival times of family events, by family id.
+  const heard = new Map<number, number[]>()
+  await new Promise<void>((resolve) =>
+    readers.on('message', (m: { ready?: number; family?: number; at?: number }) => {
+      if (m.ready) resolve()
+      if (m.family !== undefined) (heard.get(m.family) ?? heard.set(m.family, []).get(m.family)!).push(m.at!)
+    }),
+  )
+  return {
+    heard,
+    mute: () => readers.postMessage('mute'),
+    close: async () => {
+      await new Promise((resolve) => {
+        readers.once('message', resolve)
+        readers.postMessage('close')
+      })
+      await readers.terminate()
+      // The server sees the streams close and forgets them.
+      await sleep(1000)
+    },
+  }
+}
+
+const median = (xs: number[]) => pct(xs, 50)
+
 async function measure(label: string, families: Family[], start: () => Promise<{ pid: number; stop: () => Promise<void> }>): Promise<void> {
   const server = await start()
   try {
@@ -141,17 +171,10 @@ async function measure(label: string, families: Family[], start: () => Promise<{
     await sleep(1000)
     const before = rssOf(server.pid)
     const perFamily = Math.ceil(STREAMS / families.length)
+    // The writer's own streams get its events marked `own`, which the app skips: the others are timed.
+    const others = perFamily - Math.ceil(perFamily / MEMBERS)
     const tokens = families.flatMap((fam) => Array.from({ length: perFamily }, (_, i) => fam.tokens[i % fam.tokens.length])).slice(0, STREAMS)
-    const readers = new Worker(READERS, { eval: true, workerData: { port: PORT, tokens } })
-    // Arrival times of family events, by family id, since the write being timed.
-    const heard = new Map<number, number[]>()
-    const ready = new Promise<void>((resolve) =>
-      readers.on('message', (m: { ready?: number; family?: number; at?: number }) => {
-        if (m.ready) resolve()
-        if (m.family !== undefined) (heard.get(m.family) ?? heard.set(m.family, []).get(m.family)!).push(m.at!)
-      }),
-    )
-    await ready
+    let readers = await openReaders(tokens)
     await sleep(2000)
     const after = rssOf(server.pid)
     const fromReply: number[] = []
@@ -159,31 +182,49 @@ async function measure(label: string, families: Family[], start: () => Promise<{
     const clock = () => performance.timeOrigin + performance.now()
     for (let i = 0; i < WRITES; i++) {
       const fam = families[i % families.length]
-      heard.set(fam.id, [])
+      readers.heard.set(fam.id, [])
       const sent = clock()
       await post('/api/bill/keep_account', fam.writer.token, fam.writer.body)
       const replied = clock()
-      for (let wait = 0; heard.get(fam.id)!.length < perFamily && wait < 400; wait++) await sleep(2)
-      const last = Math.max(...heard.get(fam.id)!)
+      for (let wait = 0; readers.heard.get(fam.id)!.length < others && wait < 400; wait++) await sleep(2)
+      const last = Math.max(...readers.heard.get(fam.id)!)
       fromReply.push(Math.max(0, last - replied))
       fromSend.push(last - sent)
     }
-    readers.postMessage('mute')
-    await writeLoad(families.slice(0, 5))
-    const withStreams = await writeLoad(families)
+    readers.mute()
     const kb = ((after - before) * 1024) / tokens.length / 1000
-    await new Promise((resolve) => {
-      readers.once('message', resolve)
-      readers.postMessage('close')
-    })
-    await readers.terminate()
-    await sleep(1000)
-    const alone = await writeLoad(families)
+    // A warm-up load, then loads with the streams open and with none, alternating (with, none; none,
+    // with; …, an even number of rounds) so that a drift of the machine's other work or of the
+    // growing table falls on both alike.
+    await writeLoad(families.slice(0, 5))
+    const withStreams: number[] = []
+    const alone: number[] = []
+    let open = true
+    for (let round = 0; round < ROUNDS; round++)
+      for (const streams of round % 2 === 0 ? [true, false] : [false, true]) {
+        if (streams && !open) {
+          readers = await openReaders(tokens)
+          readers.mute()
+          open = true
+        }
+        if (!streams && open) {
+          await readers.close()
+          open = false
+        }
+        // The same pause before every load: a load straight after another runs slower (PostgreSQL
+        // still writes the last one's WAL), which would favour whichever comes first in a pair.
+        await sleep(2000)
+        ;(streams ? withStreams : alone).push(await writeLoad(families))
+      }
+    if (open) await readers.close()
+    const ratios = withStreams.map((w, i) => w / alone[i])
+    const ratio = median(ratios)
     console.log(
-      `live ${label}: ${tokens.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of ${perFamily} streams: ` +
+      `live ${label}: ${tokens.length} streams, ${kb.toFixed(1)} KB a stream (goal ≤ 20); write → last of the other members' ${others} streams: ` +
         `p50 ${pct(fromReply, 50).toFixed(1)} ms, p99 ${pct(fromReply, 99).toFixed(1)} ms after the reply ` +
         `(p50 ${pct(fromSend, 50).toFixed(1)}, p99 ${pct(fromSend, 99).toFixed(1)} ms after sending; goal p99 ≤ 200); ` +
-        `keep_account ${alone.toFixed(0)} req/s without streams, ${withStreams.toFixed(0)} with (${(withStreams / alone).toFixed(2)}×; goal ≥ 0.90×)`,
+        `keep_account over ${ROUNDS} rounds of ${LOAD_SECONDS} s, median ${median(alone).toFixed(0)} req/s without streams, ${median(withStreams).toFixed(0)} with; ` +
+        `with/without by round ${ratios.map((r) => r.toFixed(2)).join(' ')}, median ${ratio.toFixed(2)}× (goal ≥ 0.90×: ${ratio >= 0.9 ? 'met' : 'not met'})`,
     )
   } finally {
     await server.stop()
@@ -209,6 +250,7 @@ export async function run(): Promise<void> {
       const families = await seed(db, now)
       await db.close()
       await measure('sqlite WORKERS=1', families, () => startMain(dataDir, '', 1))
+      await measure('sqlite WORKERS=4', families, () => startMain(dataDir, '', 4))
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -7,7 +7,7 @@ import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import { openStream, testPort, type Opened } from './sse.js'
 import { postAnnouncement } from '../src/domains/messages/posting.js'
-import { Hub, SLOW_READER_BYTES, STREAMS_PER_USER } from '../src/live/hub.js'
+import { COALESCE_MS, Hub, SLOW_READER_BYTES, STREAMS_PER_USER } from '../src/live/hub.js'
 import type { ServerResponse } from 'node:http'
 import { transact } from '../src/db/index.js'
 import { announce } from '../src/live/changes.js'
@@ -244,38 +244,89 @@ describeEachDialect('the stream', (dialect) => {
   })
 })
 
-describe('a slow reader', () => {
-  test('is cut off once its unsent events pass the bound, never buffered further', async () => {
-    const hub = new Hub(
-      null as never,
-      async () => new Map(),
-      () => undefined,
-      () => undefined,
-      60_000,
-    )
-    let written = 0
-    let destroyed = false
-    const res = {
-      get writableLength() {
-        return written
-      },
-      get destroyed() {
-        return destroyed
-      },
-      write: (chunk: string) => ((written += chunk.length), false),
-      destroy: () => void (destroyed = true),
-      once: () => undefined,
-      on: () => undefined,
-      end: () => undefined,
-    } as unknown as ServerResponse
-    const st = hub.open(1, 'h', res, 0)
-    // A hundred events a turn of the event loop, never read.
-    for (let turn = 0; turn < 100 && !destroyed; turn++) {
-      for (let i = 0; i < 100; i++) hub.send(st, { ledger: 'family', family_id: 1, month: '2026-05', kinds: [1] })
-      await new Promise((r) => setImmediate(r))
+/** A hub over no database and a response that records its writes (`stalled`: never read). */
+function fakeStream(stalled = false) {
+  const hub = new Hub(
+    null as never,
+    async () => new Map(),
+    () => undefined,
+    () => undefined,
+    60_000,
+  )
+  const writes: string[] = []
+  let written = 0
+  let destroyed = false
+  let ended = false
+  const res = {
+    get writableLength() {
+      return stalled ? written : 0
+    },
+    get destroyed() {
+      return destroyed
+    },
+    get writableEnded() {
+      return ended
+    },
+    write: (chunk: string) => (writes.push(chunk), (written += chunk.length), false),
+    destroy: () => void (destroyed = true),
+    once: () => undefined,
+    on: () => undefined,
+    end: () => void (ended = true),
+  } as unknown as ServerResponse
+  return { hub, st: hub.open(1, 'h', res, 0), writes, state: () => ({ written, destroyed, ended }) }
+}
+
+const turn = () => new Promise((r) => setImmediate(r))
+const family = (month: string) => ({ ledger: 'family', family_id: 1, month, kinds: [1] })
+
+describe('writing to a stream', () => {
+  test('the first event of a run goes out at once, the rest together a tick later, in order; a last event at once', async () => {
+    const { hub, st, writes, state } = fakeStream()
+    hub.send(st, family('2026-01'))
+    await turn()
+    expect(writes).toHaveLength(1)
+    for (const month of ['2026-02', '2026-03', '2026-04']) {
+      hub.send(st, family(month))
+      await turn()
     }
-    expect(destroyed).toBe(true)
-    expect(written).toBeLessThan(SLOW_READER_BYTES + 100 * 200)
+    expect(writes).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, COALESCE_MS + 20))
+    expect(writes).toHaveLength(2)
+    const blocks = writes.join('').split('\n\n').filter(Boolean)
+    expect(blocks.map((b) => JSON.parse(b.split('data: ')[1]).month)).toEqual(['2026-01', '2026-02', '2026-03', '2026-04'])
+    const ids = blocks.map((b) => Number(/^id: (\d+)/.exec(b)?.[1]))
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    hub.send(st, family('2026-05'))
+    hub.end(st, { err: 2, msg: 'x' })
+    await turn()
+    expect(writes.at(-1)).toMatch(/2026-05[^]*"err":2/)
+    expect(state().ended).toBe(true)
+    hub.close()
+  })
+
+  test("an event of the stream's own login waits for the tick and holds back no other event", async () => {
+    const { hub, writes } = fakeStream()
+    hub.receive({ to: { user: 1 }, event: { accounts: true }, by: 'h' })
+    await turn()
+    // delivered, then written
+    await turn()
+    expect(writes).toHaveLength(0)
+    hub.receive({ to: { user: 1 }, event: { messages: true } })
+    await turn()
+    await turn()
+    expect(writes).toEqual([expect.stringMatching(/"accounts":true,"own":1[^]*"messages":true/)])
+    hub.close()
+  })
+
+  test('a slow reader is cut off once its unsent events pass the bound, never buffered further', async () => {
+    const { hub, st, state } = fakeStream(true)
+    // A hundred events a turn of the event loop, never read.
+    for (let i = 0; i < 100 && !state().destroyed; i++) {
+      for (let j = 0; j < 100; j++) hub.send(st, family('2026-05'))
+      await turn()
+    }
+    expect(state().destroyed).toBe(true)
+    expect(state().written).toBeLessThan(SLOW_READER_BYTES + 100 * 200)
     hub.close()
   })
 })

@@ -11,7 +11,7 @@ import type { Ctx } from '../context.js'
 import type { DbHandle } from '../db/index.js'
 import { hashToken, OPERATOR_FROZEN_MSG } from '../domains/users/tokens.js'
 import { openBus } from './bus.js'
-import { announceNow, type Change } from './changes.js'
+import { announceNow } from './changes.js'
 import { Hub, type LoginCheck } from './hub.js'
 
 const EXPIRED = '登录已过期，请重新登录'
@@ -57,12 +57,9 @@ export async function installLive(app: FastifyInstance, ctx: Ctx, handle: DbHand
     (msg, err) => ctx.log.warn({ err }, msg),
     opts.heartbeatMs,
   )
-  // One change after another, in the order they came (a family's needs a query first).
-  let queue = Promise.resolve()
-  const deliver = (c: Change) => hub.deliver(c).catch((err) => ctx.log.warn({ err }, 'delivering a change failed'))
   bus.listen(
-    (c) => void (queue = queue.then(() => deliver(c))),
-    () => void (queue = queue.then(() => hub.resync())),
+    (c) => hub.receive(c),
+    () => hub.receive(null),
   )
   app.addHook('preClose', async () => hub.close())
   app.addHook('onClose', async () => bus.close())
