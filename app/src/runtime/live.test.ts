@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { nav } from '@/runtime'
 import { installPlatform } from '@/platform'
 import { createTestingPlatform, type TestingPlatform } from '@/platform/testing'
 import type { LiveTransport, StreamEnd } from '@/platform/types'
@@ -127,6 +128,22 @@ describe('the change stream in the app', () => {
     expect(p.recorded.toasts.map((t) => t.title)).toContain('登录已过期，请重新登录')
     p.clock.advance(60_000)
     expect(s.opens).toHaveLength(2)
+  })
+
+  test('a pending cancellation leaves the reactivation page as it is and the stream tries again later', async () => {
+    const relaunch = vi.spyOn(nav, 'reLaunch').mockResolvedValue(undefined as never)
+    s.last().end({ kind: 'reply', body: { err: 4, msg: '账号注销中' } })
+    await settle()
+    p.clock.advance(2000)
+    expect(s.opens).toHaveLength(2)
+    s.last().write(event({ err: 4, msg: '账号注销中' }))
+    expect(s.last().closed).toBe(true)
+    p.clock.advance(60_000)
+    await settle()
+    expect(relaunch).not.toHaveBeenCalled()
+    expect(session.loggedIn).toBe(true)
+    expect(s.opens.length).toBeGreaterThan(2)
+    relaunch.mockRestore()
   })
 
   test('another login takes the stream over within a second', () => {

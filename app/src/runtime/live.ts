@@ -18,6 +18,8 @@ export const DEBOUNCE_MS = 500
 /** The pause before reconnecting: from 1 s, doubling to 30 s, each between half and one and a half of it. */
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30_000
+const pendingCancellation = (body: unknown) => (body as { err?: unknown } | null)?.err === 4
+
 /** A stream silent for longer than this (two heartbeats and some) is taken as lost. */
 const SILENCE_MS = 2 * HEARTBEAT_MS + 5000
 /** How often the login is looked at: a login or a logout starts or ends the stream. */
@@ -102,9 +104,11 @@ export class LiveStream {
       if (this.stream !== s) return
       this.stream = null
       platform.clock.clearTimeout(this.silenceTimer!)
-      // Not a stream: the envelope of a lost login (code 2) or a pending cancellation (4), handled as every call's.
+      // Not a stream: the envelope of a lost login (code 2), handled as every call's. A pending
+      // cancellation (4) is the app's calls' to show: the reactivation page is open already, and
+      // sending it there again would close what the user has open on it. The stream waits and tries again.
       if (end.kind === 'reply') {
-        hear(end.body)
+        if (!pendingCancellation(end.body)) hear(end.body)
         if (!session.loggedIn) return
       }
       this.retryLater()
@@ -149,8 +153,10 @@ export class LiveStream {
     }
     if (typeof e.err === 'number') {
       this.stop()
-      // The login ended (code 2: the login is emptied) or the account's cancellation is pending (4);
-      // unless the app has left that login itself (a logout), which needs no word.
+      // A pending cancellation (4): as for the envelope above, the app's calls show it.
+      if (pendingCancellation(e)) return this.retryLater()
+      // The login ended (code 2: the login is emptied), unless the app has left that login itself (a
+      // logout), which needs no word.
       if (String(session.get('bill_token') ?? '') === this.token) hear(e)
       return
     }
