@@ -105,8 +105,7 @@ export class LiveStream {
       this.stream = null
       platform.clock.clearTimeout(this.silenceTimer!)
       // Not a stream: the envelope of a lost login (code 2), handled as every call's. A pending
-      // cancellation (4) is the app's calls' to show: the reactivation page is open already, and
-      // sending it there again would close what the user has open on it. The stream waits and tries again.
+      // cancellation (4) is left to the app's own calls, which meet it too; the stream waits and tries again.
       if (end.kind === 'reply') {
         if (!pendingCancellation(end.body)) hear(end.body)
         if (!session.loggedIn) return

@@ -96,6 +96,15 @@ describe('replies', () => {
     expect(t.top().query).toEqual({ days: '7' })
   })
 
+  test('code 4 on the reactivation page leaves that page as it is', async () => {
+    await app([{ url: '/api/x', reply: { err: 4, msg: '', data: { days: 7 } } }])
+    await t.open('/pages/me/personInfo/activeAccount?days=7')
+    const shown = t.top()
+    send('/api/x')
+    await t.idle()
+    expect(t.top()).toBe(shown)
+  })
+
   test.each([
     ['an unknown code', { err: 3, msg: 'x' }],
     ['a body that is no envelope', '<html>502</html>'],

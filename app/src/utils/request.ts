@@ -6,9 +6,12 @@
  */
 import type { AnyContract, ReplyOf, RequestOf } from '@tallyfen/contracts/call'
 import { platform, type HttpFailure, type HttpResult, type PickedFile } from '@/platform'
-import { nav } from '@/runtime'
+import { getCurrentPages, nav } from '@/runtime'
 import { session } from '@/session'
 import { askRetry, showTransportFailure } from './feedback'
+
+/** The page a pending cancellation leaves the user on. */
+const REACTIVATION = 'pages/me/personInfo/activeAccount'
 
 /** The API origin (no trailing slash): every call goes to baseUrl + path; server pictures too. Set at start. */
 export let baseUrl = ''
@@ -117,8 +120,10 @@ function onReply<T>(o: RequestOptions<T>, body: unknown, quiet: boolean): void {
       return
     case 4: {
       hide()
+      // Shown already: opening it again would close what the user has open on it (the code dialog).
+      if (getCurrentPages().at(-1)?.route === REACTIVATION) return
       const days = (body.data as { days?: unknown } | null)?.days
-      void nav.reLaunch('/pages/me/personInfo/activeAccount?days=' + (days ?? ''))
+      void nav.reLaunch(`/${REACTIVATION}?days=${days ?? ''}`)
       return
     }
     default:
