@@ -7,6 +7,7 @@ import { todayIn } from '../time.js'
 import { runMonthlyExports } from '../domains/io/plans.js'
 import { removeExpiredExports } from '../domains/io/exportStore.js'
 import { removeExpiredBatches } from '../domains/io/imports.js'
+import { runEvery } from './periodic.js'
 
 const EVERY_MS = 10 * 60 * 1000
 
@@ -25,11 +26,9 @@ export function startMonthlyExport(deps: {
   log(msg: string, err?: unknown): void
 }): () => void {
   const now = deps.now ?? Date.now
-  let running = false
-  const tick = async () => {
-    if (running) return
-    running = true
-    try {
+  return runEvery(
+    EVERY_MS,
+    async () => {
       await runMonthlyExports({
         db: deps.db,
         mailer: deps.mailer,
@@ -40,14 +39,7 @@ export function startMonthlyExport(deps: {
       })
       await removeExpiredExports(deps.db, { dataDir: deps.settings.dataDir, storage: deps.storage }, now())
       await removeExpiredBatches(deps.db, now())
-    } catch (err) {
-      deps.log('import/export job failed', err)
-    } finally {
-      running = false
-    }
-  }
-  void tick()
-  const timer = setInterval(tick, EVERY_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+    },
+    (err) => deps.log('import/export job failed', err),
+  )
 }

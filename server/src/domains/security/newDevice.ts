@@ -14,7 +14,7 @@ export const NEW_DEVICE_SUBJECT = '你的Tallyfen账号在新设备上登录'
  * Notes the device of a login; true when it is new to the user (not signed in from within the tokens'
  * idle days: a logout deletes its token, not the device's history) and the mail can be sent.
  */
-export async function isNewDevice(ctx: Ctx, userId: number, place: SignInPlace | undefined, now: number): Promise<boolean> {
+export async function noteDevice(ctx: Ctx, userId: number, place: SignInPlace | undefined, now: number): Promise<boolean> {
   if (!place) return false
   const seen = await ctx.db
     .selectFrom('login_devices')

@@ -13,7 +13,7 @@ import type { LoginReply, LoginResult, LoginStep } from '@tallyfen/contracts/use
 import type { LoginInput, RegisterInput } from '@tallyfen/contracts/users/schemas'
 import { clear, minutesText, reserveLanes, take, unhit, type LaneReservation, type Lanes, type Limit } from './throttle.js'
 import { issueLoginTicket, twoStepOn } from '../security/tickets.js'
-import { isNewDevice, mailNewDevice } from '../security/newDevice.js'
+import { noteDevice, mailNewDevice } from '../security/newDevice.js'
 
 const WINDOW_15_MIN = 15 * 60 * 1000
 
@@ -164,7 +164,7 @@ export type UserRow = NonNullable<Awaited<ReturnType<typeof findByName>>>
 /** Issues the token of a login whose every step has passed. */
 export async function signIn(ctx: Ctx, user: UserRow, place?: SignInPlace): Promise<LoginResult> {
   const now = ctx.now()
-  const fresh = await isNewDevice(ctx, Number(user.id), place, now)
+  const fresh = await noteDevice(ctx, Number(user.id), place, now)
   // The user may have deleted the account on another phone since the password was checked.
   const token = await writeAs(
     ctx.db,
