@@ -13,6 +13,7 @@
  */
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { spawn } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import type { DbHandle, Dialect } from '../src/db/index.js'
@@ -45,7 +46,7 @@ parentPort.once('message', () => (running = false))
   for (let i = w.start; running; i += w.step) {
     const read = w.reads[i % w.reads.length]
     const t0 = performance.now()
-    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token }, body: JSON.stringify(read.body) })
+    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token, ...(process.env.HEAVY_IDENTITY ? { 'accept-encoding': 'identity' } : {}) }, body: JSON.stringify(read.body) })
     const text = await res.text()
     if (JSON.parse(text).err !== 0) throw new Error(read.path + ': ' + text.slice(0, 300))
     parentPort.postMessage({ ms: performance.now() - t0, bytes: text.length })
@@ -53,6 +54,73 @@ parentPort.once('message', () => (running = false))
   parentPort.close()
 })()
 `
+
+/**
+ * The others' month reads at an even pace, in a process of their own (beside the heavy readers' threads,
+ * whose garbage collection and 5 MiB parses held a thread of the same process up): request i goes at start + i/rate
+ * whatever came back before (as independent people do), and its latency counts from then, so a request
+ * that waited for a free connection counts its wait. autocannon's `overallRate` sends each second's
+ * quota as fast as it can at the start of the second, then waits: at half the server's most, that is
+ * half a second at full load each second, and its p99 was the queue of that burst (40–150 ms for reads
+ * the server answers in 2–3 ms). Writes { p99, p50, rps, errors } at the end.
+ */
+const STEADY_LOAD = `
+const w = JSON.parse(process.env.STEADY_JOB)
+const http = require('node:http')
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.connections })
+const target = new URL(w.url)
+const total = Math.round(w.rate * w.seconds)
+const start = performance.now() + 20
+const at = (i) => start + (i * 1000) / w.rate
+const times = []
+let errors = 0
+let ended = 0
+let sent = 0
+const end = () => {
+  if (++ended < total) return
+  times.sort((a, b) => a - b)
+  const q = (f) => Math.round((times[Math.min(times.length - 1, Math.floor(f * times.length))] ?? 0) * 10) / 10
+  agent.destroy()
+  process.stdout.write(JSON.stringify({ p99: q(0.99), p50: q(0.5), rps: times.length / ((performance.now() - start) / 1000), errors }))
+}
+const fire = (i) => {
+  const c = w.callers[i % w.callers.length]
+  const body = JSON.stringify(c.body)
+  const req = http.request(
+    { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: c.token } },
+    (res) => {
+      let head = ''
+      res.on('data', (chunk) => { if (head.length < 8) head += chunk.toString('latin1', 0, 8) })
+      res.on('end', () => {
+        times.push(performance.now() - at(i))
+        if (res.statusCode !== 200 || !head.startsWith('{"err":0')) errors++
+        end()
+      })
+    },
+  )
+  req.on('error', () => { errors++; end() })
+  req.end(body)
+}
+const tick = () => {
+  const now = performance.now()
+  while (sent < total && at(sent) <= now) fire(sent++)
+  if (sent < total) setTimeout(tick, Math.max(0, at(sent) - performance.now()))
+}
+setTimeout(tick, 20)
+`
+
+function steadyLoad(url: string, callers: Array<{ token: string; body: unknown }>, seconds: number, rate: number, connections: number) {
+  return new Promise<{ p99: number; p50: number; rps: number; errors: number }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', STEADY_LOAD], {
+      env: { ...process.env, STEADY_JOB: JSON.stringify({ url, callers, seconds, rate, connections }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the others' load ended with ${code}`))))
+  })
+}
 
 /** The window whose others' p99 is the median one. */
 function medianBy<T extends { p99: number }>(windows: T[]): T {
@@ -91,9 +159,9 @@ async function measure(dialect: Dialect, databaseUrl: string) {
         await load(url + '/api/home/collect_data', others)
         for (let i = 0; i < 6; i++) await post(url + wholeYear[i % 2].path, heavyToken, wholeYear[i % 2].body)
         const capacity = await load(url + '/api/home/collect_data', others)
-        // The others at half of what the server answers at most: a latency measured at saturation is the queue's.
+        // The others at half of what the server answers at most, evenly paced: a latency measured at saturation is the queue's.
         const rate = Math.max(10, Math.round(capacity.rps / 2))
-        const othersAt = () => load(url + '/api/home/collect_data', others, WINDOW_SECONDS, { connections: 20, overallRate: rate })
+        const othersAt = () => steadyLoad(url + '/api/home/collect_data', others, WINDOW_SECONDS, rate, 20)
 
         const withReaders = async (readers: number) => {
           const times: number[] = []

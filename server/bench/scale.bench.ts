@@ -325,7 +325,11 @@ async function measure(dialect: Dialect, databaseUrl: string): Promise<void> {
     // The bare SQL of a read: the very statements the route runs (the login lookup among them),
     // recorded from one call in-process and replayed straight on the database.
     const recorded = recording(db.db)
-    const recorder = await buildServer({ db: { ...db, db: recorded.db }, settings: { ...readSettings({}), dataDir }, mailer: { async send() {} } })
+    const recorder = await buildServer({
+      db: { ...db, db: recorded.db, reopen: undefined },
+      settings: { ...readSettings({}), dataDir },
+      mailer: { async send() {} },
+    })
     await recorder.ready()
     const statementsOf = async (read: (typeof reads)[number]) => {
       recorded.take()
@@ -473,7 +477,10 @@ async function phone(url: string, token: string, user: { id: number; username: s
     // costs 20–40 ms of layout at this slowdown. So the browser draws the app once in a context of its
     // own (logged out: the ledger tab's prompt) before the measured visit, which starts with an empty cache.
     const warm = await phoneContext()
-    await (await warm.newPage()).goto(`${url}/#/pages/detail/index`, { waitUntil: 'networkidle' })
+    const warmPage = await warm.newPage()
+    const warmQuiet = quietWatch(warmPage)
+    await warmPage.goto(`${url}/#/pages/detail/index`)
+    await warmQuiet()
     await warm.close()
     const context = await phoneContext()
     const login = loginKeys(token, user)
@@ -484,6 +491,7 @@ async function phone(url: string, token: string, user: { id: number; username: s
       new PerformanceObserver((list) => w.longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask', buffered: true })
     }, login)
     const page = await context.newPage()
+    const quiet = quietWatch(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const wire = await watchWire(cdp)
@@ -500,20 +508,20 @@ async function phone(url: string, token: string, user: { id: number; username: s
     const t0 = performance.now()
     await page.goto(`${url}/#/pages/detail/index`)
     await page.locator('[data-test=record]').first().waitFor({ timeout: 60000 })
-    await page.waitForLoadState('networkidle')
+    await quiet()
     if (trace) await browser.stopTracing()
     console.log(`scale phone: first rows after ${(performance.now() - t0).toFixed(0)} ms (CPU 4× slower)`)
     report('open (family ledger)', await tasks(), await rows())
     wire.report('first load of the ledger tab', 80)
     await page.getByText('个人账本', { exact: true }).click()
-    await page.waitForLoadState('networkidle')
+    await quiet()
     await page.waitForTimeout(500)
     report('switch to the personal ledger', await tasks(), await rows())
     for (let i = 0; i < 40; i++) {
       await page.mouse.wheel(0, 4000)
       await page.waitForTimeout(100)
     }
-    await page.waitForLoadState('networkidle')
+    await quiet()
     report('scrolled down', await tasks(), await rows())
     const firstLoad = await page.evaluate(() =>
       performance
@@ -545,6 +553,24 @@ const LIGHTHOUSE_PAGES = [
   { name: 'the ledger tab', hash: '#/pages/detail/index', loggedIn: true },
   { name: 'the login page (logged out)', hash: '#/pages/me/login', loggedIn: false },
 ]
+
+/**
+ * Waits until the page has had no request in flight for 500 ms, the change stream apart: the ledger keeps
+ * it open for as long as it shows, so the page's network is never idle in Playwright's sense.
+ */
+function quietWatch(page: import('playwright-core').Page): () => Promise<void> {
+  const inFlight = new Set<unknown>()
+  const counted = (r: import('playwright-core').Request) => !new URL(r.url()).pathname.startsWith('/api/events')
+  page.on('request', (r) => counted(r) && inFlight.add(r))
+  page.on('requestfinished', (r) => inFlight.delete(r))
+  page.on('requestfailed', (r) => inFlight.delete(r))
+  return async () => {
+    for (let quietSince = performance.now(); performance.now() - quietSince < 500;) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      if (inFlight.size > 0) quietSince = performance.now()
+    }
+  }
+}
 
 async function lighthouse(
   url: string,

@@ -31,6 +31,7 @@ import { startRecurringJob } from './jobs/recurring.js'
 import { installLive, type LiveOptions } from './live/routes.js'
 import security from './domains/security/routes.js'
 import { countRequests } from './wholeReads.js'
+import { wholeThread } from './wholeThread.js'
 
 export interface ServerDeps {
   db: DbHandle
@@ -115,7 +116,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     mailer: deps.mailer,
     storage: deps.storage ?? storageFor(deps.settings),
     log: app.log,
+    whole: wholeThread(deps.db.reopen, (msg) => app.log.error(msg)),
   }
+  app.addHook('onClose', () => ctx.whole.close())
   for (const domain of domains) await domain(app, ctx)
   const hub = await installLive(app, ctx, deps.db, deps.live)
   if (metrics) metrics.openStreams = () => hub.size

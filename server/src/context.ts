@@ -1,3 +1,4 @@
+import type { WholeThread } from './wholeThread.js'
 import type { FastifyBaseLogger, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
@@ -29,4 +30,6 @@ export interface Ctx {
   storage: Storage
   /** The server's logger, for faults a reply does not show (a failed mail). */
   log: FastifyBaseLogger
+  /** Reads of a whole period, in a thread of their own (wholeThread.ts). */
+  whole: WholeThread
 }

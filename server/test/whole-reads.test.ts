@@ -1,10 +1,14 @@
 import http from 'node:http'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachDialect, startServer, type TestServer } from './harness.js'
 import { categoryId, createAccount, createUser, type TestUser } from './fixtures.js'
 import { AT_ONCE, GIVE_WAY_MS, SLICE, breathe, countRequests, dayWindows, wholeRead, writeWhole } from '../src/wholeReads.js'
+import { isWholeJson, wholeThread } from '../src/wholeThread.js'
+import { collectData } from '../src/domains/ledger/home.js'
+import { ok } from '../src/http/envelope.js'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 
@@ -227,6 +231,63 @@ describeEachDialect('a whole period read in slices', (dialect) => {
       expect(gz.headers['content-encoding'], url).toBe('gzip')
       expect(zlib.gunzipSync(gz.rawPayload).toString(), url).toBe(plain.body)
       expect(plain.json().err, url).toBe(0)
+    }
+  })
+
+  it('reads a whole period in its own thread, the same bytes as here; paged reads, and any when the thread cannot start, here', async () => {
+    const caller = await s.db.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
+    const body = { is_family: 0, type: 1, date: '2025' }
+    const here = await collectData(s.db.db, caller, body)
+    const logged: string[] = []
+    const cases = [
+      { name: 'whole', open: s.db.reopen, body, inThread: true },
+      // Its shared buffer too small for the reply, then made large enough.
+      { name: 'whole, buffers outgrown', open: s.db.reopen, body, inThread: true, slotBytes: 1024, reads: 3 },
+      { name: 'paged', open: s.db.reopen, body: { ...body, limit: 5 }, inThread: false },
+      // No SQLite file there; a schema name PostgreSQL's opening refuses.
+      {
+        name: 'cannot open',
+        open: { ...s.db.reopen!, dataDir: path.join(s.dataDir, 'none'), pgSchema: dialect === 'postgres' ? 'Bad-Name' : undefined },
+        body,
+        inThread: false,
+      },
+    ]
+    for (const c of cases) {
+      const thread = wholeThread(c.open, (msg) => logged.push(msg), c.slotBytes)
+      try {
+        for (let i = 0; i < (c.reads ?? 1); i++) {
+          let ranHere = false
+          const data = await thread.run('collect_data', caller, c.body, 'Asia/Shanghai', () => {
+            ranHere = true
+            return collectData(s.db.db, caller, c.body)
+          })
+          expect(ranHere, c.name).toBe(!c.inThread)
+          if (c.inThread) {
+            if (!isWholeJson(data)) throw new Error('not from the thread')
+            // The reply as sent, in ok()'s envelope and in any other.
+            expect(Buffer.from(data.bytesIn(ok(undefined))).toString(), c.name).toBe(JSON.stringify(ok(here)))
+            data.sent()
+            expect(Buffer.from(data.bytesIn({ err: 0, msg: '已保存' })).toString(), c.name).toBe(JSON.stringify({ err: 0, msg: '已保存', data: here }))
+          } else expect(isWholeJson(data)).toBe(false)
+        }
+      } finally {
+        await thread.close()
+      }
+    }
+    expect(logged.join('\n')).toMatch(/whole-read thread failed/)
+  })
+
+  it('refuses in its thread as the read does here', async () => {
+    const caller = await s.db.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
+    const r = await s.post('/api/account/get_detail', { account_id: cash + 1000, type: 1, date: 2025 }, u.token)
+    expect(r).toMatchObject({ err: 1 })
+    const thread = wholeThread(s.db.reopen, () => undefined)
+    try {
+      await expect(
+        thread.run('account_detail', caller, { account_id: cash + 1000, type: 1, date: 2025 }, 'Asia/Shanghai', () => Promise.reject(new Error('read here'))),
+      ).rejects.toMatchObject({ msg: r.msg })
+    } finally {
+      await thread.close()
     }
   })
 })

@@ -27,6 +27,8 @@ export interface DbHandle {
   connection?: pg.ClientConfig
   /** PostgreSQL: the connection pool's use now (for /metrics); SQLite has one connection and none. */
   pool?: () => { total: number; idle: number; waiting: number; max: number }
+  /** How to open another connection to the same data (a worker thread's own); absent where there is none to open. */
+  reopen?: OpenOptions
   close(): Promise<void>
 }
 
@@ -50,6 +52,13 @@ export interface OpenOptions {
   autoCheckpoint?: boolean
   /** Told when PostgreSQL drops a connection; the pool replaces it on the next call. */
   onConnectionError?: (err: Error) => void
+  /**
+   * A connection that only reads (a worker thread's, beside the process's own): SQLite opens the file
+   * read-only and leaves it as it is; PostgreSQL's transactions are read-only.
+   */
+  readOnly?: boolean
+  /** PostgreSQL: the pool's most connections (POOL_MAX). */
+  poolMax?: number
 }
 
 const logDropped = (err: Error) => console.error(`database connection lost: ${err.message}`)
@@ -111,6 +120,7 @@ export function isPostgresUrl(url: string): boolean {
 export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   const url = opts.databaseUrl ?? ''
   const limits = opts.limits ?? DB_LIMIT_DEFAULTS
+  const reopen: OpenOptions = { dataDir: opts.dataDir, databaseUrl: url, pgSchema: opts.pgSchema, limits, applicationName: opts.applicationName }
   if (isPostgresUrl(url)) {
     const schema = opts.pgSchema
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
@@ -121,7 +131,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       lock_timeout: limits.lockTimeoutMs,
       application_name: opts.applicationName ?? 'tallyfen',
     }
-    if (schema) {
+    if (schema && !opts.readOnly) {
       const setup = new pg.Client(connection)
       await setup.connect()
       try {
@@ -130,8 +140,10 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
         await setup.end()
       }
     }
-    const own = { ...connection, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
-    const pool = new pg.Pool({ ...own, max: POOL_MAX })
+    const settings = [...(schema ? [`-c search_path=${schema}`] : []), ...(opts.readOnly ? ['-c default_transaction_read_only=on'] : [])]
+    const own = { ...connection, ...(settings.length ? { options: settings.join(' ') } : {}) }
+    const max = opts.poolMax ?? POOL_MAX
+    const pool = new pg.Pool({ ...own, max })
     const onError = opts.onConnectionError ?? logDropped
     // An idle pooled connection that the database drops (restart, failover, pg_terminate_backend) is an
     // 'error' event: without listeners it would end the process. The pool discards the connection.
@@ -140,16 +152,18 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     pool.on('connect', (client) => client.on('error', onError))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const u = new URL(url)
-    const use = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: POOL_MAX })
+    const use = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max })
     return {
       db,
       dialect: 'postgres',
       connection: own,
       pool: use,
+      reopen,
       where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}${schema ? ` (schema ${schema})` : ''}`,
       close: () => db.destroy(),
     }
   }
+  if (opts.readOnly) return openSqliteReader(opts.dataDir, limits, reopen)
   if (!fs.existsSync(opts.dataDir)) fs.mkdirSync(opts.dataDir, { recursive: true, mode: PRIVATE_DIR })
   const file = sqlitePath(opts.dataDir)
   // SQLite gives its -wal and -shm files the database file's mode: a private file makes all three private.
@@ -177,11 +191,25 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     db,
     dialect: 'sqlite',
     where: `SQLite ${file}`,
+    reopen,
     close: () => {
       clearInterval(hourly)
       return db.destroy()
     },
   }
+}
+
+/**
+ * A read-only connection to the SQLite file of a data folder that a writing connection has opened (and
+ * set to WAL) already: it reads what was committed, beside the writers, and never writes (no
+ * statistics either: the writing connection keeps them).
+ */
+function openSqliteReader(dataDir: string, limits: DbLimits, reopen: OpenOptions): DbHandle {
+  const file = sqlitePath(dataDir)
+  const database = new SQLite(file, { readonly: true, fileMustExist: true })
+  database.pragma(`busy_timeout = ${limits.lockTimeoutMs}`)
+  const db = new Kysely<Database>({ dialect: new SqliteWriteDialect(database, limits.lockTimeoutMs), plugins: [withoutRowLocks] })
+  return { db, dialect: 'sqlite', where: `SQLite ${file} (read-only)`, reopen, close: () => db.destroy() }
 }
 
 /**

@@ -26,6 +26,7 @@ import * as m0155 from './migrations/0155_category_records.js'
 import * as m0157 from './migrations/0157_amount_records.js'
 import * as m0170 from './migrations/0170_users_family.js'
 import * as m0175 from './migrations/0175_login_devices.js'
+import * as m0180 from './migrations/0180_category_sums.js'
 
 /**
  * Migrations in order. Each module exports `up(db, dialect)`; names sort in the order they run.
@@ -58,6 +59,7 @@ const migrations: Record<string, { up: (db: Kysely<any>, dialect: DbHandle['dial
   '0157_amount_records': m0157,
   '0170_users_family': m0170,
   '0175_login_devices': m0175,
+  '0180_category_sums': m0180,
 }
 
 /** Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate a database. */

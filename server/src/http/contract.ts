@@ -6,6 +6,7 @@ import type { Ctx } from '../context.js'
 import type { AuthOptions } from './auth.js'
 import type { Envelope } from './envelope.js'
 import { isWholeReply, writeWhole } from '../wholeReads.js'
+import { inPieces, isWholeJson } from '../wholeThread.js'
 import { BAD_KEY, keyOf, requestHash, runKeyed } from './idempotency.js'
 import { asWriter } from '../live/changes.js'
 import { requestLoginTag } from '../live/hub.js'
@@ -41,6 +42,13 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
     const out = key && hash ? await runKeyed({ db: ctx.db, userId: req.user.id, key, hash, now: ctx.now }, run) : await run()
     // A string with a JSON type is sent as it is, past the reply schema.
     if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))
+    // A whole read's reply from its thread, as JSON bytes, sent a piece at a time.
+    if (isWholeJson(out.data)) {
+      const bytes = out.data.bytesIn(out)
+      // Their buffer is used again once the socket has them all (or the client went).
+      reply.raw.once('close', out.data.sent)
+      return reply.type('application/json; charset=utf-8').header('content-length', bytes.length).send(inPieces(bytes))
+    }
     return out
   })
 }

@@ -5,10 +5,8 @@
  * holds the server's memory or its answers to everyone else.
  */
 import os from 'node:os'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { createRequire } from 'node:module'
-import { Worker, type ResourceLimits } from 'node:worker_threads'
+import type { Worker, ResourceLimits } from 'node:worker_threads'
+import { startThread } from '../../threads.js'
 import { refuse } from '../../errors.js'
 import type { ImportRow } from './rows.js'
 
@@ -71,15 +69,7 @@ export class Gate {
 }
 
 const here = import.meta.url
-/** Under tsx or vitest this module is TypeScript, and so is its worker: the worker loads tsx first. */
-function startWorker(): Worker {
-  const opts = { resourceLimits: LIMITS }
-  if (!here.endsWith('.ts')) return new Worker(new URL('./sheetWorker.js', here), opts)
-  // tsx's ESM entry (its package maps "import" and "require" to different files).
-  const tsx = pathToFileURL(path.join(path.dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
-  const entry = new URL('./sheetWorker.ts', here).href
-  return new Worker(`import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) })`, { ...opts, eval: true })
-}
+const startWorker = (): Worker => startThread(here, 'sheetWorker', { resourceLimits: LIMITS })
 
 /** Idle workers, kept for the next read for IDLE_MS; a worker that failed or ran out of time is ended instead. */
 const idle: Worker[] = []

@@ -3,7 +3,7 @@
  * (analysis_data). Every figure is a sum in fen of the records behind it, counted by the rules of
  * kinds.ts; each read is one range query on record_day over the ledger's index, grouped in SQL.
  */
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
@@ -182,12 +182,25 @@ const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_
  * are those of the caller's own category of that name, else of the lowest id.
  */
 export async function byCategory(db: Kysely<Database>, caller: User, ledger: Ledger, side: Side, p: Period): Promise<RankEntry[]> {
-  // Grouped by category id over the records alone (the ledger's index holds what the sums need), then
-  // the few categories named are read once: joining each record to its category before grouping
-  // costs a lookup per record and a sort of the joined rows.
-  const sums = await sideQuery(db, ledger, side, p)
-    .select((eb) => ['bills.trade_id1', eb.fn.sum<number>(sideAmount(side)(eb)).as('total'), eb.fn.countAll<number>().as('n')])
-    .groupBy('bills.trade_id1')
+  // Read from the ledger's index alone (it holds what the sums need), then the few categories named are
+  // read once: joining each record to its category first cost a lookup per record and a sort of the
+  // joined rows. Grouped by `+trade_id1`, an expression and not the column, and with the side in the sums
+  // rather than in the filter: given its statistics, SQLite would otherwise walk the index on trade_id1
+  // for its order (every category of every user, each record's row looked up), or the one on the kind
+  // for each term of the side's OR, at twice the time of the day sums on a million records.
+  const inSide = sideWhere(side)
+  const sums = await db
+    .selectFrom('bills')
+    .where(ledgerWhere(ledger))
+    .where('bills.record_day', '>=', p.first)
+    .where('bills.record_day', '<=', p.last)
+    .select((eb) => [
+      sql<number | null>`+${eb.ref('bills.trade_id1')}`.as('trade_id1'),
+      eb.fn.sum<number>(eb.case().when(inSide(eb)).then(sideAmount(side)(eb)).else(0).end()).as('total'),
+      eb.fn.count<number>(eb.case().when(inSide(eb)).then(1).end()).as('n'),
+    ])
+    .groupBy(sql`+${sql.ref('bills.trade_id1')}`)
+    .having((eb) => eb.fn.count(eb.case().when(inSide(eb)).then(1).end()), '>', 0)
     .execute()
   const cats = await mainCategories(
     db,
