@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { noServerCode, precompress, preloadFirstScreen, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
+import { noServerCode, precompress, preloadStartScreens, staticPictures, vantIconFontFile, vantStyles } from './scripts/vitePlugins.ts'
 
 const pagesDir = fileURLToPath(new URL('./src/pages/', import.meta.url))
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
@@ -160,7 +160,7 @@ export default defineConfig({
     noServerCode(serverDir),
     installable,
     freshStartChunks,
-    preloadFirstScreen(chunkOf(startScreens[0]), `pages/${startScreens[0]}`, startScreens.slice(1).map(chunkOf)),
+    preloadStartScreens(startScreens.map((screen) => ({ chunk: chunkOf(screen), page: `pages/${screen}` }))),
     precompress(),
   ],
   resolve: {

@@ -1,11 +1,16 @@
 // The start of every visit, before the app's code: registers the service worker once the page has
-// loaded, and preloads the first screen's files (index.html names them on this script's tag) when the
-// address opens on that screen; opened on another page, the bandwidth goes to that page's own files.
+// loaded, and preloads a start screen's files (index.html names them on this script's tag, screen by
+// screen: data-page-N, data-modules-N, data-styles-N) when the address opens on that screen, the first
+// when it names no page; opened on another page, the bandwidth goes to that page's own files.
 ;(() => {
   if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js', { scope: '/' }))
   const tag = document.currentScript
+  if (!tag) return
   const page = location.hash.replace(/^#\/?/, '').split('?')[0]
-  if (!tag || (page && page !== tag.dataset.page)) return
+  let n = 0
+  while (tag.dataset[`page-${n}`] !== undefined && page && tag.dataset[`page-${n}`] !== page) n++
+  const data = (name) => tag.dataset[`${name}-${n}`]
+  if (data('page') === undefined) return
   const add = (href, as) => {
     const link = document.createElement('link')
     link.rel = as ? 'preload' : 'modulepreload'
@@ -14,6 +19,6 @@
     link.href = href
     document.head.appendChild(link)
   }
-  for (const href of (tag.dataset.modules ?? '').split(' ').filter(Boolean)) add(href)
-  for (const href of (tag.dataset.styles ?? '').split(' ').filter(Boolean)) add(href, 'style')
+  for (const href of (data('modules') ?? '').split(' ').filter(Boolean)) add(href)
+  for (const href of (data('styles') ?? '').split(' ').filter(Boolean)) add(href, 'style')
 })()

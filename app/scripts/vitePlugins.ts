@@ -127,17 +127,18 @@ export function noServerCode(serverDir: string): Plugin {
 }
 
 /**
- * The first screen's chunk (and what it imports beyond the entry), preloaded when the app opens on
+ * Each start screen's chunk (and what it imports beyond the entry), preloaded when the app opens on
  * that screen: a screen is imported when the runtime opens it, so without this its files would be
  * asked for only after the entry has run, one round trip later. index.html names the files on the tag
- * of `start.js` (in public/; it registers the service worker too), which adds the preloads when the address opens on the first
- * screen; one that opens on another page (the login page, a shared link) leaves the phone's bandwidth
- * to that page's files (the entry fetches the first screen's once that page is up). What every start
- * screen imports beyond the entry is preloaded from index.html itself.
+ * of `start.js` (in public/; it registers the service worker too), screen by screen (`data-page-N`,
+ * `data-modules-N`, `data-styles-N`; the first is the entry page, which an address without a page opens),
+ * and start.js adds the preloads of the screen the address opens; one that opens on another page (a
+ * shared link) leaves the phone's bandwidth to that page's files. What every start screen imports
+ * beyond the entry is preloaded from index.html itself.
  */
-export function preloadFirstScreen(chunkName: string, page: string, otherStarts: string[]): Plugin {
+export function preloadStartScreens(screens: Array<{ chunk: string; page: string }>): Plugin {
   return {
-    name: 'tallyfen-preload-first-screen',
+    name: 'tallyfen-preload-start-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -145,9 +146,8 @@ export function preloadFirstScreen(chunkName: string, page: string, otherStarts:
         const bundle = ctx.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const screen = chunks.find((c) => c.name === chunkName)
         const entry = chunks.find((c) => c.isEntry)
-        if (!screen || !entry) throw new Error(`preloadFirstScreen: the build has no chunk ${chunkName}`)
+        if (!entry) throw new Error('preloadStartScreens: the build has no entry')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const closure = (start: string, into = new Set<string>()) => {
           if (into.has(start)) return into
@@ -156,25 +156,26 @@ export function preloadFirstScreen(chunkName: string, page: string, otherStarts:
           return into
         }
         const loaded = closure(entry.fileName)
-        const files = [...closure(screen.fileName)].filter((f) => !loaded.has(f))
-        const styles = files.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        const own = screens.map(({ chunk }) => {
+          const screen = chunks.find((c) => c.name === chunk)
+          if (!screen) throw new Error(`preloadStartScreens: the build has no chunk ${chunk}`)
+          return [...closure(screen.fileName)].filter((f) => !loaded.has(f))
+        })
+        const stylesOf = (files: string[]) =>
+          files.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
         const names = (list: string[]) => list.map((f) => `/${f}`).join(' ')
         // What every start screen imports (the bundler's runtime helpers) is preloaded on every visit.
-        const starts = otherStarts.map((name) => chunks.find((c) => c.name === name)?.fileName ?? '').map((f) => closure(f))
-        const always = files.filter((f) => starts.every((s) => s.has(f)))
+        const always = own[0].filter((f) => own.every((files) => files.includes(f)))
+        const attrs: Record<string, string | boolean> = { defer: true, src: '/start.js' }
+        own.forEach((files, n) => {
+          const rest = files.filter((f) => !always.includes(f))
+          attrs[`data-page-${n}`] = screens[n].page
+          attrs[`data-modules-${n}`] = names(rest)
+          attrs[`data-styles-${n}`] = names(stylesOf(files))
+        })
         return [
           ...always.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          {
-            tag: 'script',
-            attrs: {
-              defer: true,
-              src: '/start.js',
-              'data-page': page,
-              'data-modules': names(files.filter((f) => !always.includes(f))),
-              'data-styles': names(styles),
-            },
-            injectTo: 'head' as const,
-          },
+          { tag: 'script', attrs, injectTo: 'head' as const },
         ]
       },
     },

@@ -20,7 +20,7 @@ import { buildServer } from '../src/app.js'
 import { readSettings } from '../src/config.js'
 import { issueToken } from '../src/domains/users/tokens.js'
 import { exportPageQuery, writeLedgerCsv, type ExportCursor, type Range } from '../src/domains/io/exports.js'
-import { sideAmount, sideQuery } from '../src/domains/ledger/stats.js'
+import { categorySums, sideAmount, sideQuery } from '../src/domains/ledger/stats.js'
 import { todayIn } from '../src/time.js'
 import { median, withScratchDb } from './ledger.bench.js'
 import { seedRecords, seedUser } from './scale.bench.js'
@@ -113,9 +113,7 @@ function formerCategorySums(db: Kysely<Database>, userId: number, year: number) 
 }
 
 function currentCategorySums(db: Kysely<Database>, userId: number, year: number) {
-  return sideQuery(db, { kind: 'personal', userId }, 1, { first: `${year}-01-01`, last: `${year}-12-31` })
-    .select((eb) => ['bills.trade_id1', eb.fn.sum<number>(sideAmount(1)(eb)).as('total')])
-    .groupBy('bills.trade_id1')
+  return categorySums(db, { kind: 'personal', userId }, 1, { first: `${year}-01-01`, last: `${year}-12-31` })
 }
 
 async function statsFigures(db: DbHandle, dataDir: string, label: string, userId: number, year: number) {

@@ -46,7 +46,7 @@ parentPort.once('message', () => (running = false))
   for (let i = w.start; running; i += w.step) {
     const read = w.reads[i % w.reads.length]
     const t0 = performance.now()
-    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token, ...(process.env.HEAVY_IDENTITY ? { 'accept-encoding': 'identity' } : {}) }, body: JSON.stringify(read.body) })
+    const res = await fetch(w.url + read.path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: w.token, ...(process.env.BENCH_FAIRNESS_IDENTITY ? { 'accept-encoding': 'identity' } : {}) }, body: JSON.stringify(read.body) })
     const text = await res.text()
     if (JSON.parse(text).err !== 0) throw new Error(read.path + ': ' + text.slice(0, 300))
     parentPort.postMessage({ ms: performance.now() - t0, bytes: text.length })

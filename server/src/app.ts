@@ -50,6 +50,8 @@ export interface ServerDeps {
   storage?: Storage
   /** The change stream's heartbeat (tests shorten it). */
   live?: LiveOptions
+  /** Start the whole-read thread with the server rather than at the first whole read (tests start it when needed). */
+  wholeThreadAtStart?: boolean
 }
 
 /**
@@ -119,6 +121,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     whole: wholeThread(deps.db.reopen, (msg) => app.log.error(msg)),
   }
   app.addHook('onClose', () => ctx.whole.close())
+  if (deps.wholeThreadAtStart) ctx.whole.warm()
   for (const domain of domains) await domain(app, ctx)
   const hub = await installLive(app, ctx, deps.db, deps.live)
   if (metrics) metrics.openStreams = () => hub.size

@@ -181,7 +181,16 @@ async function runServer(): Promise<void> {
   // A journey's moved clock (TEST_CLOCK_OFFSET_DAYS); a real server keeps the system's.
   const offsetMs = settings.clockOffsetDays * 86_400_000
   const now = offsetMs ? () => Date.now() + offsetMs : undefined
-  const app = await buildServer({ db, settings, mailer: makeMailer(settings), logger: textLog ? terminalLog(process.stdout) : true, appDir, jobs, now })
+  const app = await buildServer({
+    db,
+    settings,
+    mailer: makeMailer(settings),
+    logger: textLog ? terminalLog(process.stdout) : true,
+    appDir,
+    jobs,
+    now,
+    wholeThreadAtStart: true,
+  })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {

@@ -1,6 +1,7 @@
 /*
  * Whole reads in a thread of their own. A read of a whole period (wholeReads.ts) runs, with its
- * statements, its grouping and its JSON, in one worker thread per process, which has a read-only
+ * statements, its grouping and its JSON, in one worker thread per process (started with the server,
+ * `warm`, and kept), which has a read-only
  * connection of its own to the same database; the reply comes back as its bytes, written by the thread
  * into a buffer both share (`Slots`), and goes to the socket from there. So the process's own event loop
  * (and on SQLite its one connection) stays free for everyone else's small calls while a year of 24,000
@@ -10,12 +11,14 @@
  * A read the thread cannot answer (it failed to start, or ended) is read on the event loop as before,
  * so a whole read never fails for the thread's sake.
  */
+import type { IncomingHttpHeaders } from 'node:http'
 import { Readable } from 'node:stream'
 import { Worker } from 'node:worker_threads'
 import type { OpenOptions } from './db/index.js'
 import type { User } from './domains/users/user.js'
 import { refuse } from './errors.js'
 import { ok } from './http/envelope.js'
+import { decompress, replyEncoding, type Encoding } from './http/encoding.js'
 import { startThread } from './threads.js'
 import { wholeRead } from './wholeReads.js'
 import { pageOf } from './paging.js'
@@ -32,6 +35,8 @@ export interface WholeJob {
   tz: string
   /** Where to write the reply, if it fits. */
   slot?: SharedArrayBuffer
+  /** How to compress the reply, as the compression plugin would have. */
+  encoding?: Encoding
 }
 
 /**
@@ -39,7 +44,11 @@ export interface WholeJob {
  * value (any other); or the read's refusal or fault.
  */
 export type WholeAnswer = { id: number } & (
-  { inSlot: number } | { bytes: Uint8Array; slotTooSmall: boolean } | { value: unknown } | { refused: string } | { failed: string }
+  | { inSlot: number; encoding?: Encoding }
+  | { bytes: Uint8Array; slotTooSmall: boolean; encoding?: Encoding }
+  | { value: unknown }
+  | { refused: string }
+  | { failed: string }
 )
 
 /** How the thread's bytes begin: `ok(data)`'s envelope up to its data. */
@@ -56,6 +65,8 @@ class WholeJson {
 
   constructor(
     private readonly reply: Uint8Array,
+    /** How `reply` is compressed, if it is. */
+    private readonly encoding: Encoding | undefined,
     giveBack: () => void = () => {},
   ) {
     let given = false
@@ -66,16 +77,17 @@ class WholeJson {
   }
 
   /**
-   * The reply's bytes, when its envelope is `ok(data)`'s; else `head` and the data's bytes, then `}`
-   * (a copy: the buffer is given back at once).
+   * The reply's bytes and their encoding, when its envelope is `ok(data)`'s; else `head` and the data's
+   * bytes, then `}`, uncompressed (a copy: the buffer is given back at once).
    */
-  bytesIn(envelope: object): Uint8Array {
+  bytesIn(envelope: object): { bytes: Uint8Array; encoding?: Encoding } {
     const head = JSON.stringify({ ...envelope, data: undefined }).slice(0, -1)
-    if (head === OK_HEAD.slice(0, -8)) return this.reply
-    const data = this.reply.subarray(OK_HEAD_BYTES, this.reply.length - 1)
+    if (head === OK_HEAD.slice(0, -8)) return { bytes: this.reply, encoding: this.encoding }
+    const reply = this.encoding ? decompress(this.reply, this.encoding) : this.reply
+    const data = reply.subarray(OK_HEAD_BYTES, reply.length - 1)
     const copy = Buffer.concat([Buffer.from(`${head},"data":`), data, Buffer.from('}')])
     this.sent()
-    return copy
+    return { bytes: copy }
   }
 }
 
@@ -139,19 +151,26 @@ class Slots {
   }
 }
 
-/** How long an idle thread is kept for the next read. */
-const IDLE_MS = 5 * 60_000
 /** After the thread failed, reads stay on the event loop this long before it is started again. */
 const RETRY_MS = 60_000
 
 class ThreadGone extends Error {}
+
+/** What a whole read needs of its request: the caller, the body, and the headers that choose its compression. */
+export interface WholeRequest {
+  user: User
+  body: object
+  headers: IncomingHttpHeaders
+}
 
 export interface WholeThread {
   /**
    * `read` (a service call) for `caller`: without paging fields in `body`, in the thread, within the
    * process's bounds for whole reads (wholeRead); with them, or when the thread cannot answer, here.
    */
-  run<T>(kind: WholeKind, caller: User, body: object, tz: string, read: () => Promise<T>): Promise<T>
+  run<T>(kind: WholeKind, req: WholeRequest, tz: string, read: () => Promise<T>): Promise<T>
+  /** Starts the thread now rather than at the first whole read. */
+  warm(): void
   close(): Promise<void>
 }
 
@@ -164,7 +183,6 @@ export function wholeThread(open: OpenOptions | undefined, log: (msg: string) =>
   let failedAt = -Infinity
   let seq = 0
   const pending = new Map<number, { resolve: (a: WholeAnswer) => void; reject: (err: Error) => void }>()
-  let idleTimer: NodeJS.Timeout | undefined
   const slots = new Slots(slotBytes)
 
   const gone = (why: string) => {
@@ -192,21 +210,12 @@ export function wholeThread(open: OpenOptions | undefined, log: (msg: string) =>
     return w
   }
 
-  const idle = (w: Worker) => {
-    w.unref()
-    clearTimeout(idleTimer)
-    idleTimer = setTimeout(() => {
-      if (worker === w && pending.size === 0) {
-        worker = undefined
-        void w.terminate()
-      }
-    }, IDLE_MS)
-    idleTimer.unref()
-  }
+  // A thread with nothing to do lets the process end; it is kept for the next read (starting one takes
+  // some 0.5 s, and under tsx longer: a first read that waited for it showed late on a phone).
+  const idle = (w: Worker) => void w.unref()
 
   const ask = (job: Omit<WholeJob, 'id'>): Promise<WholeAnswer> => {
     worker ??= start()
-    clearTimeout(idleTimer)
     worker.ref()
     const id = ++seq
     const w = worker
@@ -217,15 +226,17 @@ export function wholeThread(open: OpenOptions | undefined, log: (msg: string) =>
   }
 
   return {
-    async run<T>(kind: WholeKind, caller: User, body: object, tz: string, read: () => Promise<T>): Promise<T> {
+    async run<T>(kind: WholeKind, req: WholeRequest, tz: string, read: () => Promise<T>): Promise<T> {
+      const { user: caller, body } = req
       if (!open || pageOf(body as { limit?: unknown; cursor?: unknown }) || performance.now() - failedAt < RETRY_MS) return read()
+      const encoding = replyEncoding(req.headers)
       let answer: WholeAnswer
       let slot: SharedArrayBuffer | undefined
       try {
         answer = await wholeRead(caller.id, () => {
           // When the read starts, not while it waits its turn.
           slot = slots.take()
-          return ask({ kind, caller, body, tz, slot })
+          return ask({ kind, caller, body, tz, slot, encoding })
         })
       } catch (err) {
         if (slot) slots.give(slot)
@@ -234,17 +245,19 @@ export function wholeThread(open: OpenOptions | undefined, log: (msg: string) =>
         return read()
       }
       const held = slot as SharedArrayBuffer | undefined
-      if (held && 'inSlot' in answer) return new WholeJson(new Uint8Array(held, 0, answer.inSlot), () => slots.give(held)) as T
+      if (held && 'inSlot' in answer) return new WholeJson(new Uint8Array(held, 0, answer.inSlot), answer.encoding, () => slots.give(held)) as T
       if (held) {
         if ('slotTooSmall' in answer && answer.slotTooSmall) slots.outgrown(held, answer.bytes.length)
         else slots.give(held)
       }
       if ('refused' in answer) refuse(answer.refused)
       if ('failed' in answer) throw new Error(`whole read in its thread: ${answer.failed}`)
-      return ('bytes' in answer ? new WholeJson(answer.bytes) : (answer as { value: unknown }).value) as T
+      return ('bytes' in answer ? new WholeJson(answer.bytes, answer.encoding) : (answer as { value: unknown }).value) as T
+    },
+    warm() {
+      if (open && !worker) idle((worker = start()))
     },
     async close() {
-      clearTimeout(idleTimer)
       const w = worker
       worker = undefined
       if (w) await w.terminate()

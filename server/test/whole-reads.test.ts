@@ -9,6 +9,7 @@ import { AT_ONCE, GIVE_WAY_MS, SLICE, breathe, countRequests, dayWindows, wholeR
 import { isWholeJson, wholeThread } from '../src/wholeThread.js'
 import { collectData } from '../src/domains/ledger/home.js'
 import { ok } from '../src/http/envelope.js'
+import { decompress } from '../src/http/encoding.js'
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2))
 
@@ -243,6 +244,17 @@ describeEachDialect('a whole period read in slices', (dialect) => {
       { name: 'whole', open: s.db.reopen, body, inThread: true },
       // Its shared buffer too small for the reply, then made large enough.
       { name: 'whole, buffers outgrown', open: s.db.reopen, body, inThread: true, slotBytes: 1024, reads: 3 },
+      { name: 'whole, brotli asked first', open: s.db.reopen, body, inThread: true, accept: 'gzip, br', encoding: 'br' },
+      {
+        name: 'whole, gzip (x-gzip), in buffers outgrown',
+        open: s.db.reopen,
+        body,
+        inThread: true,
+        accept: 'x-gzip',
+        encoding: 'gzip',
+        slotBytes: 1024,
+        reads: 2,
+      },
       { name: 'paged', open: s.db.reopen, body: { ...body, limit: 5 }, inThread: false },
       // No SQLite file there; a schema name PostgreSQL's opening refuses.
       {
@@ -257,17 +269,21 @@ describeEachDialect('a whole period read in slices', (dialect) => {
       try {
         for (let i = 0; i < (c.reads ?? 1); i++) {
           let ranHere = false
-          const data = await thread.run('collect_data', caller, c.body, 'Asia/Shanghai', () => {
+          const headers = c.accept ? { 'accept-encoding': c.accept } : {}
+          const data = await thread.run('collect_data', { user: caller, body: c.body, headers }, 'Asia/Shanghai', () => {
             ranHere = true
             return collectData(s.db.db, caller, c.body)
           })
           expect(ranHere, c.name).toBe(!c.inThread)
           if (c.inThread) {
             if (!isWholeJson(data)) throw new Error('not from the thread')
-            // The reply as sent, in ok()'s envelope and in any other.
-            expect(Buffer.from(data.bytesIn(ok(undefined))).toString(), c.name).toBe(JSON.stringify(ok(here)))
+            // The reply as sent, in ok()'s envelope (compressed as asked) and in any other.
+            const sent = data.bytesIn(ok(undefined))
+            expect(sent.encoding, c.name).toBe(c.encoding)
+            expect((sent.encoding ? decompress(sent.bytes, sent.encoding) : Buffer.from(sent.bytes)).toString(), c.name).toBe(JSON.stringify(ok(here)))
             data.sent()
-            expect(Buffer.from(data.bytesIn({ err: 0, msg: '已保存' })).toString(), c.name).toBe(JSON.stringify({ err: 0, msg: '已保存', data: here }))
+            const other = data.bytesIn({ err: 0, msg: '已保存' })
+            expect([other.encoding, Buffer.from(other.bytes).toString()], c.name).toEqual([undefined, JSON.stringify({ err: 0, msg: '已保存', data: here })])
           } else expect(isWholeJson(data)).toBe(false)
         }
       } finally {
@@ -284,7 +300,9 @@ describeEachDialect('a whole period read in slices', (dialect) => {
     const thread = wholeThread(s.db.reopen, () => undefined)
     try {
       await expect(
-        thread.run('account_detail', caller, { account_id: cash + 1000, type: 1, date: 2025 }, 'Asia/Shanghai', () => Promise.reject(new Error('read here'))),
+        thread.run('account_detail', { user: caller, body: { account_id: cash + 1000, type: 1, date: 2025 }, headers: {} }, 'Asia/Shanghai', () =>
+          Promise.reject(new Error('read here')),
+        ),
       ).rejects.toMatchObject({ msg: r.msg })
     } finally {
       await thread.close()

@@ -44,9 +44,11 @@ export function serve<C extends AnyContract>(app: FastifyInstance, ctx: Ctx, c: 
     if (isWholeReply(out.data)) return reply.type('application/json; charset=utf-8').send(await writeWhole(out))
     // A whole read's reply from its thread, as JSON bytes, sent a piece at a time.
     if (isWholeJson(out.data)) {
-      const bytes = out.data.bytesIn(out)
+      const { bytes, encoding } = out.data.bytesIn(out)
       // Their buffer is used again once the socket has them all (or the client went).
       reply.raw.once('close', out.data.sent)
+      // Compressed in the thread, as the compression plugin would have (which leaves them as they are).
+      if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding')
       return reply.type('application/json; charset=utf-8').header('content-length', bytes.length).send(inPieces(bytes))
     }
     return out

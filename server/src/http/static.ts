@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { isUncached } from './route.js'
+import { BROTLI_OPTIONS, ENCODINGS, THRESHOLD } from './encoding.js'
 import { privateDir } from '../privateFiles.js'
 import type { Storage } from '../storage.js'
 import { IMAGE_MIME, type ImageType } from '../domains/users/images.js'
@@ -22,12 +22,11 @@ const DAY = 'public, max-age=86400'
  */
 export async function installDelivery(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
-    threshold: 512,
+    threshold: THRESHOLD,
     // The app never sends compressed bodies; inflating them would only invite decompression bombs.
     globalDecompression: false,
-    encodings: ['br', 'gzip'],
-    // A quick brotli level: replies are compressed on the fly, not once at build time.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
     // A reply up to a full page of records (500 of them, about 170 KiB) is compressed in one call on
     // the spot: through a stream it took 1–1.5 ms longer for a 60 KiB page. Several server processes,
     // not zlib's threads, are what use the other cores.

@@ -22,7 +22,11 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   serve(app, ctx, A.getTotalNum, async (req) => ok(await totals(ctx.db, req.user)))
 
   serve(app, ctx, A.getDetail, async (req) =>
-    ok(await ctx.whole.run('account_detail', req.user, req.body, ctx.zone(req), () => accountDetail(ctx.db, req.user, req.body, ctx.zone(req)))),
+    ok(
+      Number(req.body.type) === 3
+        ? await accountDetail(ctx.db, req.user, req.body, ctx.zone(req))
+        : await ctx.whole.run('account_detail', req, ctx.zone(req), () => accountDetail(ctx.db, req.user, req.body, ctx.zone(req))),
+    ),
   )
 
   serve(app, ctx, A.accountAdjust, async (req) => {

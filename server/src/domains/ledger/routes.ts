@@ -56,9 +56,7 @@ export default async function routes(app: FastifyInstance, ctx: Ctx): Promise<vo
   })
   servePictures(app, ctx.db, ctx.storage, ctx.now)
 
-  serve(app, ctx, L.collectData, async (req) =>
-    ok(await ctx.whole.run('collect_data', req.user, req.body, ctx.zone(req), () => collectData(ctx.db, req.user, req.body))),
-  )
+  serve(app, ctx, L.collectData, async (req) => ok(await ctx.whole.run('collect_data', req, ctx.zone(req), () => collectData(ctx.db, req.user, req.body))))
   serve(app, ctx, L.years, async (req) => ok(await firstYear(ctx.db, req.user)))
   serve(app, ctx, L.search, async (req) => ok(await searchBills(ctx.db, ctx.dialect, req.user, req.body)))
   serve(app, ctx, L.imburseList, async (req) => ok(await imburseList(ctx.db, req.user, req.body.type)))

@@ -177,19 +177,17 @@ export interface RankEntry {
 const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_PICTURES[3].background }
 
 /**
- * The side's records of a period by main category, merged by name: each member of a family has their
- * own categories, and the family reads "餐饮" of two members as one entry. The entry's picture and id
- * are those of the caller's own category of that name, else of the lowest id.
+ * The side's totals and counts of a period by main category id, read from the ledger's index alone
+ * (it holds what the sums need); the caller reads the few categories named once. Joining each record to
+ * its category first cost a lookup per record and a sort of the joined rows. Grouped by `+trade_id1`, an
+ * expression and not the column, and with the side in the sums rather than in the filter: given its
+ * statistics, SQLite would otherwise walk the index on trade_id1 for its order (every category of every
+ * user, each record's row looked up), or the one on the kind for each term of the side's OR, at twice
+ * the time of the day sums on a million records.
  */
-export async function byCategory(db: Kysely<Database>, caller: User, ledger: Ledger, side: Side, p: Period): Promise<RankEntry[]> {
-  // Read from the ledger's index alone (it holds what the sums need), then the few categories named are
-  // read once: joining each record to its category first cost a lookup per record and a sort of the
-  // joined rows. Grouped by `+trade_id1`, an expression and not the column, and with the side in the sums
-  // rather than in the filter: given its statistics, SQLite would otherwise walk the index on trade_id1
-  // for its order (every category of every user, each record's row looked up), or the one on the kind
-  // for each term of the side's OR, at twice the time of the day sums on a million records.
+export function categorySums(db: Kysely<Database>, ledger: Ledger, side: Side, p: { first: string; last: string }) {
   const inSide = sideWhere(side)
-  const sums = await db
+  return db
     .selectFrom('bills')
     .where(ledgerWhere(ledger))
     .where('bills.record_day', '>=', p.first)
@@ -201,7 +199,15 @@ export async function byCategory(db: Kysely<Database>, caller: User, ledger: Led
     ])
     .groupBy(sql`+${sql.ref('bills.trade_id1')}`)
     .having((eb) => eb.fn.count(eb.case().when(inSide(eb)).then(1).end()), '>', 0)
-    .execute()
+}
+
+/**
+ * The side's records of a period by main category, merged by name: each member of a family has their
+ * own categories, and the family reads "餐饮" of two members as one entry. The entry's picture and id
+ * are those of the caller's own category of that name, else of the lowest id.
+ */
+export async function byCategory(db: Kysely<Database>, caller: User, ledger: Ledger, side: Side, p: Period): Promise<RankEntry[]> {
+  const sums = await categorySums(db, ledger, side, p).execute()
   const cats = await mainCategories(
     db,
     sums.map((r) => r.trade_id1),

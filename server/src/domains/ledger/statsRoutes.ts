@@ -12,8 +12,6 @@ export default async function statsRoutes(app: FastifyInstance, ctx: Ctx): Promi
   serve(app, ctx, L.getTradeList, async (req) => ok(await tradeList(ctx.db, req.user, req.body)))
   serve(app, ctx, L.graphData, async (req) => ok(await graphData(ctx.db, req.user, req.body)))
   serve(app, ctx, L.analysisData, async (req) => ok(await analysisData(ctx.db, req.user, req.body)))
-  serve(app, ctx, L.consumeStats, async (req) =>
-    ok(await ctx.whole.run('consume_stats', req.user, req.body, ctx.zone(req), () => consumeStats(ctx.db, req.user, req.body))),
-  )
+  serve(app, ctx, L.consumeStats, async (req) => ok(await ctx.whole.run('consume_stats', req, ctx.zone(req), () => consumeStats(ctx.db, req.user, req.body))))
   serve(app, ctx, L.getTradeData, async (req) => ok(await tradeData(ctx.db, req.user, req.body)))
 }
