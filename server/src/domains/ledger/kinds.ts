@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { iconPath } from './defaults.js'
 
@@ -43,19 +43,29 @@ export function symbolOf(acStatic: number, adjustSign = 0): string {
   return ''
 }
 
+/** How a filter names a record's kind: the column, or `+ac_static`, which no index answers (see `unindexedKind`). */
+type KindOf = (eb: ExpressionBuilder<Database, 'bills'>) => Expression<number>
+const byColumn: KindOf = (eb) => eb.ref('bills.ac_static')
+/**
+ * The kind as an expression rather than the column: a filter on it is applied to the rows an index
+ * has found by ledger and day, where SQLite would otherwise look up each term of a side's OR in the
+ * index on the kind.
+ */
+export const unindexedKind: KindOf = (eb) => sql<number>`+${eb.ref('bills.ac_static')}`
+
 /** The same rules as SQL conditions on `bills`. */
-export function incomeWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
-  return eb('bills.ac_static', '=', 2)
+export function incomeWhere(eb: ExpressionBuilder<Database, 'bills'>, kind: KindOf = byColumn): Expression<SqlBool> {
+  return eb(kind(eb), '=', 2)
 }
 
 /** The records whose amount is expense (not a transfer's fee: see `spentWhere`). */
-export function expenseWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
-  return eb.or([eb('bills.ac_static', '=', 1), eb.and([eb('bills.ac_static', '=', 4), eb('bills.imburse_account_id', 'is', null)])])
+export function expenseWhere(eb: ExpressionBuilder<Database, 'bills'>, kind: KindOf = byColumn): Expression<SqlBool> {
+  return eb.or([eb(kind(eb), '=', 1), eb.and([eb(kind(eb), '=', 4), eb('bills.imburse_account_id', 'is', null)])])
 }
 
 /** The records that add to the expense side: expenses, and transfers with a fee. */
-export function spentWhere(eb: ExpressionBuilder<Database, 'bills'>): Expression<SqlBool> {
-  return eb.or([expenseWhere(eb), eb.and([eb('bills.ac_static', '=', 3), eb('bills.service_fee', '>', 0)])])
+export function spentWhere(eb: ExpressionBuilder<Database, 'bills'>, kind: KindOf = byColumn): Expression<SqlBool> {
+  return eb.or([expenseWhere(eb, kind), eb.and([eb(kind(eb), '=', 3), eb('bills.service_fee', '>', 0)])])
 }
 
 /** `spentOf` in SQL: the amount a record adds to the expense side, to sum. */

@@ -10,7 +10,7 @@ import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
 import { daysInMonth } from '../../time.js'
 import { monthBudgetTotal } from '../budgets/totals.js'
-import { KIND_PICTURES, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, type Ledger } from './kinds.js'
+import { KIND_PICTURES, incomeAmount, incomeWhere, ledgerOf, ledgerWhere, spentAmount, spentWhere, unindexedKind, type Ledger } from './kinds.js'
 import { periodOf } from './home.js'
 import { chunks } from '../../chunks.js'
 import { isMember, peopleById } from '../family/membership.js'
@@ -27,8 +27,8 @@ export function sideOf(value: unknown): Side {
 }
 
 /** The records that count on a side: incomes, or expenses and transfers with a fee. */
-export function sideWhere(side: Side) {
-  return (eb: ExpressionBuilder<Database, 'bills'>) => (side === 2 ? incomeWhere(eb) : spentWhere(eb))
+export function sideWhere(side: Side, kind?: typeof unindexedKind) {
+  return (eb: ExpressionBuilder<Database, 'bills'>) => (side === 2 ? incomeWhere(eb, kind) : spentWhere(eb, kind))
 }
 
 /** What a record counts on a side (fen), to sum: its amount, or for a transfer its fee. */
@@ -180,25 +180,24 @@ const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_
  * The side's totals and counts of a period by main category id, read from the ledger's index alone
  * (it holds what the sums need); the caller reads the few categories named once. Joining each record to
  * its category first cost a lookup per record and a sort of the joined rows. Grouped by `+trade_id1`, an
- * expression and not the column, and with the side in the sums rather than in the filter: given its
- * statistics, SQLite would otherwise walk the index on trade_id1 for its order (every category of every
- * user, each record's row looked up), or the one on the kind for each term of the side's OR, at twice
- * the time of the day sums on a million records.
+ * expression and not the column, and the side filtered on `+ac_static`: given its statistics, SQLite
+ * would otherwise walk the index on trade_id1 for its order (every category of every user, each
+ * record's row looked up), or the one on the kind for each term of the side's OR, at twice the time of
+ * the day sums on a million records.
  */
 export function categorySums(db: Kysely<Database>, ledger: Ledger, side: Side, p: { first: string; last: string }) {
-  const inSide = sideWhere(side)
   return db
     .selectFrom('bills')
     .where(ledgerWhere(ledger))
+    .where(sideWhere(side, unindexedKind))
     .where('bills.record_day', '>=', p.first)
     .where('bills.record_day', '<=', p.last)
     .select((eb) => [
       sql<number | null>`+${eb.ref('bills.trade_id1')}`.as('trade_id1'),
-      eb.fn.sum<number>(eb.case().when(inSide(eb)).then(sideAmount(side)(eb)).else(0).end()).as('total'),
-      eb.fn.count<number>(eb.case().when(inSide(eb)).then(1).end()).as('n'),
+      eb.fn.sum<number>(sideAmount(side)(eb)).as('total'),
+      eb.fn.countAll<number>().as('n'),
     ])
     .groupBy(sql`+${sql.ref('bills.trade_id1')}`)
-    .having((eb) => eb.fn.count(eb.case().when(inSide(eb)).then(1).end()), '>', 0)
 }
 
 /**
