@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SelectQueryNode, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SelectQueryNode, type KyselyPlugin, type SelectModifierNode, type Transaction } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.js'
@@ -16,6 +16,9 @@ const POOL_MAX = 10
 
 /** The database or a transaction in it: what a query runs on. */
 export type Db = Kysely<Database> | Transaction<Database>
+
+/** Whether `db` is PostgreSQL's, for the few queries whose SQL or plan differs. */
+export const onPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** An opened database: the Kysely instance, its dialect, and what the process needs to watch and end it. */
 export interface DbHandle {

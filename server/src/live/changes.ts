@@ -4,10 +4,10 @@
  * transaction commits), elsewhere handed to this process's bus once it has committed.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { LiveEvent } from '@tallyfen/contracts/live'
 import type { Database } from '../db/schema.js'
-import { afterCommit, type Db } from '../db/index.js'
+import { afterCommit, onPostgres, type Db } from '../db/index.js'
 
 /** Who hears a change: the current members of a family (looked up as it is delivered), one user, or everyone. */
 export type Audience = { family: number } | { user: number } | { all: true }
@@ -38,8 +38,6 @@ const writer = new AsyncLocalStorage<string>()
 export function asWriter<T>(tag: string | undefined, fn: () => T): T {
   return tag === undefined ? fn() : writer.run(tag, fn)
 }
-
-const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 function notify(db: Db, c: Change) {
   return sql`select pg_notify(${CHANNEL_PREFIX} || current_schema(), ${JSON.stringify(c)})`.execute(db)

@@ -5,6 +5,7 @@
  */
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { onPostgres } from '../../db/index.js'
 import type { User } from '../users/user.js'
 import { refuse } from '../../errors.js'
 import { fenToYuan } from '../../money.js'
@@ -180,16 +181,17 @@ const FEES = { name: '手续费', icon: KIND_PICTURES[3].icon, background: KIND_
  * The side's totals and counts of a period by main category id, read from the ledger's index alone
  * (it holds what the sums need); the caller reads the few categories named once. Joining each record to
  * its category first cost a lookup per record and a sort of the joined rows. Grouped by `+trade_id1`, an
- * expression and not the column, and the side filtered on `+ac_static`: given its statistics, SQLite
- * would otherwise walk the index on trade_id1 for its order (every category of every user, each
+ * expression and not the column, and on SQLite the side filtered on `+ac_static`: given its statistics,
+ * SQLite would otherwise walk the index on trade_id1 for its order (every category of every user, each
  * record's row looked up), or the one on the kind for each term of the side's OR, at twice the time of
- * the day sums on a million records.
+ * the day sums on a million records. PostgreSQL reads the ledger's index either way, and with the kind
+ * as an expression it misjudged the rows (1.6× the day sums).
  */
 export function categorySums(db: Kysely<Database>, ledger: Ledger, side: Side, p: { first: string; last: string }) {
   return db
     .selectFrom('bills')
     .where(ledgerWhere(ledger))
-    .where(sideWhere(side, unindexedKind))
+    .where(sideWhere(side, onPostgres(db) ? undefined : unindexedKind))
     .where('bills.record_day', '>=', p.first)
     .where('bills.record_day', '<=', p.last)
     .select((eb) => [
