@@ -259,8 +259,10 @@ export function wholeThread(open: OpenOptions | undefined, log: (msg: string) =>
     },
     async close() {
       const w = worker
-      worker = undefined
-      if (w) await w.terminate()
+      if (!w) return
+      // Reads still in the thread are read here instead, as when it ends by itself.
+      gone('closed')
+      await w.terminate()
     },
   }
 }

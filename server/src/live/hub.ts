@@ -5,9 +5,10 @@
  */
 import crypto from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { HEARTBEAT_MS, type LiveClose, type LiveEvent } from '@tallyfen/contracts/live'
 import type { Database } from '../db/schema.js'
+import { onPostgres } from '../db/index.js'
 import type { Change } from './changes.js'
 import { hashToken } from '../domains/users/tokens.js'
 
@@ -261,7 +262,7 @@ export class Hub {
    */
   private async membersOf(families: number[]): Promise<Map<number, number[]>> {
     const out = new Map<number, number[]>()
-    const pg = this.db.getExecutor().adapter instanceof PostgresAdapter
+    const pg = onPostgres(this.db)
     for (let i = 0; i < families.length; i += 500) {
       const ids = families.slice(i, i + 500)
       const marks = ids.map((_, k) => (pg ? `$${k + 1}` : '?')).join(', ')
